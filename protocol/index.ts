@@ -1,0 +1,6 @@
+export * from "./errors";
+export * from "./http";
+export * from "./messages";
+export * from "./paths";
+export * from "./timestamp";
+export * from "./values";

@@ -1,0 +1,87 @@
+import websocket from "@fastify/websocket";
+import Fastify, { type FastifyInstance } from "fastify";
+import { ProtocolError } from "../../protocol";
+import { registerAccountRoutes } from "./accounts/routes";
+import { createSessions } from "./accounts/sessions";
+import type { Config } from "./config";
+import type { ServerContext } from "./context";
+import { registerLiveSocket } from "./documents/socket";
+import { ApiError, INTERNAL_ERROR } from "./errors";
+import { EventBus } from "./events";
+import { registerClient } from "./http/static";
+import { createMailer } from "./mail/mailer";
+import { openSqliteStorage } from "./storage/sqlite";
+
+/** Largest JSON body accepted by the HTTP API (bytes); files have their own limit. */
+const JSON_BODY_LIMIT = 64 * 1024;
+
+export interface RunningServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** http://host:port of the listening server. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function buildServer(
+  config: Config,
+): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const app = Fastify({
+    logger: { level: process.env.LOG_LEVEL ?? "info" },
+    disableRequestLogging: !config.logRequests,
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: config.publicUrl !== null,
+  });
+  const storage = openSqliteStorage(config.dataDir);
+  const events = new EventBus();
+  const base = { config, storage, events, log: app.log };
+  const ctx: ServerContext = {
+    ...base,
+    sessions: createSessions(base),
+    mailer: createMailer(config, app.log),
+  };
+
+  // One place turns every thrown error into an answer.
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.status(error.status).send({ error: error.toBody() });
+    }
+    if (error instanceof ProtocolError) {
+      return reply
+        .status(400)
+        .send({ error: { code: error.code, message: (error as Error).message } });
+    }
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status !== undefined && status >= 400 && status < 500) {
+      // Fastify's own refusals: malformed JSON, oversize bodies, wrong content types.
+      return reply
+        .status(status)
+        .send({ error: { code: "invalid-argument", message: (error as Error).message } });
+    }
+    request.log.error({ err: error }, "unhandled error");
+    return reply.status(500).send({ error: INTERNAL_ERROR });
+  });
+
+  await app.register(websocket, {
+    options: {
+      // Frames far below ws's 100 MiB default: a document is at most 1 MiB.
+      maxPayload: 1024 * 1024 + 64 * 1024,
+      perMessageDeflate: false,
+    },
+  });
+  registerAccountRoutes(app, ctx);
+  registerLiveSocket(app, ctx);
+  await registerClient(app, config);
+
+  app.addHook("onClose", async () => storage.close());
+  return { app, ctx };
+}
+
+export async function startServer(config: Config): Promise<RunningServer> {
+  const { app, ctx } = await buildServer(config);
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  const host = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host;
+  return { app, ctx, url: `http://${host}:${port}`, close: () => app.close() };
+}

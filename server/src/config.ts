@@ -1,0 +1,52 @@
+import { resolve } from "node:path";
+
+/** The server's settings, read once from the environment at start. */
+export interface Config {
+  /** TCP port to listen on; 0 picks a free one (tests). */
+  port: number;
+  /** Address to listen on. */
+  host: string;
+  /** Where the SQLite database, the mail outbox and the push keys live. */
+  dataDir: string;
+  /** Folder of the built client to serve, or null to serve the API only. */
+  clientDir: string | null;
+  /**
+   * The address people open, used in password-reset links and as the only accepted Origin
+   * of state-changing requests besides the server's own host. Null: the request's own host.
+   */
+  publicUrl: string | null;
+  /** smtp:// or smtps:// address of the mail relay; null writes mails to <dataDir>/outbox. */
+  smtpUrl: string | null;
+  /** Sender address of the mails the server sends. */
+  mailFrom: string;
+  /** Contact address handed to push services with the VAPID keys (mailto: or https:). */
+  vapidSubject: string;
+  /** Whether each new group message is pushed to the devices subscribed to the group. */
+  pushGroupMessages: boolean;
+  /** Whether to log each HTTP request. */
+  logRequests: boolean;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === "") return fallback;
+  return !["0", "false", "no", "off"].includes(value.toLowerCase());
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, not ${env.PORT}`);
+  }
+  return {
+    port,
+    host: env.HOST ?? "0.0.0.0",
+    dataDir: resolve(env.DATA_DIR ?? "./data"),
+    clientDir: resolve(env.CLIENT_DIR ?? "./dist/app"),
+    publicUrl: env.PUBLIC_URL || null,
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM ?? "Murmelo <no-reply@murmelo.localhost>",
+    vapidSubject: env.VAPID_SUBJECT ?? "mailto:admin@murmelo.localhost",
+    pushGroupMessages: flag(env.PUSH_GROUP_MESSAGES, true),
+    logRequests: flag(env.LOG_REQUESTS, false),
+  };
+}

@@ -1,0 +1,36 @@
+import type { FastifyBaseLogger, FastifyRequest } from "fastify";
+import type { Config } from "./config";
+import type { EventBus } from "./events";
+import type { Storage } from "./storage/storage";
+
+export interface SessionInfo {
+  uid: string;
+  /** SHA-256 of the session token, as stored. */
+  tokenHash: string;
+}
+
+export interface Sessions {
+  /** The live session named by the request's cookie, or null when there is none. */
+  fromRequest(request: FastifyRequest): SessionInfo | null;
+}
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+}
+
+/** What every module of the server is handed at start. */
+export interface ServerContext {
+  config: Config;
+  storage: Storage;
+  events: EventBus;
+  log: FastifyBaseLogger;
+  sessions: Sessions;
+  mailer: Mailer;
+}

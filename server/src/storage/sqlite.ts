@@ -1,0 +1,283 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { decodeFields, encodeFields, type Fields, fieldsEqual } from "../../../protocol";
+import type {
+  Account,
+  CreateResult,
+  PushSubscriptionRecord,
+  ResetToken,
+  Session,
+  Storage,
+  StoredDocument,
+  StoredFile,
+} from "./storage";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  collection TEXT NOT NULL,
+  id TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  UNIQUE (collection, id)
+);
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+CREATE TABLE IF NOT EXISTS files (
+  path TEXT PRIMARY KEY,
+  content_type TEXT NOT NULL,
+  bytes BLOB NOT NULL,
+  download_token TEXT NOT NULL,
+  uploaded_by TEXT NOT NULL,
+  uploaded_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS reset_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS push_subscriptions (
+  endpoint TEXT PRIMARY KEY,
+  topic TEXT NOT NULL,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS settings (
+  name TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+/** The embedded store: one SQLite file, so one backup holds every account, document and file. */
+export function openSqliteStorage(dataDir: string): Storage {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, "murmelo.sqlite"));
+  db.pragma("journal_mode = WAL");
+  // FULL: a write is acknowledged only once it is durably on disk, also across power loss.
+  db.pragma("synchronous = FULL");
+  db.pragma("busy_timeout = 5000");
+  db.exec(SCHEMA);
+
+  const q = {
+    getDoc: db.prepare<[string, string], { fields: string }>(
+      "SELECT fields FROM documents WHERE collection = ? AND id = ?",
+    ),
+    insertDoc: db.prepare("INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?)"),
+    listDocs: db.prepare<[string], { id: string; fields: string }>(
+      "SELECT id, fields FROM documents WHERE collection = ? ORDER BY seq",
+    ),
+    insertAccount: db.prepare(
+      "INSERT OR IGNORE INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
+    ),
+    accountByEmail: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email_key = ?"),
+    accountByUid: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE uid = ?"),
+    setPassword: db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?"),
+    insertSession: db.prepare(
+      "INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)",
+    ),
+    findSession: db.prepare<[string], SessionRow>("SELECT * FROM sessions WHERE token_hash = ?"),
+    deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
+    deleteSessionsOf: db.prepare("DELETE FROM sessions WHERE uid = ?"),
+    putFile: db.prepare(
+      `INSERT INTO files (path, content_type, bytes, download_token, uploaded_by, uploaded_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes,
+         download_token = excluded.download_token, uploaded_by = excluded.uploaded_by,
+         uploaded_at = excluded.uploaded_at`,
+    ),
+    getFile: db.prepare<[string], FileRow>("SELECT * FROM files WHERE path = ?"),
+    insertReset: db.prepare(
+      "INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)",
+    ),
+    findReset: db.prepare<[string], ResetRow>("SELECT * FROM reset_tokens WHERE token_hash = ?"),
+    deleteReset: db.prepare("DELETE FROM reset_tokens WHERE token_hash = ?"),
+    putPush: db.prepare(
+      `INSERT INTO push_subscriptions (endpoint, topic, p256dh, auth, uid, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (endpoint) DO UPDATE SET topic = excluded.topic, p256dh = excluded.p256dh,
+         auth = excluded.auth, uid = excluded.uid`,
+    ),
+    listPush: db.prepare<[string], PushRow>(
+      "SELECT * FROM push_subscriptions WHERE topic = ? ORDER BY created_at",
+    ),
+    deletePush: db.prepare("DELETE FROM push_subscriptions WHERE endpoint = ?"),
+    getSetting: db.prepare<[string], { value: string }>(
+      "SELECT value FROM settings WHERE name = ?",
+    ),
+    putSetting: db.prepare(
+      "INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+    ),
+  };
+
+  const parse = (text: string): Fields => decodeFields(JSON.parse(text));
+
+  const createDocument = db.transaction(
+    (collection: string, id: string, fields: Fields): CreateResult => {
+      const existing = q.getDoc.get(collection, id);
+      if (existing) return fieldsEqual(parse(existing.fields), fields) ? "identical" : "conflict";
+      q.insertDoc.run(collection, id, JSON.stringify(encodeFields(fields)));
+      return "created";
+    },
+  );
+
+  const takeResetToken = db.transaction((tokenHash: string): ResetToken | undefined => {
+    const row = q.findReset.get(tokenHash);
+    if (!row) return undefined;
+    q.deleteReset.run(tokenHash);
+    return { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at };
+  });
+
+  return {
+    getDocument(collection, id) {
+      const row = q.getDoc.get(collection, id);
+      return row ? parse(row.fields) : undefined;
+    },
+    createDocument,
+    listDocuments(collection): StoredDocument[] {
+      return q.listDocs.all(collection).map((row) => ({ id: row.id, fields: parse(row.fields) }));
+    },
+    createAccount(account) {
+      const info = q.insertAccount.run(
+        account.uid,
+        account.email,
+        emailKey(account.email),
+        account.passwordHash,
+        account.createdAt,
+      );
+      return info.changes === 1;
+    },
+    findAccountByEmail(email) {
+      return toAccount(q.accountByEmail.get(emailKey(email)));
+    },
+    findAccount(uid) {
+      return toAccount(q.accountByUid.get(uid));
+    },
+    setPasswordHash(uid, passwordHash) {
+      q.setPassword.run(passwordHash, uid);
+    },
+    createSession(s: Session) {
+      q.insertSession.run(s.tokenHash, s.uid, s.createdAt, s.expiresAt);
+    },
+    findSession(tokenHash) {
+      const row = q.findSession.get(tokenHash);
+      return row
+        ? {
+            tokenHash: row.token_hash,
+            uid: row.uid,
+            createdAt: row.created_at,
+            expiresAt: row.expires_at,
+          }
+        : undefined;
+    },
+    deleteSession(tokenHash) {
+      q.deleteSession.run(tokenHash);
+    },
+    deleteSessionsOf(uid) {
+      q.deleteSessionsOf.run(uid);
+    },
+    putFile(f: StoredFile) {
+      q.putFile.run(f.path, f.contentType, f.bytes, f.downloadToken, f.uploadedBy, f.uploadedAt);
+    },
+    getFile(path) {
+      const row = q.getFile.get(path);
+      return row
+        ? {
+            path: row.path,
+            contentType: row.content_type,
+            bytes: row.bytes,
+            downloadToken: row.download_token,
+            uploadedBy: row.uploaded_by,
+            uploadedAt: row.uploaded_at,
+          }
+        : undefined;
+    },
+    createResetToken(t: ResetToken) {
+      q.insertReset.run(t.tokenHash, t.uid, t.expiresAt);
+    },
+    takeResetToken,
+    putPushSubscription(s: PushSubscriptionRecord) {
+      q.putPush.run(s.endpoint, s.topic, s.p256dh, s.auth, s.uid, s.createdAt);
+    },
+    listPushSubscriptions(topic) {
+      return q.listPush.all(topic).map((row) => ({
+        endpoint: row.endpoint,
+        topic: row.topic,
+        p256dh: row.p256dh,
+        auth: row.auth,
+        uid: row.uid,
+        createdAt: row.created_at,
+      }));
+    },
+    deletePushSubscription(endpoint) {
+      q.deletePush.run(endpoint);
+    },
+    getSetting(name) {
+      return q.getSetting.get(name)?.value;
+    },
+    putSetting(name, value) {
+      q.putSetting.run(name, value);
+    },
+    close() {
+      db.close();
+    },
+  };
+}
+
+/** Addresses match whatever their letter case, as mail providers treat them. */
+function emailKey(email: string): string {
+  return email.toLowerCase();
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  created_at: number;
+}
+interface SessionRow {
+  token_hash: string;
+  uid: string;
+  created_at: number;
+  expires_at: number;
+}
+interface FileRow {
+  path: string;
+  content_type: string;
+  bytes: Buffer;
+  download_token: string;
+  uploaded_by: string;
+  uploaded_at: number;
+}
+interface ResetRow {
+  token_hash: string;
+  uid: string;
+  expires_at: number;
+}
+interface PushRow {
+  endpoint: string;
+  topic: string;
+  p256dh: string;
+  auth: string;
+  uid: string;
+  created_at: number;
+}
+
+function toAccount(row: AccountRow | undefined): Account | undefined {
+  return row
+    ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: row.created_at }
+    : undefined;
+}

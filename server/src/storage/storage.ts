@@ -1,0 +1,90 @@
+import type { Fields } from "../../../protocol";
+
+/**
+ * Everything the server keeps, behind one interface so that another database can stand in
+ * for the embedded SQLite one. Calls are synchronous for the embedded store; a networked
+ * store would make them asynchronous, which is why callers go through this interface only.
+ */
+export interface StoredDocument {
+  id: string;
+  fields: Fields;
+}
+
+export interface Account {
+  uid: string;
+  email: string;
+  /** scrypt parameters, salt and key in one text; never the password. */
+  passwordHash: string;
+  createdAt: number;
+}
+
+export interface Session {
+  /** SHA-256 of the session token; the token itself is only in the user's cookie. */
+  tokenHash: string;
+  uid: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface StoredFile {
+  path: string;
+  contentType: string;
+  bytes: Buffer;
+  /** Random text carried by the download address. */
+  downloadToken: string;
+  uploadedBy: string;
+  uploadedAt: number;
+}
+
+export interface ResetToken {
+  tokenHash: string;
+  uid: string;
+  expiresAt: number;
+}
+
+export interface PushSubscriptionRecord {
+  topic: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  uid: string;
+  createdAt: number;
+}
+
+export type CreateResult = "created" | "identical" | "conflict";
+
+export interface Storage {
+  // Documents: collection is the slash-joined collection path, e.g. "chat/a_b/messages".
+  getDocument(collection: string, id: string): Fields | undefined;
+  /** Writes only when absent; an existing document with the same fields counts as "identical". */
+  createDocument(collection: string, id: string, fields: Fields): CreateResult;
+  listDocuments(collection: string): StoredDocument[];
+
+  // Accounts. Addresses are looked up case-insensitively.
+  createAccount(account: Account): boolean;
+  findAccountByEmail(email: string): Account | undefined;
+  findAccount(uid: string): Account | undefined;
+  setPasswordHash(uid: string, passwordHash: string): void;
+
+  createSession(session: Session): void;
+  findSession(tokenHash: string): Session | undefined;
+  deleteSession(tokenHash: string): void;
+  deleteSessionsOf(uid: string): void;
+
+  putFile(file: StoredFile): void;
+  getFile(path: string): StoredFile | undefined;
+
+  createResetToken(token: ResetToken): void;
+  /** Removes the token and returns it, so that it can be used once. */
+  takeResetToken(tokenHash: string): ResetToken | undefined;
+
+  putPushSubscription(subscription: PushSubscriptionRecord): void;
+  listPushSubscriptions(topic: string): PushSubscriptionRecord[];
+  deletePushSubscription(endpoint: string): void;
+
+  /** Small named values the server keeps for itself, such as its push keys. */
+  getSetting(name: string): string | undefined;
+  putSetting(name: string, value: string): void;
+
+  close(): void;
+}
