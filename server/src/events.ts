@@ -16,8 +16,9 @@ export class EventBus {
   private readonly listeners: { [K in keyof ServerEvents]?: Listener<ServerEvents[K]>[] } = {};
 
   on<K extends keyof ServerEvents>(name: K, listener: Listener<ServerEvents[K]>): void {
-    const list = (this.listeners[name] ??= []) as Listener<ServerEvents[K]>[];
+    const list = (this.listeners[name] ?? []) as Listener<ServerEvents[K]>[];
     list.push(listener);
+    (this.listeners as Record<string, unknown>)[name] = list;
   }
 
   /** Listeners run synchronously, in the order they were added. */
