@@ -55,6 +55,15 @@ function wireFields(fields: Fields | null | undefined): WireFields | null | unde
   return fields === null || fields === undefined ? fields : encodeFields(fields);
 }
 
+/**
+ * Encodes one batch of changes for many live queries at once: the frames differ only in
+ * their queryId, so the documents are turned into JSON once however many queries watch them.
+ */
+export function encodeChangesOnce(changes: DocumentChange[]): (queryId: number) => string {
+  const body = JSON.stringify(changes.map((c) => ({ ...c, fields: wireFields(c.fields) })));
+  return (queryId) => `{"type":"changes","queryId":${queryId},"changes":${body}}`;
+}
+
 export function encodeMessage(message: ClientMessage | ServerMessage): string {
   switch (message.type) {
     case "set":
@@ -68,10 +77,7 @@ export function encodeMessage(message: ClientMessage | ServerMessage): string {
         docs: message.docs.map((d) => ({ id: d.id, fields: encodeFields(d.fields) })),
       });
     case "changes":
-      return JSON.stringify({
-        ...message,
-        changes: message.changes.map((c) => ({ ...c, fields: wireFields(c.fields) })),
-      });
+      return encodeChangesOnce(message.changes)(message.queryId);
     default:
       return JSON.stringify(message);
   }

@@ -1,4 +1,48 @@
 import type { FastifyInstance } from "fastify";
+import { CLOSE_SIGNED_OUT, LIVE_PATH } from "../../../protocol";
 import type { ServerContext } from "../context";
+import { checkOrigin } from "../http/guards";
+import { LiveConnection } from "./connection";
+import { DocumentService } from "./documents";
 
-export function registerLiveSocket(_app: FastifyInstance, _ctx: ServerContext): void {}
+/**
+ * The live connection at LIVE_PATH: documents are read, written and watched over it. The
+ * handshake refuses other sites' pages before the upgrade, and the cookie's session names
+ * the user for the connection's whole life; when that session ends, the socket closes.
+ */
+export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): void {
+  const documents = new DocumentService(ctx);
+  const connections = new Set<LiveConnection>();
+
+  const closeWhere = (matches: (connection: LiveConnection) => boolean): void => {
+    for (const connection of connections) {
+      if (matches(connection)) connection.close(CLOSE_SIGNED_OUT, "signed out");
+    }
+  };
+  ctx.events.on("sessionRevoked", ({ tokenHash }) =>
+    closeWhere((c) => c.session?.tokenHash === tokenHash),
+  );
+  ctx.events.on("accountSessionsRevoked", ({ uid }) => closeWhere((c) => c.session?.uid === uid));
+
+  app.get(
+    LIVE_PATH,
+    {
+      websocket: true,
+      preValidation: async (request) => checkOrigin(request, ctx.config),
+    },
+    (socket, request) => {
+      const connection = new LiveConnection(
+        socket,
+        ctx.sessions.fromRequest(request),
+        documents,
+        request.log,
+      );
+      connections.add(connection);
+      socket.on("message", (data, isBinary) => connection.receive(data, isBinary));
+      socket.on("close", () => {
+        connections.delete(connection);
+        connection.closed();
+      });
+    },
+  );
+}

@@ -1,0 +1,216 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { RawData, WebSocket } from "ws";
+import {
+  CLOSE_PROTOCOL,
+  type ClientMessage,
+  decodeClientMessage,
+  type ErrorBody,
+  encodeMessage,
+  PROTOCOL_VERSION,
+  ProtocolError,
+  type ServerMessage,
+} from "../../../protocol";
+import type { SessionInfo } from "../context";
+import { ApiError, INTERNAL_ERROR } from "../errors";
+import { checkProject } from "../http/guards";
+import type { DocumentService } from "./documents";
+import { TokenBucket } from "./token-bucket";
+
+/** Messages per second a client may send on average, and in one burst. */
+const MESSAGE_RATE = 100;
+const MESSAGE_BURST = 300;
+/** Live queries one socket may hold at once. */
+export const MAX_QUERIES = 100;
+/**
+ * Bytes queued for a client beyond which it has stopped reading (8 MiB, several full
+ * snapshots): it is cut off rather than holding the server's memory.
+ */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** Standard WebSocket close code for a client that broke the server's rules. */
+const CLOSE_POLICY = 1008;
+
+/**
+ * One client's live connection: the hello handshake, then requests answered by requestId and
+ * live queries by queryId. Bad input is answered and the connection stays usable; only a
+ * missing handshake, a flood of messages or a client that stops reading ends it.
+ */
+export class LiveConnection {
+  private greeted = false;
+  private readonly queries = new Map<number, () => void>();
+  private readonly bucket = new TokenBucket(MESSAGE_RATE, MESSAGE_BURST);
+
+  constructor(
+    private readonly socket: WebSocket,
+    readonly session: SessionInfo | null,
+    private readonly documents: DocumentService,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  private get uid(): string | null {
+    return this.session?.uid ?? null;
+  }
+
+  receive(data: RawData, isBinary: boolean): void {
+    if (!this.bucket.take()) {
+      this.fail(CLOSE_POLICY, {
+        code: "resource-exhausted",
+        message: `Too many messages: at most ${MESSAGE_RATE} a second.`,
+      });
+      return;
+    }
+    const frame = isBinary ? null : rawText(data);
+    let message: ClientMessage;
+    try {
+      if (frame === null) throw new ProtocolError("Frames must be text.");
+      message = decodeClientMessage(frame);
+    } catch (error) {
+      if (!this.greeted) this.fail(CLOSE_PROTOCOL, errorBody(error, this.log));
+      else this.answerUndecodable(frame, errorBody(error, this.log));
+      return;
+    }
+    if (!this.greeted) {
+      this.hello(message);
+      return;
+    }
+    this.handle(message);
+  }
+
+  /** Ends every live query; called once the socket has closed. */
+  closed(): void {
+    for (const stop of this.queries.values()) stop();
+    this.queries.clear();
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
+
+  private hello(message: ClientMessage): void {
+    try {
+      if (message.type !== "hello") {
+        throw new ProtocolError('The first message must be "hello".');
+      }
+      if (message.version !== PROTOCOL_VERSION) {
+        throw new ApiError(
+          "failed-precondition",
+          `This server speaks protocol version ${PROTOCOL_VERSION}, not ${message.version}.`,
+        );
+      }
+      checkProject(message.apiKey, message.projectId);
+    } catch (error) {
+      this.fail(CLOSE_PROTOCOL, errorBody(error, this.log));
+      return;
+    }
+    this.greeted = true;
+    this.send({ type: "welcome", version: PROTOCOL_VERSION, uid: this.uid });
+  }
+
+  private handle(message: ClientMessage): void {
+    if (message.type === "hello") {
+      this.send({
+        type: "error",
+        error: { code: "invalid-argument", message: "Hello was said already." },
+      });
+    } else if (message.type === "listen") {
+      this.listen(message);
+    } else if (message.type === "unlisten") {
+      this.queries.get(message.queryId)?.();
+      this.queries.delete(message.queryId);
+    } else {
+      this.request(message);
+    }
+  }
+
+  private request(message: Extract<ClientMessage, { requestId: number }>): void {
+    const { requestId } = message;
+    try {
+      if (message.type === "get") {
+        const { exists, fields } = this.documents.get(this.uid, message.path);
+        this.send({ type: "got", requestId, exists, fields });
+      } else {
+        this.documents.write(this.uid, message.path, message.fields);
+        this.send({ type: "written", requestId });
+      }
+    } catch (error) {
+      this.send({ type: "failed", requestId, error: errorBody(error, this.log) });
+    }
+  }
+
+  private listen(message: Extract<ClientMessage, { type: "listen" }>): void {
+    const { queryId } = message;
+    try {
+      if (this.queries.has(queryId)) {
+        throw new ApiError("invalid-argument", `Query ${queryId} is running already.`);
+      }
+      if (this.queries.size >= MAX_QUERIES) {
+        throw new ApiError(
+          "resource-exhausted",
+          `At most ${MAX_QUERIES} live queries per connection.`,
+        );
+      }
+      const { docs, stop } = this.documents.listen(this.uid, message.path, message.orderBy, {
+        queryId,
+        send: (frame) => this.sendFrame(frame),
+      });
+      this.queries.set(queryId, stop);
+      this.send({ type: "snapshot", queryId, docs });
+    } catch (error) {
+      this.send({ type: "queryFailed", queryId, error: errorBody(error, this.log) });
+    }
+  }
+
+  /** A message that could not be decoded still answers its request or query when it names one. */
+  private answerUndecodable(frame: string | null, error: ErrorBody): void {
+    const raw = frame === null ? undefined : parseLoosely(frame);
+    const requestId = raw?.requestId;
+    const queryId = raw?.queryId;
+    if (Number.isSafeInteger(requestId) && ["get", "set", "add"].includes(String(raw?.type))) {
+      this.send({ type: "failed", requestId: requestId as number, error });
+    } else if (Number.isSafeInteger(queryId) && raw?.type === "listen") {
+      this.send({ type: "queryFailed", queryId: queryId as number, error });
+    } else {
+      this.send({ type: "error", error });
+    }
+  }
+
+  private fail(code: number, error: ErrorBody): void {
+    this.send({ type: "error", error });
+    this.close(code, error.code);
+  }
+
+  private send(message: ServerMessage): void {
+    this.sendFrame(encodeMessage(message));
+  }
+
+  private sendFrame(frame: string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(frame);
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.log.warn({ uid: this.uid }, "live client stopped reading; cutting it off");
+      this.socket.terminate();
+    }
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data).toString("utf8");
+}
+
+function parseLoosely(frame: string): Record<string, unknown> | undefined {
+  try {
+    const raw: unknown = JSON.parse(frame);
+    return typeof raw === "object" && raw !== null ? (raw as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the client is told about a failure; errors we did not raise on purpose are logged. */
+function errorBody(error: unknown, log: FastifyBaseLogger): ErrorBody {
+  if (error instanceof ApiError) return error.toBody();
+  if (error instanceof ProtocolError) return { code: error.code, message: error.message };
+  log.error({ err: error }, "live request failed");
+  return INTERNAL_ERROR;
+}

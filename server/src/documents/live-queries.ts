@@ -1,0 +1,56 @@
+import {
+  compareText,
+  compareValues,
+  type DocumentData,
+  encodeChangesOnce,
+  type OrderBy,
+} from "../../../protocol";
+import type { StoredDocument } from "../storage/storage";
+
+/** One live query of one socket: where its frames go, and under which id. */
+export interface Subscriber {
+  queryId: number;
+  send(frame: string): void;
+}
+
+/** Newest (largest) first; documents with equal values by id, largest first. */
+export function sortDocuments(docs: StoredDocument[], orderBy: OrderBy | null): DocumentData[] {
+  if (orderBy === null) return docs;
+  const { field } = orderBy;
+  return docs.sort(
+    (a, b) => compareValues(b.fields[field], a.fields[field]) || compareText(b.id, a.id),
+  );
+}
+
+/**
+ * Who watches which collection. A query covers a whole collection, and documents are only
+ * ever added, so a new document is one "added" change for every query of its collection.
+ * Clients place it in their own order; the server does not resend the collection.
+ */
+export class LiveQueries {
+  private readonly byCollection = new Map<string, Set<Subscriber>>();
+
+  subscribe(collection: string, subscriber: Subscriber): () => void {
+    let set = this.byCollection.get(collection);
+    if (set === undefined) {
+      set = new Set();
+      this.byCollection.set(collection, set);
+    }
+    set.add(subscriber);
+    return () => {
+      set.delete(subscriber);
+      if (set.size === 0 && this.byCollection.get(collection) === set) {
+        this.byCollection.delete(collection);
+      }
+    };
+  }
+
+  /** Tells every query of the collection about a new document, encoding it once. */
+  added(collection: string, doc: StoredDocument): void {
+    const subscribers = this.byCollection.get(collection);
+    if (subscribers === undefined) return;
+    const frameFor = encodeChangesOnce([{ kind: "added", id: doc.id, fields: doc.fields }]);
+    // A copy: a send may end a socket, and with it its subscriptions, while we iterate.
+    for (const subscriber of [...subscribers]) subscriber.send(frameFor(subscriber.queryId));
+  }
+}

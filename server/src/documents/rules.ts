@@ -1,0 +1,206 @@
+import { compareText, type Fields, isTimestamp, type Value } from "../../../protocol";
+import { ApiError } from "../errors";
+
+/**
+ * Who may read and write which document. Every path the client uses is listed here; anything
+ * else is refused. Only signed-in users reach any data, users write only as themselves, and a
+ * conversation and its messages belong to its two members alone. Documents are created once
+ * and never changed, so writing is creating.
+ */
+
+/** The signed-in user's id, or null for a signed-out connection. */
+export type Actor = string | null;
+
+/** Reads a user's profile document; group messages must copy its name and picture. */
+export type ProfileLookup = (uid: string) => Fields | undefined;
+
+/** Account ids are 28 letters or digits. */
+const USER_ID = /^[A-Za-z0-9]{28}$/;
+/** Ids made by the client when it adds a message: 20 letters or digits. */
+const MESSAGE_ID = /^[A-Za-z0-9]{20}$/;
+
+/** The profiles, keyed by user id. */
+export const USERS = "users";
+const CHAT = "chat";
+const MESSAGES = "messages";
+const GROUPCHAT = "Groupchat";
+
+function deny(message: string): never {
+  throw new ApiError("permission-denied", message);
+}
+
+function invalid(message: string): never {
+  throw new ApiError("invalid-argument", message);
+}
+
+function signedIn(actor: Actor): string {
+  if (actor === null) deny("Sign in to read or write documents.");
+  return actor;
+}
+
+function unknownPath(path: readonly string[]): never {
+  deny(`Access to ${path.join("/")} is not allowed.`);
+}
+
+/** The two members of a conversation, from its id "<a>_<b>" with a < b. */
+function chatMembers(chatId: string): [string, string] {
+  const parts = chatId.split("_");
+  const [a, b] = parts;
+  if (
+    parts.length !== 2 ||
+    a === undefined ||
+    b === undefined ||
+    !USER_ID.test(a) ||
+    !USER_ID.test(b) ||
+    compareText(a, b) >= 0
+  ) {
+    invalid(
+      `"${chatId}" is not a conversation id: two user ids, the smaller first, joined by "_".`,
+    );
+  }
+  return [a, b];
+}
+
+function checkMember(actor: string, chatId: string): [string, string] {
+  const members = chatMembers(chatId);
+  if (!members.includes(actor)) deny("Only the two members may use this conversation.");
+  return members;
+}
+
+function checkUserId(id: string): void {
+  if (!USER_ID.test(id)) invalid(`"${id}" is not a user id (28 letters or digits).`);
+}
+
+function checkMessageId(id: string): void {
+  if (!MESSAGE_ID.test(id)) invalid(`"${id}" is not a message id (20 letters or digits).`);
+}
+
+// ---- field shapes ----------------------------------------------------------------------
+
+type Kind = "text" | "timestamp" | "text-or-null";
+
+function hasKind(value: Value | undefined, kind: Kind): boolean {
+  switch (kind) {
+    case "text":
+      return typeof value === "string";
+    case "timestamp":
+      return isTimestamp(value);
+    case "text-or-null":
+      return value === null || typeof value === "string";
+  }
+}
+
+/** Requires exactly the required fields plus any of the optional ones, each of its kind. */
+function checkShape(
+  what: string,
+  fields: Fields,
+  required: Record<string, Kind>,
+  optional: Record<string, Kind> = {},
+): void {
+  for (const name of Object.keys(fields)) {
+    const kind = required[name] ?? optional[name];
+    if (kind === undefined) invalid(`A ${what} has no field "${name}".`);
+    if (!hasKind(fields[name], kind)) invalid(`"${name}" of a ${what} must be ${kind}.`);
+  }
+  for (const name of Object.keys(required)) {
+    if (!Object.hasOwn(fields, name)) invalid(`A ${what} needs the field "${name}".`);
+  }
+}
+
+function checkAuthor(actor: string, fields: Fields): void {
+  if (fields.userId !== actor) deny('"userId" must be the id of the signed-in user.');
+}
+
+const MESSAGE_FIELDS: Record<string, Kind> = {
+  text: "text",
+  createdAt: "timestamp",
+  userId: "text",
+};
+
+// ---- the operations ----------------------------------------------------------------------
+
+export function checkGet(actor: Actor, path: readonly string[]): void {
+  const uid = signedIn(actor);
+  const [collection, id] = path;
+  if (path.length !== 2 || id === undefined) unknownPath(path);
+  if (collection === USERS) checkUserId(id);
+  else if (collection === CHAT) checkMember(uid, id);
+  else unknownPath(path);
+}
+
+export function checkListen(actor: Actor, path: readonly string[]): void {
+  const uid = signedIn(actor);
+  const [collection, id, sub] = path;
+  if (path.length === 1 && (collection === USERS || collection === GROUPCHAT)) return;
+  if (path.length !== 3 || collection !== CHAT || id === undefined || sub !== MESSAGES) {
+    unknownPath(path);
+  }
+  checkMember(uid, id);
+}
+
+/** Checks the creation of the document at path (set and add alike) with these fields. */
+export function checkCreate(
+  actor: Actor,
+  path: readonly string[],
+  fields: Fields,
+  profileOf: ProfileLookup,
+): void {
+  const uid = signedIn(actor);
+  const [collection, id, sub, subId] = path;
+  if (id === undefined) unknownPath(path);
+  if (path.length === 2 && collection === USERS) checkProfile(uid, id, fields);
+  else if (path.length === 2 && collection === CHAT) checkConversation(uid, id, fields);
+  else if (path.length === 2 && collection === GROUPCHAT) {
+    checkGroupMessage(uid, id, fields, profileOf);
+  } else if (path.length === 4 && collection === CHAT && sub === MESSAGES && subId) {
+    checkDirectMessage(uid, id, subId, fields);
+  } else unknownPath(path);
+}
+
+function checkDirectMessage(actor: string, chatId: string, id: string, fields: Fields): void {
+  checkMember(actor, chatId);
+  checkMessageId(id);
+  checkShape("direct message", fields, MESSAGE_FIELDS);
+  checkAuthor(actor, fields);
+}
+
+function checkProfile(actor: string, id: string, fields: Fields): void {
+  checkUserId(id);
+  if (id !== actor) deny("A profile is written only by its own user.");
+  checkShape("profile", fields, { username: "text", email: "text" }, { image_url: "text" });
+}
+
+function checkConversation(actor: string, chatId: string, fields: Fields): void {
+  const [a, b] = checkMember(actor, chatId);
+  const members = fields.members;
+  const exact =
+    Object.keys(fields).length === 1 &&
+    Array.isArray(members) &&
+    members.length === 2 &&
+    members[0] === a &&
+    members[1] === b;
+  if (!exact) invalid(`A conversation has exactly one field, "members": ["${a}", "${b}"].`);
+}
+
+function checkGroupMessage(
+  actor: string,
+  id: string,
+  fields: Fields,
+  profileOf: ProfileLookup,
+): void {
+  checkMessageId(id);
+  checkShape("group message", fields, {
+    ...MESSAGE_FIELDS,
+    username: "text-or-null",
+    userImage: "text-or-null",
+  });
+  checkAuthor(actor, fields);
+  const profile = profileOf(actor);
+  if (profile === undefined) deny("Write your profile before writing to the group.");
+  if (fields.username !== (profile.username ?? null)) {
+    invalid('"username" must be the "username" of your profile.');
+  }
+  if (fields.userImage !== (profile.image_url ?? null)) {
+    invalid('"userImage" must be the "image_url" of your profile.');
+  }
+}
