@@ -1,0 +1,137 @@
+import {
+  type AuthUser,
+  type Credentials,
+  type PasswordResetConfirm,
+  type PasswordResetRequest,
+  ROUTES,
+  type SessionResponse,
+} from "../../../protocol/http";
+import type { LiveConnection } from "./connection";
+import { apiFetch, HttpError } from "./http";
+
+export type User = AuthUser;
+export interface UserCredential {
+  user: User;
+}
+
+/**
+ * A refusal of sign-in or account creation. Its message may be absent, which an Error's may
+ * not, so it is a plain class.
+ */
+export class AuthError {
+  readonly name = "AuthError";
+  constructor(
+    readonly code: string,
+    readonly message: string | null,
+  ) {}
+
+  toString(): string {
+    return `AuthError(${this.code}): ${this.message ?? "no message"}`;
+  }
+}
+
+type Listener = { next(user: User | null): void; error?(e: unknown): void };
+
+/**
+ * The authentication client. The session is an HttpOnly cookie, so it survives a reload and
+ * is read back with GET session at start. Every change of session reopens the live connection,
+ * since the server reads the session only when a connection opens.
+ */
+export class Auth {
+  currentUser: User | null = null;
+  private known = false;
+  private busy = 0;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(private readonly connection: LiveConnection) {
+    connection.onSignedOut(() => this.change(null));
+    // The session may have ended or changed while the connection was away.
+    connection.onWelcome((uid) => {
+      if (this.known && this.busy === 0 && uid !== (this.currentUser?.uid ?? null)) {
+        this.readSession();
+      }
+    });
+    this.readSession();
+  }
+
+  onAuthStateChanged(next: (user: User | null) => void, error?: (e: unknown) => void): () => void {
+    const listener: Listener = { next, error };
+    this.listeners.add(listener);
+    if (this.known) {
+      const user = this.currentUser;
+      queueMicrotask(() => {
+        if (this.listeners.has(listener)) listener.next(user);
+      });
+    }
+    return () => this.listeners.delete(listener);
+  }
+
+  signInWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return this.enter(ROUTES.signIn, { email, password });
+  }
+
+  createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    return this.enter(ROUTES.signUp, { email, password });
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await apiFetch(ROUTES.passwordReset, { body: { email } satisfies PasswordResetRequest });
+  }
+
+  async confirmPasswordReset(token: string, password: string): Promise<void> {
+    await apiFetch(ROUTES.passwordResetConfirm, {
+      body: { token, password } satisfies PasswordResetConfirm,
+    });
+  }
+
+  async signOut(): Promise<void> {
+    this.busy++;
+    try {
+      await apiFetch(ROUTES.signOut, { method: "POST" });
+      this.connection.reconnect();
+      this.change(null);
+    } finally {
+      this.busy--;
+    }
+  }
+
+  private async enter(route: string, credentials: Credentials): Promise<UserCredential> {
+    this.busy++;
+    try {
+      const { user } = await apiFetch<SessionResponse>(route, { body: credentials });
+      if (user === null) throw new AuthError("internal", null);
+      // Reopen first, so that whatever the new state starts already goes over the new session.
+      this.connection.reconnect();
+      this.change(user);
+      return { user };
+    } catch (error) {
+      if (error instanceof HttpError) throw new AuthError(error.code, error.message || null);
+      throw error;
+    } finally {
+      this.busy--;
+    }
+  }
+
+  private readSession(): void {
+    apiFetch<SessionResponse>(ROUTES.session).then(
+      ({ user }) => this.change(user),
+      (error: unknown) => {
+        console.error("Cannot read the session", error);
+        this.known = true;
+        this.currentUser = null;
+        for (const listener of [...this.listeners]) {
+          if (listener.error) listener.error(error);
+          else listener.next(null);
+        }
+      },
+    );
+  }
+
+  private change(user: User | null): void {
+    const same = this.known && (this.currentUser?.uid ?? null) === (user?.uid ?? null);
+    this.known = true;
+    this.currentUser = user;
+    if (same) return;
+    for (const listener of [...this.listeners]) listener.next(user);
+  }
+}

@@ -1,0 +1,222 @@
+import type { ErrorBody } from "../../../protocol/errors";
+import {
+  CLOSE_SIGNED_OUT,
+  type ClientMessage,
+  type DocumentChange,
+  type DocumentData,
+  decodeServerMessage,
+  encodeMessage,
+  type OrderBy,
+  PROTOCOL_VERSION,
+  type ServerMessage,
+} from "../../../protocol/messages";
+import { DatabaseError } from "./errors";
+
+/** Reconnect delays: 0.5 s doubling up to 15 s, each scaled by a random 50-100 %. */
+const FIRST_DELAY_MS = 500;
+const MAX_DELAY_MS = 15_000;
+
+type RequestMessage = Extract<ClientMessage, { requestId: number }>;
+export type RequestBody = RequestMessage extends infer M
+  ? M extends RequestMessage
+    ? Omit<M, "requestId">
+    : never
+  : never;
+export type Reply = Extract<ServerMessage, { type: "got" | "written" }>;
+
+export interface ListenHandlers {
+  snapshot(docs: DocumentData[]): void;
+  changes(changes: DocumentChange[]): void;
+  failed(error: DatabaseError): void;
+}
+
+interface Pending {
+  frame: string;
+  resolve(reply: Reply): void;
+  reject(error: DatabaseError): void;
+}
+
+function databaseError(error: ErrorBody): DatabaseError {
+  return new DatabaseError(error.code, error.message);
+}
+
+/**
+ * The one live connection to the server. Requests and listens made at any time wait until
+ * the server has welcomed the connection; after every reconnect, unanswered requests are
+ * sent again (the server accepts an identical retry) and every listen is made again, which
+ * brings a fresh whole snapshot.
+ */
+export class LiveConnection {
+  private socket: WebSocket | null = null;
+  private welcomed = false;
+  private attempt = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private readonly requests = new Map<number, Pending>();
+  private readonly queries = new Map<number, { frame: string; handlers: ListenHandlers }>();
+  private readonly welcomeListeners = new Set<(uid: string | null) => void>();
+  private readonly signedOutListeners = new Set<() => void>();
+
+  constructor(
+    private readonly url: string,
+    private readonly project: { apiKey: string; projectId: string },
+  ) {}
+
+  /** Opens the connection and waits for the first welcome; rejects only if it cannot open. */
+  start(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const stop = this.onWelcome(() => {
+        stop();
+        resolve();
+      });
+      try {
+        this.connect();
+      } catch (error) {
+        stop();
+        reject(error);
+      }
+    });
+  }
+
+  /** Drops the present connection and opens a new one at once, e.g. to carry a new session. */
+  reconnect(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const old = this.socket;
+    this.socket = null;
+    this.welcomed = false;
+    old?.close(1000);
+    this.attempt = 0;
+    this.tryConnect();
+  }
+
+  /** Called with the session's user id (or null) each time the server welcomes a connection. */
+  onWelcome(listener: (uid: string | null) => void): () => void {
+    this.welcomeListeners.add(listener);
+    return () => this.welcomeListeners.delete(listener);
+  }
+
+  /** Called when the server closes the connection because its session has ended. */
+  onSignedOut(listener: () => void): () => void {
+    this.signedOutListeners.add(listener);
+    return () => this.signedOutListeners.delete(listener);
+  }
+
+  request(body: RequestBody): Promise<Reply> {
+    return new Promise((resolve, reject) => {
+      const requestId = this.nextId++;
+      const frame = encodeMessage({ ...body, requestId } as RequestMessage);
+      this.requests.set(requestId, { frame, resolve, reject });
+      this.send(frame);
+    });
+  }
+
+  listen(path: string, orderBy: OrderBy | null, handlers: ListenHandlers): () => void {
+    const queryId = this.nextId++;
+    const frame = encodeMessage({ type: "listen", queryId, path, orderBy });
+    this.queries.set(queryId, { frame, handlers });
+    this.send(frame);
+    return () => {
+      if (this.queries.delete(queryId)) this.send(encodeMessage({ type: "unlisten", queryId }));
+    };
+  }
+
+  private send(frame: string): void {
+    if (this.welcomed) this.socket?.send(frame);
+  }
+
+  private connect(): void {
+    const socket = new WebSocket(this.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      socket.send(encodeMessage({ type: "hello", version: PROTOCOL_VERSION, ...this.project }));
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(String(event.data));
+    };
+    // An error is always followed by a close, which does the work.
+    socket.onclose = (event) => {
+      if (this.socket === socket) this.closed(event.code);
+    };
+  }
+
+  private tryConnect(): void {
+    this.timer = null;
+    try {
+      this.connect();
+    } catch (error) {
+      console.error("Cannot open the live connection", error);
+      this.scheduleReconnect();
+    }
+  }
+
+  private scheduleReconnect(): void {
+    const base = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** this.attempt);
+    this.attempt++;
+    this.timer = setTimeout(() => this.tryConnect(), base * (0.5 + Math.random() / 2));
+  }
+
+  private closed(code: number): void {
+    this.socket = null;
+    this.welcomed = false;
+    if (code === CLOSE_SIGNED_OUT) {
+      for (const listener of [...this.signedOutListeners]) listener();
+      // Not a failure: reconnect at once, now without a session.
+      this.attempt = 0;
+      this.tryConnect();
+      return;
+    }
+    this.scheduleReconnect();
+  }
+
+  private receive(frame: string): void {
+    let message: ServerMessage;
+    try {
+      message = decodeServerMessage(frame);
+    } catch (error) {
+      console.error("Unreadable message from the server", error);
+      return;
+    }
+    switch (message.type) {
+      case "welcome":
+        this.welcomed = true;
+        this.attempt = 0;
+        if (message.version !== PROTOCOL_VERSION) {
+          console.error(`The server speaks protocol ${message.version}, not ${PROTOCOL_VERSION}`);
+        }
+        // Writes first, so that the fresh snapshots already contain them.
+        for (const pending of this.requests.values()) this.send(pending.frame);
+        for (const query of this.queries.values()) this.send(query.frame);
+        for (const listener of [...this.welcomeListeners]) listener(message.uid);
+        return;
+      case "got":
+      case "written":
+        this.settle(message.requestId)?.resolve(message);
+        return;
+      case "failed":
+        this.settle(message.requestId)?.reject(databaseError(message.error));
+        return;
+      case "snapshot":
+        this.queries.get(message.queryId)?.handlers.snapshot(message.docs);
+        return;
+      case "changes":
+        this.queries.get(message.queryId)?.handlers.changes(message.changes);
+        return;
+      case "queryFailed": {
+        const query = this.queries.get(message.queryId);
+        this.queries.delete(message.queryId);
+        query?.handlers.failed(databaseError(message.error));
+        return;
+      }
+      case "error":
+        console.error("The server reported an error", message.error);
+        return;
+    }
+  }
+
+  private settle(requestId: number): Pending | undefined {
+    const pending = this.requests.get(requestId);
+    this.requests.delete(requestId);
+    return pending;
+  }
+}

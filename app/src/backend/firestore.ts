@@ -1,0 +1,188 @@
+import type { OrderBy } from "../../../protocol/messages";
+import { joinPath, parseCollectionPath, parseDocumentPath } from "../../../protocol/paths";
+import type { Fields } from "../../../protocol/values";
+import type { LiveConnection } from "./connection";
+import { DatabaseError } from "./errors";
+import { freshId } from "./ids";
+import { type PendingWrite, type QueryDocument, QueryView } from "./query_view";
+
+export { DatabaseError } from "./errors";
+export { type LiveQueryState, useLiveQuery } from "./live_query";
+export type { QueryDocument } from "./query_view";
+
+function checked(path: string, parse: (path: string) => string[]): string {
+  try {
+    parse(path);
+  } catch (error) {
+    throw new DatabaseError("invalid-argument", (error as Error).message);
+  }
+  return path;
+}
+
+export class CollectionReference {
+  readonly id: string;
+  constructor(
+    readonly firestore: Firestore,
+    readonly path: string,
+  ) {
+    checked(path, parseCollectionPath);
+    this.id = path.slice(path.lastIndexOf("/") + 1);
+  }
+
+  /** The document with this id; without one, a fresh id made on this device. */
+  doc(id: string = freshId()): DocumentReference {
+    return new DocumentReference(this.firestore, joinPath(this.path, id));
+  }
+}
+
+export class DocumentReference {
+  readonly id: string;
+  constructor(
+    readonly firestore: Firestore,
+    readonly path: string,
+  ) {
+    checked(path, parseDocumentPath);
+    this.id = path.slice(path.lastIndexOf("/") + 1);
+  }
+
+  /** The collection that holds this document. */
+  get parent(): CollectionReference {
+    return new CollectionReference(this.firestore, this.path.slice(0, this.path.lastIndexOf("/")));
+  }
+
+  collection(name: string): CollectionReference {
+    return new CollectionReference(this.firestore, joinPath(this.path, name));
+  }
+}
+
+export class Query {
+  constructor(
+    readonly firestore: Firestore,
+    readonly path: string,
+    readonly orderBy: OrderBy | null,
+  ) {}
+
+  /** Equal for queries that deliver the same results. */
+  get key(): string {
+    return this.orderBy ? `${this.path}?desc=${this.orderBy.field}` : this.path;
+  }
+}
+
+export interface DocumentSnapshot {
+  id: string;
+  exists: boolean;
+  data(): Fields | undefined;
+}
+
+export interface SnapshotObserver {
+  next(result: QueryDocument[]): void;
+  error?(error: unknown): void;
+}
+
+/**
+ * The document database client. Local writes show at once in this device's live queries on
+ * their collection and settle when the server answers: kept when written, removed when refused.
+ */
+export class Firestore {
+  private pending: PendingWrite[] = [];
+  private readonly views = new Set<{ view: QueryView; refresh(): void }>();
+
+  constructor(readonly connection: LiveConnection) {}
+
+  collection(name: string): CollectionReference {
+    return new CollectionReference(this, name);
+  }
+
+  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    const reply = await this.connection.request({ type: "get", path: ref.path });
+    const fields = reply.type === "got" && reply.exists ? (reply.fields ?? {}) : undefined;
+    return { id: ref.id, exists: fields !== undefined, data: () => fields };
+  }
+
+  async write(kind: "set" | "add", ref: DocumentReference, fields: Fields): Promise<void> {
+    const write: PendingWrite = { collection: ref.parent.path, id: ref.id, fields };
+    const sent = this.connection.request({ type: kind, path: ref.path, fields });
+    this.pending.push(write);
+    this.refresh(write.collection);
+    try {
+      await sent;
+      for (const { view } of this.views) view.acknowledge(write);
+    } finally {
+      this.pending = this.pending.filter((p) => p !== write);
+      this.refresh(write.collection);
+    }
+  }
+
+  listen(query: Query, observer: SnapshotObserver): () => void {
+    const view = new QueryView(query.path, query.orderBy);
+    const entry = {
+      view,
+      refresh: () => {
+        const before = last;
+        last = view.result(this.pending);
+        if (last !== null && last !== before) observer.next(last);
+      },
+    };
+    let last: QueryDocument[] | null = null;
+    this.views.add(entry);
+    const stop = this.connection.listen(query.path, query.orderBy, {
+      snapshot: (docs) => {
+        view.applySnapshot(docs);
+        entry.refresh();
+      },
+      changes: (changes) => {
+        view.applyChanges(changes);
+        entry.refresh();
+      },
+      failed: (error) => {
+        this.views.delete(entry);
+        if (observer.error) observer.error(error);
+        else console.error("A live query failed", error);
+      },
+    });
+    return () => {
+      this.views.delete(entry);
+      stop();
+    };
+  }
+
+  private refresh(collection: string): void {
+    for (const entry of this.views) if (entry.view.path === collection) entry.refresh();
+  }
+}
+
+export function collection(firestore: Firestore, name: string): CollectionReference {
+  return firestore.collection(name);
+}
+
+export function doc(parent: CollectionReference, id?: string): DocumentReference {
+  return parent.doc(id);
+}
+
+export function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  return ref.firestore.get(ref);
+}
+
+/** Writes the whole document, replacing all earlier fields. */
+export function setDoc(ref: DocumentReference, fields: Fields): Promise<void> {
+  return ref.firestore.write("set", ref, fields);
+}
+
+/** Writes the fields as a new document under a fresh id made on this device. */
+export async function addDoc(
+  parent: CollectionReference,
+  fields: Fields,
+): Promise<DocumentReference> {
+  const ref = parent.doc();
+  await ref.firestore.write("add", ref, fields);
+  return ref;
+}
+
+export function query(parent: CollectionReference, orderBy?: OrderBy): Query {
+  return new Query(parent.firestore, parent.path, orderBy ?? null);
+}
+
+/** Delivers the whole result each time it changes; returns the function that stops it. */
+export function onSnapshot(q: Query, observer: SnapshotObserver): () => void {
+  return q.firestore.listen(q, observer);
+}

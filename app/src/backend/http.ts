@@ -1,0 +1,69 @@
+import { API_KEY_HEADER, PROJECT_ID_HEADER } from "../../../protocol/http";
+import type { FirebaseOptions } from "../firebase_options";
+
+/** A refusal by the server: its HTTP status and the {error:{code,message}} of its answer. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+let project: Pick<FirebaseOptions, "apiKey" | "projectId"> | null = null;
+
+/** Names the backend project that every later request carries in its headers. */
+export function setProject(options: FirebaseOptions): void {
+  project = { apiKey: options.apiKey, projectId: options.projectId };
+}
+
+export function projectHeaders(): Record<string, string> {
+  if (project === null) throw new Error("The backend has not been initialised");
+  return { [API_KEY_HEADER]: project.apiKey, [PROJECT_ID_HEADER]: project.projectId };
+}
+
+export interface ApiRequest {
+  method?: "GET" | "POST" | "PUT";
+  /** Sent as JSON unless it is already a Blob (file bytes). */
+  body?: unknown;
+}
+
+async function errorOf(response: Response): Promise<HttpError> {
+  try {
+    const body = (await response.json()) as { error?: { code?: unknown; message?: unknown } };
+    const { code, message } = body.error ?? {};
+    if (typeof code === "string") {
+      return new HttpError(response.status, code, typeof message === "string" ? message : "");
+    }
+  } catch {
+    // Not our JSON error body (a proxy's page, say): fall through to the status alone.
+  }
+  return new HttpError(response.status, "unavailable", `The server answered ${response.status}`);
+}
+
+/**
+ * One request to the server's API on this page's origin, with the project headers and the
+ * session cookie; resolves to the parsed JSON answer (undefined when it has none).
+ */
+export async function apiFetch<T>(path: string, request: ApiRequest = {}): Promise<T> {
+  const headers: Record<string, string> = projectHeaders();
+  let body: BodyInit | undefined;
+  if (request.body instanceof Blob) {
+    body = request.body;
+  } else if (request.body !== undefined) {
+    headers["content-type"] = "application/json";
+    body = JSON.stringify(request.body);
+  }
+  const response = await fetch(path, {
+    method: request.method ?? (body === undefined ? "GET" : "POST"),
+    headers,
+    body,
+    credentials: "same-origin",
+  });
+  if (!response.ok) throw await errorOf(response);
+  const text = await response.text();
+  return (text === "" ? undefined : JSON.parse(text)) as T;
+}
