@@ -8,6 +8,7 @@ import type { ServerContext } from "./context";
 import { registerLiveSocket } from "./documents/socket";
 import { ApiError, INTERNAL_ERROR } from "./errors";
 import { EventBus } from "./events";
+import { registerFileRoutes } from "./files/routes";
 import { registerClient } from "./http/static";
 import { createMailer } from "./mail/mailer";
 import { openSqliteStorage } from "./storage/sqlite";
@@ -70,6 +71,7 @@ export async function buildServer(
     },
   });
   registerAccountRoutes(app, ctx);
+  registerFileRoutes(app, ctx);
   registerLiveSocket(app, ctx);
   await registerClient(app, config);
 

@@ -1,4 +1,82 @@
 import type { FastifyInstance } from "fastify";
+import { type AuthUser, decodeCredentials, ROUTES, type SessionResponse } from "../../../protocol";
 import type { ServerContext } from "../context";
+import { ApiError } from "../errors";
+import { apiGuard } from "./api-guard";
+import { createLimits } from "./limits";
+import { registerPasswordResetRoutes } from "./password-reset-routes";
+import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords";
+import { createSessions } from "./sessions";
+import { type Attempts, checkThrottles, recordAttempt } from "./throttle";
+import { newUid } from "./tokens";
+import { addressKey, checkEmail, checkPassword } from "./validation";
 
-export function registerAccountRoutes(_app: FastifyInstance, _ctx: ServerContext): void {}
+const EMAIL_IN_USE = () =>
+  new ApiError("email-already-in-use", "The email address is already in use by another account.");
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { storage, config } = ctx;
+  // Sessions keep all their state in storage, so this handle acts on the same sessions as
+  // ctx.sessions, with the operations only these routes need.
+  const sessions = createSessions(ctx);
+  const limits = createLimits();
+
+  app.register(async (scope) => {
+    scope.addHook("onRequest", apiGuard(config));
+
+    scope.get(ROUTES.session, async (request): Promise<SessionResponse> => {
+      const session = sessions.fromRequest(request);
+      const account = session ? storage.findAccount(session.uid) : undefined;
+      return { user: account ? { uid: account.uid, email: account.email } : null };
+    });
+
+    scope.post(ROUTES.signUp, async (request, reply): Promise<{ user: AuthUser }> => {
+      const { email, password } = decodeCredentials(request.body);
+      const attempts: Attempts = [
+        [limits.signUpPerAddress, addressKey(email)],
+        [limits.signUpPerClient, request.ip],
+      ];
+      checkThrottles(attempts);
+      recordAttempt(attempts);
+      checkEmail(email);
+      checkPassword(password);
+      if (storage.findAccountByEmail(email)) throw EMAIL_IN_USE();
+      const passwordHash = await hashPassword(password);
+      for (;;) {
+        const uid = newUid();
+        if (storage.createAccount({ uid, email, passwordHash, createdAt: Date.now() })) {
+          sessions.start(request, reply, uid);
+          return { user: { uid, email } };
+        }
+        // Refused: the address was taken meanwhile, or (vanishingly rarely) the uid exists.
+        if (storage.findAccountByEmail(email)) throw EMAIL_IN_USE();
+      }
+    });
+
+    scope.post(ROUTES.signIn, async (request, reply): Promise<{ user: AuthUser }> => {
+      const { email, password } = decodeCredentials(request.body);
+      const attempts: Attempts = [
+        [limits.signInPerAddress, addressKey(email)],
+        [limits.signInPerClient, request.ip],
+      ];
+      checkThrottles(attempts);
+      const account = storage.findAccountByEmail(email);
+      const valid = account
+        ? await verifyPassword(password, account.passwordHash)
+        : await verifyAgainstDummy(password);
+      if (!account || !valid) {
+        recordAttempt(attempts);
+        throw new ApiError("invalid-credential", "The email address or password is incorrect.");
+      }
+      sessions.start(request, reply, account.uid);
+      return { user: { uid: account.uid, email: account.email } };
+    });
+
+    scope.post(ROUTES.signOut, async (request, reply) => {
+      sessions.end(request, reply);
+      return {};
+    });
+
+    registerPasswordResetRoutes(scope, ctx, sessions, limits);
+  });
+}

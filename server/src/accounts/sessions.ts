@@ -1,6 +1,83 @@
-import type { ServerContext, Sessions } from "../context";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { ServerContext, SessionInfo, Sessions } from "../context";
+import { isSecure } from "../http/guards";
+import { readCookie, serializeCookie } from "./cookies";
+import { randomToken, sha256Hex } from "./tokens";
 
-// Placeholder until the accounts module lands: nobody is signed in.
-export function createSessions(_ctx: Omit<ServerContext, "sessions" | "mailer">): Sessions {
-  return { fromRequest: () => null };
+export const SESSION_COOKIE = "murmelo_session";
+/** A sign-in lasts 30 days, then the user signs in again. */
+const SESSION_SECONDS = 30 * 24 * 60 * 60;
+
+export interface AccountSessions extends Sessions {
+  /** Starts a session for uid and hands its token to the browser in the cookie. */
+  start(request: FastifyRequest, reply: FastifyReply, uid: string): void;
+  /** Ends the request's session, if any, and removes the cookie. */
+  end(request: FastifyRequest, reply: FastifyReply): void;
+  /** Ends every session of the account, on every device. */
+  endAll(uid: string): void;
+}
+
+/**
+ * Sessions live in storage under the SHA-256 of their token; the token itself exists only in
+ * the browser's cookie, which scripts cannot read and which is never put in an address.
+ */
+export function createSessions(ctx: Omit<ServerContext, "sessions" | "mailer">): AccountSessions {
+  const { storage, events, config } = ctx;
+
+  function fromRequest(request: FastifyRequest): SessionInfo | null {
+    const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+    if (!token) return null;
+    const tokenHash = sha256Hex(token);
+    const session = storage.findSession(tokenHash);
+    if (!session) return null;
+    if (session.expiresAt <= Date.now()) {
+      storage.deleteSession(tokenHash);
+      return null;
+    }
+    return { uid: session.uid, tokenHash };
+  }
+
+  function endCurrent(request: FastifyRequest): void {
+    const current = fromRequest(request);
+    if (!current) return;
+    storage.deleteSession(current.tokenHash);
+    events.emit("sessionRevoked", { tokenHash: current.tokenHash });
+  }
+
+  return {
+    fromRequest,
+    start(request, reply, uid) {
+      // A browser holds one session: signing in over an old one ends the old one.
+      endCurrent(request);
+      const token = randomToken();
+      const now = Date.now();
+      storage.createSession({
+        tokenHash: sha256Hex(token),
+        uid,
+        createdAt: now,
+        expiresAt: now + SESSION_SECONDS * 1000,
+      });
+      reply.header(
+        "set-cookie",
+        serializeCookie(SESSION_COOKIE, token, {
+          maxAgeSeconds: SESSION_SECONDS,
+          secure: isSecure(request, config),
+        }),
+      );
+    },
+    end(request, reply) {
+      endCurrent(request);
+      reply.header(
+        "set-cookie",
+        serializeCookie(SESSION_COOKIE, "", {
+          maxAgeSeconds: 0,
+          secure: isSecure(request, config),
+        }),
+      );
+    },
+    endAll(uid) {
+      storage.deleteSessionsOf(uid);
+      events.emit("accountSessionsRevoked", { uid });
+    },
+  };
 }

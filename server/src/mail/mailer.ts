@@ -1,7 +1,34 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
+import nodemailer from "nodemailer";
+import { randomToken } from "../accounts/tokens";
 import type { Config } from "../config";
-import type { Mailer } from "../context";
+import type { Mail, Mailer } from "../context";
 
-export function createMailer(_config: Config, log: FastifyBaseLogger): Mailer {
-  return { send: async (mail) => log.info(`mail to ${mail.to} not sent: no mailer yet`) };
+/**
+ * Sends through the SMTP relay of config.smtpUrl, or, without one, writes each mail as an
+ * .eml file into <dataDir>/outbox for the operator to open. Mails carry secret links, so the
+ * log names only the file, never its content, and the files are readable by the owner only.
+ */
+export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
+  if (config.smtpUrl) {
+    const transport = nodemailer.createTransport(config.smtpUrl);
+    return {
+      async send(mail) {
+        await transport.sendMail({ from: config.mailFrom, ...mail });
+      },
+    };
+  }
+  const outbox = join(config.dataDir, "outbox");
+  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
+  return {
+    async send(mail: Mail) {
+      const info = await transport.sendMail({ from: config.mailFrom, ...mail });
+      await mkdir(outbox, { recursive: true, mode: 0o700 });
+      const file = join(outbox, `${Date.now()}-${randomToken().slice(0, 8)}.eml`);
+      await writeFile(file, info.message as Buffer, { mode: 0o600, flag: "wx" });
+      log.info({ file }, "mail written to the outbox (no SMTP_URL set)");
+    },
+  };
 }

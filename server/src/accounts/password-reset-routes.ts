@@ -1,0 +1,75 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { decodePasswordResetConfirm, decodePasswordResetRequest, ROUTES } from "../../../protocol";
+import type { ServerContext } from "../context";
+import { ApiError } from "../errors";
+import { passwordResetMail } from "../mail/password-reset-mail";
+import type { Account } from "../storage/storage";
+import type { Limits } from "./limits";
+import { hashPassword } from "./passwords";
+import { resetLink, resetLinkOrigin } from "./reset-link";
+import type { AccountSessions } from "./sessions";
+import { type Attempts, checkThrottles, recordAttempt } from "./throttle";
+import { randomToken, sha256Hex } from "./tokens";
+import { addressKey, checkEmail, checkPassword } from "./validation";
+
+/** A reset link works once, within one hour. */
+const RESET_TOKEN_MS = 60 * 60 * 1000;
+
+export function registerPasswordResetRoutes(
+  scope: FastifyInstance,
+  ctx: ServerContext,
+  sessions: AccountSessions,
+  limits: Limits,
+): void {
+  const { storage, config, mailer } = ctx;
+
+  function sendResetMail(request: FastifyRequest, account: Account): void {
+    const origin = resetLinkOrigin(request, config);
+    if (origin === null) {
+      request.log.warn("password-reset mail not sent: set PUBLIC_URL to the site's address");
+      return;
+    }
+    const token = randomToken();
+    storage.createResetToken({
+      tokenHash: sha256Hex(token),
+      uid: account.uid,
+      expiresAt: Date.now() + RESET_TOKEN_MS,
+    });
+    // Not waited for: the answer must come as fast for an address without an account.
+    mailer
+      .send(passwordResetMail(account.email, resetLink(origin, token)))
+      .catch((err: unknown) => request.log.error({ err }, "password-reset mail failed"));
+  }
+
+  // The same answer whether or not the address has an account, so it reveals none.
+  scope.post(ROUTES.passwordReset, async (request) => {
+    const { email } = decodePasswordResetRequest(request.body);
+    checkEmail(email);
+    const attempts: Attempts = [
+      [limits.resetPerAddress, addressKey(email)],
+      [limits.resetPerClient, request.ip],
+    ];
+    checkThrottles(attempts);
+    recordAttempt(attempts);
+    const account = storage.findAccountByEmail(email);
+    if (account) sendResetMail(request, account);
+    return {};
+  });
+
+  scope.post(ROUTES.passwordResetConfirm, async (request) => {
+    const { token, password } = decodePasswordResetConfirm(request.body);
+    // Checked before the token is used up, so a refused password leaves the link working.
+    checkPassword(password);
+    const reset = storage.takeResetToken(sha256Hex(token));
+    if (!reset || reset.expiresAt <= Date.now() || !storage.findAccount(reset.uid)) {
+      throw new ApiError(
+        "invalid-action-code",
+        "The password reset link is invalid, has expired or has already been used.",
+      );
+    }
+    storage.setPasswordHash(reset.uid, await hashPassword(password));
+    // Whoever knew the old password is signed out everywhere.
+    sessions.endAll(reset.uid);
+    return {};
+  });
+}

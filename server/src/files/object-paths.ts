@@ -1,0 +1,12 @@
+import { ROUTES } from "../../../protocol";
+
+/** The one object each user may write: their profile photograph. */
+export function profilePhotoPath(uid: string): string {
+  return `user_images/${uid}.jpg`;
+}
+
+/** Where the browser fetches an object, relative to this server; the token grants the read. */
+export function downloadUrl(path: string, token: string): string {
+  const encoded = path.split("/").map(encodeURIComponent).join("/");
+  return `${ROUTES.download}${encoded}?token=${encodeURIComponent(token)}`;
+}
