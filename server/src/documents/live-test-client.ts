@@ -1,0 +1,171 @@
+import { createHash, randomBytes, randomInt } from "node:crypto";
+import WebSocket from "ws";
+import {
+  API_KEY_HEADER,
+  type ClientMessage,
+  decodeServerMessage,
+  encodeMessage,
+  type Fields,
+  LIVE_PATH,
+  PROJECT_ID_HEADER,
+  PROTOCOL_VERSION,
+  ROUTES,
+  type ServerMessage,
+} from "../../../protocol";
+import type { RunningServer } from "../app";
+import { PROJECT } from "../http/guards";
+
+/** Test and benchmark helpers: signed-in users and a live-socket client that reads in order. */
+
+export interface TestUser {
+  uid: string;
+  /** The Cookie header value that carries the user's session. */
+  cookie: string;
+}
+
+const ALNUM = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+export function randomId(length: number): string {
+  let id = "";
+  for (let i = 0; i < length; i++) id += ALNUM[randomInt(ALNUM.length)];
+  return id;
+}
+
+/**
+ * A signed-in user: signed up over HTTP when the server offers sign-up, otherwise (or when
+ * `direct` asks for speed) a session written straight into the server's storage, as sign-in
+ * stores it: the token in the cookie, its SHA-256 in storage.
+ */
+export async function createUser(server: RunningServer, direct = false): Promise<TestUser> {
+  if (!direct) {
+    const response = await fetch(`${server.url}${ROUTES.signUp}`, {
+      method: "POST",
+      headers: {
+        "content-type": "application/json",
+        origin: server.url,
+        [API_KEY_HEADER]: PROJECT.apiKey,
+        [PROJECT_ID_HEADER]: PROJECT.projectId,
+      },
+      body: JSON.stringify({ email: `${randomId(10)}@example.com`, password: randomId(16) }),
+    });
+    if (response.status !== 404) {
+      if (!response.ok) throw new Error(`sign-up failed: ${response.status}`);
+      const body = (await response.json()) as { user: { uid: string } };
+      const cookie = (response.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+      return { uid: body.user.uid, cookie };
+    }
+  }
+  const uid = randomId(28);
+  const token = randomBytes(32).toString("base64url");
+  const now = Date.now();
+  server.ctx.storage.createSession({
+    tokenHash: createHash("sha256").update(token).digest("hex"),
+    uid,
+    createdAt: now,
+    expiresAt: now + 3_600_000,
+  });
+  return { uid, cookie: `murmelo_session=${token}` };
+}
+
+export type RequestBody =
+  | { type: "get"; path: string }
+  | { type: "set"; path: string; fields: Fields }
+  | { type: "add"; path: string; fields: Fields };
+
+export interface ConnectOptions {
+  cookie?: string;
+  origin?: string;
+}
+
+/** A live-socket client whose received messages are read one by one, in order of arrival. */
+export class LiveTestClient {
+  /** Bytes of every text frame received so far. */
+  bytesReceived = 0;
+  private readonly inbox: ServerMessage[] = [];
+  private waiter: (() => void) | null = null;
+  private nextId = 1;
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  constructor(readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      const text = String(data);
+      this.bytesReceived += Buffer.byteLength(text);
+      this.inbox.push(decodeServerMessage(text));
+      this.waiter?.();
+    });
+    this.closed = new Promise((resolve) => {
+      socket.on("close", (code, reason) => {
+        resolve({ code, reason: String(reason) });
+        this.waiter?.();
+      });
+    });
+  }
+
+  static async open(server: RunningServer, options: ConnectOptions = {}): Promise<LiveTestClient> {
+    const socket = new WebSocket(`${server.url.replace("http", "ws")}${LIVE_PATH}`, {
+      headers: {
+        origin: options.origin ?? server.url,
+        ...(options.cookie ? { cookie: options.cookie } : {}),
+      },
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once("open", () => resolve());
+      socket.once("error", reject);
+    });
+    return new LiveTestClient(socket);
+  }
+
+  /** Opens a socket and says hello; resolves with the uid the server welcomed. */
+  static async greeted(
+    server: RunningServer,
+    options: ConnectOptions = {},
+  ): Promise<{ client: LiveTestClient; uid: string | null }> {
+    const client = await LiveTestClient.open(server, options);
+    client.send({
+      type: "hello",
+      version: PROTOCOL_VERSION,
+      apiKey: PROJECT.apiKey,
+      projectId: PROJECT.projectId,
+    });
+    const welcome = await client.next();
+    if (welcome.type !== "welcome") throw new Error(`expected welcome, got ${welcome.type}`);
+    return { client, uid: welcome.uid };
+  }
+
+  send(message: ClientMessage): void {
+    this.socket.send(encodeMessage(message));
+  }
+
+  sendRaw(frame: string | Buffer): void {
+    this.socket.send(frame);
+  }
+
+  /** The first unread message that matches (any, by default); rejects if the socket closes. */
+  async next(matches: (message: ServerMessage) => boolean = () => true): Promise<ServerMessage> {
+    for (;;) {
+      const index = this.inbox.findIndex(matches);
+      if (index >= 0) return this.inbox.splice(index, 1)[0] as ServerMessage;
+      if (this.socket.readyState >= WebSocket.CLOSING) throw new Error("socket closed");
+      await new Promise<void>((resolve) => {
+        this.waiter = resolve;
+      });
+      this.waiter = null;
+    }
+  }
+
+  /** Messages waiting unread. */
+  get pending(): ServerMessage[] {
+    return [...this.inbox];
+  }
+
+  /** Sends a get, set or add under a fresh requestId and returns its answer. */
+  async request(body: RequestBody): Promise<ServerMessage> {
+    const requestId = this.nextId++;
+    this.send({ ...body, requestId } as ClientMessage);
+    return this.next((m) => "requestId" in m && m.requestId === requestId);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}

@@ -1,0 +1,236 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { compareText, type Fields, type ServerMessage, Timestamp } from "../../../protocol";
+import { startTestServer, type TestServer } from "../../test/harness";
+import { createUser, LiveTestClient, randomId, type TestUser } from "./live-test-client";
+
+type Actor = "signedOut" | "a" | "b" | "c" | "d";
+type Outcome = "ok" | "permission-denied" | "invalid-argument";
+
+function outcome(answer: ServerMessage): Outcome | string {
+  if (answer.type === "failed" || answer.type === "queryFailed") return answer.error.code;
+  return "ok";
+}
+
+describe("access rules over the live socket", () => {
+  let server: TestServer;
+  const users = {} as Record<Exclude<Actor, "signedOut">, TestUser>;
+  const clients = {} as Record<Actor, LiveTestClient>;
+  let pair: string;
+  let nextQuery = 1;
+
+  before(async () => {
+    server = await startTestServer();
+    for (const name of ["a", "b", "c", "d"] as const) users[name] = await createUser(server);
+    // a and b are a conversation's members, a the smaller id; c is a third user.
+    if (compareText(users.a.uid, users.b.uid) > 0) [users.a, users.b] = [users.b, users.a];
+    pair = `${users.a.uid}_${users.b.uid}`;
+    clients.signedOut = (await LiveTestClient.greeted(server)).client;
+    for (const name of ["a", "b", "c", "d"] as const) {
+      clients[name] = (await LiveTestClient.greeted(server, { cookie: users[name].cookie })).client;
+    }
+  });
+  after(async () => {
+    for (const client of Object.values(clients)) client.close();
+    await server.close();
+  });
+
+  const profile = (name: string, image = true): Fields => ({
+    username: `  ${name} `,
+    email: `${name}@example.com`,
+    ...(image ? { image_url: `http://127.0.0.1/files/${name}.jpg` } : {}),
+  });
+  const message = (uid: string, extra: Fields = {}): Fields => ({
+    text: " hi ",
+    createdAt: new Timestamp(1_700_000_000, 5),
+    userId: uid,
+    ...extra,
+  });
+  const groupMessage = (actor: "a" | "c", extra: Fields = {}): Fields => ({
+    ...message(users[actor].uid),
+    username: `  ${actor} `,
+    userImage: actor === "a" ? "http://127.0.0.1/files/a.jpg" : null,
+    ...extra,
+  });
+
+  async function run(actor: Actor, op: "get" | "write" | "listen", path: string, fields?: Fields) {
+    const client = clients[actor];
+    if (op === "listen") {
+      const queryId = nextQuery++;
+      client.send({ type: "listen", queryId, path, orderBy: null });
+      const answer = await client.next((m) => "queryId" in m && m.queryId === queryId);
+      client.send({ type: "unlisten", queryId });
+      return outcome(answer);
+    }
+    if (op === "get") return outcome(await client.request({ type: "get", path }));
+    return outcome(await client.request({ type: "set", path, fields: fields ?? {} }));
+  }
+
+  it("lets each user write their own profile only, in its exact shape", async () => {
+    const cases: [Actor, string, () => Fields, Outcome][] = [
+      ["signedOut", "users/{a}", () => profile("a"), "permission-denied"],
+      ["b", "users/{a}", () => profile("b"), "permission-denied"],
+      ["a", "users/short", () => profile("a"), "invalid-argument"],
+      ["a", "users/{a}", () => ({ ...profile("a"), admin: true }), "invalid-argument"],
+      ["a", "users/{a}", () => ({ ...profile("a"), username: 5 }), "invalid-argument"],
+      ["a", "users/{a}", () => ({ username: "a" }), "invalid-argument"],
+      ["a", "users/{a}", () => ({ ...profile("a"), image_url: null }), "invalid-argument"],
+      ["a", "users/{a}", () => profile("a"), "ok"],
+      ["b", "users/{b}", () => profile("b"), "ok"],
+      // c has no picture; d writes no profile at all.
+      ["c", "users/{c}", () => profile("c", false), "ok"],
+    ];
+    for (const [actor, template, fields, expected] of cases) {
+      const path = fill(template);
+      assert.equal(await run(actor, "write", path, fields()), expected, `${actor} sets ${path}`);
+    }
+  });
+
+  it("gives conversations and their messages to their two members alone", async () => {
+    const cases: [Actor, "get" | "write" | "listen", string, (() => Fields) | null, Outcome][] = [
+      [
+        "c",
+        "write",
+        "chat/{pair}",
+        () => ({ members: [users.a.uid, users.b.uid] }),
+        "permission-denied",
+      ],
+      [
+        "a",
+        "write",
+        "chat/{pair}",
+        () => ({ members: [users.b.uid, users.a.uid] }),
+        "invalid-argument",
+      ],
+      [
+        "a",
+        "write",
+        "chat/{pair}",
+        () => ({ members: [users.a.uid, users.b.uid], x: 1 }),
+        "invalid-argument",
+      ],
+      [
+        "a",
+        "write",
+        "chat/{b}_{a}",
+        () => ({ members: [users.b.uid, users.a.uid] }),
+        "invalid-argument",
+      ],
+      ["a", "get", "chat/{pair}", null, "ok"],
+      ["a", "write", "chat/{pair}", () => ({ members: [users.a.uid, users.b.uid] }), "ok"],
+      // The other member creating it at the same moment writes the same thing: accepted.
+      ["b", "write", "chat/{pair}", () => ({ members: [users.a.uid, users.b.uid] }), "ok"],
+      ["b", "get", "chat/{pair}", null, "ok"],
+      ["c", "get", "chat/{pair}", null, "permission-denied"],
+      ["signedOut", "get", "chat/{pair}", null, "permission-denied"],
+      ["a", "listen", "chat", null, "permission-denied"],
+      ["a", "listen", "chat/{pair}/messages", null, "ok"],
+      ["b", "listen", "chat/{pair}/messages", null, "ok"],
+      ["c", "listen", "chat/{pair}/messages", null, "permission-denied"],
+      ["signedOut", "listen", "chat/{pair}/messages", null, "permission-denied"],
+      ["a", "listen", "chat/{a}/messages", null, "invalid-argument"],
+      ["b", "write", "chat/{pair}/messages/{msg}", () => message(users.b.uid), "ok"],
+      ["c", "write", "chat/{pair}/messages/{msg}", () => message(users.c.uid), "permission-denied"],
+      ["a", "write", "chat/{pair}/messages/{msg}", () => message(users.b.uid), "permission-denied"],
+      ["a", "write", "chat/{pair}/messages/short", () => message(users.a.uid), "invalid-argument"],
+      [
+        "a",
+        "write",
+        "chat/{pair}/messages/{msg}",
+        () => message(users.a.uid, { x: 1 }),
+        "invalid-argument",
+      ],
+      [
+        "a",
+        "write",
+        "chat/{pair}/messages/{msg}",
+        () => message(users.a.uid, { createdAt: 1 }),
+        "invalid-argument",
+      ],
+      [
+        "a",
+        "write",
+        "chat/{pair}/messages/{msg}",
+        () => ({ text: "t", userId: users.a.uid }),
+        "invalid-argument",
+      ],
+      ["a", "get", "chat/{pair}/messages/{msg}", null, "permission-denied"],
+    ];
+    for (const [actor, op, template, fields, expected] of cases) {
+      const path = fill(template);
+      const got = await run(actor, op, path, fields?.());
+      assert.equal(got, expected, `${actor} ${op} ${template}`);
+    }
+  });
+
+  it("opens the directory and the group to signed-in users, with checked copies", async () => {
+    const cases: [Actor, "get" | "write" | "listen", string, (() => Fields) | null, Outcome][] = [
+      ["signedOut", "listen", "users", null, "permission-denied"],
+      ["c", "listen", "users", null, "ok"],
+      ["c", "get", "users/{a}", null, "ok"],
+      ["signedOut", "get", "users/{a}", null, "permission-denied"],
+      ["signedOut", "listen", "Groupchat", null, "permission-denied"],
+      ["d", "listen", "Groupchat", null, "ok"],
+      ["a", "write", "Groupchat/{msg}", () => groupMessage("a"), "ok"],
+      ["c", "write", "Groupchat/{msg}", () => groupMessage("c"), "ok"],
+      ["signedOut", "write", "Groupchat/{msg}", () => groupMessage("a"), "permission-denied"],
+      [
+        "a",
+        "write",
+        "Groupchat/{msg}",
+        () => groupMessage("a", { username: "b" }),
+        "invalid-argument",
+      ],
+      [
+        "a",
+        "write",
+        "Groupchat/{msg}",
+        () => groupMessage("a", { userImage: null }),
+        "invalid-argument",
+      ],
+      [
+        "c",
+        "write",
+        "Groupchat/{msg}",
+        () => groupMessage("c", { userImage: "x" }),
+        "invalid-argument",
+      ],
+      [
+        "a",
+        "write",
+        "Groupchat/{msg}",
+        () => groupMessage("a", { userId: users.b.uid }),
+        "permission-denied",
+      ],
+      ["b", "write", "Groupchat/{msg}", () => groupMessage("a"), "permission-denied"],
+      // d has no profile to copy from.
+      [
+        "d",
+        "write",
+        "Groupchat/{msg}",
+        () => ({ ...message(users.d.uid), username: null, userImage: null }),
+        "permission-denied",
+      ],
+      ["a", "write", "Groupchat/{msg}", () => groupMessage("a", { extra: 1 }), "invalid-argument"],
+      ["a", "write", "Groupchat/short", () => groupMessage("a"), "invalid-argument"],
+      ["a", "get", "Groupchat/{msg}", null, "permission-denied"],
+      ["a", "listen", "secrets", null, "permission-denied"],
+      ["a", "get", "secrets/{a}", null, "permission-denied"],
+      ["a", "write", "secrets/{a}", () => ({ x: 1 }), "permission-denied"],
+      ["a", "listen", "users/{a}/private", null, "permission-denied"],
+      ["a", "write", "users/{a}/private/{msg}", () => ({ x: 1 }), "permission-denied"],
+    ];
+    for (const [actor, op, template, fields, expected] of cases) {
+      const path = fill(template);
+      const got = await run(actor, op, path, fields?.());
+      assert.equal(got, expected, `${actor} ${op} ${template}`);
+    }
+  });
+
+  function fill(template: string): string {
+    return template
+      .replace("{pair}", pair)
+      .replace("{msg}", randomId(20))
+      .replace(/\{([abcd])\}/g, (_, name: "a" | "b" | "c" | "d") => users[name].uid);
+  }
+});
