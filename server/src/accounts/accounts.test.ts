@@ -1,0 +1,231 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { ROUTES } from "../../../protocol";
+import { startTestServer, type TestServer } from "../../test/harness";
+import { errorCode, TestClient } from "./test-client";
+
+let server: TestServer;
+before(async () => {
+  server = await startTestServer();
+});
+after(() => server.close());
+
+describe("sign-up, session, sign-out and sign-in", () => {
+  test("a round trip with the session cookie", async () => {
+    const client = new TestClient(server.url);
+    assert.deepEqual((await client.send("GET", ROUTES.session)).body, { user: null });
+
+    const signUp = await client.signUp("Round.Trip@example.com", "secret1");
+    assert.equal(signUp.status, 200);
+    const user = (signUp.body as { user: { uid: string; email: string } }).user;
+    assert.match(user.uid, /^[A-Za-z0-9]{28}$/);
+    assert.equal(user.email, "Round.Trip@example.com");
+
+    const cookie = signUp.sessionCookie ?? "";
+    assert.match(cookie, /^murmelo_session=[A-Za-z0-9_-]{43};/);
+    for (const flag of ["HttpOnly", "SameSite=Strict", "Path=/", "Max-Age=2592000"]) {
+      assert.ok(cookie.split("; ").includes(flag), `${flag} in ${cookie}`);
+    }
+    assert.ok(!cookie.includes("Secure"), "no Secure flag over plain http");
+    assert.ok(
+      !JSON.stringify(signUp.body).includes(client.cookie ?? "?"),
+      "token only in the cookie",
+    );
+
+    assert.deepEqual((await client.send("GET", ROUTES.session)).body, { user });
+
+    const oldToken = client.cookie;
+    const signOut = await client.send("POST", ROUTES.signOut);
+    assert.equal(signOut.status, 200);
+    assert.match(signOut.sessionCookie ?? "", /^murmelo_session=; Max-Age=0;/);
+    assert.deepEqual((await client.send("GET", ROUTES.session)).body, { user: null });
+
+    // The ended session stays ended even for someone who kept its cookie.
+    const replay = new TestClient(server.url);
+    replay.cookie = oldToken;
+    assert.deepEqual((await replay.send("GET", ROUTES.session)).body, { user: null });
+
+    const signIn = await client.signIn("round.trip@EXAMPLE.com", "secret1");
+    assert.equal(signIn.status, 200);
+    assert.deepEqual(signIn.body, { user });
+    assert.notEqual(client.cookie, oldToken);
+    assert.deepEqual((await client.send("GET", ROUTES.session)).body, { user });
+  });
+
+  test("signing in over a live session ends the old one", async () => {
+    const client = new TestClient(server.url);
+    await client.signUp("twice@example.com", "secret1");
+    const first = client.cookie;
+    await client.signIn("twice@example.com", "secret1");
+    const stale = new TestClient(server.url);
+    stale.cookie = first;
+    assert.deepEqual((await stale.send("GET", ROUTES.session)).body, { user: null });
+  });
+
+  test("user ids differ from account to account", async () => {
+    const uids = new Set<string>();
+    for (const n of [1, 2, 3]) {
+      const answer = await new TestClient(server.url).signUp(`many${n}@example.com`, "secret1");
+      uids.add((answer.body as { user: { uid: string } }).user.uid);
+    }
+    assert.equal(uids.size, 3);
+  });
+});
+
+describe("refusals", () => {
+  before(async () => {
+    await new TestClient(server.url).signUp("taken@example.com", "right-password");
+  });
+
+  const cases: { name: string; route: string; email: string; password: string; code: string }[] = [
+    {
+      name: "no @",
+      route: ROUTES.signUp,
+      email: "nobody.example.com",
+      password: "secret1",
+      code: "invalid-email",
+    },
+    {
+      name: "no domain dot",
+      route: ROUTES.signUp,
+      email: "a@b",
+      password: "secret1",
+      code: "invalid-email",
+    },
+    {
+      name: "blank inside",
+      route: ROUTES.signUp,
+      email: "a b@example.com",
+      password: "secret1",
+      code: "invalid-email",
+    },
+    {
+      name: "blanks around",
+      route: ROUTES.signUp,
+      email: " ok@example.com ",
+      password: "secret1",
+      code: "invalid-email",
+    },
+    { name: "empty", route: ROUTES.signUp, email: "", password: "secret1", code: "invalid-email" },
+    {
+      name: "5 characters",
+      route: ROUTES.signUp,
+      email: "weak@example.com",
+      password: "12345",
+      code: "weak-password",
+    },
+    {
+      name: "5 plus a blank",
+      route: ROUTES.signUp,
+      email: "weak@example.com",
+      password: "12345 ",
+      code: "weak-password",
+    },
+    {
+      name: "taken, other case",
+      route: ROUTES.signUp,
+      email: "TAKEN@Example.com",
+      password: "secret1",
+      code: "email-already-in-use",
+    },
+    {
+      name: "unknown address",
+      route: ROUTES.signIn,
+      email: "ghost@example.com",
+      password: "right-password",
+      code: "invalid-credential",
+    },
+    {
+      name: "wrong password",
+      route: ROUTES.signIn,
+      email: "taken@example.com",
+      password: "wrong-password",
+      code: "invalid-credential",
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.route}: ${c.name} → ${c.code}`, async () => {
+      const answer = await new TestClient(server.url).send("POST", c.route, {
+        body: { email: c.email, password: c.password },
+      });
+      assert.equal(errorCode(answer), c.code);
+      assert.equal(answer.sessionCookie, undefined);
+    });
+  }
+
+  test("an unknown address and a wrong password get the very same answer", async () => {
+    const client = new TestClient(server.url);
+    const unknown = await client.signIn("ghost2@example.com", "whatever1");
+    const wrong = await client.signIn("taken@example.com", "whatever1");
+    assert.equal(unknown.status, 401);
+    assert.deepEqual(unknown.body, wrong.body);
+    assert.deepEqual(wrong.body, {
+      error: { code: "invalid-credential", message: "The email address or password is incorrect." },
+    });
+  });
+
+  test("a password of six with a leading blank is accepted and kept as typed", async () => {
+    const client = new TestClient(server.url);
+    assert.equal((await client.signUp("blank@example.com", " 123456")).status, 200);
+    assert.equal(
+      errorCode(await client.signIn("blank@example.com", "123456")),
+      "invalid-credential",
+    );
+    assert.equal((await client.signIn("blank@example.com", " 123456")).status, 200);
+  });
+
+  test("malformed bodies are refused", async () => {
+    const client = new TestClient(server.url);
+    for (const body of [{ email: "x@example.com" }, [], { email: 1, password: "secret1" }]) {
+      const answer = await client.send("POST", ROUTES.signUp, { body });
+      assert.equal(answer.status, 400);
+      assert.equal(errorCode(answer), "invalid-argument");
+    }
+  });
+
+  test("requests without this server's project headers are refused", async () => {
+    const headerSets: Record<string, string>[] = [
+      {},
+      { "x-murmelo-api-key": "wrong", "x-murmelo-project-id": "murmelo-selfhost" },
+      { "x-murmelo-project-id": "other-project" },
+    ];
+    for (const headers of headerSets) {
+      for (const [method, route] of [
+        ["GET", ROUTES.session],
+        ["POST", ROUTES.signIn],
+      ] as const) {
+        const response = await fetch(server.url + route, {
+          method,
+          headers: { ...headers, "content-type": "application/json" },
+          body:
+            method === "POST"
+              ? JSON.stringify({ email: "taken@example.com", password: "right-password" })
+              : undefined,
+        });
+        assert.equal(response.status, 412, `${method} ${route} ${JSON.stringify(headers)}`);
+        assert.equal(
+          ((await response.json()) as { error: { code: string } }).error.code,
+          "failed-precondition",
+        );
+      }
+    }
+  });
+
+  test("a state change from another site is refused", async () => {
+    const client = new TestClient(server.url);
+    await client.signIn("taken@example.com", "right-password");
+    for (const route of [ROUTES.signOut, ROUTES.signIn]) {
+      const answer = await client.send("POST", route, {
+        body: { email: "taken@example.com", password: "right-password" },
+        headers: { origin: "https://evil.example" },
+      });
+      assert.equal(errorCode(answer), "permission-denied", route);
+    }
+    // Still signed in: the cross-site sign-out did nothing.
+    assert.notEqual((await client.send("GET", ROUTES.session)).body, { user: null });
+    assert.equal(
+      ((await client.send("GET", ROUTES.session)).body as { user: unknown }).user !== null,
+      true,
+    );
+  });
+});
