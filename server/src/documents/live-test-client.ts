@@ -12,6 +12,7 @@ import {
   ROUTES,
   type ServerMessage,
 } from "../../../protocol";
+import { SESSION_COOKIE } from "../accounts/sessions";
 import type { RunningServer } from "../app";
 import { PROJECT } from "../http/guards";
 
@@ -31,30 +32,30 @@ export function randomId(length: number): string {
   return id;
 }
 
+/** A user signed up over HTTP, as the client page does it. */
+export async function signUp(server: RunningServer): Promise<TestUser> {
+  const response = await fetch(`${server.url}${ROUTES.signUp}`, {
+    method: "POST",
+    headers: {
+      "content-type": "application/json",
+      origin: server.url,
+      [API_KEY_HEADER]: PROJECT.apiKey,
+      [PROJECT_ID_HEADER]: PROJECT.projectId,
+    },
+    body: JSON.stringify({ email: `${randomId(10)}@example.com`, password: randomId(16) }),
+  });
+  if (!response.ok) throw new Error(`sign-up failed: ${response.status}`);
+  const body = (await response.json()) as { user: { uid: string } };
+  const cookie = (response.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  return { uid: body.user.uid, cookie };
+}
+
 /**
- * A signed-in user: signed up over HTTP when the server offers sign-up, otherwise (or when
- * `direct` asks for speed) a session written straight into the server's storage, as sign-in
- * stores it: the token in the cookie, its SHA-256 in storage.
+ * A session written straight into the server's storage, as sign-in stores it (the token in
+ * the cookie, its SHA-256 in storage): for the benchmark, whose hundreds of users would meet
+ * the sign-up limits and spend seconds on password hashing.
  */
-export async function createUser(server: RunningServer, direct = false): Promise<TestUser> {
-  if (!direct) {
-    const response = await fetch(`${server.url}${ROUTES.signUp}`, {
-      method: "POST",
-      headers: {
-        "content-type": "application/json",
-        origin: server.url,
-        [API_KEY_HEADER]: PROJECT.apiKey,
-        [PROJECT_ID_HEADER]: PROJECT.projectId,
-      },
-      body: JSON.stringify({ email: `${randomId(10)}@example.com`, password: randomId(16) }),
-    });
-    if (response.status !== 404) {
-      if (!response.ok) throw new Error(`sign-up failed: ${response.status}`);
-      const body = (await response.json()) as { user: { uid: string } };
-      const cookie = (response.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
-      return { uid: body.user.uid, cookie };
-    }
-  }
+export function sessionInStorage(server: RunningServer): TestUser {
   const uid = randomId(28);
   const token = randomBytes(32).toString("base64url");
   const now = Date.now();
@@ -64,7 +65,7 @@ export async function createUser(server: RunningServer, direct = false): Promise
     createdAt: now,
     expiresAt: now + 3_600_000,
   });
-  return { uid, cookie: `murmelo_session=${token}` };
+  return { uid, cookie: `${SESSION_COOKIE}=${token}` };
 }
 
 export type RequestBody =

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { compareText, type Fields, type ServerMessage, Timestamp } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
-import { createUser, LiveTestClient, randomId, type TestUser } from "./live-test-client";
+import { LiveTestClient, randomId, signUp, type TestUser } from "./live-test-client";
 
 type Actor = "signedOut" | "a" | "b" | "c" | "d";
 type Outcome = "ok" | "permission-denied" | "invalid-argument";
@@ -21,7 +21,7 @@ describe("access rules over the live socket", () => {
 
   before(async () => {
     server = await startTestServer();
-    for (const name of ["a", "b", "c", "d"] as const) users[name] = await createUser(server);
+    for (const name of ["a", "b", "c", "d"] as const) users[name] = await signUp(server);
     // a and b are a conversation's members, a the smaller id; c is a third user.
     if (compareText(users.a.uid, users.b.uid) > 0) [users.a, users.b] = [users.b, users.a];
     pair = `${users.a.uid}_${users.b.uid}`;
