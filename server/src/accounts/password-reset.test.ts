@@ -1,0 +1,134 @@
+import assert from "node:assert/strict";
+import { request as httpRequest } from "node:http";
+import { after, before, describe, test } from "node:test";
+import { ROUTES } from "../../../protocol";
+import { startTestServer, type TestServer } from "../../test/harness";
+import { resetLinkIn, resetTokenOf, type SmtpSink, startSmtpSink } from "../mail/test-mail";
+import { errorCode, PROJECT_HEADERS, TestClient } from "./test-client";
+import { sha256Hex } from "./tokens";
+
+let smtp: SmtpSink;
+let server: TestServer;
+before(async () => {
+  smtp = await startSmtpSink();
+  server = await startTestServer({ smtpUrl: smtp.url, mailFrom: "Murmelo <robot@murmelo.test>" });
+});
+after(async () => {
+  await server.close();
+  await smtp.close();
+});
+
+function askReset(client: TestClient, email: string) {
+  return client.send("POST", ROUTES.passwordReset, { body: { email } });
+}
+
+function confirm(client: TestClient, token: string, password: string) {
+  return client.send("POST", ROUTES.passwordResetConfirm, { body: { token, password } });
+}
+
+describe("password reset by mail", () => {
+  test("the mailed link sets a new password once and ends every session", async () => {
+    const phone = new TestClient(server.url);
+    const laptop = new TestClient(server.url);
+    const signUp = await phone.signUp("Forgetful@example.com", "old-password");
+    const { uid } = (signUp.body as { user: { uid: string } }).user;
+    await laptop.signIn("forgetful@example.com", "old-password");
+    const revoked: string[] = [];
+    server.ctx.events.on("accountSessionsRevoked", (event) => revoked.push(event.uid));
+
+    const asked = await askReset(new TestClient(server.url), "forgetful@EXAMPLE.com");
+    assert.equal(asked.status, 200);
+    assert.deepEqual(asked.body, {});
+
+    const mail = await smtp.next();
+    assert.deepEqual(mail.to, ["Forgetful@example.com"]);
+    assert.match(mail.raw, /^From: Murmelo <robot@murmelo\.test>/m);
+    assert.match(mail.raw, /Content-Type: text\/html/);
+    const link = resetLinkIn(mail.raw);
+    assert.equal(link.origin, server.url);
+    assert.equal(link.pathname, "/");
+    const token = resetTokenOf(link);
+    assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+
+    const other = new TestClient(server.url);
+    // A refused new password leaves the link usable.
+    assert.equal(errorCode(await confirm(other, token, "  abc  ")), "weak-password");
+    assert.deepEqual((await confirm(other, token, "new-password")).body, {});
+    assert.equal(errorCode(await confirm(other, token, "newer-password")), "invalid-action-code");
+
+    assert.deepEqual(revoked, [uid]);
+    for (const client of [phone, laptop]) {
+      assert.deepEqual((await client.send("GET", ROUTES.session)).body, { user: null });
+    }
+    assert.equal(
+      errorCode(await other.signIn("forgetful@example.com", "old-password")),
+      "invalid-credential",
+    );
+    assert.equal(
+      errorCode(await other.signIn("forgetful@example.com", "newer-password")),
+      "invalid-credential",
+    );
+    assert.equal((await other.signIn("forgetful@example.com", "new-password")).status, 200);
+  });
+
+  test("an address without an account gets the same answer and no mail", async () => {
+    const client = new TestClient(server.url);
+    await client.signUp("known@example.com", "secret1");
+    const unknown = await askReset(client, "unknown@example.com");
+    const known = await askReset(client, "known@example.com");
+    assert.deepEqual([unknown.status, unknown.body], [known.status, known.body]);
+    // The first mail to arrive after both requests is the known address's own.
+    assert.deepEqual((await smtp.next()).to, ["known@example.com"]);
+  });
+
+  test("a malformed address is refused without a mail", async () => {
+    const answer = await askReset(new TestClient(server.url), " known@example.com");
+    assert.equal(errorCode(answer), "invalid-email");
+  });
+
+  test("unknown and expired tokens are refused", async () => {
+    const client = new TestClient(server.url);
+    const signUp = await client.signUp("late@example.com", "secret1");
+    const { uid } = (signUp.body as { user: { uid: string } }).user;
+    const expired = "expired-token-expired-token-expired-token-x";
+    server.ctx.storage.createResetToken({
+      tokenHash: sha256Hex(expired),
+      uid,
+      expiresAt: Date.now() - 1,
+    });
+    for (const token of ["", "no-such-token", expired]) {
+      assert.equal(
+        errorCode(await confirm(client, token, "new-password")),
+        "invalid-action-code",
+        token,
+      );
+    }
+    assert.equal((await client.signIn("late@example.com", "secret1")).status, 200);
+  });
+
+  test("a forged Host header gets no link pointing elsewhere", async () => {
+    await new TestClient(server.url).signUp("target@example.com", "secret1");
+    const { port } = new URL(server.url);
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = httpRequest(
+        {
+          host: "127.0.0.1",
+          port,
+          method: "POST",
+          path: ROUTES.passwordReset,
+          headers: { ...PROJECT_HEADERS, host: "evil.example", "content-type": "application/json" },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on("error", reject);
+      request.end(JSON.stringify({ email: "target@example.com" }));
+    });
+    assert.equal(status, 200);
+    await askReset(new TestClient(server.url), "target@example.com");
+    const mail = await smtp.next();
+    assert.equal(resetLinkIn(mail.raw).origin, server.url);
+  });
+});

@@ -1,0 +1,45 @@
+import assert from "node:assert/strict";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { ROUTES } from "../../../protocol";
+import { startTestServer, type TestServer } from "../../test/harness";
+import { TestClient } from "../accounts/test-client";
+import { resetLinkIn } from "./test-mail";
+
+const PUBLIC_URL = "https://chat.example.org";
+let server: TestServer;
+before(async () => {
+  server = await startTestServer({ smtpUrl: null, publicUrl: PUBLIC_URL });
+});
+after(() => server.close());
+
+/** Waits (up to 5 s) for the first mail file: the mail is written after the answer is sent. */
+async function firstMailFile(outbox: string): Promise<string> {
+  for (let tries = 0; tries < 250; tries++) {
+    const names = await readdir(outbox).catch(() => []);
+    const name = names.find((n) => n.endsWith(".eml"));
+    if (name) return join(outbox, name);
+    await sleep(20);
+  }
+  throw new Error(`no mail in ${outbox}`);
+}
+
+test("without SMTP the reset mail lands in the outbox, linking to the public address", async () => {
+  const client = new TestClient(server.url);
+  const signUp = await client.signUp("outbox@example.com", "secret1");
+  // Served as https through the public address: the cookie only travels encrypted.
+  assert.ok(signUp.sessionCookie?.split("; ").includes("Secure"));
+
+  assert.equal(
+    (await client.send("POST", ROUTES.passwordReset, { body: { email: "outbox@example.com" } }))
+      .status,
+    200,
+  );
+  const file = await firstMailFile(join(server.dataDir, "outbox"));
+  assert.equal((await stat(file)).mode & 0o777, 0o600);
+  const raw = await readFile(file, "utf8");
+  assert.match(raw, /^To: outbox@example\.com$/m);
+  assert.equal(resetLinkIn(raw).origin, PUBLIC_URL);
+});
