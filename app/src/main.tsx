@@ -1,0 +1,44 @@
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { App } from "./app";
+import { initializeApp } from "./backend/app";
+import { DefaultFirebaseOptions } from "./firebase_options";
+import "./main.css";
+
+/** Failures that nothing handles go to the console (the platform log); the app keeps running. */
+function logUncaughtErrors(): void {
+  window.addEventListener("error", (event) => {
+    event.preventDefault();
+    console.error("Uncaught error", event.error ?? event.message);
+  });
+  window.addEventListener("unhandledrejection", (event) => {
+    event.preventDefault();
+    console.error("Unhandled rejection", event.reason);
+  });
+}
+
+function registerServiceWorker(): void {
+  // Only the build has a service worker; the dev server serves the sources.
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  navigator.serviceWorker
+    .register("/sw.js")
+    .catch((error: unknown) => console.error("No service worker", error));
+}
+
+async function main(): Promise<void> {
+  logUncaughtErrors();
+  const container = document.getElementById("root");
+  if (container === null) throw new Error("index.html has no #root");
+  await initializeApp(DefaultFirebaseOptions.currentPlatform);
+  createRoot(container).render(
+    <StrictMode>
+      <App />
+    </StrictMode>,
+  );
+  registerServiceWorker();
+}
+
+main().catch((error: unknown) => {
+  console.error("Start-up failed", error);
+  document.body.textContent = "Murmelo cannot start. Reload the page to try again.";
+});

@@ -1,0 +1,90 @@
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+
+export interface Navigator {
+  /** Opens a full page on top of the present one. */
+  push(page: ReactNode): void;
+  /** Closes the top page, like the browser's back action. */
+  pop(): void;
+}
+
+interface Page {
+  key: number;
+  node: ReactNode;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const DepthContext = createContext(0);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === null) throw new Error("useNavigator outside NavigationStack");
+  return navigator;
+}
+
+/** How many pages lie beneath the calling page: 0 on the root screen. */
+export function usePageDepth(): number {
+  return useContext(DepthContext);
+}
+
+function historyDepth(): number {
+  const depth = (history.state as { depth?: unknown } | null)?.depth;
+  return typeof depth === "number" ? depth : 0;
+}
+
+/**
+ * One stack of full pages above the root screen. Every page has its own history entry, so
+ * the browser's back action closes the top page. Pages beneath the top stay mounted (only
+ * hidden), keeping their state and live queries; changing `root` replaces the root only.
+ */
+export function NavigationStack({ root }: { root: ReactNode }) {
+  const [pages, setPages] = useState<Page[]>([]);
+  const nextKey = useRef(1);
+
+  useEffect(() => {
+    // Entries left from before a reload name pages that no longer exist.
+    history.replaceState({ depth: 0 }, "");
+    const onPopState = () => {
+      const depth = historyDepth();
+      setPages((stack) => (stack.length > depth ? stack.slice(0, depth) : stack));
+    };
+    window.addEventListener("popstate", onPopState);
+    return () => window.removeEventListener("popstate", onPopState);
+  }, []);
+
+  const push = useCallback((node: ReactNode) => {
+    const key = nextKey.current++;
+    // The present entry's depth is the number of pages open now.
+    history.pushState({ depth: historyDepth() + 1 }, "");
+    setPages((stack) => [...stack, { key, node }]);
+  }, []);
+  const pop = useCallback(() => {
+    if (historyDepth() > 0) history.back();
+  }, []);
+  const navigator = useMemo(() => ({ push, pop }), [push, pop]);
+
+  const layers = [{ key: 0, node: root }, ...pages];
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {layers.map((layer, depth) => (
+        <DepthContext.Provider key={layer.key} value={depth}>
+          <div
+            className="page"
+            hidden={depth !== layers.length - 1}
+            aria-hidden={depth !== layers.length - 1}
+          >
+            {layer.node}
+          </div>
+        </DepthContext.Provider>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}

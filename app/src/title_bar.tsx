@@ -1,0 +1,31 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { useNavigator, usePageDepth } from "./navigation";
+
+/**
+ * A screen's title bar: on a page above the root, the back arrow first; the title; then the
+ * screen's icon actions at the right end.
+ */
+export function TitleBar({ title, actions }: { title: string; actions?: ReactNode }) {
+  const navigator = useNavigator();
+  const depth = usePageDepth();
+  return (
+    <AppBar position="sticky" color="primary" elevation={0}>
+      <Toolbar>
+        {depth > 0 && (
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={navigator.pop}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
