@@ -1,0 +1,281 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import WebSocket from "ws";
+import {
+  CLOSE_PROTOCOL,
+  CLOSE_SIGNED_OUT,
+  type ClientMessage,
+  LIVE_PATH,
+  PROTOCOL_VERSION,
+  ROUTES,
+  type ServerMessage,
+  Timestamp,
+} from "../../../protocol";
+import { startTestServer, type TestServer } from "../../test/harness";
+import { PROJECT } from "../http/guards";
+import { LiveTestClient, randomId, signUp, type TestUser } from "./live-test-client";
+
+const hello = { type: "hello", version: PROTOCOL_VERSION, ...PROJECT };
+
+function codeOf(message: ServerMessage): string {
+  if (message.type === "error" || message.type === "failed" || message.type === "queryFailed") {
+    return `${message.type} ${message.error.code}`;
+  }
+  return message.type;
+}
+
+describe("the live socket", () => {
+  let server: TestServer;
+  let user: TestUser;
+
+  before(async () => {
+    server = await startTestServer();
+    user = await signUp(server);
+  });
+  after(() => server.close());
+
+  /** The status of a handshake the server refuses before upgrading. */
+  function refusedHandshake(headers: Record<string, string>): Promise<number> {
+    const socket = new WebSocket(`${server.url.replace("http", "ws")}${LIVE_PATH}`, { headers });
+    return new Promise((resolve, reject) => {
+      socket.on("unexpected-response", (request, response) => {
+        resolve(response.statusCode ?? 0);
+        request.destroy();
+      });
+      socket.on("error", () => {});
+      socket.on("open", () => reject(new Error("upgraded")));
+    });
+  }
+
+  describe("handshake", () => {
+    it("welcomes the cookie's user, or nobody without a session", async () => {
+      const signedIn = await LiveTestClient.greeted(server, { cookie: user.cookie });
+      const signedOut = await LiveTestClient.greeted(server);
+      const forged = await LiveTestClient.greeted(server, { cookie: "murmelo_session=forged" });
+      assert.deepEqual([signedIn.uid, signedOut.uid, forged.uid], [user.uid, null, null]);
+      for (const { client } of [signedIn, signedOut, forged]) client.close();
+    });
+
+    it("refuses other sites' pages before the upgrade", async () => {
+      const cases: Record<string, string>[] = [
+        { origin: "http://evil.example", cookie: user.cookie },
+        { origin: "http://evil.example" },
+        { origin: "null", cookie: user.cookie },
+        // A browser always sends Origin; a cookie without one is not trusted.
+        { cookie: user.cookie },
+      ];
+      for (const headers of cases) {
+        assert.equal(await refusedHandshake(headers), 403, JSON.stringify(headers));
+      }
+    });
+
+    it("closes a connection that does not begin with a valid hello", async () => {
+      const cases: [string, unknown][] = [
+        ["failed-precondition", { ...hello, version: PROTOCOL_VERSION + 1 }],
+        ["failed-precondition", { ...hello, apiKey: "other" }],
+        ["failed-precondition", { ...hello, projectId: "other" }],
+        ["invalid-argument", { type: "get", requestId: 1, path: `users/${user.uid}` }],
+        ["invalid-argument", { type: "hello" }],
+        ["invalid-argument", "{not json"],
+      ];
+      for (const [code, first] of cases) {
+        const client = await LiveTestClient.open(server, { cookie: user.cookie });
+        client.sendRaw(typeof first === "string" ? first : JSON.stringify(first));
+        assert.equal(codeOf(await client.next()), `error ${code}`, JSON.stringify(first));
+        assert.equal((await client.closed).code, CLOSE_PROTOCOL);
+      }
+    });
+  });
+
+  describe("bad input", () => {
+    it("answers each bad message and keeps serving this and other clients", async () => {
+      const { client } = await LiveTestClient.greeted(server, { cookie: user.cookie });
+      const { client: other } = await LiveTestClient.greeted(server, { cookie: user.cookie });
+      other.send({ type: "listen", queryId: 1, path: "Groupchat", orderBy: null });
+      assert.equal((await other.next()).type, "snapshot");
+
+      const profilePath = `users/${user.uid}`;
+      const huge = { username: "x".repeat(1024 * 1024), email: "a@example.com" };
+      const cases: [string, string | Buffer, string][] = [
+        ["malformed JSON", "{nope", "error invalid-argument"],
+        ["not an object", "[1,2]", "error invalid-argument"],
+        ["unknown type", '{"type":"drop","requestId":1}', "error invalid-argument"],
+        ["binary frame", Buffer.from([1, 2, 3]), "error invalid-argument"],
+        ["second hello", JSON.stringify(hello), "error invalid-argument"],
+        [
+          "path escape",
+          '{"type":"get","requestId":7,"path":"users/../x"}',
+          "failed invalid-argument",
+        ],
+        [
+          "collection as document",
+          '{"type":"get","requestId":8,"path":"users"}',
+          "failed invalid-argument",
+        ],
+        [
+          "requestId not a number",
+          '{"type":"get","requestId":"9","path":"users/x"}',
+          "error invalid-argument",
+        ],
+        [
+          "value of no kind",
+          `{"type":"set","requestId":10,"path":"${profilePath}","fields":{"username":{"x":1}}}`,
+          "failed invalid-argument",
+        ],
+        [
+          "timestamp out of range",
+          `{"type":"set","requestId":11,"path":"${profilePath}","fields":{"t":{"t":[253402300800,0]}}}`,
+          "failed invalid-argument",
+        ],
+        [
+          "listen on a document",
+          '{"type":"listen","queryId":12,"path":"users/x","orderBy":null}',
+          "queryFailed invalid-argument",
+        ],
+        [
+          "bad order",
+          '{"type":"listen","queryId":13,"path":"users","orderBy":{"field":"a","direction":"asc"}}',
+          "queryFailed invalid-argument",
+        ],
+        [
+          "unknown path",
+          '{"type":"get","requestId":14,"path":"admin/x"}',
+          "failed permission-denied",
+        ],
+        [
+          "document over 1 MiB",
+          JSON.stringify({ type: "set", requestId: 15, path: profilePath, fields: huge }),
+          "failed invalid-argument",
+        ],
+      ];
+      for (const [label, frame, expected] of cases) {
+        client.sendRaw(frame);
+        assert.equal(codeOf(await client.next()), expected, label);
+      }
+      // Both connections still work, and the other one's query still runs.
+      const written = await client.request({
+        type: "set",
+        path: profilePath,
+        fields: { username: "u", email: "u@example.com" },
+      });
+      assert.equal(written.type, "written");
+      const groupMessage = {
+        text: "still here",
+        createdAt: Timestamp.now(),
+        userId: user.uid,
+        username: "u",
+        userImage: null,
+      };
+      const added = await client.request({
+        type: "add",
+        path: `Groupchat/${randomId(20)}`,
+        fields: groupMessage,
+      });
+      assert.equal(added.type, "written");
+      assert.equal((await other.next()).type, "changes");
+      client.close();
+      other.close();
+    });
+
+    it("closes only the connection that sends an oversize frame", async () => {
+      const { client } = await LiveTestClient.greeted(server, { cookie: user.cookie });
+      const { client: other } = await LiveTestClient.greeted(server, { cookie: user.cookie });
+      client.sendRaw("x".repeat(1200 * 1024));
+      assert.equal((await client.closed).code, 1009);
+      const got = await other.request({ type: "get", path: `users/${user.uid}` });
+      assert.equal(got.type, "got");
+      other.close();
+    });
+  });
+
+  describe("limits", () => {
+    it("cuts off a client that floods it with messages", async () => {
+      const { client } = await LiveTestClient.greeted(server, { cookie: user.cookie });
+      const get = JSON.stringify({ type: "get", requestId: 1, path: `users/${user.uid}` });
+      for (let i = 0; i < 1000; i++) client.sendRaw(get);
+      const refusal = await client.next((m) => m.type === "error");
+      assert.equal(codeOf(refusal), "error resource-exhausted");
+      assert.equal((await client.closed).code, 1008);
+    });
+
+    it("holds at most 100 live queries per connection, each under its own id", async () => {
+      const { client } = await LiveTestClient.greeted(server, { cookie: user.cookie });
+      const listen = (queryId: number): ClientMessage => ({
+        type: "listen",
+        queryId,
+        path: "users",
+        orderBy: null,
+      });
+      for (let queryId = 1; queryId <= 100; queryId++) client.send(listen(queryId));
+      client.send(listen(100));
+      client.send(listen(101));
+      const answers = [];
+      for (let i = 0; i < 102; i++) answers.push(codeOf(await client.next()));
+      assert.deepEqual(answers.slice(0, 100), Array(100).fill("snapshot"));
+      assert.deepEqual(answers.slice(100), [
+        "queryFailed invalid-argument",
+        "queryFailed resource-exhausted",
+      ]);
+      // Ending one makes room for another.
+      client.send({ type: "unlisten", queryId: 1 });
+      client.send(listen(101));
+      assert.equal(codeOf(await client.next()), "snapshot");
+      client.close();
+    });
+
+    it("drops a subscriber that has stopped reading", async () => {
+      const writer = await signUp(server);
+      const { client } = await LiveTestClient.greeted(server, { cookie: writer.cookie });
+      const profile = { username: "w", email: "w@example.com" };
+      await client.request({ type: "set", path: `users/${writer.uid}`, fields: profile });
+      const { client: reader } = await LiveTestClient.greeted(server, { cookie: user.cookie });
+      reader.send({ type: "listen", queryId: 1, path: "Groupchat", orderBy: null });
+      await reader.next();
+      // Stop reading from the TCP connection, as a frozen client would.
+      (reader.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+      const text = "y".repeat(1000 * 1000);
+      for (let i = 0; i < 40; i++) {
+        const fields = {
+          text,
+          createdAt: Timestamp.now(),
+          userId: writer.uid,
+          username: "w",
+          userImage: null,
+        };
+        const answer = await client.request({
+          type: "add",
+          path: `Groupchat/${randomId(20)}`,
+          fields,
+        });
+        assert.equal(answer.type, "written");
+      }
+      (reader.socket as unknown as { _socket: { resume(): void } })._socket.resume();
+      // Had it not been dropped, all 40 changes would arrive.
+      await assert.rejects(async () => {
+        for (let i = 0; i < 40; i++) await reader.next();
+      }, /socket closed/);
+      assert.equal((await reader.closed).code, 1006, "terminated without a closing handshake");
+      client.close();
+    });
+  });
+
+  it("closes the sockets of a session when it signs out, and only those", async () => {
+    const leaving = await signUp(server);
+    const { client } = await LiveTestClient.greeted(server, { cookie: leaving.cookie });
+    const { client: staying } = await LiveTestClient.greeted(server, { cookie: user.cookie });
+    const response = await fetch(`${server.url}${ROUTES.signOut}`, {
+      method: "POST",
+      headers: {
+        origin: server.url,
+        cookie: leaving.cookie,
+        "x-murmelo-api-key": PROJECT.apiKey,
+        "x-murmelo-project-id": PROJECT.projectId,
+      },
+    });
+    assert.equal(response.status, 200);
+    assert.equal((await client.closed).code, CLOSE_SIGNED_OUT);
+    const got = await staying.request({ type: "get", path: `users/${user.uid}` });
+    assert.equal(got.type, "got");
+    staying.close();
+  });
+});
