@@ -3,6 +3,7 @@ import { after, before, describe, test } from "node:test";
 import { ROUTES } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { errorCode, TestClient } from "./test-client";
+import { randomToken, sha256Hex } from "./tokens";
 
 let server: TestServer;
 before(async () => {
@@ -60,6 +61,30 @@ describe("sign-up, session, sign-out and sign-in", () => {
     const stale = new TestClient(server.url);
     stale.cookie = first;
     assert.deepEqual((await stale.send("GET", ROUTES.session)).body, { user: null });
+  });
+
+  test("signing out tells the live connections, and an expired session counts as none", async () => {
+    const client = new TestClient(server.url);
+    const { uid } = (
+      (await client.signUp("ending@example.com", "secret1")).body as { user: { uid: string } }
+    ).user;
+    const revoked: string[] = [];
+    server.ctx.events.on("sessionRevoked", (event) => revoked.push(event.tokenHash));
+    const token = client.cookie ?? "";
+    await client.send("POST", ROUTES.signOut);
+    assert.deepEqual(revoked, [sha256Hex(token)]);
+
+    const expired = randomToken();
+    const now = Date.now();
+    server.ctx.storage.createSession({
+      tokenHash: sha256Hex(expired),
+      uid,
+      createdAt: now - 1000,
+      expiresAt: now - 1,
+    });
+    client.cookie = expired;
+    assert.deepEqual((await client.send("GET", ROUTES.session)).body, { user: null });
+    assert.equal(server.ctx.storage.findSession(sha256Hex(expired)), undefined);
   });
 
   test("user ids differ from account to account", async () => {

@@ -3,6 +3,7 @@ import { after, before, test } from "node:test";
 import { ROUTES } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { errorCode, TestClient } from "./test-client";
+import { Throttle } from "./throttle";
 
 let server: TestServer;
 before(async () => {
@@ -47,4 +48,23 @@ test("password-reset requests for one address end in too-many-requests", async (
     undefined,
     "too-many-requests",
   ]);
+});
+
+test("a throttle forgets a key when its window ends and keeps at most maxKeys keys", () => {
+  const throttle = new Throttle(2, 1000, 3);
+  throttle.record("a", 0);
+  throttle.record("a", 10);
+  assert.equal(throttle.isBlocked("a", 999), true);
+  assert.equal(throttle.isBlocked("a", 1000), false);
+  throttle.record("a", 1000);
+  assert.equal(throttle.isBlocked("a", 1001), false);
+
+  // Full with a, b, c: a new key pushes out the oldest one first.
+  throttle.record("b", 1001);
+  throttle.record("b", 1002);
+  throttle.record("c", 1003);
+  throttle.record("d", 1004);
+  assert.equal(throttle.isBlocked("b", 1005), true, "b is kept");
+  throttle.record("a", 1006);
+  assert.equal(throttle.isBlocked("a", 1007), false, "a was pushed out and starts afresh");
 });
