@@ -1,0 +1,143 @@
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import { DefaultFirebaseOptions } from "../app/src/firebase_options";
+import { API_KEY_HEADER, type AuthUser, PROJECT_ID_HEADER, ROUTES } from "../protocol/http";
+import { startServer } from "../server/src/app";
+import { startTestServer, type TestServer } from "../server/test/harness";
+
+/** Where `npm run build` puts the client. */
+export const APP_DIR = fileURLToPath(new URL("../dist/app", import.meta.url));
+
+/** The real server on a free loopback port with a fresh data dir, serving a built client. */
+export async function startAppServer(clientDir = APP_DIR): Promise<TestServer> {
+  if (!existsSync(join(clientDir, "index.html"))) {
+    throw new Error(`No built client in ${clientDir}: run npm run build first`);
+  }
+  return startTestServer({ clientDir });
+}
+
+/**
+ * Stops the server and starts it again on the same port with the same data, as after a
+ * crash or a deploy; clients see their connections drop and must reconnect by themselves.
+ * Returns the new server, whose close() also removes the data.
+ */
+export async function restartServer(server: TestServer): Promise<TestServer> {
+  await server.app.close();
+  const config = { ...server.config, port: Number(new URL(server.url).port) };
+  const restarted = await startServer(config);
+  return {
+    ...restarted,
+    dataDir: server.dataDir,
+    config,
+    async close() {
+      await restarted.close();
+      rmSync(server.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let layerPage: Promise<string> | null = null;
+
+/**
+ * Builds e2e/layer-page (a bare page that puts the backend layer on window.backend) once per
+ * process, into a temporary folder that a test server can serve as its client.
+ */
+export function buildLayerPage(): Promise<string> {
+  layerPage ??= (async () => {
+    const outDir = mkdtempSync(join(tmpdir(), "murmelo-layer-page-"));
+    process.once("exit", () => rmSync(outDir, { recursive: true, force: true }));
+    await build({
+      configFile: false,
+      root: fileURLToPath(new URL("./layer-page", import.meta.url)),
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true },
+    });
+    return outDir;
+  })();
+  return layerPage;
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      if (existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  throw new Error("No chromium on PATH; set CHROMIUM_PATH");
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+/**
+ * A phone-sized browser context on the server. Service workers are blocked unless asked for,
+ * since requests they make bypass Playwright's routing.
+ */
+export function newPhone(
+  browser: Browser,
+  server: TestServer,
+  options: { serviceWorkers?: "allow" | "block" } = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    serviceWorkers: options.serviceWorkers ?? "block",
+  });
+}
+
+let users = 0;
+
+/** A fresh address for each account a test creates. */
+export function freshEmail(): string {
+  users++;
+  return `user${users}-${process.pid}@example.test`;
+}
+
+/**
+ * Creates an account over HTTP from the given browser context, so that its session cookie
+ * lands in that context, as after a sign-up in the app.
+ */
+export async function signUp(
+  context: BrowserContext,
+  server: TestServer,
+  email = freshEmail(),
+  password = "secret-password",
+): Promise<AuthUser> {
+  const { apiKey, projectId } = DefaultFirebaseOptions.currentPlatform;
+  const response = await context.request.post(new URL(ROUTES.signUp, server.url).href, {
+    headers: { [API_KEY_HEADER]: apiKey, [PROJECT_ID_HEADER]: projectId, origin: server.url },
+    data: { email, password },
+  });
+  if (!response.ok()) throw new Error(`Sign-up failed: ${await response.text()}`);
+  return ((await response.json()) as { user: AuthUser }).user;
+}
+
+/** Everything the page writes to console.error or throws uncaught, for tests to check. */
+export function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  page.on("pageerror", (error) => errors.push(error.message));
+  return errors;
+}

@@ -1,0 +1,21 @@
+import type * as app from "../../app/src/backend/app";
+import type * as firestore from "../../app/src/backend/firestore";
+import type { Timestamp } from "../../app/src/backend/timestamp";
+
+/** What the layer page puts on window for tests to drive through page.evaluate. */
+export interface LayerApi {
+  app: typeof app;
+  firestore: typeof firestore;
+  Timestamp: typeof Timestamp;
+  /** Resolves when initializeApp has finished. */
+  ready: Promise<void>;
+  /** Each result that a query started by watch() delivered, as [id, text field] pairs. */
+  results: Record<string, [string, unknown][][]>;
+  watch(name: string, collection: string, orderField?: string): void;
+}
+
+declare global {
+  interface Window {
+    backend: LayerApi;
+  }
+}

@@ -1,0 +1,27 @@
+import * as app from "../../app/src/backend/app";
+import * as firestore from "../../app/src/backend/firestore";
+import { Timestamp } from "../../app/src/backend/timestamp";
+import { DefaultFirebaseOptions } from "../../app/src/firebase_options";
+import type { LayerApi } from "./api";
+
+const results: LayerApi["results"] = {};
+
+window.backend = {
+  app,
+  firestore,
+  Timestamp,
+  ready: app.initializeApp(DefaultFirebaseOptions.currentPlatform),
+  results,
+  watch(name, collection, orderField) {
+    const ref = firestore.collection(app.getFirestore(), collection);
+    const q = firestore.query(
+      ref,
+      orderField ? { field: orderField, direction: "desc" } : undefined,
+    );
+    results[name] = [];
+    firestore.onSnapshot(q, {
+      next: (docs) => results[name]?.push(docs.map((d) => [d.id, d.data().text])),
+      error: (error) => console.error("query failed", error),
+    });
+  },
+};

@@ -1,0 +1,114 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { Browser } from "playwright-core";
+import type { TestServer } from "../server/test/harness";
+import { launchBrowser, newPhone, pageErrors, signUp, startAppServer } from "./harness";
+
+describe("the application shell", () => {
+  let server: TestServer;
+  let browser: Browser;
+  before(async () => {
+    server = await startAppServer();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  test("a newcomer sees the splash screen until the session is known, then the sign-in screen", async () => {
+    const context = await newPhone(browser, server);
+    const page = await context.newPage();
+    const errors = pageErrors(page);
+    // Hold the session answer (it still goes to the real server) so the splash can be seen.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/auth/session", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto("/");
+    await page.getByText("Loading...").waitFor();
+    assert.equal(await page.title(), "Murmelo");
+    await page.getByRole("heading", { name: "Murmelo" }).waitFor();
+    release();
+    await page.getByLabel("Email Address").waitFor();
+    assert.equal(await page.getByText("Loading...").count(), 0);
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test("a signed-in user goes from the splash straight to the home screen, also after a reload", async () => {
+    const context = await newPhone(browser, server);
+    await signUp(context, server);
+    // Notes whether the sign-in screen ever showed, however briefly.
+    await context.addInitScript(() => {
+      const flags = window as unknown as { sawSignIn: boolean };
+      flags.sawSignIn = false;
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes("Email Address")) flags.sawSignIn = true;
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    const page = await context.newPage();
+    const errors = pageErrors(page);
+    for (const open of [() => page.goto("/"), () => page.reload()]) {
+      await open();
+      await page.getByRole("button", { name: "Sign out" }).waitFor();
+      assert.equal(
+        await page.evaluate(() => (window as unknown as { sawSignIn: boolean }).sawSignIn),
+        false,
+      );
+    }
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test("signing out in one tab signs out every tab of that session, and stays so on reload", async () => {
+    const context = await newPhone(browser, server);
+    await signUp(context, server);
+    const [first, second] = [await context.newPage(), await context.newPage()];
+    for (const page of [first, second]) {
+      await page.goto("/");
+      await page.getByRole("button", { name: "Sign out" }).waitFor();
+    }
+    await first.getByRole("button", { name: "Sign out" }).click();
+    await first.getByLabel("Email Address").waitFor();
+    // The second tab learns it from the server closing its live connection.
+    await second.getByLabel("Email Address").waitFor();
+    await second.reload();
+    await second.getByLabel("Email Address").waitFor();
+    assert.equal(await second.getByRole("button", { name: "Sign out" }).count(), 0);
+    await context.close();
+  });
+
+  test("the app installs: manifest, icons, and a service worker that starts it offline", async () => {
+    const context = await newPhone(browser, server, { serviceWorkers: "allow" });
+    const page = await context.newPage();
+    await page.goto("/");
+    const manifest = (await (await page.request.get("/manifest.webmanifest")).json()) as {
+      name: string;
+      display: string;
+      icons: { src: string; sizes: string }[];
+    };
+    assert.equal(manifest.name, "Murmelo");
+    assert.equal(manifest.display, "standalone");
+    assert.deepEqual(
+      manifest.icons.map((i) => i.sizes),
+      ["192x192", "512x512"],
+    );
+    for (const icon of manifest.icons) {
+      const response = await page.request.get(icon.src);
+      assert.equal(response.headers()["content-type"], "image/png");
+    }
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    await page.reload();
+    assert.equal(await page.title(), "Murmelo");
+    assert.equal(await page.locator("script[type=module]").count(), 1);
+    await context.close();
+  });
+});
