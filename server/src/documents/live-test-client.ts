@@ -1,18 +1,16 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import WebSocket from "ws";
 import {
-  API_KEY_HEADER,
   type ClientMessage,
   decodeServerMessage,
   encodeMessage,
   type Fields,
   LIVE_PATH,
-  PROJECT_ID_HEADER,
   PROTOCOL_VERSION,
-  ROUTES,
   type ServerMessage,
 } from "../../../protocol";
 import { SESSION_COOKIE } from "../accounts/sessions";
+import { TestClient } from "../accounts/test-client";
 import type { RunningServer } from "../app";
 import { PROJECT } from "../http/guards";
 
@@ -34,20 +32,15 @@ export function randomId(length: number): string {
 
 /** A user signed up over HTTP, as the client page does it. */
 export async function signUp(server: RunningServer): Promise<TestUser> {
-  const response = await fetch(`${server.url}${ROUTES.signUp}`, {
-    method: "POST",
-    headers: {
-      "content-type": "application/json",
-      origin: server.url,
-      [API_KEY_HEADER]: PROJECT.apiKey,
-      [PROJECT_ID_HEADER]: PROJECT.projectId,
-    },
-    body: JSON.stringify({ email: `${randomId(10)}@example.com`, password: randomId(16) }),
-  });
-  if (!response.ok) throw new Error(`sign-up failed: ${response.status}`);
-  const body = (await response.json()) as { user: { uid: string } };
-  const cookie = (response.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
-  return { uid: body.user.uid, cookie };
+  const http = new TestClient(server.url);
+  const answer = await http.signUp(`${randomId(10)}@example.com`, randomId(16));
+  if (answer.status !== 200) throw new Error(`sign-up failed: ${answer.status}`);
+  return { uid: (answer.body as { user: { uid: string } }).user.uid, cookie: cookieOf(http) };
+}
+
+/** The Cookie header of an HTTP test client's session. */
+export function cookieOf(http: TestClient): string {
+  return `${SESSION_COOKIE}=${http.cookie}`;
 }
 
 /**

@@ -12,8 +12,10 @@ import {
   Timestamp,
 } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
+import { TestClient } from "../accounts/test-client";
 import { PROJECT } from "../http/guards";
-import { LiveTestClient, randomId, signUp, type TestUser } from "./live-test-client";
+import { resetLinkIn, resetTokenOf, type SmtpSink, startSmtpSink } from "../mail/test-mail";
+import { cookieOf, LiveTestClient, randomId, signUp, type TestUser } from "./live-test-client";
 
 const hello = { type: "hello", version: PROTOCOL_VERSION, ...PROJECT };
 
@@ -260,21 +262,50 @@ describe("the live socket", () => {
   });
 
   it("closes the sockets of a session when it signs out, and only those", async () => {
-    const leaving = await signUp(server);
-    const { client } = await LiveTestClient.greeted(server, { cookie: leaving.cookie });
+    const leaving = new TestClient(server.url);
+    await leaving.signUp("leaving@example.com", "a-password");
+    const { client } = await LiveTestClient.greeted(server, { cookie: cookieOf(leaving) });
     const { client: staying } = await LiveTestClient.greeted(server, { cookie: user.cookie });
-    const response = await fetch(`${server.url}${ROUTES.signOut}`, {
-      method: "POST",
-      headers: {
-        origin: server.url,
-        cookie: leaving.cookie,
-        "x-murmelo-api-key": PROJECT.apiKey,
-        "x-murmelo-project-id": PROJECT.projectId,
-      },
-    });
-    assert.equal(response.status, 200);
+    assert.equal((await leaving.send("POST", ROUTES.signOut)).status, 200);
     assert.equal((await client.closed).code, CLOSE_SIGNED_OUT);
     const got = await staying.request({ type: "get", path: `users/${user.uid}` });
+    assert.equal(got.type, "got");
+    staying.close();
+  });
+});
+
+describe("the live socket after a password reset", () => {
+  let smtp: SmtpSink;
+  let server: TestServer;
+  before(async () => {
+    smtp = await startSmtpSink();
+    server = await startTestServer({ smtpUrl: smtp.url });
+  });
+  after(async () => {
+    await server.close();
+    await smtp.close();
+  });
+
+  it("closes every socket of the account, on every device", async () => {
+    const [phone, laptop] = [new TestClient(server.url), new TestClient(server.url)];
+    await phone.signUp("reset@example.com", "old-password");
+    await laptop.signIn("reset@example.com", "old-password");
+    const sockets = [];
+    for (const http of [phone, laptop]) {
+      sockets.push((await LiveTestClient.greeted(server, { cookie: cookieOf(http) })).client);
+    }
+    const bystander = await signUp(server);
+    const { client: staying } = await LiveTestClient.greeted(server, { cookie: bystander.cookie });
+
+    const anonymous = new TestClient(server.url);
+    await anonymous.send("POST", ROUTES.passwordReset, { body: { email: "reset@example.com" } });
+    const token = resetTokenOf(resetLinkIn((await smtp.next()).raw));
+    const body = { token, password: "new-password" };
+    const confirmed = await anonymous.send("POST", ROUTES.passwordResetConfirm, { body });
+    assert.equal(confirmed.status, 200);
+
+    for (const socket of sockets) assert.equal((await socket.closed).code, CLOSE_SIGNED_OUT);
+    const got = await staying.request({ type: "get", path: `users/${bystander.uid}` });
     assert.equal(got.type, "got");
     staying.close();
   });
