@@ -24,14 +24,20 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export interface ServerOptions {
+  /** pino log level; tests quieten the server with "warn". */
+  logLevel?: string;
+}
+
 export async function buildServer(
   config: Config,
+  options: ServerOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const app = Fastify({
-    logger: { level: process.env.LOG_LEVEL ?? "info" },
+    logger: { level: options.logLevel ?? process.env.LOG_LEVEL ?? "info" },
     disableRequestLogging: !config.logRequests,
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: config.publicUrl !== null,
+    trustProxy: config.trustProxy,
   });
   const storage = openSqliteStorage(config.dataDir);
   const events = new EventBus();
@@ -79,8 +85,11 @@ export async function buildServer(
   return { app, ctx };
 }
 
-export async function startServer(config: Config): Promise<RunningServer> {
-  const { app, ctx } = await buildServer(config);
+export async function startServer(
+  config: Config,
+  options: ServerOptions = {},
+): Promise<RunningServer> {
+  const { app, ctx } = await buildServer(config, options);
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;

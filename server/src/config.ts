@@ -15,6 +15,11 @@ export interface Config {
    * of state-changing requests besides the server's own host. Null: the request's own host.
    */
   publicUrl: string | null;
+  /**
+   * Whether to believe X-Forwarded-* headers: on only behind a reverse proxy that sets them,
+   * since otherwise any client could pick its own address and escape the per-address limits.
+   */
+  trustProxy: boolean;
   /** smtp:// or smtps:// address of the mail relay; null writes mails to <dataDir>/outbox. */
   smtpUrl: string | null;
   /** Sender address of the mails the server sends. */
@@ -43,6 +48,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: resolve(env.DATA_DIR ?? "./data"),
     clientDir: resolve(env.CLIENT_DIR ?? "./dist/app"),
     publicUrl: env.PUBLIC_URL || null,
+    trustProxy: flag(env.TRUST_PROXY, false),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM ?? "Murmelo <no-reply@murmelo.localhost>",
     vapidSubject: env.VAPID_SUBJECT ?? "mailto:admin@murmelo.localhost",

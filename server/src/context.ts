@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "./config";
 import type { EventBus } from "./events";
 import type { Storage } from "./storage/storage";
@@ -12,6 +12,12 @@ export interface SessionInfo {
 export interface Sessions {
   /** The live session named by the request's cookie, or null when there is none. */
   fromRequest(request: FastifyRequest): SessionInfo | null;
+  /** Starts a session for uid and hands its token to the browser in the cookie. */
+  start(request: FastifyRequest, reply: FastifyReply, uid: string): void;
+  /** Ends the request's session, if any, and removes the cookie. */
+  end(request: FastifyRequest, reply: FastifyReply): void;
+  /** Ends every session of the account, on every device. */
+  endAll(uid: string): void;
 }
 
 export interface Mail {

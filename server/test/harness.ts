@@ -23,10 +23,7 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     clientDir: null,
     ...overrides,
   };
-  const previousLevel = process.env.LOG_LEVEL;
-  process.env.LOG_LEVEL ??= "warn";
-  const server = await startServer(config);
-  process.env.LOG_LEVEL = previousLevel;
+  const server = await startServer(config, { logLevel: process.env.LOG_LEVEL ?? "warn" });
   return {
     ...server,
     dataDir,

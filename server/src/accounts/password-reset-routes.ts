@@ -1,13 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { decodePasswordResetConfirm, decodePasswordResetRequest, ROUTES } from "../../../protocol";
-import type { ServerContext } from "../context";
+import type { ServerContext, Sessions } from "../context";
 import { ApiError } from "../errors";
 import { passwordResetMail } from "../mail/password-reset-mail";
 import type { Account } from "../storage/storage";
 import type { Limits } from "./limits";
 import { hashPassword } from "./passwords";
 import { resetLink, resetLinkOrigin } from "./reset-link";
-import type { AccountSessions } from "./sessions";
 import { type Attempts, checkThrottles, recordAttempt } from "./throttle";
 import { randomToken, sha256Hex } from "./tokens";
 import { addressKey, checkEmail, checkPassword } from "./validation";
@@ -18,7 +17,7 @@ const RESET_TOKEN_MS = 60 * 60 * 1000;
 export function registerPasswordResetRoutes(
   scope: FastifyInstance,
   ctx: ServerContext,
-  sessions: AccountSessions,
+  sessions: Sessions,
   limits: Limits,
 ): void {
   const { storage, config, mailer } = ctx;
@@ -68,6 +67,8 @@ export function registerPasswordResetRoutes(
       );
     }
     storage.setPasswordHash(reset.uid, await hashPassword(password));
+    // Links sent before this reset would otherwise stay usable for the rest of their hour.
+    storage.deleteResetTokensOf(reset.uid);
     // Whoever knew the old password is signed out everywhere.
     sessions.endAll(reset.uid);
     return {};

@@ -71,6 +71,18 @@ describe("password reset by mail", () => {
     assert.equal((await other.signIn("forgetful@example.com", "new-password")).status, 200);
   });
 
+  test("a reset voids the other links sent to the account", async () => {
+    const client = new TestClient(server.url);
+    await client.signUp("twice@example.com", "secret1");
+    await askReset(client, "twice@example.com");
+    const first = resetTokenOf(resetLinkIn((await smtp.next()).raw));
+    await askReset(client, "twice@example.com");
+    const second = resetTokenOf(resetLinkIn((await smtp.next()).raw));
+    assert.deepEqual((await confirm(client, second, "second-password")).body, {});
+    assert.equal(errorCode(await confirm(client, first, "first-password")), "invalid-action-code");
+    assert.equal((await client.signIn("twice@example.com", "second-password")).status, 200);
+  });
+
   test("an address without an account gets the same answer and no mail", async () => {
     const client = new TestClient(server.url);
     await client.signUp("known@example.com", "secret1");

@@ -6,7 +6,6 @@ import { apiGuard } from "./api-guard";
 import { createLimits } from "./limits";
 import { registerPasswordResetRoutes } from "./password-reset-routes";
 import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords";
-import { createSessions } from "./sessions";
 import { type Attempts, checkThrottles, recordAttempt } from "./throttle";
 import { newUid } from "./tokens";
 import { addressKey, checkEmail, checkPassword } from "./validation";
@@ -15,10 +14,7 @@ const EMAIL_IN_USE = () =>
   new ApiError("email-already-in-use", "The email address is already in use by another account.");
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const { storage, config } = ctx;
-  // Sessions keep all their state in storage, so this handle acts on the same sessions as
-  // ctx.sessions, with the operations only these routes need.
-  const sessions = createSessions(ctx);
+  const { storage, config, sessions } = ctx;
   const limits = createLimits();
 
   app.register(async (scope) => {

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import type { ServerContext, SessionInfo, Sessions } from "../context";
 import { isSecure } from "../http/guards";
 import { readCookie, serializeCookie } from "./cookies";
@@ -8,20 +8,11 @@ export const SESSION_COOKIE = "murmelo_session";
 /** A sign-in lasts 30 days, then the user signs in again. */
 const SESSION_SECONDS = 30 * 24 * 60 * 60;
 
-export interface AccountSessions extends Sessions {
-  /** Starts a session for uid and hands its token to the browser in the cookie. */
-  start(request: FastifyRequest, reply: FastifyReply, uid: string): void;
-  /** Ends the request's session, if any, and removes the cookie. */
-  end(request: FastifyRequest, reply: FastifyReply): void;
-  /** Ends every session of the account, on every device. */
-  endAll(uid: string): void;
-}
-
 /**
  * Sessions live in storage under the SHA-256 of their token; the token itself exists only in
  * the browser's cookie, which scripts cannot read and which is never put in an address.
  */
-export function createSessions(ctx: Omit<ServerContext, "sessions" | "mailer">): AccountSessions {
+export function createSessions(ctx: Omit<ServerContext, "sessions" | "mailer">): Sessions {
   const { storage, events, config } = ctx;
 
   function fromRequest(request: FastifyRequest): SessionInfo | null {

@@ -105,6 +105,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     ),
     findReset: db.prepare<[string], ResetRow>("SELECT * FROM reset_tokens WHERE token_hash = ?"),
     deleteReset: db.prepare("DELETE FROM reset_tokens WHERE token_hash = ?"),
+    deleteResetsOf: db.prepare("DELETE FROM reset_tokens WHERE uid = ?"),
     putPush: db.prepare(
       `INSERT INTO push_subscriptions (endpoint, topic, p256dh, auth, uid, created_at)
        VALUES (?, ?, ?, ?, ?, ?)
@@ -209,6 +210,9 @@ export function openSqliteStorage(dataDir: string): Storage {
       q.insertReset.run(t.tokenHash, t.uid, t.expiresAt);
     },
     takeResetToken,
+    deleteResetTokensOf(uid) {
+      q.deleteResetsOf.run(uid);
+    },
     putPushSubscription(s: PushSubscriptionRecord) {
       q.putPush.run(s.endpoint, s.topic, s.p256dh, s.auth, s.uid, s.createdAt);
     },

@@ -77,6 +77,7 @@ export interface Storage {
   createResetToken(token: ResetToken): void;
   /** Removes the token and returns it, so that it can be used once. */
   takeResetToken(tokenHash: string): ResetToken | undefined;
+  deleteResetTokensOf(uid: string): void;
 
   putPushSubscription(subscription: PushSubscriptionRecord): void;
   listPushSubscriptions(topic: string): PushSubscriptionRecord[];
