@@ -53,9 +53,10 @@ export class DocumentService {
       throw new ApiError("already-exists", `${path} exists already and is never changed.`);
     }
     if (result === "identical") return;
+    // Watchers first: they must see the document even if another module's listener fails.
+    this.live.added(collection, { id, fields });
     // checkCreate passed, so the actor is signed in.
     events.emit("documentCreated", { collection, id, fields, uid: actor as string });
-    this.live.added(collection, { id, fields });
   }
 
   /**

@@ -72,6 +72,7 @@ describe("access rules over the live socket", () => {
       ["b", "users/{a}", () => profile("b"), "permission-denied"],
       ["a", "users/short", () => profile("a"), "invalid-argument"],
       ["a", "users/{a}", () => ({ ...profile("a"), admin: true }), "invalid-argument"],
+      ["a", "users/{a}", () => ({ ...profile("a"), constructor: "x" }), "invalid-argument"],
       ["a", "users/{a}", () => ({ ...profile("a"), username: 5 }), "invalid-argument"],
       ["a", "users/{a}", () => ({ username: "a" }), "invalid-argument"],
       ["a", "users/{a}", () => ({ ...profile("a"), image_url: null }), "invalid-argument"],

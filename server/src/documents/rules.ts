@@ -98,7 +98,12 @@ function checkShape(
   optional: Record<string, Kind> = {},
 ): void {
   for (const name of Object.keys(fields)) {
-    const kind = required[name] ?? optional[name];
+    // Own keys only: a field named "constructor" must not find Object's.
+    const kind = Object.hasOwn(required, name)
+      ? required[name]
+      : Object.hasOwn(optional, name)
+        ? optional[name]
+        : undefined;
     if (kind === undefined) invalid(`A ${what} has no field "${name}".`);
     if (!hasKind(fields[name], kind)) invalid(`"${name}" of a ${what} must be ${kind}.`);
   }
