@@ -51,6 +51,8 @@ export class LiveConnection {
   }
 
   receive(data: RawData, isBinary: boolean): void {
+    // Once the server has decided to close, what the client still sends is not acted on.
+    if (this.socket.readyState !== this.socket.OPEN) return;
     if (!this.bucket.take()) {
       this.fail(CLOSE_POLICY, {
         code: "resource-exhausted",

@@ -198,6 +198,9 @@ describe("the live socket", () => {
       const refusal = await client.next((m) => m.type === "error");
       assert.equal(codeOf(refusal), "error resource-exhausted");
       assert.equal((await client.closed).code, 1008);
+      // The burst was served, the rest of the flood was not.
+      const served = client.pending.filter((m) => m.type === "got").length;
+      assert.ok(served >= 300 && served < 400, `${served} requests served`);
     });
 
     it("holds at most 100 live queries per connection, each under its own id", async () => {
