@@ -22,11 +22,16 @@ export async function startAppServer(clientDir = APP_DIR): Promise<TestServer> {
 
 /**
  * Stops the server and starts it again on the same port with the same data, as after a
- * crash or a deploy; clients see their connections drop and must reconnect by themselves.
+ * crash or a deploy, running `whileDown` in between; clients see their connections drop and
+ * must reconnect by themselves.
  * Returns the new server, whose close() also removes the data.
  */
-export async function restartServer(server: TestServer): Promise<TestServer> {
+export async function restartServer(
+  server: TestServer,
+  whileDown: () => Promise<void> = async () => {},
+): Promise<TestServer> {
   await server.app.close();
+  await whileDown();
   const config = { ...server.config, port: Number(new URL(server.url).port) };
   const restarted = await startServer(config);
   return {
@@ -90,12 +95,12 @@ export function launchBrowser(): Promise<Browser> {
  * A phone-sized browser context on the server. Service workers are blocked unless asked for,
  * since requests they make bypass Playwright's routing.
  */
-export function newPhone(
+export async function newPhone(
   browser: Browser,
   server: TestServer,
   options: { serviceWorkers?: "allow" | "block" } = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     baseURL: server.url,
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -103,6 +108,10 @@ export function newPhone(
     deviceScaleFactor: 2,
     serviceWorkers: options.serviceWorkers ?? "block",
   });
+  // Tests run through tsx, whose compiler names functions with a __name helper; functions
+  // handed to page.evaluate keep those calls, so the page needs the helper too.
+  await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
+  return context;
 }
 
 let users = 0;

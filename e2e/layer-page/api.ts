@@ -1,11 +1,15 @@
 import type * as app from "../../app/src/backend/app";
+import type * as auth from "../../app/src/backend/auth";
 import type * as firestore from "../../app/src/backend/firestore";
+import type * as records from "../../app/src/backend/records";
 import type { Timestamp } from "../../app/src/backend/timestamp";
 
 /** What the layer page puts on window for tests to drive through page.evaluate. */
 export interface LayerApi {
   app: typeof app;
+  auth: typeof auth;
   firestore: typeof firestore;
+  records: typeof records;
   Timestamp: typeof Timestamp;
   /** Resolves when initializeApp has finished. */
   ready: Promise<void>;

@@ -1,5 +1,7 @@
 import * as app from "../../app/src/backend/app";
+import * as auth from "../../app/src/backend/auth";
 import * as firestore from "../../app/src/backend/firestore";
+import * as records from "../../app/src/backend/records";
 import { Timestamp } from "../../app/src/backend/timestamp";
 import { DefaultFirebaseOptions } from "../../app/src/firebase_options";
 import type { LayerApi } from "./api";
@@ -8,7 +10,9 @@ const results: LayerApi["results"] = {};
 
 window.backend = {
   app,
+  auth,
   firestore,
+  records,
   Timestamp,
   ready: app.initializeApp(DefaultFirebaseOptions.currentPlatform),
   results,

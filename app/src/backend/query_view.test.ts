@@ -1,0 +1,88 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { Timestamp } from "../../../protocol/timestamp";
+import type { Fields } from "../../../protocol/values";
+import { type PendingWrite, type QueryDocument, QueryView } from "./query_view";
+
+const at = (seconds: number): Fields => ({ createdAt: new Timestamp(seconds, 0) });
+const ids = (docs: QueryDocument[] | null) => docs?.map((d) => d.id);
+const ordered = () => new QueryView("Groupchat", { field: "createdAt", direction: "desc" });
+
+describe("QueryView", () => {
+  test("orders by the field descending, ties by id descending, missing fields last", () => {
+    const view = ordered();
+    view.applySnapshot([
+      { id: "a", fields: at(5) },
+      { id: "c", fields: at(9) },
+      { id: "b", fields: at(5) },
+      { id: "z", fields: {} },
+      { id: "d", fields: { createdAt: new Timestamp(5, 1) } },
+    ]);
+    assert.deepEqual(ids(view.result([])), ["c", "d", "b", "a", "z"]);
+  });
+
+  test("keeps the server's order when unordered, adding new documents at the end", () => {
+    const view = new QueryView("users", null);
+    view.applySnapshot([
+      { id: "m", fields: {} },
+      { id: "b", fields: {} },
+    ]);
+    view.applyChanges([
+      { kind: "added", id: "a", fields: {} },
+      { kind: "removed", id: "m" },
+    ]);
+    assert.deepEqual(ids(view.result([])), ["b", "a"]);
+  });
+
+  test("delivers nothing before the first snapshot, and a snapshot replaces all that was known", () => {
+    const view = ordered();
+    assert.equal(view.result([]), null);
+    view.applySnapshot([{ id: "a", fields: at(1) }]);
+    view.applyChanges([{ kind: "added", id: "b", fields: at(2) }]);
+    // After a reconnect: "a" was removed meanwhile, "b" is in the snapshot again.
+    view.applySnapshot([{ id: "b", fields: at(2) }]);
+    assert.deepEqual(ids(view.result([])), ["b"]);
+  });
+
+  test("lays pending writes of its own collection over the server's documents", () => {
+    const view = ordered();
+    view.applySnapshot([{ id: "a", fields: at(1) }]);
+    const pending: PendingWrite[] = [
+      { collection: "Groupchat", id: "new", fields: at(3) },
+      { collection: "Groupchat", id: "a", fields: at(4) },
+      { collection: "users", id: "other", fields: at(9) },
+    ];
+    const shown = view.result(pending);
+    assert.deepEqual(ids(shown), ["a", "new"]);
+    assert.deepEqual(shown?.[0]?.data(), at(4));
+    // Refused: the writes are dropped and the server's version shows again.
+    assert.deepEqual(view.result([])?.[0]?.data(), at(1));
+  });
+
+  test("a confirmed write stays without a gap until the server's change arrives", () => {
+    const view = ordered();
+    view.applySnapshot([]);
+    const write: PendingWrite = { collection: "Groupchat", id: "x", fields: at(1) };
+    const shown = view.result([write]);
+    view.acknowledge(write);
+    assert.equal(view.result([]), shown);
+    view.applyChanges([{ kind: "added", id: "x", fields: at(1) }]);
+    assert.equal(view.result([]), shown);
+  });
+
+  test("gives the same result object, and the same document objects, while nothing changed", () => {
+    const view = ordered();
+    view.applySnapshot([
+      { id: "a", fields: at(1) },
+      { id: "b", fields: at(2) },
+    ]);
+    const first = view.result([]);
+    view.applyChanges([{ kind: "modified", id: "a", fields: at(1) }]);
+    assert.equal(view.result([]), first);
+    view.applyChanges([{ kind: "modified", id: "a", fields: { ...at(1), text: "edited" } }]);
+    const second = view.result([]);
+    assert.notEqual(second, first);
+    assert.equal(second?.[0], first?.[0]);
+    assert.notEqual(second?.[1], first?.[1]);
+  });
+});
