@@ -11,6 +11,7 @@ import { EventBus } from "./events";
 import { registerFileRoutes } from "./files/routes";
 import { registerClient } from "./http/static";
 import { createMailer } from "./mail/mailer";
+import { registerPush } from "./push/push";
 import { openSqliteStorage } from "./storage/sqlite";
 
 /** Largest JSON body accepted by the HTTP API (bytes); files have their own limit. */
@@ -79,6 +80,7 @@ export async function buildServer(
   registerAccountRoutes(app, ctx);
   registerFileRoutes(app, ctx);
   registerLiveSocket(app, ctx);
+  registerPush(app, ctx);
   await registerClient(app, config);
 
   app.addHook("onClose", async () => storage.close());

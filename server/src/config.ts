@@ -28,6 +28,11 @@ export interface Config {
   vapidSubject: string;
   /** Whether each new group message is pushed to the devices subscribed to the group. */
   pushGroupMessages: boolean;
+  /**
+   * Whether push endpoints may be plain http addresses. For test rigs with a push service on
+   * loopback only: otherwise any signed-in user could make the server post to any http host.
+   */
+  pushAllowHttpEndpoints: boolean;
   /** Whether to log each HTTP request. */
   logRequests: boolean;
 }
@@ -53,6 +58,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     mailFrom: env.MAIL_FROM ?? "Murmelo <no-reply@murmelo.localhost>",
     vapidSubject: env.VAPID_SUBJECT ?? "mailto:admin@murmelo.localhost",
     pushGroupMessages: flag(env.PUSH_GROUP_MESSAGES, true),
+    pushAllowHttpEndpoints: flag(env.PUSH_ALLOW_HTTP_ENDPOINTS, false),
     logRequests: flag(env.LOG_REQUESTS, false),
   };
 }

@@ -1,0 +1,23 @@
+import type { ServerContext } from "../context";
+import type { PushPublisher } from "./publisher";
+
+const GROUP_CHAT = "Groupchat";
+/** The topic every device joins when it opens the group conversation. */
+export const GROUP_TOPIC = "chat";
+
+/**
+ * Tells the group's devices of each new group message: the author's name as title, the text as
+ * body. Sending runs in the background, so a slow push service never holds up the writer.
+ */
+export function notifyGroupMessages(ctx: ServerContext, publisher: PushPublisher): void {
+  ctx.events.on("documentCreated", ({ collection, fields }) => {
+    if (collection !== GROUP_CHAT) return;
+    const { username, text } = fields;
+    publisher
+      .publish(GROUP_TOPIC, {
+        title: typeof username === "string" ? username : "Murmelo",
+        body: typeof text === "string" ? text : "",
+      })
+      .catch((error: unknown) => ctx.log.error({ err: error }, "group notification failed"));
+  });
+}

@@ -1,0 +1,18 @@
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context";
+import { notifyGroupMessages } from "./group_messages";
+import { PushPublisher } from "./publisher";
+import { registerPushRoutes } from "./routes";
+
+/** Web push: the routes browsers subscribe through and, if enabled, group notifications. */
+export function registerPush(app: FastifyInstance, ctx: ServerContext): void {
+  const { storage, log, config } = ctx;
+  const publisher = new PushPublisher({
+    storage,
+    log,
+    vapidSubject: config.vapidSubject,
+    allowHttpEndpoints: config.pushAllowHttpEndpoints,
+  });
+  registerPushRoutes(app, ctx, publisher);
+  if (config.pushGroupMessages) notifyGroupMessages(ctx, publisher);
+}

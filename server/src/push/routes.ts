@@ -1,0 +1,56 @@
+import type { FastifyInstance } from "fastify";
+import {
+  decodePushSubscription,
+  type PushPublicKeyResponse,
+  ROUTES,
+  splitPath,
+} from "../../../protocol";
+import { apiGuard } from "../accounts/api-guard";
+import type { ServerContext } from "../context";
+import { ApiError } from "../errors";
+import { checkEndpoint } from "./endpoints";
+import type { PushPublisher } from "./publisher";
+
+function checkTopic(topic: string): void {
+  try {
+    if (splitPath(topic).length === 1) return;
+  } catch {
+    // Reported below, with the rule.
+  }
+  throw new ApiError("invalid-argument", "A topic is 1 to 128 letters, digits, _ or -.");
+}
+
+/** The public key that browsers subscribe with, and subscribing a browser to a topic. */
+export function registerPushRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  publisher: PushPublisher,
+): void {
+  const { config, sessions, storage } = ctx;
+  app.register(async (api) => {
+    api.addHook("onRequest", apiGuard(config));
+
+    api.get(
+      ROUTES.pushPublicKey,
+      async (): Promise<PushPublicKeyResponse> => ({ publicKey: publisher.publicKey }),
+    );
+
+    api.post(`${ROUTES.pushTopics}:topic`, async (request) => {
+      const session = sessions.fromRequest(request);
+      if (!session) throw new ApiError("unauthenticated", "Sign in to receive notifications.");
+      const { topic } = request.params as { topic: string };
+      checkTopic(topic);
+      const subscription = decodePushSubscription(request.body);
+      checkEndpoint(subscription.endpoint, config.pushAllowHttpEndpoints);
+      storage.putPushSubscription({
+        topic,
+        endpoint: subscription.endpoint,
+        p256dh: subscription.keys.p256dh,
+        auth: subscription.keys.auth,
+        uid: session.uid,
+        createdAt: Date.now(),
+      });
+      return {};
+    });
+  });
+}
