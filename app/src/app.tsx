@@ -5,7 +5,7 @@ import { getAuth } from "./backend/app";
 import type { User } from "./backend/auth";
 import { NavigationStack } from "./navigation";
 import { AuthScreen } from "./screens/auth";
-import { ChatScreen } from "./screens/chat";
+import { ChatScreen } from "./screens/chat/chat_screen";
 import { SplashScreen } from "./screens/splash";
 import { SnackbarProvider } from "./snackbar";
 import { theme } from "./theme";

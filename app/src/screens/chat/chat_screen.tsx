@@ -1,0 +1,30 @@
+import ExitToAppIcon from "@mui/icons-material/ExitToApp";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import { useNavigator } from "../../navigation";
+import { TitleBar } from "../../title_bar";
+import { signOut } from "../sign_out";
+import { UserListScreen } from "../user_list/user_list_screen";
+import { GroupPage } from "./group_page";
+
+/** The signed-in home screen: sign-out, the way into the group, and the directory below. */
+export function ChatScreen() {
+  const navigator = useNavigator();
+  return (
+    <Box className="screen" sx={{ height: "100dvh" }}>
+      <TitleBar
+        title="Murmelo"
+        actions={
+          <IconButton color="inherit" edge="end" aria-label="Sign out" onClick={signOut}>
+            <ExitToAppIcon />
+          </IconButton>
+        }
+      />
+      <Box>
+        <Button onClick={() => navigator.push(<GroupPage />)}>Group Chat</Button>
+      </Box>
+      <UserListScreen />
+    </Box>
+  );
+}

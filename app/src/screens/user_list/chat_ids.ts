@@ -1,0 +1,38 @@
+import { getAuth, getFirestore } from "../../backend/app";
+import { getDoc, setDoc } from "../../backend/firestore";
+import { CHAT, conversationFields } from "../../backend/records";
+import { chatCacheKey, chatIdentity } from "./chat_id";
+
+/** The directory's cache: cache key (current id "_" other id) to chat id. */
+export type ChatIdCache = Map<string, string>;
+
+function currentUid(): string {
+  const user = getAuth().currentUser;
+  if (user === null) throw new Error("Nobody is signed in");
+  return user.uid;
+}
+
+/**
+ * The chat id of the pair formed with the current user. A pair already worked out comes from
+ * the cache without touching the database; otherwise it is created and cached on success.
+ */
+export async function getOrCreateChatId(chatIds: ChatIdCache, other: string): Promise<string> {
+  const key = chatCacheKey(currentUid(), other);
+  const cached = chatIds.get(key);
+  if (cached !== undefined) return cached;
+  const chatId = await createChatId(other);
+  chatIds.set(key, chatId);
+  return chatId;
+}
+
+/**
+ * Makes sure the conversation document of the pair exists: one read, and a whole-document
+ * write of its "members" only when it is absent. An existing document is never written.
+ */
+export async function createChatId(other: string): Promise<string> {
+  const { chatId, members } = chatIdentity(currentUid(), other);
+  const ref = getFirestore().collection(CHAT).doc(chatId);
+  const snapshot = await getDoc(ref);
+  if (!snapshot.exists) await setDoc(ref, conversationFields(members));
+  return chatId;
+}

@@ -1,0 +1,77 @@
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import { useEffect, useRef } from "react";
+import { Virtuoso } from "react-virtuoso";
+import { getAuth, getFirestore } from "../../backend/app";
+import { type QueryDocument, query, useLiveQuery } from "../../backend/firestore";
+import { readProfile, USERS } from "../../backend/records";
+import { useNavigator } from "../../navigation";
+import { ChatMessages } from "../../widgets/chat_messages/chat_messages";
+import { type ChatIdCache, getOrCreateChatId } from "./chat_ids";
+
+/** Shown, and used as the title, for a profile without a text "username". */
+export const NAMELESS = "(no name)";
+
+const NO_PROFILES: QueryDocument[] = [];
+
+/**
+ * The live directory of every profile, in the database's order. The signed-in user's own
+ * profile stays an item of the list but takes no space; a tap on any other row finds or
+ * creates the pair's conversation and opens it.
+ */
+export function UserListScreen() {
+  const navigator = useNavigator();
+  // Lives exactly as long as the home screen that holds this directory.
+  const chatIds = useRef<ChatIdCache>(new Map());
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const profiles = useLiveQuery(query(getFirestore().collection(USERS)));
+  useEffect(() => {
+    if (profiles.status === "error") console.error("The directory query failed", profiles.error);
+  }, [profiles]);
+
+  if (profiles.status === "waiting") {
+    return (
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+
+  const currentUid = getAuth().currentUser?.uid;
+  const open = (otherUid: string, username: string) => {
+    getOrCreateChatId(chatIds.current, otherUid).then(
+      (chatId) => {
+        // The directory went away (a sign-out, say) while the chat id was being worked out.
+        if (!mounted.current) return;
+        navigator.push(<ChatMessages chatId={chatId} username={username} />);
+      },
+      (error: unknown) => console.error("Cannot open the conversation", error),
+    );
+  };
+
+  return (
+    <Virtuoso
+      style={{ flex: 1 }}
+      data={profiles.status === "result" ? profiles.docs : NO_PROFILES}
+      computeItemKey={(_, doc) => doc.id}
+      itemContent={(_, doc) => {
+        if (doc.id === currentUid) return <div style={{ width: 0, height: 0 }} />;
+        const username = readProfile(doc.data()).username ?? NAMELESS;
+        return (
+          <ListItemButton onClick={() => open(doc.id, username)}>
+            <ListItemText primary={username} />
+          </ListItemButton>
+        );
+      }}
+    />
+  );
+}
