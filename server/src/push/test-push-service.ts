@@ -1,0 +1,145 @@
+import {
+  createDecipheriv,
+  createECDH,
+  createHmac,
+  type ECDH,
+  hkdfSync,
+  randomBytes,
+} from "node:crypto";
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { PushSubscriptionBody } from "../../../protocol";
+
+/** One message as a device would read it, after decryption. */
+export interface ReceivedPush {
+  /** The device (path of its endpoint) it was sent to. */
+  device: string;
+  /** The decrypted payload, parsed as JSON. */
+  payload: unknown;
+  /** The "k" parameter of the VAPID Authorization header: the sender's public key. */
+  vapidKey: string | undefined;
+  ttl: string | undefined;
+}
+
+export interface TestDevice {
+  /** What the browser's PushSubscription.toJSON() would give. */
+  subscription: PushSubscriptionBody;
+}
+
+export interface PushServiceStub {
+  /** A device with fresh keys whose endpoint answers with this status. */
+  device(name: string, status?: number): TestDevice;
+  /** The next message to arrive (or the oldest one not yet taken). */
+  next(): Promise<ReceivedPush>;
+  close(): Promise<void>;
+}
+
+interface DeviceKeys {
+  ecdh: ECDH;
+  auth: Buffer;
+  status: number;
+}
+
+/** HKDF-Expand with one block, as RFC 8188 uses it for the content key and nonce. */
+function expand(prk: Buffer, info: string, length: number): Buffer {
+  return createHmac("sha256", prk)
+    .update(Buffer.concat([Buffer.from(info), Buffer.from([1])]))
+    .digest()
+    .subarray(0, length);
+}
+
+/** RFC 8291 message decryption: one aes128gcm record, by the user agent's private key. */
+export function decryptPush(body: Buffer, keys: { ecdh: ECDH; auth: Buffer }): Buffer {
+  const salt = body.subarray(0, 16);
+  const idLength = body.readUInt8(20);
+  const senderPublic = body.subarray(21, 21 + idLength);
+  const ciphertext = body.subarray(21 + idLength);
+  const shared = keys.ecdh.computeSecret(senderPublic);
+  const keyInfo = Buffer.concat([
+    Buffer.from("WebPush: info\0"),
+    keys.ecdh.getPublicKey(),
+    senderPublic,
+  ]);
+  const ikm = Buffer.from(hkdfSync("sha256", shared, keys.auth, keyInfo, 32));
+  const prk = createHmac("sha256", salt).update(ikm).digest();
+  const key = expand(prk, "Content-Encoding: aes128gcm\0", 16);
+  const nonce = expand(prk, "Content-Encoding: nonce\0", 12);
+  const decipher = createDecipheriv("aes-128-gcm", key, nonce);
+  decipher.setAuthTag(ciphertext.subarray(ciphertext.length - 16));
+  const padded = Buffer.concat([
+    decipher.update(ciphertext.subarray(0, ciphertext.length - 16)),
+    decipher.final(),
+  ]);
+  // The last record ends in the delimiter 2, then zero or more zero bytes of padding.
+  let end = padded.length - 1;
+  while (end >= 0 && padded[end] === 0) end--;
+  if (padded[end] !== 2) throw new Error("no last-record delimiter in the push message");
+  return padded.subarray(0, end);
+}
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => resolve(Buffer.concat(chunks)));
+    request.on("error", reject);
+  });
+}
+
+/**
+ * A push service on a loopback port: each device has its own endpoint path and its own
+ * keys; what arrives is decrypted as the device's browser would, and kept in order.
+ */
+export async function startPushService(): Promise<PushServiceStub> {
+  const devices = new Map<string, DeviceKeys>();
+  const inbox: ReceivedPush[] = [];
+  const waiting: ((push: ReceivedPush) => void)[] = [];
+  const server = createServer(async (request, response) => {
+    const device = (request.url ?? "").slice(1);
+    const keys = devices.get(device);
+    const body = await readBody(request);
+    if (!keys) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(keys.status).end();
+    const vapid = /k=([A-Za-z0-9_-]+)/.exec(request.headers.authorization ?? "");
+    const push: ReceivedPush = {
+      device,
+      payload: JSON.parse(decryptPush(body, keys).toString("utf8")),
+      vapidKey: vapid?.[1],
+      ttl: request.headers.ttl as string | undefined,
+    };
+    const waiter = waiting.shift();
+    if (waiter) waiter(push);
+    else inbox.push(push);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    device(name, status = 201) {
+      const ecdh = createECDH("prime256v1");
+      ecdh.generateKeys();
+      const auth = randomBytes(16);
+      devices.set(name, { ecdh, auth, status });
+      return {
+        subscription: {
+          endpoint: `http://127.0.0.1:${port}/${name}`,
+          keys: {
+            p256dh: ecdh.getPublicKey().toString("base64url"),
+            auth: auth.toString("base64url"),
+          },
+        },
+      };
+    },
+    next() {
+      const push = inbox.shift();
+      return push ? Promise.resolve(push) : new Promise((resolve) => waiting.push(resolve));
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
