@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { DefaultFirebaseOptions } from "../app/src/firebase_options";
@@ -48,7 +49,8 @@ export async function restartServer(
 let layerPage: Promise<string> | null = null;
 
 /**
- * Builds e2e/layer-page (a bare page that puts the backend layer on window.backend) once per
+ * Builds e2e/layer-page (a bare page that puts the backend layer on window.backend and
+ * draws the shell's widgets) once per
  * process, into a temporary folder that a test server can serve as its client.
  */
 export function buildLayerPage(): Promise<string> {
@@ -59,7 +61,8 @@ export function buildLayerPage(): Promise<string> {
       configFile: false,
       root: fileURLToPath(new URL("./layer-page", import.meta.url)),
       logLevel: "warn",
-      build: { outDir, emptyOutDir: true },
+      plugins: [react()],
+      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 800 },
     });
     return outDir;
   })();

@@ -5,6 +5,7 @@ import * as records from "../../app/src/backend/records";
 import { Timestamp } from "../../app/src/backend/timestamp";
 import { DefaultFirebaseOptions } from "../../app/src/firebase_options";
 import type { LayerApi } from "./api";
+import { renderWidgets } from "./widgets";
 
 const results: LayerApi["results"] = {};
 
@@ -29,3 +30,10 @@ window.backend = {
     });
   },
 };
+
+// The shell's widgets, drawn once the layer is connected, for the widget tests.
+window.backend.ready.then(() => {
+  const container = document.createElement("div");
+  document.body.append(container);
+  renderWidgets(container);
+});

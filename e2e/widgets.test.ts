@@ -1,0 +1,83 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import type { TestServer } from "../server/test/harness";
+import { buildLayerPage, launchBrowser, newPhone, signUp, startAppServer } from "./harness";
+
+describe("the shell's page stack, transient messages and live query hook", () => {
+  let server: TestServer;
+  let browser: Browser;
+  before(async () => {
+    server = await startAppServer(await buildLayerPage());
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function open(signedIn = false): Promise<Page> {
+    const context = await newPhone(browser, server);
+    if (signedIn) await signUp(context, server);
+    const page = await context.newPage();
+    await page.goto("/");
+    await page.getByRole("heading", { name: "Home" }).waitFor();
+    return page;
+  }
+
+  test("pages stack up, keep their state beneath, and close with back arrow or browser back", async () => {
+    const page = await open();
+    assert.equal(await page.getByRole("button", { name: "Back" }).count(), 0);
+    await page.getByRole("button", { name: "Open next" }).click();
+    await page.getByRole("heading", { name: "Page 1" }).waitFor();
+    for (let i = 0; i < 3; i++) await page.getByRole("button", { name: /^Count/ }).click();
+    await page.getByRole("button", { name: "Open next" }).click();
+    await page.getByRole("heading", { name: "Page 2" }).waitFor();
+    assert.equal(await page.getByRole("heading", { name: "Page 1" }).isVisible(), false);
+    assert.equal(await page.getByRole("heading", { name: "Home" }).isVisible(), false);
+
+    await page.goBack();
+    await page.getByRole("button", { name: "Count: 3" }).waitFor();
+    assert.equal(await page.getByRole("heading", { name: "Page 2" }).count(), 0);
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { name: "Home" }).waitFor();
+    assert.equal(await page.getByRole("heading", { name: "Page 1" }).count(), 0);
+  });
+
+  test("transient messages show one at a time, in order, 4 seconds each; removeAll clears them", async () => {
+    const page = await open();
+    await page.clock.install();
+    const shown = () => page.locator(".MuiSnackbar-root").allTextContents();
+    await page.getByRole("button", { name: "Show three" }).click();
+    await page.getByText("one").waitFor();
+    assert.deepEqual(await shown(), ["one"]);
+    await page.clock.runFor(3_500);
+    assert.deepEqual(await shown(), ["one"]);
+    await page.clock.runFor(1_000);
+    await page.getByText("two").waitFor();
+    await page.getByText("one").waitFor({ state: "detached" });
+    assert.deepEqual(await shown(), ["two"]);
+    await page.getByRole("button", { name: "Remove all" }).click();
+    await page.locator(".MuiSnackbar-root").waitFor({ state: "detached" });
+    await page.clock.runFor(10_000);
+    assert.deepEqual(await shown(), []);
+  });
+
+  test("useLiveQuery follows the data of its query and restarts when the query changes", async () => {
+    const page = await open(true);
+    const shows = (text: string) =>
+      page.waitForFunction((text) => document.querySelector("output")?.textContent === text, text);
+    await shows("empty");
+    const uid = await page.evaluate(async () => {
+      const { app, firestore, records } = window.backend;
+      const uid = app.getAuth().currentUser?.uid ?? "";
+      const ref = app.getFirestore().collection(records.USERS).doc(uid);
+      await firestore.setDoc(ref, records.profileFields("name", "e@x.test", "http://x"));
+      return uid;
+    });
+    await page.getByRole("button", { name: "Watching Groupchat" }).click();
+    await shows(uid);
+    await page.getByRole("button", { name: "Watching users" }).click();
+    await shows("empty");
+  });
+});
