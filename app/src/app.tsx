@@ -4,7 +4,7 @@ import { useEffect, useState } from "react";
 import { getAuth } from "./backend/app";
 import type { User } from "./backend/auth";
 import { NavigationStack } from "./navigation";
-import { AuthScreen } from "./screens/auth";
+import { AuthScreen } from "./screens/auth/auth_screen";
 import { ChatScreen } from "./screens/chat/chat_screen";
 import { SplashScreen } from "./screens/splash";
 import { SnackbarProvider } from "./snackbar";

@@ -1,0 +1,198 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Card from "@mui/material/Card";
+import CardContent from "@mui/material/CardContent";
+import CircularProgress from "@mui/material/CircularProgress";
+import Link from "@mui/material/Link";
+import TextField from "@mui/material/TextField";
+import { type FormEvent, useEffect, useRef, useState } from "react";
+import chatPicture from "../../../assets/images/chat.png";
+import { getFirestore } from "../../backend/app";
+import { AuthError } from "../../backend/auth";
+import { collection, doc, setDoc } from "../../backend/firestore";
+import { profileFields, profileImagePath, USERS } from "../../backend/records";
+import { getDownloadURL, getStorage } from "../../backend/storage";
+import { useNavigator } from "../../navigation";
+import { useSnackbar } from "../../snackbar";
+import { UserImagePicker } from "../../widgets/user_image_picker/user_image_picker";
+import { _firebase } from "./firebase";
+import { NewPasswordScreen, takeResetToken } from "./new_password_screen";
+import { PasswordResetScreen } from "./password_reset_screen";
+import { useMounted } from "./use_mounted";
+import { validateEmail, validatePassword, validateUsername } from "./validators";
+
+/** The colour of the "Forgot Password?" link, 0xFF603BB5 as ARGB. */
+const LINK_COLOR = "#603BB5";
+
+interface FieldMessages {
+  email: string | null;
+  username: string | null;
+  password: string | null;
+}
+
+const NO_MESSAGES: FieldMessages = { email: null, username: null, password: null };
+
+/** Off for fields whose text is no word: no autocorrection, capitals or spelling marks. */
+const PLAIN_TEXT = { autoCorrect: "off", autoCapitalize: "none", spellCheck: false } as const;
+
+/**
+ * Sign in, or create an account with a profile photograph. Success changes the sign-in
+ * state, and the root switch replaces this screen by itself.
+ */
+export function AuthScreen() {
+  const navigator = useNavigator();
+  const snackbar = useSnackbar();
+  const mounted = useMounted();
+  const form = useRef<HTMLFormElement>(null);
+  const [isLogin, setIsLogin] = useState(true);
+  const [isAuthenticating, setIsAuthenticating] = useState(false);
+  const [messages, setMessages] = useState<FieldMessages>(NO_MESSAGES);
+  // Not drawn here (the picker shows its own preview), so kept outside the drawn state.
+  const selectedImage = useRef<File | null>(null);
+
+  // A password-reset mail links here; its page opens above this one.
+  useEffect(() => {
+    const token = takeResetToken();
+    if (token !== null) navigator.push(<NewPasswordScreen token={token} />);
+  }, [navigator]);
+
+  /** The texts of the fields now shown, exactly as typed. */
+  function saveForm(): { email: string; username: string; password: string } {
+    const data = new FormData(form.current ?? undefined);
+    const text = (name: string) => {
+      const value = data.get(name);
+      return typeof value === "string" ? value : "";
+    };
+    return { email: text("email"), username: text("username"), password: text("password") };
+  }
+
+  const _submit = async () => {
+    const entered = saveForm();
+    const found: FieldMessages = {
+      email: validateEmail(entered.email),
+      username: isLogin ? null : validateUsername(entered.username),
+      password: validatePassword(entered.password),
+    };
+    setMessages(found);
+    const valid = found.email === null && found.username === null && found.password === null;
+    const image = selectedImage.current;
+    if (!isLogin && image === null) snackbar.show("Please select an image.");
+    if (!valid || (!isLogin && image === null)) return;
+
+    setIsAuthenticating(true);
+    try {
+      if (isLogin) {
+        await _firebase().signInWithEmailAndPassword(entered.email, entered.password);
+      } else if (image !== null) {
+        const { user } = await _firebase().createUserWithEmailAndPassword(
+          entered.email,
+          entered.password,
+        );
+        // From here on the root switch may already have replaced this screen; the steps go on.
+        const [folder, name] = profileImagePath(user.uid);
+        const photo = getStorage().child(folder).child(name);
+        await photo.putFile(image);
+        const imageUrl = await getDownloadURL(photo);
+        await setDoc(
+          doc(collection(getFirestore(), USERS), user.uid),
+          profileFields(entered.username, entered.email, imageUrl),
+        );
+      }
+    } catch (error) {
+      if (!(error instanceof AuthError)) throw error;
+      snackbar.removeAll();
+      snackbar.show(error.message ?? "Authentication failed.");
+    } finally {
+      if (mounted.current) setIsAuthenticating(false);
+    }
+  };
+
+  const onSubmit = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    // Anything but a refusal by the authentication service ends here, unshown.
+    _submit().catch((error: unknown) => console.error("Sign-in or sign-up failed", error));
+  };
+
+  const _navigateToPasswordReset = () => navigator.push(<PasswordResetScreen />);
+
+  return (
+    <Box
+      className="screen"
+      sx={{ alignItems: "center", justifyContent: "center", p: 2, gap: 2, overflowY: "auto" }}
+    >
+      <img src={chatPicture} alt="" width={200} />
+      <Card sx={{ width: "100%", maxWidth: 480 }}>
+        <CardContent>
+          <Box
+            component="form"
+            ref={form}
+            noValidate
+            onSubmit={onSubmit}
+            sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", gap: 1.5 }}
+          >
+            {!isLogin && (
+              <UserImagePicker
+                onPickImage={(file) => {
+                  selectedImage.current = file;
+                }}
+              />
+            )}
+            <TextField
+              name="email"
+              label="Email Address"
+              variant="standard"
+              // Not type="email": browsers strip blanks from those, and the text is kept as typed.
+              slotProps={{ htmlInput: { inputMode: "email", ...PLAIN_TEXT } }}
+              autoComplete="email"
+              error={messages.email !== null}
+              helperText={messages.email}
+            />
+            {!isLogin && (
+              <TextField
+                name="username"
+                label="Username"
+                variant="standard"
+                autoComplete="off"
+                slotProps={{ htmlInput: PLAIN_TEXT }}
+                error={messages.username !== null}
+                helperText={messages.username}
+              />
+            )}
+            <TextField
+              name="password"
+              label="Password"
+              type="password"
+              variant="standard"
+              autoComplete={isLogin ? "current-password" : "new-password"}
+              error={messages.password !== null}
+              helperText={messages.password}
+            />
+            <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", mt: 1.5 }}>
+              {isAuthenticating ? (
+                <CircularProgress aria-label="Signing in" />
+              ) : (
+                <>
+                  <Button type="submit" variant="contained">
+                    {isLogin ? "Login" : "Signup"}
+                  </Button>
+                  <Button type="button" onClick={() => setIsLogin((login) => !login)}>
+                    {isLogin ? "Create an account" : "I already have an account"}
+                  </Button>
+                </>
+              )}
+              <Link
+                component="button"
+                type="button"
+                underline="always"
+                onClick={_navigateToPasswordReset}
+                sx={{ color: LINK_COLOR, textDecorationColor: LINK_COLOR, mt: 1 }}
+              >
+                Forgot Password?
+              </Link>
+            </Box>
+          </Box>
+        </CardContent>
+      </Card>
+    </Box>
+  );
+}
