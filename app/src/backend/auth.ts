@@ -41,6 +41,8 @@ export class Auth {
   currentUser: User | null = null;
   private known = false;
   private busy = 0;
+  /** Bumped by every sign-in, sign-up and sign-out, so a session read begun before is dropped. */
+  private generation = 0;
   private readonly listeners = new Set<Listener>();
 
   constructor(private readonly connection: LiveConnection) {
@@ -58,9 +60,8 @@ export class Auth {
     const listener: Listener = { next, error };
     this.listeners.add(listener);
     if (this.known) {
-      const user = this.currentUser;
       queueMicrotask(() => {
-        if (this.listeners.has(listener)) listener.next(user);
+        if (this.listeners.has(listener)) listener.next(this.currentUser);
       });
     }
     return () => this.listeners.delete(listener);
@@ -86,6 +87,7 @@ export class Auth {
 
   async signOut(): Promise<void> {
     this.busy++;
+    this.generation++;
     try {
       await apiFetch(ROUTES.signOut, { method: "POST" });
       this.connection.reconnect();
@@ -97,6 +99,7 @@ export class Auth {
 
   private async enter(route: string, credentials: Credentials): Promise<UserCredential> {
     this.busy++;
+    this.generation++;
     try {
       const { user } = await apiFetch<SessionResponse>(route, { body: credentials });
       if (user === null) throw new AuthError("internal", null);
@@ -113,9 +116,13 @@ export class Auth {
   }
 
   private readSession(): void {
+    const generation = this.generation;
     apiFetch<SessionResponse>(ROUTES.session).then(
-      ({ user }) => this.change(user),
+      ({ user }) => {
+        if (generation === this.generation) this.change(user);
+      },
       (error: unknown) => {
+        if (generation !== this.generation) return;
         console.error("Cannot read the session", error);
         this.known = true;
         this.currentUser = null;
