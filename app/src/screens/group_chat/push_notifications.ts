@@ -1,0 +1,25 @@
+import { getMessaging, type NotificationKinds } from "../../backend/messaging";
+import { PUSH_TOPIC } from "../../backend/records";
+
+/** Alerts, badges and sounds; none of the special kinds. */
+const KINDS: NotificationKinds = {
+  alert: true,
+  badge: true,
+  sound: true,
+  announcement: false,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+};
+
+/**
+ * Asks for notification permission, then subscribes this device to the group's topic
+ * whatever the answer, without waiting. A failed request subscribes nothing this time.
+ */
+export async function setupPushNotifications(): Promise<void> {
+  const messaging = getMessaging();
+  await messaging.requestPermission(KINDS);
+  messaging
+    .subscribeToTopic(PUSH_TOPIC)
+    .catch((error: unknown) => console.error("The push subscription failed", error));
+}

@@ -1,0 +1,81 @@
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useEffect, useMemo, useState } from "react";
+import { Virtuoso } from "react-virtuoso";
+import { getAuth, getFirestore } from "../../backend/app";
+import { type QueryDocument, query, useLiveQuery } from "../../backend/firestore";
+import { GROUP_CHAT } from "../../backend/records";
+import { GroupMessageBubble } from "../group_message_bubble/group_message_bubble";
+import { groupBubble } from "./runs";
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      {children}
+    </Box>
+  );
+}
+
+/** The group conversation, live: newest at the bottom, grouped into runs by author. */
+export function GroupChatMessages() {
+  // The reader is fixed when the list is made; every later result is drawn for that user.
+  const [currentUid] = useState(() => getAuth().currentUser?.uid);
+  const messages = useLiveQuery(
+    query(getFirestore().collection(GROUP_CHAT), { field: "createdAt", direction: "desc" }),
+  );
+  useEffect(() => {
+    if (messages.status === "error") console.error("The group query failed", messages.error);
+  }, [messages]);
+
+  if (messages.status === "waiting") {
+    return (
+      <Centred>
+        <CircularProgress />
+      </Centred>
+    );
+  }
+  if (messages.status === "error") {
+    return (
+      <Centred>
+        <Typography>Something went wrong...</Typography>
+      </Centred>
+    );
+  }
+  if (messages.docs.length === 0) {
+    return (
+      <Centred>
+        <Typography>No messages found.</Typography>
+      </Centred>
+    );
+  }
+  return <GroupList docs={messages.docs} currentUid={currentUid} />;
+}
+
+/**
+ * The result comes newest first; the list shows it oldest at the top and opens at the newest.
+ * New messages keep the view at the bottom only while the reader is there.
+ */
+function GroupList({
+  docs,
+  currentUid,
+}: {
+  docs: QueryDocument[];
+  currentUid: string | undefined;
+}) {
+  const oldestFirst = useMemo(() => [...docs].reverse(), [docs]);
+  return (
+    <Virtuoso
+      style={{ flex: 1 }}
+      data={oldestFirst}
+      alignToBottom
+      initialTopMostItemIndex={oldestFirst.length - 1}
+      followOutput={(atBottom) => (atBottom ? "auto" : false)}
+      computeItemKey={(_, doc) => doc.id}
+      itemContent={(index, doc) => {
+        const older = index > 0 ? (oldestFirst[index - 1]?.data() ?? null) : null;
+        return <GroupMessageBubble {...groupBubble(doc.data(), older, currentUid)} />;
+      }}
+    />
+  );
+}

@@ -1,0 +1,116 @@
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import { useScheme } from "../../theme";
+import { BUBBLE_RADIUS, bubbleColours } from "../bubble_colours";
+
+/** Diameter of the author's photograph in CSS pixels; also the list's side margins. */
+const AVATAR_SIZE = 46;
+/** Space above the first bubble of a run, in CSS pixels. */
+const RUN_GAP = 18;
+/** How far the photograph's top edge lies below the item's top, in CSS pixels. */
+const AVATAR_TOP = 15;
+/** Widest bubble, its padding included, in CSS pixels. */
+const BUBBLE_MAX_WIDTH = 200;
+/** Alpha 180 of 255 as two hex digits, for the photograph's backdrop. */
+const AVATAR_BACKDROP_ALPHA = "B4";
+
+export interface GroupMessageBubbleProps {
+  isFirstOfRun: boolean;
+  userImage: string | null;
+  username: string | null;
+  text: string;
+  isMe: boolean;
+}
+
+function Avatar({ url, isMe }: { url: string; isMe: boolean }) {
+  const scheme = useScheme();
+  const [failed, setFailed] = useState(false);
+  return (
+    <Box
+      data-testid="group-avatar"
+      sx={{
+        position: "absolute",
+        top: AVATAR_TOP,
+        ...(isMe ? { right: 0 } : { left: 0 }),
+        width: AVATAR_SIZE,
+        height: AVATAR_SIZE,
+        borderRadius: "50%",
+        overflow: "hidden",
+        bgcolor: `${scheme.primary}${AVATAR_BACKDROP_ALPHA}`,
+      }}
+    >
+      {!failed && (
+        <Box
+          component="img"
+          src={url}
+          alt=""
+          onError={() => setFailed(true)}
+          sx={{ display: "block", width: "100%", height: "100%", objectFit: "cover" }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/**
+ * One group message. The column keeps clear of the photographs on both sides; the first
+ * bubble of a run carries the author's name and photograph and a square corner on the
+ * author's side.
+ */
+export function GroupMessageBubble({
+  isFirstOfRun,
+  userImage,
+  username,
+  text,
+  isMe,
+}: GroupMessageBubbleProps) {
+  const colours = bubbleColours(isMe, useScheme());
+  const radius = `${BUBBLE_RADIUS}px`;
+  const square = isFirstOfRun ? "0" : radius;
+  return (
+    <Box data-testid="group-message" sx={{ position: "relative" }}>
+      <Box
+        sx={{
+          mx: `${AVATAR_SIZE}px`,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: isMe ? "flex-end" : "flex-start",
+        }}
+      >
+        {isFirstOfRun && <Box sx={{ height: RUN_GAP }} />}
+        {username !== null && (
+          <Typography
+            data-testid="group-username"
+            sx={{ fontWeight: 700, color: "rgba(0,0,0,0.87)", mx: 1.5 }}
+          >
+            {username}
+          </Typography>
+        )}
+        <Box
+          data-testid="group-bubble"
+          sx={{
+            boxSizing: "border-box",
+            maxWidth: BUBBLE_MAX_WIDTH,
+            px: 2,
+            py: 1.25,
+            my: 0.5,
+            mx: 1.5,
+            lineHeight: 1.3,
+            bgcolor: colours.background,
+            color: colours.text,
+            borderRadius: isMe
+              ? `${radius} ${square} ${radius} ${radius}`
+              : `${square} ${radius} ${radius} ${radius}`,
+            // Typed spaces and line breaks show as typed; a long word breaks at the edge.
+            whiteSpace: "pre-wrap",
+            overflowWrap: "anywhere",
+          }}
+        >
+          {text}
+        </Box>
+      </Box>
+      {userImage !== null && <Avatar url={userImage} isMe={isMe} />}
+    </Box>
+  );
+}
