@@ -4,9 +4,9 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import { useNavigator } from "../../navigation";
 import { TitleBar } from "../../title_bar";
+import { GroupChatScreen } from "../group_chat/group_chat_screen";
 import { signOut } from "../sign_out";
 import { UserListScreen } from "../user_list/user_list_screen";
-import { GroupPage } from "./group_page";
 
 /** The signed-in home screen: sign-out, the way into the group, and the directory below. */
 export function ChatScreen() {
@@ -22,7 +22,7 @@ export function ChatScreen() {
         }
       />
       <Box>
-        <Button onClick={() => navigator.push(<GroupPage />)}>Group Chat</Button>
+        <Button onClick={() => navigator.push(<GroupChatScreen />)}>Group Chat</Button>
       </Box>
       <UserListScreen />
     </Box>
