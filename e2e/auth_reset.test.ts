@@ -1,0 +1,186 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { RESET_TOKEN_PARAM, ROUTES } from "../protocol/http";
+import { resetLinkIn, type SmtpSink, startSmtpSink } from "../server/src/mail/test-mail";
+import { startTestServer, type TestServer } from "../server/test/harness";
+import {
+  appFailures,
+  fillAuthForm,
+  shownMessages,
+  signInThroughScreen,
+  waitForMessage,
+} from "./auth_forms";
+import { APP_DIR, freshEmail, launchBrowser, newPhone, pageErrors, signUp } from "./harness";
+
+const SENT = "Password reset email sent. Check your email to reset your password.";
+const INVALID = "Please enter a valid email address";
+const FAILED = "Failed to send password reset email";
+
+describe("resetting a forgotten password", () => {
+  let smtp: SmtpSink;
+  let server: TestServer;
+  let browser: Browser;
+  before(async () => {
+    smtp = await startSmtpSink();
+    server = await startTestServer({ clientDir: APP_DIR, smtpUrl: smtp.url });
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+    await smtp?.close();
+  });
+
+  /** The addresses that the page asked reset mails for, in order. */
+  function resetRequests(page: Page): string[] {
+    const addresses: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === ROUTES.passwordReset) {
+        addresses.push((request.postDataJSON() as { email: string }).email);
+      }
+    });
+    return addresses;
+  }
+
+  async function openReset(): Promise<Page> {
+    const context = await newPhone(browser, server);
+    const page = await context.newPage();
+    await page.goto("/");
+    await page.getByRole("button", { name: "Forgot Password?" }).click();
+    await page.getByRole("heading", { name: "Forgot Password" }).waitFor();
+    return page;
+  }
+
+  test("the address is checked against the pattern, trimmed, and every refusal gives one message", async () => {
+    const cases: [address: string, message: string, sent: string | null][] = [
+      ["", INVALID, null],
+      ["    ", INVALID, null],
+      ["  ann@example.com  ", SENT, "ann@example.com"],
+      ["ANN.Lee-1_x@Mail.EXAMPLE.org", SENT, "ANN.Lee-1_x@Mail.EXAMPLE.org"],
+      ["ann@example.info", SENT, "ann@example.info"],
+      ["ann+tag@example.com", INVALID, null],
+      ["ann@example.museum", INVALID, null],
+      ["ann@example.c", INVALID, null],
+      ["ann@localhost", INVALID, null],
+      ["ann@@example.com", INVALID, null],
+      // \w is ASCII only.
+      ["änn@example.com", INVALID, null],
+      // Passes the pattern, but the service refuses "_" in a domain.
+      ["ann@exa_mple.com", FAILED, "ann@exa_mple.com"],
+    ];
+    for (const [address, message, sent] of cases) {
+      const page = await openReset();
+      const requests = resetRequests(page);
+      await page.getByLabel("Email", { exact: true }).fill(address);
+      await page.getByRole("button", { name: "Reset Password" }).click();
+      await waitForMessage(page, message);
+      assert.deepEqual(await shownMessages(page), [message], address);
+      assert.deepEqual(requests, sent === null ? [] : [sent], address);
+      // The screen stays, with the text as typed.
+      assert.equal(await page.getByLabel("Email", { exact: true }).inputValue(), address);
+      await page.context().close();
+    }
+  });
+
+  test("each press sends its own request and queues its own message; back keeps the sign-in form", async () => {
+    const context = await newPhone(browser, server);
+    const page = await context.newPage();
+    await page.goto("/");
+    await page.clock.install();
+    await fillAuthForm(page, { email: "typed@example.com" });
+    await page.getByRole("button", { name: "Forgot Password?" }).click();
+    const requests = resetRequests(page);
+    const answered = new Promise<void>((resolve) => {
+      let count = 0;
+      page.on("requestfinished", (request) => {
+        if (new URL(request.url()).pathname === ROUTES.passwordReset && ++count === 3) resolve();
+      });
+    });
+    await page.getByLabel("Email", { exact: true }).fill("bob@example.com");
+    const button = page.getByRole("button", { name: "Reset Password" });
+    for (let i = 0; i < 3; i++) await button.click();
+    await answered;
+    assert.deepEqual(requests, ["bob@example.com", "bob@example.com", "bob@example.com"]);
+    for (let i = 0; i < 3; i++) {
+      await waitForMessage(page, SENT);
+      await page.clock.runFor(4_500);
+    }
+    await page.locator(".MuiSnackbar-root").waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByLabel("Email Address", { exact: true }).waitFor();
+    assert.equal(
+      await page.getByLabel("Email Address", { exact: true }).inputValue(),
+      "typed@example.com",
+    );
+    // Opened again, the reset screen starts empty.
+    await page.getByRole("button", { name: "Forgot Password?" }).click();
+    assert.equal(await page.getByLabel("Email", { exact: true }).inputValue(), "");
+    await context.close();
+  });
+
+  test("the mailed link sets a new password once; the old one no longer signs in", async () => {
+    const email = freshEmail();
+    const owner = await newPhone(browser, server);
+    await signUp(owner, server, email, "old-password");
+    await owner.close();
+
+    const context = await newPhone(browser, server);
+    const page = await context.newPage();
+    const errors = pageErrors(page);
+    await page.goto("/");
+    await page.getByRole("button", { name: "Forgot Password?" }).click();
+    await page.getByLabel("Email", { exact: true }).fill(email);
+    await page.getByRole("button", { name: "Reset Password" }).click();
+    await waitForMessage(page, SENT);
+    const link = resetLinkIn((await smtp.next()).raw);
+    assert.equal(link.origin, server.url);
+
+    await page.goto(link.href);
+    await page.getByRole("heading", { name: "New Password" }).waitFor();
+    // The secret leaves the address bar as soon as the page has it.
+    assert.equal(new URL(page.url()).searchParams.has(RESET_TOKEN_PARAM), false);
+    const fields = {
+      password: page.getByLabel("New Password", { exact: true }),
+      confirmation: page.getByLabel("Confirm Password", { exact: true }),
+    };
+    const submit = page.getByRole("button", { name: "Set Password" });
+    const helper = page.locator(".MuiFormHelperText-root");
+    await fields.password.fill("short");
+    await fields.confirmation.fill("short");
+    await submit.click();
+    await helper.first().waitFor();
+    assert.deepEqual(await helper.allTextContents(), [
+      "Password must be at least 6 characters long.",
+    ]);
+    await fields.password.fill("new-password");
+    await fields.confirmation.fill("new-passw0rd");
+    await submit.click();
+    await page.getByText("The passwords do not match.").waitFor();
+    await fields.confirmation.fill("new-password");
+    await submit.click();
+    await waitForMessage(page, "Your password has been changed. Sign in with the new one.");
+    await page.getByRole("heading", { name: "New Password" }).waitFor({ state: "detached" });
+
+    await signInThroughScreen(page, email, "old-password");
+    await waitForMessage(page, "The email address or password is incorrect.");
+    await signInThroughScreen(page, email, "new-password");
+    await page.getByRole("button", { name: "Sign out" }).waitFor();
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByLabel("Email Address", { exact: true }).waitFor();
+
+    // The link worked once: used again, the server's refusal shows and the page stays.
+    await page.goto(link.href);
+    await fields.password.fill("newer-password");
+    await fields.confirmation.fill("newer-password");
+    await submit.click();
+    await waitForMessage(
+      page,
+      "The password reset link is invalid, has expired or has already been used.",
+    );
+    assert.equal(await page.getByRole("heading", { name: "New Password" }).isVisible(), true);
+    assert.deepEqual(appFailures(errors), []);
+    await context.close();
+  });
+});
