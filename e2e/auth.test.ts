@@ -293,8 +293,9 @@ describe("signing up and signing in", () => {
 
   test("while busy only the spinner and the reset link show; a new refusal replaces the last message", async () => {
     const page = await openAuth();
-    // The fake clock stops messages from expiring by themselves.
+    // With the clock stopped, messages do not expire by themselves.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;

@@ -87,7 +87,9 @@ describe("resetting a forgotten password", () => {
     const context = await newPhone(browser, server);
     const page = await context.newPage();
     await page.goto("/");
+    // With the clock stopped, the queued messages show only as it is moved on.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
     await fillAuthForm(page, { email: "typed@example.com" });
     await page.getByRole("button", { name: "Forgot Password?" }).click();
     const requests = resetRequests(page);
@@ -104,6 +106,7 @@ describe("resetting a forgotten password", () => {
     assert.deepEqual(requests, ["bob@example.com", "bob@example.com", "bob@example.com"]);
     for (let i = 0; i < 3; i++) {
       await waitForMessage(page, SENT);
+      assert.deepEqual(await shownMessages(page), [SENT]);
       await page.clock.runFor(4_500);
     }
     await page.locator(".MuiSnackbar-root").waitFor({ state: "detached" });
