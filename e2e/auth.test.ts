@@ -118,6 +118,17 @@ describe("signing up and signing in", () => {
     await pickPhoto(page, 400, 300);
     await preview(page).waitFor();
     const firstPreview = await preview(page).getAttribute("src");
+    // A file that is no picture fails in the console and changes nothing.
+    const refused = page.waitForEvent("console", (message) =>
+      message.text().startsWith("The picture could not be taken"),
+    );
+    await input.setInputFiles({
+      name: "notes.jpg",
+      mimeType: "image/jpeg",
+      buffer: Buffer.from("no picture"),
+    });
+    await refused;
+    assert.equal(await preview(page).getAttribute("src"), firstPreview);
     await pickPhoto(page, 300, 600);
     await page.waitForFunction(
       (before) =>
@@ -159,7 +170,7 @@ describe("signing up and signing in", () => {
     await waitForMessage(page, "The email address or password is incorrect.");
     await signInThroughScreen(page, email, " secret1");
     await page.getByRole("button", { name: "Sign out" }).waitFor();
-    assert.deepEqual(appFailures(errors), []);
+    assert.equal(appFailures(errors).length, 1);
   });
 
   test("the fields are checked on submission, and what passes goes to the service", async () => {
