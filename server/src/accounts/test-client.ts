@@ -39,7 +39,11 @@ export class TestClient {
     const response = await fetch(this.baseUrl + path, {
       method,
       headers,
-      body: options.raw ?? (options.body !== undefined ? JSON.stringify(options.body) : undefined),
+      body: options.raw
+        ? new Uint8Array(options.raw)
+        : options.body !== undefined
+          ? JSON.stringify(options.body)
+          : undefined,
     });
     const sessionCookie = response.headers
       .getSetCookie()
