@@ -46,7 +46,9 @@ describe("the shell's page stack, transient messages and live query hook", () =>
 
   test("transient messages show one at a time, in order, 4 seconds each; removeAll clears them", async () => {
     const page = await open();
+    // Paused, so only runFor moves time on and no real waiting can let a message expire.
     await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
     const shown = () => page.locator(".MuiSnackbar-root").allTextContents();
     await page.getByRole("button", { name: "Show three" }).click();
     await page.getByText("one").waitFor();
@@ -58,6 +60,8 @@ describe("the shell's page stack, transient messages and live query hook", () =>
     await page.getByText("one").waitFor({ state: "detached" });
     assert.deepEqual(await shown(), ["two"]);
     await page.getByRole("button", { name: "Remove all" }).click();
+    // The exit transition runs on timers too.
+    await page.clock.runFor(1_000);
     await page.locator(".MuiSnackbar-root").waitFor({ state: "detached" });
     await page.clock.runFor(10_000);
     assert.deepEqual(await shown(), []);
