@@ -71,6 +71,8 @@ export function themeFromScheme(scheme: ColorScheme): Theme {
       text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
       divider: scheme.outlineVariant,
     },
+    // Button labels show as written ("Create an account"), not in capitals.
+    typography: { button: { textTransform: "none" } },
   });
 }
 
