@@ -5,7 +5,7 @@ import ListItemText from "@mui/material/ListItemText";
 import { useEffect, useRef } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { getAuth, getFirestore } from "../../backend/app";
-import { type QueryDocument, query, useLiveQuery } from "../../backend/firestore";
+import { query, useLiveQuery } from "../../backend/firestore";
 import { readProfile, USERS } from "../../backend/records";
 import { useNavigator } from "../../navigation";
 import { ChatMessages } from "../../widgets/chat_messages/chat_messages";
@@ -14,12 +14,10 @@ import { type ChatIdCache, getOrCreateChatId } from "./chat_ids";
 /** Shown, and used as the title, for a profile without a text "username". */
 export const NAMELESS = "(no name)";
 
-const NO_PROFILES: QueryDocument[] = [];
-
 /**
- * The live directory of every profile, in the database's order. The signed-in user's own
- * profile stays an item of the list but takes no space; a tap on any other row finds or
- * creates the pair's conversation and opens it.
+ * The live directory of every profile, in the database's order, without the signed-in user's
+ * own (the virtual list measures every row and takes a row of no size for a fault). A tap on
+ * a row finds or creates the pair's conversation and opens it.
  */
 export function UserListScreen() {
   const navigator = useNavigator();
@@ -47,6 +45,8 @@ export function UserListScreen() {
   }
 
   const currentUid = getAuth().currentUser?.uid;
+  const others =
+    profiles.status === "result" ? profiles.docs.filter((doc) => doc.id !== currentUid) : [];
   const open = (otherUid: string, username: string) => {
     getOrCreateChatId(chatIds.current, otherUid).then(
       (chatId) => {
@@ -61,10 +61,9 @@ export function UserListScreen() {
   return (
     <Virtuoso
       style={{ flex: 1 }}
-      data={profiles.status === "result" ? profiles.docs : NO_PROFILES}
+      data={others}
       computeItemKey={(_, doc) => doc.id}
       itemContent={(_, doc) => {
-        if (doc.id === currentUid) return <div style={{ width: 0, height: 0 }} />;
         const username = readProfile(doc.data()).username ?? NAMELESS;
         return (
           <ListItemButton onClick={() => open(doc.id, username)}>

@@ -1,0 +1,362 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import WebSocket from "ws";
+import { DefaultFirebaseOptions } from "../app/src/firebase_options";
+import { SEED_COLOR, schemeFromSeed } from "../app/src/theme";
+import {
+  decodeServerMessage,
+  encodeMessage,
+  type Fields,
+  LIVE_PATH,
+  PROTOCOL_VERSION,
+  Timestamp,
+} from "../protocol";
+import { SESSION_COOKIE } from "../server/src/accounts/sessions";
+import type { TestServer } from "../server/test/harness";
+import { launchBrowser, newPhone, pageErrors, signUp, startAppServer } from "./harness";
+
+/** One phone: its browser context, its open page, its user and the frames the page sent. */
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  uid: string;
+  /** The "type" of every frame the page sent over its live connection, in order. */
+  sent: string[];
+  errors: string[];
+}
+
+/** Writes one document over the live socket with a user's session, as the page would. */
+async function writeAs(server: TestServer, cookie: string, path: string, fields: Fields) {
+  const socket = new WebSocket(`${server.url.replace("http", "ws")}${LIVE_PATH}`, {
+    headers: { origin: server.url, cookie },
+  });
+  try {
+    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+    const { apiKey, projectId } = DefaultFirebaseOptions.currentPlatform;
+    socket.send(encodeMessage({ type: "hello", version: PROTOCOL_VERSION, apiKey, projectId }));
+    socket.send(encodeMessage({ type: "set", requestId: 1, path, fields }));
+    const answer = await new Promise((resolve) =>
+      socket.on("message", (data) => {
+        const message = decodeServerMessage(String(data));
+        if ("requestId" in message && message.requestId === 1) resolve(message.type);
+      }),
+    );
+    assert.equal(answer, "written", `writing ${path}`);
+  } finally {
+    socket.close();
+  }
+}
+
+/** Signs a user up over HTTP and writes their profile, as the sign-up screen does. */
+async function registeredUser(browser: Browser, server: TestServer, username: string) {
+  const context = await newPhone(browser, server);
+  context.setDefaultTimeout(10_000);
+  const { uid } = await signUp(context, server);
+  const cookie = (await context.cookies()).find((c) => c.name === SESSION_COOKIE);
+  if (!cookie) throw new Error("No session cookie after sign-up");
+  await writeAs(server, `${SESSION_COOKIE}=${cookie.value}`, `users/${uid}`, {
+    username,
+    email: `${username}@example.test`,
+  });
+  return { context, uid };
+}
+
+async function openHome(user: { context: BrowserContext; uid: string }): Promise<Phone> {
+  const page = await user.context.newPage();
+  const errors = pageErrors(page);
+  const sent: string[] = [];
+  page.on("websocket", (socket) =>
+    socket.on("framesent", ({ payload }) => {
+      sent.push((JSON.parse(String(payload)) as { type: string }).type);
+    }),
+  );
+  await page.goto("/");
+  await page.getByRole("button", { name: "Sign out" }).waitFor();
+  return { ...user, page, sent, errors };
+}
+
+/** The page's requests (not its live queries) sent since `from`. */
+function requestsSince(phone: Phone, from: number): string[] {
+  return phone.sent.slice(from).filter((t) => t === "get" || t === "set" || t === "add");
+}
+
+function row(page: Page, username: string): Locator {
+  return page.getByRole("button", { name: username, exact: true });
+}
+
+async function openChat(phone: Phone, username: string): Promise<void> {
+  await row(phone.page, username).click();
+  await phone.page.getByRole("heading", { name: `Chat with ${username}` }).waitFor();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel("Send a message...").fill(text);
+  await page.getByRole("button", { name: "Send" }).click();
+}
+
+/** Every stored message of a conversation, newest first. */
+function storedMessages(server: TestServer, chatId: string): Fields[] {
+  return server.ctx.storage
+    .listDocuments(`chat/${chatId}/messages`)
+    .map((d) => d.fields)
+    .sort((a, b) => Timestamp.compare(b.createdAt as Timestamp, a.createdAt as Timestamp));
+}
+
+function pairId(a: Phone, b: Phone): string {
+  return [a.uid, b.uid].sort().join("_");
+}
+
+interface BubbleLook {
+  left: number;
+  right: number;
+  height: number;
+  background: string;
+  color: string;
+  radius: string;
+}
+
+async function bubbleLook(page: Page, text: string): Promise<BubbleLook> {
+  const bubble = page.getByTestId("message-bubble").filter({ hasText: text });
+  await bubble.waitFor();
+  return bubble.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const list = el.closest("[data-virtuoso-scroller]")?.getBoundingClientRect() ?? box;
+    const style = getComputedStyle(el);
+    return {
+      left: box.left - list.left,
+      right: list.right - box.right,
+      height: box.height,
+      background: style.backgroundColor,
+      color: style.color,
+      radius: style.borderRadius,
+    };
+  });
+}
+
+/** A CSS colour as the page computes it, for comparing with computed styles. */
+function computedColour(page: Page, css: string): Promise<string> {
+  return page.evaluate((colour) => {
+    const probe = document.createElement("div");
+    probe.style.color = colour;
+    document.body.append(probe);
+    const computed = getComputedStyle(probe).color;
+    probe.remove();
+    return computed;
+  }, css);
+}
+
+/** Lets the page lay out and paint what the last change caused (two animation frames). */
+function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
+function expectSide(look: BubbleLook, side: "left" | "right"): void {
+  // 8 px of row padding on the bubble's own side; the other side keeps the rest of the row.
+  assert.ok(look[side] <= 9, `bubble at the ${side} edge: ${JSON.stringify(look)}`);
+  const other = side === "left" ? "right" : "left";
+  assert.ok(look[other] > 100, `bubble away from the ${other} edge: ${JSON.stringify(look)}`);
+  assert.equal(look.radius, "12px");
+}
+
+describe("direct chat between two phones", () => {
+  let server: TestServer;
+  let browser: Browser;
+  let alice: Phone;
+  let bob: Phone;
+  before(async () => {
+    // E2E_APP_DIR: a client built elsewhere, so that a rebuild of dist meanwhile cannot race.
+    server = await startAppServer(process.env.E2E_APP_DIR);
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  test("the directory shows the other user live, and both reach one conversation", async () => {
+    alice = await openHome(await registeredUser(browser, server, "Alice"));
+    // Alone: the list is shown, and her own profile is no row of it.
+    await alice.page.locator("[data-virtuoso-scroller]").waitFor();
+    assert.equal(await alice.page.locator("[data-index]").count(), 0);
+
+    bob = await openHome(await registeredUser(browser, server, "Bob"));
+    await row(alice.page, "Bob").waitFor();
+    await row(bob.page, "Alice").waitFor();
+    assert.equal(await bob.page.locator("[data-index]").count(), 1);
+
+    const chatId = pairId(alice, bob);
+    let from = bob.sent.length;
+    await openChat(bob, "Alice");
+    assert.deepEqual(requestsSince(bob, from), ["get", "set"]);
+    const created = server.ctx.storage.getDocument("chat", chatId);
+    assert.deepEqual(created, { members: [alice.uid, bob.uid].sort() });
+
+    // The second of the pair finds it and writes nothing.
+    from = alice.sent.length;
+    await openChat(alice, "Bob");
+    assert.deepEqual(requestsSince(alice, from), ["get"]);
+    assert.deepEqual(server.ctx.storage.getDocument("chat", chatId), created);
+  });
+
+  test("a message shows on both phones: right on the author's, left on the other's", async () => {
+    const scheme = schemeFromSeed(SEED_COLOR);
+    const looks = {
+      own: {
+        background: await computedColour(alice.page, "#E0E0E0"),
+        color: await computedColour(alice.page, "rgba(0, 0, 0, 0.867)"),
+      },
+      other: {
+        background: await computedColour(alice.page, `${scheme.secondary}C8`),
+        color: await computedColour(alice.page, scheme.onSecondary),
+      },
+    };
+    for (const [author, reader, text] of [
+      [alice, bob, "Hello Bob"],
+      [bob, alice, "Hi Alice"],
+    ] as const) {
+      await send(author.page, text);
+      const own = await bubbleLook(author.page, text);
+      const other = await bubbleLook(reader.page, text);
+      expectSide(own, "right");
+      expectSide(other, "left");
+      assert.deepEqual({ background: own.background, color: own.color }, looks.own);
+      assert.deepEqual({ background: other.background, color: other.color }, looks.other);
+    }
+    // A long one spans the list's width and wraps over several lines.
+    const long = "This is a rather long reply, long enough to wrap over several lines. ".repeat(3);
+    await send(bob.page, long);
+    const wide = await bubbleLook(alice.page, "rather long reply");
+    const short = await bubbleLook(alice.page, "Hello Bob");
+    assert.ok(wide.left <= 9 && wide.right <= 9, JSON.stringify(wide));
+    assert.ok(wide.height > 2 * short.height, JSON.stringify({ wide, short }));
+
+    // Newest at the bottom, on both phones.
+    for (const phone of [alice, bob]) {
+      const texts = await phone.page.getByTestId("message-bubble").allTextContents();
+      assert.deepEqual(texts.slice(-3), ["Hello Bob", "Hi Alice", long]);
+    }
+  });
+
+  test("a second tap on the same user opens the conversation without any request", async () => {
+    await alice.page.getByRole("button", { name: "Back" }).click();
+    await row(alice.page, "Bob").waitFor();
+    const from = alice.sent.length;
+    await openChat(alice, "Bob");
+    await bubbleLook(alice.page, "Hello Bob");
+    assert.deepEqual(requestsSince(alice, from), []);
+  });
+
+  test("the composer sends text as typed, sends nothing blank, once per text, keeping focus", async () => {
+    const chatId = pairId(alice, bob);
+    const field = alice.page.getByLabel("Send a message...");
+    const sendButton = alice.page.getByRole("button", { name: "Send" });
+    const before = storedMessages(server, chatId).length;
+
+    await send(alice.page, "  hi  ");
+    assert.equal(await field.inputValue(), "");
+    assert.equal(await field.evaluate((el) => el === document.activeElement), true);
+    await bob.page.getByTestId("message-bubble").getByText("hi", { exact: true }).waitFor();
+
+    for (const blank of ["   ", ""]) {
+      const from = alice.sent.length;
+      await send(alice.page, blank);
+      assert.equal(await field.inputValue(), blank);
+      assert.deepEqual(requestsSince(alice, from), []);
+    }
+
+    // Two presses in the same task: the first clears the field, the second finds it empty.
+    await field.fill("only once");
+    await sendButton.evaluate((button: HTMLElement) => {
+      button.click();
+      button.click();
+    });
+    await bubbleLook(bob.page, "only once");
+
+    const stored = storedMessages(server, chatId);
+    assert.equal(stored.length, before + 2);
+    assert.equal(stored[1]?.text, "  hi  ");
+    assert.equal(stored[0]?.text, "only once");
+    assert.deepEqual(Object.keys(stored[0] ?? {}).sort(), ["createdAt", "text", "userId"]);
+    assert.equal(stored[0]?.userId, alice.uid);
+    assert.equal(
+      await alice.page.getByTestId("message-bubble").filter({ hasText: "only once" }).count(),
+      1,
+    );
+    assert.deepEqual([...alice.errors, ...bob.errors], []);
+  });
+
+  test("a long conversation opens at the bottom, holds only the rows in view and keeps the place", async () => {
+    const chatId = pairId(alice, bob);
+    // Backlog straight into storage, older than anything sent above.
+    const start = Date.now() * 1000 - 20_000_000_000;
+    for (let i = 0; i < 10_000; i++) {
+      server.ctx.storage.createDocument(
+        `chat/${chatId}/messages`,
+        `backlog${String(i).padStart(13, "0")}`,
+        {
+          text: `backlog ${i}`,
+          createdAt: Timestamp.fromMicros(start + i * 1000),
+          userId: i % 2 ? alice.uid : bob.uid,
+        },
+      );
+    }
+    await bob.page.getByRole("button", { name: "Back" }).click();
+    await openChat(bob, "Alice");
+    const scroller = bob.page.locator(".page:not([hidden]) [data-virtuoso-scroller]");
+    const atBottom = () =>
+      scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 2);
+    // Fails by timing out when the list does not come to rest at its bottom.
+    const reachesBottom = () =>
+      bob.page.waitForFunction(() => {
+        const el = document.querySelector(".page:not([hidden]) [data-virtuoso-scroller]");
+        return el !== null && el.scrollHeight - el.scrollTop - el.clientHeight < 2;
+      });
+    await bubbleLook(bob.page, "only once");
+    await reachesBottom();
+    const bubbles = bob.page.getByTestId("message-bubble");
+    assert.ok((await bubbles.count()) < 60, `bubbles in the DOM: ${await bubbles.count()}`);
+
+    // At the bottom, a new message keeps the view at the bottom.
+    await send(alice.page, "while at the bottom");
+    await bubbleLook(bob.page, "while at the bottom");
+    await reachesBottom();
+
+    // Scrolled up, a new message leaves the rows in view where they are.
+    await scroller.evaluate((el) => el.scrollBy(0, -3000));
+    await nextFrames(bob.page);
+    const anchor = bubbles.nth(5);
+    const anchorText = (await anchor.textContent()) ?? "";
+    const top = await anchor.evaluate((el) => el.getBoundingClientRect().top);
+    const height = await scroller.evaluate((el) => el.scrollHeight);
+    await send(alice.page, "while scrolled up");
+    // Not drawn while out of view, but the list grows by one row.
+    await bob.page.waitForFunction(
+      (before) =>
+        (document.querySelector(".page:not([hidden]) [data-virtuoso-scroller]")?.scrollHeight ??
+          0) > before,
+      height,
+    );
+    await nextFrames(bob.page);
+    const same = bubbles.filter({ hasText: anchorText });
+    assert.equal(await same.evaluate((el) => el.getBoundingClientRect().top), top);
+    assert.equal(await atBottom(), false);
+  });
+
+  test("a directory of 10,000 profiles holds only the rows in view", async () => {
+    for (let i = 0; i < 10_000; i++) {
+      const uid = `Profile${String(i).padStart(21, "0")}`;
+      server.ctx.storage.createDocument("users", uid, {
+        username: `Person ${i}`,
+        email: `person${i}@example.test`,
+      });
+    }
+    await alice.page.reload();
+    await alice.page.locator("[data-index]").first().waitFor();
+    const rows = await alice.page.locator("[data-index]").count();
+    assert.ok(rows > 5 && rows < 60, `rows in the DOM: ${rows}`);
+  });
+});
