@@ -1,0 +1,449 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import WebSocket from "ws";
+import { LIVE_PATH } from "../protocol/http";
+import {
+  decodeServerMessage,
+  encodeMessage,
+  PROTOCOL_VERSION,
+  type ServerMessage,
+} from "../protocol/messages";
+import type { Fields } from "../protocol/values";
+import { SESSION_COOKIE } from "../server/src/accounts/sessions";
+import { PROJECT } from "../server/src/http/guards";
+import {
+  type PushServiceStub,
+  startPushService,
+  type TestDevice,
+} from "../server/src/push/test-push-service";
+import { startTestServer, type TestServer } from "../server/test/harness";
+import { APP_DIR, launchBrowser, newPhone, pageErrors, signUp } from "./harness";
+
+interface Account {
+  uid: string;
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** A real server serving the built client; http push endpoints let the loopback service in. */
+function startGroupServer(): Promise<TestServer> {
+  return startTestServer({ clientDir: APP_DIR, pushAllowHttpEndpoints: true });
+}
+
+/**
+ * Writes the profile document over the live protocol with the account's own session, as the
+ * sign-up screen would (the app has no screen that writes a profile without a photograph).
+ */
+async function writeProfile(server: TestServer, context: BrowserContext, uid: string, p: Fields) {
+  const session = (await context.cookies()).find((c) => c.name === SESSION_COOKIE);
+  assert.ok(session, "signed up, so there is a session cookie");
+  const socket = new WebSocket(server.url.replace("http", "ws") + LIVE_PATH, {
+    headers: { origin: server.url, cookie: `${SESSION_COOKIE}=${session.value}` },
+  });
+  const replies: ServerMessage[] = [];
+  const written = new Promise<ServerMessage>((resolve, reject) => {
+    socket.on("message", (data) => {
+      const message = decodeServerMessage(String(data));
+      replies.push(message);
+      if (message.type === "written" || message.type === "failed") resolve(message);
+    });
+    socket.on("error", reject);
+  });
+  await new Promise((resolve) => socket.once("open", resolve));
+  socket.send(encodeMessage({ type: "hello", version: PROTOCOL_VERSION, ...PROJECT }));
+  socket.send(encodeMessage({ type: "set", requestId: 1, path: `users/${uid}`, fields: p }));
+  const reply = await written;
+  socket.close();
+  assert.equal(reply.type, "written", JSON.stringify(replies));
+}
+
+/** Logged lines that are expected here, none of them from the group's own code going wrong. */
+const EXPECTED_LOGS = [
+  // react-virtuoso, for the home screen's directory list while it is hidden beneath the group.
+  "Zero-sized element",
+  // No notification permission in these phones, so the browser makes no push subscription.
+  "The push subscription failed",
+  "does not support the Push API in incognito mode",
+];
+
+function ownErrors(...accounts: Account[]): string[] {
+  return accounts
+    .flatMap((a) => a.errors)
+    .filter((e) => !EXPECTED_LOGS.some((expected) => e.includes(expected)));
+}
+
+/** A signed-up account in its own phone, with the profile given (none: no profile at all). */
+async function account(
+  browser: Browser,
+  server: TestServer,
+  profile: Fields | null,
+  setUp: (context: BrowserContext) => Promise<void> = async () => {},
+): Promise<Account> {
+  const context = await newPhone(browser, server, { serviceWorkers: "allow" });
+  await setUp(context);
+  const { uid } = await signUp(context, server);
+  if (profile) await writeProfile(server, context, uid, profile);
+  const page = await context.newPage();
+  const errors = pageErrors(page);
+  return { uid, context, page, errors };
+}
+
+async function openGroup(page: Page): Promise<void> {
+  if (page.url() === "about:blank") await page.goto("/");
+  await page.getByRole("button", { name: "Group Chat" }).click();
+  await page.getByLabel("Send a message...").waitFor();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel("Send a message...").fill(text);
+  await page.getByRole("button", { name: "Send" }).click();
+}
+
+/** Waits until the page has logged an error containing the text. */
+async function logged(account: Account, text: string): Promise<void> {
+  if (account.errors.some((e) => e.includes(text))) return;
+  await account.page.waitForEvent("console", {
+    predicate: (m) => m.type() === "error" && m.text().includes(text),
+  });
+}
+
+function groupMessages(server: TestServer): Fields[] {
+  return server.ctx.storage.listDocuments("Groupchat").map((d) => d.fields);
+}
+
+interface DrawnMessage {
+  top: number;
+  text: string;
+  username: string | null;
+  item: DOMRect;
+  bubble: DOMRect;
+  avatar: { rect: DOMRect; background: string } | null;
+  radii: [string, string, string, string];
+  background: string;
+  nameStyle: { weight: string; colour: string } | null;
+  lineHeight: number;
+  fontSize: number;
+}
+
+/** Geometry and computed style of every drawn group message, top to bottom. */
+function drawnMessages(page: Page): Promise<DrawnMessage[]> {
+  return page.$$eval("[data-testid=group-message]", (items) =>
+    items
+      .map((item) => {
+        const bubble = item.querySelector("[data-testid=group-bubble]") as HTMLElement;
+        const name = item.querySelector("[data-testid=group-username]");
+        const avatar = item.querySelector("[data-testid=group-avatar]");
+        const style = getComputedStyle(bubble);
+        const rect = (e: Element) => e.getBoundingClientRect().toJSON() as DOMRect;
+        return {
+          top: item.getBoundingClientRect().top,
+          text: bubble.textContent ?? "",
+          username: name?.textContent ?? null,
+          item: rect(item),
+          bubble: rect(bubble),
+          avatar: avatar
+            ? { rect: rect(avatar), background: getComputedStyle(avatar).backgroundColor }
+            : null,
+          radii: [
+            style.borderTopLeftRadius,
+            style.borderTopRightRadius,
+            style.borderBottomRightRadius,
+            style.borderBottomLeftRadius,
+          ] as [string, string, string, string],
+          background: style.backgroundColor,
+          nameStyle: name
+            ? {
+                weight: getComputedStyle(name).fontWeight,
+                colour: getComputedStyle(name).color,
+              }
+            : null,
+          lineHeight: Number.parseFloat(style.lineHeight),
+          fontSize: Number.parseFloat(style.fontSize),
+        };
+      })
+      .sort((a, b) => a.top - b.top),
+  );
+}
+
+describe("the group conversation", () => {
+  let browser: Browser;
+  let service: PushServiceStub;
+  before(async () => {
+    browser = await launchBrowser();
+    service = await startPushService();
+  });
+  after(async () => {
+    await browser?.close();
+    await service?.close();
+  });
+
+  test("messages by A, A, B, A show as runs: names, photographs, corners and sides", async () => {
+    const server = await startGroupServer();
+    const alice = await account(browser, server, {
+      username: "Alice",
+      email: "alice@example.test",
+      image_url: `${server.url}/icons/icon-192.png`,
+    });
+    const bob = await account(browser, server, {
+      username: "Bob",
+      email: "bob@example.test",
+      image_url: `${server.url}/icons/icon-512.png`,
+    });
+    await openGroup(alice.page);
+    await openGroup(bob.page);
+    await alice.page.getByText("No messages found.").waitFor();
+
+    const long = "A long message that cannot fit on one line of a bubble at most 200 wide";
+    const sends: [Account, string][] = [
+      [alice, "First from Alice"],
+      [alice, "  Second, with spaces  "],
+      [bob, long],
+      [alice, "Third from Alice"],
+    ];
+    for (const [who, text] of sends) {
+      await send(who.page, text);
+      // The field empties at once; the message comes back through both live lists.
+      assert.equal(await who.page.getByLabel("Send a message...").inputValue(), "");
+      for (const reader of [alice, bob]) {
+        await reader.page.getByText(text.trim()).waitFor();
+      }
+    }
+
+    const stored = groupMessages(server);
+    assert.equal(stored.length, 4);
+    assert.ok(stored.some((m) => m.text === "  Second, with spaces  "));
+    for (const m of stored) {
+      const author = m.userId === alice.uid ? "Alice" : "Bob";
+      assert.equal(m.username, author);
+      assert.match(String(m.userImage), author === "Alice" ? /icon-192/ : /icon-512/);
+    }
+
+    const secondary = "rgba(";
+    for (const [reader, own] of [
+      [alice, [true, true, false, true]],
+      [bob, [false, false, true, false]],
+    ] as const) {
+      const drawn = await drawnMessages(reader.page);
+      assert.deepEqual(
+        drawn.map((d) => [d.text.trim(), d.username]),
+        [
+          ["First from Alice", "Alice"],
+          ["Second, with spaces", null],
+          [long, "Bob"],
+          ["Third from Alice", "Alice"],
+        ],
+      );
+      drawn.forEach((d, i) => {
+        const isMe = own[i] as boolean;
+        const first = d.username !== null;
+        const where = `${reader === alice ? "Alice" : "Bob"} sees message ${i}`;
+        // The column keeps 46 clear on both sides, the bubble 12 more; own at the right.
+        if (isMe) assert.ok(Math.abs(d.item.right - 46 - 12 - d.bubble.right) < 1, where);
+        else assert.ok(Math.abs(d.bubble.left - d.item.left - 46 - 12) < 1, where);
+        assert.ok(d.bubble.width <= 200, where);
+        assert.ok(Math.abs(d.lineHeight - 1.3 * d.fontSize) < 0.1, where);
+        const square = first ? "0px" : "12px";
+        assert.deepEqual(
+          d.radii,
+          isMe ? ["12px", square, "12px", "12px"] : [square, "12px", "12px", "12px"],
+          where,
+        );
+        if (isMe) assert.equal(d.background, "rgb(224, 224, 224)", where);
+        else assert.ok(d.background.startsWith(secondary), where);
+        if (!first) {
+          assert.equal(d.avatar, null, where);
+          return;
+        }
+        assert.deepEqual(d.nameStyle, { weight: "700", colour: "rgba(0, 0, 0, 0.87)" }, where);
+        const avatar = d.avatar;
+        assert.ok(avatar, where);
+        assert.equal(avatar.rect.width, 46, where);
+        assert.equal(avatar.rect.height, 46, where);
+        assert.ok(Math.abs(avatar.rect.top - d.item.top - 15) < 1, where);
+        if (isMe) assert.ok(Math.abs(avatar.rect.right - d.item.right) < 1, where);
+        else assert.ok(Math.abs(avatar.rect.left - d.item.left) < 1, where);
+        // The primary colour at alpha 180/255 behind the photograph.
+        assert.match(avatar.background, /^rgba\(\d+, \d+, \d+, 0\.70\d*\)$/, where);
+      });
+      // The long text wraps onto several lines inside its 200-wide bubble.
+      const wrapped = drawn[2] as DrawnMessage;
+      assert.equal(wrapped.bubble.width, 200);
+      assert.ok(wrapped.bubble.height > 3 * wrapped.lineHeight);
+    }
+    await alice.page.screenshot({ path: "/tmp/murmelo-group-runs.png" });
+    assert.deepEqual(ownErrors(alice, bob), []);
+    await alice.context.close();
+    await bob.context.close();
+    await server.close();
+  });
+
+  test("what the composer writes: photograph copied as null, blank and Enter send nothing, no profile writes nothing", async () => {
+    const server = await startGroupServer();
+    const carol = await account(browser, server, {
+      username: "Carol",
+      email: "carol@example.test",
+    });
+    const nobody = await account(browser, server, null);
+    await openGroup(carol.page);
+    await openGroup(nobody.page);
+
+    // Blank text: nothing changes, the field keeps what it holds.
+    await send(carol.page, "   ");
+    assert.equal(await carol.page.getByLabel("Send a message...").inputValue(), "   ");
+    // Only the button sends, not the keyboard's action key.
+    await carol.page.getByLabel("Send a message...").fill("Typed, then Enter");
+    await carol.page.getByLabel("Send a message...").press("Enter");
+    assert.equal(
+      await carol.page.getByLabel("Send a message...").inputValue(),
+      "Typed, then Enter",
+    );
+
+    // Without a profile a send clears the field, writes nothing and shows nothing.
+    await send(nobody.page, "Nobody speaks");
+    assert.equal(await nobody.page.getByLabel("Send a message...").inputValue(), "");
+    await logged(nobody, "There is no profile");
+    await nobody.page.getByText("No messages found.").waitFor();
+
+    await carol.page.getByRole("button", { name: "Send" }).click();
+    await carol.page.getByText("Typed, then Enter").waitFor();
+    await nobody.page.getByText("Typed, then Enter").waitFor();
+    const stored = groupMessages(server);
+    assert.equal(stored.length, 1);
+    const [message] = stored;
+    assert.equal(message?.text, "Typed, then Enter");
+    assert.equal(message?.userId, carol.uid);
+    assert.equal(message?.username, "Carol");
+    assert.equal(message?.userImage, null);
+    const drawn = await drawnMessages(nobody.page);
+    assert.equal(drawn[0]?.username, "Carol");
+    assert.equal(drawn[0]?.avatar, null);
+    assert.deepEqual(ownErrors(carol), []);
+    await carol.context.close();
+    await nobody.context.close();
+    await server.close();
+  });
+
+  test("signing out from the group leaves it in front; a send then writes nothing; back shows sign-in", async () => {
+    const server = await startGroupServer();
+    const dave = await account(browser, server, { username: "Dave", email: "d@example.test" });
+    await openGroup(dave.page);
+    await dave.page.getByRole("button", { name: "Sign out" }).click();
+    // The root beneath has turned to the sign-in screen while the group stays on top.
+    await dave.page.getByLabel("Email Address").waitFor({ state: "attached" });
+    assert.equal(await dave.page.getByLabel("Email Address").isVisible(), false);
+    assert.equal(await dave.page.getByLabel("Send a message...").isVisible(), true);
+
+    await send(dave.page, "After signing out");
+    assert.equal(await dave.page.getByLabel("Send a message...").inputValue(), "");
+    await logged(dave, "No user is signed in");
+    assert.deepEqual(groupMessages(server), []);
+
+    await dave.page.getByRole("button", { name: "Back" }).click();
+    await dave.page.getByLabel("Email Address").waitFor();
+    await dave.context.close();
+    await server.close();
+  });
+
+  /** Counts permission requests; stands in for the browser's push service once allowed. */
+  async function countPermissionsAndPush(context: BrowserContext, device: TestDevice) {
+    await context.addInitScript((subscription) => {
+      const counts = window as unknown as { permissionRequests: number };
+      counts.permissionRequests = 0;
+      const request = Notification.requestPermission.bind(Notification);
+      Notification.requestPermission = () => {
+        counts.permissionRequests++;
+        return request();
+      };
+      // Chromium's own push service lies off this machine: an allowed subscription is made
+      // for the loopback one instead. A refused one goes to the browser, which refuses it.
+      const subscribe = PushManager.prototype.subscribe;
+      PushManager.prototype.subscribe = function (options) {
+        if (Notification.permission !== "granted") return subscribe.call(this, options);
+        return Promise.resolve({
+          endpoint: subscription.endpoint,
+          toJSON: () => ({ ...subscription, expirationTime: null }),
+        } as unknown as PushSubscription);
+      };
+    }, device.subscription);
+  }
+
+  const answers = [
+    { name: "allowed", allow: true, fail: false },
+    { name: "refused", allow: false, fail: false },
+    { name: "failing", allow: false, fail: true },
+  ];
+  for (const { name, allow, fail } of answers) {
+    test(`each opening asks for permission and subscribes (permission ${name})`, async () => {
+      const server = await startGroupServer();
+      const device = service.device(`phone-${name}`);
+      const erin = await account(
+        browser,
+        server,
+        { username: "Erin", email: "erin@example.test" },
+        async (context) => {
+          await countPermissionsAndPush(context, device);
+          if (allow) await context.grantPermissions(["notifications"], { origin: server.url });
+          if (fail) {
+            await context.addInitScript(() => {
+              Notification.requestPermission = () => Promise.reject(new Error("no prompt"));
+            });
+          }
+        },
+      );
+      const requests: string[] = [];
+      erin.context.on("request", (r) => {
+        const path = new URL(r.url()).pathname;
+        if (path.startsWith("/api/push/")) requests.push(`${r.method()} ${path}`);
+      });
+      for (let opening = 1; opening <= 2; opening++) {
+        const subscribed = allow
+          ? erin.page.waitForResponse(
+              (r) => r.url().endsWith("/api/push/topics/chat") && r.status() === 200,
+            )
+          : null;
+        await openGroup(erin.page);
+        // The screen works while the request is outstanding or after it failed.
+        await send(erin.page, `Opening ${opening}`);
+        await erin.page.getByText(`Opening ${opening}`).waitFor();
+        if (subscribed) {
+          await subscribed;
+        } else if (fail) {
+          await logged(erin, "The notification permission request failed");
+        } else {
+          await logged(erin, "The push subscription failed");
+        }
+        erin.errors.length = 0;
+        await erin.page.getByRole("button", { name: "Back" }).click();
+        await erin.page.getByRole("button", { name: "Group Chat" }).waitFor();
+      }
+      const permissionRequests = await erin.page.evaluate(
+        () => (window as unknown as { permissionRequests: number }).permissionRequests,
+      );
+      assert.equal(permissionRequests, fail ? 0 : 2);
+      const posts = requests.filter((r) => r === "POST /api/push/topics/chat").length;
+      assert.equal(posts, allow ? 2 : 0);
+      const keyRequests = requests.filter((r) => r === "GET /api/push/public-key").length;
+      assert.equal(keyRequests, fail ? 0 : 2);
+      const subscriptions = server.ctx.storage.listPushSubscriptions("chat");
+      assert.deepEqual(
+        subscriptions.map((s) => s.endpoint),
+        allow ? [device.subscription.endpoint] : [],
+      );
+      if (allow) {
+        // The subscribed device is told of the next group message, decrypted as a browser would.
+        await openGroup(erin.page);
+        await send(erin.page, "Pushed to the group");
+        let push = await service.next();
+        while ((push.payload as { body: string }).body !== "Pushed to the group") {
+          push = await service.next();
+        }
+        assert.equal(push.device, `phone-${name}`);
+        assert.deepEqual(push.payload, { title: "Erin", body: "Pushed to the group" });
+      }
+      await erin.context.close();
+      await server.close();
+    });
+  }
+});
