@@ -273,6 +273,15 @@ describe("the group conversation", () => {
       assert.ok(wrapped.bubble.height > 3 * wrapped.lineHeight);
     }
     await alice.page.screenshot({ path: "/tmp/murmelo-group-runs.png" });
+
+    // When the visible part of the page shrinks (the on-screen keyboard), so does the screen.
+    await alice.page.setViewportSize({ width: 390, height: 420 });
+    await alice.page.getByLabel("Send a message...").focus();
+    await alice.page.waitForFunction(() => {
+      const send = document.querySelector("[aria-label=Send]")?.getBoundingClientRect();
+      return send !== undefined && send.bottom <= (window.visualViewport?.height ?? 0);
+    });
+    await alice.page.getByText("Third from Alice").waitFor();
     assert.deepEqual(ownErrors(alice, bob), []);
     await alice.context.close();
     await bob.context.close();
@@ -319,6 +328,14 @@ describe("the group conversation", () => {
     const drawn = await drawnMessages(nobody.page);
     assert.equal(drawn[0]?.username, "Carol");
     assert.equal(drawn[0]?.avatar, null);
+
+    // Two sends in quick succession are both written, each with its own time.
+    await send(carol.page, "Quick one");
+    await send(carol.page, "Quick two");
+    await carol.page.getByText("Quick two").waitFor();
+    await carol.page.getByText("Quick one").waitFor();
+    const times = groupMessages(server).map((m) => JSON.stringify(m.createdAt));
+    assert.equal(new Set(times).size, 3);
     assert.deepEqual(ownErrors(carol), []);
     await carol.context.close();
     await nobody.context.close();
