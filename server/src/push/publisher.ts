@@ -76,7 +76,8 @@ export class PushPublisher {
       const response = await fetch(request.endpoint, {
         method: request.method,
         headers: request.headers as Record<string, string>,
-        body: request.body,
+        // A copy typed as plain bytes, which both the DOM and node typings take as a body.
+        body: request.body === null ? null : new Uint8Array(request.body),
         redirect: "manual",
         signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
       });
