@@ -256,7 +256,9 @@ describe("direct chat between two phones", () => {
     const sendButton = alice.page.getByRole("button", { name: "Send" });
     const before = storedMessages(server, chatId).length;
 
-    await send(alice.page, "  hi  ");
+    // Tapped, as on a phone: the field keeps the focus, so the keyboard would stay open.
+    await field.fill("  hi  ");
+    await sendButton.tap();
     assert.equal(await field.inputValue(), "");
     assert.equal(await field.evaluate((el) => el === document.activeElement), true);
     await bob.page.getByTestId("message-bubble").getByText("hi", { exact: true }).waitFor();
@@ -344,6 +346,62 @@ describe("direct chat between two phones", () => {
     const same = bubbles.filter({ hasText: anchorText });
     assert.equal(await same.evaluate((el) => el.getBoundingClientRect().top), top);
     assert.equal(await atBottom(), false);
+  });
+
+  test("a tap whose chat id is not yet known when the user signs out opens nothing", async () => {
+    const carol = await registeredUser(browser, server, "Carol");
+    const page = await carol.context.newPage();
+    const errors = pageErrors(page);
+    // Requests pass through to the real server, but the first "get" is held back.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let getSent = () => {};
+    const sawGet = new Promise<void>((resolve) => {
+      getSent = resolve;
+    });
+    let replied = () => {};
+    const sawReply = new Promise<void>((resolve) => {
+      replied = resolve;
+    });
+    await page.routeWebSocket(
+      (url) => url.pathname === LIVE_PATH,
+      (socket) => {
+        const upstream = socket.connectToServer();
+        let open = true;
+        socket.onClose(() => {
+          open = false;
+          upstream.close();
+        });
+        socket.onMessage(async (frame) => {
+          if ((JSON.parse(String(frame)) as { type: string }).type === "get") {
+            getSent();
+            await held;
+          }
+          if (open) upstream.send(frame);
+        });
+        upstream.onMessage((frame) => {
+          const type = (JSON.parse(String(frame)) as { type: string }).type;
+          if (type === "got" || type === "failed") replied();
+          socket.send(frame);
+        });
+      },
+    );
+    await page.goto("/");
+    await row(page, "Alice").click();
+    await sawGet;
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByLabel("Email Address").waitFor();
+    release();
+    await sawReply;
+    await nextFrames(page);
+    assert.equal(await page.getByRole("heading", { name: /^Chat with/ }).count(), 0);
+    assert.equal(await page.getByLabel("Email Address").isVisible(), true);
+    assert.ok(
+      errors.some((e) => e.includes("Cannot open the conversation")),
+      String(errors),
+    );
   });
 
   test("a directory of 10,000 profiles holds only the rows in view", async () => {
