@@ -12,7 +12,7 @@ import { ChatMessages } from "../../widgets/chat_messages/chat_messages";
 import { type ChatIdCache, getOrCreateChatId } from "./chat_ids";
 
 /** Shown, and used as the title, for a profile without a text "username". */
-export const NAMELESS = "(no name)";
+const NAMELESS = "(no name)";
 
 /**
  * The live directory of every profile, in the database's order, without the signed-in user's
