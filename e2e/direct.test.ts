@@ -308,13 +308,13 @@ describe("direct chat between two phones", () => {
     }
     await bob.page.getByRole("button", { name: "Back" }).click();
     await openChat(bob, "Alice");
-    const scroller = bob.page.locator(".page:not([hidden]) [data-virtuoso-scroller]");
+    const scroller = bob.page.locator(".page:not([inert]) [data-virtuoso-scroller]");
     const atBottom = () =>
       scroller.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 2);
     // Fails by timing out when the list does not come to rest at its bottom.
     const reachesBottom = () =>
       bob.page.waitForFunction(() => {
-        const el = document.querySelector(".page:not([hidden]) [data-virtuoso-scroller]");
+        const el = document.querySelector(".page:not([inert]) [data-virtuoso-scroller]");
         return el !== null && el.scrollHeight - el.scrollTop - el.clientHeight < 2;
       });
     await bubbleLook(bob.page, "only once");
@@ -338,8 +338,8 @@ describe("direct chat between two phones", () => {
     // Not drawn while out of view, but the list grows by one row.
     await bob.page.waitForFunction(
       (before) =>
-        (document.querySelector(".page:not([hidden]) [data-virtuoso-scroller]")?.scrollHeight ??
-          0) > before,
+        (document.querySelector(".page:not([inert]) [data-virtuoso-scroller]")?.scrollHeight ?? 0) >
+        before,
       height,
     );
     await nextFrames(bob.page);

@@ -61,8 +61,6 @@ async function writeProfile(server: TestServer, context: BrowserContext, uid: st
 
 /** Logged lines that are expected here, none of them from the group's own code going wrong. */
 const EXPECTED_LOGS = [
-  // react-virtuoso, for the home screen's directory list while it is hidden beneath the group.
-  "Zero-sized element",
   // No notification permission in these phones, so the browser makes no push subscription.
   "The push subscription failed",
   "does not support the Push API in incognito mode",

@@ -1,4 +1,5 @@
 import {
+  type CSSProperties,
   createContext,
   type ReactNode,
   useCallback,
@@ -35,6 +36,11 @@ export function usePageDepth(): number {
   return useContext(DepthContext);
 }
 
+/** Each page is a full-screen layer with its own scroll position. */
+const PAGE_STYLE: CSSProperties = { position: "fixed", inset: 0, overflowY: "auto" };
+/** Layers beneath the top keep their layout, so lists keep their measurements, unseen. */
+const COVERED_PAGE_STYLE: CSSProperties = { ...PAGE_STYLE, visibility: "hidden" };
+
 function historyDepth(): number {
   const depth = (history.state as { depth?: unknown } | null)?.depth;
   return typeof depth === "number" ? depth : 0;
@@ -42,8 +48,9 @@ function historyDepth(): number {
 
 /**
  * One stack of full pages above the root screen. Every page has its own history entry, so
- * the browser's back action closes the top page. Pages beneath the top stay mounted (only
- * hidden), keeping their state and live queries; changing `root` replaces the root only.
+ * the browser's back action closes the top page. Pages beneath the top stay mounted and laid
+ * out (only made invisible and inert), keeping their state, live queries, scroll positions and
+ * list measurements; changing `root` replaces the root only.
  */
 export function NavigationStack({ root }: { root: ReactNode }) {
   const [pages, setPages] = useState<Page[]>([]);
@@ -78,8 +85,8 @@ export function NavigationStack({ root }: { root: ReactNode }) {
         <DepthContext.Provider key={layer.key} value={depth}>
           <div
             className="page"
-            hidden={depth !== layers.length - 1}
-            aria-hidden={depth !== layers.length - 1}
+            inert={depth !== layers.length - 1}
+            style={depth === layers.length - 1 ? PAGE_STYLE : COVERED_PAGE_STYLE}
           >
             {layer.node}
           </div>
