@@ -5,16 +5,23 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useNavigator, usePageDepth } from "./navigation";
+import { useScheme } from "./theme";
 
 /**
  * A screen's title bar: on a page above the root, the back arrow first; the title; then the
- * screen's icon actions at the right end.
+ * screen's icon actions at the right end. Drawn on the scheme's surface, as Material 3 bars
+ * are, so that an action tinted with the primary colour stands out.
  */
 export function TitleBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const navigator = useNavigator();
   const depth = usePageDepth();
+  const scheme = useScheme();
   return (
-    <AppBar position="sticky" color="primary" elevation={0}>
+    <AppBar
+      position="sticky"
+      elevation={0}
+      sx={{ bgcolor: scheme.surface, color: scheme.onSurface }}
+    >
       <Toolbar>
         {depth > 0 && (
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={navigator.pop}>

@@ -38,16 +38,11 @@ export function GroupChatScreen() {
       <TitleBar
         title="Murmelo"
         actions={
-          // Primary on the primary title bar would vanish: the tinted icon sits on a light disc.
           <IconButton
             edge="end"
             aria-label="Sign out"
             onClick={signOut}
-            sx={{
-              color: scheme.primary,
-              bgcolor: scheme.onPrimary,
-              "&:hover": { bgcolor: scheme.primaryContainer },
-            }}
+            sx={{ color: scheme.primary }}
           >
             <ExitToAppIcon />
           </IconButton>
