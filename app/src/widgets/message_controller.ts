@@ -4,6 +4,12 @@ import { type RefObject, useRef, useState } from "react";
 export interface MessageController {
   text: string;
   setText(text: string): void;
+  /**
+   * The text in the field now. Read from the field itself, not the rendered state: two presses
+   * in one task would otherwise both see the text that the first press cleared.
+   */
+  current(): string;
+  /** Empties the field at once and the state with it. */
   clear(): void;
   inputRef: RefObject<HTMLInputElement | null>;
 }
@@ -12,5 +18,14 @@ export interface MessageController {
 export function useMessageController(): MessageController {
   const [text, setText] = useState("");
   const inputRef = useRef<HTMLInputElement | null>(null);
-  return { text, setText, clear: () => setText(""), inputRef };
+  return {
+    text,
+    setText,
+    current: () => inputRef.current?.value ?? text,
+    clear: () => {
+      if (inputRef.current) inputRef.current.value = "";
+      setText("");
+    },
+    inputRef,
+  };
 }
