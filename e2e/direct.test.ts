@@ -1,20 +1,17 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import WebSocket from "ws";
-import { DefaultFirebaseOptions } from "../app/src/firebase_options";
 import { SEED_COLOR, schemeFromSeed } from "../app/src/theme";
-import {
-  decodeServerMessage,
-  encodeMessage,
-  type Fields,
-  LIVE_PATH,
-  PROTOCOL_VERSION,
-  Timestamp,
-} from "../protocol";
-import { SESSION_COOKIE } from "../server/src/accounts/sessions";
+import { type Fields, LIVE_PATH, Timestamp } from "../protocol";
 import type { TestServer } from "../server/test/harness";
-import { launchBrowser, newPhone, pageErrors, signUp, startAppServer } from "./harness";
+import {
+  launchBrowser,
+  newPhone,
+  pageErrors,
+  signUp,
+  startAppServer,
+  writeAsContext,
+} from "./harness";
 
 /** One phone: its browser context, its open page, its user and the frames the page sent. */
 interface Phone {
@@ -26,36 +23,12 @@ interface Phone {
   errors: string[];
 }
 
-/** Writes one document over the live socket with a user's session, as the page would. */
-async function writeAs(server: TestServer, cookie: string, path: string, fields: Fields) {
-  const socket = new WebSocket(`${server.url.replace("http", "ws")}${LIVE_PATH}`, {
-    headers: { origin: server.url, cookie },
-  });
-  try {
-    await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-    const { apiKey, projectId } = DefaultFirebaseOptions.currentPlatform;
-    socket.send(encodeMessage({ type: "hello", version: PROTOCOL_VERSION, apiKey, projectId }));
-    socket.send(encodeMessage({ type: "set", requestId: 1, path, fields }));
-    const answer = await new Promise((resolve) =>
-      socket.on("message", (data) => {
-        const message = decodeServerMessage(String(data));
-        if ("requestId" in message && message.requestId === 1) resolve(message.type);
-      }),
-    );
-    assert.equal(answer, "written", `writing ${path}`);
-  } finally {
-    socket.close();
-  }
-}
-
 /** Signs a user up over HTTP and writes their profile, as the sign-up screen does. */
 async function registeredUser(browser: Browser, server: TestServer, username: string) {
   const context = await newPhone(browser, server);
   context.setDefaultTimeout(10_000);
   const { uid } = await signUp(context, server);
-  const cookie = (await context.cookies()).find((c) => c.name === SESSION_COOKIE);
-  if (!cookie) throw new Error("No session cookie after sign-up");
-  await writeAs(server, `${SESSION_COOKIE}=${cookie.value}`, `users/${uid}`, {
+  await writeAsContext(server, context, `users/${uid}`, {
     username,
     email: `${username}@example.test`,
   });

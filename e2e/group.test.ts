@@ -1,24 +1,14 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import WebSocket from "ws";
-import { LIVE_PATH } from "../protocol/http";
-import {
-  decodeServerMessage,
-  encodeMessage,
-  PROTOCOL_VERSION,
-  type ServerMessage,
-} from "../protocol/messages";
 import type { Fields } from "../protocol/values";
-import { SESSION_COOKIE } from "../server/src/accounts/sessions";
-import { PROJECT } from "../server/src/http/guards";
 import {
   type PushServiceStub,
   startPushService,
   type TestDevice,
 } from "../server/src/push/test-push-service";
 import { startTestServer, type TestServer } from "../server/test/harness";
-import { APP_DIR, launchBrowser, newPhone, pageErrors, signUp } from "./harness";
+import { APP_DIR, launchBrowser, newPhone, pageErrors, signUp, writeAsContext } from "./harness";
 
 interface Account {
   uid: string;
@@ -30,33 +20,6 @@ interface Account {
 /** A real server serving the built client; http push endpoints let the loopback service in. */
 function startGroupServer(): Promise<TestServer> {
   return startTestServer({ clientDir: APP_DIR, pushAllowHttpEndpoints: true });
-}
-
-/**
- * Writes the profile document over the live protocol with the account's own session, as the
- * sign-up screen would (the app has no screen that writes a profile without a photograph).
- */
-async function writeProfile(server: TestServer, context: BrowserContext, uid: string, p: Fields) {
-  const session = (await context.cookies()).find((c) => c.name === SESSION_COOKIE);
-  assert.ok(session, "signed up, so there is a session cookie");
-  const socket = new WebSocket(server.url.replace("http", "ws") + LIVE_PATH, {
-    headers: { origin: server.url, cookie: `${SESSION_COOKIE}=${session.value}` },
-  });
-  const replies: ServerMessage[] = [];
-  const written = new Promise<ServerMessage>((resolve, reject) => {
-    socket.on("message", (data) => {
-      const message = decodeServerMessage(String(data));
-      replies.push(message);
-      if (message.type === "written" || message.type === "failed") resolve(message);
-    });
-    socket.on("error", reject);
-  });
-  await new Promise((resolve) => socket.once("open", resolve));
-  socket.send(encodeMessage({ type: "hello", version: PROTOCOL_VERSION, ...PROJECT }));
-  socket.send(encodeMessage({ type: "set", requestId: 1, path: `users/${uid}`, fields: p }));
-  const reply = await written;
-  socket.close();
-  assert.equal(reply.type, "written", JSON.stringify(replies));
 }
 
 /** Logged lines that are expected here, none of them from the group's own code going wrong. */
@@ -82,7 +45,8 @@ async function account(
   const context = await newPhone(browser, server, { serviceWorkers: "allow" });
   await setUp(context);
   const { uid } = await signUp(context, server);
-  if (profile) await writeProfile(server, context, uid, profile);
+  // The app has no screen that writes a profile without a photograph.
+  if (profile) await writeAsContext(server, context, `users/${uid}`, profile);
   const page = await context.newPage();
   const errors = pageErrors(page);
   return { uid, context, page, errors };

@@ -7,7 +7,10 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { build } from "vite";
 import { DefaultFirebaseOptions } from "../app/src/firebase_options";
 import { API_KEY_HEADER, type AuthUser, PROJECT_ID_HEADER, ROUTES } from "../protocol/http";
+import type { Fields } from "../protocol/values";
+import { SESSION_COOKIE } from "../server/src/accounts/sessions";
 import { startServer } from "../server/src/app";
+import { LiveTestClient } from "../server/src/documents/live-test-client";
 import { startTestServer, type TestServer } from "../server/test/harness";
 
 /** Where `npm run build` puts the client. */
@@ -142,6 +145,29 @@ export async function signUp(
   });
   if (!response.ok()) throw new Error(`Sign-up failed: ${await response.text()}`);
   return ((await response.json()) as { user: AuthUser }).user;
+}
+
+/**
+ * Writes one document over the live protocol with the session of a browser context, as the
+ * app in that context would; for records the app has no screen to write in a test's shape.
+ */
+export async function writeAsContext(
+  server: TestServer,
+  context: BrowserContext,
+  path: string,
+  fields: Fields,
+): Promise<void> {
+  const session = (await context.cookies()).find((c) => c.name === SESSION_COOKIE);
+  if (!session) throw new Error("No session cookie in this context");
+  const { client } = await LiveTestClient.greeted(server, {
+    cookie: `${SESSION_COOKIE}=${session.value}`,
+  });
+  try {
+    const answer = await client.request({ type: "set", path, fields });
+    if (answer.type !== "written") throw new Error(`Writing ${path}: ${JSON.stringify(answer)}`);
+  } finally {
+    client.close();
+  }
 }
 
 /** Everything the page writes to console.error or throws uncaught, for tests to check. */

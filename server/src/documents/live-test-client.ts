@@ -76,7 +76,8 @@ export class LiveTestClient {
   /** Bytes of every text frame received so far. */
   bytesReceived = 0;
   private readonly inbox: ServerMessage[] = [];
-  private waiter: (() => void) | null = null;
+  /** Readers waiting for the next message; several requests may wait at once. */
+  private readonly waiters = new Set<() => void>();
   private nextId = 1;
   readonly closed: Promise<{ code: number; reason: string }>;
 
@@ -85,12 +86,12 @@ export class LiveTestClient {
       const text = String(data);
       this.bytesReceived += Buffer.byteLength(text);
       this.inbox.push(decodeServerMessage(text));
-      this.waiter?.();
+      this.wake();
     });
     this.closed = new Promise((resolve) => {
       socket.on("close", (code, reason) => {
         resolve({ code, reason: String(reason) });
-        this.waiter?.();
+        this.wake();
       });
     });
   }
@@ -140,11 +141,14 @@ export class LiveTestClient {
       const index = this.inbox.findIndex(matches);
       if (index >= 0) return this.inbox.splice(index, 1)[0] as ServerMessage;
       if (this.socket.readyState >= WebSocket.CLOSING) throw new Error("socket closed");
-      await new Promise<void>((resolve) => {
-        this.waiter = resolve;
-      });
-      this.waiter = null;
+      await new Promise<void>((resolve) => this.waiters.add(resolve));
     }
+  }
+
+  private wake(): void {
+    const waiting = [...this.waiters];
+    this.waiters.clear();
+    for (const resolve of waiting) resolve();
   }
 
   /** Messages waiting unread. */
