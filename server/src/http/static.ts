@@ -7,7 +7,8 @@ import type { Config } from "../config";
 /** Serves the built client; every other page address answers with its index.html. */
 export async function registerClient(app: FastifyInstance, config: Config): Promise<void> {
   const dir = config.clientDir;
-  if (dir === null || !existsSync(join(dir, "index.html"))) {
+  if (dir === null) return;
+  if (!existsSync(join(dir, "index.html"))) {
     app.log.warn(`No built client in ${dir}; serving the API only (run npm run build).`);
     return;
   }
