@@ -1,4 +1,4 @@
-import { APP_DIR, launchBrowser, newPhone, startAppServer } from "../e2e/harness";
+import { launchBrowser, newPhone, startAppServer } from "../e2e/harness";
 import { type Fields, Timestamp } from "../protocol";
 import {
   LiveTestClient,
@@ -69,7 +69,7 @@ const BUBBLES_IN_DOM = `document.querySelectorAll("[data-testid=message-bubble]"
 
 async function main(): Promise<void> {
   process.env.LOG_LEVEL ??= "warn";
-  const server = await startAppServer(process.env.E2E_APP_DIR ?? APP_DIR);
+  const server = await startAppServer();
   const browser = await launchBrowser();
   try {
     const [alice, bob] = [await signUp(server), await signUp(server)];

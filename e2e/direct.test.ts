@@ -141,8 +141,7 @@ describe("direct chat between two phones", () => {
   let alice: Phone;
   let bob: Phone;
   before(async () => {
-    // E2E_APP_DIR: a client built elsewhere, so that a rebuild of dist meanwhile cannot race.
-    server = await startAppServer(process.env.E2E_APP_DIR);
+    server = await startAppServer();
     browser = await launchBrowser();
   });
   after(async () => {

@@ -13,8 +13,12 @@ import { startServer } from "../server/src/app";
 import { LiveTestClient } from "../server/src/documents/live-test-client";
 import { startTestServer, type TestServer } from "../server/test/harness";
 
-/** Where `npm run build` puts the client. */
-export const APP_DIR = fileURLToPath(new URL("../dist/app", import.meta.url));
+/**
+ * The built client the tests serve: where `npm run build` puts it, or E2E_APP_DIR, a client
+ * built elsewhere so that a rebuild of dist/app during a run cannot disturb it.
+ */
+export const APP_DIR =
+  process.env.E2E_APP_DIR ?? fileURLToPath(new URL("../dist/app", import.meta.url));
 
 /** The real server on a free loopback port with a fresh data dir, serving a built client. */
 export async function startAppServer(clientDir = APP_DIR): Promise<TestServer> {
