@@ -22,8 +22,9 @@ const MESSAGE_BURST = 300;
 /** Live queries one socket may hold at once. */
 export const MAX_QUERIES = 100;
 /**
- * Bytes queued for a client beyond which it has stopped reading (8 MiB, several full
- * snapshots): it is cut off rather than holding the server's memory.
+ * Bytes still queued from earlier frames beyond which a client has stopped reading (8 MiB,
+ * several full snapshots): it is cut off rather than holding the server's memory. The frame
+ * being sent does not count, so one result larger than this still reaches a reading client.
  */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 /** Standard WebSocket close code for a client that broke the server's rules. */
@@ -186,11 +187,12 @@ export class LiveConnection {
 
   private sendFrame(frame: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(frame);
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.log.warn({ uid: this.uid }, "live client stopped reading; cutting it off");
       this.socket.terminate();
+      return;
     }
+    this.socket.send(frame);
   }
 }
 

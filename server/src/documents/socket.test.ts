@@ -262,6 +262,30 @@ describe("the live socket", () => {
       assert.equal((await reader.closed).code, 1006, "terminated without a closing handshake");
       client.close();
     });
+
+    it("sends a reading client a whole result larger than that backlog at once", async () => {
+      const writer = await signUp(server);
+      const [a, b] = [writer.uid, user.uid].sort();
+      const messages = `chat/${a}_${b}/messages`;
+      const { client } = await LiveTestClient.greeted(server, { cookie: writer.cookie });
+      // Ten messages of 1 MB: one snapshot of about 10 MB, above the 8 MiB backlog limit.
+      const text = "z".repeat(1000 * 1000);
+      for (let i = 0; i < 10; i++) {
+        const fields = { text, createdAt: Timestamp.now(), userId: writer.uid };
+        const answer = await client.request({
+          type: "add",
+          path: `${messages}/${randomId(20)}`,
+          fields,
+        });
+        assert.equal(answer.type, "written");
+      }
+      const { client: reader } = await LiveTestClient.greeted(server, { cookie: user.cookie });
+      reader.send({ type: "listen", queryId: 1, path: messages, orderBy: null });
+      const snapshot = await reader.next();
+      assert.equal(snapshot.type === "snapshot" && snapshot.docs.length, 10);
+      reader.close();
+      client.close();
+    });
   });
 
   it("closes the sockets of a session when it signs out, and only those", async () => {
