@@ -44,6 +44,24 @@ describe("the shell's page stack, transient messages and live query hook", () =>
     assert.equal(await page.getByRole("heading", { name: "Page 1" }).count(), 0);
   });
 
+  test("a double tap on the back arrow closes one page and never leaves the application", async () => {
+    const page = await open();
+    const appUrl = page.url();
+    for (const level of [1, 2]) {
+      await page.getByRole("button", { name: "Open next" }).click();
+      await page.getByRole("heading", { name: `Page ${level}` }).waitFor();
+    }
+    await page.getByRole("button", { name: "Back" }).dblclick();
+    await page.getByRole("heading", { name: "Page 2" }).waitFor({ state: "detached" });
+    assert.equal(await page.getByRole("heading", { name: "Page 1" }).isVisible(), true);
+    await page.getByRole("button", { name: "Back" }).dblclick();
+    await page.getByRole("heading", { name: "Home" }).waitFor();
+    // A second back past the root would have unloaded the page; give it the chance to.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    assert.equal(page.url(), appUrl);
+    assert.equal(await page.getByRole("heading", { name: "Home" }).isVisible(), true);
+  });
+
   test("transient messages show one at a time, in order, 4 seconds each; removeAll clears them", async () => {
     const page = await open();
     // Paused, so only runFor moves time on and no real waiting can let a message expire.

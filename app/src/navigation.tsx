@@ -55,11 +55,15 @@ function historyDepth(): number {
 export function NavigationStack({ root }: { root: ReactNode }) {
   const [pages, setPages] = useState<Page[]>([]);
   const nextKey = useRef(1);
+  // A back action already under way: the history moves only after this task, so a second
+  // tap meanwhile would go back once more, past the root and out of the application.
+  const goingBack = useRef(false);
 
   useEffect(() => {
     // Entries left from before a reload name pages that no longer exist.
     history.replaceState({ depth: 0 }, "");
     const onPopState = () => {
+      goingBack.current = false;
       const depth = historyDepth();
       setPages((stack) => (stack.length > depth ? stack.slice(0, depth) : stack));
     };
@@ -74,7 +78,9 @@ export function NavigationStack({ root }: { root: ReactNode }) {
     setPages((stack) => [...stack, { key, node }]);
   }, []);
   const pop = useCallback(() => {
-    if (historyDepth() > 0) history.back();
+    if (goingBack.current || historyDepth() === 0) return;
+    goingBack.current = true;
+    history.back();
   }, []);
   const navigator = useMemo(() => ({ push, pop }), [push, pop]);
 
