@@ -123,6 +123,34 @@ describe("resetting a forgotten password", () => {
     await context.close();
   });
 
+  test("an answer that comes after going back shows no message on the sign-in screen", async () => {
+    const page = await openReset();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(`**${ROUTES.passwordReset}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const answered = page.waitForEvent(
+      "requestfinished",
+      (request) => new URL(request.url()).pathname === ROUTES.passwordReset,
+    );
+    await page.getByLabel("Email", { exact: true }).fill("bob@example.com");
+    await page.getByRole("button", { name: "Reset Password" }).click();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByLabel("Email Address", { exact: true }).waitFor();
+    release();
+    await answered;
+    // A message of the reopened page must be the first to show: nothing was queued before it.
+    await page.getByRole("button", { name: "Forgot Password?" }).click();
+    await page.getByRole("button", { name: "Reset Password" }).click();
+    await page.locator(".MuiSnackbar-root").waitFor();
+    assert.deepEqual(await shownMessages(page), [INVALID]);
+    await page.context().close();
+  });
+
   test("the mailed link sets a new password once; the old one no longer signs in", async () => {
     const email = freshEmail();
     const owner = await newPhone(browser, server);

@@ -5,6 +5,7 @@ import { useState } from "react";
 import { useSnackbar } from "../../snackbar";
 import { TitleBar } from "../../title_bar";
 import { _firebase } from "./firebase";
+import { useMounted } from "./use_mounted";
 
 /**
  * What an address must look like before a reset mail is asked for: ASCII letters, digits,
@@ -16,6 +17,7 @@ export const RESET_EMAIL = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
 /** Asks for a password-reset mail. No busy state: every press sends its own request. */
 export function PasswordResetScreen() {
   const snackbar = useSnackbar();
+  const mounted = useMounted();
   const [email, setEmail] = useState("");
 
   const _resetPassword = async () => {
@@ -24,11 +26,14 @@ export function PasswordResetScreen() {
       snackbar.show("Please enter a valid email address");
       return;
     }
+    // The messages belong to this page: an answer that comes after going back shows nowhere.
     try {
       await _firebase().sendPasswordResetEmail(address);
-      snackbar.show("Password reset email sent. Check your email to reset your password.");
+      if (mounted.current) {
+        snackbar.show("Password reset email sent. Check your email to reset your password.");
+      }
     } catch {
-      snackbar.show("Failed to send password reset email");
+      if (mounted.current) snackbar.show("Failed to send password reset email");
     }
   };
 
