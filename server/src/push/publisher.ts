@@ -32,7 +32,43 @@ const SEND_TIMEOUT_MS = 10_000;
 /** Answers meaning the subscription no longer exists (RFC 8030 and the push services). */
 const GONE = new Set([404, 410]);
 
+/**
+ * The largest message every push service must take (RFC 8030), in bytes; larger ones may be
+ * refused with 413 and then never arrive.
+ */
+const MAX_MESSAGE_BYTES = 4096;
+/** What aes128gcm adds to the payload, in bytes: 86 of header, 1 of delimiter, 16 of tag. */
+const ENCRYPTION_OVERHEAD = 103;
+/** Room for the JSON payload itself, in UTF-8 bytes. */
+const MAX_PAYLOAD_BYTES = MAX_MESSAGE_BYTES - ENCRYPTION_OVERHEAD;
+const ELLIPSIS = "\u2026";
+
 type Outcome = "delivered" | "removed" | "failed";
+
+/** The longest prefix of `text`, in whole code points, that `fits`, with an ellipsis if cut. */
+function clip(text: string, fits: (text: string) => boolean): string {
+  if (fits(text)) return text;
+  const chars = [...text];
+  let [low, high] = [0, chars.length];
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if (fits(chars.slice(0, mid).join("") + ELLIPSIS)) low = mid;
+    else high = mid - 1;
+  }
+  return chars.slice(0, low).join("") + ELLIPSIS;
+}
+
+/**
+ * The JSON a device receives, cut to what every push service takes: a long title keeps at
+ * most half the room, and the body is cut to fill what is left.
+ */
+function payloadOf({ title, body }: PushNotification): string {
+  const encode = (title: string, body: string) => JSON.stringify({ title, body });
+  const fits = (json: string, limit: number) => Buffer.byteLength(json) <= limit;
+  const shortTitle = clip(title, (t) => fits(encode(t, ""), MAX_PAYLOAD_BYTES / 2));
+  const shortBody = clip(body, (b) => fits(encode(shortTitle, b), MAX_PAYLOAD_BYTES));
+  return encode(shortTitle, shortBody);
+}
 
 /**
  * Sends encrypted (aes128gcm) messages to every subscription of a topic. The requests go out
@@ -50,7 +86,7 @@ export class PushPublisher {
   }
 
   async publish(topic: string, notification: PushNotification): Promise<PublishResult> {
-    const payload = JSON.stringify({ title: notification.title, body: notification.body });
+    const payload = payloadOf(notification);
     const subscriptions = this.options.storage.listPushSubscriptions(topic);
     const outcomes = await Promise.all(
       subscriptions.map((s) => this.send(s.endpoint, { p256dh: s.p256dh, auth: s.auth }, payload)),

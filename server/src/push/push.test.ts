@@ -189,6 +189,21 @@ describe("web push", () => {
     user.live.close();
   });
 
+  it("cuts a notification too long for push services at a whole character, with an ellipsis", async () => {
+    const user = await member(server);
+    assert.equal((await user.subscribe(service.device("long-reader"), "long")).status, 200);
+    // Quotes and control characters grow when put in JSON; "é" and the emoji take 2 and 4 bytes.
+    const text = `"Quoted"\t é 😀 ${"long words ".repeat(1_000)}`;
+    const { stdout } = await pushCli(server, "long", text);
+    assert.match(stdout, /sent to 1, removed 0 gone, 0 failed/);
+    const { title, body } = (await service.next()).payload as { title: string; body: string };
+    assert.equal(title, "Murmelo");
+    assert.ok(body.endsWith("\u2026"), "an ellipsis marks the cut");
+    assert.ok(text.startsWith(body.slice(0, -1)), "the body is the start of the text");
+    assert.ok(body.length > 3_900, `only ${body.length} characters kept`);
+    user.live.close();
+  });
+
   it("sends no group notifications when they are switched off", async () => {
     const quiet = await startTestServer({ pushAllowHttpEndpoints: true, pushGroupMessages: false });
     const user = await member(quiet, "Carol");

@@ -102,6 +102,11 @@ export async function startPushService(): Promise<PushServiceStub> {
       response.writeHead(404).end();
       return;
     }
+    // Push services need take no more than 4096 bytes (RFC 8030) and refuse what is larger.
+    if (body.length > 4096) {
+      response.writeHead(413).end();
+      return;
+    }
     response.writeHead(keys.status).end();
     const vapid = /k=([A-Za-z0-9_-]+)/.exec(request.headers.authorization ?? "");
     const push: ReceivedPush = {
