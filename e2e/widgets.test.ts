@@ -62,6 +62,23 @@ describe("the shell's page stack, transient messages and live query hook", () =>
     assert.equal(await page.getByRole("heading", { name: "Home" }).isVisible(), true);
   });
 
+  test("the browser's forward action cannot bring back a closed page, and back still closes the next", async () => {
+    const page = await open();
+    await page.getByRole("button", { name: "Open next" }).click();
+    await page.getByRole("heading", { name: "Page 1" }).waitFor();
+    await page.goBack();
+    await page.getByRole("heading", { name: "Page 1" }).waitFor({ state: "detached" });
+    await page.goForward();
+    // The history returns to the root's own entry.
+    await page.waitForFunction(() => (history.state as { depth: number }).depth === 0);
+    assert.equal(await page.getByRole("heading", { name: "Page 1" }).count(), 0);
+    await page.getByRole("button", { name: "Open next" }).click();
+    await page.getByRole("heading", { name: "Page 1" }).waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { name: "Page 1" }).waitFor({ state: "detached" });
+    assert.equal(await page.getByRole("heading", { name: "Home" }).isVisible(), true);
+  });
+
   test("transient messages show one at a time, in order, 4 seconds each; removeAll clears them", async () => {
     const page = await open();
     // Paused, so only runFor moves time on and no real waiting can let a message expire.

@@ -58,6 +58,8 @@ export function NavigationStack({ root }: { root: ReactNode }) {
   // A back action already under way: the history moves only after this task, so a second
   // tap meanwhile would go back once more, past the root and out of the application.
   const goingBack = useRef(false);
+  // Pages open now, which the history entry of the top page counts as its depth.
+  const openPages = useRef(0);
 
   useEffect(() => {
     // Entries left from before a reload name pages that no longer exist.
@@ -65,7 +67,15 @@ export function NavigationStack({ root }: { root: ReactNode }) {
     const onPopState = () => {
       goingBack.current = false;
       const depth = historyDepth();
-      setPages((stack) => (stack.length > depth ? stack.slice(0, depth) : stack));
+      if (depth > openPages.current) {
+        // The browser's forward action re-entered pages that were closed, which cannot come
+        // back: step back to the top page's entry, or the next back would close nothing.
+        goingBack.current = true;
+        history.go(openPages.current - depth);
+        return;
+      }
+      openPages.current = depth;
+      setPages((stack) => stack.slice(0, depth));
     };
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
@@ -74,6 +84,7 @@ export function NavigationStack({ root }: { root: ReactNode }) {
   const push = useCallback((node: ReactNode) => {
     const key = nextKey.current++;
     // The present entry's depth is the number of pages open now.
+    openPages.current++;
     history.pushState({ depth: historyDepth() + 1 }, "");
     setPages((stack) => [...stack, { key, node }]);
   }, []);
