@@ -231,4 +231,33 @@ describe("the backend layer against the real server", () => {
     await a.context.close();
     await b.context.close();
   });
+
+  // Guarded: without the refusal the connection never serves again, and the test would hang.
+  test("a write too large to send is refused at once and the connection keeps serving", {
+    timeout: 60_000,
+  }, async () => {
+    const a = await signedInPhone(browser, server);
+    await a.page.evaluate(() => window.backend.watch("oversize", "Groupchat", "createdAt"));
+    await a.page.waitForFunction(() => window.backend.results.oversize?.length === 1);
+    const code = await a.page.evaluate(async (uid) => {
+      const { app, firestore, records, Timestamp } = window.backend;
+      const author = { username: `name of ${uid}`, imageUrl: "http://x/a.jpg" };
+      const fields = records.groupMessageFields(
+        "x".repeat(1200 * 1024),
+        uid,
+        author,
+        new Timestamp(9_000, 0),
+      );
+      return firestore.addDoc(app.getFirestore().collection(records.GROUP_CHAT), fields).then(
+        () => "written",
+        (error: { code: string }) => error.code,
+      );
+    }, a.user.uid);
+    assert.equal(code, "invalid-argument");
+    await addGroupMessage(a.page, a.user.uid, "after the refusal", 9_001);
+    const last = await a.page.evaluate(() => window.backend.results.oversize?.at(-1));
+    assert.equal(last?.[0]?.[1], "after the refusal");
+    assert.ok(last?.every(([, text]) => typeof text === "string" && text.length < 1000));
+    await a.context.close();
+  });
 });

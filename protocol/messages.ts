@@ -44,6 +44,12 @@ export type ServerMessage =
   | { type: "queryFailed"; queryId: number; error: ErrorBody }
   | { type: "error"; error: ErrorBody };
 
+/**
+ * Largest frame the server reads, in bytes: a 1 MiB document and room for the rest of its
+ * message. A bigger one ends the connection, so clients refuse it before sending.
+ */
+export const MAX_FRAME_BYTES = 1024 * 1024 + 64 * 1024;
+
 /** WebSocket close codes of our own (4000-4999 are free for applications). */
 export const CLOSE_SIGNED_OUT = 4001;
 export const CLOSE_PROTOCOL = 4002;

@@ -1,6 +1,6 @@
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
-import { ProtocolError } from "../../protocol";
+import { MAX_FRAME_BYTES, ProtocolError } from "../../protocol";
 import { registerAccountRoutes } from "./accounts/routes";
 import { createSessions } from "./accounts/sessions";
 import type { Config } from "./config";
@@ -73,7 +73,7 @@ export async function buildServer(
   await app.register(websocket, {
     options: {
       // Frames far below ws's 100 MiB default: a document is at most 1 MiB.
-      maxPayload: 1024 * 1024 + 64 * 1024,
+      maxPayload: MAX_FRAME_BYTES,
       perMessageDeflate: false,
     },
   });

@@ -6,6 +6,7 @@ import {
   type DocumentData,
   decodeServerMessage,
   encodeMessage,
+  MAX_FRAME_BYTES,
   type OrderBy,
   PROTOCOL_VERSION,
   type ServerMessage,
@@ -106,6 +107,18 @@ export class LiveConnection {
     return new Promise((resolve, reject) => {
       const requestId = this.nextId++;
       const frame = encodeMessage({ ...body, requestId } as RequestMessage);
+      // The server would close the connection over it, and resent after every reconnect it
+      // would close each new one too, before any later request.
+      const bytes = new TextEncoder().encode(frame).length;
+      if (bytes > MAX_FRAME_BYTES) {
+        reject(
+          new DatabaseError(
+            "invalid-argument",
+            `A request may hold at most ${MAX_FRAME_BYTES} bytes; this one holds ${bytes}.`,
+          ),
+        );
+        return;
+      }
       this.requests.set(requestId, { frame, resolve, reject });
       this.send(frame);
     });
