@@ -53,7 +53,6 @@ export const MAX_FRAME_BYTES = 1024 * 1024 + 64 * 1024;
 /** WebSocket close codes of our own (4000-4999 are free for applications). */
 export const CLOSE_SIGNED_OUT = 4001;
 export const CLOSE_PROTOCOL = 4002;
-export const CLOSE_TOO_SLOW = 4003;
 
 // ---- encoding -------------------------------------------------------------------------
 
