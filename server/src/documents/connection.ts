@@ -88,6 +88,11 @@ export class LiveConnection {
     this.socket.close(code, reason);
   }
 
+  /** Drops the socket at once, without waiting for the client's side of the close. */
+  terminate(): void {
+    this.socket.terminate();
+  }
+
   private hello(message: ClientMessage): void {
     try {
       if (message.type !== "hello") {

@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
+import { connect } from "node:net";
 import { after, before, describe, it } from "node:test";
 import WebSocket from "ws";
 import {
@@ -335,5 +337,47 @@ describe("the live socket after a password reset", () => {
     const got = await staying.request({ type: "get", path: `users/${bystander.uid}` });
     assert.equal(got.type, "got");
     staying.close();
+  });
+});
+
+describe("the live socket when the server stops", () => {
+  it("closes every client and does not wait on one that stopped reading", async () => {
+    const server = await startTestServer();
+    const { client: polite } = await LiveTestClient.greeted(server);
+    // A client that completes the upgrade by hand and then never reads again, so it never
+    // answers the close.
+    const { port } = new URL(server.url);
+    const stuck = connect(Number(port), "127.0.0.1");
+    stuck.write(
+      [
+        `GET ${LIVE_PATH} HTTP/1.1`,
+        `Host: 127.0.0.1:${port}`,
+        `Origin: ${server.url}`,
+        "Connection: Upgrade",
+        "Upgrade: websocket",
+        "Sec-WebSocket-Version: 13",
+        `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`,
+        "",
+        "",
+      ].join("\r\n"),
+    );
+    await new Promise<void>((resolve) =>
+      stuck.once("data", (data) => {
+        assert.match(String(data), /^HTTP\/1.1 101/);
+        stuck.pause();
+        resolve();
+      }),
+    );
+    const ended = new Promise((resolve) => stuck.once("close", resolve));
+
+    // ws would wait 30 s for the stuck client's side of the close; the bound is well below.
+    const bound = new Promise((_, reject) =>
+      setTimeout(() => reject(new Error("closing waited on a client")), 15_000).unref(),
+    );
+    await Promise.race([server.close(), bound]);
+    await polite.closed;
+    // Reading again, the stuck client finds its connection cut.
+    stuck.resume();
+    await ended;
   });
 });

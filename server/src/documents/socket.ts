@@ -5,6 +5,11 @@ import { checkOrigin } from "../http/guards";
 import { LiveConnection } from "./connection";
 import { DocumentService } from "./documents";
 
+/** Standard close code for a server that is going away. */
+const CLOSE_GOING_AWAY = 1001;
+/** How long clients get to answer the close when the server stops (ms). */
+const SHUTDOWN_GRACE_MS = 1_000;
+
 /**
  * The live connection at LIVE_PATH: documents are read, written and watched over it. The
  * handshake refuses other sites' pages before the upgrade, and the cookie's session names
@@ -13,6 +18,19 @@ import { DocumentService } from "./documents";
 export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): void {
   const documents = new DocumentService(ctx);
   const connections = new Set<LiveConnection>();
+  let shuttingDown = false;
+
+  // Closing the server waits for every socket to end, so it must not wait on a client: each
+  // is told the server is going away, and whoever is still there after the grace is cut off,
+  // as is a connection whose upgrade completes during the shutdown.
+  app.addHook("preClose", (done) => {
+    shuttingDown = true;
+    for (const connection of connections) connection.close(CLOSE_GOING_AWAY, "server stopping");
+    setTimeout(() => {
+      for (const connection of connections) connection.terminate();
+    }, SHUTDOWN_GRACE_MS).unref();
+    done();
+  });
 
   const closeWhere = (matches: (connection: LiveConnection) => boolean): void => {
     for (const connection of connections) {
@@ -31,6 +49,10 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
       preValidation: async (request) => checkOrigin(request, ctx.config),
     },
     (socket, request) => {
+      if (shuttingDown) {
+        socket.terminate();
+        return;
+      }
       const connection = new LiveConnection(
         socket,
         ctx.sessions.fromRequest(request),
