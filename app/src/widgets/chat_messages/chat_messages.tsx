@@ -1,11 +1,11 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { useEffect, useMemo } from "react";
-import { Virtuoso } from "react-virtuoso";
+import { useEffect } from "react";
 import { getAuth, getFirestore } from "../../backend/app";
 import { type QueryDocument, query, useLiveQuery } from "../../backend/firestore";
 import { CHAT, MESSAGES, readDirectMessage } from "../../backend/records";
 import { TitleBar } from "../../title_bar";
+import { BottomUpList } from "../bottom_up_list";
 import { isOwnMessage } from "../bubble_colours";
 import { MessageBubble } from "./message_bubble";
 import { NewMessage } from "./new_message";
@@ -39,22 +39,12 @@ export function ChatMessages({ chatId, username }: { chatId: string; username: s
   );
 }
 
-/**
- * The result comes newest first; the list shows it reversed, oldest at the top, opening at
- * the last item. New messages keep the view at the bottom only while the reader is there.
- */
 function MessageList({ docs }: { docs: QueryDocument[] }) {
-  const oldestFirst = useMemo(() => [...docs].reverse(), [docs]);
   const currentUid = getAuth().currentUser?.uid;
   return (
-    <Virtuoso
-      style={{ flex: 1 }}
-      data={oldestFirst}
-      alignToBottom
-      initialTopMostItemIndex={Math.max(0, oldestFirst.length - 1)}
-      followOutput={(atBottom) => (atBottom ? "auto" : false)}
-      computeItemKey={(_, doc) => doc.id}
-      itemContent={(_, doc) => {
+    <BottomUpList
+      newestFirst={docs}
+      renderItem={(doc) => {
         const message = readDirectMessage(doc.data());
         return (
           <MessageBubble

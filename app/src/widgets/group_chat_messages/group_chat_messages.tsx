@@ -1,11 +1,11 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useMemo, useState } from "react";
-import { Virtuoso } from "react-virtuoso";
+import { type ReactNode, useEffect, useState } from "react";
 import { getAuth, getFirestore } from "../../backend/app";
 import { type QueryDocument, query, useLiveQuery } from "../../backend/firestore";
 import { GROUP_CHAT } from "../../backend/records";
+import { BottomUpList } from "../bottom_up_list";
 import { GroupMessageBubble } from "../group_message_bubble/group_message_bubble";
 import { groupBubble } from "./runs";
 
@@ -52,10 +52,6 @@ export function GroupChatMessages() {
   return <GroupList docs={messages.docs} currentUid={currentUid} />;
 }
 
-/**
- * The result comes newest first; the list shows it oldest at the top and opens at the newest.
- * New messages keep the view at the bottom only while the reader is there.
- */
 function GroupList({
   docs,
   currentUid,
@@ -63,19 +59,12 @@ function GroupList({
   docs: QueryDocument[];
   currentUid: string | undefined;
 }) {
-  const oldestFirst = useMemo(() => [...docs].reverse(), [docs]);
   return (
-    <Virtuoso
-      style={{ flex: 1 }}
-      data={oldestFirst}
-      alignToBottom
-      initialTopMostItemIndex={oldestFirst.length - 1}
-      followOutput={(atBottom) => (atBottom ? "auto" : false)}
-      computeItemKey={(_, doc) => doc.id}
-      itemContent={(index, doc) => {
-        const older = index > 0 ? (oldestFirst[index - 1]?.data() ?? null) : null;
-        return <GroupMessageBubble {...groupBubble(doc.data(), older, currentUid)} />;
-      }}
+    <BottomUpList
+      newestFirst={docs}
+      renderItem={(doc, older) => (
+        <GroupMessageBubble {...groupBubble(doc.data(), older?.data() ?? null, currentUid)} />
+      )}
     />
   );
 }
