@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import type { TestServer } from "../server/test/harness";
 import {
   accountOf,
@@ -11,7 +11,7 @@ import {
   signInThroughScreen,
   waitForMessage,
 } from "./auth_forms";
-import { freshEmail, launchBrowser, newPhone, pageErrors, startAppServer } from "./harness";
+import { freshEmail, newPhone, pageErrors, serveAndBrowse } from "./harness";
 
 /** Text written into a camera-like metadata segment, which must not reach the server. */
 const METADATA_MARK = "GPS-48.8584N-2.2945E";
@@ -84,19 +84,10 @@ async function untilProfile(server: TestServer, uid: string) {
 }
 
 describe("signing up and signing in", () => {
-  let server: TestServer;
-  let browser: Browser;
-  before(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = serveAndBrowse();
 
   async function openAuth(): Promise<Page> {
-    const context = await newPhone(browser, server);
+    const context = await newPhone(suite.browser, suite.server);
     const page = await context.newPage();
     await page.goto("/");
     await page.getByLabel("Email Address", { exact: true }).waitFor();
@@ -145,15 +136,17 @@ describe("signing up and signing in", () => {
     await page.getByRole("button", { name: "Signup" }).click();
     await page.getByRole("button", { name: "Sign out" }).waitFor();
 
-    const account = accountOf(server, email);
+    const account = accountOf(suite.server, email);
     assert.ok(account);
-    const profile = await untilProfile(server, account.uid);
+    const profile = await untilProfile(suite.server, account.uid);
     assert.deepEqual(Object.keys(profile), ["username", "email", "image_url"]);
     assert.equal(profile.username, "  Ann Lee");
     assert.equal(profile.email, email);
     assert.equal(typeof profile.image_url, "string");
 
-    const response = await page.request.get(new URL(String(profile.image_url), server.url).href);
+    const response = await page.request.get(
+      new URL(String(profile.image_url), suite.server.url).href,
+    );
     assert.equal(response.status(), 200);
     assert.equal(response.headers()["content-type"], "image/jpeg");
     const bytes = await response.body();
@@ -369,10 +362,10 @@ describe("signing up and signing in", () => {
     await failed;
     await page.getByRole("button", { name: "Sign out" }).waitFor();
     assert.deepEqual(await shownMessages(page), []);
-    const account = accountOf(server, email);
+    const account = accountOf(suite.server, email);
     assert.ok(account);
-    assert.equal(server.ctx.storage.getDocument("users", account.uid), undefined);
-    assert.equal(server.ctx.storage.getFile(`user_images/${account.uid}.jpg`), undefined);
+    assert.equal(suite.server.ctx.storage.getDocument("users", account.uid), undefined);
+    assert.equal(suite.server.ctx.storage.getFile(`user_images/${account.uid}.jpg`), undefined);
     assert.equal(appFailures(errors).length, 1);
     await page.reload();
     await page.getByRole("button", { name: "Sign out" }).waitFor();

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { TestServer } from "../server/test/harness";
 import {
   buildLayerPage,
   freshEmail,
-  launchBrowser,
   newPhone,
   restartServer,
+  serveAndBrowse,
   signUp,
   startAppServer,
 } from "./harness";
@@ -67,19 +67,10 @@ async function waitForTexts(page: Page, name: string, texts: string[]): Promise<
 }
 
 describe("the backend layer against the real server", () => {
-  let server: TestServer;
-  let browser: Browser;
-  before(async () => {
-    server = await startAppServer(await buildLayerPage());
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = serveAndBrowse(async () => startAppServer(await buildLayerPage()));
 
   test("the sign-in state follows account creation, sign-out and sign-in; values are not trimmed", async () => {
-    const context = await newPhone(browser, server);
+    const context = await newPhone(suite.browser, suite.server);
     const page = await openLayer(context);
     const email = freshEmail();
     const outcome = await page.evaluate(async (email) => {
@@ -135,8 +126,8 @@ describe("the backend layer against the real server", () => {
   });
 
   test("messages written by one phone appear live on the other, newest first by createdAt", async () => {
-    const a = await signedInPhone(browser, server);
-    const b = await signedInPhone(browser, server);
+    const a = await signedInPhone(suite.browser, suite.server);
+    const b = await signedInPhone(suite.browser, suite.server);
     for (const phone of [a, b]) {
       await phone.page.evaluate(() => window.backend.watch("group", "Groupchat", "createdAt"));
       await waitForTexts(phone.page, "group", []);
@@ -153,7 +144,7 @@ describe("the backend layer against the real server", () => {
   });
 
   test("a write the server refuses shows at once in the writer's query and is then taken back", async () => {
-    const a = await signedInPhone(browser, server);
+    const a = await signedInPhone(suite.browser, suite.server);
     await a.page.evaluate(() => window.backend.watch("users", "users"));
     await a.page.waitForFunction(() => window.backend.results.users?.length === 1);
     const outcome = await a.page.evaluate(async (otherUid) => {
@@ -179,8 +170,8 @@ describe("the backend layer against the real server", () => {
   });
 
   test("after the server restarts, queries resume with whole results and a waiting write lands once", async () => {
-    const a = await signedInPhone(browser, server);
-    const b = await signedInPhone(browser, server);
+    const a = await signedInPhone(suite.browser, suite.server);
+    const b = await signedInPhone(suite.browser, suite.server);
     for (const phone of [a, b]) {
       await phone.page.evaluate(() => window.backend.watch("restart", "Groupchat", "createdAt"));
     }
@@ -195,7 +186,7 @@ describe("the backend layer against the real server", () => {
       return records.readProfile(snapshot.data() ?? {});
     }, a.user.uid);
 
-    server = await restartServer(server, async () => {
+    suite.server = await restartServer(suite.server, async () => {
       await a.page.evaluate(
         ({ uid, profile }) => {
           const { app, firestore, records, Timestamp } = window.backend;
@@ -224,7 +215,7 @@ describe("the backend layer against the real server", () => {
       );
       assert.equal(doubled, false);
     }
-    const stored = server.ctx.storage
+    const stored = suite.server.ctx.storage
       .listDocuments("Groupchat")
       .filter((d) => d.fields.text === "offline");
     assert.equal(stored.length, 1);
@@ -236,7 +227,7 @@ describe("the backend layer against the real server", () => {
   test("a write too large to send is refused at once and the connection keeps serving", {
     timeout: 60_000,
   }, async () => {
-    const a = await signedInPhone(browser, server);
+    const a = await signedInPhone(suite.browser, suite.server);
     await a.page.evaluate(() => window.backend.watch("oversize", "Groupchat", "createdAt"));
     await a.page.waitForFunction(() => window.backend.results.oversize?.length === 1);
     const code = await a.page.evaluate(async (uid) => {

@@ -1,17 +1,10 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { SEED_COLOR, schemeFromSeed } from "../app/src/theme";
 import { type Fields, LIVE_PATH, Timestamp } from "../protocol";
 import type { TestServer } from "../server/test/harness";
-import {
-  launchBrowser,
-  newPhone,
-  pageErrors,
-  signUp,
-  startAppServer,
-  writeAsContext,
-} from "./harness";
+import { newPhone, pageErrors, serveAndBrowse, signUp, writeAsContext } from "./harness";
 
 /** One phone: its browser context, its open page, its user and the frames the page sent. */
 interface Phone {
@@ -136,26 +129,17 @@ function expectSide(look: BubbleLook, side: "left" | "right"): void {
 }
 
 describe("direct chat between two phones", () => {
-  let server: TestServer;
-  let browser: Browser;
   let alice: Phone;
   let bob: Phone;
-  before(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = serveAndBrowse();
 
   test("the directory shows the other user live, and both reach one conversation", async () => {
-    alice = await openHome(await registeredUser(browser, server, "Alice"));
+    alice = await openHome(await registeredUser(suite.browser, suite.server, "Alice"));
     // Alone: the list is shown, and her own profile is no row of it.
     await alice.page.locator("[data-virtuoso-scroller]").waitFor();
     assert.equal(await alice.page.locator("[data-index]").count(), 0);
 
-    bob = await openHome(await registeredUser(browser, server, "Bob"));
+    bob = await openHome(await registeredUser(suite.browser, suite.server, "Bob"));
     await row(alice.page, "Bob").waitFor();
     await row(bob.page, "Alice").waitFor();
     assert.equal(await bob.page.locator("[data-index]").count(), 1);
@@ -164,14 +148,14 @@ describe("direct chat between two phones", () => {
     let from = bob.sent.length;
     await openChat(bob, "Alice");
     assert.deepEqual(requestsSince(bob, from), ["get", "set"]);
-    const created = server.ctx.storage.getDocument("chat", chatId);
+    const created = suite.server.ctx.storage.getDocument("chat", chatId);
     assert.deepEqual(created, { members: [alice.uid, bob.uid].sort() });
 
     // The second of the pair finds it and writes nothing.
     from = alice.sent.length;
     await openChat(alice, "Bob");
     assert.deepEqual(requestsSince(alice, from), ["get"]);
-    assert.deepEqual(server.ctx.storage.getDocument("chat", chatId), created);
+    assert.deepEqual(suite.server.ctx.storage.getDocument("chat", chatId), created);
   });
 
   test("a message shows on both phones: right on the author's, left on the other's", async () => {
@@ -226,7 +210,7 @@ describe("direct chat between two phones", () => {
     const chatId = pairId(alice, bob);
     const field = alice.page.getByLabel("Send a message...");
     const sendButton = alice.page.getByRole("button", { name: "Send" });
-    const before = storedMessages(server, chatId).length;
+    const before = storedMessages(suite.server, chatId).length;
 
     // Tapped, as on a phone: the field keeps the focus, so the keyboard would stay open.
     await field.fill("  hi  ");
@@ -250,7 +234,7 @@ describe("direct chat between two phones", () => {
     });
     await bubbleLook(bob.page, "only once");
 
-    const stored = storedMessages(server, chatId);
+    const stored = storedMessages(suite.server, chatId);
     assert.equal(stored.length, before + 2);
     assert.equal(stored[1]?.text, "  hi  ");
     assert.equal(stored[0]?.text, "only once");
@@ -268,7 +252,7 @@ describe("direct chat between two phones", () => {
     // Backlog straight into storage, older than anything sent above.
     const start = Date.now() * 1000 - 20_000_000_000;
     for (let i = 0; i < 10_000; i++) {
-      server.ctx.storage.createDocument(
+      suite.server.ctx.storage.createDocument(
         `chat/${chatId}/messages`,
         `backlog${String(i).padStart(13, "0")}`,
         {
@@ -321,7 +305,7 @@ describe("direct chat between two phones", () => {
   });
 
   test("a tap whose chat id is not yet known when the user signs out opens nothing", async () => {
-    const carol = await registeredUser(browser, server, "Carol");
+    const carol = await registeredUser(suite.browser, suite.server, "Carol");
     const page = await carol.context.newPage();
     const errors = pageErrors(page);
     // Requests pass through to the real server, but the first "get" is held back.
@@ -379,7 +363,7 @@ describe("direct chat between two phones", () => {
   test("a directory of 10,000 profiles holds only the rows in view", async () => {
     for (let i = 0; i < 10_000; i++) {
       const uid = `Profile${String(i).padStart(21, "0")}`;
-      server.ctx.storage.createDocument("users", uid, {
+      suite.server.ctx.storage.createDocument("users", uid, {
         username: `Person ${i}`,
         email: `person${i}@example.test`,
       });

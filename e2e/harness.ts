@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { after, before } from "node:test";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -26,6 +27,26 @@ export async function startAppServer(clientDir = APP_DIR): Promise<TestServer> {
     throw new Error(`No built client in ${clientDir}: run npm run build first`);
   }
   return startTestServer({ clientDir });
+}
+
+/**
+ * The real server and one browser for a suite: started before its tests, closed after them.
+ * The fields are set once the suite has begun; a test may replace the server (a restart).
+ */
+export function serveAndBrowse(start: () => Promise<TestServer> = () => startAppServer()): {
+  server: TestServer;
+  browser: Browser;
+} {
+  const suite = {} as { server: TestServer; browser: Browser };
+  before(async () => {
+    suite.server = await start();
+    suite.browser = await launchBrowser();
+  });
+  after(async () => {
+    await suite.browser?.close();
+    await suite.server?.close();
+  });
+  return suite;
 }
 
 /**

@@ -1,23 +1,12 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
-import type { TestServer } from "../server/test/harness";
-import { launchBrowser, newPhone, pageErrors, signUp, startAppServer } from "./harness";
+import { describe, test } from "node:test";
+import { newPhone, pageErrors, serveAndBrowse, signUp } from "./harness";
 
 describe("the application shell", () => {
-  let server: TestServer;
-  let browser: Browser;
-  before(async () => {
-    server = await startAppServer();
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = serveAndBrowse();
 
   test("a newcomer sees the splash screen until the session is known, then the sign-in screen", async () => {
-    const context = await newPhone(browser, server);
+    const context = await newPhone(suite.browser, suite.server);
     const page = await context.newPage();
     const errors = pageErrors(page);
     // Hold the session answer (it still goes to the real server) so the splash can be seen.
@@ -41,8 +30,8 @@ describe("the application shell", () => {
   });
 
   test("a signed-in user goes from the splash straight to the home screen, also after a reload", async () => {
-    const context = await newPhone(browser, server);
-    await signUp(context, server);
+    const context = await newPhone(suite.browser, suite.server);
+    await signUp(context, suite.server);
     // Notes whether the sign-in screen ever showed, however briefly.
     await context.addInitScript(() => {
       const flags = window as unknown as { sawSignIn: boolean };
@@ -66,8 +55,8 @@ describe("the application shell", () => {
   });
 
   test("signing out in one tab signs out every tab of that session, and stays so on reload", async () => {
-    const context = await newPhone(browser, server);
-    await signUp(context, server);
+    const context = await newPhone(suite.browser, suite.server);
+    await signUp(context, suite.server);
     const [first, second] = [await context.newPage(), await context.newPage()];
     for (const page of [first, second]) {
       await page.goto("/");
@@ -84,7 +73,7 @@ describe("the application shell", () => {
   });
 
   test("the app installs: manifest, icons, and a service worker that starts it offline", async () => {
-    const context = await newPhone(browser, server, { serviceWorkers: "allow" });
+    const context = await newPhone(suite.browser, suite.server, { serviceWorkers: "allow" });
     const page = await context.newPage();
     await page.goto("/");
     const manifest = (await (await page.request.get("/manifest.webmanifest")).json()) as {

@@ -1,24 +1,14 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import type { TestServer } from "../server/test/harness";
-import { buildLayerPage, launchBrowser, newPhone, signUp, startAppServer } from "./harness";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { buildLayerPage, newPhone, serveAndBrowse, signUp, startAppServer } from "./harness";
 
 describe("the shell's page stack, transient messages and live query hook", () => {
-  let server: TestServer;
-  let browser: Browser;
-  before(async () => {
-    server = await startAppServer(await buildLayerPage());
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const suite = serveAndBrowse(async () => startAppServer(await buildLayerPage()));
 
   async function open(signedIn = false): Promise<Page> {
-    const context = await newPhone(browser, server);
-    if (signedIn) await signUp(context, server);
+    const context = await newPhone(suite.browser, suite.server);
+    if (signedIn) await signUp(context, suite.server);
     const page = await context.newPage();
     await page.goto("/");
     await page.getByRole("heading", { name: "Home" }).waitFor();
