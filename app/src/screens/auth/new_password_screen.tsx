@@ -8,6 +8,7 @@ import { useNavigator } from "../../navigation";
 import { useSnackbar } from "../../snackbar";
 import { TitleBar } from "../../title_bar";
 import { _firebase } from "./firebase";
+import { CENTRED_COLUMN } from "./layout";
 import { useMounted } from "./use_mounted";
 import { validatePassword } from "./validators";
 
@@ -68,19 +69,7 @@ export function NewPasswordScreen({ token }: { token: string }) {
   return (
     <Box className="screen">
       <TitleBar title="New Password" />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={submit}
-        sx={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          justifyContent: "center",
-          gap: 2,
-          p: 2,
-        }}
-      >
+      <Box component="form" noValidate onSubmit={submit} sx={CENTRED_COLUMN}>
         <TextField
           label="New Password"
           type="password"

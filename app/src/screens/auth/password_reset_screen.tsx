@@ -5,6 +5,7 @@ import { useState } from "react";
 import { useSnackbar } from "../../snackbar";
 import { TitleBar } from "../../title_bar";
 import { _firebase } from "./firebase";
+import { CENTRED_COLUMN } from "./layout";
 import { useMounted } from "./use_mounted";
 
 /**
@@ -40,16 +41,7 @@ export function PasswordResetScreen() {
   return (
     <Box className="screen">
       <TitleBar title="Forgot Password" />
-      <Box
-        sx={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          justifyContent: "center",
-          gap: 2,
-          p: 2,
-        }}
-      >
+      <Box sx={CENTRED_COLUMN}>
         <TextField label="Email" value={email} onChange={(event) => setEmail(event.target.value)} />
         <Button variant="contained" onClick={_resetPassword}>
           Reset Password
