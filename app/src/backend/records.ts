@@ -50,19 +50,8 @@ export function readProfile(fields: Fields): Profile {
 
 // ---- conversation document ("chat/<chat id>") --------------------------------------------
 
-export interface Conversation {
-  members?: string[];
-}
-
 export function conversationFields(members: [string, string]): Fields {
   return { members: [...members] };
-}
-
-export function readConversation(fields: Fields): Conversation {
-  const members = fields.members;
-  return Array.isArray(members) && members.every((m) => typeof m === "string")
-    ? { members: members as string[] }
-    : {};
 }
 
 // ---- direct message ("chat/<chat id>/messages/<fresh id>") -------------------------------
