@@ -39,6 +39,8 @@ export async function buildServer(
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: config.trustProxy,
+    // Stopping drops every HTTP connection, busy ones included, rather than waiting on them.
+    forceCloseConnections: true,
   });
   const storage = openSqliteStorage(config.dataDir);
   const events = new EventBus();
