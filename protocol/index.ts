@@ -1,5 +1,6 @@
 export * from "./errors";
 export * from "./http";
+export * from "./limits";
 export * from "./messages";
 export * from "./paths";
 export * from "./timestamp";

@@ -1,4 +1,5 @@
 import { resolve } from "node:path";
+import { type Limits, limitsFromEnv } from "./limits";
 
 /** The server's settings, read once from the environment at start. */
 export interface Config {
@@ -35,6 +36,8 @@ export interface Config {
   pushAllowHttpEndpoints: boolean;
   /** Whether to log each HTTP request. */
   logRequests: boolean;
+  /** What one client may send and hold (sizes, rates, counts). */
+  limits: Limits;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -60,5 +63,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     pushGroupMessages: flag(env.PUSH_GROUP_MESSAGES, true),
     pushAllowHttpEndpoints: flag(env.PUSH_ALLOW_HTTP_ENDPOINTS, false),
     logRequests: flag(env.LOG_REQUESTS, false),
+    limits: limitsFromEnv(env),
   };
 }

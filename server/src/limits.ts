@@ -1,0 +1,77 @@
+import { MAX_DOCUMENT_BYTES, MAX_MESSAGE_CHARS, MAX_USERNAME_CHARS } from "../../protocol";
+
+/**
+ * The limits that keep one client from hurting the others. Each is a setting: the name of
+ * its environment variable, its default, and what it bounds. A benchmark or an installation
+ * with other needs changes them there; README's "Limits" section lists them.
+ */
+export interface Limits {
+  /** Longest message "text", in UTF-16 code units. */
+  messageChars: number;
+  /** Longest profile "username", in UTF-16 code units. */
+  usernameChars: number;
+  /** Largest stored document, encoded JSON bytes. */
+  documentBytes: number;
+  /** Documents one user may write in one burst, across all of the user's sockets. */
+  writeBurst: number;
+  /** Documents per second one user may write on average once the burst is spent. */
+  writesPerSecond: number;
+  /** Largest frame a socket may send before it has said hello, bytes. */
+  helloFrameBytes: number;
+  /** Time a socket has to say hello, ms. */
+  helloTimeoutMs: number;
+  /** Bytes per second one socket may send on average (bursts of twice as much). */
+  socketBytesPerSecond: number;
+  /** Sockets without a session that one client address may hold open at once. */
+  signedOutSocketsPerAddress: number;
+  /** Password hashes one client address may have in flight at once. */
+  hashesPerAddress: number;
+  /** Password hashes the whole server runs at once; more wait in line. */
+  hashesInFlight: number;
+  /** Hashes that may wait for a free place; past that, "too-many-requests". */
+  hashQueue: number;
+  /** Push subscriptions one user may hold; a new one beyond that replaces the oldest. */
+  pushSubscriptionsPerUser: number;
+  /** Push messages sent at once, server-wide. */
+  pushConcurrency: number;
+  /** Time one push service may take to answer, ms. */
+  pushTimeoutMs: number;
+  /** Active sessions one account may hold; a new one beyond that ends the oldest. */
+  sessionsPerAccount: number;
+  /** How far ahead of the server's clock a message's "createdAt" may lie, ms. */
+  clockSkewMs: number;
+}
+
+/** Each limit's setting name and default, in the order README lists them. */
+export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: number]> = {
+  messageChars: ["LIMIT_MESSAGE_CHARS", MAX_MESSAGE_CHARS],
+  usernameChars: ["LIMIT_USERNAME_CHARS", MAX_USERNAME_CHARS],
+  documentBytes: ["LIMIT_DOCUMENT_BYTES", MAX_DOCUMENT_BYTES],
+  writeBurst: ["LIMIT_WRITE_BURST", 30],
+  writesPerSecond: ["LIMIT_WRITES_PER_SECOND", 3],
+  helloFrameBytes: ["LIMIT_HELLO_FRAME_BYTES", 4 * 1024],
+  helloTimeoutMs: ["LIMIT_HELLO_TIMEOUT_MS", 10_000],
+  socketBytesPerSecond: ["LIMIT_SOCKET_BYTES_PER_SECOND", 1024 * 1024],
+  signedOutSocketsPerAddress: ["LIMIT_SIGNED_OUT_SOCKETS_PER_ADDRESS", 20],
+  hashesPerAddress: ["LIMIT_HASHES_PER_ADDRESS", 2],
+  hashesInFlight: ["LIMIT_HASHES_IN_FLIGHT", 4],
+  hashQueue: ["LIMIT_HASH_QUEUE", 64],
+  pushSubscriptionsPerUser: ["LIMIT_PUSH_SUBSCRIPTIONS_PER_USER", 10],
+  pushConcurrency: ["LIMIT_PUSH_CONCURRENCY", 16],
+  pushTimeoutMs: ["LIMIT_PUSH_TIMEOUT_MS", 10_000],
+  sessionsPerAccount: ["LIMIT_SESSIONS_PER_ACCOUNT", 50],
+  clockSkewMs: ["LIMIT_CLOCK_SKEW_MS", 24 * 60 * 60 * 1000],
+};
+
+export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
+  const limits = {} as Limits;
+  for (const [key, [setting, fallback]] of Object.entries(LIMIT_SETTINGS)) {
+    const raw = env[setting];
+    const value = raw === undefined || raw === "" ? fallback : Number(raw);
+    if (!Number.isSafeInteger(value) || value < 1) {
+      throw new Error(`${setting} must be a whole number of at least 1, not ${raw}`);
+    }
+    limits[key as keyof Limits] = value;
+  }
+  return limits;
+}
