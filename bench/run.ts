@@ -6,13 +6,13 @@ import {
   encodeMessage,
   type Fields,
   LIVE_PATH,
+  PROJECT,
   PROTOCOL_VERSION,
   Timestamp,
 } from "../protocol";
 import { startServer } from "../server/src/app";
 import { configFromEnv } from "../server/src/config";
 import { randomId, sessionInStorage } from "../server/src/documents/live-test-client";
-import { PROJECT } from "../server/src/http/guards";
 import { runBroadcastBaseline } from "./broadcast-baseline";
 import { type FanOutResult, measureFanOut, openSocket, percentile, watch } from "./fan-out";
 

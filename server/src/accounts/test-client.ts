@@ -1,5 +1,4 @@
-import { API_KEY_HEADER, PROJECT_ID_HEADER, ROUTES } from "../../../protocol";
-import { PROJECT } from "../http/guards";
+import { API_KEY_HEADER, PROJECT, PROJECT_ID_HEADER, ROUTES } from "../../../protocol";
 import { SESSION_COOKIE } from "./sessions";
 
 export const PROJECT_HEADERS = {

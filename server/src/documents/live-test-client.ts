@@ -6,13 +6,13 @@ import {
   encodeMessage,
   type Fields,
   LIVE_PATH,
+  PROJECT,
   PROTOCOL_VERSION,
   type ServerMessage,
 } from "../../../protocol";
 import { SESSION_COOKIE } from "../accounts/sessions";
 import { TestClient } from "../accounts/test-client";
 import type { RunningServer } from "../app";
-import { PROJECT } from "../http/guards";
 
 /** Test and benchmark helpers: signed-in users and a live-socket client that reads in order. */
 

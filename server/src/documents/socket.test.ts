@@ -8,6 +8,7 @@ import {
   CLOSE_SIGNED_OUT,
   type ClientMessage,
   LIVE_PATH,
+  PROJECT,
   PROTOCOL_VERSION,
   ROUTES,
   type ServerMessage,
@@ -15,7 +16,6 @@ import {
 } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { TestClient } from "../accounts/test-client";
-import { PROJECT } from "../http/guards";
 import { resetLinkIn, resetTokenOf, type SmtpSink, startSmtpSink } from "../mail/test-mail";
 import { cookieOf, LiveTestClient, randomId, signUp, type TestUser } from "./live-test-client";
 

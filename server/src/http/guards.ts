@@ -1,11 +1,7 @@
 import type { FastifyRequest } from "fastify";
-import { DefaultFirebaseOptions } from "../../../app/src/firebase_options";
-import { API_KEY_HEADER, PROJECT_ID_HEADER } from "../../../protocol";
+import { API_KEY_HEADER, PROJECT, PROJECT_ID_HEADER } from "../../../protocol";
 import type { Config } from "../config";
 import { ApiError } from "../errors";
-
-/** The one backend project this server serves: the record compiled into the client. */
-export const PROJECT = DefaultFirebaseOptions.currentPlatform;
 
 export function checkProject(apiKey: unknown, projectId: unknown): void {
   if (apiKey !== PROJECT.apiKey || projectId !== PROJECT.projectId) {
