@@ -1,3 +1,4 @@
+import cookie from "@fastify/cookie";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { MAX_FRAME_BYTES, ProtocolError } from "../../protocol";
@@ -72,6 +73,8 @@ export async function buildServer(
     return reply.status(500).send({ error: INTERNAL_ERROR });
   });
 
+  // Parses the Cookie header of every request, the live socket's upgrade included.
+  await app.register(cookie);
   await app.register(websocket, {
     options: {
       // Frames far below ws's 100 MiB default: a document is at most 1 MiB.

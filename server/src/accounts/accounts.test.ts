@@ -87,6 +87,45 @@ describe("sign-up, session, sign-out and sign-in", () => {
     assert.equal(server.ctx.storage.findSession(sha256Hex(expired)), undefined);
   });
 
+  test("an account holds at most 50 sessions: the 51st ends the oldest", async () => {
+    const first = new TestClient(server.url);
+    const { uid } = (
+      (await first.signUp("busy@example.com", "secret1")).body as { user: { uid: string } }
+    ).user;
+    const revoked: string[] = [];
+    server.ctx.events.on("sessionRevoked", (event) => revoked.push(event.tokenHash));
+    const others: TestClient[] = [];
+    for (let i = 0; i < 50; i++) {
+      const device = new TestClient(server.url);
+      assert.equal((await device.signIn("busy@example.com", "secret1")).status, 200);
+      others.push(device);
+    }
+    assert.deepEqual(revoked, [sha256Hex(first.cookie ?? "")]);
+    assert.deepEqual((await first.send("GET", ROUTES.session)).body, { user: null });
+    for (const device of [others[0], others[49]]) {
+      assert.deepEqual((await device?.send("GET", ROUTES.session))?.body, {
+        user: { uid, email: "busy@example.com" },
+      });
+    }
+    assert.equal(server.ctx.storage.listSessionsOf(uid).length, 50);
+  });
+
+  test("behind an https address the cookie is Secure, also when it is removed", async () => {
+    const own = await startTestServer({ publicUrl: "https://chat.example.org" });
+    try {
+      const client = new TestClient(own.url);
+      const set = (await client.signUp("secure@example.com", "secret1")).sessionCookie ?? "";
+      const removed = (await client.send("POST", ROUTES.signOut)).sessionCookie ?? "";
+      for (const cookie of [set, removed]) {
+        const flags = cookie.split("; ").slice(1).sort();
+        const maxAge = cookie === set ? "Max-Age=2592000" : "Max-Age=0";
+        assert.deepEqual(flags, ["HttpOnly", maxAge, "Path=/", "SameSite=Strict", "Secure"]);
+      }
+    } finally {
+      await own.close();
+    }
+  });
+
   test("user ids differ from account to account", async () => {
     const uids = new Set<string>();
     for (const n of [1, 2, 3]) {

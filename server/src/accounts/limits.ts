@@ -1,3 +1,4 @@
+import { HashGate, type HashGateLimits } from "./hash-gate";
 import { Throttle } from "./throttle";
 
 const MINUTE_MS = 60 * 1000;
@@ -5,10 +6,12 @@ const HOUR_MS = 60 * MINUTE_MS;
 
 /**
  * The attempt limits of the account endpoints, per address (any letter case) and per client
- * IP. A shared IP (an office, a carrier's NAT) gets five times an address's allowance.
+ * IP. A shared IP (an office, a carrier's NAT) gets five times an address's allowance. Every
+ * password hash goes through one gate, whose sizes are settings.
  */
-export function createLimits() {
+export function createLimits(hashLimits: HashGateLimits) {
   return {
+    hashes: new HashGate(hashLimits),
     // Failed sign-ins: 10 per address and 50 per client IP in 15 minutes; successes are free.
     signInPerAddress: new Throttle(10, 15 * MINUTE_MS),
     signInPerClient: new Throttle(50, 15 * MINUTE_MS),

@@ -7,7 +7,7 @@ import type { Account } from "../storage/storage";
 import type { Limits } from "./limits";
 import { hashPassword } from "./passwords";
 import { resetLink, resetLinkOrigin } from "./reset-link";
-import { type Attempts, checkThrottles, recordAttempt } from "./throttle";
+import { takeAttempt } from "./throttle";
 import { randomToken, sha256Hex } from "./tokens";
 import { addressKey, checkEmail, checkPassword } from "./validation";
 
@@ -34,24 +34,28 @@ export function registerPasswordResetRoutes(
       uid: account.uid,
       expiresAt: Date.now() + RESET_TOKEN_MS,
     });
-    // Not waited for: the answer must come as fast for an address without an account.
     mailer
       .send(passwordResetMail(account.email, resetLink(origin, token)))
       .catch((err: unknown) => request.log.error({ err }, "password-reset mail failed"));
   }
 
-  // The same answer whether or not the address has an account, so it reveals none.
+  // The same answer whether or not the address has an account, so it reveals none: it goes
+  // out before the address is even looked up, so that it takes the same time too.
   scope.post(ROUTES.passwordReset, async (request) => {
     const { email } = decodePasswordResetRequest(request.body);
     checkEmail(email);
-    const attempts: Attempts = [
+    takeAttempt([
       [limits.resetPerAddress, addressKey(email)],
       [limits.resetPerClient, request.ip],
-    ];
-    checkThrottles(attempts);
-    recordAttempt(attempts);
-    const account = storage.findAccountByEmail(email);
-    if (account) sendResetMail(request, account);
+    ]);
+    setImmediate(() => {
+      try {
+        const account = storage.findAccountByEmail(email);
+        if (account) sendResetMail(request, account);
+      } catch (err) {
+        request.log.error({ err }, "password-reset request failed");
+      }
+    });
     return {};
   });
 
@@ -59,18 +63,22 @@ export function registerPasswordResetRoutes(
     const { token, password } = decodePasswordResetConfirm(request.body);
     // Checked before the token is used up, so a refused password leaves the link working.
     checkPassword(password);
-    const reset = storage.takeResetToken(sha256Hex(token));
-    if (!reset || reset.expiresAt <= Date.now() || !storage.findAccount(reset.uid)) {
-      throw new ApiError(
-        "invalid-action-code",
-        "The password reset link is invalid, has expired or has already been used.",
-      );
-    }
-    storage.setPasswordHash(reset.uid, await hashPassword(password));
+    // The token is used up only once a hash place is had, so a busy server leaves the link working.
+    const { uid, passwordHash } = await limits.hashes.run(request.ip, async () => {
+      const reset = storage.takeResetToken(sha256Hex(token));
+      if (!reset || reset.expiresAt <= Date.now() || !storage.findAccount(reset.uid)) {
+        throw new ApiError(
+          "invalid-action-code",
+          "The password reset link is invalid, has expired or has already been used.",
+        );
+      }
+      return { uid: reset.uid, passwordHash: await hashPassword(password) };
+    });
+    storage.setPasswordHash(uid, passwordHash);
     // Links sent before this reset would otherwise stay usable for the rest of their hour.
-    storage.deleteResetTokensOf(reset.uid);
+    storage.deleteResetTokensOf(uid);
     // Whoever knew the old password is signed out everywhere.
-    sessions.endAll(reset.uid);
+    sessions.endAll(uid);
     return {};
   });
 }

@@ -89,6 +89,9 @@ describe("password reset by mail", () => {
     const unknown = await askReset(client, "unknown@example.com");
     const known = await askReset(client, "known@example.com");
     assert.deepEqual([unknown.status, unknown.body], [known.status, known.body]);
+    const headers = (answer: typeof known) =>
+      [...answer.headers].filter(([name]) => name !== "date" && name !== "x-request-id");
+    assert.deepEqual(headers(unknown), headers(known));
     // The first mail to arrive after both requests is the known address's own.
     assert.deepEqual((await smtp.next()).to, ["known@example.com"]);
   });

@@ -6,16 +6,24 @@ import { apiGuard } from "./api-guard";
 import { createLimits } from "./limits";
 import { registerPasswordResetRoutes } from "./password-reset-routes";
 import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords";
-import { type Attempts, checkThrottles, recordAttempt } from "./throttle";
+import { type Attempts, takeAttempt } from "./throttle";
 import { newUid } from "./tokens";
 import { addressKey, checkEmail, checkPassword } from "./validation";
 
 const EMAIL_IN_USE = () =>
   new ApiError("email-already-in-use", "The email address is already in use by another account.");
 
+/** An attempt that never got to its password check does not count against anybody. */
+function refundAnd(refund: () => void) {
+  return (err: unknown): never => {
+    refund();
+    throw err;
+  };
+}
+
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { storage, config, sessions } = ctx;
-  const limits = createLimits();
+  const limits = createLimits(config.limits);
 
   app.register(async (scope) => {
     scope.addHook("onRequest", apiGuard(config));
@@ -32,12 +40,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         [limits.signUpPerAddress, addressKey(email)],
         [limits.signUpPerClient, request.ip],
       ];
-      checkThrottles(attempts);
-      recordAttempt(attempts);
+      const refund = takeAttempt(attempts);
       checkEmail(email);
       checkPassword(password);
       if (storage.findAccountByEmail(email)) throw EMAIL_IN_USE();
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await limits.hashes
+        .run(request.ip, () => hashPassword(password))
+        .catch(refundAnd(refund));
       for (;;) {
         const uid = newUid();
         if (storage.createAccount({ uid, email, passwordHash, createdAt: Date.now() })) {
@@ -55,15 +64,18 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         [limits.signInPerAddress, addressKey(email)],
         [limits.signInPerClient, request.ip],
       ];
-      checkThrottles(attempts);
+      // Counted now and given back if it was right: only failures use up the allowance.
+      const refund = takeAttempt(attempts);
       const account = storage.findAccountByEmail(email);
-      const valid = account
-        ? await verifyPassword(password, account.passwordHash)
-        : await verifyAgainstDummy(password);
+      const valid = await limits.hashes
+        .run(request.ip, () =>
+          account ? verifyPassword(password, account.passwordHash) : verifyAgainstDummy(password),
+        )
+        .catch(refundAnd(refund));
       if (!account || !valid) {
-        recordAttempt(attempts);
         throw new ApiError("invalid-credential", "The email address or password is incorrect.");
       }
+      refund();
       sessions.start(request, reply, account.uid);
       return { user: { uid: account.uid, email: account.email } };
     });

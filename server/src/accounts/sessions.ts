@@ -1,7 +1,6 @@
-import type { FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext, SessionInfo, Sessions } from "../context";
 import { isSecure } from "../http/guards";
-import { readCookie, serializeCookie } from "./cookies";
 import { randomToken, sha256Hex } from "./tokens";
 
 export const SESSION_COOKIE = "murmelo_session";
@@ -16,7 +15,7 @@ export function createSessions(ctx: Omit<ServerContext, "sessions" | "mailer">):
   const { storage, events, config } = ctx;
 
   function fromRequest(request: FastifyRequest): SessionInfo | null {
-    const token = readCookie(request.headers.cookie, SESSION_COOKIE);
+    const token = request.cookies[SESSION_COOKIE];
     if (!token) return null;
     const tokenHash = sha256Hex(token);
     const session = storage.findSession(tokenHash);
@@ -28,11 +27,36 @@ export function createSessions(ctx: Omit<ServerContext, "sessions" | "mailer">):
     return { uid: session.uid, tokenHash };
   }
 
+  function revoke(tokenHash: string): void {
+    storage.deleteSession(tokenHash);
+    events.emit("sessionRevoked", { tokenHash });
+  }
+
   function endCurrent(request: FastifyRequest): void {
     const current = fromRequest(request);
-    if (!current) return;
-    storage.deleteSession(current.tokenHash);
-    events.emit("sessionRevoked", { tokenHash: current.tokenHash });
+    if (current) revoke(current.tokenHash);
+  }
+
+  /** Makes room for one more session of uid: expired ones go, then the oldest beyond the cap. */
+  function makeRoom(uid: string, now: number): void {
+    const sessions = storage.listSessionsOf(uid);
+    for (const session of sessions) {
+      if (session.expiresAt <= now) storage.deleteSession(session.tokenHash);
+    }
+    const live = sessions.filter((session) => session.expiresAt > now);
+    const over = live.length - (config.limits.sessionsPerAccount - 1);
+    for (const session of live.slice(0, Math.max(0, over))) revoke(session.tokenHash);
+  }
+
+  function setCookie(request: FastifyRequest, reply: FastifyReply, token: string, seconds: number) {
+    // Scripts cannot read it, other sites never send it, and over HTTPS it never goes plain.
+    reply.setCookie(SESSION_COOKIE, token, {
+      maxAge: seconds,
+      path: "/",
+      httpOnly: true,
+      sameSite: "strict",
+      secure: isSecure(request, config),
+    });
   }
 
   return {
@@ -42,29 +66,18 @@ export function createSessions(ctx: Omit<ServerContext, "sessions" | "mailer">):
       endCurrent(request);
       const token = randomToken();
       const now = Date.now();
+      makeRoom(uid, now);
       storage.createSession({
         tokenHash: sha256Hex(token),
         uid,
         createdAt: now,
         expiresAt: now + SESSION_SECONDS * 1000,
       });
-      reply.header(
-        "set-cookie",
-        serializeCookie(SESSION_COOKIE, token, {
-          maxAgeSeconds: SESSION_SECONDS,
-          secure: isSecure(request, config),
-        }),
-      );
+      setCookie(request, reply, token, SESSION_SECONDS);
     },
     end(request, reply) {
       endCurrent(request);
-      reply.header(
-        "set-cookie",
-        serializeCookie(SESSION_COOKIE, "", {
-          maxAgeSeconds: 0,
-          secure: isSecure(request, config),
-        }),
-      );
+      setCookie(request, reply, "", 0);
     },
     endAll(uid) {
       storage.deleteSessionsOf(uid);

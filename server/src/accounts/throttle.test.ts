@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { after, before, describe, test } from "node:test";
 import { ROUTES } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
-import { errorCode, TestClient } from "./test-client";
+import { type Config, configFromEnv } from "../config";
+import { type Answer, errorCode, TestClient } from "./test-client";
 import { Throttle } from "./throttle";
 
 let server: TestServer;
@@ -67,4 +68,130 @@ test("a throttle forgets a key when its window ends and keeps at most maxKeys ke
   assert.equal(throttle.isBlocked("b", 1005), true, "b is kept");
   throttle.record("a", 1006);
   assert.equal(throttle.isBlocked("a", 1007), false, "a was pushed out and starts afresh");
+});
+
+const BUSY = {
+  error: {
+    code: "too-many-requests",
+    message: "The server is busy. Please try again in a moment.",
+  },
+};
+const THROTTLED = {
+  error: { code: "too-many-requests", message: "Too many attempts. Please try again later." },
+};
+
+/** A server of its own, with some limits changed; behind a proxy, so clients may name their address. */
+async function serverWith(limits: Partial<Config["limits"]>): Promise<TestServer> {
+  return startTestServer({ trustProxy: true, limits: { ...configFromEnv({}).limits, ...limits } });
+}
+
+function postFrom(client: TestClient, address: string, route: string, body: object) {
+  return client.send("POST", route, { body, headers: { "x-forwarded-for": address } });
+}
+
+function tally(answers: Answer[]) {
+  const counts = { ok: 0, invalid: 0, busy: 0, throttled: 0 };
+  for (const answer of answers) {
+    const body = JSON.stringify(answer.body);
+    if (answer.status === 200) counts.ok++;
+    else if (errorCode(answer) === "invalid-credential") counts.invalid++;
+    else if (body === JSON.stringify(BUSY)) counts.busy++;
+    else if (body === JSON.stringify(THROTTLED)) counts.throttled++;
+    else assert.fail(`unexpected answer ${answer.status} ${body}`);
+  }
+  return counts;
+}
+
+describe("sign-in and sign-up under parallel requests", () => {
+  test("parallel wrong passwords for one address are each counted before they are checked", async () => {
+    // Enough hash places for all of them, so that only the attempt throttle stands in the way.
+    const own = await serverWith({ hashesPerAddress: 100, hashQueue: 100 });
+    try {
+      const client = new TestClient(own.url);
+      await client.signUp("target@example.com", "right-password");
+      let firstRefusal: () => void = () => {};
+      const refused = new Promise<void>((resolve) => {
+        firstRefusal = resolve;
+      });
+      const guesses = Array.from({ length: 60 }, (_, i) =>
+        new TestClient(own.url).signIn("target@example.com", `guess-${i}`).then((answer) => {
+          if (answer.status === 429) firstRefusal();
+          return answer;
+        }),
+      );
+      // A refusal means the address's ten failures are all counted while their hashes still
+      // run: the right password now finds the address locked.
+      await Promise.race([refused, Promise.all(guesses)]);
+      const owner = new TestClient(own.url);
+      const right = await owner.signIn("target@example.com", "right-password");
+      assert.deepEqual(right.body, THROTTLED);
+      assert.equal(owner.cookie, undefined);
+      assert.deepEqual(tally(await Promise.all(guesses)), {
+        ok: 0,
+        invalid: 10,
+        busy: 0,
+        throttled: 50,
+      });
+    } finally {
+      await own.close();
+    }
+  });
+
+  const floods = [
+    {
+      name: "sign-ins",
+      route: ROUTES.signIn,
+      body: (i: number) => ({ email: `nobody${i}@example.com`, password: "guess-guess" }),
+    },
+    {
+      name: "sign-ups",
+      route: ROUTES.signUp,
+      body: (i: number) => ({ email: `new${i}@example.com`, password: "secret1" }),
+    },
+  ];
+  for (const flood of floods) {
+    test(`a flood of ${flood.name} from one address gets at most its own hash places`, async () => {
+      const own = await serverWith({ hashesPerAddress: 2, hashesInFlight: 4, hashQueue: 64 });
+      try {
+        const owner = new TestClient(own.url);
+        await postFrom(owner, "198.51.100.1", ROUTES.signUp, {
+          email: "owner@example.com",
+          password: "right-password",
+        });
+        const flooder = Array.from({ length: 20 }, (_, i) =>
+          postFrom(new TestClient(own.url), "203.0.113.9", flood.route, flood.body(i)),
+        );
+        const ownerSignIn = postFrom(owner, "198.51.100.2", ROUTES.signIn, {
+          email: "owner@example.com",
+          password: "right-password",
+        });
+        const counts = tally(await Promise.all(flooder));
+        // Those answered at once were refused while two of the flood's hashes ran.
+        assert.ok(counts.busy >= 10, JSON.stringify(counts));
+        assert.equal(counts.throttled, 0, "refused attempts do not count against the address");
+        assert.equal((await ownerSignIn).status, 200, "the rest of the world still signs in");
+      } finally {
+        await own.close();
+      }
+    });
+  }
+
+  test("beyond the hashes running and waiting server-wide, a sign-in is refused at once", async () => {
+    const own = await serverWith({ hashesPerAddress: 1, hashesInFlight: 1, hashQueue: 1 });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          postFrom(new TestClient(own.url), `203.0.113.${i + 1}`, ROUTES.signIn, {
+            email: `nobody${i}@example.com`,
+            password: "guess-guess",
+          }),
+        ),
+      );
+      const counts = tally(answers);
+      assert.ok(counts.invalid >= 2, `one running and one waiting: ${JSON.stringify(counts)}`);
+      assert.ok(counts.busy >= 5, JSON.stringify(counts));
+    } finally {
+      await own.close();
+    }
+  });
 });

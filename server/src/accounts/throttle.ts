@@ -28,15 +28,23 @@ export class Throttle {
     );
   }
 
-  record(key: string, now = Date.now()): void {
+  /** Counts one attempt; returns its window, which refund takes to give the attempt back. */
+  record(key: string, now = Date.now()): Window {
     const window = this.windows.get(key);
     if (window && now - window.startedAt < this.windowMs) {
       window.count++;
-      return;
+      return window;
     }
     this.windows.delete(key);
     if (this.windows.size >= this.maxKeys) this.evict(now);
-    this.windows.set(key, { startedAt: now, count: 1 });
+    const fresh = { startedAt: now, count: 1 };
+    this.windows.set(key, fresh);
+    return fresh;
+  }
+
+  /** Gives back an attempt counted in window, unless that window has ended or was dropped. */
+  refund(key: string, window: Window): void {
+    if (this.windows.get(key) === window && window.count > 0) window.count--;
   }
 
   private evict(now: number): void {
@@ -54,13 +62,17 @@ export class Throttle {
 /** Throttles and the key each counts this request under. */
 export type Attempts = [Throttle, string][];
 
-/** Refuses the request when any of the throttles has used up its key's attempts. */
-export function checkThrottles(checks: Attempts): void {
+/**
+ * Refuses the request when any of the throttles has used up its key's attempts, and otherwise
+ * counts it at once, before anything is awaited: requests sent in parallel each see the ones
+ * before them. Returns what gives the attempt back (a sign-in that turned out right).
+ */
+export function takeAttempt(checks: Attempts): () => void {
   if (checks.some(([throttle, key]) => throttle.isBlocked(key))) {
     throw new ApiError("too-many-requests", "Too many attempts. Please try again later.");
   }
-}
-
-export function recordAttempt(checks: Attempts): void {
-  for (const [throttle, key] of checks) throttle.record(key);
+  const taken = checks.map(([throttle, key]) => [throttle, key, throttle.record(key)] as const);
+  return () => {
+    for (const [throttle, key, window] of taken) throttle.refund(key, window);
+  };
 }

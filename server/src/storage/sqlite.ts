@@ -92,6 +92,9 @@ export function openSqliteStorage(dataDir: string): Storage {
     findSession: db.prepare<[string], SessionRow>("SELECT * FROM sessions WHERE token_hash = ?"),
     deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
     deleteSessionsOf: db.prepare("DELETE FROM sessions WHERE uid = ?"),
+    sessionsOf: db.prepare<[string], SessionRow>(
+      "SELECT * FROM sessions WHERE uid = ? ORDER BY created_at, rowid",
+    ),
     putFile: db.prepare(
       `INSERT INTO files (path, content_type, bytes, download_token, uploaded_by, uploaded_at)
        VALUES (?, ?, ?, ?, ?, ?)
@@ -175,20 +178,16 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
     findSession(tokenHash) {
       const row = q.findSession.get(tokenHash);
-      return row
-        ? {
-            tokenHash: row.token_hash,
-            uid: row.uid,
-            createdAt: row.created_at,
-            expiresAt: row.expires_at,
-          }
-        : undefined;
+      return row ? toSession(row) : undefined;
     },
     deleteSession(tokenHash) {
       q.deleteSession.run(tokenHash);
     },
     deleteSessionsOf(uid) {
       q.deleteSessionsOf.run(uid);
+    },
+    listSessionsOf(uid) {
+      return q.sessionsOf.all(uid).map(toSession);
     },
     putFile(f: StoredFile) {
       q.putFile.run(f.path, f.contentType, f.bytes, f.downloadToken, f.uploadedBy, f.uploadedAt);
@@ -257,6 +256,15 @@ interface SessionRow {
   uid: string;
   created_at: number;
   expires_at: number;
+}
+
+function toSession(row: SessionRow): Session {
+  return {
+    tokenHash: row.token_hash,
+    uid: row.uid,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+  };
 }
 interface FileRow {
   path: string;

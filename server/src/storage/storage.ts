@@ -70,6 +70,8 @@ export interface Storage {
   findSession(tokenHash: string): Session | undefined;
   deleteSession(tokenHash: string): void;
   deleteSessionsOf(uid: string): void;
+  /** The account's sessions, expired ones too, oldest first. */
+  listSessionsOf(uid: string): Session[];
 
   putFile(file: StoredFile): void;
   getFile(path: string): StoredFile | undefined;
