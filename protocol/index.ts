@@ -1,4 +1,5 @@
 export * from "./errors";
+export * from "./frames";
 export * from "./http";
 export * from "./limits";
 export * from "./messages";

@@ -1,4 +1,5 @@
 import { type ErrorBody, ProtocolError } from "./errors";
+import { type ParsedFrame, parseFrame } from "./frames";
 import { parseCollectionPath, parseDocumentPath } from "./paths";
 import { decodeFields, encodeFields, type Fields, type WireFields } from "./values";
 
@@ -90,20 +91,7 @@ export function encodeMessage(message: ClientMessage | ServerMessage): string {
 
 // ---- decoding (runtime validation of what arrives from the network) --------------------
 
-type Raw = Record<string, unknown>;
-
-function parseObject(text: string): Raw {
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    throw new ProtocolError("Malformed JSON");
-  }
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
-    throw new ProtocolError("A message must be a JSON object");
-  }
-  return raw as Raw;
-}
+type Raw = ParsedFrame;
 
 function int(raw: Raw, key: string): number {
   const value = raw[key];
@@ -137,7 +125,10 @@ function errorBody(value: unknown): ErrorBody {
 }
 
 export function decodeClientMessage(frame: string): ClientMessage {
-  const raw = parseObject(frame);
+  return decodeParsedClientMessage(parseFrame(frame));
+}
+
+export function decodeParsedClientMessage(raw: ParsedFrame): ClientMessage {
   switch (raw.type) {
     case "hello":
       return {
@@ -199,7 +190,7 @@ function list<T>(value: unknown, item: (v: unknown) => T): T[] {
 }
 
 export function decodeServerMessage(frame: string): ServerMessage {
-  const raw = parseObject(frame);
+  const raw = parseFrame(frame);
   switch (raw.type) {
     case "welcome":
       return {

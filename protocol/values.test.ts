@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { ProtocolError } from "./errors";
+import { FrameTooDeep, MAX_FRAME_DEPTH } from "./frames";
 import { decodeClientMessage, decodeServerMessage, encodeMessage } from "./messages";
 import { Timestamp } from "./timestamp";
 import {
@@ -11,6 +12,8 @@ import {
   encodeValue,
   type Fields,
   fieldsEqual,
+  MAX_VALUE_DEPTH,
+  MAX_VALUE_ENTRIES,
   type Value,
 } from "./values";
 
@@ -157,6 +160,86 @@ describe("message codec", () => {
     ];
     for (const frame of frames) {
       assert.throws(() => decodeClientMessage(frame), ProtocolError, frame);
+    }
+  });
+});
+
+describe("decoding limits", () => {
+  /** A wire map or list of `count` entries. */
+  const entries = (count: number) => [...Array(count).keys()].map((i) => [`k${i}`, i]);
+  /** A value `levels` maps or lists deep around a leaf. */
+  function nested(levels: number, kind: "map" | "list", leaf: unknown = 1): unknown {
+    let wire = leaf;
+    for (let i = 0; i < levels; i++) wire = kind === "map" ? { m: { k: wire } } : [wire];
+    return wire;
+  }
+
+  it("decodes values up to the widest and deepest allowed, and refuses beyond", () => {
+    const cases: [string, () => unknown, boolean][] = [
+      ["widest list", () => decodeValue(Array(MAX_VALUE_ENTRIES).fill(0)), true],
+      ["list too wide", () => decodeValue(Array(MAX_VALUE_ENTRIES + 1).fill(0)), false],
+      [
+        "widest map",
+        () => decodeValue({ m: Object.fromEntries(entries(MAX_VALUE_ENTRIES)) }),
+        true,
+      ],
+      [
+        "map too wide",
+        () => decodeValue({ m: Object.fromEntries(entries(MAX_VALUE_ENTRIES + 1)) }),
+        false,
+      ],
+      ["most fields", () => decodeFields(Object.fromEntries(entries(MAX_VALUE_ENTRIES))), true],
+      [
+        "too many fields",
+        () => decodeFields(Object.fromEntries(entries(MAX_VALUE_ENTRIES + 1))),
+        false,
+      ],
+      ["deepest maps", () => decodeValue(nested(MAX_VALUE_DEPTH, "map")), true],
+      ["maps too deep", () => decodeValue(nested(MAX_VALUE_DEPTH + 1, "map")), false],
+      ["deepest lists", () => decodeValue(nested(MAX_VALUE_DEPTH, "list")), true],
+      ["lists too deep", () => decodeValue(nested(MAX_VALUE_DEPTH + 1, "list")), false],
+    ];
+    for (const [label, decode, accepted] of cases) {
+      if (accepted) assert.doesNotThrow(decode, label);
+      else assert.throws(decode, ProtocolError, label);
+    }
+  });
+
+  it("reads frames as deep as the deepest value needs, and no deeper", () => {
+    // The deepest value, a timestamp in maps, in the deepest message: a snapshot's document.
+    const deepest = nested(MAX_VALUE_DEPTH, "map", { t: [1, 2] });
+    const fields = decodeFields({ deepest });
+    const snapshot = encodeMessage({ type: "snapshot", queryId: 1, docs: [{ id: "a", fields }] });
+    assert.equal(decodeServerMessage(snapshot).type, "snapshot");
+    const set = encodeMessage({ type: "set", requestId: 1, path: "users/a", fields });
+    assert.equal(decodeClientMessage(set).type, "set");
+
+    // Brackets inside texts are text, also after escaped quotes and backslashes.
+    const text = `"[{\\`.repeat(MAX_FRAME_DEPTH * 2);
+    const add = encodeMessage({ type: "add", requestId: 2, path: "a/b", fields: { text } });
+    const added = decodeClientMessage(add);
+    assert.ok(added.type === "add" && added.fields.text === text);
+
+    // One level deeper, even in a field nobody reads, is refused before parsing; the frame's
+    // own fields still tell which request it was.
+    const get = (depth: number) =>
+      `{"type":"get","requestId":3,"path":"users/a","x":${"[".repeat(depth - 1)}${"]".repeat(depth - 1)}}`;
+    assert.equal(decodeClientMessage(get(MAX_FRAME_DEPTH)).type, "get");
+    assert.throws(
+      () => decodeClientMessage(get(MAX_FRAME_DEPTH + 1)),
+      (error) =>
+        error instanceof FrameTooDeep &&
+        error.frame?.requestId === 3 &&
+        error.frame.type === "get" &&
+        error.frame.x === null,
+    );
+    // What is not an object at its top tells nothing.
+    for (const frame of ["[".repeat(100), `[${"[".repeat(100)}${"]".repeat(100)}]`]) {
+      assert.throws(
+        () => decodeClientMessage(frame),
+        (error) => error instanceof FrameTooDeep && error.frame === undefined,
+        frame.slice(0, 10),
+      );
     }
   });
 });

@@ -24,7 +24,13 @@ export interface WireTimestamp {
 export type WireFields = WireMap["m"];
 
 /** Nesting deeper than this is refused; documents of this application nest one level. */
-const MAX_DEPTH = 20;
+export const MAX_VALUE_DEPTH = 20;
+/**
+ * Entries one array or map may hold. The application's widest value is a conversation's
+ * "members" (two ids), so this is far above any real need, yet it keeps one value from
+ * making the decoder build hundreds of thousands of items.
+ */
+export const MAX_VALUE_ENTRIES = 1000;
 
 export function isTimestamp(value: unknown): value is Timestamp {
   return value instanceof Timestamp;
@@ -52,13 +58,16 @@ export function encodeFields(fields: Fields): WireFields {
 }
 
 export function decodeValue(wire: unknown, depth = 0): Value {
-  if (depth > MAX_DEPTH) throw new ProtocolError("Value nested too deeply");
+  if (depth > MAX_VALUE_DEPTH) throw new ProtocolError("Value nested too deeply");
   if (typeof wire === "string" || typeof wire === "boolean" || wire === null) return wire;
   if (typeof wire === "number") {
     if (!Number.isFinite(wire)) throw new ProtocolError("Numbers must be finite");
     return wire;
   }
-  if (Array.isArray(wire)) return wire.map((item) => decodeValue(item, depth + 1));
+  if (Array.isArray(wire)) {
+    if (wire.length > MAX_VALUE_ENTRIES) throw tooWide();
+    return wire.map((item) => decodeValue(item, depth + 1));
+  }
   if (typeof wire === "object") {
     const keys = Object.keys(wire);
     if (keys.length === 1 && keys[0] === "m") {
@@ -83,13 +92,19 @@ export function decodeFields(wire: unknown, depth = 0): Fields {
   if (typeof wire !== "object" || wire === null || Array.isArray(wire)) {
     throw new ProtocolError("A field map must be an object");
   }
+  const entries = Object.entries(wire);
+  if (entries.length > MAX_VALUE_ENTRIES) throw tooWide();
   // Object.fromEntries defines own properties, so a key such as "__proto__" stays plain data.
   return Object.fromEntries(
-    Object.entries(wire).map(([key, item]) => {
+    entries.map(([key, item]) => {
       if (key.length === 0) throw new ProtocolError("Field names must not be empty");
       return [key, decodeValue(item, depth)];
     }),
   );
+}
+
+function tooWide(): ProtocolError {
+  return new ProtocolError(`An array or map may hold at most ${MAX_VALUE_ENTRIES} entries`);
 }
 
 export function valuesEqual(a: Value | undefined, b: Value | undefined): boolean {

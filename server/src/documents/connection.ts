@@ -3,16 +3,20 @@ import type { RawData, WebSocket } from "ws";
 import {
   CLOSE_PROTOCOL,
   type ClientMessage,
-  decodeClientMessage,
+  decodeParsedClientMessage,
   type ErrorBody,
   encodeMessage,
+  FrameTooDeep,
+  type ParsedFrame,
   PROTOCOL_VERSION,
   ProtocolError,
+  parseFrame,
   type ServerMessage,
 } from "../../../protocol";
 import type { SessionInfo } from "../context";
 import { ApiError, INTERNAL_ERROR } from "../errors";
 import { checkProject } from "../http/guards";
+import type { Limits } from "../limits";
 import type { DocumentService } from "./documents";
 import { TokenBucket } from "./token-bucket";
 
@@ -33,19 +37,34 @@ const CLOSE_POLICY = 1008;
 /**
  * One client's live connection: the hello handshake, then requests answered by requestId and
  * live queries by queryId. Bad input is answered and the connection stays usable; only a
- * missing handshake, a flood of messages or a client that stops reading ends it.
+ * missing, late or oversize handshake, a flood of messages or bytes, or a client that stops
+ * reading ends it. Every limit on a frame is checked before its text is parsed.
  */
 export class LiveConnection {
   private greeted = false;
   private readonly queries = new Map<number, () => void>();
-  private readonly bucket = new TokenBucket(MESSAGE_RATE, MESSAGE_BURST);
+  private readonly messages = new TokenBucket(MESSAGE_RATE, MESSAGE_BURST);
+  private readonly bytes: TokenBucket;
+  private readonly helloTimer: ReturnType<typeof setTimeout>;
 
   constructor(
     private readonly socket: WebSocket,
     readonly session: SessionInfo | null,
     private readonly documents: DocumentService,
+    private readonly limits: Limits,
     private readonly log: FastifyBaseLogger,
-  ) {}
+  ) {
+    this.bytes = new TokenBucket(limits.socketBytesPerSecond, 2 * limits.socketBytesPerSecond);
+    // A socket that never says hello would otherwise hold its place for ever.
+    this.helloTimer = setTimeout(
+      () =>
+        this.fail(CLOSE_PROTOCOL, {
+          code: "failed-precondition",
+          message: `Say hello within ${limits.helloTimeoutMs} ms of connecting.`,
+        }),
+      limits.helloTimeoutMs,
+    );
+  }
 
   private get uid(): string | null {
     return this.session?.uid ?? null;
@@ -54,21 +73,40 @@ export class LiveConnection {
   receive(data: RawData, isBinary: boolean): void {
     // Once the server has decided to close, what the client still sends is not acted on.
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (!this.bucket.take()) {
+    const bytes = rawBytes(data);
+    const { helloFrameBytes, socketBytesPerSecond } = this.limits;
+    // Until hello nobody knows what the client is: it may send only a hello's worth.
+    if (!this.greeted && bytes.length > helloFrameBytes) {
+      this.fail(CLOSE_POLICY, {
+        code: "invalid-argument",
+        message: `Before hello a frame may hold at most ${helloFrameBytes} bytes.`,
+      });
+      return;
+    }
+    if (!this.messages.take()) {
       this.fail(CLOSE_POLICY, {
         code: "resource-exhausted",
         message: `Too many messages: at most ${MESSAGE_RATE} a second.`,
       });
       return;
     }
-    const frame = isBinary ? null : rawText(data);
+    if (!this.bytes.take(bytes.length)) {
+      this.fail(CLOSE_POLICY, {
+        code: "resource-exhausted",
+        message: `Too much data: at most ${socketBytesPerSecond} bytes a second.`,
+      });
+      return;
+    }
+    let frame: ParsedFrame | undefined;
     let message: ClientMessage;
     try {
-      if (frame === null) throw new ProtocolError("Frames must be text.");
-      message = decodeClientMessage(frame);
+      if (isBinary) throw new ProtocolError("Frames must be text.");
+      frame = parseFrame(bytes.toString("utf8"));
+      message = decodeParsedClientMessage(frame);
     } catch (error) {
-      if (!this.greeted) this.fail(CLOSE_PROTOCOL, errorBody(error, this.log));
-      else this.answerUndecodable(frame, errorBody(error, this.log));
+      const body = errorBody(error, this.log);
+      if (!this.greeted) this.fail(CLOSE_PROTOCOL, body);
+      else this.answerUndecodable(error instanceof FrameTooDeep ? error.frame : frame, body);
       return;
     }
     if (!this.greeted) {
@@ -80,6 +118,7 @@ export class LiveConnection {
 
   /** Ends every live query; called once the socket has closed. */
   closed(): void {
+    clearTimeout(this.helloTimer);
     for (const stop of this.queries.values()) stop();
     this.queries.clear();
   }
@@ -110,6 +149,7 @@ export class LiveConnection {
       return;
     }
     this.greeted = true;
+    clearTimeout(this.helloTimer);
     this.send({ type: "welcome", version: PROTOCOL_VERSION, uid: this.uid });
   }
 
@@ -167,9 +207,11 @@ export class LiveConnection {
     }
   }
 
-  /** A message that could not be decoded still answers its request or query when it names one. */
-  private answerUndecodable(frame: string | null, error: ErrorBody): void {
-    const raw = frame === null ? undefined : parseLoosely(frame);
+  /**
+   * A message that could not be decoded still answers its request or query when it names one;
+   * the frame as parsed (undefined when it was not a JSON object) tells.
+   */
+  private answerUndecodable(raw: ParsedFrame | undefined, error: ErrorBody): void {
     const requestId = raw?.requestId;
     const queryId = raw?.queryId;
     if (Number.isSafeInteger(requestId) && ["get", "set", "add"].includes(String(raw?.type))) {
@@ -201,19 +243,10 @@ export class LiveConnection {
   }
 }
 
-function rawText(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString("utf8");
-  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
-  return Buffer.from(data).toString("utf8");
-}
-
-function parseLoosely(frame: string): Record<string, unknown> | undefined {
-  try {
-    const raw: unknown = JSON.parse(frame);
-    return typeof raw === "object" && raw !== null ? (raw as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
-  }
+function rawBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
 }
 
 /** What the client is told about a failure; errors we did not raise on purpose are logged. */

@@ -69,6 +69,8 @@ export type RequestBody =
 export interface ConnectOptions {
   cookie?: string;
   origin?: string;
+  /** Further handshake headers, e.g. X-Forwarded-For behind a trusted proxy. */
+  headers?: Record<string, string>;
 }
 
 /** A live-socket client whose received messages are read one by one, in order of arrival. */
@@ -99,6 +101,7 @@ export class LiveTestClient {
   static async open(server: RunningServer, options: ConnectOptions = {}): Promise<LiveTestClient> {
     const socket = new WebSocket(`${server.url.replace("http", "ws")}${LIVE_PATH}`, {
       headers: {
+        ...options.headers,
         origin: options.origin ?? server.url,
         ...(options.cookie ? { cookie: options.cookie } : {}),
       },

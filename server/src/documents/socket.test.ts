@@ -7,6 +7,7 @@ import {
   CLOSE_PROTOCOL,
   CLOSE_SIGNED_OUT,
   type ClientMessage,
+  encodeMessage,
   LIVE_PATH,
   PROJECT,
   PROTOCOL_VERSION,
@@ -16,6 +17,7 @@ import {
 } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { TestClient } from "../accounts/test-client";
+import { configFromEnv } from "../config";
 import { resetLinkIn, resetTokenOf, type SmtpSink, startSmtpSink } from "../mail/test-mail";
 import { cookieOf, LiveTestClient, randomId, signUp, type TestUser } from "./live-test-client";
 
@@ -28,6 +30,28 @@ function codeOf(message: ServerMessage): string {
   return message.type;
 }
 
+/** The status of a handshake the server refuses before upgrading. */
+function refusedHandshake(server: TestServer, headers: Record<string, string>): Promise<number> {
+  const socket = new WebSocket(`${server.url.replace("http", "ws")}${LIVE_PATH}`, { headers });
+  return new Promise((resolve, reject) => {
+    socket.on("unexpected-response", (request, response) => {
+      resolve(response.statusCode ?? 0);
+      request.destroy();
+    });
+    socket.on("error", () => {});
+    socket.on("open", () => reject(new Error("upgraded")));
+  });
+}
+
+/** The requestId or queryId a message answers, if any. */
+function answered(message: ServerMessage): number | undefined {
+  if ("requestId" in message) return message.requestId;
+  if ("queryId" in message) return message.queryId;
+  return undefined;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 describe("the live socket", () => {
   let server: TestServer;
   let user: TestUser;
@@ -37,19 +61,6 @@ describe("the live socket", () => {
     user = await signUp(server);
   });
   after(() => server.close());
-
-  /** The status of a handshake the server refuses before upgrading. */
-  function refusedHandshake(headers: Record<string, string>): Promise<number> {
-    const socket = new WebSocket(`${server.url.replace("http", "ws")}${LIVE_PATH}`, { headers });
-    return new Promise((resolve, reject) => {
-      socket.on("unexpected-response", (request, response) => {
-        resolve(response.statusCode ?? 0);
-        request.destroy();
-      });
-      socket.on("error", () => {});
-      socket.on("open", () => reject(new Error("upgraded")));
-    });
-  }
 
   describe("handshake", () => {
     it("welcomes the cookie's user, or nobody without a session", async () => {
@@ -69,7 +80,7 @@ describe("the live socket", () => {
         { cookie: user.cookie },
       ];
       for (const headers of cases) {
-        assert.equal(await refusedHandshake(headers), 403, JSON.stringify(headers));
+        assert.equal(await refusedHandshake(server, headers), 403, JSON.stringify(headers));
       }
     });
 
@@ -193,6 +204,131 @@ describe("the live socket", () => {
   });
 
   describe("limits", () => {
+    it("reads at most 4 KiB before hello, and larger frames after it", async () => {
+      const { helloFrameBytes, messageChars } = server.config.limits;
+      const other = await signUp(server);
+      const [a, b] = [user.uid, other.uid].sort();
+      // The longest message text there may be, 3 bytes of UTF-8 a character: about 30 KB.
+      const longMessage = encodeMessage({
+        type: "add",
+        requestId: 1,
+        path: `chat/${a}_${b}/messages/${randomId(20)}`,
+        fields: { text: "語".repeat(messageChars), createdAt: Timestamp.now(), userId: user.uid },
+      });
+      const helloOf = (bytes: number): string => {
+        const unpadded = JSON.stringify({ ...hello, pad: "" }).length;
+        return JSON.stringify({ ...hello, pad: "x".repeat(bytes - unpadded) });
+      };
+      const cases: [string, string | undefined, string, string, number | null][] = [
+        ["hello of the largest size", user.cookie, helloOf(helloFrameBytes), "welcome", null],
+        ["hello a byte larger", user.cookie, helloOf(helloFrameBytes + 1), "error", 1008],
+        ["signed out, a byte larger", undefined, helloOf(helloFrameBytes + 1), "error", 1008],
+        ["a long message first", user.cookie, longMessage, "error", 1008],
+      ];
+      for (const [label, cookie, frame, expected, closeCode] of cases) {
+        const client = await LiveTestClient.open(server, { cookie });
+        client.sendRaw(frame);
+        const answer = await client.next();
+        assert.equal(answer.type, expected, label);
+        if (closeCode === null) {
+          client.close();
+        } else {
+          assert.equal(codeOf(answer), "error invalid-argument", label);
+          assert.equal((await client.closed).code, closeCode, label);
+        }
+      }
+      const { client } = await LiveTestClient.greeted(server, { cookie: user.cookie });
+      client.sendRaw(longMessage);
+      assert.equal(codeOf(await client.next()), "written");
+      client.close();
+    });
+
+    it("cuts off a client that sends more bytes a second than allowed", async () => {
+      const { client } = await LiveTestClient.greeted(server, { cookie: user.cookie });
+      // Requests padded to 1 MB each: the budget's burst of 2 MiB holds two of them.
+      const pad = "x".repeat(1000 * 1000);
+      for (let requestId = 1; requestId <= 8; requestId++) {
+        client.sendRaw(JSON.stringify({ type: "get", requestId, path: `users/${user.uid}`, pad }));
+      }
+      const refusal = await client.next((m) => m.type === "error");
+      assert.equal(codeOf(refusal), "error resource-exhausted");
+      assert.equal((await client.closed).code, 1008);
+      const served = client.pending.filter((m) => m.type === "got").length;
+      assert.ok(served >= 2 && served < 8, `${served} requests served`);
+    });
+
+    it("refuses deep or wide values without reading on, and answers the request", async () => {
+      const { client } = await LiveTestClient.greeted(server, { cookie: user.cookie });
+      const other = await signUp(server);
+      const [a, b] = [user.uid, other.uid].sort();
+      const chat = `chat/${a}_${b}`;
+      const profile = `users/${user.uid}`;
+      const deep = `${"[".repeat(50_000)}${"]".repeat(50_000)}`;
+      const wideList = JSON.stringify(Array(1001).fill(a));
+      const wideMap = JSON.stringify({
+        m: Object.fromEntries([...Array(1001).keys()].map((i) => [`k${i}`, 1])),
+      });
+      const manyFields = JSON.stringify(
+        Object.fromEntries([...Array(1001).keys()].map((i) => [`f${i}`, "x"])),
+      );
+      const nested = /nest at most/;
+      const wide = /at most 1000 entries/;
+      const cases: [string, string, string, number, RegExp][] = [
+        [
+          "deep value",
+          `{"type":"set","requestId":21,"path":"${chat}","fields":{"members":${deep}}}`,
+          "failed invalid-argument",
+          21,
+          nested,
+        ],
+        [
+          "deep field the server does not read",
+          `{"type":"get","requestId":22,"path":"${profile}","extra":${deep}}`,
+          "failed invalid-argument",
+          22,
+          nested,
+        ],
+        [
+          "deep listen",
+          `{"type":"listen","queryId":23,"path":"Groupchat","orderBy":null,"extra":${deep}}`,
+          "queryFailed invalid-argument",
+          23,
+          nested,
+        ],
+        [
+          "wide list",
+          `{"type":"set","requestId":24,"path":"${chat}","fields":{"members":${wideList}}}`,
+          "failed invalid-argument",
+          24,
+          wide,
+        ],
+        [
+          "wide map",
+          `{"type":"set","requestId":25,"path":"${profile}","fields":{"username":${wideMap}}}`,
+          "failed invalid-argument",
+          25,
+          wide,
+        ],
+        [
+          "many fields",
+          `{"type":"set","requestId":26,"path":"${profile}","fields":${manyFields}}`,
+          "failed invalid-argument",
+          26,
+          wide,
+        ],
+      ];
+      for (const [label, frame, expected, id, message] of cases) {
+        client.sendRaw(frame);
+        const answer = await client.next();
+        assert.equal(codeOf(answer), expected, label);
+        assert.equal(answered(answer), id, label);
+        assert.ok("error" in answer && message.test(answer.error.message), label);
+      }
+      const got = await client.request({ type: "get", path: profile });
+      assert.equal(got.type, "got");
+      client.close();
+    });
+
     it("cuts off a client that floods it with messages", async () => {
       const { client } = await LiveTestClient.greeted(server, { cookie: user.cookie });
       const get = JSON.stringify({ type: "get", requestId: 1, path: `users/${user.uid}` });
@@ -229,65 +365,6 @@ describe("the live socket", () => {
       assert.equal(codeOf(await client.next()), "snapshot");
       client.close();
     });
-
-    it("drops a subscriber that has stopped reading", async () => {
-      const writer = await signUp(server);
-      const { client } = await LiveTestClient.greeted(server, { cookie: writer.cookie });
-      const profile = { username: "w", email: "w@example.com" };
-      await client.request({ type: "set", path: `users/${writer.uid}`, fields: profile });
-      const { client: reader } = await LiveTestClient.greeted(server, { cookie: user.cookie });
-      reader.send({ type: "listen", queryId: 1, path: "Groupchat", orderBy: null });
-      await reader.next();
-      // Stop reading from the TCP connection, as a frozen client would.
-      (reader.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
-      const text = "y".repeat(1000 * 1000);
-      for (let i = 0; i < 40; i++) {
-        const fields = {
-          text,
-          createdAt: Timestamp.now(),
-          userId: writer.uid,
-          username: "w",
-          userImage: null,
-        };
-        const answer = await client.request({
-          type: "add",
-          path: `Groupchat/${randomId(20)}`,
-          fields,
-        });
-        assert.equal(answer.type, "written");
-      }
-      (reader.socket as unknown as { _socket: { resume(): void } })._socket.resume();
-      // Had it not been dropped, all 40 changes would arrive.
-      await assert.rejects(async () => {
-        for (let i = 0; i < 40; i++) await reader.next();
-      }, /socket closed/);
-      assert.equal((await reader.closed).code, 1006, "terminated without a closing handshake");
-      client.close();
-    });
-
-    it("sends a reading client a whole result larger than that backlog at once", async () => {
-      const writer = await signUp(server);
-      const [a, b] = [writer.uid, user.uid].sort();
-      const messages = `chat/${a}_${b}/messages`;
-      const { client } = await LiveTestClient.greeted(server, { cookie: writer.cookie });
-      // Ten messages of 1 MB: one snapshot of about 10 MB, above the 8 MiB backlog limit.
-      const text = "z".repeat(1000 * 1000);
-      for (let i = 0; i < 10; i++) {
-        const fields = { text, createdAt: Timestamp.now(), userId: writer.uid };
-        const answer = await client.request({
-          type: "add",
-          path: `${messages}/${randomId(20)}`,
-          fields,
-        });
-        assert.equal(answer.type, "written");
-      }
-      const { client: reader } = await LiveTestClient.greeted(server, { cookie: user.cookie });
-      reader.send({ type: "listen", queryId: 1, path: messages, orderBy: null });
-      const snapshot = await reader.next();
-      assert.equal(snapshot.type === "snapshot" && snapshot.docs.length, 10);
-      reader.close();
-      client.close();
-    });
   });
 
   it("closes the sockets of a session when it signs out, and only those", async () => {
@@ -300,6 +377,139 @@ describe("the live socket", () => {
     const got = await staying.request({ type: "get", path: `users/${user.uid}` });
     assert.equal(got.type, "got");
     staying.close();
+  });
+});
+
+describe("the live socket before hello and without a session", () => {
+  const helloTimeoutMs = 200;
+  let server: TestServer;
+
+  // Behind a trusted proxy, so each test can speak from addresses of its own.
+  before(async () => {
+    const { limits } = configFromEnv({});
+    server = await startTestServer({ trustProxy: true, limits: { ...limits, helloTimeoutMs } });
+  });
+  after(() => server.close());
+
+  const from = (address: string) => ({ headers: { "x-forwarded-for": address } });
+
+  it("closes a socket that does not say hello in time", async () => {
+    const silent = await LiveTestClient.open(server, from("198.51.100.1"));
+    const { client: greeted } = await LiveTestClient.greeted(server, from("198.51.100.1"));
+    assert.equal(codeOf(await silent.next()), "error failed-precondition");
+    assert.equal((await silent.closed).code, CLOSE_PROTOCOL);
+    // Having said hello, a socket stays however long it is quiet.
+    await sleep(2 * helloTimeoutMs);
+    const answer = await greeted.request({ type: "get", path: "users/x" });
+    assert.equal(codeOf(answer), "failed permission-denied");
+    greeted.close();
+  });
+
+  it("holds at most 20 sockets without a session per client address", async () => {
+    const perAddress = server.config.limits.signedOutSocketsPerAddress;
+    const user = await signUp(server);
+    const held: LiveTestClient[] = [];
+    // Whether greeted or not, each holds its place.
+    for (let i = 0; i < perAddress; i++) {
+      held.push(
+        i % 2 === 0
+          ? await LiveTestClient.open(server, from("203.0.113.1"))
+          : (await LiveTestClient.greeted(server, from("203.0.113.1"))).client,
+      );
+    }
+    const headers = { origin: server.url, "x-forwarded-for": "203.0.113.1" };
+    assert.equal(await refusedHandshake(server, headers), 429);
+    // Another address, and a signed-in socket from the same one, are still welcome.
+    const elsewhere = await LiveTestClient.greeted(server, from("203.0.113.2"));
+    const signedIn = await LiveTestClient.greeted(server, {
+      ...from("203.0.113.1"),
+      cookie: user.cookie,
+    });
+    assert.deepEqual([elsewhere.uid, signedIn.uid], [null, user.uid]);
+    // A socket that closes frees its place, once the server has seen it go.
+    held.shift()?.close();
+    let reopened: LiveTestClient | undefined;
+    for (let attempt = 0; reopened === undefined; attempt++) {
+      reopened = await LiveTestClient.open(server, from("203.0.113.1")).catch((error) => {
+        if (attempt === 50) throw error;
+        return sleep(20).then(() => undefined);
+      });
+    }
+    for (const client of [...held, reopened, elsewhere.client, signedIn.client]) client.close();
+  });
+});
+
+describe("the live socket to a client that stops reading", () => {
+  let server: TestServer;
+  let user: TestUser;
+
+  // Filling the 8 MiB backlog takes tens of megabytes, more than one socket may send a second.
+  before(async () => {
+    const { limits } = configFromEnv({});
+    server = await startTestServer({
+      limits: { ...limits, socketBytesPerSecond: 64 * 1024 * 1024 },
+    });
+    user = await signUp(server);
+  });
+  after(() => server.close());
+
+  it("drops a subscriber that has stopped reading", async () => {
+    const writer = await signUp(server);
+    const { client } = await LiveTestClient.greeted(server, { cookie: writer.cookie });
+    const profile = { username: "w", email: "w@example.com" };
+    await client.request({ type: "set", path: `users/${writer.uid}`, fields: profile });
+    const { client: reader } = await LiveTestClient.greeted(server, { cookie: user.cookie });
+    reader.send({ type: "listen", queryId: 1, path: "Groupchat", orderBy: null });
+    await reader.next();
+    // Stop reading from the TCP connection, as a frozen client would.
+    (reader.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
+    const text = "y".repeat(1000 * 1000);
+    for (let i = 0; i < 40; i++) {
+      const fields = {
+        text,
+        createdAt: Timestamp.now(),
+        userId: writer.uid,
+        username: "w",
+        userImage: null,
+      };
+      const answer = await client.request({
+        type: "add",
+        path: `Groupchat/${randomId(20)}`,
+        fields,
+      });
+      assert.equal(answer.type, "written");
+    }
+    (reader.socket as unknown as { _socket: { resume(): void } })._socket.resume();
+    // Had it not been dropped, all 40 changes would arrive.
+    await assert.rejects(async () => {
+      for (let i = 0; i < 40; i++) await reader.next();
+    }, /socket closed/);
+    assert.equal((await reader.closed).code, 1006, "terminated without a closing handshake");
+    client.close();
+  });
+
+  it("sends a reading client a whole result larger than that backlog at once", async () => {
+    const writer = await signUp(server);
+    const [a, b] = [writer.uid, user.uid].sort();
+    const messages = `chat/${a}_${b}/messages`;
+    const { client } = await LiveTestClient.greeted(server, { cookie: writer.cookie });
+    // Ten messages of 1 MB: one snapshot of about 10 MB, above the 8 MiB backlog limit.
+    const text = "z".repeat(1000 * 1000);
+    for (let i = 0; i < 10; i++) {
+      const fields = { text, createdAt: Timestamp.now(), userId: writer.uid };
+      const answer = await client.request({
+        type: "add",
+        path: `${messages}/${randomId(20)}`,
+        fields,
+      });
+      assert.equal(answer.type, "written");
+    }
+    const { client: reader } = await LiveTestClient.greeted(server, { cookie: user.cookie });
+    reader.send({ type: "listen", queryId: 1, path: messages, orderBy: null });
+    const snapshot = await reader.next();
+    assert.equal(snapshot.type === "snapshot" && snapshot.docs.length, 10);
+    reader.close();
+    client.close();
   });
 });
 

@@ -1,7 +1,9 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { CLOSE_SIGNED_OUT, LIVE_PATH } from "../../../protocol";
-import type { ServerContext } from "../context";
+import type { ServerContext, SessionInfo } from "../context";
+import { ApiError } from "../errors";
 import { checkOrigin } from "../http/guards";
+import { AddressSlots } from "./address-slots";
 import { LiveConnection } from "./connection";
 import { DocumentService } from "./documents";
 
@@ -14,11 +16,40 @@ const SHUTDOWN_GRACE_MS = 1_000;
  * The live connection at LIVE_PATH: documents are read, written and watched over it. The
  * handshake refuses other sites' pages before the upgrade, and the cookie's session names
  * the user for the connection's whole life; when that session ends, the socket closes.
+ * Sockets without a session cost nothing to open, so one address may hold only a few.
  */
 export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): void {
+  const { limits } = ctx.config;
   const documents = new DocumentService(ctx);
   const connections = new Set<LiveConnection>();
+  const signedOut = new AddressSlots(limits.signedOutSocketsPerAddress);
+  /** The session each handshake was checked with, handed on to its connection. */
+  const sessions = new WeakMap<FastifyRequest, SessionInfo | null>();
   let shuttingDown = false;
+
+  /**
+   * Refuses the handshake (429) when it has no session and its address holds all of its
+   * signed-out places; otherwise the place is held until the TCP connection closes, which
+   * also frees it when the upgrade never completes.
+   */
+  const admit = (request: FastifyRequest): void => {
+    // A plain GET, not an upgrade, is answered 404 and holds nothing.
+    if (!request.ws) return;
+    const session = ctx.sessions.fromRequest(request);
+    const tcp = request.raw.socket;
+    // A connection already gone will not upgrade, and might never say "close" again.
+    if (session === null && !tcp.destroyed) {
+      const address = request.ip;
+      if (!signedOut.take(address)) {
+        throw new ApiError(
+          "resource-exhausted",
+          `At most ${limits.signedOutSocketsPerAddress} live connections without a session per address.`,
+        );
+      }
+      tcp.once("close", () => signedOut.release(address));
+    }
+    sessions.set(request, session);
+  };
 
   // Closing the server waits for every socket to end, so it must not wait on a client: each
   // is told the server is going away, and whoever is still there after the grace is cut off,
@@ -46,7 +77,10 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
     LIVE_PATH,
     {
       websocket: true,
-      preValidation: async (request) => checkOrigin(request, ctx.config),
+      preValidation: async (request) => {
+        checkOrigin(request, ctx.config);
+        admit(request);
+      },
     },
     (socket, request) => {
       if (shuttingDown) {
@@ -55,8 +89,9 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
       }
       const connection = new LiveConnection(
         socket,
-        ctx.sessions.fromRequest(request),
+        sessions.get(request) ?? null,
         documents,
+        limits,
         request.log,
       );
       connections.add(connection);

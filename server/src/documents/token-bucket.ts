@@ -1,6 +1,7 @@
 /**
- * Allows `ratePerSecond` events on average and bursts of up to `burst`: each event takes a
- * token, and tokens come back continuously at the rate, never beyond the burst.
+ * Allows `ratePerSecond` units on average and bursts of up to `burst`: each event takes its
+ * count of tokens (one, or its size), and tokens come back continuously at the rate, never
+ * beyond the burst.
  */
 export class TokenBucket {
   private tokens: number;
@@ -13,16 +14,16 @@ export class TokenBucket {
     this.tokens = burst;
   }
 
-  /** Takes one token; false when none is left. */
-  take(): boolean {
+  /** Takes `count` tokens; false, taking none, when fewer are left. */
+  take(count = 1): boolean {
     const now = performance.now();
     this.tokens = Math.min(
       this.burst,
       this.tokens + ((now - this.last) / 1000) * this.ratePerSecond,
     );
     this.last = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    if (this.tokens < count) return false;
+    this.tokens -= count;
     return true;
   }
 }
