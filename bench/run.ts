@@ -56,23 +56,25 @@ async function runLiveServer(): Promise<FanOutResult & { setupMs: number }> {
   try {
     // Sessions go straight into storage: signing up N users over HTTP would meet the sign-up
     // limits per address and spend most of the run hashing passwords.
-    const writerUser = sessionInStorage(server);
-    server.ctx.storage.createDocument("users", writerUser.uid, {
+    const writerUser = sessionInStorage(server.ctx.storage);
+    await server.ctx.storage.createDocument("users", writerUser.uid, {
       username: "bench",
       email: "bench@example.com",
     });
     // The backlog, too, is written straight to storage (M writes over a rate-limited socket
     // would take minutes); the measured writes go through the socket.
-    for (let i = 0; i < M; i++) {
-      server.ctx.storage.createDocument(
-        "Groupchat",
-        randomId(20),
-        groupMessage(writerUser.uid, `backlog ${i}`),
-      );
-    }
+    await Promise.all(
+      Array.from({ length: M }, (_, i) =>
+        server.ctx.storage.createDocument(
+          "Groupchat",
+          randomId(20),
+          groupMessage(writerUser.uid, `backlog ${i}`),
+        ),
+      ),
+    );
     const subscribers = [];
     for (let i = 0; i < N; i++) {
-      const user = sessionInStorage(server);
+      const user = sessionInStorage(server.ctx.storage);
       const socket = await openSocket(url, { origin: server.url, cookie: user.cookie });
       const subscriber = watch(socket);
       socket.send(hello);

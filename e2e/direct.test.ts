@@ -251,17 +251,20 @@ describe("direct chat between two phones", () => {
     const chatId = pairId(alice, bob);
     // Backlog straight into storage, older than anything sent above.
     const start = Date.now() * 1000 - 20_000_000_000;
-    for (let i = 0; i < 10_000; i++) {
-      suite.server.ctx.storage.createDocument(
-        `chat/${chatId}/messages`,
-        `backlog${String(i).padStart(13, "0")}`,
-        {
-          text: `backlog ${i}`,
-          createdAt: Timestamp.fromMicros(start + i * 1000),
-          userId: i % 2 ? alice.uid : bob.uid,
-        },
-      );
-    }
+    await Promise.all(
+      Array.from({ length: 10_000 }, (_, i) =>
+        suite.server.ctx.storage.createDocument(
+          `chat/${chatId}/messages`,
+          `backlog${String(i).padStart(13, "0")}`,
+          {
+            text: `backlog ${i}`,
+            createdAt: Timestamp.fromMicros(start + i * 1000),
+            userId: i % 2 ? alice.uid : bob.uid,
+          },
+        ),
+      ),
+    );
+
     await bob.page.getByRole("button", { name: "Back" }).click();
     await openChat(bob, "Alice");
     const scroller = bob.page.locator(".page:not([inert]) [data-virtuoso-scroller]");
@@ -361,13 +364,14 @@ describe("direct chat between two phones", () => {
   });
 
   test("a directory of 10,000 profiles holds only the rows in view", async () => {
-    for (let i = 0; i < 10_000; i++) {
-      const uid = `Profile${String(i).padStart(21, "0")}`;
-      suite.server.ctx.storage.createDocument("users", uid, {
-        username: `Person ${i}`,
-        email: `person${i}@example.test`,
-      });
-    }
+    await Promise.all(
+      Array.from({ length: 10_000 }, (_, i) =>
+        suite.server.ctx.storage.createDocument("users", `Profile${String(i).padStart(21, "0")}`, {
+          username: `Person ${i}`,
+          email: `person${i}@example.test`,
+        }),
+      ),
+    );
     await alice.page.reload();
     await alice.page.locator("[data-index]").first().waitFor();
     const rows = await alice.page.locator("[data-index]").count();

@@ -20,6 +20,10 @@ export interface Limits {
   helloFrameBytes: number;
   /** Time a socket has to say hello, ms. */
   helloTimeoutMs: number;
+  /** Frames per second one socket may send on average. */
+  socketMessagesPerSecond: number;
+  /** Frames one socket may send in one burst. */
+  socketMessageBurst: number;
   /** Bytes per second one socket may send on average (bursts of twice as much). */
   socketBytesPerSecond: number;
   /** Sockets without a session that one client address may hold open at once. */
@@ -51,6 +55,8 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   writesPerSecond: ["LIMIT_WRITES_PER_SECOND", 3],
   helloFrameBytes: ["LIMIT_HELLO_FRAME_BYTES", 4 * 1024],
   helloTimeoutMs: ["LIMIT_HELLO_TIMEOUT_MS", 10_000],
+  socketMessagesPerSecond: ["LIMIT_SOCKET_MESSAGES_PER_SECOND", 100],
+  socketMessageBurst: ["LIMIT_SOCKET_MESSAGE_BURST", 300],
   socketBytesPerSecond: ["LIMIT_SOCKET_BYTES_PER_SECOND", 1024 * 1024],
   signedOutSocketsPerAddress: ["LIMIT_SIGNED_OUT_SOCKETS_PER_ADDRESS", 20],
   hashesPerAddress: ["LIMIT_HASHES_PER_ADDRESS", 2],

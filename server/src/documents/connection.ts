@@ -165,18 +165,18 @@ export class LiveConnection {
       this.queries.get(message.queryId)?.();
       this.queries.delete(message.queryId);
     } else {
-      this.request(message);
+      void this.request(message);
     }
   }
 
-  private request(message: Extract<ClientMessage, { requestId: number }>): void {
+  private async request(message: Extract<ClientMessage, { requestId: number }>): Promise<void> {
     const { requestId } = message;
     try {
       if (message.type === "get") {
         const { exists, fields } = this.documents.get(this.uid, message.path);
         this.send({ type: "got", requestId, exists, fields });
       } else {
-        this.documents.write(this.uid, message.path, message.fields);
+        await this.documents.write(this.uid, message.path, message.fields);
         this.send({ type: "written", requestId });
       }
     } catch (error) {

@@ -201,9 +201,11 @@ describe("documents and live queries", () => {
       return watcher.bytesReceived - start;
     };
     const small = await bytesForOneMessage();
-    for (let i = 0; i < 2000; i++) {
-      server.ctx.storage.createDocument("Groupchat", randomId(20), groupMessage(`filler ${i}`));
-    }
+    await Promise.all(
+      Array.from({ length: 2000 }, (_, i) =>
+        server.ctx.storage.createDocument("Groupchat", randomId(20), groupMessage(`filler ${i}`)),
+      ),
+    );
     const large = await bytesForOneMessage();
     assert.equal(large, small);
     assert.ok(small < 400, `one change costs ${small} bytes`);

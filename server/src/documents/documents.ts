@@ -37,7 +37,8 @@ export class DocumentService {
     return fields === undefined ? { exists: false, fields: null } : { exists: true, fields };
   }
 
-  write(actor: Actor, path: string, fields: Fields): void {
+  /** Settles once the document is durable, or with the reason it was refused. */
+  async write(actor: Actor, path: string, fields: Fields): Promise<void> {
     const { storage, events } = this.ctx;
     checkCreate(actor, splitPath(path), fields, (uid) => storage.getDocument(USERS, uid));
     const size = Buffer.byteLength(JSON.stringify(encodeFields(fields)));
@@ -48,7 +49,7 @@ export class DocumentService {
       );
     }
     const { collection, id } = parentOf(path);
-    const result = storage.createDocument(collection, id, fields);
+    const result = await storage.createDocument(collection, id, fields);
     if (result === "conflict") {
       throw new ApiError("already-exists", `${path} exists already and is never changed.`);
     }

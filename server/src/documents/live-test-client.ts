@@ -13,6 +13,7 @@ import {
 import { SESSION_COOKIE } from "../accounts/sessions";
 import { TestClient } from "../accounts/test-client";
 import type { RunningServer } from "../app";
+import type { Storage } from "../storage/storage";
 
 /** Test and benchmark helpers: signed-in users and a live-socket client that reads in order. */
 
@@ -44,15 +45,15 @@ export function cookieOf(http: TestClient): string {
 }
 
 /**
- * A session written straight into the server's storage, as sign-in stores it (the token in
- * the cookie, its SHA-256 in storage): for the benchmark, whose hundreds of users would meet
- * the sign-up limits and spend seconds on password hashing.
+ * A session written straight into a store, as sign-in stores it (the token in the cookie, its
+ * SHA-256 in storage): for the benchmarks, whose hundreds of users would meet the sign-up
+ * limits and spend seconds on password hashing.
  */
-export function sessionInStorage(server: RunningServer): TestUser {
+export function sessionInStorage(storage: Storage): TestUser {
   const uid = randomId(28);
   const token = randomBytes(32).toString("base64url");
   const now = Date.now();
-  server.ctx.storage.createSession({
+  storage.createSession({
     tokenHash: createHash("sha256").update(token).digest("hex"),
     uid,
     createdAt: now,

@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { decodeFields, encodeFields, type Fields, fieldsEqual } from "../../../protocol";
+import { GroupCommit } from "./group-commit";
 import type {
   Account,
   CreateResult,
@@ -12,6 +13,12 @@ import type {
   StoredDocument,
   StoredFile,
 } from "./storage";
+
+interface NewDocument {
+  collection: string;
+  id: string;
+  fields: Fields;
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -129,13 +136,24 @@ export function openSqliteStorage(dataDir: string): Storage {
 
   const parse = (text: string): Fields => decodeFields(JSON.parse(text));
 
-  const createDocument = db.transaction(
-    (collection: string, id: string, fields: Fields): CreateResult => {
-      const existing = q.getDoc.get(collection, id);
-      if (existing) return fieldsEqual(parse(existing.fields), fields) ? "identical" : "conflict";
-      q.insertDoc.run(collection, id, JSON.stringify(encodeFields(fields)));
-      return "created";
-    },
+  // Nested in the batch's transaction, each creation runs in a savepoint of its own, so a
+  // row that fails is undone alone.
+  const createOne = db.transaction(({ collection, id, fields }: NewDocument): CreateResult => {
+    const existing = q.getDoc.get(collection, id);
+    if (existing) return fieldsEqual(parse(existing.fields), fields) ? "identical" : "conflict";
+    q.insertDoc.run(collection, id, JSON.stringify(encodeFields(fields)));
+    return "created";
+  });
+  const creations = new GroupCommit<NewDocument, CreateResult>(
+    db.transaction((batch: NewDocument[]) =>
+      batch.map((doc) => {
+        try {
+          return createOne(doc);
+        } catch (error) {
+          return error instanceof Error ? error : new Error(String(error));
+        }
+      }),
+    ),
   );
 
   const takeResetToken = db.transaction((tokenHash: string): ResetToken | undefined => {
@@ -150,7 +168,9 @@ export function openSqliteStorage(dataDir: string): Storage {
       const row = q.getDoc.get(collection, id);
       return row ? parse(row.fields) : undefined;
     },
-    createDocument,
+    createDocument(collection, id, fields) {
+      return creations.add({ collection, id, fields });
+    },
     listDocuments(collection): StoredDocument[] {
       return q.listDocs.all(collection).map((row) => ({ id: row.id, fields: parse(row.fields) }));
     },
@@ -235,6 +255,7 @@ export function openSqliteStorage(dataDir: string): Storage {
       q.putSetting.run(name, value);
     },
     close() {
+      creations.flush();
       db.close();
     },
   };

@@ -56,8 +56,11 @@ export type CreateResult = "created" | "identical" | "conflict";
 export interface Storage {
   // Documents: collection is the slash-joined collection path, e.g. "chat/a_b/messages".
   getDocument(collection: string, id: string): Fields | undefined;
-  /** Writes only when absent; an existing document with the same fields counts as "identical". */
-  createDocument(collection: string, id: string, fields: Fields): CreateResult;
+  /**
+   * Writes only when absent; an existing document with the same fields counts as "identical".
+   * Settles once the write is durable: writes that arrive together share one commit.
+   */
+  createDocument(collection: string, id: string, fields: Fields): Promise<CreateResult>;
   listDocuments(collection: string): StoredDocument[];
 
   // Accounts. Addresses are looked up case-insensitively.
