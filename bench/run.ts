@@ -43,8 +43,11 @@ function groupMessage(uid: string, text: string): Fields {
 async function runLiveServer(): Promise<FanOutResult & { setupMs: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), "murmelo-bench-"));
   process.env.LOG_LEVEL ??= "warn";
+  const defaults = configFromEnv({});
   const server = await startServer({
-    ...configFromEnv({}),
+    ...defaults,
+    // One writer sends all K writes: the per-user write limit would refuse most of them.
+    limits: { ...defaults.limits, writeBurst: K, writesPerSecond: K },
     port: 0,
     host: "127.0.0.1",
     dataDir,

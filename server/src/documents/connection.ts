@@ -20,9 +20,6 @@ import type { Limits } from "../limits";
 import type { DocumentService } from "./documents";
 import { TokenBucket } from "./token-bucket";
 
-/** Messages per second a client may send on average, and in one burst. */
-const MESSAGE_RATE = 100;
-const MESSAGE_BURST = 300;
 /** Live queries one socket may hold at once. */
 export const MAX_QUERIES = 100;
 /**
@@ -43,7 +40,7 @@ const CLOSE_POLICY = 1008;
 export class LiveConnection {
   private greeted = false;
   private readonly queries = new Map<number, () => void>();
-  private readonly messages = new TokenBucket(MESSAGE_RATE, MESSAGE_BURST);
+  private readonly messages: TokenBucket;
   private readonly bytes: TokenBucket;
   private readonly helloTimer: ReturnType<typeof setTimeout>;
 
@@ -54,6 +51,7 @@ export class LiveConnection {
     private readonly limits: Limits,
     private readonly log: FastifyBaseLogger,
   ) {
+    this.messages = new TokenBucket(limits.socketMessagesPerSecond, limits.socketMessageBurst);
     this.bytes = new TokenBucket(limits.socketBytesPerSecond, 2 * limits.socketBytesPerSecond);
     // A socket that never says hello would otherwise hold its place for ever.
     this.helloTimer = setTimeout(
@@ -74,7 +72,7 @@ export class LiveConnection {
     // Once the server has decided to close, what the client still sends is not acted on.
     if (this.socket.readyState !== this.socket.OPEN) return;
     const bytes = rawBytes(data);
-    const { helloFrameBytes, socketBytesPerSecond } = this.limits;
+    const { helloFrameBytes, socketMessagesPerSecond, socketBytesPerSecond } = this.limits;
     // Until hello nobody knows what the client is: it may send only a hello's worth.
     if (!this.greeted && bytes.length > helloFrameBytes) {
       this.fail(CLOSE_POLICY, {
@@ -86,7 +84,7 @@ export class LiveConnection {
     if (!this.messages.take()) {
       this.fail(CLOSE_POLICY, {
         code: "resource-exhausted",
-        message: `Too many messages: at most ${MESSAGE_RATE} a second.`,
+        message: `Too many messages: at most ${socketMessagesPerSecond} a second.`,
       });
       return;
     }
