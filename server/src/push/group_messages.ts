@@ -14,11 +14,16 @@ export function notifyGroupMessages(ctx: ServerContext, publisher: PushPublisher
   ctx.events.on("documentCreated", ({ collection, fields }) => {
     if (collection !== GROUP_CHAT) return;
     const { username, text } = fields;
-    publisher
-      .publish(GROUP_TOPIC, {
-        title: typeof username === "string" ? username : "Murmelo",
-        body: typeof text === "string" ? text : "",
-      })
-      .catch((error: unknown) => ctx.log.error({ err: error }, "group notification failed"));
+    const notification = {
+      title: typeof username === "string" ? username : "Murmelo",
+      body: typeof text === "string" ? text : "",
+    };
+    // After the write is answered: listing the devices and sealing the first messages is work
+    // the writer need not wait for.
+    setImmediate(() => {
+      publisher
+        .publish(GROUP_TOPIC, notification)
+        .catch((error: unknown) => ctx.log.error({ err: error }, "group notification failed"));
+    });
   });
 }
