@@ -38,6 +38,8 @@ export interface Limits {
   pushSubscriptionsPerUser: number;
   /** Push messages sent at once, server-wide. */
   pushConcurrency: number;
+  /** Push messages waiting to be sent, server-wide; beyond that the oldest are dropped. */
+  pushQueue: number;
   /** Time one push service may take to answer, ms. */
   pushTimeoutMs: number;
   /** Active sessions one account may hold; a new one beyond that ends the oldest. */
@@ -64,6 +66,7 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   hashQueue: ["LIMIT_HASH_QUEUE", 64],
   pushSubscriptionsPerUser: ["LIMIT_PUSH_SUBSCRIPTIONS_PER_USER", 10],
   pushConcurrency: ["LIMIT_PUSH_CONCURRENCY", 16],
+  pushQueue: ["LIMIT_PUSH_QUEUE", 10_000],
   pushTimeoutMs: ["LIMIT_PUSH_TIMEOUT_MS", 10_000],
   sessionsPerAccount: ["LIMIT_SESSIONS_PER_ACCOUNT", 50],
   clockSkewMs: ["LIMIT_CLOCK_SKEW_MS", 24 * 60 * 60 * 1000],

@@ -1,3 +1,4 @@
+import { isPushTopic, PUSH_TOPICS } from "../../../protocol";
 import { configFromEnv } from "../config";
 import { openSqliteStorage } from "../storage/sqlite";
 import { PushPublisher } from "./publisher";
@@ -9,8 +10,8 @@ import { PushPublisher } from "./publisher";
 async function main(args: string[]): Promise<number> {
   const [topic, ...words] = args;
   const text = words.join(" ");
-  if (topic === undefined || text === "") {
-    console.error("usage: npm run push -- <topic> <text>");
+  if (topic === undefined || !isPushTopic(topic) || text === "") {
+    console.error(`usage: npm run push -- <topic> <text>; the topics: ${PUSH_TOPICS.join(", ")}`);
     return 2;
   }
   const config = configFromEnv();
@@ -21,6 +22,7 @@ async function main(args: string[]): Promise<number> {
       log: { warn: (details: object, message: string) => console.error(message, details) },
       vapidSubject: config.vapidSubject,
       allowHttpEndpoints: config.pushAllowHttpEndpoints,
+      limits: config.limits,
     });
     const result = await publisher.publish(topic, { title: "Murmelo", body: text });
     console.log(

@@ -1,9 +1,10 @@
+import type { PushTopic } from "../../../protocol";
 import type { ServerContext } from "../context";
 import type { PushPublisher } from "./publisher";
 
 const GROUP_CHAT = "Groupchat";
 /** The topic every device joins when it opens the group conversation. */
-export const GROUP_TOPIC = "chat";
+export const GROUP_TOPIC: PushTopic = "chat";
 
 /**
  * Tells the group's devices of each new group message: the author's name as title, the text as
@@ -13,11 +14,16 @@ export function notifyGroupMessages(ctx: ServerContext, publisher: PushPublisher
   ctx.events.on("documentCreated", ({ collection, fields }) => {
     if (collection !== GROUP_CHAT) return;
     const { username, text } = fields;
-    publisher
-      .publish(GROUP_TOPIC, {
-        title: typeof username === "string" ? username : "Murmelo",
-        body: typeof text === "string" ? text : "",
-      })
-      .catch((error: unknown) => ctx.log.error({ err: error }, "group notification failed"));
+    const notification = {
+      title: typeof username === "string" ? username : "Murmelo",
+      body: typeof text === "string" ? text : "",
+    };
+    // After the write is answered: listing the devices and sealing the first messages is work
+    // the writer need not wait for.
+    setImmediate(() => {
+      publisher
+        .publish(GROUP_TOPIC, notification)
+        .catch((error: unknown) => ctx.log.error({ err: error }, "group notification failed"));
+    });
   });
 }

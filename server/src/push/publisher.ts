@@ -1,7 +1,10 @@
 import { generateRequestDetails } from "web-push";
-import type { Storage } from "../storage/storage";
-import { checkEndpoint } from "./endpoints";
+import type { Limits } from "../limits";
+import type { PushSubscriptionRecord, Storage } from "../storage/storage";
+import { checkTarget, publicOnlyLookup } from "./endpoints";
 import { type VapidKeys, vapidKeys } from "./keys";
+import { SendQueue } from "./queue";
+import { type OutgoingPush, pushSender } from "./send";
 
 /** What a delivered notification shows. */
 export interface PushNotification {
@@ -14,7 +17,10 @@ export interface PublishResult {
   delivered: number;
   /** Subscriptions the push service reported gone, now removed. */
   removed: number;
-  /** Subscriptions that failed otherwise (kept, since the failure may pass). */
+  /**
+   * Subscriptions that failed otherwise, or whose message was dropped from a full line (kept,
+   * since the failure may pass).
+   */
   failed: number;
 }
 
@@ -23,12 +29,11 @@ export interface PublisherOptions {
   log: { warn(details: object, message: string): void };
   vapidSubject: string;
   allowHttpEndpoints: boolean;
+  limits: Pick<Limits, "pushConcurrency" | "pushQueue" | "pushTimeoutMs">;
 }
 
 /** How long a push service may keep an undelivered message, in seconds: one day. */
 const TIME_TO_LIVE = 24 * 60 * 60;
-/** How long one push service may take to answer, in milliseconds. */
-const SEND_TIMEOUT_MS = 10_000;
 /** Answers meaning the subscription no longer exists (RFC 8030 and the push services). */
 const GONE = new Set([404, 410]);
 
@@ -71,59 +76,68 @@ function payloadOf({ title, body }: PushNotification): string {
 }
 
 /**
- * Sends encrypted (aes128gcm) messages to every subscription of a topic. The requests go out
- * through fetch rather than web-push's own sender, which speaks https only.
+ * Sends encrypted (aes128gcm) messages to every subscription of a topic, through one line
+ * for the whole server (see SendQueue). The requests go out through our own sender rather
+ * than web-push's, which speaks https only and resolves names without checking them.
  */
 export class PushPublisher {
   private readonly keys: VapidKeys;
+  private readonly queue: SendQueue<Outcome>;
+  private readonly post: (url: URL, push: OutgoingPush) => Promise<number>;
 
   constructor(private readonly options: PublisherOptions) {
-    this.keys = vapidKeys(options.storage);
+    const { storage, allowHttpEndpoints, limits } = options;
+    this.keys = vapidKeys(storage);
+    this.queue = new SendQueue<Outcome>(limits.pushConcurrency, limits.pushQueue, "failed");
+    this.post = pushSender({
+      lookup: allowHttpEndpoints ? null : publicOnlyLookup,
+      timeoutMs: limits.pushTimeoutMs,
+      idleSockets: limits.pushConcurrency,
+    });
   }
 
   get publicKey(): string {
     return this.keys.publicKey;
   }
 
+  /** Resolves once every subscription's message was sent, refused or dropped. */
   async publish(topic: string, notification: PushNotification): Promise<PublishResult> {
     const payload = payloadOf(notification);
     const subscriptions = this.options.storage.listPushSubscriptions(topic);
-    const outcomes = await Promise.all(
-      subscriptions.map((s) => this.send(s.endpoint, { p256dh: s.p256dh, auth: s.auth }, payload)),
+    const { results, dropped } = this.queue.add(
+      subscriptions.map((subscription) => () => this.send(subscription, payload)),
     );
+    if (dropped > 0) {
+      this.options.log.warn({ dropped }, "push line full: dropped the oldest waiting messages");
+    }
+    const outcomes = await results;
     const count = (outcome: Outcome) => outcomes.filter((o) => o === outcome).length;
     return { delivered: count("delivered"), removed: count("removed"), failed: count("failed") };
   }
 
-  private async send(
-    endpoint: string,
-    keys: { p256dh: string; auth: string },
-    payload: string,
-  ): Promise<Outcome> {
+  private async send(subscription: PushSubscriptionRecord, payload: string): Promise<Outcome> {
     const { storage, log, vapidSubject, allowHttpEndpoints } = this.options;
+    const { endpoint, p256dh, auth } = subscription;
     // Where a subscription's host lives is only its push service's business, not the log's.
     const host = URL.canParse(endpoint) ? new URL(endpoint).host : "?";
     try {
-      checkEndpoint(endpoint, allowHttpEndpoints);
-      const request = generateRequestDetails({ endpoint, keys }, payload, {
+      // Checked again here, for subscriptions stored before the rules of today.
+      checkTarget(new URL(endpoint), allowHttpEndpoints);
+      const request = generateRequestDetails({ endpoint, keys: { p256dh, auth } }, payload, {
         TTL: TIME_TO_LIVE,
         vapidDetails: { subject: vapidSubject, ...this.keys },
       });
-      const response = await fetch(request.endpoint, {
+      const status = await this.post(new URL(request.endpoint), {
         method: request.method,
-        headers: request.headers as Record<string, string>,
-        // A copy typed as plain bytes, which both the DOM and node typings take as a body.
-        body: request.body === null ? null : new Uint8Array(request.body),
-        redirect: "manual",
-        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+        headers: request.headers as Record<string, string | number>,
+        body: request.body,
       });
-      await response.body?.cancel();
-      if (response.ok) return "delivered";
-      if (GONE.has(response.status)) {
+      if (status >= 200 && status < 300) return "delivered";
+      if (GONE.has(status)) {
         storage.deletePushSubscription(endpoint);
         return "removed";
       }
-      log.warn({ host, status: response.status }, "push service refused a message");
+      log.warn({ host, status }, "push service refused a message");
     } catch (error) {
       log.warn({ host, err: error }, "push message not sent");
     }

@@ -9,6 +9,7 @@ import { ROUTES, Timestamp } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { TestClient } from "../accounts/test-client";
 import { startServer } from "../app";
+import { type Config, configFromEnv } from "../config";
 import { cookieOf, LiveTestClient, randomId } from "../documents/live-test-client";
 import { type PushServiceStub, startPushService, type TestDevice } from "./test-push-service";
 
@@ -47,11 +48,40 @@ async function member(server: TestServer, username?: string) {
   };
 }
 
-/** npm run push -- <args>, as an operator runs it, on the server's data directory. */
-function pushCli(server: TestServer, ...args: string[]) {
-  return run(process.execPath, ["--import", "tsx", "server/src/push/cli.ts", ...args], {
-    env: { ...process.env, DATA_DIR: server.dataDir, PUSH_ALLOW_HTTP_ENDPOINTS: "1" },
-  });
+/**
+ * npm run push -- <args>, as an operator runs it, on the server's data directory and with its
+ * setting for http endpoints; answers with what it printed and its exit code.
+ */
+async function pushCli(server: TestServer, ...args: string[]) {
+  const allowHttp = server.config.pushAllowHttpEndpoints ? "1" : "0";
+  try {
+    const { stdout, stderr } = await run(
+      process.execPath,
+      ["--import", "tsx", "server/src/push/cli.ts", ...args],
+      { env: { ...process.env, DATA_DIR: server.dataDir, PUSH_ALLOW_HTTP_ENDPOINTS: allowHttp } },
+    );
+    return { stdout, stderr, code: 0 };
+  } catch (error) {
+    const { stdout, stderr, code } = error as { stdout: string; stderr: string; code: number };
+    return { stdout, stderr, code };
+  }
+}
+
+/** The server's VAPID public key, as browsers get it. */
+async function publicKeyOf(url: string): Promise<string> {
+  const answer = await new TestClient(url).send("GET", ROUTES.pushPublicKey);
+  assert.equal(answer.status, 200);
+  return (answer.body as { publicKey: string }).publicKey;
+}
+
+/** A server of its own for one test, so that its subscriptions are the only ones. */
+async function withServer(overrides: Partial<Config>, test: (server: TestServer) => Promise<void>) {
+  const own = await startTestServer(overrides);
+  try {
+    await test(own);
+  } finally {
+    await own.close();
+  }
 }
 
 describe("web push", () => {
@@ -62,9 +92,7 @@ describe("web push", () => {
   before(async () => {
     service = await startPushService();
     server = await startTestServer({ pushAllowHttpEndpoints: true });
-    const answer = await new TestClient(server.url).send("GET", ROUTES.pushPublicKey);
-    assert.equal(answer.status, 200);
-    publicKey = (answer.body as { publicKey: string }).publicKey;
+    publicKey = await publicKeyOf(server.url);
   });
   after(async () => {
     await server?.close();
@@ -76,13 +104,10 @@ describe("web push", () => {
     assert.equal(Buffer.from(publicKey, "base64url")[0], 4);
     const dir = mkdtempSync(join(tmpdir(), "murmelo-push-keys-"));
     const first = await startServer({ ...server.config, dataDir: dir }, { logLevel: "warn" });
-    const keyOf = async (url: string) =>
-      ((await new TestClient(url).send("GET", ROUTES.pushPublicKey)).body as { publicKey: string })
-        .publicKey;
-    const before = await keyOf(first.url);
+    const before = await publicKeyOf(first.url);
     await first.close();
     const second = await startServer({ ...server.config, dataDir: dir }, { logLevel: "warn" });
-    assert.equal(await keyOf(second.url), before);
+    assert.equal(await publicKeyOf(second.url), before);
     assert.notEqual(before, publicKey);
     await second.close();
     rmSync(dir, { recursive: true, force: true });
@@ -110,6 +135,7 @@ describe("web push", () => {
         403,
       ],
       ["bad topic", () => user.subscribe(device, "a.b"), 400],
+      ["unknown topic", () => user.subscribe(device, "news"), 400],
       [
         "no keys",
         () =>
@@ -134,12 +160,38 @@ describe("web push", () => {
     user.live.close();
   });
 
-  it("takes http endpoints only where the setting allows them", async () => {
+  it("takes only https endpoints on public addresses, unless the setting allows http", async () => {
     const strict = await startTestServer();
     const user = await member(strict);
-    const answer = await user.subscribe(service.device(randomId(8)));
-    assert.equal(answer.status, 400);
-    assert.deepEqual(strict.ctx.storage.listPushSubscriptions("chat"), []);
+    const keys = service.device(randomId(8)).subscription.keys;
+    const endpoints: [string, number][] = [
+      [service.device(randomId(8)).subscription.endpoint, 400],
+      ["https://127.0.0.1/push/a", 400],
+      ["https://[::1]/push/a", 400],
+      ["https://[::ffff:127.0.0.1]/push/a", 400],
+      ["https://2130706433/push/a", 400],
+      ["https://10.0.0.8/push/a", 400],
+      ["https://192.168.1.1/push/a", 400],
+      ["https://169.254.169.254/latest/meta-data", 400],
+      ["https://[fd00::1]/push/a", 400],
+      ["https://localhost/push/a", 400],
+      ["https://Push.LocalHost./push/a", 400],
+      ["https://push.example.com/push/a", 200],
+      ["https://[2606:4700::1111]/push/a", 200],
+    ];
+    for (const [endpoint, status] of endpoints) {
+      const answer = await user.http.send("POST", `${ROUTES.pushTopics}chat`, {
+        body: { endpoint, keys },
+      });
+      assert.equal(answer.status, status, endpoint);
+    }
+    assert.deepEqual(
+      strict.ctx.storage
+        .listPushSubscriptions("chat")
+        .map((s) => s.endpoint)
+        .sort(),
+      ["https://[2606:4700::1111]/push/a", "https://push.example.com/push/a"],
+    );
     user.live.close();
     await strict.close();
   });
@@ -166,42 +218,50 @@ describe("web push", () => {
   });
 
   it("the command-line verb sends to a topic and drops the devices their service says are gone", async () => {
-    const user = await member(server);
-    const devices = [
-      service.device("kept", 201),
-      service.device("gone", 410),
-      service.device("vanished", 404),
-    ];
-    for (const device of devices) assert.equal((await user.subscribe(device, "news")).status, 200);
+    await withServer({ pushAllowHttpEndpoints: true, pushGroupMessages: false }, async (own) => {
+      const user = await member(own);
+      const devices = [
+        service.device("kept", 201),
+        service.device("gone", 410),
+        service.device("vanished", 404),
+      ];
+      for (const device of devices) assert.equal((await user.subscribe(device)).status, 200);
 
-    const { stdout } = await pushCli(server, "news", "Server", "maintenance", "tonight");
-    assert.match(stdout, /sent to 1, removed 2 gone, 0 failed/);
-    const received = [await service.next(), await service.next(), await service.next()];
-    assert.deepEqual(received.map((r) => r.device).sort(), ["gone", "kept", "vanished"]);
-    for (const push of received) {
-      assert.deepEqual(push.payload, { title: "Murmelo", body: "Server maintenance tonight" });
-      assert.equal(push.vapidKey, publicKey);
-    }
-    assert.deepEqual(
-      server.ctx.storage.listPushSubscriptions("news").map((s) => s.endpoint),
-      [devices[0]?.subscription.endpoint],
-    );
-    user.live.close();
+      const unknown = await pushCli(own, "news", "Not a topic");
+      assert.equal(unknown.code, 2);
+      assert.match(unknown.stderr, /the topics: chat/);
+
+      const { stdout } = await pushCli(own, "chat", "Server", "maintenance", "tonight");
+      assert.match(stdout, /sent to 1, removed 2 gone, 0 failed/);
+      const received = [await service.next(), await service.next(), await service.next()];
+      assert.deepEqual(received.map((r) => r.device).sort(), ["gone", "kept", "vanished"]);
+      for (const push of received) {
+        assert.deepEqual(push.payload, { title: "Murmelo", body: "Server maintenance tonight" });
+        assert.equal(push.vapidKey, await publicKeyOf(own.url));
+      }
+      assert.deepEqual(
+        own.ctx.storage.listPushSubscriptions("chat").map((s) => s.endpoint),
+        [devices[0]?.subscription.endpoint],
+      );
+      user.live.close();
+    });
   });
 
   it("cuts a notification too long for push services at a whole character, with an ellipsis", async () => {
-    const user = await member(server);
-    assert.equal((await user.subscribe(service.device("long-reader"), "long")).status, 200);
-    // Quotes and control characters grow when put in JSON; "é" and the emoji take 2 and 4 bytes.
-    const text = `"Quoted"\t é 😀 ${"long words ".repeat(1_000)}`;
-    const { stdout } = await pushCli(server, "long", text);
-    assert.match(stdout, /sent to 1, removed 0 gone, 0 failed/);
-    const { title, body } = (await service.next()).payload as { title: string; body: string };
-    assert.equal(title, "Murmelo");
-    assert.ok(body.endsWith("\u2026"), "an ellipsis marks the cut");
-    assert.ok(text.startsWith(body.slice(0, -1)), "the body is the start of the text");
-    assert.ok(body.length > 3_900, `only ${body.length} characters kept`);
-    user.live.close();
+    await withServer({ pushAllowHttpEndpoints: true, pushGroupMessages: false }, async (own) => {
+      const user = await member(own);
+      assert.equal((await user.subscribe(service.device("long-reader"))).status, 200);
+      // Quotes and control characters grow when put in JSON; "é" and the emoji take 2 and 4 bytes.
+      const text = `"Quoted"\t é 😀 ${"long words ".repeat(1_000)}`;
+      const { stdout } = await pushCli(own, "chat", text);
+      assert.match(stdout, /sent to 1, removed 0 gone, 0 failed/);
+      const { title, body } = (await service.next()).payload as { title: string; body: string };
+      assert.equal(title, "Murmelo");
+      assert.ok(body.endsWith("\u2026"), "an ellipsis marks the cut");
+      assert.ok(text.startsWith(body.slice(0, -1)), "the body is the start of the text");
+      assert.ok(body.length > 3_900, `only ${body.length} characters kept`);
+      user.live.close();
+    });
   });
 
   it("sends no group notifications when they are switched off", async () => {
@@ -215,5 +275,120 @@ describe("web push", () => {
     assert.deepEqual(push.payload, { title: "Murmelo", body: "only this" });
     user.live.close();
     await quiet.close();
+  });
+
+  it("keeps the newest subscriptions of each user up to the limit, a renewal counting as new", async () => {
+    await withServer({ pushAllowHttpEndpoints: true }, async (own) => {
+      const limit = own.config.limits.pushSubscriptionsPerUser;
+      const [user, other] = [await member(own), await member(own)];
+      const theirs = service.device(randomId(8));
+      assert.equal((await other.subscribe(theirs)).status, 200);
+      const devices = Array.from({ length: limit + 2 }, () => service.device(randomId(8)));
+      const [first, second, ...rest] = devices;
+      assert.ok(first && second);
+      for (const device of devices.slice(0, limit)) {
+        assert.equal((await user.subscribe(device)).status, 200);
+      }
+      // The browser that opens the group again renews its place; the next oldest goes.
+      assert.equal((await user.subscribe(first)).status, 200);
+      for (const device of devices.slice(limit)) {
+        assert.equal((await user.subscribe(device)).status, 200);
+      }
+      const held = (uid: string) =>
+        own.ctx.storage
+          .listPushSubscriptions("chat")
+          .filter((s) => s.uid === uid)
+          .map((s) => s.endpoint)
+          .sort();
+      const endpoints = (list: typeof devices) => list.map((d) => d.subscription.endpoint).sort();
+      // Dropped: the second, then the third subscribed (the first of `rest`).
+      assert.deepEqual(held(user.uid), endpoints([first, ...rest.slice(1)]));
+      assert.equal(held(user.uid).length, limit);
+      assert.deepEqual(held(other.uid), endpoints([theirs]));
+      for (const member of [user, other]) member.live.close();
+    });
+  });
+
+  it("lets only the user who subscribed a device subscribe it again", async () => {
+    await withServer({ pushAllowHttpEndpoints: true, pushGroupMessages: false }, async (own) => {
+      const [alice, mallory] = [await member(own), await member(own)];
+      const phone = service.device("owned-phone");
+      assert.equal((await alice.subscribe(phone)).status, 200);
+      const forged = {
+        endpoint: phone.subscription.endpoint,
+        keys: service.device(randomId(8)).subscription.keys,
+      };
+      const taken = await mallory.http.send("POST", `${ROUTES.pushTopics}chat`, { body: forged });
+      assert.equal(taken.status, 403);
+      assert.equal((taken.body as { error: { code: string } }).error.code, "permission-denied");
+      const stored = () => own.ctx.storage.listPushSubscriptions("chat");
+      assert.deepEqual(
+        stored().map(({ uid, p256dh, auth }) => ({ uid, p256dh, auth })),
+        [{ uid: alice.uid, ...phone.subscription.keys }],
+      );
+
+      // Her browser subscribes again with new keys (the same name gives the same endpoint).
+      const renewed = service.device("owned-phone");
+      assert.equal((await alice.subscribe(renewed)).status, 200);
+      assert.deepEqual(
+        stored().map(({ uid, p256dh, auth }) => ({ uid, p256dh, auth })),
+        [{ uid: alice.uid, ...renewed.subscription.keys }],
+      );
+      const { stdout } = await pushCli(own, "chat", "still hers");
+      assert.match(stdout, /sent to 1, removed 0 gone, 0 failed/);
+      const push = await service.next();
+      assert.equal(push.device, "owned-phone");
+      assert.deepEqual(push.payload, { title: "Murmelo", body: "still hers" });
+      for (const user of [alice, mallory]) user.live.close();
+    });
+  });
+
+  it("contacts no push service whose address is on this machine, however it was stored", async () => {
+    const local = await startPushService();
+    await withServer({ pushGroupMessages: false }, async (own) => {
+      const user = await member(own);
+      // As if subscribed before today's rules, or by a name since pointed at this machine.
+      const endpoints = [
+        `https://localhost:${local.port}/by-name`,
+        `https://127.0.0.1:${local.port}/by-address`,
+        `https://[::ffff:127.0.0.1]:${local.port}/mapped`,
+        `http://127.0.0.1:${local.port}/plain`,
+      ];
+      for (const endpoint of endpoints) {
+        const { keys } = local.device(randomId(8)).subscription;
+        const record = { topic: "chat", endpoint, ...keys, uid: user.uid, createdAt: Date.now() };
+        assert.equal(own.ctx.storage.putPushSubscription(record, 10), "saved");
+      }
+      const { stdout, code } = await pushCli(own, "chat", "to nobody");
+      assert.match(stdout, /sent to 0, removed 0 gone, 4 failed/);
+      assert.equal(code, 1);
+      assert.equal(local.connections, 0);
+      user.live.close();
+    });
+    await local.close();
+  });
+
+  it("sends through one bounded line, so a push service that never answers holds up no writer", async () => {
+    const silent = await startPushService({ silent: true });
+    const limits = { ...configFromEnv({}).limits, pushConcurrency: 2, pushQueue: 2 };
+    await withServer(
+      { pushAllowHttpEndpoints: true, limits: { ...limits, pushTimeoutMs: 1_000 } },
+      async (own) => {
+        const user = await member(own, "Dora");
+        const names = ["s1", "s2", "s3", "s4", "s5", "s6"];
+        for (const name of names)
+          assert.equal((await user.subscribe(silent.device(name))).status, 200);
+
+        await user.post("into the void", "Dora");
+        assert.equal(silent.finished, 0, "the write was answered before any push was over");
+        // Two at once; of the four waiting, the two oldest make room for the two newest.
+        await silent.whenFinished(4);
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        assert.deepEqual([...silent.arrived].sort(), ["s1", "s2", "s5", "s6"]);
+        assert.equal(silent.mostAtOnce, 2);
+        user.live.close();
+      },
+    );
+    await silent.close();
   });
 });

@@ -12,6 +12,7 @@ export function registerPush(app: FastifyInstance, ctx: ServerContext): void {
     log,
     vapidSubject: config.vapidSubject,
     allowHttpEndpoints: config.pushAllowHttpEndpoints,
+    limits: config.limits,
   });
   registerPushRoutes(app, ctx, publisher);
   if (config.pushGroupMessages) notifyGroupMessages(ctx, publisher);

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import {
   decodePushSubscription,
+  isPushTopic,
+  PUSH_TOPICS,
   type PushPublicKeyResponse,
   ROUTES,
-  splitPath,
 } from "../../../protocol";
 import { apiGuard } from "../accounts/api-guard";
 import type { ServerContext } from "../context";
@@ -12,12 +13,8 @@ import { checkEndpoint } from "./endpoints";
 import type { PushPublisher } from "./publisher";
 
 function checkTopic(topic: string): void {
-  try {
-    if (splitPath(topic).length === 1) return;
-  } catch {
-    // Reported below, with the rule.
-  }
-  throw new ApiError("invalid-argument", "A topic is 1 to 128 letters, digits, _ or -.");
+  if (isPushTopic(topic)) return;
+  throw new ApiError("invalid-argument", `The topics are: ${PUSH_TOPICS.join(", ")}.`);
 }
 
 /** The public key that browsers subscribe with, and subscribing a browser to a topic. */
@@ -42,14 +39,21 @@ export function registerPushRoutes(
       checkTopic(topic);
       const subscription = decodePushSubscription(request.body);
       checkEndpoint(subscription.endpoint, config.pushAllowHttpEndpoints);
-      storage.putPushSubscription({
-        topic,
-        endpoint: subscription.endpoint,
-        p256dh: subscription.keys.p256dh,
-        auth: subscription.keys.auth,
-        uid: session.uid,
-        createdAt: Date.now(),
-      });
+      const saved = storage.putPushSubscription(
+        {
+          topic,
+          endpoint: subscription.endpoint,
+          p256dh: subscription.keys.p256dh,
+          auth: subscription.keys.auth,
+          uid: session.uid,
+          createdAt: Date.now(),
+        },
+        config.limits.pushSubscriptionsPerUser,
+      );
+      // Not "already-exists": that would read as "subscribed already", which this user is not.
+      if (saved === "taken") {
+        throw new ApiError("permission-denied", "This device is subscribed by another account.");
+      }
       return {};
     });
   });

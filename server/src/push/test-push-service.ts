@@ -27,11 +27,30 @@ export interface TestDevice {
 }
 
 export interface PushServiceStub {
+  /** Where the service listens: http://127.0.0.1:{port}. */
+  port: number;
   /** A device with fresh keys whose endpoint answers with this status. */
   device(name: string, status?: number): TestDevice;
   /** The next message to arrive (or the oldest one not yet taken). */
   next(): Promise<ReceivedPush>;
+  /** TCP connections opened to the service so far, whatever was sent on them. */
+  readonly connections: number;
+  /** The devices of the requests that arrived, in order, answered or not. */
+  readonly arrived: readonly string[];
+  /** Requests that are over, answered or given up by the sender. */
+  readonly finished: number;
+  /** The most requests that were open at once. */
+  readonly mostAtOnce: number;
+  /** Resolves once this many requests have arrived. */
+  whenArrived(count: number): Promise<void>;
+  /** Resolves once this many requests are over. */
+  whenFinished(count: number): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface PushServiceOptions {
+  /** Takes each request and never answers, as a hung or hostile push service does. */
+  silent?: boolean;
 }
 
 interface DeviceKeys {
@@ -90,12 +109,38 @@ function readBody(request: IncomingMessage): Promise<Buffer> {
  * A push service on a loopback port: each device has its own endpoint path and its own
  * keys; what arrives is decrypted as the device's browser would, and kept in order.
  */
-export async function startPushService(): Promise<PushServiceStub> {
+export async function startPushService(options: PushServiceOptions = {}): Promise<PushServiceStub> {
   const devices = new Map<string, DeviceKeys>();
   const inbox: ReceivedPush[] = [];
   const waiting: ((push: ReceivedPush) => void)[] = [];
+  const counts = { connections: 0, finished: 0, open: 0, mostAtOnce: 0 };
+  const arrived: string[] = [];
+  let watchers: (() => void)[] = [];
+  const changed = () => {
+    for (const watcher of watchers) watcher();
+  };
+  const until = (done: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const watcher = () => {
+        if (!done()) return;
+        watchers = watchers.filter((w) => w !== watcher);
+        resolve();
+      };
+      watchers.push(watcher);
+      watcher();
+    });
   const server = createServer(async (request, response) => {
     const device = (request.url ?? "").slice(1);
+    arrived.push(device);
+    counts.open++;
+    counts.mostAtOnce = Math.max(counts.mostAtOnce, counts.open);
+    response.on("close", () => {
+      counts.open--;
+      counts.finished++;
+      changed();
+    });
+    changed();
+    if (options.silent) return;
     const keys = devices.get(device);
     const body = await readBody(request);
     if (!keys) {
@@ -119,9 +164,23 @@ export async function startPushService(): Promise<PushServiceStub> {
     if (waiter) waiter(push);
     else inbox.push(push);
   });
+  server.on("connection", () => counts.connections++);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
+    port,
+    get connections() {
+      return counts.connections;
+    },
+    arrived,
+    get finished() {
+      return counts.finished;
+    },
+    get mostAtOnce() {
+      return counts.mostAtOnce;
+    },
+    whenArrived: (count) => until(() => arrived.length >= count),
+    whenFinished: (count) => until(() => counts.finished >= count),
     device(name, status = 201) {
       const ecdh = createECDH("prime256v1");
       ecdh.generateKeys();

@@ -7,6 +7,7 @@ import type {
   Account,
   CreateResult,
   PushSubscriptionRecord,
+  PutPushResult,
   ResetToken,
   Session,
   Storage,
@@ -63,6 +64,7 @@ CREATE TABLE IF NOT EXISTS push_subscriptions (
   uid TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS push_subscriptions_by_uid ON push_subscriptions (uid);
 CREATE TABLE IF NOT EXISTS settings (
   name TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -116,14 +118,20 @@ export function openSqliteStorage(dataDir: string): Storage {
     findReset: db.prepare<[string], ResetRow>("SELECT * FROM reset_tokens WHERE token_hash = ?"),
     deleteReset: db.prepare("DELETE FROM reset_tokens WHERE token_hash = ?"),
     deleteResetsOf: db.prepare("DELETE FROM reset_tokens WHERE uid = ?"),
+    pushOwner: db.prepare<[string], { uid: string }>(
+      "SELECT uid FROM push_subscriptions WHERE endpoint = ?",
+    ),
+    // A renewal replaces the row, so that rowid order is the order of the latest subscribing.
     putPush: db.prepare(
-      `INSERT INTO push_subscriptions (endpoint, topic, p256dh, auth, uid, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (endpoint) DO UPDATE SET topic = excluded.topic, p256dh = excluded.p256dh,
-         auth = excluded.auth, uid = excluded.uid`,
+      `INSERT OR REPLACE INTO push_subscriptions (endpoint, topic, p256dh, auth, uid, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    trimPush: db.prepare<[string, string, number]>(
+      `DELETE FROM push_subscriptions WHERE uid = ? AND rowid NOT IN
+         (SELECT rowid FROM push_subscriptions WHERE uid = ? ORDER BY rowid DESC LIMIT ?)`,
     ),
     listPush: db.prepare<[string], PushRow>(
-      "SELECT * FROM push_subscriptions WHERE topic = ? ORDER BY created_at",
+      "SELECT * FROM push_subscriptions WHERE topic = ? ORDER BY created_at, rowid",
     ),
     deletePush: db.prepare("DELETE FROM push_subscriptions WHERE endpoint = ?"),
     getSetting: db.prepare<[string], { value: string }>(
@@ -154,6 +162,16 @@ export function openSqliteStorage(dataDir: string): Storage {
         }
       }),
     ),
+  );
+
+  const putPushSubscription = db.transaction(
+    (s: PushSubscriptionRecord, perUser: number): PutPushResult => {
+      const owner = q.pushOwner.get(s.endpoint);
+      if (owner !== undefined && owner.uid !== s.uid) return "taken";
+      q.putPush.run(s.endpoint, s.topic, s.p256dh, s.auth, s.uid, s.createdAt);
+      q.trimPush.run(s.uid, s.uid, perUser);
+      return "saved";
+    },
   );
 
   const takeResetToken = db.transaction((tokenHash: string): ResetToken | undefined => {
@@ -232,9 +250,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     deleteResetTokensOf(uid) {
       q.deleteResetsOf.run(uid);
     },
-    putPushSubscription(s: PushSubscriptionRecord) {
-      q.putPush.run(s.endpoint, s.topic, s.p256dh, s.auth, s.uid, s.createdAt);
-    },
+    putPushSubscription,
     listPushSubscriptions(topic) {
       return q.listPush.all(topic).map((row) => ({
         endpoint: row.endpoint,

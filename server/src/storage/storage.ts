@@ -47,9 +47,14 @@ export interface PushSubscriptionRecord {
   endpoint: string;
   p256dh: string;
   auth: string;
+  /** Who subscribed the device; only this user may subscribe it again. */
   uid: string;
+  /** When the device last subscribed (each renewal counts): the oldest goes first. */
   createdAt: number;
 }
+
+/** "taken": the endpoint is another user's subscription, left as it was. */
+export type PutPushResult = "saved" | "taken";
 
 export type CreateResult = "created" | "identical" | "conflict";
 
@@ -84,7 +89,11 @@ export interface Storage {
   takeResetToken(tokenHash: string): ResetToken | undefined;
   deleteResetTokensOf(uid: string): void;
 
-  putPushSubscription(subscription: PushSubscriptionRecord): void;
+  /**
+   * Saves or renews (topic, keys, time) a subscription of its user, who then keeps at most
+   * `perUser`: the oldest ones go. An endpoint another user subscribed is not touched.
+   */
+  putPushSubscription(subscription: PushSubscriptionRecord, perUser: number): PutPushResult;
   listPushSubscriptions(topic: string): PushSubscriptionRecord[];
   deletePushSubscription(endpoint: string): void;
 
