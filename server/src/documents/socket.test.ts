@@ -16,6 +16,7 @@ import {
 import { startTestServer, type TestServer } from "../../test/harness";
 import { TestClient } from "../accounts/test-client";
 import { PROJECT } from "../http/guards";
+import { limitsFromEnv } from "../limits";
 import { resetLinkIn, resetTokenOf, type SmtpSink, startSmtpSink } from "../mail/test-mail";
 import { cookieOf, LiveTestClient, randomId, signUp, type TestUser } from "./live-test-client";
 
@@ -160,7 +161,7 @@ describe("the live socket", () => {
       const written = await client.request({
         type: "set",
         path: profilePath,
-        fields: { username: "u", email: "u@example.com" },
+        fields: { username: "u", email: user.email },
       });
       assert.equal(written.type, "written");
       const groupMessage = {
@@ -193,6 +194,25 @@ describe("the live socket", () => {
   });
 
   describe("limits", () => {
+    /**
+     * For the backlog tests: a server whose documents may be as large as a frame, and which
+     * lets one user write dozens at once, so that a few writes make a backlog of megabytes.
+     */
+    let roomy: TestServer;
+    let watcher: TestUser;
+    before(async () => {
+      roomy = await startTestServer({
+        limits: {
+          ...limitsFromEnv({}),
+          messageChars: 1_000_000,
+          documentBytes: 1_001_000,
+          writeBurst: 100,
+        },
+      });
+      watcher = await signUp(roomy);
+    });
+    after(() => roomy.close());
+
     it("cuts off a client that floods it with messages", async () => {
       const { client } = await LiveTestClient.greeted(server, { cookie: user.cookie });
       const get = JSON.stringify({ type: "get", requestId: 1, path: `users/${user.uid}` });
@@ -231,11 +251,11 @@ describe("the live socket", () => {
     });
 
     it("drops a subscriber that has stopped reading", async () => {
-      const writer = await signUp(server);
-      const { client } = await LiveTestClient.greeted(server, { cookie: writer.cookie });
-      const profile = { username: "w", email: "w@example.com" };
+      const writer = await signUp(roomy);
+      const { client } = await LiveTestClient.greeted(roomy, { cookie: writer.cookie });
+      const profile = { username: "w", email: writer.email };
       await client.request({ type: "set", path: `users/${writer.uid}`, fields: profile });
-      const { client: reader } = await LiveTestClient.greeted(server, { cookie: user.cookie });
+      const { client: reader } = await LiveTestClient.greeted(roomy, { cookie: watcher.cookie });
       reader.send({ type: "listen", queryId: 1, path: "Groupchat", orderBy: null });
       await reader.next();
       // Stop reading from the TCP connection, as a frozen client would.
@@ -254,7 +274,7 @@ describe("the live socket", () => {
           path: `Groupchat/${randomId(20)}`,
           fields,
         });
-        assert.equal(answer.type, "written");
+        assert.equal(answer.type, "written", JSON.stringify(answer));
       }
       (reader.socket as unknown as { _socket: { resume(): void } })._socket.resume();
       // Had it not been dropped, all 40 changes would arrive.
@@ -266,10 +286,10 @@ describe("the live socket", () => {
     });
 
     it("sends a reading client a whole result larger than that backlog at once", async () => {
-      const writer = await signUp(server);
-      const [a, b] = [writer.uid, user.uid].sort();
+      const writer = await signUp(roomy);
+      const [a, b] = [writer.uid, watcher.uid].sort();
       const messages = `chat/${a}_${b}/messages`;
-      const { client } = await LiveTestClient.greeted(server, { cookie: writer.cookie });
+      const { client } = await LiveTestClient.greeted(roomy, { cookie: writer.cookie });
       // Ten messages of 1 MB: one snapshot of about 10 MB, above the 8 MiB backlog limit.
       const text = "z".repeat(1000 * 1000);
       for (let i = 0; i < 10; i++) {
@@ -281,7 +301,7 @@ describe("the live socket", () => {
         });
         assert.equal(answer.type, "written");
       }
-      const { client: reader } = await LiveTestClient.greeted(server, { cookie: user.cookie });
+      const { client: reader } = await LiveTestClient.greeted(roomy, { cookie: watcher.cookie });
       reader.send({ type: "listen", queryId: 1, path: messages, orderBy: null });
       const snapshot = await reader.next();
       assert.equal(snapshot.type === "snapshot" && snapshot.docs.length, 10);
