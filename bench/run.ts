@@ -50,6 +50,8 @@ async function runLiveServer(): Promise<FanOutResult & { setupMs: number }> {
     dataDir,
     clientDir: null,
     pushGroupMessages: false,
+    // One writer adds all K measured messages as fast as they are answered.
+    limits: { ...configFromEnv({}).limits, writeBurst: K },
   });
   const url = `${server.url.replace("http", "ws")}${LIVE_PATH}`;
   const setupStart = performance.now();
