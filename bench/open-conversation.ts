@@ -1,4 +1,4 @@
-import { launchBrowser, newPhone, startAppServer } from "../e2e/harness";
+import { APP_DIR, launchBrowser, newPhone, startAppServer } from "../e2e/harness";
 import { type Fields, Timestamp } from "../protocol";
 import {
   LiveTestClient,
@@ -6,6 +6,7 @@ import {
   signUp,
   type TestUser,
 } from "../server/src/documents/live-test-client";
+import { limitsFromEnv } from "../server/src/limits";
 import type { TestServer } from "../server/test/harness";
 
 /**
@@ -69,12 +70,20 @@ const BUBBLES_IN_DOM = `document.querySelectorAll("[data-testid=message-bubble]"
 
 async function main(): Promise<void> {
   process.env.LOG_LEVEL ??= "warn";
-  const server = await startAppServer();
+  // The seed writes far faster than people do: each user's write budget is raised for it
+  // (the budget is per user, over all of that user's sockets).
+  const server = await startAppServer(APP_DIR, {
+    limits: {
+      ...limitsFromEnv({}),
+      writeBurst: (SOCKETS / 2) * BURST,
+      writesPerSecond: (SOCKETS / 2) * PER_SECOND,
+    },
+  });
   const browser = await launchBrowser();
   try {
     const [alice, bob] = [await signUp(server), await signUp(server)];
     const setup = await LiveTestClient.greeted(server, { cookie: alice.cookie });
-    await write(setup.client, `users/${alice.uid}`, { username: "Alice", email: "a@example.test" });
+    await write(setup.client, `users/${alice.uid}`, { username: "Alice", email: alice.email });
     setup.client.close();
     const chatId = [alice.uid, bob.uid].sort().join("_");
     const seedStart = performance.now();

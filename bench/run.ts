@@ -43,16 +43,15 @@ function groupMessage(uid: string, text: string): Fields {
 async function runLiveServer(): Promise<FanOutResult & { setupMs: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), "murmelo-bench-"));
   process.env.LOG_LEVEL ??= "warn";
-  const defaults = configFromEnv({});
   const server = await startServer({
-    ...defaults,
-    // One writer sends all K writes: the per-user write limit would refuse most of them.
-    limits: { ...defaults.limits, writeBurst: K, writesPerSecond: K },
+    ...configFromEnv({}),
     port: 0,
     host: "127.0.0.1",
     dataDir,
     clientDir: null,
     pushGroupMessages: false,
+    // One writer adds all K measured messages as fast as they are answered.
+    limits: { ...configFromEnv({}).limits, writeBurst: K },
   });
   const url = `${server.url.replace("http", "ws")}${LIVE_PATH}`;
   const setupStart = performance.now();

@@ -13,7 +13,7 @@ import {
 import {
   randomId,
   sessionInStorage,
-  type TestUser,
+  type TestSession,
 } from "../server/src/documents/live-test-client";
 import { openSocket } from "./fan-out";
 import { seedDataDir, startServerProcess, UNLIMITED_WRITES } from "./server-process";
@@ -67,7 +67,7 @@ function sqliteCeiling(perTransaction: number): number {
 async function writer(
   wsUrl: string,
   origin: string,
-  user: TestUser,
+  user: TestSession,
   until: number,
 ): Promise<number> {
   const socket = await openSocket(`${wsUrl}${LIVE_PATH}`, { origin, cookie: user.cookie });
@@ -89,7 +89,7 @@ async function writer(
 }
 
 export async function measureWrites(): Promise<string[]> {
-  const users: TestUser[] = [];
+  const users: TestSession[] = [];
   const dataDir = await seedDataDir(async (storage) => {
     for (let i = 0; i < WRITERS; i++) {
       const user = sessionInStorage(storage);

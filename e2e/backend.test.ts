@@ -6,24 +6,27 @@ import {
   buildLayerPage,
   freshEmail,
   newPhone,
+  PHOTO,
   restartServer,
   serveAndBrowse,
   signUp,
   startAppServer,
+  uploadPhoto,
 } from "./harness";
 
 /** A phone with a signed-in user, on the page that exposes the backend layer. */
 async function signedInPhone(browser: Browser, server: TestServer) {
   const context = await newPhone(browser, server);
   const user = await signUp(context, server);
+  const imageUrl = await uploadPhoto(context, server, user.uid);
   const page = await openLayer(context);
   await page.evaluate(
-    async ({ uid, email }) => {
+    async ({ uid, email, imageUrl }) => {
       const { app, firestore, records } = window.backend;
       const ref = firestore.doc(firestore.collection(app.getFirestore(), records.USERS), uid);
-      await firestore.setDoc(ref, records.profileFields(`name of ${uid}`, email, "http://x/a.jpg"));
+      await firestore.setDoc(ref, records.profileFields(`name of ${uid}`, email, imageUrl));
     },
-    { uid: user.uid, email: user.email },
+    { uid: user.uid, email: user.email, imageUrl },
   );
   return { context, page, user };
 }
@@ -73,55 +76,66 @@ describe("the backend layer against the real server", () => {
     const context = await newPhone(suite.browser, suite.server);
     const page = await openLayer(context);
     const email = freshEmail();
-    const outcome = await page.evaluate(async (email) => {
-      const { app, auth, firestore, records } = window.backend;
-      const client = app.getAuth();
-      const states: (string | null)[] = [];
-      client.onAuthStateChanged((user) => states.push(user?.email ?? null));
-      const failure = async (run: () => Promise<unknown>) => {
-        try {
-          await run();
-          return "no failure";
-        } catch (error) {
-          return error instanceof auth.AuthError ? error.code : String(error);
-        }
-      };
-      const { user } = await client.createUserWithEmailAndPassword(email, " pass word ");
-      const afterCreate = client.currentUser?.uid === user.uid;
-      const duplicate = await failure(() =>
-        client.createUserWithEmailAndPassword(email, "another password"),
-      );
-      await client.signOut();
-      const afterSignOut = client.currentUser;
-      const trimmed = await failure(() => client.signInWithEmailAndPassword(email, "pass word"));
-      await client.signInWithEmailAndPassword(email, " pass word ");
-      // Only a connection that carries the new session may write this user's profile.
-      const db = app.getFirestore();
-      const ref = firestore.doc(db.collection(records.USERS), user.uid);
-      await firestore.setDoc(ref, records.profileFields("name", email, "http://x/a.jpg"));
-      const stored = await firestore.getDoc(ref);
-      const missing = await firestore.getDoc(
-        firestore.doc(db.collection(records.USERS), "N".repeat(28)),
-      );
-      return {
-        states,
-        afterCreate,
-        duplicate,
-        afterSignOut,
-        trimmed,
-        stored: { exists: stored.exists, profile: records.readProfile(stored.data() ?? {}) },
-        missing: missing.exists,
-      };
-    }, email);
+    const outcome = await page.evaluate(
+      async ({ email, photo }) => {
+        const { app, auth, firestore, records, storage } = window.backend;
+        const client = app.getAuth();
+        const states: (string | null)[] = [];
+        client.onAuthStateChanged((user) => states.push(user?.email ?? null));
+        const failure = async (run: () => Promise<unknown>) => {
+          try {
+            await run();
+            return "no failure";
+          } catch (error) {
+            return error instanceof auth.AuthError ? error.code : String(error);
+          }
+        };
+        const { user } = await client.createUserWithEmailAndPassword(email, " pass word ");
+        const afterCreate = client.currentUser?.uid === user.uid;
+        const duplicate = await failure(() =>
+          client.createUserWithEmailAndPassword(email, "another password"),
+        );
+        await client.signOut();
+        const afterSignOut = client.currentUser;
+        const trimmed = await failure(() => client.signInWithEmailAndPassword(email, "pass word"));
+        await client.signInWithEmailAndPassword(email, " pass word ");
+        // Only a connection that carries the new session may write this user's profile, with
+        // the photograph this session stored.
+        const image = storage.getStorage().child("user_images").child(`${user.uid}.jpg`);
+        const bytes = Uint8Array.from(atob(photo), (c) => c.charCodeAt(0));
+        await image.putFile(new Blob([bytes], { type: "image/jpeg" }));
+        const imageUrl = await storage.getDownloadURL(image);
+        const db = app.getFirestore();
+        const ref = firestore.doc(db.collection(records.USERS), user.uid);
+        await firestore.setDoc(ref, records.profileFields("name", email, imageUrl));
+        const stored = await firestore.getDoc(ref);
+        const missing = await firestore.getDoc(
+          firestore.doc(db.collection(records.USERS), "N".repeat(28)),
+        );
+        return {
+          states,
+          afterCreate,
+          duplicate,
+          afterSignOut,
+          trimmed,
+          stored: { exists: stored.exists, profile: records.readProfile(stored.data() ?? {}) },
+          missing: missing.exists,
+          imageUrl,
+        };
+      },
+      { email, photo: PHOTO.toString("base64") },
+    );
     assert.deepEqual(outcome, {
       states: [null, email, null, email],
       afterCreate: true,
       duplicate: "email-already-in-use",
       afterSignOut: null,
       trimmed: "invalid-credential",
-      stored: { exists: true, profile: { username: "name", email, imageUrl: "http://x/a.jpg" } },
+      stored: { exists: true, profile: { username: "name", email, imageUrl: outcome.imageUrl } },
       missing: false,
+      imageUrl: outcome.imageUrl,
     });
+    assert.match(outcome.imageUrl, /^\/files\/user_images\/[A-Za-z0-9]{28}\.jpg\?token=/);
     await context.close();
   });
 

@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { SEED_COLOR, schemeFromSeed } from "../app/src/theme";
 import { type Fields, LIVE_PATH, Timestamp } from "../protocol";
 import type { TestServer } from "../server/test/harness";
-import { newPhone, pageErrors, serveAndBrowse, signUp, writeAsContext } from "./harness";
+import { newPhone, pageErrors, serveAndBrowse, signUp, writeProfile } from "./harness";
 
 /** One phone: its browser context, its open page, its user and the frames the page sent. */
 interface Phone {
@@ -20,12 +20,9 @@ interface Phone {
 async function registeredUser(browser: Browser, server: TestServer, username: string) {
   const context = await newPhone(browser, server);
   context.setDefaultTimeout(10_000);
-  const { uid } = await signUp(context, server);
-  await writeAsContext(server, context, `users/${uid}`, {
-    username,
-    email: `${username}@example.test`,
-  });
-  return { context, uid };
+  const user = await signUp(context, server);
+  await writeProfile(server, context, user, username);
+  return { context, uid: user.uid };
 }
 
 async function openHome(user: { context: BrowserContext; uid: string }): Promise<Phone> {

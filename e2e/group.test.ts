@@ -8,7 +8,7 @@ import {
   type TestDevice,
 } from "../server/src/push/test-push-service";
 import { startTestServer, type TestServer } from "../server/test/harness";
-import { APP_DIR, launchBrowser, newPhone, pageErrors, signUp, writeAsContext } from "./harness";
+import { APP_DIR, launchBrowser, newPhone, pageErrors, signUp, writeProfile } from "./harness";
 
 interface Account {
   uid: string;
@@ -39,17 +39,17 @@ function ownErrors(...accounts: Account[]): string[] {
 async function account(
   browser: Browser,
   server: TestServer,
-  profile: Fields | null,
+  profile: { username: string; photo: boolean } | null,
   setUp: (context: BrowserContext) => Promise<void> = async () => {},
 ): Promise<Account> {
   const context = await newPhone(browser, server, { serviceWorkers: "allow" });
   await setUp(context);
-  const { uid } = await signUp(context, server);
+  const user = await signUp(context, server);
   // The app has no screen that writes a profile without a photograph.
-  if (profile) await writeAsContext(server, context, `users/${uid}`, profile);
+  if (profile) await writeProfile(server, context, user, profile.username, profile);
   const page = await context.newPage();
   const errors = pageErrors(page);
-  return { uid, context, page, errors };
+  return { uid: user.uid, context, page, errors };
 }
 
 async function openGroup(page: Page): Promise<void> {
@@ -143,16 +143,8 @@ describe("the group conversation", () => {
 
   test("messages by A, A, B, A show as runs: names, photographs, corners and sides", async () => {
     const server = await startGroupServer();
-    const alice = await account(browser, server, {
-      username: "Alice",
-      email: "alice@example.test",
-      image_url: `${server.url}/icons/icon-192.png`,
-    });
-    const bob = await account(browser, server, {
-      username: "Bob",
-      email: "bob@example.test",
-      image_url: `${server.url}/icons/icon-512.png`,
-    });
+    const alice = await account(browser, server, { username: "Alice", photo: true });
+    const bob = await account(browser, server, { username: "Bob", photo: true });
     await openGroup(alice.page);
     await openGroup(bob.page);
     await alice.page.getByText("No messages found.").waitFor();
@@ -179,7 +171,9 @@ describe("the group conversation", () => {
     for (const m of stored) {
       const author = m.userId === alice.uid ? "Alice" : "Bob";
       assert.equal(m.username, author);
-      assert.match(String(m.userImage), author === "Alice" ? /icon-192/ : /icon-512/);
+      const photo = server.ctx.storage.getDocument("users", String(m.userId))?.image_url;
+      assert.match(String(photo), /^\/files\/user_images\//);
+      assert.equal(m.userImage, photo);
     }
 
     const secondary = "rgba(";
@@ -252,10 +246,7 @@ describe("the group conversation", () => {
 
   test("what the composer writes: photograph copied as null, blank and Enter send nothing, no profile writes nothing", async () => {
     const server = await startGroupServer();
-    const carol = await account(browser, server, {
-      username: "Carol",
-      email: "carol@example.test",
-    });
+    const carol = await account(browser, server, { username: "Carol", photo: false });
     const nobody = await account(browser, server, null);
     await openGroup(carol.page);
     await openGroup(nobody.page);
@@ -306,7 +297,7 @@ describe("the group conversation", () => {
 
   test("signing out from the group leaves it in front; a send then writes nothing; back shows sign-in", async () => {
     const server = await startGroupServer();
-    const dave = await account(browser, server, { username: "Dave", email: "d@example.test" });
+    const dave = await account(browser, server, { username: "Dave", photo: false });
     await openGroup(dave.page);
     await dave.page.getByRole("button", { name: "Sign out" }).click();
     // The root beneath has turned to the sign-in screen while the group stays on top.
@@ -360,7 +351,7 @@ describe("the group conversation", () => {
       const erin = await account(
         browser,
         server,
-        { username: "Erin", email: "erin@example.test" },
+        { username: "Erin", photo: false },
         async (context) => {
           await countPermissionsAndPush(context, device);
           if (allow) await context.grantPermissions(["notifications"], { origin: server.url });

@@ -7,10 +7,17 @@ import react from "@vitejs/plugin-react";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { DefaultFirebaseOptions } from "../app/src/firebase_options";
-import { API_KEY_HEADER, type AuthUser, PROJECT_ID_HEADER, ROUTES } from "../protocol/http";
+import {
+  API_KEY_HEADER,
+  type AuthUser,
+  type DownloadUrlResponse,
+  PROJECT_ID_HEADER,
+  ROUTES,
+} from "../protocol/http";
 import type { Fields } from "../protocol/values";
 import { SESSION_COOKIE } from "../server/src/accounts/sessions";
 import { startServer } from "../server/src/app";
+import type { Config } from "../server/src/config";
 import { LiveTestClient } from "../server/src/documents/live-test-client";
 import { startTestServer, type TestServer } from "../server/test/harness";
 
@@ -21,12 +28,18 @@ import { startTestServer, type TestServer } from "../server/test/harness";
 export const APP_DIR =
   process.env.E2E_APP_DIR ?? fileURLToPath(new URL("../dist/app", import.meta.url));
 
-/** The real server on a free loopback port with a fresh data dir, serving a built client. */
-export async function startAppServer(clientDir = APP_DIR): Promise<TestServer> {
+/**
+ * The real server on a free loopback port with a fresh data dir, serving a built client;
+ * settings may be overridden.
+ */
+export async function startAppServer(
+  clientDir = APP_DIR,
+  overrides: Partial<Config> = {},
+): Promise<TestServer> {
   if (!existsSync(join(clientDir, "index.html"))) {
     throw new Error(`No built client in ${clientDir}: run npm run build first`);
   }
-  return startTestServer({ clientDir });
+  return startTestServer({ ...overrides, clientDir });
 }
 
 /**
@@ -163,13 +176,61 @@ export async function signUp(
   email = freshEmail(),
   password = "secret-password",
 ): Promise<AuthUser> {
-  const { apiKey, projectId } = DefaultFirebaseOptions.currentPlatform;
   const response = await context.request.post(new URL(ROUTES.signUp, server.url).href, {
-    headers: { [API_KEY_HEADER]: apiKey, [PROJECT_ID_HEADER]: projectId, origin: server.url },
+    headers: pageHeaders(server),
     data: { email, password },
   });
   if (!response.ok()) throw new Error(`Sign-up failed: ${await response.text()}`);
   return ((await response.json()) as { user: AuthUser }).user;
+}
+
+/** The headers the app's page sends with each API request. */
+function pageHeaders(server: TestServer): Record<string, string> {
+  const { apiKey, projectId } = DefaultFirebaseOptions.currentPlatform;
+  return { [API_KEY_HEADER]: apiKey, [PROJECT_ID_HEADER]: projectId, origin: server.url };
+}
+
+/** An 8 by 8 pixel blue JPEG, drawn by chromium: a photograph small enough to keep here. */
+export const PHOTO = Buffer.from(
+  "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABAX/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCaAtAP/9k=",
+  "base64",
+);
+
+/**
+ * Stores the profile photograph of the context's user, as sign-up does, and returns the
+ * download address the server gives for it.
+ */
+export async function uploadPhoto(
+  context: BrowserContext,
+  server: TestServer,
+  uid: string,
+): Promise<string> {
+  const url = new URL(`${ROUTES.files}user_images/${uid}.jpg`, server.url).href;
+  const headers = pageHeaders(server);
+  const put = await context.request.put(url, {
+    headers: { ...headers, "content-type": "image/jpeg" },
+    data: PHOTO,
+  });
+  if (!put.ok()) throw new Error(`Upload failed: ${await put.text()}`);
+  const got = await context.request.get(url, { headers });
+  if (!got.ok()) throw new Error(`No download address: ${await got.text()}`);
+  return ((await got.json()) as DownloadUrlResponse).url;
+}
+
+/**
+ * Writes the profile of the context's user as sign-up does: the name given, the account's
+ * address, and the download address of a photograph stored for it (unless asked without).
+ */
+export async function writeProfile(
+  server: TestServer,
+  context: BrowserContext,
+  user: AuthUser,
+  username: string,
+  options: { photo: boolean } = { photo: true },
+): Promise<void> {
+  const profile: Fields = { username, email: user.email };
+  if (options.photo) profile.image_url = await uploadPhoto(context, server, user.uid);
+  await writeAsContext(server, context, `users/${user.uid}`, profile);
 }
 
 /**

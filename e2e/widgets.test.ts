@@ -1,7 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { buildLayerPage, newPhone, serveAndBrowse, signUp, startAppServer } from "./harness";
+import {
+  buildLayerPage,
+  newPhone,
+  serveAndBrowse,
+  signUp,
+  startAppServer,
+  uploadPhoto,
+} from "./harness";
 
 describe("the shell's page stack, transient messages and live query hook", () => {
   const suite = serveAndBrowse(async () => startAppServer(await buildLayerPage()));
@@ -97,13 +104,19 @@ describe("the shell's page stack, transient messages and live query hook", () =>
     const shows = (text: string) =>
       page.waitForFunction((text) => document.querySelector("output")?.textContent === text, text);
     await shows("empty");
-    const uid = await page.evaluate(async () => {
-      const { app, firestore, records } = window.backend;
-      const uid = app.getAuth().currentUser?.uid ?? "";
-      const ref = app.getFirestore().collection(records.USERS).doc(uid);
-      await firestore.setDoc(ref, records.profileFields("name", "e@x.test", "http://x"));
-      return uid;
+    const { uid, email } = await page.evaluate(() => {
+      const user = window.backend.app.getAuth().currentUser;
+      return { uid: user?.uid ?? "", email: user?.email ?? "" };
     });
+    const imageUrl = await uploadPhoto(page.context(), suite.server, uid);
+    await page.evaluate(
+      async ({ uid, email, imageUrl }) => {
+        const { app, firestore, records } = window.backend;
+        const ref = app.getFirestore().collection(records.USERS).doc(uid);
+        await firestore.setDoc(ref, records.profileFields("name", email, imageUrl));
+      },
+      { uid, email, imageUrl },
+    );
     await page.getByRole("button", { name: "Watching Groupchat" }).click();
     await shows(uid);
     await page.getByRole("button", { name: "Watching users" }).click();

@@ -2,6 +2,7 @@ import type * as app from "../../app/src/backend/app";
 import type * as auth from "../../app/src/backend/auth";
 import type * as firestore from "../../app/src/backend/firestore";
 import type * as records from "../../app/src/backend/records";
+import type * as storage from "../../app/src/backend/storage";
 import type { Timestamp } from "../../app/src/backend/timestamp";
 
 /** What the layer page puts on window for tests to drive through page.evaluate. */
@@ -10,6 +11,7 @@ export interface LayerApi {
   auth: typeof auth;
   firestore: typeof firestore;
   records: typeof records;
+  storage: typeof storage;
   Timestamp: typeof Timestamp;
   /** Resolves when initializeApp has finished. */
   ready: Promise<void>;

@@ -2,6 +2,7 @@ import * as app from "../../app/src/backend/app";
 import * as auth from "../../app/src/backend/auth";
 import * as firestore from "../../app/src/backend/firestore";
 import * as records from "../../app/src/backend/records";
+import * as storage from "../../app/src/backend/storage";
 import { Timestamp } from "../../app/src/backend/timestamp";
 import { DefaultFirebaseOptions } from "../../app/src/firebase_options";
 import type { LayerApi } from "./api";
@@ -14,6 +15,7 @@ window.backend = {
   auth,
   firestore,
   records,
+  storage,
   Timestamp,
   ready: app.initializeApp(DefaultFirebaseOptions.currentPlatform),
   results,

@@ -8,7 +8,8 @@ import {
   Timestamp,
 } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
-import { LiveTestClient, randomId, signUp, type TestUser } from "./live-test-client";
+import { limitsFromEnv } from "../limits";
+import { LiveTestClient, randomId, signUp, type TestUser, uploadPhoto } from "./live-test-client";
 
 function docsOf(message: ServerMessage): DocumentData[] {
   assert.equal(message.type, "snapshot");
@@ -22,6 +23,7 @@ describe("documents and live queries", () => {
   let alice: LiveTestClient;
   let bob: LiveTestClient;
   let pair: string;
+  let alicePhoto: string;
   let nextQuery = 1;
 
   before(async () => {
@@ -35,7 +37,9 @@ describe("documents and live queries", () => {
       [alice, a, "alice"],
       [bob, b, "bob"],
     ] as const) {
-      const fields = { username: name, email: `${name}@example.com`, image_url: `u/${name}` };
+      const image_url = await uploadPhoto(server, user);
+      if (user === a) alicePhoto = image_url;
+      const fields = { username: name, email: user.email, image_url };
       const answer = await client.request({ type: "set", path: `users/${user.uid}`, fields });
       assert.equal(answer.type, "written");
     }
@@ -64,7 +68,7 @@ describe("documents and live queries", () => {
     createdAt,
     userId: a.uid,
     username: "alice",
-    userImage: "u/alice",
+    userImage: alicePhoto,
   });
 
   it("reads back what was written, arrays and timestamps included", async () => {
@@ -78,9 +82,10 @@ describe("documents and live queries", () => {
     const got = await alice.request({ type: "get", path: `chat/${pair}` });
     assert.deepEqual(got.type === "got" && [got.exists, got.fields], [true, members]);
 
+    // The earliest time there is, and about the latest a message may carry (a day ahead).
     const edges = [
       new Timestamp(Timestamp.MIN_SECONDS, 0),
-      new Timestamp(Timestamp.END_SECONDS - 1, 999_999_999),
+      new Timestamp(Math.floor(Date.now() / 1000) + 23 * 60 * 60, 999_999_999),
     ];
     const ids = [randomId(20), randomId(20)];
     for (const [i, createdAt] of edges.entries()) {
@@ -141,7 +146,7 @@ describe("documents and live queries", () => {
       "AAAAAAAAAAAAAAAAAAAA",
       before[0]?.id,
     ];
-    // The earlier messages carry the largest and smallest possible timestamps.
+    // The earlier messages carry the smallest possible timestamp and one in the future.
     assert.deepEqual(
       docs.map((d) => d.id),
       expected,
@@ -210,5 +215,118 @@ describe("documents and live queries", () => {
     assert.equal(large, small);
     assert.ok(small < 400, `one change costs ${small} bytes`);
     watcher.close();
+  });
+});
+
+describe("what one user may write", () => {
+  let server: TestServer;
+
+  before(async () => {
+    // A small document limit, reachable by a message within its text limit, and a slow
+    // refill, so that a burst is over long before a write comes back.
+    server = await startTestServer({
+      limits: { ...limitsFromEnv({}), documentBytes: 2_000, writesPerSecond: 1 },
+    });
+  });
+  after(() => server.close());
+
+  /** Two fresh users and the messages of their conversation. */
+  async function pair(): Promise<[TestUser, TestUser, string]> {
+    const [one, two] = [await signUp(server), await signUp(server)];
+    return [one, two, `chat/${[one.uid, two.uid].sort(compareText).join("_")}/messages`];
+  }
+
+  const directMessage = (user: TestUser, text = "hi"): Fields => ({
+    text,
+    createdAt: Timestamp.now(),
+    userId: user.uid,
+  });
+
+  function outcome(answer: ServerMessage): string {
+    return answer.type === "failed" ? `${answer.error.code}: ${answer.error.message}` : answer.type;
+  }
+
+  it("refuses a document over the size limit, and still lists larger ones stored before", async () => {
+    const [writer, , chat] = await pair();
+    const { client } = await LiveTestClient.greeted(server, { cookie: writer.cookie });
+    // Stored before the limit was lowered: it stays readable.
+    server.ctx.storage.createDocument(
+      chat,
+      randomId(20),
+      directMessage(writer, "o".repeat(1024 * 1024)),
+    );
+    const cases: [number, string][] = [
+      [1_900, "written"],
+      [1_950, "invalid-argument: A document may hold at most 2000 bytes; this one holds 20"],
+    ];
+    for (const [length, expected] of cases) {
+      const answer = await client.request({
+        type: "add",
+        path: `${chat}/${randomId(20)}`,
+        fields: directMessage(writer, "f".repeat(length)),
+      });
+      assert.ok(outcome(answer).startsWith(expected), `${length}: ${outcome(answer)}`);
+    }
+    client.send({ type: "listen", queryId: 1, path: chat, orderBy: null });
+    const docs = docsOf(await client.next((m) => "queryId" in m));
+    assert.deepEqual(
+      docs.map((d) => String(d.fields.text).length),
+      [1024 * 1024, 1_900],
+    );
+    client.close();
+  });
+
+  it("holds each user to a burst and a rate over all of the user's sockets", async () => {
+    const [heavy, calm, chat] = await pair();
+    const sockets = await Promise.all(
+      [heavy, heavy, calm].map(
+        async (u) => (await LiveTestClient.greeted(server, { cookie: u.cookie })).client,
+      ),
+    );
+    const [phone, laptop, bystander] = sockets as [LiveTestClient, LiveTestClient, LiveTestClient];
+    /** Sends all the writes at once, spread over the clients, and waits for every answer. */
+    const burst = (clients: LiveTestClient[], count: number) =>
+      Promise.all(
+        Array.from({ length: count }, (_, i) => {
+          const path = `${chat}/${randomId(20)}`;
+          const fields = directMessage(heavy);
+          return (clients[i % clients.length] as LiveTestClient)
+            .request({ type: "add", path, fields })
+            .then((answer) => ({ path, fields, outcome: outcome(answer) }));
+        }),
+      );
+    const refusal =
+      "resource-exhausted: Too many messages: at most 30 at once, then 1 a second. Please wait a moment.";
+
+    const first = await burst([phone, laptop], 45);
+    // Two sockets' frames may be served in any interleaving: count, not order.
+    const written = first.filter((w) => w.outcome === "written");
+    assert.equal(written.length, 30);
+    assert.deepEqual(
+      first.filter((w) => w.outcome !== "written").map((w) => w.outcome),
+      Array(15).fill(refusal),
+    );
+    // Both sockets stay open; a retry of a stored document is answered and costs nothing.
+    const stored = written[0];
+    assert.ok(stored);
+    for (const client of [phone, laptop]) {
+      const retry = await client.request({ type: "add", path: stored.path, fields: stored.fields });
+      assert.equal(outcome(retry), "written");
+    }
+    // Another user's budget is untouched.
+    const theirs = await bystander.request({
+      type: "add",
+      path: `${chat}/${randomId(20)}`,
+      fields: directMessage(calm),
+    });
+    assert.equal(outcome(theirs), "written");
+    // The budget comes back at the rate: one write a second.
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    const later = await burst([laptop], 2);
+    assert.deepEqual(
+      later.map((w) => w.outcome),
+      ["written", refusal],
+    );
+    for (const client of sockets) client.close();
   });
 });

@@ -8,11 +8,10 @@ import {
 } from "../../../protocol";
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
+import { downloadUrl, profilePhotoPath } from "../files/object-paths";
 import { LiveQueries, type Subscriber, sortDocuments } from "./live-queries";
-import { type Actor, checkCreate, checkGet, checkListen, USERS } from "./rules";
-
-/** Largest document accepted: its encoded JSON, in bytes. */
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+import { type Actor, checkCreate, checkGet, checkListen, USERS, type WriteContext } from "./rules";
+import { WriteLimiter } from "./write-limiter";
 
 export interface GetResult {
   exists: boolean;
@@ -23,12 +22,28 @@ export interface GetResult {
  * Reads, creates and watches documents on behalf of one actor, after the access rules. A
  * document is written once: writing it again with the very same fields succeeds without
  * change (a retry, or both members creating their conversation at once), anything else is
- * refused.
+ * refused. Each user writes within a budget shared by all of the user's sockets.
  */
 export class DocumentService {
   readonly live = new LiveQueries();
+  private readonly writes: WriteLimiter;
+  private readonly rules: WriteContext;
 
-  constructor(private readonly ctx: Pick<ServerContext, "storage" | "events">) {}
+  constructor(private readonly ctx: Pick<ServerContext, "storage" | "events" | "config">) {
+    const { storage, config } = ctx;
+    this.writes = new WriteLimiter(config.limits);
+    this.rules = {
+      limits: config.limits,
+      now: Date.now,
+      profileOf: (uid) => storage.getDocument(USERS, uid),
+      accountEmailOf: (uid) => storage.findAccount(uid)?.email,
+      photoUrlOf: (uid) => {
+        const path = profilePhotoPath(uid);
+        const file = storage.getFile(path);
+        return file && downloadUrl(path, file.downloadToken);
+      },
+    };
+  }
 
   get(actor: Actor, path: string): GetResult {
     checkGet(actor, splitPath(path));
@@ -39,16 +54,22 @@ export class DocumentService {
 
   /** Settles once the document is durable, or with the reason it was refused. */
   async write(actor: Actor, path: string, fields: Fields): Promise<void> {
-    const { storage, events } = this.ctx;
-    checkCreate(actor, splitPath(path), fields, (uid) => storage.getDocument(USERS, uid));
+    const { storage, events, config } = this.ctx;
+    checkCreate(actor, splitPath(path), fields, this.rules);
+    // checkCreate passed, so the actor is signed in.
+    const uid = actor as string;
+    const maxBytes = config.limits.documentBytes;
     const size = Buffer.byteLength(JSON.stringify(encodeFields(fields)));
-    if (size > MAX_DOCUMENT_BYTES) {
+    if (size > maxBytes) {
       throw new ApiError(
         "invalid-argument",
-        `A document may hold at most ${MAX_DOCUMENT_BYTES} bytes; this one holds ${size}.`,
+        `A document may hold at most ${maxBytes} bytes; this one holds ${size}.`,
       );
     }
     const { collection, id } = parentOf(path);
+    // Only a write that stores something is charged: a retry of a stored document after a
+    // reconnect is answered for free, and a changed one is refused anyway.
+    if (storage.getDocument(collection, id) === undefined) this.writes.take(uid);
     const result = await storage.createDocument(collection, id, fields);
     if (result === "conflict") {
       throw new ApiError("already-exists", `${path} exists already and is never changed.`);
@@ -56,8 +77,7 @@ export class DocumentService {
     if (result === "identical") return;
     // Watchers first: they must see the document even if another module's listener fails.
     this.live.added(collection, { id, fields });
-    // checkCreate passed, so the actor is signed in.
-    events.emit("documentCreated", { collection, id, fields, uid: actor as string });
+    events.emit("documentCreated", { collection, id, fields, uid });
   }
 
   /**

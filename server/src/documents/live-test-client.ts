@@ -8,6 +8,7 @@ import {
   LIVE_PATH,
   PROJECT,
   PROTOCOL_VERSION,
+  ROUTES,
   type ServerMessage,
 } from "../../../protocol";
 import { SESSION_COOKIE } from "../accounts/sessions";
@@ -17,10 +18,15 @@ import type { Storage } from "../storage/storage";
 
 /** Test and benchmark helpers: signed-in users and a live-socket client that reads in order. */
 
-export interface TestUser {
+export interface TestSession {
   uid: string;
   /** The Cookie header value that carries the user's session. */
   cookie: string;
+}
+
+export interface TestUser extends TestSession {
+  /** The address the account signed up with. */
+  email: string;
 }
 
 const ALNUM = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
@@ -34,9 +40,38 @@ export function randomId(length: number): string {
 /** A user signed up over HTTP, as the client page does it. */
 export async function signUp(server: RunningServer): Promise<TestUser> {
   const http = new TestClient(server.url);
-  const answer = await http.signUp(`${randomId(10)}@example.com`, randomId(16));
+  const email = `${randomId(10)}@example.com`;
+  const answer = await http.signUp(email, randomId(16));
   if (answer.status !== 200) throw new Error(`sign-up failed: ${answer.status}`);
-  return { uid: (answer.body as { user: { uid: string } }).user.uid, cookie: cookieOf(http) };
+  return {
+    uid: (answer.body as { user: { uid: string } }).user.uid,
+    cookie: cookieOf(http),
+    email,
+  };
+}
+
+/** A tiny but whole JPEG: start-of-image, a comment segment, end-of-image. */
+export const TINY_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x04, 0x68, 0x69, 0xff, 0xd9]);
+
+/**
+ * Stores the user's profile photograph and returns its download address, as sign-up does
+ * before it writes the profile.
+ */
+export async function uploadPhoto(
+  server: RunningServer,
+  user: TestSession,
+  bytes = TINY_JPEG,
+): Promise<string> {
+  const http = new TestClient(server.url);
+  http.cookie = user.cookie.slice(SESSION_COOKIE.length + 1);
+  const route = `${ROUTES.files}user_images/${user.uid}.jpg`;
+  const put = await http.send("PUT", route, {
+    raw: bytes,
+    headers: { "content-type": "image/jpeg" },
+  });
+  const got = await http.send("GET", route);
+  if (put.status !== 200 || got.status !== 200) throw new Error(`upload failed: ${put.status}`);
+  return (got.body as { url: string }).url;
 }
 
 /** The Cookie header of an HTTP test client's session. */
@@ -49,7 +84,7 @@ export function cookieOf(http: TestClient): string {
  * SHA-256 in storage): for the benchmarks, whose hundreds of users would meet the sign-up
  * limits and spend seconds on password hashing.
  */
-export function sessionInStorage(storage: Storage): TestUser {
+export function sessionInStorage(storage: Storage): TestSession {
   const uid = randomId(28);
   const token = randomBytes(32).toString("base64url");
   const now = Date.now();

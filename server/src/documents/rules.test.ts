@@ -2,10 +2,18 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { compareText, type Fields, type ServerMessage, Timestamp } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
-import { LiveTestClient, randomId, signUp, type TestUser } from "./live-test-client";
+import { LiveTestClient, randomId, signUp, type TestUser, uploadPhoto } from "./live-test-client";
 
 type Actor = "signedOut" | "a" | "b" | "c" | "d";
 type Outcome = "ok" | "permission-denied" | "invalid-argument";
+
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+
+/** The server's clock (this process's) ms from now. */
+function fromNow(ms: number): Timestamp {
+  return Timestamp.fromMillis(Date.now() + ms);
+}
 
 function outcome(answer: ServerMessage): Outcome | string {
   if (answer.type === "failed" || answer.type === "queryFailed") return answer.error.code;
@@ -16,6 +24,8 @@ describe("access rules over the live socket", () => {
   let server: TestServer;
   const users = {} as Record<Exclude<Actor, "signedOut">, TestUser>;
   const clients = {} as Record<Actor, LiveTestClient>;
+  /** Download addresses of the photographs of a and b; c and d have none. */
+  const photos = {} as Record<"a" | "b", string>;
   let pair: string;
   let nextQuery = 1;
 
@@ -25,6 +35,7 @@ describe("access rules over the live socket", () => {
     // a and b are a conversation's members, a the smaller id; c is a third user.
     if (compareText(users.a.uid, users.b.uid) > 0) [users.a, users.b] = [users.b, users.a];
     pair = `${users.a.uid}_${users.b.uid}`;
+    for (const name of ["a", "b"] as const) photos[name] = await uploadPhoto(server, users[name]);
     clients.signedOut = (await LiveTestClient.greeted(server)).client;
     for (const name of ["a", "b", "c", "d"] as const) {
       clients[name] = (await LiveTestClient.greeted(server, { cookie: users[name].cookie })).client;
@@ -35,10 +46,11 @@ describe("access rules over the live socket", () => {
     await server.close();
   });
 
-  const profile = (name: string, image = true): Fields => ({
+  const profile = (name: "a" | "b" | "c", extra: Fields = {}): Fields => ({
     username: `  ${name} `,
-    email: `${name}@example.com`,
-    ...(image ? { image_url: `http://127.0.0.1/files/${name}.jpg` } : {}),
+    email: users[name].email,
+    ...(name === "c" ? {} : { image_url: photos[name] }),
+    ...extra,
   });
   const message = (uid: string, extra: Fields = {}): Fields => ({
     text: " hi ",
@@ -49,7 +61,7 @@ describe("access rules over the live socket", () => {
   const groupMessage = (actor: "a" | "c", extra: Fields = {}): Fields => ({
     ...message(users[actor].uid),
     username: `  ${actor} `,
-    userImage: actor === "a" ? "http://127.0.0.1/files/a.jpg" : null,
+    userImage: actor === "a" ? photos.a : null,
     ...extra,
   });
 
@@ -67,19 +79,52 @@ describe("access rules over the live socket", () => {
   }
 
   it("lets each user write their own profile only, in its exact shape", async () => {
+    const [path, token] = photos.a.split("?token=") as [string, string];
     const cases: [Actor, string, () => Fields, Outcome][] = [
       ["signedOut", "users/{a}", () => profile("a"), "permission-denied"],
       ["b", "users/{a}", () => profile("b"), "permission-denied"],
       ["a", "users/short", () => profile("a"), "invalid-argument"],
-      ["a", "users/{a}", () => ({ ...profile("a"), admin: true }), "invalid-argument"],
-      ["a", "users/{a}", () => ({ ...profile("a"), constructor: "x" }), "invalid-argument"],
-      ["a", "users/{a}", () => ({ ...profile("a"), username: 5 }), "invalid-argument"],
+      ["a", "users/{a}", () => profile("a", { admin: true }), "invalid-argument"],
+      ["a", "users/{a}", () => profile("a", { constructor: "x" }), "invalid-argument"],
+      ["a", "users/{a}", () => profile("a", { username: 5 }), "invalid-argument"],
       ["a", "users/{a}", () => ({ username: "a" }), "invalid-argument"],
-      ["a", "users/{a}", () => ({ ...profile("a"), image_url: null }), "invalid-argument"],
+      ["a", "users/{a}", () => profile("a", { image_url: null }), "invalid-argument"],
+      // The address is the account's, exactly as it signed up.
+      ["a", "users/{a}", () => profile("a", { email: users.b.email }), "invalid-argument"],
+      [
+        "a",
+        "users/{a}",
+        () => profile("a", { email: users.a.email.toUpperCase() }),
+        "invalid-argument",
+      ],
+      ["a", "users/{a}", () => profile("a", { email: ` ${users.a.email}` }), "invalid-argument"],
+      // The picture is the user's own photograph, at the address this server gave for it.
+      ["a", "users/{a}", () => profile("a", { image_url: photos.b }), "invalid-argument"],
+      [
+        "a",
+        "users/{a}",
+        () => profile("a", { image_url: `${path}?token=${token.slice(1)}x` }),
+        "invalid-argument",
+      ],
+      ["a", "users/{a}", () => profile("a", { image_url: path }), "invalid-argument"],
+      [
+        "a",
+        "users/{a}",
+        () => profile("a", { image_url: `http://tracker.example${photos.a}` }),
+        "invalid-argument",
+      ],
+      [
+        "a",
+        "users/{a}",
+        () => profile("a", { image_url: `https://img.example/a.jpg` }),
+        "invalid-argument",
+      ],
+      ["c", "users/{c}", () => profile("c", { image_url: photos.a }), "invalid-argument"],
+      ["b", "users/{b}", () => profile("b", { username: "n".repeat(65) }), "invalid-argument"],
       ["a", "users/{a}", () => profile("a"), "ok"],
-      ["b", "users/{b}", () => profile("b"), "ok"],
+      ["b", "users/{b}", () => profile("b", { username: "n".repeat(64) }), "ok"],
       // c has no picture; d writes no profile at all.
-      ["c", "users/{c}", () => profile("c", false), "ok"],
+      ["c", "users/{c}", () => profile("c"), "ok"],
     ];
     for (const [actor, template, fields, expected] of cases) {
       const path = fill(template);
@@ -156,6 +201,43 @@ describe("access rules over the live socket", () => {
         "invalid-argument",
       ],
       ["a", "get", "chat/{pair}/messages/{msg}", null, "permission-denied"],
+      // The text's length, up to the limit.
+      [
+        "a",
+        "write",
+        "chat/{pair}/messages/{msg}",
+        () => message(users.a.uid, { text: "t".repeat(10_001) }),
+        "invalid-argument",
+      ],
+      [
+        "a",
+        "write",
+        "chat/{pair}/messages/{msg}",
+        () => message(users.a.uid, { text: "😀".repeat(5_000) }),
+        "ok",
+      ],
+      // Device clocks may be off, but not by days into the future; any past is fine.
+      [
+        "a",
+        "write",
+        "chat/{pair}/messages/{msg}",
+        () => message(users.a.uid, { createdAt: fromNow(2 * DAY) }),
+        "invalid-argument",
+      ],
+      [
+        "a",
+        "write",
+        "chat/{pair}/messages/{msg}",
+        () => message(users.a.uid, { createdAt: fromNow(HOUR) }),
+        "ok",
+      ],
+      [
+        "a",
+        "write",
+        "chat/{pair}/messages/{msg}",
+        () => message(users.a.uid, { createdAt: new Timestamp(Timestamp.MIN_SECONDS, 0) }),
+        "ok",
+      ],
     ];
     for (const [actor, op, template, fields, expected] of cases) {
       const path = fill(template);
@@ -214,6 +296,41 @@ describe("access rules over the live socket", () => {
       ],
       ["a", "write", "Groupchat/{msg}", () => groupMessage("a", { extra: 1 }), "invalid-argument"],
       ["a", "write", "Groupchat/short", () => groupMessage("a"), "invalid-argument"],
+      [
+        "a",
+        "write",
+        "Groupchat/{msg}",
+        () => groupMessage("a", { text: `${"t".repeat(9_999)}😀` }),
+        "invalid-argument",
+      ],
+      [
+        "a",
+        "write",
+        "Groupchat/{msg}",
+        () => groupMessage("a", { text: "t".repeat(10_000) }),
+        "ok",
+      ],
+      [
+        "c",
+        "write",
+        "Groupchat/{msg}",
+        () => groupMessage("c", { createdAt: new Timestamp(253402300799, 0) }),
+        "invalid-argument",
+      ],
+      [
+        "c",
+        "write",
+        "Groupchat/{msg}",
+        () => groupMessage("c", { createdAt: fromNow(2 * DAY) }),
+        "invalid-argument",
+      ],
+      [
+        "c",
+        "write",
+        "Groupchat/{msg}",
+        () => groupMessage("c", { createdAt: fromNow(HOUR) }),
+        "ok",
+      ],
       ["a", "get", "Groupchat/{msg}", null, "permission-denied"],
       ["a", "listen", "secrets", null, "permission-denied"],
       ["a", "get", "secrets/{a}", null, "permission-denied"],

@@ -1,5 +1,12 @@
-import { compareText, type Fields, isTimestamp, type Value } from "../../../protocol";
+import {
+  compareText,
+  type Fields,
+  isTimestamp,
+  type Timestamp,
+  type Value,
+} from "../../../protocol";
 import { ApiError } from "../errors";
+import type { Limits } from "../limits";
 
 /**
  * Who may read and write which document. Every path the client uses is listed here; anything
@@ -11,8 +18,18 @@ import { ApiError } from "../errors";
 /** The signed-in user's id, or null for a signed-out connection. */
 export type Actor = string | null;
 
-/** Reads a user's profile document; group messages must copy its name and picture. */
-export type ProfileLookup = (uid: string) => Fields | undefined;
+/** What the checks of a write need beyond the write itself: limits, the clock, stored facts. */
+export interface WriteContext {
+  limits: Pick<Limits, "messageChars" | "usernameChars" | "clockSkewMs">;
+  /** The server's clock, ms since the epoch. */
+  now(): number;
+  /** A user's profile document; group messages must copy its name and picture. */
+  profileOf(uid: string): Fields | undefined;
+  /** The address the account signed up with, exactly as typed then. */
+  accountEmailOf(uid: string): string | undefined;
+  /** The download address of the user's stored profile photograph, if one is stored. */
+  photoUrlOf(uid: string): string | undefined;
+}
 
 /** Account ids are 28 letters or digits. */
 const USER_ID = /^[A-Za-z0-9]{28}$/;
@@ -122,6 +139,23 @@ const MESSAGE_FIELDS: Record<string, Kind> = {
   userId: "text",
 };
 
+/**
+ * The text's length and the time's lead on the server's clock. Device clocks may be wrong,
+ * and a message is ordered by its sender's clock on purpose, so any past time is fine; but
+ * one far in the future would stay on top of the newest-first order for good.
+ */
+function checkMessage(fields: Fields, context: WriteContext): void {
+  const { messageChars, clockSkewMs } = context.limits;
+  if ((fields.text as string).length > messageChars) {
+    invalid(`A message may hold at most ${messageChars} characters.`);
+  }
+  if ((fields.createdAt as Timestamp).toMillis() > context.now() + clockSkewMs) {
+    invalid(
+      `"createdAt" may lie at most ${clockSkewMs / 1000} seconds ahead of the server's clock.`,
+    );
+  }
+}
+
 // ---- the operations ----------------------------------------------------------------------
 
 export function checkGet(actor: Actor, path: readonly string[]): void {
@@ -148,31 +182,53 @@ export function checkCreate(
   actor: Actor,
   path: readonly string[],
   fields: Fields,
-  profileOf: ProfileLookup,
+  context: WriteContext,
 ): void {
   const uid = signedIn(actor);
   const [collection, id, sub, subId] = path;
   if (id === undefined) unknownPath(path);
-  if (path.length === 2 && collection === USERS) checkProfile(uid, id, fields);
+  if (path.length === 2 && collection === USERS) checkProfile(uid, id, fields, context);
   else if (path.length === 2 && collection === CHAT) checkConversation(uid, id, fields);
   else if (path.length === 2 && collection === GROUPCHAT) {
-    checkGroupMessage(uid, id, fields, profileOf);
+    checkGroupMessage(uid, id, fields, context);
   } else if (path.length === 4 && collection === CHAT && sub === MESSAGES && subId) {
-    checkDirectMessage(uid, id, subId, fields);
+    checkDirectMessage(uid, id, subId, fields, context);
   } else unknownPath(path);
 }
 
-function checkDirectMessage(actor: string, chatId: string, id: string, fields: Fields): void {
+function checkDirectMessage(
+  actor: string,
+  chatId: string,
+  id: string,
+  fields: Fields,
+  context: WriteContext,
+): void {
   checkMember(actor, chatId);
   checkMessageId(id);
   checkShape("direct message", fields, MESSAGE_FIELDS);
   checkAuthor(actor, fields);
+  checkMessage(fields, context);
 }
 
-function checkProfile(actor: string, id: string, fields: Fields): void {
+/**
+ * A profile states who its user is to everybody else, so its address must be the account's
+ * and its picture the user's own photograph as this server serves it: any other address would
+ * make every reader's browser fetch from wherever the writer likes.
+ */
+function checkProfile(actor: string, id: string, fields: Fields, context: WriteContext): void {
   checkUserId(id);
   if (id !== actor) deny("A profile is written only by its own user.");
   checkShape("profile", fields, { username: "text", email: "text" }, { image_url: "text" });
+  const { usernameChars } = context.limits;
+  if ((fields.username as string).length > usernameChars) {
+    invalid(`A user name may hold at most ${usernameChars} characters.`);
+  }
+  if (fields.email !== context.accountEmailOf(actor)) {
+    invalid('"email" must be the address the account signed up with.');
+  }
+  if (Object.hasOwn(fields, "image_url") && fields.image_url !== context.photoUrlOf(actor)) {
+    invalid('"image_url" must be the download address of your own profile photograph.');
+  }
 }
 
 function checkConversation(actor: string, chatId: string, fields: Fields): void {
@@ -187,12 +243,7 @@ function checkConversation(actor: string, chatId: string, fields: Fields): void 
   if (!exact) invalid(`A conversation has exactly one field, "members": ["${a}", "${b}"].`);
 }
 
-function checkGroupMessage(
-  actor: string,
-  id: string,
-  fields: Fields,
-  profileOf: ProfileLookup,
-): void {
+function checkGroupMessage(actor: string, id: string, fields: Fields, context: WriteContext): void {
   checkMessageId(id);
   checkShape("group message", fields, {
     ...MESSAGE_FIELDS,
@@ -200,7 +251,8 @@ function checkGroupMessage(
     userImage: "text-or-null",
   });
   checkAuthor(actor, fields);
-  const profile = profileOf(actor);
+  checkMessage(fields, context);
+  const profile = context.profileOf(actor);
   if (profile === undefined) deny("Write your profile before writing to the group.");
   if (fields.username !== (profile.username ?? null)) {
     invalid('"username" must be the "username" of your profile.');

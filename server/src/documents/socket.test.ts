@@ -171,7 +171,7 @@ describe("the live socket", () => {
       const written = await client.request({
         type: "set",
         path: profilePath,
-        fields: { username: "u", email: "u@example.com" },
+        fields: { username: "u", email: user.email },
       });
       assert.equal(written.type, "written");
       const groupMessage = {
@@ -443,11 +443,19 @@ describe("the live socket to a client that stops reading", () => {
   let server: TestServer;
   let user: TestUser;
 
-  // Filling the 8 MiB backlog takes tens of megabytes, more than one socket may send a second.
+  // Filling the 8 MiB backlog takes tens of megabytes in a few writes: documents as large as
+  // a frame, more of them at once than one user may write, and more bytes than one socket
+  // may send a second.
   before(async () => {
     const { limits } = configFromEnv({});
     server = await startTestServer({
-      limits: { ...limits, socketBytesPerSecond: 64 * 1024 * 1024 },
+      limits: {
+        ...limits,
+        messageChars: 1_000_000,
+        documentBytes: 1_001_000,
+        writeBurst: 100,
+        socketBytesPerSecond: 64 * 1024 * 1024,
+      },
     });
     user = await signUp(server);
   });
@@ -456,7 +464,7 @@ describe("the live socket to a client that stops reading", () => {
   it("drops a subscriber that has stopped reading", async () => {
     const writer = await signUp(server);
     const { client } = await LiveTestClient.greeted(server, { cookie: writer.cookie });
-    const profile = { username: "w", email: "w@example.com" };
+    const profile = { username: "w", email: writer.email };
     await client.request({ type: "set", path: `users/${writer.uid}`, fields: profile });
     const { client: reader } = await LiveTestClient.greeted(server, { cookie: user.cookie });
     reader.send({ type: "listen", queryId: 1, path: "Groupchat", orderBy: null });

@@ -3,9 +3,8 @@ import { after, before, describe, test } from "node:test";
 import { ROUTES } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { errorCode, TestClient } from "../accounts/test-client";
+import { TINY_JPEG as PHOTO } from "../documents/live-test-client";
 
-/** A tiny but whole JPEG: start-of-image, a comment segment, end-of-image. */
-const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x04, 0x68, 0x69, 0xff, 0xd9]);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00]);
 
 let server: TestServer;

@@ -10,7 +10,7 @@ import { startTestServer, type TestServer } from "../../test/harness";
 import { TestClient } from "../accounts/test-client";
 import { startServer } from "../app";
 import { type Config, configFromEnv } from "../config";
-import { cookieOf, LiveTestClient, randomId } from "../documents/live-test-client";
+import { cookieOf, LiveTestClient, randomId, uploadPhoto } from "../documents/live-test-client";
 import { type PushServiceStub, startPushService, type TestDevice } from "./test-push-service";
 
 const run = promisify(execFile);
@@ -18,12 +18,15 @@ const run = promisify(execFile);
 /** A user signed up over HTTP, with a live socket and, if asked, a profile document. */
 async function member(server: TestServer, username?: string) {
   const http = new TestClient(server.url);
-  const answer = await http.signUp(`${randomId(10)}@example.com`, randomId(16));
+  const email = `${randomId(10)}@example.com`;
+  const answer = await http.signUp(email, randomId(16));
   assert.equal(answer.status, 200);
   const uid = (answer.body as { user: { uid: string } }).user.uid;
   const { client } = await LiveTestClient.greeted(server, { cookie: cookieOf(http) });
+  let image: string | null = null;
   if (username !== undefined) {
-    const profile = { username, email: "a@example.com", image_url: "https://img.example/a.jpg" };
+    image = await uploadPhoto(server, { uid, cookie: cookieOf(http) });
+    const profile = { username, email, image_url: image };
     const written = await client.request({ type: "set", path: `users/${uid}`, fields: profile });
     assert.equal(written.type, "written");
   }
@@ -39,7 +42,7 @@ async function member(server: TestServer, username?: string) {
         createdAt: Timestamp.now(),
         userId: uid,
         username,
-        userImage: username === null ? null : "https://img.example/a.jpg",
+        userImage: username === null ? null : image,
       };
       const path = `Groupchat/${randomId(20)}`;
       const written = await client.request({ type: "add", path, fields });
