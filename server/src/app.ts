@@ -9,6 +9,7 @@ import { registerLiveSocket } from "./documents/socket";
 import { ApiError, INTERNAL_ERROR } from "./errors";
 import { EventBus } from "./events";
 import { registerFileRoutes } from "./files/routes";
+import { registerSecurity } from "./http/security";
 import { registerClient } from "./http/static";
 import { createMailer } from "./mail/mailer";
 import { registerPush } from "./push/push";
@@ -72,6 +73,7 @@ export async function buildServer(
     return reply.status(500).send({ error: INTERNAL_ERROR });
   });
 
+  await registerSecurity(app, config);
   await app.register(websocket, {
     options: {
       // Frames far below ws's 100 MiB default: a document is at most 1 MiB.
