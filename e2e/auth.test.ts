@@ -11,7 +11,7 @@ import {
   signInThroughScreen,
   waitForMessage,
 } from "./auth_forms";
-import { freshEmail, newPhone, pageErrors, serveAndBrowse } from "./harness";
+import { freshEmail, newPhone, pageErrors, policyViolations, serveAndBrowse } from "./harness";
 
 /** Text written into a camera-like metadata segment, which must not reach the server. */
 const METADATA_MARK = "GPS-48.8584N-2.2945E";
@@ -164,6 +164,8 @@ describe("signing up and signing in", () => {
     await signInThroughScreen(page, email, " secret1");
     await page.getByRole("button", { name: "Sign out" }).waitFor();
     assert.equal(appFailures(errors).length, 1);
+    // Preview, photograph, inlined images, styles, the live socket: nothing was blocked.
+    assert.deepEqual(policyViolations(page.context()), []);
   });
 
   test("the fields are checked on submission, and what passes goes to the service", async () => {

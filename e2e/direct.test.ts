@@ -4,7 +4,14 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { SEED_COLOR, schemeFromSeed } from "../app/src/theme";
 import { type Fields, LIVE_PATH, Timestamp } from "../protocol";
 import type { TestServer } from "../server/test/harness";
-import { newPhone, pageErrors, serveAndBrowse, signUp, writeProfile } from "./harness";
+import {
+  newPhone,
+  pageErrors,
+  policyViolations,
+  serveAndBrowse,
+  signUp,
+  writeProfile,
+} from "./harness";
 
 /** One phone: its browser context, its open page, its user and the frames the page sent. */
 interface Phone {
@@ -191,6 +198,7 @@ describe("direct chat between two phones", () => {
     for (const phone of [alice, bob]) {
       const texts = await phone.page.getByTestId("message-bubble").allTextContents();
       assert.deepEqual(texts.slice(-3), ["Hello Bob", "Hi Alice", long]);
+      assert.deepEqual(policyViolations(phone.context), []);
     }
   });
 

@@ -135,9 +135,18 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** What each phone's Content-Security-Policy blocked: directive and blocked address. */
+const blockedByPolicy = new WeakMap<BrowserContext, string[]>();
+
+/** Everything the page's Content-Security-Policy refused so far in this phone's pages. */
+export function policyViolations(context: BrowserContext): string[] {
+  return blockedByPolicy.get(context) ?? [];
+}
+
 /**
  * A phone-sized browser context on the server. Service workers are blocked unless asked for,
- * since requests they make bypass Playwright's routing.
+ * since requests they make bypass Playwright's routing. What the page's security policy
+ * blocks is recorded, for policyViolations().
  */
 export async function newPhone(
   browser: Browser,
@@ -155,6 +164,16 @@ export async function newPhone(
   // Tests run through tsx, whose compiler names functions with a __name helper; functions
   // handed to page.evaluate keep those calls, so the page needs the helper too.
   await context.addInitScript({ content: "globalThis.__name = (f) => f;" });
+  const blocked: string[] = [];
+  blockedByPolicy.set(context, blocked);
+  await context.exposeBinding("__policyViolation", (_source, text: string) => {
+    blocked.push(text);
+  });
+  await context.addInitScript({
+    content: `document.addEventListener("securitypolicyviolation", (event) => {
+      globalThis.__policyViolation(event.effectiveDirective + " " + event.blockedURI);
+    });`,
+  });
   return context;
 }
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { newPhone, pageErrors, serveAndBrowse, signUp } from "./harness";
+import { newPhone, pageErrors, policyViolations, serveAndBrowse, signUp } from "./harness";
 
 describe("the application shell", () => {
   const suite = serveAndBrowse();
@@ -98,6 +98,7 @@ describe("the application shell", () => {
     await page.reload();
     assert.equal(await page.title(), "Murmelo");
     assert.equal(await page.locator("script[type=module]").count(), 1);
+    assert.deepEqual(policyViolations(context), []);
     await context.close();
   });
 });

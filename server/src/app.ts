@@ -10,6 +10,7 @@ import { registerLiveSocket } from "./documents/socket";
 import { ApiError, INTERNAL_ERROR } from "./errors";
 import { EventBus } from "./events";
 import { registerFileRoutes } from "./files/routes";
+import { registerSecurity } from "./http/security";
 import { registerClient } from "./http/static";
 import { createMailer } from "./mail/mailer";
 import { registerPush } from "./push/push";
@@ -73,6 +74,7 @@ export async function buildServer(
     return reply.status(500).send({ error: INTERNAL_ERROR });
   });
 
+  await registerSecurity(app, config);
   // Parses the Cookie header of every request, the live socket's upgrade included.
   await app.register(cookie);
   await app.register(websocket, {

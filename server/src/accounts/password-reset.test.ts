@@ -141,7 +141,8 @@ describe("password reset by mail", () => {
       request.on("error", reject);
       request.end(JSON.stringify({ email: "target@example.com" }));
     });
-    assert.equal(status, 200);
+    // Refused outright as a request for another host, so no mail goes out for it.
+    assert.equal(status, 403);
     await askReset(new TestClient(server.url), "target@example.com");
     const mail = await smtp.next();
     assert.equal(resetLinkIn(mail.raw).origin, server.url);

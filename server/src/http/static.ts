@@ -15,7 +15,6 @@ export async function registerClient(app: FastifyInstance, config: Config): Prom
   await app.register(fastifyStatic, {
     root: dir,
     setHeaders(res, path) {
-      res.setHeader("X-Content-Type-Options", "nosniff");
       // The service worker and the page itself must be fetched fresh so updates arrive.
       if (path.endsWith("sw.js") || path.endsWith(".html") || path.endsWith(".webmanifest")) {
         res.setHeader("Cache-Control", "no-cache");
