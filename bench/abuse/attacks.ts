@@ -54,8 +54,8 @@ async function signedInWithProfile(baseUrl: string): Promise<Account> {
   return account;
 }
 
-function openAs(baseUrl: string, account: Account | null) {
-  return reopening(() => LiveSocket.open(baseUrl, ATTACKER_ADDRESS, account));
+function openAs(baseUrl: string, account: Account | null, sayHello = true) {
+  return reopening(() => LiveSocket.open(baseUrl, ATTACKER_ADDRESS, account, sayHello));
 }
 
 /** Adds a small group message; tells whether the server took it. */
@@ -170,8 +170,9 @@ const signedOutFloods: Attack = {
   probe: "live",
   async setup(baseUrl, tally) {
     const frame = "[".repeat(NESTED_DEPTH) + "]".repeat(NESTED_DEPTH);
-    const flood = async (until: number) => {
-      const socket = openAs(baseUrl, null);
+    // Half the sockets send their frames before hello, half after it.
+    const flood = async (until: number, index: number) => {
+      const socket = openAs(baseUrl, null, index % 2 === 0);
       for (let i = 0; i < FRAMES_PER_SOCKET && now() < until; i++) {
         const live = await socket();
         live?.sendRaw(frame);
@@ -180,7 +181,7 @@ const signedOutFloods: Attack = {
       }
     };
     return async (until) => {
-      await Promise.all(Array.from({ length: FLOOD_SOCKETS }, () => flood(until)));
+      await Promise.all(Array.from({ length: FLOOD_SOCKETS }, (_, i) => flood(until, i)));
     };
   },
 };

@@ -145,11 +145,12 @@ export class LiveSocket {
     socket.on("error", () => {});
   }
 
-  /** Opens a socket (with the account's session, if any) and says hello. */
+  /** Opens a socket (with the account's session, if any) and, unless told not to, says hello. */
   static async open(
     baseUrl: string,
     localAddress: string,
     account: Account | null,
+    sayHello = true,
   ): Promise<LiveSocket> {
     const socket = new WebSocket(`${baseUrl.replace("http", "ws")}${LIVE_PATH}`, {
       headers: { origin: baseUrl, ...(account ? { cookie: account.cookie } : {}) },
@@ -158,14 +159,16 @@ export class LiveSocket {
       maxPayload: 0,
     });
     const live = new LiveSocket(socket);
-    const welcome = live.waitFor('"type":"welcome"');
     await new Promise<void>((resolve, reject) => {
       socket.once("open", () => resolve());
       socket.once("error", reject);
     });
-    const { apiKey, projectId } = PROJECT;
-    live.send({ type: "hello", version: PROTOCOL_VERSION, apiKey, projectId });
-    await welcome;
+    if (sayHello) {
+      const welcome = live.waitFor('"type":"welcome"');
+      const { apiKey, projectId } = PROJECT;
+      live.send({ type: "hello", version: PROTOCOL_VERSION, apiKey, projectId });
+      await welcome;
+    }
     return live;
   }
 
