@@ -15,8 +15,8 @@ import { percentile } from "./fan-out";
 
 /** Healthy operations before the baseline, not counted: the server's first requests are slow. */
 const WARM_UP_MS = 1_000;
-const BASELINE_MS = 4_000;
-const ATTACK_MS = 6_000;
+const BASELINE_MS = 6_000;
+const ATTACK_MS = 8_000;
 
 function p99(sample: Sample): number {
   return percentile(sample.latenciesMs, 99);
