@@ -7,13 +7,13 @@ import {
   encodeMessage,
   type Fields,
   LIVE_PATH,
+  PROJECT,
   PROTOCOL_VERSION,
   ROUTES,
   Timestamp,
 } from "../../protocol";
 import { PROJECT_HEADERS } from "../../server/src/accounts/test-client";
 import { randomId } from "../../server/src/documents/live-test-client";
-import { PROJECT } from "../../server/src/http/guards";
 
 /**
  * Clients of the benchmark, each bound to a loopback source address of its own, so that the
