@@ -1,17 +1,35 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { budgets } from "./build/budget.ts";
+import { colorSchemes } from "./build/color_schemes.ts";
+import { precompress } from "./build/precompress.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
+const outDir = fileURLToPath(new URL("../dist/app", import.meta.url));
 
 export default defineConfig({
   root,
-  plugins: [react()],
+  plugins: [
+    react(),
+    colorSchemes(),
+    precompress(outDir),
+    budgets([
+      // React and the toolkit alone take about 112 kB of this.
+      { label: "Sign-in page, first visit", entry: "index.html", maxGzipBytes: 125_000 },
+      {
+        label: "Home screen, beyond the sign-in page",
+        entry: "src/screens/chat/chat_screen.tsx",
+        after: "index.html",
+        maxGzipBytes: 80_000,
+      },
+    ]),
+  ],
   build: {
-    outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
+    outDir,
     emptyOutDir: true,
-    // React and the material components alone come to about 550 kB (170 kB compressed).
-    chunkSizeWarningLimit: 800,
+    // Images stay files of their own, fetched in parallel and cached apart from the script.
+    assetsInlineLimit: 0,
     rollupOptions: {
       input: {
         index: fileURLToPath(new URL("index.html", import.meta.url)),

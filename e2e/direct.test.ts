@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { SEED_COLOR, schemeFromSeed } from "../app/src/theme";
+import { LIGHT } from "../app/build/scheme_from_seed";
 import { type Fields, LIVE_PATH, Timestamp } from "../protocol";
 import type { TestServer } from "../server/test/harness";
 import {
@@ -163,7 +163,7 @@ describe("direct chat between two phones", () => {
   });
 
   test("a message shows on both phones: right on the author's, left on the other's", async () => {
-    const scheme = schemeFromSeed(SEED_COLOR);
+    const scheme = LIGHT;
     const looks = {
       own: {
         background: await computedColour(alice.page, "#E0E0E0"),

@@ -156,12 +156,13 @@ describe("the group conversation", () => {
       [bob, long],
       [alice, "Third from Alice"],
     ];
+    // Exact: the reader's live region also holds "Alice: ..." for each arriving message.
     for (const [who, text] of sends) {
       await send(who.page, text);
       // The field empties at once; the message comes back through both live lists.
       assert.equal(await who.page.getByLabel("Send a message...").inputValue(), "");
       for (const reader of [alice, bob]) {
-        await reader.page.getByText(text.trim()).waitFor();
+        await reader.page.getByText(text.trim(), { exact: true }).waitFor();
       }
     }
 
@@ -237,7 +238,7 @@ describe("the group conversation", () => {
       const send = document.querySelector("[aria-label=Send]")?.getBoundingClientRect();
       return send !== undefined && send.bottom <= (window.visualViewport?.height ?? 0);
     });
-    await alice.page.getByText("Third from Alice").waitFor();
+    await alice.page.getByText("Third from Alice", { exact: true }).waitFor();
     assert.deepEqual(ownErrors(alice, bob), []);
     await alice.context.close();
     await bob.context.close();
@@ -269,8 +270,8 @@ describe("the group conversation", () => {
     await nobody.page.getByText("No messages found.").waitFor();
 
     await carol.page.getByRole("button", { name: "Send" }).click();
-    await carol.page.getByText("Typed, then Enter").waitFor();
-    await nobody.page.getByText("Typed, then Enter").waitFor();
+    await carol.page.getByText("Typed, then Enter", { exact: true }).waitFor();
+    await nobody.page.getByText("Typed, then Enter", { exact: true }).waitFor();
     const stored = groupMessages(server);
     assert.equal(stored.length, 1);
     const [message] = stored;
@@ -285,8 +286,8 @@ describe("the group conversation", () => {
     // Two sends in quick succession are both written, each with its own time.
     await send(carol.page, "Quick one");
     await send(carol.page, "Quick two");
-    await carol.page.getByText("Quick two").waitFor();
-    await carol.page.getByText("Quick one").waitFor();
+    await carol.page.getByText("Quick two", { exact: true }).waitFor();
+    await carol.page.getByText("Quick one", { exact: true }).waitFor();
     const times = groupMessages(server).map((m) => JSON.stringify(m.createdAt));
     assert.equal(new Set(times).size, 3);
     assert.deepEqual(ownErrors(carol), []);
@@ -376,7 +377,7 @@ describe("the group conversation", () => {
         await openGroup(erin.page);
         // The screen works while the request is outstanding or after it failed.
         await send(erin.page, `Opening ${opening}`);
-        await erin.page.getByText(`Opening ${opening}`).waitFor();
+        await erin.page.getByText(`Opening ${opening}`, { exact: true }).waitFor();
         if (subscribed) {
           await subscribed;
         } else if (fail) {

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { build } from "vite";
+import { colorSchemes } from "../app/build/color_schemes";
 import { DefaultFirebaseOptions } from "../app/src/firebase_options";
 import {
   API_KEY_HEADER,
@@ -102,7 +103,7 @@ export function buildLayerPage(): Promise<string> {
       configFile: false,
       root: fileURLToPath(new URL("./layer-page", import.meta.url)),
       logLevel: "warn",
-      plugins: [react()],
+      plugins: [react(), colorSchemes()],
       build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 800 },
     });
     return outDir;

@@ -2,6 +2,7 @@ import {
   type CSSProperties,
   createContext,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -20,10 +21,13 @@ export interface Navigator {
 interface Page {
   key: number;
   node: ReactNode;
+  /** The control that opened the page, which gets the focus back when it closes. */
+  opener: Element | null;
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const DepthContext = createContext(0);
+const TopContext = createContext(true);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -40,6 +44,11 @@ export function usePageDepth(): number {
 const PAGE_STYLE: CSSProperties = { position: "fixed", inset: 0, overflowY: "auto" };
 /** Layers beneath the top keep their layout, so lists keep their measurements, unseen. */
 const COVERED_PAGE_STYLE: CSSProperties = { ...PAGE_STYLE, visibility: "hidden" };
+
+/** Whether the calling page is the one on top, the one shown. */
+export function useIsTopPage(): boolean {
+  return useContext(TopContext);
+}
 
 function historyDepth(): number {
   const depth = (history.state as { depth?: unknown } | null)?.depth;
@@ -60,6 +69,8 @@ export function NavigationStack({ root }: { root: ReactNode }) {
   const goingBack = useRef(false);
   // Pages open now, which the history entry of the top page counts as its depth.
   const openPages = useRef(0);
+  // The opener of the page that the last back action closed, to be focused once it is gone.
+  const refocus = useRef<Element | null>(null);
 
   useEffect(() => {
     // Entries left from before a reload name pages that no longer exist.
@@ -75,18 +86,29 @@ export function NavigationStack({ root }: { root: ReactNode }) {
         return;
       }
       openPages.current = depth;
-      setPages((stack) => stack.slice(0, depth));
+      setPages((stack) => {
+        refocus.current = stack[depth]?.opener ?? null;
+        return stack.slice(0, depth);
+      });
     };
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once a closed page is gone.
+  useEffect(() => {
+    const opener = refocus.current;
+    refocus.current = null;
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+  }, [pages]);
+
   const push = useCallback((node: ReactNode) => {
     const key = nextKey.current++;
+    const opener = document.activeElement;
     // The present entry's depth is the number of pages open now.
     openPages.current++;
     history.pushState({ depth: historyDepth() + 1 }, "");
-    setPages((stack) => [...stack, { key, node }]);
+    setPages((stack) => [...stack, { key, node, opener }]);
   }, []);
   const pop = useCallback(() => {
     if (goingBack.current || historyDepth() === 0) return;
@@ -98,17 +120,20 @@ export function NavigationStack({ root }: { root: ReactNode }) {
   const layers = [{ key: 0, node: root }, ...pages];
   return (
     <NavigatorContext.Provider value={navigator}>
-      {layers.map((layer, depth) => (
-        <DepthContext.Provider key={layer.key} value={depth}>
-          <div
-            className="page"
-            inert={depth !== layers.length - 1}
-            style={depth === layers.length - 1 ? PAGE_STYLE : COVERED_PAGE_STYLE}
-          >
-            {layer.node}
-          </div>
-        </DepthContext.Provider>
-      ))}
+      {layers.map((layer, depth) => {
+        const top = depth === layers.length - 1;
+        return (
+          <DepthContext.Provider key={layer.key} value={depth}>
+            <TopContext.Provider value={top}>
+              {/* Each page is the main landmark while it is shown; covered ones are inert. */}
+              <main className="page" inert={!top} style={top ? PAGE_STYLE : COVERED_PAGE_STYLE}>
+                {/* A page whose code is still on its way shows nothing meanwhile. */}
+                <Suspense fallback={null}>{layer.node}</Suspense>
+              </main>
+            </TopContext.Provider>
+          </DepthContext.Provider>
+        );
+      })}
     </NavigatorContext.Provider>
   );
 }

@@ -1,12 +1,13 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { useEffect } from "react";
+import { useCallback, useEffect } from "react";
 import { getAuth, getFirestore } from "../../backend/app";
 import { type QueryDocument, query, useLiveQuery } from "../../backend/firestore";
 import { CHAT, MESSAGES, readDirectMessage } from "../../backend/records";
 import { TitleBar } from "../../title_bar";
 import { BottomUpList } from "../bottom_up_list";
 import { isOwnMessage } from "../bubble_colours";
+import { IncomingAnnouncer } from "../incoming_announcer";
 import { MessageBubble } from "./message_bubble";
 import { NewMessage } from "./new_message";
 
@@ -23,6 +24,15 @@ export function ChatMessages({ chatId, username }: { chatId: string; username: s
   useEffect(() => {
     if (messages.status === "error") console.error("The message query failed", messages.error);
   }, [messages]);
+  // Everybody else in a one-to-one conversation is the other participant.
+  const describe = useCallback(
+    (doc: QueryDocument) => {
+      const message = readDirectMessage(doc.data());
+      if (isOwnMessage(message.userId, getAuth().currentUser?.uid)) return null;
+      return `${username}: ${message.text ?? ""}`;
+    },
+    [username],
+  );
 
   return (
     <Box className="screen" sx={{ height: "100dvh" }}>
@@ -34,6 +44,10 @@ export function ChatMessages({ chatId, username }: { chatId: string; username: s
       ) : (
         <MessageList docs={messages.status === "result" ? messages.docs : NO_MESSAGES} />
       )}
+      <IncomingAnnouncer
+        docs={messages.status === "result" ? messages.docs : null}
+        describe={describe}
+      />
       <NewMessage chatId={chatId} />
     </Box>
   );

@@ -1,12 +1,18 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { getAuth, getFirestore } from "../../backend/app";
-import { type QueryDocument, query, useLiveQuery } from "../../backend/firestore";
-import { GROUP_CHAT } from "../../backend/records";
+import {
+  type LiveQueryState,
+  type QueryDocument,
+  query,
+  useLiveQuery,
+} from "../../backend/firestore";
+import { GROUP_CHAT, readGroupMessage } from "../../backend/records";
 import { BottomUpList } from "../bottom_up_list";
 import { GroupMessageBubble } from "../group_message_bubble/group_message_bubble";
+import { IncomingAnnouncer } from "../incoming_announcer";
 import { groupBubble } from "./runs";
 
 function Centred({ children }: { children: ReactNode }) {
@@ -27,7 +33,33 @@ export function GroupChatMessages() {
   useEffect(() => {
     if (messages.status === "error") console.error("The group query failed", messages.error);
   }, [messages]);
+  const describe = useCallback(
+    (doc: QueryDocument) => {
+      const message = readGroupMessage(doc.data());
+      if (message.userId !== undefined && message.userId === currentUid) return null;
+      return `${message.username ?? "(no name)"}: ${message.text ?? ""}`;
+    },
+    [currentUid],
+  );
 
+  return (
+    <>
+      <IncomingAnnouncer
+        docs={messages.status === "result" ? messages.docs : null}
+        describe={describe}
+      />
+      <GroupMessagesBody messages={messages} currentUid={currentUid} />
+    </>
+  );
+}
+
+function GroupMessagesBody({
+  messages,
+  currentUid,
+}: {
+  messages: LiveQueryState;
+  currentUid: string | undefined;
+}) {
   if (messages.status === "waiting") {
     return (
       <Centred>
