@@ -6,7 +6,7 @@ import type { AxeResults } from "axe-core";
 import type { Browser, Page } from "playwright-core";
 import { Timestamp } from "../protocol";
 import type { TestServer } from "../server/test/harness";
-import { newPhone, serveAndBrowse, signUp, writeAsContext } from "./harness";
+import { newPhone, serveAndBrowse, signUp, writeAsContext, writeProfile } from "./harness";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core"), "utf8");
 
@@ -37,11 +37,9 @@ async function violations(page: Page): Promise<string[]> {
 async function registered(browser: Browser, server: TestServer, username: string) {
   const context = await newPhone(browser, server);
   context.setDefaultTimeout(10_000);
-  const { uid } = await signUp(context, server);
-  await writeAsContext(server, context, `users/${uid}`, {
-    username,
-    email: `${username}@example.test`,
-  });
+  const user = await signUp(context, server);
+  const { uid } = user;
+  await writeProfile(server, context, user, username);
   const page = await context.newPage();
   await page.goto("/");
   await page.getByRole("button", { name: "Sign out" }).waitFor();
