@@ -12,7 +12,7 @@ import {
 } from "../protocol";
 import { startServer } from "../server/src/app";
 import { configFromEnv } from "../server/src/config";
-import { randomId, sessionInStorage } from "../server/src/documents/live-test-client";
+import { randomId, sessionInStorage } from "../server/test/live-client";
 import { runBroadcastBaseline } from "./broadcast-baseline";
 import { type FanOutResult, measureFanOut, openSocket, percentile, watch } from "./fan-out";
 

@@ -10,11 +10,7 @@ import {
   PROTOCOL_VERSION,
   Timestamp,
 } from "../protocol";
-import {
-  randomId,
-  sessionInStorage,
-  type TestSession,
-} from "../server/src/documents/live-test-client";
+import { randomId, sessionInStorage, type TestSession } from "../server/test/live-client";
 import { openSocket } from "./fan-out";
 import { seedDataDir, startServerProcess, UNLIMITED_WRITES } from "./server-process";
 

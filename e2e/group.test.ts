@@ -2,12 +2,12 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { Fields } from "../protocol/values";
+import { startTestServer, type TestServer } from "../server/test/harness";
 import {
   type PushServiceStub,
   startPushService,
   type TestDevice,
-} from "../server/src/push/test-push-service";
-import { startTestServer, type TestServer } from "../server/test/harness";
+} from "../server/test/push-service";
 import { APP_DIR, launchBrowser, newPhone, pageErrors, signUp, writeProfile } from "./harness";
 
 interface Account {

@@ -19,8 +19,8 @@ import type { Fields } from "../protocol/values";
 import { SESSION_COOKIE } from "../server/src/accounts/sessions";
 import { startServer } from "../server/src/app";
 import type { Config } from "../server/src/config";
-import { LiveTestClient } from "../server/src/documents/live-test-client";
 import { startTestServer, type TestServer } from "../server/test/harness";
+import { LiveTestClient } from "../server/test/live-client";
 
 /**
  * The built client the tests serve: where `npm run build` puts it, or E2E_APP_DIR, a client

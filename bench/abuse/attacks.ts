@@ -1,8 +1,8 @@
 import { createECDH, randomBytes } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import { ROUTES } from "../../protocol";
-import { randomId } from "../../server/src/documents/live-test-client";
 import { GROUP_TOPIC } from "../../server/src/push/group_messages";
+import { randomId } from "../../server/test/live-client";
 import {
   type Account,
   ATTACKER_ADDRESS,

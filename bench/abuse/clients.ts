@@ -12,8 +12,8 @@ import {
   ROUTES,
   Timestamp,
 } from "../../protocol";
-import { PROJECT_HEADERS } from "../../server/src/accounts/test-client";
-import { randomId } from "../../server/src/documents/live-test-client";
+import { PROJECT_HEADERS } from "../../server/test/http-client";
+import { randomId } from "../../server/test/live-client";
 
 /**
  * Clients of the benchmark, each bound to a loopback source address of its own, so that the

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { ROUTES } from "../../protocol";
-import { PROJECT_HEADERS } from "../../server/src/accounts/test-client";
+import { PROJECT_HEADERS } from "../../server/test/http-client";
 
 export const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 const START_TIMEOUT_MS = 30_000;

@@ -8,8 +8,14 @@ import {
   Timestamp,
 } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
+import {
+  LiveTestClient,
+  randomId,
+  signUp,
+  type TestUser,
+  uploadPhoto,
+} from "../../test/live-client";
 import { limitsFromEnv } from "../limits";
-import { LiveTestClient, randomId, signUp, type TestUser, uploadPhoto } from "./live-test-client";
 
 function docsOf(message: ServerMessage): DocumentData[] {
   assert.equal(message.type, "snapshot");

@@ -2,7 +2,13 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { compareText, type Fields, type ServerMessage, Timestamp } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
-import { LiveTestClient, randomId, signUp, type TestUser, uploadPhoto } from "./live-test-client";
+import {
+  LiveTestClient,
+  randomId,
+  signUp,
+  type TestUser,
+  uploadPhoto,
+} from "../../test/live-client";
 
 type Actor = "signedOut" | "a" | "b" | "c" | "d";
 type Outcome = "ok" | "permission-denied" | "invalid-argument";

@@ -16,10 +16,10 @@ import {
   Timestamp,
 } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
-import { TestClient } from "../accounts/test-client";
+import { TestClient } from "../../test/http-client";
+import { cookieOf, LiveTestClient, randomId, signUp, type TestUser } from "../../test/live-client";
+import { resetLinkIn, resetTokenOf, type SmtpSink, startSmtpSink } from "../../test/mail";
 import { configFromEnv } from "../config";
-import { resetLinkIn, resetTokenOf, type SmtpSink, startSmtpSink } from "../mail/test-mail";
-import { cookieOf, LiveTestClient, randomId, signUp, type TestUser } from "./live-test-client";
 
 const hello = { type: "hello", version: PROTOCOL_VERSION, ...PROJECT };
 

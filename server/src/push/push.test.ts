@@ -7,11 +7,11 @@ import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
 import { ROUTES, Timestamp } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
-import { TestClient } from "../accounts/test-client";
+import { TestClient } from "../../test/http-client";
+import { cookieOf, LiveTestClient, randomId, uploadPhoto } from "../../test/live-client";
+import { type PushServiceStub, startPushService, type TestDevice } from "../../test/push-service";
 import { startServer } from "../app";
 import { type Config, configFromEnv } from "../config";
-import { cookieOf, LiveTestClient, randomId, uploadPhoto } from "../documents/live-test-client";
-import { type PushServiceStub, startPushService, type TestDevice } from "./test-push-service";
 
 const run = promisify(execFile);
 

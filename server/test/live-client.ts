@@ -10,11 +10,11 @@ import {
   PROTOCOL_VERSION,
   ROUTES,
   type ServerMessage,
-} from "../../../protocol";
-import { SESSION_COOKIE } from "../accounts/sessions";
-import { TestClient } from "../accounts/test-client";
-import type { RunningServer } from "../app";
-import type { Storage } from "../storage/storage";
+} from "../../protocol";
+import { SESSION_COOKIE } from "../src/accounts/sessions";
+import type { RunningServer } from "../src/app";
+import type { Storage } from "../src/storage/storage";
+import { TestClient } from "./http-client";
 
 /** Test and benchmark helpers: signed-in users and a live-socket client that reads in order. */
 
