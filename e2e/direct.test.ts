@@ -369,7 +369,8 @@ describe("direct chat between two phones", () => {
       });
     }
     await alice.page.reload();
-    await alice.page.locator("[data-index]").first().waitFor();
+    // The directory kept from the last visit shows first; the whole one follows.
+    await alice.page.waitForFunction(() => document.querySelectorAll("[data-index]").length > 5);
     const rows = await alice.page.locator("[data-index]").count();
     assert.ok(rows > 5 && rows < 60, `rows in the DOM: ${rows}`);
   });

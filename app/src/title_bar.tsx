@@ -6,11 +6,13 @@ import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useNavigator, usePageDepth } from "./navigation";
 import { useScheme } from "./theme";
+import { OfflineBanner } from "./widgets/offline_banner";
 
 /**
  * A screen's title bar: on a page above the root, the back arrow first; the title; then the
  * screen's icon actions at the right end. Drawn on the scheme's surface, as Material 3 bars
- * are, so that an action tinted with the primary colour stands out.
+ * are, so that an action tinted with the primary colour stands out. Beneath it, while there
+ * is no connection, the offline banner.
  */
 export function TitleBar({ title, actions }: { title: string; actions?: ReactNode }) {
   const navigator = useNavigator();
@@ -33,6 +35,7 @@ export function TitleBar({ title, actions }: { title: string; actions?: ReactNod
         </Typography>
         {actions}
       </Toolbar>
+      <OfflineBanner />
     </AppBar>
   );
 }

@@ -1,55 +1,62 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useEffect } from "react";
-import { getAuth, getFirestore } from "../../backend/app";
-import { type QueryDocument, query, useLiveQuery } from "../../backend/firestore";
-import { CHAT, MESSAGES, readDirectMessage } from "../../backend/records";
+import { getAuth } from "../../backend/app";
+import type { ChatMessage, Conversation } from "../../backend/conversation";
+import { directMessagesPath, readDirectMessage } from "../../backend/records";
 import { TitleBar } from "../../title_bar";
 import { BottomUpList } from "../bottom_up_list";
 import { isOwnMessage } from "../bubble_colours";
+import { deliveryOf } from "../send_state";
+import { useConversation } from "../use_conversation";
 import { MessageBubble } from "./message_bubble";
 import { NewMessage } from "./new_message";
 
-const NO_MESSAGES: QueryDocument[] = [];
+const NO_MESSAGES: ChatMessage[] = [];
 
 /** A one-to-one conversation: its messages live, newest at the bottom, and the composer. */
 export function ChatMessages({ chatId, username }: { chatId: string; username: string }) {
-  const messages = useLiveQuery(
-    query(getFirestore().collection(CHAT).doc(chatId).collection(MESSAGES), {
-      field: "createdAt",
-      direction: "desc",
-    }),
-  );
+  const { conversation, state } = useConversation(directMessagesPath(chatId));
   useEffect(() => {
-    if (messages.status === "error") console.error("The message query failed", messages.error);
-  }, [messages]);
+    if (state.status === "error") console.error("The message query failed", state.error);
+  }, [state]);
 
   return (
     <Box className="screen" sx={{ height: "100dvh" }}>
       <TitleBar title={`Chat with ${username}`} />
-      {messages.status === "waiting" ? (
+      {state.status === "waiting" ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress />
         </Box>
       ) : (
-        <MessageList docs={messages.status === "result" ? messages.docs : NO_MESSAGES} />
+        <MessageList
+          messages={state.status === "ready" ? state.messages : NO_MESSAGES}
+          conversation={conversation}
+        />
       )}
       <NewMessage chatId={chatId} />
     </Box>
   );
 }
 
-function MessageList({ docs }: { docs: QueryDocument[] }) {
+function MessageList({
+  messages,
+  conversation,
+}: {
+  messages: ChatMessage[];
+  conversation: Conversation;
+}) {
   const currentUid = getAuth().currentUser?.uid;
   return (
     <BottomUpList
-      newestFirst={docs}
+      newestFirst={messages}
       renderItem={(doc) => {
         const message = readDirectMessage(doc.data());
         return (
           <MessageBubble
             text={message.text ?? ""}
             isMe={isOwnMessage(message.userId, currentUid)}
+            delivery={deliveryOf(doc, conversation)}
           />
         );
       }}

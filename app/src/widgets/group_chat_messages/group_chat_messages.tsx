@@ -2,11 +2,13 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState } from "react";
-import { getAuth, getFirestore } from "../../backend/app";
-import { type QueryDocument, query, useLiveQuery } from "../../backend/firestore";
+import { getAuth } from "../../backend/app";
+import type { ChatMessage, Conversation } from "../../backend/conversation";
 import { GROUP_CHAT } from "../../backend/records";
 import { BottomUpList } from "../bottom_up_list";
 import { GroupMessageBubble } from "../group_message_bubble/group_message_bubble";
+import { deliveryOf } from "../send_state";
+import { useConversation } from "../use_conversation";
 import { groupBubble } from "./runs";
 
 function Centred({ children }: { children: ReactNode }) {
@@ -21,9 +23,7 @@ function Centred({ children }: { children: ReactNode }) {
 export function GroupChatMessages() {
   // The reader is fixed when the list is made; every later result is drawn for that user.
   const [currentUid] = useState(() => getAuth().currentUser?.uid);
-  const messages = useLiveQuery(
-    query(getFirestore().collection(GROUP_CHAT), { field: "createdAt", direction: "desc" }),
-  );
+  const { conversation, state: messages } = useConversation(GROUP_CHAT);
   useEffect(() => {
     if (messages.status === "error") console.error("The group query failed", messages.error);
   }, [messages]);
@@ -42,28 +42,35 @@ export function GroupChatMessages() {
       </Centred>
     );
   }
-  if (messages.docs.length === 0) {
+  if (messages.messages.length === 0) {
     return (
       <Centred>
         <Typography>No messages found.</Typography>
       </Centred>
     );
   }
-  return <GroupList docs={messages.docs} currentUid={currentUid} />;
+  return (
+    <GroupList messages={messages.messages} conversation={conversation} currentUid={currentUid} />
+  );
 }
 
 function GroupList({
-  docs,
+  messages,
+  conversation,
   currentUid,
 }: {
-  docs: QueryDocument[];
+  messages: ChatMessage[];
+  conversation: Conversation;
   currentUid: string | undefined;
 }) {
   return (
     <BottomUpList
-      newestFirst={docs}
+      newestFirst={messages}
       renderItem={(doc, older) => (
-        <GroupMessageBubble {...groupBubble(doc.data(), older?.data() ?? null, currentUid)} />
+        <GroupMessageBubble
+          {...groupBubble(doc.data(), older?.data() ?? null, currentUid)}
+          delivery={deliveryOf(doc, conversation)}
+        />
       )}
     />
   );
