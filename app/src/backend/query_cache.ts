@@ -4,7 +4,7 @@ import { localDb } from "./local_db";
 import type { QueryDocument } from "./query_view";
 
 /** A query's result is written at most this often, in ms: a busy conversation changes often. */
-const SAVE_DELAY_MS = 500;
+const SAVE_DELAY_MS = 200;
 
 /**
  * The last result of each live query, kept per account in the device's database, so that a
@@ -14,7 +14,10 @@ export class QueryCache {
   private readonly waiting = new Map<string, { uid: string; docs: QueryDocument[] }>();
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly currentUid: () => string | null) {}
+  constructor(private readonly currentUid: () => string | null) {
+    // What waits is written when the page goes away, as far as the browser lets it finish.
+    addEventListener("pagehide", () => this.flushNow());
+  }
 
   async load(key: string): Promise<DocumentData[] | undefined> {
     const uid = this.currentUid();
@@ -32,10 +35,14 @@ export class QueryCache {
     const uid = this.currentUid();
     if (uid === null) return;
     this.waiting.set(`${uid}\n${key}`, { uid, docs });
-    this.timer ??= setTimeout(() => {
-      this.timer = null;
-      this.flush().catch((error: unknown) => console.error("Cannot cache a result", error));
-    }, SAVE_DELAY_MS);
+    this.timer ??= setTimeout(() => this.flushNow(), SAVE_DELAY_MS);
+  }
+
+  private flushNow(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.waiting.size === 0) return;
+    this.flush().catch((error: unknown) => console.error("Cannot cache a result", error));
   }
 
   /** One document as the cached result of its collection last held it. */

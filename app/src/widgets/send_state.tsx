@@ -82,6 +82,8 @@ function FailedNote({
   const [asking, setAsking] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const longPressed = useRef(false);
+  // Deleted once the question has closed: removed while open, it would leave the page hidden.
+  const deleting = useRef(false);
   const cancelPress = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
@@ -122,14 +124,24 @@ function FailedNote({
           </Typography>
         )}
       </ButtonBase>
-      <Dialog open={asking} onClose={() => setAsking(false)}>
+      <Dialog
+        open={asking}
+        onClose={() => setAsking(false)}
+        slotProps={{
+          transition: {
+            onExited: () => {
+              if (deleting.current) delivery.discard();
+            },
+          },
+        }}
+      >
         <DialogTitle>Delete this message?</DialogTitle>
         <DialogActions>
           <Button onClick={() => setAsking(false)}>Cancel</Button>
           <Button
             onClick={() => {
+              deleting.current = true;
               setAsking(false);
-              delivery.discard();
             }}
           >
             Delete
