@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { budgets } from "./build/budget.ts";
 import { colorSchemes } from "./build/color_schemes.ts";
 import { precompress } from "./build/precompress.ts";
@@ -24,21 +25,20 @@ export default defineConfig({
         maxGzipBytes: 80_000,
       },
     ]),
+    // Builds src/sw.ts to /sw.js with the list of every built file to keep for offline starts.
+    VitePWA({
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest: false,
+      injectManifest: { globPatterns: ["**/*.{js,css,html,png,svg,woff2,webmanifest}"] },
+    }),
   ],
   build: {
     outDir,
     emptyOutDir: true,
     // Images stay files of their own, fetched in parallel and cached apart from the script.
     assetsInlineLimit: 0,
-    rollupOptions: {
-      input: {
-        index: fileURLToPath(new URL("index.html", import.meta.url)),
-        sw: fileURLToPath(new URL("src/sw.ts", import.meta.url)),
-      },
-      output: {
-        // The service worker must keep one address, at the root, to control the whole site.
-        entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),
-      },
-    },
   },
 });

@@ -1,80 +1,23 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { LIGHT } from "../app/build/scheme_from_seed";
-import { type Fields, LIVE_PATH, Timestamp } from "../protocol";
-import type { TestServer } from "../server/test/harness";
+import { LIVE_PATH, Timestamp } from "../protocol";
+import { pageErrors, policyViolations, serveAndBrowse } from "./harness";
 import {
-  newPhone,
-  pageErrors,
-  policyViolations,
-  serveAndBrowse,
-  signUp,
-  writeProfile,
-} from "./harness";
-
-/** One phone: its browser context, its open page, its user and the frames the page sent. */
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  uid: string;
-  /** The "type" of every frame the page sent over its live connection, in order. */
-  sent: string[];
-  errors: string[];
-}
-
-/** Signs a user up over HTTP and writes their profile, as the sign-up screen does. */
-async function registeredUser(browser: Browser, server: TestServer, username: string) {
-  const context = await newPhone(browser, server);
-  context.setDefaultTimeout(10_000);
-  const user = await signUp(context, server);
-  await writeProfile(server, context, user, username);
-  return { context, uid: user.uid };
-}
-
-async function openHome(user: { context: BrowserContext; uid: string }): Promise<Phone> {
-  const page = await user.context.newPage();
-  const errors = pageErrors(page);
-  const sent: string[] = [];
-  page.on("websocket", (socket) =>
-    socket.on("framesent", ({ payload }) => {
-      sent.push((JSON.parse(String(payload)) as { type: string }).type);
-    }),
-  );
-  await page.goto("/");
-  await page.getByRole("button", { name: "Sign out" }).waitFor();
-  return { ...user, page, sent, errors };
-}
+  openChat,
+  openHome,
+  type Phone,
+  pairId,
+  registeredUser,
+  row,
+  send,
+  storedMessages,
+} from "./phones";
 
 /** The page's requests (not its live queries) sent since `from`. */
 function requestsSince(phone: Phone, from: number): string[] {
   return phone.sent.slice(from).filter((t) => t === "get" || t === "set" || t === "add");
-}
-
-function row(page: Page, username: string): Locator {
-  return page.getByRole("button", { name: username, exact: true });
-}
-
-async function openChat(phone: Phone, username: string): Promise<void> {
-  await row(phone.page, username).click();
-  await phone.page.getByRole("heading", { name: `Chat with ${username}` }).waitFor();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel("Send a message...").fill(text);
-  await page.getByRole("button", { name: "Send" }).click();
-}
-
-/** Every stored message of a conversation, newest first. */
-function storedMessages(server: TestServer, chatId: string): Fields[] {
-  return server.ctx.storage
-    .listDocuments(`chat/${chatId}/messages`)
-    .map((d) => d.fields)
-    .sort((a, b) => Timestamp.compare(b.createdAt as Timestamp, a.createdAt as Timestamp));
-}
-
-function pairId(a: Phone, b: Phone): string {
-  return [a.uid, b.uid].sort().join("_");
 }
 
 interface BubbleLook {
@@ -378,7 +321,8 @@ describe("direct chat between two phones", () => {
       ),
     );
     await alice.page.reload();
-    await alice.page.locator("[data-index]").first().waitFor();
+    // The directory kept from the last visit shows first; the whole one follows.
+    await alice.page.waitForFunction(() => document.querySelectorAll("[data-index]").length > 5);
     const rows = await alice.page.locator("[data-index]").count();
     assert.ok(rows > 5 && rows < 60, `rows in the DOM: ${rows}`);
   });

@@ -7,13 +7,15 @@ import { type ReactNode, useEffect, useRef } from "react";
 import { useIsTopPage, useNavigator, usePageDepth } from "./navigation";
 import { usePageTitle } from "./page_title";
 import { useScheme } from "./theme";
+import { OfflineBanner } from "./widgets/offline_banner";
 
 /**
  * A screen's title bar: on a page above the root, the back arrow first; the title; then the
  * screen's icon actions at the right end. Drawn on the scheme's surface, as Material 3 bars
  * are, so that an action tinted with the primary colour stands out. The page's title names it
  * in the document title (or `pageName`, where the shown title is the application's name), and
- * takes the focus when the page opens, so a screen reader starts there.
+ * takes the focus when the page opens, so a screen reader starts there. Beneath it, while there
+ * is no connection, the offline banner.
  */
 export function TitleBar({
   title,
@@ -59,6 +61,7 @@ export function TitleBar({
         </Typography>
         {actions}
       </Toolbar>
+      <OfflineBanner />
     </AppBar>
   );
 }

@@ -33,8 +33,14 @@ export interface ListenHandlers {
 
 interface Pending {
   frame: string;
+  /** Sent only over a connection of this account's session; undefined: any session. */
+  asUser: string | undefined;
   resolve(reply: Reply): void;
   reject(error: DatabaseError): void;
+}
+
+function cancelled(): DatabaseError {
+  return new DatabaseError("cancelled", "The session changed before the request was sent.");
 }
 
 function databaseError(error: ErrorBody): DatabaseError {
@@ -50,6 +56,8 @@ function databaseError(error: ErrorBody): DatabaseError {
 export class LiveConnection {
   private socket: WebSocket | null = null;
   private welcomed = false;
+  /** The user id of the session that the server welcomed; undefined while not welcomed. */
+  private welcomedUid: string | null | undefined = undefined;
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
@@ -57,6 +65,7 @@ export class LiveConnection {
   private readonly queries = new Map<number, { frame: string; handlers: ListenHandlers }>();
   private readonly welcomeListeners = new Set<(uid: string | null) => void>();
   private readonly signedOutListeners = new Set<() => void>();
+  private readonly lostListeners = new Set<() => void>();
 
   constructor(
     private readonly url: string,
@@ -85,8 +94,8 @@ export class LiveConnection {
     this.timer = null;
     const old = this.socket;
     this.socket = null;
-    this.welcomed = false;
     old?.close(1000);
+    this.lost();
     this.attempt = 0;
     this.tryConnect();
   }
@@ -97,13 +106,35 @@ export class LiveConnection {
     return () => this.welcomeListeners.delete(listener);
   }
 
+  /** Whether the server has welcomed the present connection. */
+  get online(): boolean {
+    return this.welcomed;
+  }
+
+  /** The user id of the welcomed session (null: signed out); undefined while offline. */
+  get uid(): string | null | undefined {
+    return this.welcomedUid;
+  }
+
+  /** Called each time the connection is lost, whatever the reason. */
+  onLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
   /** Called when the server closes the connection because its session has ended. */
   onSignedOut(listener: () => void): () => void {
     this.signedOutListeners.add(listener);
     return () => this.signedOutListeners.delete(listener);
   }
 
-  request(body: RequestBody): Promise<Reply> {
+  /**
+   * Sends a request now or once welcomed, and again after every reconnect until answered.
+   * With `asUser`, it goes only over that account's session: a connection welcomed for
+   * another session (or none) rejects it with "cancelled", so a write queued by one account
+   * is never made under another's.
+   */
+  request(body: RequestBody, asUser?: string): Promise<Reply> {
     return new Promise((resolve, reject) => {
       const requestId = this.nextId++;
       const frame = encodeMessage({ ...body, requestId } as RequestMessage);
@@ -119,7 +150,11 @@ export class LiveConnection {
         );
         return;
       }
-      this.requests.set(requestId, { frame, resolve, reject });
+      if (asUser !== undefined && this.welcomed && this.welcomedUid !== asUser) {
+        reject(cancelled());
+        return;
+      }
+      this.requests.set(requestId, { frame, asUser, resolve, reject });
       this.send(frame);
     });
   }
@@ -169,9 +204,16 @@ export class LiveConnection {
     this.timer = setTimeout(() => this.tryConnect(), base * (0.5 + Math.random() / 2));
   }
 
+  private lost(): void {
+    const was = this.welcomed;
+    this.welcomed = false;
+    this.welcomedUid = undefined;
+    if (was) for (const listener of [...this.lostListeners]) listener();
+  }
+
   private closed(code: number): void {
     this.socket = null;
-    this.welcomed = false;
+    this.lost();
     if (code === CLOSE_SIGNED_OUT) {
       for (const listener of [...this.signedOutListeners]) listener();
       // Not a failure: reconnect at once, now without a session.
@@ -193,12 +235,20 @@ export class LiveConnection {
     switch (message.type) {
       case "welcome":
         this.welcomed = true;
+        this.welcomedUid = message.uid;
         this.attempt = 0;
         if (message.version !== PROTOCOL_VERSION) {
           console.error(`The server speaks protocol ${message.version}, not ${PROTOCOL_VERSION}`);
         }
         // Writes first, so that the fresh snapshots already contain them.
-        for (const pending of this.requests.values()) this.send(pending.frame);
+        for (const [requestId, pending] of this.requests) {
+          if (pending.asUser === undefined || pending.asUser === message.uid) {
+            this.send(pending.frame);
+          } else {
+            this.requests.delete(requestId);
+            pending.reject(cancelled());
+          }
+        }
         for (const query of this.queries.values()) this.send(query.frame);
         for (const listener of [...this.welcomeListeners]) listener(message.uid);
         return;

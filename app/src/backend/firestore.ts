@@ -4,6 +4,7 @@ import type { Fields } from "../../../protocol/values";
 import type { LiveConnection } from "./connection";
 import { DatabaseError } from "./errors";
 import { freshId } from "./ids";
+import type { QueryCache } from "./query_cache";
 import { type PendingWrite, type QueryDocument, QueryView } from "./query_view";
 
 export { DatabaseError } from "./errors";
@@ -87,13 +88,21 @@ export class Firestore {
   private pending: PendingWrite[] = [];
   private readonly views = new Set<{ view: QueryView; refresh(): void }>();
 
-  constructor(readonly connection: LiveConnection) {}
+  constructor(
+    readonly connection: LiveConnection,
+    private readonly cache: QueryCache | null = null,
+  ) {}
 
   collection(name: string): CollectionReference {
     return new CollectionReference(this, name);
   }
 
+  /** Offline, a document that a cached result of its collection holds is read from there. */
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    if (!this.connection.online) {
+      const cached = await this.cache?.findDocument(ref.parent.path, ref.id);
+      if (cached !== undefined) return { id: ref.id, exists: true, data: () => cached };
+    }
     const reply = await this.connection.request({ type: "get", path: ref.path });
     const fields = reply.type === "got" && reply.exists ? (reply.fields ?? {}) : undefined;
     return { id: ref.id, exists: fields !== undefined, data: () => fields };
@@ -113,20 +122,33 @@ export class Firestore {
     }
   }
 
+  /**
+   * Until the server's first result, the result this device last saw (if it keeps one) shows
+   * in its place; every result from the server is kept for the next time.
+   */
   listen(query: Query, observer: SnapshotObserver): () => void {
     const view = new QueryView(query.path, query.orderBy);
+    let live = false;
     const entry = {
       view,
       refresh: () => {
         const before = last;
         last = view.result(this.pending);
-        if (last !== null && last !== before) observer.next(last);
+        if (last === null || last === before) return;
+        if (live) this.cache?.save(query.key, last);
+        observer.next(last);
       },
     };
     let last: QueryDocument[] | null = null;
     this.views.add(entry);
+    this.cache?.load(query.key).then((docs) => {
+      if (docs === undefined || live || !this.views.has(entry)) return;
+      view.applySnapshot(docs);
+      entry.refresh();
+    });
     const stop = this.connection.listen(query.path, query.orderBy, {
       snapshot: (docs) => {
+        live = true;
         view.applySnapshot(docs);
         entry.refresh();
       },

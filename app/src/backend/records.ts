@@ -62,6 +62,11 @@ export interface DirectMessage {
   userId?: string;
 }
 
+/** The collection of one conversation's direct messages. */
+export function directMessagesPath(chatId: string): string {
+  return `${CHAT}/${chatId}/${MESSAGES}`;
+}
+
 export function directMessageFields(text: string, userId: string, createdAt = Timestamp.now()) {
   return { text, createdAt, userId } satisfies Fields;
 }

@@ -1,6 +1,21 @@
-import { type ReactNode, useMemo } from "react";
+import { type ReactNode, useMemo, useRef } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { QueryDocument } from "../backend/firestore";
+
+/**
+ * Counts the times that older rows came in above the present oldest one: the server's whole
+ * history arriving after the rows this device had kept. The list is then drawn afresh, opening
+ * at the bottom again, as a list that shifted under the reader would not.
+ */
+function useHistoryArrivals(oldestFirst: readonly QueryDocument[]): number {
+  const state = useRef({ arrivals: 0, oldestId: null as string | null });
+  const { oldestId } = state.current;
+  if (oldestId !== null && oldestFirst[0]?.id !== oldestId) {
+    if (oldestFirst.findIndex((doc) => doc.id === oldestId) > 0) state.current.arrivals++;
+  }
+  state.current.oldestId = oldestFirst[0]?.id ?? null;
+  return state.current.arrivals;
+}
 
 /**
  * A conversation's messages, given newest first, drawn bottom-up: the newest at the bottom,
@@ -8,17 +23,19 @@ import type { QueryDocument } from "../backend/firestore";
  * keep the view at the bottom only while the reader is there; a reader who has scrolled up
  * keeps their place.
  */
-export function BottomUpList({
+export function BottomUpList<T extends QueryDocument>({
   newestFirst,
   renderItem,
 }: {
-  newestFirst: QueryDocument[];
+  newestFirst: T[];
   /** Draws one message; `older` is the message just above it (the next older), if any. */
-  renderItem(doc: QueryDocument, older: QueryDocument | undefined): ReactNode;
+  renderItem(doc: T, older: T | undefined): ReactNode;
 }) {
   const oldestFirst = useMemo(() => [...newestFirst].reverse(), [newestFirst]);
+  const arrivals = useHistoryArrivals(oldestFirst);
   return (
     <Virtuoso
+      key={arrivals}
       style={{ flex: 1 }}
       data={oldestFirst}
       alignToBottom

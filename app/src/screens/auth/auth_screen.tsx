@@ -6,11 +6,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Link from "@mui/material/Link";
 import { type FormEvent, lazy, Suspense, useEffect, useRef, useState } from "react";
 import chatPicture from "../../../assets/images/chat.png";
-import { getFirestore } from "../../backend/app";
 import { AuthError } from "../../backend/auth";
-import { collection, doc, setDoc } from "../../backend/firestore";
-import { profileFields, profileImagePath, USERS } from "../../backend/records";
-import { getDownloadURL, getStorage } from "../../backend/storage";
 import { loadHomeScreen } from "../../home_screen_loader";
 import { useNavigator } from "../../navigation";
 import { usePageTitle } from "../../page_title";
@@ -104,19 +100,34 @@ export function AuthScreen() {
       if (isLogin) {
         await _firebase().signInWithEmailAndPassword(entered.email, entered.password);
       } else if (image !== null) {
-        const { user } = await _firebase().createUserWithEmailAndPassword(
-          entered.email,
-          entered.password,
+        // Kept on the device before the account is made: if the page ends at any point
+        // after that, the next start (signed in as this address) uploads the photograph and
+        // writes the profile, so no account stays without one.
+        const { getOutbox } = await import("../../backend/page_outbox");
+        const outbox = getOutbox();
+        const owed = await outbox.add(
+          {
+            kind: "signup",
+            email: entered.email,
+            username: entered.username,
+            photo: image,
+            uploaded: false,
+          },
+          null,
         );
+        let uid: string;
+        try {
+          ({
+            user: { uid },
+          } = await _firebase().createUserWithEmailAndPassword(entered.email, entered.password));
+        } catch (error) {
+          // Refused: no account was made. Anything else (no answer) may have made one.
+          if (error instanceof AuthError) await outbox.discard(owed.seq);
+          throw error;
+        }
         // From here on the root switch may already have replaced this screen; the steps go on.
-        const [folder, name] = profileImagePath(user.uid);
-        const photo = getStorage().child(folder).child(name);
-        await photo.putFile(image);
-        const imageUrl = await getDownloadURL(photo);
-        await setDoc(
-          doc(collection(getFirestore(), USERS), user.uid),
-          profileFields(entered.username, entered.email, imageUrl),
-        );
+        await outbox.bind(owed.seq, uid);
+        await outbox.settled(owed.seq);
       }
     } catch (error) {
       if (!(error instanceof AuthError)) throw error;

@@ -2,17 +2,15 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
-import { getAuth, getFirestore } from "../../backend/app";
-import {
-  type LiveQueryState,
-  type QueryDocument,
-  query,
-  useLiveQuery,
-} from "../../backend/firestore";
+import { getAuth } from "../../backend/app";
+import type { ChatMessage, Conversation, ConversationState } from "../../backend/conversation";
+import type { QueryDocument } from "../../backend/firestore";
 import { GROUP_CHAT, readGroupMessage } from "../../backend/records";
 import { BottomUpList } from "../bottom_up_list";
 import { GroupMessageBubble } from "../group_message_bubble/group_message_bubble";
 import { IncomingAnnouncer } from "../incoming_announcer";
+import { deliveryOf } from "../send_state";
+import { useConversation } from "../use_conversation";
 import { groupBubble } from "./runs";
 
 function Centred({ children }: { children: ReactNode }) {
@@ -27,9 +25,7 @@ function Centred({ children }: { children: ReactNode }) {
 export function GroupChatMessages() {
   // The reader is fixed when the list is made; every later result is drawn for that user.
   const [currentUid] = useState(() => getAuth().currentUser?.uid);
-  const messages = useLiveQuery(
-    query(getFirestore().collection(GROUP_CHAT), { field: "createdAt", direction: "desc" }),
-  );
+  const { conversation, state: messages } = useConversation(GROUP_CHAT);
   useEffect(() => {
     if (messages.status === "error") console.error("The group query failed", messages.error);
   }, [messages]);
@@ -45,19 +41,21 @@ export function GroupChatMessages() {
   return (
     <>
       <IncomingAnnouncer
-        docs={messages.status === "result" ? messages.docs : null}
+        docs={messages.status === "ready" ? messages.messages : null}
         describe={describe}
       />
-      <GroupMessagesBody messages={messages} currentUid={currentUid} />
+      <GroupMessagesBody messages={messages} conversation={conversation} currentUid={currentUid} />
     </>
   );
 }
 
 function GroupMessagesBody({
   messages,
+  conversation,
   currentUid,
 }: {
-  messages: LiveQueryState;
+  messages: ConversationState;
+  conversation: Conversation;
   currentUid: string | undefined;
 }) {
   if (messages.status === "waiting") {
@@ -74,28 +72,35 @@ function GroupMessagesBody({
       </Centred>
     );
   }
-  if (messages.docs.length === 0) {
+  if (messages.messages.length === 0) {
     return (
       <Centred>
         <Typography>No messages found.</Typography>
       </Centred>
     );
   }
-  return <GroupList docs={messages.docs} currentUid={currentUid} />;
+  return (
+    <GroupList messages={messages.messages} conversation={conversation} currentUid={currentUid} />
+  );
 }
 
 function GroupList({
-  docs,
+  messages,
+  conversation,
   currentUid,
 }: {
-  docs: QueryDocument[];
+  messages: ChatMessage[];
+  conversation: Conversation;
   currentUid: string | undefined;
 }) {
   return (
     <BottomUpList
-      newestFirst={docs}
+      newestFirst={messages}
       renderItem={(doc, older) => (
-        <GroupMessageBubble {...groupBubble(doc.data(), older?.data() ?? null, currentUid)} />
+        <GroupMessageBubble
+          {...groupBubble(doc.data(), older?.data() ?? null, currentUid)}
+          delivery={deliveryOf(doc, conversation)}
+        />
       )}
     />
   );

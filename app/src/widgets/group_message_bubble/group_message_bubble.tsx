@@ -3,6 +3,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { useScheme } from "../../theme";
 import { BUBBLE_RADIUS, bubbleColours } from "../bubble_colours";
+import { type Delivery, DeliveryNote, PENDING_OPACITY, PendingMark } from "../send_state";
 
 /** Diameter of the author's photograph in CSS pixels; also the list's side margins. */
 const AVATAR_SIZE = 46;
@@ -56,7 +57,7 @@ function Avatar({ url, isMe }: { url: string; isMe: boolean }) {
 /**
  * One group message. The column keeps clear of the photographs on both sides; the first
  * bubble of a run carries the author's name and photograph and a square corner on the
- * author's side.
+ * author's side. One of the device's own messages not yet stored shows its `delivery`.
  */
 export function GroupMessageBubble({
   isFirstOfRun,
@@ -64,7 +65,8 @@ export function GroupMessageBubble({
   username,
   text,
   isMe,
-}: GroupMessageBubbleProps) {
+  delivery = null,
+}: GroupMessageBubbleProps & { delivery?: Delivery | null }) {
   const colours = bubbleColours(isMe, useScheme());
   const radius = `${BUBBLE_RADIUS}px`;
   const square = isFirstOfRun ? "0" : radius;
@@ -105,10 +107,13 @@ export function GroupMessageBubble({
             // Typed spaces and line breaks show as typed; a long word breaks at the edge.
             whiteSpace: "pre-wrap",
             overflowWrap: "anywhere",
+            opacity: delivery?.status === "pending" ? PENDING_OPACITY : 1,
           }}
         >
           {text}
+          {delivery?.status === "pending" && <PendingMark />}
         </Box>
+        {delivery && <DeliveryNote delivery={delivery} isMe={isMe} />}
       </Box>
       {userImage !== null && <Avatar url={userImage} isMe={isMe} />}
     </Box>
