@@ -1,7 +1,10 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ServerProcess } from "../server/test/processes";
 import { AttackerProcess } from "./abuse/attacker-process";
 import { ATTACKS, type AttackName } from "./abuse/attacks";
 import { healthyClient, measure, OPERATION_TIMEOUT_MS, type Sample } from "./abuse/healthy";
-import { startServerProcess } from "./abuse/server-process";
 import { percentile } from "./fan-out";
 
 /**
@@ -24,7 +27,8 @@ function p99(sample: Sample): number {
 
 async function runAttack(name: AttackName): Promise<string> {
   const attack = ATTACKS[name];
-  const server = await startServerProcess();
+  // Every limit at its default: nothing loosens one.
+  const server = await ServerProcess.start(mkdtempSync(join(tmpdir(), "murmelo-abuse-")));
   try {
     const healthy = await healthyClient(server.url, attack.probe);
     const attacker = await AttackerProcess.start(name, server.url, ATTACK_MS);
@@ -43,7 +47,7 @@ async function runAttack(name: AttackName): Promise<string> {
     const [a, b] = [p99(under), p99(without)];
     return `${name}: healthy p99 ${a.toFixed(1)} ms under attack, ${b.toFixed(1)} ms without, ratio ${(a / b).toFixed(2)}`;
   } finally {
-    await server.stop();
+    await server.dispose();
   }
 }
 

@@ -1,9 +1,9 @@
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { freePort } from "../server/test/processes";
 
 /**
  * Cold start of `npm run serve` (or the command in BENCH_START_CMD): the time from the spawn
@@ -15,17 +15,6 @@ import { setTimeout as sleep } from "node:timers/promises";
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const COMMAND = process.env.BENCH_START_CMD ?? "npm run serve --silent";
 const IDLE_MS = 2000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 /** Resident set sizes (kB) of a process and its descendants: their sum and the largest one. */
 function treeRssKb(root: number): { total: number; largest: number } {

@@ -1,15 +1,13 @@
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { type Fields, Timestamp } from "../protocol";
 import { openSqliteStorage } from "../server/src/storage/sqlite";
 import type { TestServer } from "../server/test/harness";
+import { ServerProcess } from "../server/test/processes";
 import { APP_DIR, launchBrowser } from "./harness";
 import { openChat, openHome, type Phone, pairId, registeredUser, send } from "./phones";
 
@@ -17,7 +15,6 @@ import { openChat, openHome, type Phone, pairId, registeredUser, send } from "./
 const SEED = Number(process.env.CHAOS_SEED ?? 20240611);
 /** Messages the sender types; few enough that every bubble is in view on both phones. */
 const MESSAGES = 10;
-const MAIN = fileURLToPath(new URL("../server/src/main.ts", import.meta.url));
 
 /** A small seeded generator (mulberry32): the same seed gives the same run of chaos. */
 function random(seed: number): () => number {
@@ -31,63 +28,7 @@ function random(seed: number): () => number {
   };
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
-/** The real server as its own process, so that it can be killed outright and started again. */
-class ServerProcess {
-  private child: ChildProcess | null = null;
-  readonly url: string;
-
-  constructor(
-    private readonly port: number,
-    readonly dataDir: string,
-  ) {
-    this.url = `http://127.0.0.1:${port}`;
-  }
-
-  async start(): Promise<void> {
-    this.child = spawn(process.execPath, ["--import", "tsx", MAIN], {
-      env: {
-        ...process.env,
-        PORT: String(this.port),
-        HOST: "127.0.0.1",
-        DATA_DIR: this.dataDir,
-        CLIENT_DIR: APP_DIR,
-        LOG_LEVEL: "warn",
-      },
-      stdio: ["ignore", "ignore", "inherit"],
-    });
-    for (;;) {
-      try {
-        if ((await fetch(`${this.url}/manifest.webmanifest`)).ok) return;
-      } catch {
-        // Not listening yet.
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-
-  /** SIGKILL: no clean shutdown, whatever was under way is cut off. */
-  async kill(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (child === null || child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once("exit", resolve));
-    child.kill("SIGKILL");
-    await exited;
-  }
-}
-
-function storedTexts(dataDir: string, chatId: string): string[] {
+async function storedTexts(dataDir: string, chatId: string): Promise<string[]> {
   const storage = openSqliteStorage(dataDir);
   try {
     return storage
@@ -96,7 +37,7 @@ function storedTexts(dataDir: string, chatId: string): string[] {
       .sort((a, b) => Timestamp.compare(a.createdAt as Timestamp, b.createdAt as Timestamp))
       .map((f) => String(f.text));
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 
@@ -110,8 +51,7 @@ describe("chaos: offline spells, reloads and server kills while one phone writes
 
   test(`every typed message is stored once, in order, and shown by both phones (seed ${SEED})`, async () => {
     const next = random(SEED);
-    const server = new ServerProcess(await freePort(), dataDir);
-    await server.start();
+    const server = await ServerProcess.start(dataDir, { CLIENT_DIR: APP_DIR });
     const browser = await launchBrowser();
     const log: string[] = [];
     try {
@@ -150,15 +90,15 @@ describe("chaos: offline spells, reloads and server kills while one phone writes
           await reopen(sender);
           log.push("reloaded");
         } else if (roll < 0.7) {
-          if (down) await server.start();
-          else await server.kill();
+          if (down) await server.restart();
+          else await server.stop("SIGKILL");
           down = !down;
           log.push(down ? "server killed" : "server restarted");
         }
         await new Promise((resolve) => setTimeout(resolve, Math.floor(next() * 300)));
       }
       if (offline) await sender.context.setOffline(false);
-      if (down) await server.start();
+      if (down) await server.restart();
       log.push("all back");
 
       const done = (texts: string[]) => JSON.stringify(texts) === JSON.stringify(typed);
@@ -182,15 +122,15 @@ describe("chaos: offline spells, reloads and server kills while one phone writes
         `sender shows ${await shownTexts(sender.page)}`,
       );
       assert.ok(done(await shownTexts(reader.page)));
-      await server.kill();
-      const stored = storedTexts(dataDir, pairId(sender, reader));
+      await server.stop("SIGKILL");
+      const stored = await storedTexts(dataDir, pairId(sender, reader));
       assert.deepEqual(stored, typed);
     } catch (error) {
       console.error(`Chaos run failed with CHAOS_SEED=${SEED}; what happened: ${log.join(", ")}`);
       throw error;
     } finally {
       await browser.close();
-      await server.kill();
+      await server.stop("SIGKILL");
     }
   });
 });

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { setTimeout as sleep } from "node:timers/promises";
+import { ended, ROOT, stopProcess } from "../../server/test/processes";
 import type { AttackName } from "./attacks";
-import { ended, ROOT, stop } from "./server-process";
 
 /** How long the attacker may take past its attack time to wind up, ms. */
 export const FINISH_GRACE_MS = 2_000;
@@ -31,6 +31,6 @@ export class AttackerProcess {
   /** Lets the attacker end by itself and tell what it did, or ends it after a while. */
   async finish(): Promise<void> {
     await Promise.race([ended(this.child), sleep(FINISH_GRACE_MS)]);
-    await stop(this.child, "SIGTERM");
+    await stopProcess(this.child, "SIGTERM");
   }
 }

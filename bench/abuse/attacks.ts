@@ -3,6 +3,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { ROUTES } from "../../protocol";
 import { GROUP_TOPIC } from "../../server/src/push/group_messages";
 import { randomId } from "../../server/test/live-client";
+import { freePort } from "../../server/test/processes";
 import {
   type Account,
   ATTACKER_ADDRESS,
@@ -15,7 +16,6 @@ import {
   writeProfile,
 } from "./clients";
 import type { Probe } from "./healthy";
-import { freePort } from "./server-process";
 
 /**
  * The attacks, each from the attacker's client address with accounts of its own. Setting up
