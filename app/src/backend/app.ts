@@ -4,6 +4,7 @@ import { Auth } from "./auth";
 import { LiveConnection } from "./connection";
 import { Firestore } from "./firestore";
 import { setProject } from "./http";
+import { webSocketTo } from "./web_socket";
 
 let clients: { auth: Auth; firestore: Firestore } | null = null;
 
@@ -20,7 +21,7 @@ function liveUrl(): string {
 export async function initializeApp(options: FirebaseOptions): Promise<void> {
   if (clients !== null) throw new Error("The backend is already initialised");
   setProject(options);
-  const connection = new LiveConnection(liveUrl(), options);
+  const connection = new LiveConnection(webSocketTo(liveUrl()), options);
   const started = connection.start();
   clients = { auth: new Auth(connection), firestore: new Firestore(connection) };
   await started;

@@ -75,8 +75,23 @@ export interface DocumentSnapshot {
 }
 
 export interface SnapshotObserver {
-  next(result: QueryDocument[]): void;
+  /** hasOlder: older documents exist than the oldest delivered (a paged query only). */
+  next(result: QueryDocument[], hasOlder: boolean): void;
   error?(error: unknown): void;
+}
+
+export interface ListenOptions {
+  /**
+   * Deliver the newest pageSize documents of an ordered query and every later change;
+   * loadOlder adds the next older page. Without it, the whole collection.
+   */
+  pageSize?: number;
+}
+
+export interface LiveQueryHandle {
+  stop(): void;
+  /** Fetches the next older page, if there is one; resolves once it is delivered. */
+  loadOlder(): Promise<void>;
 }
 
 /**
@@ -113,21 +128,26 @@ export class Firestore {
     }
   }
 
-  listen(query: Query, observer: SnapshotObserver): () => void {
+  listen(query: Query, observer: SnapshotObserver, options: ListenOptions = {}): LiveQueryHandle {
     const view = new QueryView(query.path, query.orderBy);
+    const spec = { path: query.path, orderBy: query.orderBy, pageSize: options.pageSize ?? null };
+    let last: QueryDocument[] | null = null;
+    let lastHasOlder = false;
     const entry = {
       view,
       refresh: () => {
         const before = last;
         last = view.result(this.pending);
-        if (last !== null && last !== before) observer.next(last);
+        if (last !== null && (last !== before || view.hasOlder !== lastHasOlder)) {
+          lastHasOlder = view.hasOlder;
+          observer.next(last, view.hasOlder);
+        }
       },
     };
-    let last: QueryDocument[] | null = null;
     this.views.add(entry);
-    const stop = this.connection.listen(query.path, query.orderBy, {
-      snapshot: (docs) => {
-        view.applySnapshot(docs);
+    const stop = this.connection.listen(spec, {
+      snapshot: (docs, hasOlder) => {
+        view.applySnapshot(docs, hasOlder);
         entry.refresh();
       },
       changes: (changes) => {
@@ -140,9 +160,33 @@ export class Firestore {
         else console.error("A live query failed", error);
       },
     });
-    return () => {
-      this.views.delete(entry);
-      stop();
+    let loading: Promise<void> | null = null;
+    const loadOlder = (): Promise<void> => {
+      const { orderBy, pageSize } = spec;
+      const after = view.cursor;
+      if (loading || !view.hasOlder || after === null || orderBy === null || pageSize === null) {
+        return loading ?? Promise.resolve();
+      }
+      loading = this.connection
+        .page({ ...spec, orderBy, pageSize }, after)
+        .then(({ docs, hasOlder }) => {
+          // A fresh snapshot came meanwhile: this page may no longer join what is held.
+          const cursor = view.cursor;
+          if (cursor?.id !== after.id || !this.views.has(entry)) return;
+          view.applyPage(docs, hasOlder);
+          entry.refresh();
+        })
+        .finally(() => {
+          loading = null;
+        });
+      return loading;
+    };
+    return {
+      stop: () => {
+        this.views.delete(entry);
+        stop();
+      },
+      loadOlder,
     };
   }
 
@@ -184,5 +228,6 @@ export function query(parent: CollectionReference, orderBy?: OrderBy): Query {
 
 /** Delivers the whole result each time it changes; returns the function that stops it. */
 export function onSnapshot(q: Query, observer: SnapshotObserver): () => void {
-  return q.firestore.listen(q, observer);
+  const handle = q.firestore.listen(q, observer);
+  return () => handle.stop();
 }

@@ -5,7 +5,7 @@ import { getAuth, getFirestore } from "../../backend/app";
 import { type QueryDocument, query, useLiveQuery } from "../../backend/firestore";
 import { CHAT, MESSAGES, readDirectMessage } from "../../backend/records";
 import { TitleBar } from "../../title_bar";
-import { BottomUpList } from "../bottom_up_list";
+import { BottomUpList, CONVERSATION_PAGE_SIZE } from "../bottom_up_list";
 import { isOwnMessage } from "../bubble_colours";
 import { MessageBubble } from "./message_bubble";
 import { NewMessage } from "./new_message";
@@ -19,6 +19,7 @@ export function ChatMessages({ chatId, username }: { chatId: string; username: s
       field: "createdAt",
       direction: "desc",
     }),
+    { pageSize: CONVERSATION_PAGE_SIZE },
   );
   useEffect(() => {
     if (messages.status === "error") console.error("The message query failed", messages.error);
@@ -32,18 +33,30 @@ export function ChatMessages({ chatId, username }: { chatId: string; username: s
           <CircularProgress />
         </Box>
       ) : (
-        <MessageList docs={messages.status === "result" ? messages.docs : NO_MESSAGES} />
+        <MessageList
+          docs={messages.status === "result" ? messages.docs : NO_MESSAGES}
+          loadOlder={
+            messages.status === "result" && messages.hasOlder ? messages.loadOlder : undefined
+          }
+        />
       )}
       <NewMessage chatId={chatId} />
     </Box>
   );
 }
 
-function MessageList({ docs }: { docs: QueryDocument[] }) {
+function MessageList({
+  docs,
+  loadOlder,
+}: {
+  docs: QueryDocument[];
+  loadOlder: (() => void) | undefined;
+}) {
   const currentUid = getAuth().currentUser?.uid;
   return (
     <BottomUpList
       newestFirst={docs}
+      loadOlder={loadOlder}
       renderItem={(doc) => {
         const message = readDirectMessage(doc.data());
         return (

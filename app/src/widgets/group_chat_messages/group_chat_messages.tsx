@@ -5,7 +5,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { getAuth, getFirestore } from "../../backend/app";
 import { type QueryDocument, query, useLiveQuery } from "../../backend/firestore";
 import { GROUP_CHAT } from "../../backend/records";
-import { BottomUpList } from "../bottom_up_list";
+import { BottomUpList, CONVERSATION_PAGE_SIZE } from "../bottom_up_list";
 import { GroupMessageBubble } from "../group_message_bubble/group_message_bubble";
 import { groupBubble } from "./runs";
 
@@ -23,6 +23,7 @@ export function GroupChatMessages() {
   const [currentUid] = useState(() => getAuth().currentUser?.uid);
   const messages = useLiveQuery(
     query(getFirestore().collection(GROUP_CHAT), { field: "createdAt", direction: "desc" }),
+    { pageSize: CONVERSATION_PAGE_SIZE },
   );
   useEffect(() => {
     if (messages.status === "error") console.error("The group query failed", messages.error);
@@ -49,19 +50,28 @@ export function GroupChatMessages() {
       </Centred>
     );
   }
-  return <GroupList docs={messages.docs} currentUid={currentUid} />;
+  return (
+    <GroupList
+      docs={messages.docs}
+      currentUid={currentUid}
+      loadOlder={messages.hasOlder ? messages.loadOlder : undefined}
+    />
+  );
 }
 
 function GroupList({
   docs,
   currentUid,
+  loadOlder,
 }: {
   docs: QueryDocument[];
   currentUid: string | undefined;
+  loadOlder: (() => void) | undefined;
 }) {
   return (
     <BottomUpList
       newestFirst={docs}
+      loadOlder={loadOlder}
       renderItem={(doc, older) => (
         <GroupMessageBubble {...groupBubble(doc.data(), older?.data() ?? null, currentUid)} />
       )}
