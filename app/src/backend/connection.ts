@@ -72,6 +72,7 @@ function databaseError(error: ErrorBody): DatabaseError {
 export class LiveConnection {
   private socket: LiveSocket | null = null;
   private welcomed = false;
+  private stopped = false;
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
@@ -114,6 +115,17 @@ export class LiveConnection {
     old?.close(1000, "reconnecting");
     this.attempt = 0;
     this.tryConnect();
+  }
+
+  /** Closes the connection for good: no reconnect follows. */
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const old = this.socket;
+    this.socket = null;
+    this.welcomed = false;
+    old?.close(1000, "stopped");
   }
 
   /** Called with the session's user id (or null) each time the server welcomes a connection. */
@@ -199,6 +211,7 @@ export class LiveConnection {
 
   private tryConnect(): void {
     this.timer = null;
+    if (this.stopped) return;
     try {
       this.connect();
     } catch (error) {
