@@ -13,6 +13,7 @@ import {
 import { SESSION_COOKIE } from "../accounts/sessions";
 import { TestClient } from "../accounts/test-client";
 import type { RunningServer } from "../app";
+import type { Storage } from "../storage/storage";
 
 /** Test and benchmark helpers: signed-in users and a live-socket client that reads in order. */
 
@@ -48,7 +49,7 @@ export function cookieOf(http: TestClient): string {
  * the cookie, its SHA-256 in storage): for the benchmark, whose hundreds of users would meet
  * the sign-up limits and spend seconds on password hashing.
  */
-export function sessionInStorage(server: RunningServer): TestUser {
+export function sessionInStorage(server: { ctx: { storage: Storage } }): TestUser {
   const uid = randomId(28);
   const token = randomBytes(32).toString("base64url");
   const now = Date.now();
@@ -117,7 +118,10 @@ export class LiveTestClient {
     });
   }
 
-  static async open(server: RunningServer, options: ConnectOptions = {}): Promise<LiveTestClient> {
+  static async open(
+    server: Pick<RunningServer, "url">,
+    options: ConnectOptions = {},
+  ): Promise<LiveTestClient> {
     const socket = new WebSocket(`${server.url.replace("http", "ws")}${LIVE_PATH}`, {
       headers: {
         ...options.headers,
@@ -134,7 +138,7 @@ export class LiveTestClient {
 
   /** Opens a socket and says hello; resolves with the uid the server welcomed. */
   static async greeted(
-    server: RunningServer,
+    server: Pick<RunningServer, "url">,
     options: ConnectOptions = {},
   ): Promise<{ client: LiveTestClient; uid: string | null }> {
     const client = await LiveTestClient.open(server, options);

@@ -290,6 +290,33 @@ export function openSqliteStorage(dataDir: string): Storage {
 }
 
 /**
+ * Stores many new documents in one transaction: for benchmarks and tests that need a large
+ * store at once, which one durable write per document would take hours to build.
+ */
+export function loadDocuments(
+  dataDir: string,
+  collection: string,
+  docs: Iterable<StoredDocument>,
+): void {
+  openSqliteStorage(dataDir).close();
+  const db = new Database(join(dataDir, "murmelo.sqlite"));
+  const insert = db.prepare(
+    "INSERT INTO documents (collection, id, fields, order_key) VALUES (?, ?, ?, ?)",
+  );
+  db.transaction(() => {
+    for (const { id, fields } of docs) {
+      insert.run(
+        collection,
+        id,
+        JSON.stringify(encodeFields(fields)),
+        orderKey(fields[ORDER_FIELD]),
+      );
+    }
+  })();
+  db.close();
+}
+
+/**
  * Gives every document the key of its order field in a column of its own, indexed with the
  * collection and id, so that a page of the newest documents is read from the index alone.
  * Files written before the column existed are filled in once, in one transaction.
