@@ -338,18 +338,16 @@ describe("direct chat between two phones", () => {
       const first = await topmost();
       const seen = bubbles.filter({ hasText: new RegExp(`^old ${first}$`) });
       const top = await seen.evaluate((el) => el.getBoundingClientRect().top);
-      await page
-        .waitForFunction(
-          (before) => {
-            const texts = Array.from(document.querySelectorAll("[data-testid=message-bubble]")).map(
-              (el) => Number(el.textContent?.replace("old ", "")),
-            );
-            return Math.min(...texts) < before;
-          },
-          first,
-          { timeout: 10_000 },
-        )
-        .catch(() => {});
+      await page.waitForFunction(
+        (before) => {
+          const texts = Array.from(document.querySelectorAll("[data-testid=message-bubble]")).map(
+            (el) => Number(el.textContent?.replace("old ", "")),
+          );
+          return Math.min(...texts) < before;
+        },
+        first,
+        { timeout: 10_000 },
+      );
       await nextFrames(page);
       assert.equal(
         await seen.evaluate((el) => el.getBoundingClientRect().top),
