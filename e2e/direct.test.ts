@@ -326,38 +326,34 @@ describe("direct chat between two phones", () => {
     await page.getByText(`old ${total - 1}`, { exact: true }).waitFor();
     const scroller = page.locator(".page:not([inert]) [data-virtuoso-scroller]");
     const bubbles = page.getByTestId("message-bubble");
-    const topmost = async () => {
-      const texts = await bubbles.allTextContents();
-      return texts.map((t) => Number(t.replace("old ", ""))).sort((a, b) => a - b)[0] ?? -1;
-    };
+    const height = () => scroller.evaluate((el) => el.scrollHeight);
+    const first = page.getByText("old 0", { exact: true });
     // Each time the reader is at the top, older messages come above; what the reader saw
     // stays where it was.
-    for (let round = 0; round < 40 && (await topmost()) > 0; round++) {
+    for (let round = 0; round < 40; round++) {
+      const before = await height();
       await scroller.evaluate((el) => el.scrollTo(0, 0));
       await nextFrames(page);
-      const first = await topmost();
-      const seen = bubbles.filter({ hasText: new RegExp(`^old ${first}$`) });
+      if ((await first.count()) > 0) break;
+      const seen = bubbles.first();
+      const text = (await seen.textContent()) ?? "";
       const top = await seen.evaluate((el) => el.getBoundingClientRect().top);
       await page.waitForFunction(
-        (before) => {
-          const texts = Array.from(document.querySelectorAll("[data-testid=message-bubble]")).map(
-            (el) => Number(el.textContent?.replace("old ", "")),
-          );
-          return Math.min(...texts) < before;
-        },
-        first,
+        (h) =>
+          (document.querySelector(".page:not([inert]) [data-virtuoso-scroller]")?.scrollHeight ??
+            0) > h,
+        before,
         { timeout: 10_000 },
       );
       await nextFrames(page);
+      const same = bubbles.filter({ hasText: new RegExp(`^${text}$`) });
       assert.equal(
-        await seen.evaluate((el) => el.getBoundingClientRect().top),
+        await same.evaluate((el) => el.getBoundingClientRect().top),
         top,
         `round ${round}`,
       );
     }
-    await scroller.evaluate((el) => el.scrollTo(0, 0));
-    await nextFrames(page);
-    await page.getByText("old 0", { exact: true }).waitFor();
+    await first.waitFor();
     const shown = (await bubbles.allTextContents()).slice(0, 3);
     assert.deepEqual(shown, ["old 0", "old 1", "old 2"]);
     for (const phone of [carol, dave]) await phone.context.close();

@@ -161,11 +161,18 @@ export class Firestore {
       },
     });
     let loading: Promise<void> | null = null;
+    // Asked again while a page was on its way: the reader may still be at the top once it
+    // is in, and nothing else would ask for the next one.
+    let askedAgain = false;
     const loadOlder = (): Promise<void> => {
       const { orderBy, pageSize } = spec;
       const after = view.cursor;
-      if (loading || !view.hasOlder || after === null || orderBy === null || pageSize === null) {
-        return loading ?? Promise.resolve();
+      if (loading) {
+        askedAgain = true;
+        return loading;
+      }
+      if (!view.hasOlder || after === null || orderBy === null || pageSize === null) {
+        return Promise.resolve();
       }
       loading = this.connection
         .page({ ...spec, orderBy, pageSize }, after)
@@ -178,6 +185,10 @@ export class Firestore {
         })
         .finally(() => {
           loading = null;
+          if (askedAgain) {
+            askedAgain = false;
+            loadOlder().catch((error: unknown) => console.error("Cannot load older", error));
+          }
         });
       return loading;
     };

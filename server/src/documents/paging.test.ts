@@ -137,6 +137,8 @@ describe("paged live queries", () => {
 
   it("refuses pages that no index serves, and pages of what the reader may not see", async () => {
     const bob = await signUp(server);
+    // A conversation of Alice's that Bob is no member of.
+    const notBobs = `chat/${[alice.uid, randomId(28)].sort().join("_")}/messages`;
     const stranger = (await LiveTestClient.greeted(server, { cookie: bob.cookie })).client;
     const cases: [LiveTestClient, Partial<ListenMessage>, string][] = [
       [
@@ -146,11 +148,7 @@ describe("paged live queries", () => {
       ],
       [client, { pageSize: 10, orderBy: null }, "invalid-argument"],
       [client, { pageSize: 0 }, "invalid-argument"],
-      [
-        stranger,
-        { pageSize: 10, path: `chat/${alice.uid}_${randomId(28)}/messages` },
-        "permission-denied",
-      ],
+      [stranger, { pageSize: 10, path: notBobs }, "permission-denied"],
     ];
     for (const [who, query, code] of cases) {
       const { first } = await listen(who, query);
@@ -162,7 +160,7 @@ describe("paged live queries", () => {
       stranger.send({
         type: "fetchPage",
         requestId,
-        path: `chat/${alice.uid}_${randomId(28)}/messages`,
+        path: notBobs,
         orderBy: BY_TIME,
         pageSize: 10,
         after: { id: "x", value: undefined },
