@@ -86,6 +86,8 @@ async function runLiveServer(): Promise<FanOutResult & { setupMs: number }> {
           queryId: 1,
           path: "Groupchat",
           orderBy: { field: "createdAt", direction: "desc" },
+          pageSize: null,
+          resumeAfter: null,
         }),
       );
       await new Promise<void>((resolve) => {
@@ -137,9 +139,10 @@ const baseline = await runBroadcastBaseline(
   N,
   K,
   (id) =>
-    encodeChangesOnce([
-      { kind: "added", id, fields: groupMessage(randomId(28), "a measured message") },
-    ])(1),
+    encodeChangesOnce(
+      [{ kind: "added", id, fields: groupMessage(randomId(28), "a measured message") }],
+      1,
+    )(1),
   () => randomId(20),
 );
 

@@ -255,6 +255,61 @@ describe("direct chat between two phones", () => {
     assert.equal(await atBottom(), false);
   });
 
+  test("scrolling up a long conversation reaches its very first message, keeping the place", async () => {
+    const carol = await openHome(await registeredUser(suite.browser, suite.server, "Carol"));
+    const dave = await openHome(await registeredUser(suite.browser, suite.server, "Dave"));
+    const chatId = pairId(carol, dave);
+    const total = 420;
+    const start = Date.now() * 1000 - 10_000_000_000;
+    for (let i = 0; i < total; i++) {
+      suite.server.ctx.storage.createDocument(
+        `chat/${chatId}/messages`,
+        `old${String(i).padStart(17, "0")}`,
+        {
+          text: `old ${i}`,
+          createdAt: Timestamp.fromMicros(start + i * 1000),
+          userId: i % 3 ? carol.uid : dave.uid,
+        },
+      );
+    }
+    await openChat(dave, "Carol");
+    const page = dave.page;
+    await page.getByText(`old ${total - 1}`, { exact: true }).waitFor();
+    const scroller = page.locator(".page:not([inert]) [data-virtuoso-scroller]");
+    const bubbles = page.getByTestId("message-bubble");
+    const height = () => scroller.evaluate((el) => el.scrollHeight);
+    const first = page.getByText("old 0", { exact: true });
+    // Each time the reader is at the top, older messages come above; what the reader saw
+    // stays where it was.
+    for (let round = 0; round < 40; round++) {
+      const before = await height();
+      await scroller.evaluate((el) => el.scrollTo(0, 0));
+      await nextFrames(page);
+      if ((await first.count()) > 0) break;
+      const seen = bubbles.first();
+      const text = (await seen.textContent()) ?? "";
+      const top = await seen.evaluate((el) => el.getBoundingClientRect().top);
+      await page.waitForFunction(
+        (h) =>
+          (document.querySelector(".page:not([inert]) [data-virtuoso-scroller]")?.scrollHeight ??
+            0) > h,
+        before,
+        { timeout: 10_000 },
+      );
+      await nextFrames(page);
+      const same = bubbles.filter({ hasText: new RegExp(`^${text}$`) });
+      assert.equal(
+        await same.evaluate((el) => el.getBoundingClientRect().top),
+        top,
+        `round ${round}`,
+      );
+    }
+    await first.waitFor();
+    const shown = (await bubbles.allTextContents()).slice(0, 3);
+    assert.deepEqual(shown, ["old 0", "old 1", "old 2"]);
+    for (const phone of [carol, dave]) await phone.context.close();
+  });
+
   test("a tap whose chat id is not yet known when the user signs out opens nothing", async () => {
     const carol = await registeredUser(suite.browser, suite.server, "Carol");
     const page = await carol.context.newPage();

@@ -127,6 +127,9 @@ async function listenOnce(live: LiveSocket | null, queryId: number): Promise<voi
     queryId,
     path: "Groupchat",
     orderBy: { field: "createdAt", direction: "desc" },
+    // The whole collection, as an attacker may ask for it, not the app's first page.
+    pageSize: null,
+    resumeAfter: null,
   });
   await answer.catch(() => {});
   live.send({ type: "unlisten", queryId });

@@ -49,6 +49,9 @@ export async function healthyClient(baseUrl: string, probe: Probe): Promise<Heal
     queryId: 1,
     path: "Groupchat",
     orderBy: { field: "createdAt", direction: "desc" },
+    // The newest page, as the app opens the group.
+    pageSize: 50,
+    resumeAfter: null,
   });
   await snapshot;
   let count = 0;

@@ -109,11 +109,18 @@ export interface ConnectOptions {
   headers?: Record<string, string>;
 }
 
-/** A live-socket client whose received messages are read one by one, in order of arrival. */
+/**
+ * A live-socket client whose received messages are read one by one, in order of arrival;
+ * a message that came in parts is read as the one message it is.
+ */
 export class LiveTestClient {
   /** Bytes of every text frame received so far. */
   bytesReceived = 0;
+  /** Bytes of the largest frame received so far, and how many frames were parts. */
+  largestFrame = 0;
+  partsReceived = 0;
   private readonly inbox: ServerMessage[] = [];
+  private assembling: string[] = [];
   /** Readers waiting for the next message; several requests may wait at once. */
   private readonly waiters = new Set<() => void>();
   private nextId = 1;
@@ -122,8 +129,20 @@ export class LiveTestClient {
   constructor(readonly socket: WebSocket) {
     socket.on("message", (data) => {
       const text = String(data);
-      this.bytesReceived += Buffer.byteLength(text);
-      this.inbox.push(decodeServerMessage(text));
+      const bytes = Buffer.byteLength(text);
+      this.bytesReceived += bytes;
+      this.largestFrame = Math.max(this.largestFrame, bytes);
+      const message = decodeServerMessage(text);
+      if (message.type === "part") {
+        this.partsReceived++;
+        this.assembling.push(message.text);
+        if (!message.last) return;
+        const whole = this.assembling.join("");
+        this.assembling = [];
+        this.inbox.push(decodeServerMessage(whole));
+      } else {
+        this.inbox.push(message);
+      }
       this.wake();
     });
     this.closed = new Promise((resolve) => {
@@ -134,7 +153,10 @@ export class LiveTestClient {
     });
   }
 
-  static async open(server: RunningServer, options: ConnectOptions = {}): Promise<LiveTestClient> {
+  static async open(
+    server: Pick<RunningServer, "url">,
+    options: ConnectOptions = {},
+  ): Promise<LiveTestClient> {
     const socket = new WebSocket(`${server.url.replace("http", "ws")}${LIVE_PATH}`, {
       headers: {
         ...options.headers,
@@ -151,7 +173,7 @@ export class LiveTestClient {
 
   /** Opens a socket and says hello; resolves with the uid the server welcomed. */
   static async greeted(
-    server: RunningServer,
+    server: Pick<RunningServer, "url">,
     options: ConnectOptions = {},
   ): Promise<{ client: LiveTestClient; uid: string | null }> {
     const client = await LiveTestClient.open(server, options);

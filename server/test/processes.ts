@@ -54,11 +54,13 @@ export async function stopProcess(child: ChildProcess, signal: NodeJS.Signals): 
 }
 
 /** A fresh data directory, written through the store before any server opens it. */
-export async function seedDataDir(seed: (storage: Storage) => Promise<void>): Promise<string> {
+export async function seedDataDir(
+  seed: (storage: Storage, dataDir: string) => Promise<void>,
+): Promise<string> {
   const dataDir = mkdtempSync(join(tmpdir(), "murmelo-process-"));
   const storage = openSqliteStorage(dataDir);
   try {
-    await seed(storage);
+    await seed(storage, dataDir);
   } finally {
     await storage.close();
   }

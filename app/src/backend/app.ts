@@ -2,14 +2,12 @@ import { LIVE_PATH } from "../../../protocol/http";
 import type { FirebaseOptions } from "../firebase_options";
 import { Auth } from "./auth";
 import { LiveConnection } from "./connection";
-import { Firestore } from "./firestore";
 import { setProject } from "./http";
-import { QueryCache } from "./query_cache";
+import { webSocketTo } from "./web_socket";
 
 interface Clients {
   connection: LiveConnection;
   auth: Auth;
-  firestore: Firestore;
 }
 
 let clients: Clients | null = null;
@@ -28,16 +26,14 @@ function liveUrl(): string {
 export function initializeApp(options: FirebaseOptions): Promise<void> {
   if (clients !== null) throw new Error("The backend is already initialised");
   setProject(options);
-  const connection = new LiveConnection(liveUrl(), options);
+  const connection = new LiveConnection(webSocketTo(liveUrl()), options);
   const started = connection.start();
   const auth = new Auth(connection);
   // A signed-in start sends what the outbox still holds; the sign-in page does without it.
   auth.onAuthStateChanged((user) => {
     if (user !== null) void import("./page_outbox").then(({ getOutbox }) => getOutbox());
   });
-  const cache = new QueryCache(() => auth.currentUser?.uid ?? null);
-  const firestore = new Firestore(connection, cache);
-  clients = { connection, auth, firestore };
+  clients = { connection, auth };
   return started;
 }
 
@@ -48,10 +44,6 @@ function initialised(): Clients {
 
 export function getAuth(): Auth {
   return initialised().auth;
-}
-
-export function getFirestore(): Firestore {
-  return initialised().firestore;
 }
 
 export function getConnection(): LiveConnection {

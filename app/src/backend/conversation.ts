@@ -1,6 +1,6 @@
 import { parentOf } from "../../../protocol/paths";
 import { decodeFields, encodeFields, type Fields } from "../../../protocol/values";
-import { type Firestore, onSnapshot, type QueryDocument, query } from "./firestore";
+import { type Firestore, type LiveQueryHandle, type QueryDocument, query } from "./firestore";
 import { freshId } from "./ids";
 import type { Failure, Outbox, OutboxEntry } from "./outbox";
 import { compareDocuments } from "./query_view";
@@ -23,10 +23,13 @@ export type ChatMessage = ConfirmedMessage | PendingMessage | FailedMessage;
 export type ConversationState =
   | { status: "waiting" }
   | { status: "error"; error: unknown }
-  | { status: "ready"; messages: ChatMessage[] };
+  /** hasOlder: the server holds older messages than the oldest here (see loadOlder). */
+  | { status: "ready"; messages: ChatMessage[]; hasOlder: boolean };
 
 const WAITING: ConversationState = { status: "waiting" };
 const ORDER = { field: "createdAt", direction: "desc" } as const;
+/** Messages fetched at once: when the conversation opens and each time older ones are asked for. */
+const PAGE_SIZE = 50;
 const byCreatedAt = compareDocuments(ORDER.field);
 
 /** The message id of an outbox entry that adds to `collection`, or null. */
@@ -45,6 +48,8 @@ function messageId(entry: OutboxEntry, collection: string): string | null {
 export class Conversation {
   private state: ConversationState = WAITING;
   private server: QueryDocument[] | null = null;
+  private hasOlder = false;
+  private query: LiveQueryHandle | null = null;
   private error: unknown = null;
   /** Confirmed by the server's answer, possibly before its query has delivered them. */
   private readonly confirmed = new Map<string, Fields>();
@@ -88,16 +93,23 @@ export class Conversation {
     return entry?.failure ? this.outbox.discard(entry.seq) : Promise.resolve();
   }
 
+  /** Fetches the next older page of the server's messages, if there is one. */
+  loadOlder = (): void => {
+    this.query?.loadOlder().catch((error: unknown) => console.error("Cannot load older", error));
+  };
+
   private entryOf(id: string): OutboxEntry | undefined {
     return this.outbox.list.find((entry) => messageId(entry, this.path) === id);
   }
 
   private start(): void {
     const messages = this.firestore.collection(this.path);
-    this.stops = [
-      onSnapshot(query(messages, ORDER), {
-        next: (docs) => {
+    const live = this.firestore.listen(
+      query(messages, ORDER),
+      {
+        next: (docs, hasOlder) => {
           this.server = docs;
+          this.hasOlder = hasOlder;
           this.error = null;
           this.update();
         },
@@ -105,7 +117,12 @@ export class Conversation {
           this.error = error;
           this.update();
         },
-      }),
+      },
+      { pageSize: PAGE_SIZE },
+    );
+    this.query = live;
+    this.stops = [
+      () => live.stop(),
       this.outbox.subscribe(() => this.update()),
       this.outbox.onConfirmed((entry) => {
         const id = messageId(entry, this.path);
@@ -121,6 +138,8 @@ export class Conversation {
     for (const stop of this.stops) stop();
     this.stops = [];
     this.server = null;
+    this.hasOlder = false;
+    this.query = null;
     this.error = null;
     this.confirmed.clear();
     this.state = WAITING;
@@ -148,7 +167,7 @@ export class Conversation {
     const messages = [...byId.values()].sort((a, b) =>
       byCreatedAt({ id: a.id, fields: a.data() }, { id: b.id, fields: b.data() }),
     );
-    return { status: "ready", messages };
+    return { status: "ready", messages, hasOlder: this.hasOlder };
   }
 
   private fromOutbox(entry: OutboxEntry, id: string): ChatMessage {

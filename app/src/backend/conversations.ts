@@ -1,5 +1,5 @@
-import { getFirestore } from "./app";
 import { Conversation } from "./conversation";
+import { getFirestore } from "./firestore";
 import { getOutbox } from "./page_outbox";
 
 /**

@@ -38,14 +38,18 @@ export function IncomingAnnouncer({
     const known = seen.current;
     seen.current = new Set(docs.map((doc) => doc.id));
     if (known === null) return;
-    // Results come newest first; the announcements go oldest first.
-    const fresh = docs
-      .filter((doc) => !known.has(doc.id))
-      .reverse()
-      .flatMap((doc) => {
-        const text = describe(doc);
-        return text === null ? [] : [{ key: nextKey.current++, text }];
-      });
+    // Results come newest first, so what arrived is ahead of the newest known message; older
+    // pages fetched while scrolling back come after it and are history. The announcements go
+    // oldest first.
+    const arrived: QueryDocument[] = [];
+    for (const doc of docs) {
+      if (known.has(doc.id)) break;
+      arrived.push(doc);
+    }
+    const fresh = arrived.reverse().flatMap((doc) => {
+      const text = describe(doc);
+      return text === null ? [] : [{ key: nextKey.current++, text }];
+    });
     if (fresh.length > 0) setSaid((earlier) => [...earlier, ...fresh].slice(-KEPT));
   }, [docs, describe]);
   return (

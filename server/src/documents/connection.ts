@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { RawData, WebSocket } from "ws";
 import {
   CLOSE_PROTOCOL,
   type ClientMessage,
@@ -7,6 +6,7 @@ import {
   type ErrorBody,
   encodeMessage,
   FrameTooDeep,
+  type LiveSocket,
   type ParsedFrame,
   PROTOCOL_VERSION,
   ProtocolError,
@@ -18,6 +18,7 @@ import { ApiError, INTERNAL_ERROR } from "../errors";
 import { checkProject } from "../http/guards";
 import type { Limits } from "../limits";
 import type { DocumentService } from "./documents";
+import { splitFrame } from "./split-frame";
 import { TokenBucket } from "./token-bucket";
 
 /** Live queries one socket may hold at once. */
@@ -45,7 +46,7 @@ export class LiveConnection {
   private readonly helloTimer: ReturnType<typeof setTimeout>;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: LiveSocket,
     readonly session: SessionInfo | null,
     private readonly documents: DocumentService,
     private readonly limits: Limits,
@@ -68,10 +69,9 @@ export class LiveConnection {
     return this.session?.uid ?? null;
   }
 
-  receive(data: RawData, isBinary: boolean): void {
+  receive(bytes: Buffer, isBinary: boolean): void {
     // Once the server has decided to close, what the client still sends is not acted on.
-    if (this.socket.readyState !== this.socket.OPEN) return;
-    const bytes = rawBytes(data);
+    if (!this.socket.open) return;
     const { helloFrameBytes, socketMessagesPerSecond, socketBytesPerSecond } = this.limits;
     // Until hello nobody knows what the client is: it may send only a hello's worth.
     if (!this.greeted && bytes.length > helloFrameBytes) {
@@ -162,12 +162,22 @@ export class LiveConnection {
     } else if (message.type === "unlisten") {
       this.queries.get(message.queryId)?.();
       this.queries.delete(message.queryId);
+    } else if (message.type === "fetchPage") {
+      const { requestId, path, orderBy, pageSize, after } = message;
+      try {
+        const page = this.documents.page(this.uid, path, orderBy, pageSize, after);
+        this.send({ type: "page", requestId, ...page });
+      } catch (error) {
+        this.send({ type: "failed", requestId, error: errorBody(error, this.log) });
+      }
     } else {
       void this.request(message);
     }
   }
 
-  private async request(message: Extract<ClientMessage, { requestId: number }>): Promise<void> {
+  private async request(
+    message: Extract<ClientMessage, { type: "get" | "set" | "add" }>,
+  ): Promise<void> {
     const { requestId } = message;
     try {
       if (message.type === "get") {
@@ -194,12 +204,17 @@ export class LiveConnection {
           `At most ${MAX_QUERIES} live queries per connection.`,
         );
       }
-      const { docs, stop } = this.documents.listen(this.uid, message.path, message.orderBy, {
+      const { first, stop } = this.documents.listen(this.uid, message, {
         queryId,
         send: (frame) => this.sendFrame(frame),
       });
       this.queries.set(queryId, stop);
-      this.send({ type: "snapshot", queryId, docs });
+      if (first.kind === "snapshot") {
+        const { docs, seq, hasOlder } = first;
+        this.send({ type: "snapshot", queryId, docs, seq, hasOlder });
+      } else {
+        this.send({ type: "changes", queryId, changes: first.changes, seq: first.seq });
+      }
     } catch (error) {
       this.send({ type: "queryFailed", queryId, error: errorBody(error, this.log) });
     }
@@ -212,7 +227,8 @@ export class LiveConnection {
   private answerUndecodable(raw: ParsedFrame | undefined, error: ErrorBody): void {
     const requestId = raw?.requestId;
     const queryId = raw?.queryId;
-    if (Number.isSafeInteger(requestId) && ["get", "set", "add"].includes(String(raw?.type))) {
+    const requests = ["get", "set", "add", "fetchPage"];
+    if (Number.isSafeInteger(requestId) && requests.includes(String(raw?.type))) {
       this.send({ type: "failed", requestId: requestId as number, error });
     } else if (Number.isSafeInteger(queryId) && raw?.type === "listen") {
       this.send({ type: "queryFailed", queryId: queryId as number, error });
@@ -230,21 +246,16 @@ export class LiveConnection {
     this.sendFrame(encodeMessage(message));
   }
 
+  /** Sends one message's frame, in parts when it is bigger than a client reads at once. */
   private sendFrame(frame: string): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (!this.socket.open) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.log.warn({ uid: this.uid }, "live client stopped reading; cutting it off");
       this.socket.terminate();
       return;
     }
-    this.socket.send(frame);
+    for (const part of splitFrame(frame)) this.socket.send(part);
   }
-}
-
-function rawBytes(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data);
 }
 
 /** What the client is told about a failure; errors we did not raise on purpose are logged. */

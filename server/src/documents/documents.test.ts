@@ -59,7 +59,7 @@ describe("documents and live queries", () => {
   async function listen(client: LiveTestClient, path: string, field?: string) {
     const queryId = nextQuery++;
     const orderBy = field ? { field, direction: "desc" as const } : null;
-    client.send({ type: "listen", queryId, path, orderBy });
+    client.send({ type: "listen", queryId, path, orderBy, pageSize: null, resumeAfter: null });
     const snapshot = await client.next((m) => "queryId" in m && m.queryId === queryId);
     return { queryId, docs: docsOf(snapshot) };
   }
@@ -178,8 +178,10 @@ describe("documents and live queries", () => {
     assert.deepEqual(change, {
       type: "changes",
       queryId,
+      seq: change.type === "changes" ? change.seq : 0,
       changes: [{ kind: "added", id, fields }],
     });
+    assert.ok(change.type === "changes" && change.seq > 0);
     // A request's answer comes after everything sent before it: nothing else is waiting.
     await alice.request({ type: "get", path: `users/${a.uid}` });
     assert.deepEqual(
@@ -201,6 +203,7 @@ describe("documents and live queries", () => {
   it("costs a subscriber the same bytes per new document however large the collection", async () => {
     const watcher = (await LiveTestClient.greeted(server, { cookie: b.cookie })).client;
     const { queryId } = await listen(watcher, "Groupchat", "createdAt");
+    // Without the digits of the change's seq, which grow with the store.
     const bytesForOneMessage = async () => {
       const start = watcher.bytesReceived;
       await alice.request({
@@ -208,8 +211,9 @@ describe("documents and live queries", () => {
         path: `Groupchat/${randomId(20)}`,
         fields: groupMessage("same size", new Timestamp(1_700_000_000, 0)),
       });
-      await watcher.next((m) => m.type === "changes" && m.queryId === queryId);
-      return watcher.bytesReceived - start;
+      const change = await watcher.next((m) => m.type === "changes" && m.queryId === queryId);
+      const seqDigits = change.type === "changes" ? String(change.seq).length : 0;
+      return watcher.bytesReceived - start - seqDigits;
     };
     const small = await bytesForOneMessage();
     await Promise.all(
@@ -273,7 +277,14 @@ describe("what one user may write", () => {
       });
       assert.ok(outcome(answer).startsWith(expected), `${length}: ${outcome(answer)}`);
     }
-    client.send({ type: "listen", queryId: 1, path: chat, orderBy: null });
+    client.send({
+      type: "listen",
+      queryId: 1,
+      path: chat,
+      orderBy: null,
+      pageSize: null,
+      resumeAfter: null,
+    });
     const docs = docsOf(await client.next((m) => "queryId" in m));
     assert.deepEqual(
       docs.map((d) => String(d.fields.text).length),

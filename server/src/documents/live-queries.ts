@@ -46,10 +46,10 @@ export class LiveQueries {
   }
 
   /** Tells every query of the collection about a new document, encoding it once. */
-  added(collection: string, doc: StoredDocument): void {
+  added(collection: string, doc: StoredDocument, seq: number): void {
     const subscribers = this.byCollection.get(collection);
     if (subscribers === undefined) return;
-    const frameFor = encodeChangesOnce([{ kind: "added", id: doc.id, fields: doc.fields }]);
+    const frameFor = encodeChangesOnce([{ kind: "added", id: doc.id, fields: doc.fields }], seq);
     // A copy: a send may end a socket, and with it its subscriptions, while we iterate.
     for (const subscriber of [...subscribers]) subscriber.send(frameFor(subscriber.queryId));
   }

@@ -75,7 +75,14 @@ describe("access rules over the live socket", () => {
     const client = clients[actor];
     if (op === "listen") {
       const queryId = nextQuery++;
-      client.send({ type: "listen", queryId, path, orderBy: null });
+      client.send({
+        type: "listen",
+        queryId,
+        path,
+        orderBy: null,
+        pageSize: null,
+        resumeAfter: null,
+      });
       const answer = await client.next((m) => "queryId" in m && m.queryId === queryId);
       client.send({ type: "unlisten", queryId });
       return outcome(answer);

@@ -106,7 +106,14 @@ describe("the live socket", () => {
     it("answers each bad message and keeps serving this and other clients", async () => {
       const { client } = await LiveTestClient.greeted(server, { cookie: user.cookie });
       const { client: other } = await LiveTestClient.greeted(server, { cookie: user.cookie });
-      other.send({ type: "listen", queryId: 1, path: "Groupchat", orderBy: null });
+      other.send({
+        type: "listen",
+        queryId: 1,
+        path: "Groupchat",
+        orderBy: null,
+        pageSize: null,
+        resumeAfter: null,
+      });
       assert.equal((await other.next()).type, "snapshot");
 
       const profilePath = `users/${user.uid}`;
@@ -348,6 +355,8 @@ describe("the live socket", () => {
         queryId,
         path: "users",
         orderBy: null,
+        pageSize: null,
+        resumeAfter: null,
       });
       for (let queryId = 1; queryId <= 100; queryId++) client.send(listen(queryId));
       client.send(listen(100));
@@ -467,7 +476,14 @@ describe("the live socket to a client that stops reading", () => {
     const profile = { username: "w", email: writer.email };
     await client.request({ type: "set", path: `users/${writer.uid}`, fields: profile });
     const { client: reader } = await LiveTestClient.greeted(server, { cookie: user.cookie });
-    reader.send({ type: "listen", queryId: 1, path: "Groupchat", orderBy: null });
+    reader.send({
+      type: "listen",
+      queryId: 1,
+      path: "Groupchat",
+      orderBy: null,
+      pageSize: null,
+      resumeAfter: null,
+    });
     await reader.next();
     // Stop reading from the TCP connection, as a frozen client would.
     (reader.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
@@ -513,7 +529,14 @@ describe("the live socket to a client that stops reading", () => {
       assert.equal(answer.type, "written");
     }
     const { client: reader } = await LiveTestClient.greeted(server, { cookie: user.cookie });
-    reader.send({ type: "listen", queryId: 1, path: messages, orderBy: null });
+    reader.send({
+      type: "listen",
+      queryId: 1,
+      path: messages,
+      orderBy: null,
+      pageSize: null,
+      resumeAfter: null,
+    });
     const snapshot = await reader.next();
     assert.equal(snapshot.type === "snapshot" && snapshot.docs.length, 10);
     reader.close();

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { CLOSE_SIGNED_OUT, LIVE_PATH } from "../../../protocol";
+import type { RawData, WebSocket } from "ws";
+import { CLOSE_SIGNED_OUT, LIVE_PATH, type LiveSocket } from "../../../protocol";
 import type { ServerContext, SessionInfo } from "../context";
 import { ApiError } from "../errors";
 import { checkOrigin } from "../http/guards";
@@ -88,18 +89,38 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
         return;
       }
       const connection = new LiveConnection(
-        socket,
+        liveSocket(socket),
         sessions.get(request) ?? null,
         documents,
         limits,
         request.log,
       );
       connections.add(connection);
-      socket.on("message", (data, isBinary) => connection.receive(data, isBinary));
+      socket.on("message", (data, isBinary) => connection.receive(rawBytes(data), isBinary));
       socket.on("close", () => {
         connections.delete(connection);
         connection.closed();
       });
     },
   );
+}
+
+function liveSocket(socket: WebSocket): LiveSocket {
+  return {
+    get open() {
+      return socket.readyState === socket.OPEN;
+    },
+    get bufferedAmount() {
+      return socket.bufferedAmount;
+    },
+    send: (frame) => socket.send(frame),
+    close: (code, reason) => socket.close(code, reason),
+    terminate: () => socket.terminate(),
+  };
+}
+
+function rawBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
 }

@@ -3,16 +3,19 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { decodeFields, encodeFields, type Fields, fieldsEqual } from "../../../protocol";
 import { GroupCommit } from "./group-commit";
-import type {
-  Account,
-  CreateResult,
-  PushSubscriptionRecord,
-  PutPushResult,
-  ResetToken,
-  Session,
-  Storage,
-  StoredDocument,
-  StoredFile,
+import { orderKey } from "./order-key";
+import {
+  type Account,
+  type CreateResult,
+  type DocumentCursor,
+  ORDER_FIELD,
+  type PushSubscriptionRecord,
+  type PutPushResult,
+  type ResetToken,
+  type Session,
+  type Storage,
+  type StoredDocument,
+  type StoredFile,
 } from "./storage";
 
 interface NewDocument {
@@ -80,14 +83,34 @@ export function openSqliteStorage(dataDir: string): Storage {
   db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  addOrderKeys(db);
 
   const q = {
     getDoc: db.prepare<[string, string], { fields: string }>(
       "SELECT fields FROM documents WHERE collection = ? AND id = ?",
     ),
-    insertDoc: db.prepare("INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?)"),
-    listDocs: db.prepare<[string], { id: string; fields: string }>(
-      "SELECT id, fields FROM documents WHERE collection = ? ORDER BY seq",
+    insertDoc: db.prepare(
+      "INSERT INTO documents (collection, id, fields, order_key) VALUES (?, ?, ?, ?)",
+    ),
+    listDocs: db.prepare<[string], DocumentRow>(
+      "SELECT id, fields, seq FROM documents WHERE collection = ? ORDER BY seq",
+    ),
+    newestDocs: db.prepare<[string, number], DocumentRow>(
+      `SELECT id, fields, seq FROM documents WHERE collection = ?
+       ORDER BY order_key DESC, id DESC LIMIT ?`,
+    ),
+    olderDocs: db.prepare<[string, Buffer, string, number], DocumentRow>(
+      `SELECT id, fields, seq FROM documents WHERE collection = ? AND (order_key, id) < (?, ?)
+       ORDER BY order_key DESC, id DESC LIMIT ?`,
+    ),
+    docsSince: db.prepare<[string, number, number], DocumentRow>(
+      "SELECT id, fields, seq FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?",
+    ),
+    lastSeq: db.prepare<[string], { seq: number | null }>(
+      "SELECT max(seq) AS seq FROM documents WHERE collection = ?",
+    ),
+    seqOf: db.prepare<[string, string], { seq: number }>(
+      "SELECT seq FROM documents WHERE collection = ? AND id = ?",
     ),
     insertAccount: db.prepare(
       "INSERT OR IGNORE INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
@@ -143,13 +166,23 @@ export function openSqliteStorage(dataDir: string): Storage {
   };
 
   const parse = (text: string): Fields => decodeFields(JSON.parse(text));
+  const toDocument = (row: DocumentRow): StoredDocument => ({
+    id: row.id,
+    fields: parse(row.fields),
+    seq: row.seq,
+  });
 
   // Nested in the batch's transaction, each creation runs in a savepoint of its own, so a
   // row that fails is undone alone.
   const createOne = db.transaction(({ collection, id, fields }: NewDocument): CreateResult => {
     const existing = q.getDoc.get(collection, id);
     if (existing) return fieldsEqual(parse(existing.fields), fields) ? "identical" : "conflict";
-    q.insertDoc.run(collection, id, JSON.stringify(encodeFields(fields)));
+    q.insertDoc.run(
+      collection,
+      id,
+      JSON.stringify(encodeFields(fields)),
+      orderKey(fields[ORDER_FIELD]),
+    );
     return "created";
   });
   const creations = new GroupCommit<NewDocument, CreateResult>(
@@ -190,7 +223,23 @@ export function openSqliteStorage(dataDir: string): Storage {
       return creations.add({ collection, id, fields });
     },
     listDocuments(collection): StoredDocument[] {
-      return q.listDocs.all(collection).map((row) => ({ id: row.id, fields: parse(row.fields) }));
+      return q.listDocs.all(collection).map(toDocument);
+    },
+    pageDocuments(collection, limit, after: DocumentCursor | null) {
+      const rows =
+        after === null
+          ? q.newestDocs.all(collection, limit)
+          : q.olderDocs.all(collection, orderKey(after.value), after.id, limit);
+      return rows.map(toDocument);
+    },
+    documentsSince(collection, seq, limit) {
+      return q.docsSince.all(collection, seq, limit).map(toDocument);
+    },
+    lastSeq(collection) {
+      return q.lastSeq.get(collection)?.seq ?? 0;
+    },
+    documentSeq(collection, id) {
+      return q.seqOf.get(collection, id)?.seq;
     },
     createAccount(account) {
       const info = q.insertAccount.run(
@@ -275,6 +324,65 @@ export function openSqliteStorage(dataDir: string): Storage {
       db.close();
     },
   };
+}
+
+/**
+ * Stores many new documents in one transaction: for benchmarks and tests that need a large
+ * store at once, which one durable write per document would take hours to build.
+ */
+export function loadDocuments(
+  dataDir: string,
+  collection: string,
+  docs: Iterable<StoredDocument>,
+): void {
+  openSqliteStorage(dataDir).close();
+  const db = new Database(join(dataDir, "murmelo.sqlite"));
+  const insert = db.prepare(
+    "INSERT INTO documents (collection, id, fields, order_key) VALUES (?, ?, ?, ?)",
+  );
+  db.transaction(() => {
+    for (const { id, fields } of docs) {
+      insert.run(
+        collection,
+        id,
+        JSON.stringify(encodeFields(fields)),
+        orderKey(fields[ORDER_FIELD]),
+      );
+    }
+  })();
+  db.close();
+}
+
+/**
+ * Gives every document the key of its order field in a column of its own, indexed with the
+ * collection and id, so that a page of the newest documents is read from the index alone.
+ * Files written before the column existed are filled in once, in one transaction.
+ */
+function addOrderKeys(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("PRAGMA table_info(documents)").all();
+  if (!columns.some((c) => c.name === "order_key")) {
+    db.exec("ALTER TABLE documents ADD COLUMN order_key BLOB");
+  }
+  const missing = db.prepare<[], { seq: number; fields: string }>(
+    "SELECT seq, fields FROM documents WHERE order_key IS NULL",
+  );
+  const fill = db.prepare("UPDATE documents SET order_key = ? WHERE seq = ?");
+  db.transaction(() => {
+    for (const row of missing.all()) {
+      const fields = decodeFields(JSON.parse(row.fields));
+      fill.run(orderKey(fields[ORDER_FIELD]), row.seq);
+    }
+  })();
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS documents_by_order ON documents (collection, order_key, id);
+    CREATE INDEX IF NOT EXISTS documents_by_seq ON documents (collection, seq);
+  `);
+}
+
+interface DocumentRow {
+  id: string;
+  fields: string;
+  seq: number;
 }
 
 /** Addresses match whatever their letter case, as mail providers treat them. */

@@ -1,4 +1,4 @@
-import type { Fields } from "../../../protocol";
+import type { Fields, Value } from "../../../protocol";
 
 /**
  * Everything the server keeps, behind one interface so that another database can stand in
@@ -8,6 +8,21 @@ import type { Fields } from "../../../protocol";
 export interface StoredDocument {
   id: string;
   fields: Fields;
+  /** The store's sequence number: larger for every later document, never reused. */
+  seq?: number;
+}
+
+/**
+ * The one field whose order the store keeps in an index: every ordered query of the
+ * application is by it, newest first, so pages of it are read without the whole collection.
+ */
+export const ORDER_FIELD = "createdAt";
+
+/** Where a page of older documents starts: after this document's order value and id. */
+export interface DocumentCursor {
+  /** The document's ORDER_FIELD; undefined when it lacks the field. */
+  value: Value | undefined;
+  id: string;
 }
 
 export interface Account {
@@ -67,6 +82,16 @@ export interface Storage {
    */
   createDocument(collection: string, id: string, fields: Fields): Promise<CreateResult>;
   listDocuments(collection: string): StoredDocument[];
+  /**
+   * At most limit documents by ORDER_FIELD descending, ties by id descending: the newest, or
+   * those that come after the cursor.
+   */
+  pageDocuments(collection: string, limit: number, after: DocumentCursor | null): StoredDocument[];
+  /** At most limit documents stored after seq, in the order they were stored. */
+  documentsSince(collection: string, seq: number, limit: number): StoredDocument[];
+  /** The sequence number of the collection's latest document; 0 when it has none. */
+  lastSeq(collection: string): number;
+  documentSeq(collection: string, id: string): number | undefined;
 
   // Accounts. Addresses are looked up case-insensitively.
   createAccount(account: Account): boolean;

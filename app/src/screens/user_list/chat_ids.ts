@@ -1,6 +1,6 @@
 import { encodeFields } from "../../../../protocol/values";
-import { getAuth, getConnection, getFirestore } from "../../backend/app";
-import { getDoc } from "../../backend/firestore";
+import { getAuth, getConnection } from "../../backend/app";
+import { getDoc, getFirestore } from "../../backend/firestore";
 import { getOutbox } from "../../backend/page_outbox";
 import { CHAT, conversationFields } from "../../backend/records";
 import { chatCacheKey, chatIdentity } from "./chat_id";

@@ -43,6 +43,9 @@ export function ChatMessages({ chatId, username }: { chatId: string; username: s
         <MessageList
           messages={state.status === "ready" ? state.messages : NO_MESSAGES}
           conversation={conversation}
+          loadOlder={
+            state.status === "ready" && state.hasOlder ? conversation.loadOlder : undefined
+          }
         />
       )}
       <IncomingAnnouncer
@@ -57,14 +60,17 @@ export function ChatMessages({ chatId, username }: { chatId: string; username: s
 function MessageList({
   messages,
   conversation,
+  loadOlder,
 }: {
   messages: ChatMessage[];
   conversation: Conversation;
+  loadOlder: (() => void) | undefined;
 }) {
   const currentUid = getAuth().currentUser?.uid;
   return (
     <BottomUpList
       newestFirst={messages}
+      loadOlder={loadOlder}
       renderItem={(doc) => {
         const message = readDirectMessage(doc.data());
         return (

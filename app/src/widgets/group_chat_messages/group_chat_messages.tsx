@@ -80,7 +80,12 @@ function GroupMessagesBody({
     );
   }
   return (
-    <GroupList messages={messages.messages} conversation={conversation} currentUid={currentUid} />
+    <GroupList
+      messages={messages.messages}
+      conversation={conversation}
+      currentUid={currentUid}
+      loadOlder={messages.hasOlder ? conversation.loadOlder : undefined}
+    />
   );
 }
 
@@ -88,14 +93,17 @@ function GroupList({
   messages,
   conversation,
   currentUid,
+  loadOlder,
 }: {
   messages: ChatMessage[];
   conversation: Conversation;
   currentUid: string | undefined;
+  loadOlder: (() => void) | undefined;
 }) {
   return (
     <BottomUpList
       newestFirst={messages}
+      loadOlder={loadOlder}
       renderItem={(doc, older) => (
         <GroupMessageBubble
           {...groupBubble(doc.data(), older?.data() ?? null, currentUid)}

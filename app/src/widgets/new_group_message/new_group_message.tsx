@@ -1,6 +1,6 @@
-import { getAuth, getFirestore } from "../../backend/app";
+import { getAuth } from "../../backend/app";
 import { getConversation } from "../../backend/conversations";
-import { getDoc } from "../../backend/firestore";
+import { getDoc, getFirestore } from "../../backend/firestore";
 import { GROUP_CHAT, groupMessageFields, readProfile, USERS } from "../../backend/records";
 import { Timestamp } from "../../backend/timestamp";
 import { useSnackbar } from "../../snackbar";
