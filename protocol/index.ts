@@ -5,5 +5,6 @@ export * from "./limits";
 export * from "./messages";
 export * from "./paths";
 export * from "./project";
+export * from "./schema";
 export * from "./timestamp";
 export * from "./values";

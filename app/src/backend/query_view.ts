@@ -1,5 +1,6 @@
 import type { DocumentChange, DocumentData, OrderBy } from "../../../protocol/messages";
-import { compareText, compareValues, type Fields, fieldsEqual } from "../../../protocol/values";
+import { compareDocuments } from "../../../protocol/schema";
+import { type Fields, fieldsEqual } from "../../../protocol/values";
 
 /** One document of a query result. */
 export interface QueryDocument {
@@ -16,11 +17,6 @@ export interface PendingWrite {
 
 function queryDocument(id: string, fields: Fields): QueryDocument {
   return { id, data: () => fields };
-}
-
-/** Order field descending, ties by document id descending. */
-export function compareDocuments(field: string): (a: DocumentData, b: DocumentData) => number {
-  return (a, b) => compareValues(b.fields[field], a.fields[field]) || compareText(b.id, a.id);
 }
 
 /**

@@ -5,12 +5,13 @@ import {
   type OrderBy,
   parentOf,
   splitPath,
+  USERS,
 } from "../../../protocol";
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
 import { downloadUrl, profilePhotoPath } from "../files/object-paths";
 import { LiveQueries, type Subscriber, sortDocuments } from "./live-queries";
-import { type Actor, checkCreate, checkGet, checkListen, USERS, type WriteContext } from "./rules";
+import { type Actor, checkCreate, checkGet, checkListen, type WriteContext } from "./rules";
 import { WriteLimiter } from "./write-limiter";
 
 export interface GetResult {
