@@ -1,5 +1,5 @@
 import { parentOf } from "../../../protocol/paths";
-import { compareDocuments } from "../../../protocol/schema";
+import { compareDocuments } from "../../../protocol/schema/order";
 import { decodeFields, encodeFields, type Fields } from "../../../protocol/values";
 import { type Firestore, onSnapshot, type QueryDocument, query } from "./firestore";
 import { freshId } from "./ids";

@@ -1,5 +1,5 @@
 import type { DocumentChange, DocumentData, OrderBy } from "../../../protocol/messages";
-import { compareDocuments } from "../../../protocol/schema";
+import { compareDocuments } from "../../../protocol/schema/order";
 import { type Fields, fieldsEqual } from "../../../protocol/values";
 
 /** One document of a query result. */

@@ -1,17 +1,22 @@
-import { DIRECT_MESSAGE, GROUP_MESSAGE, PROFILE, readRecord } from "../../../protocol/schema";
+import {
+  DIRECT_MESSAGE,
+  GROUP_MESSAGE,
+  PROFILE,
+  readRecord,
+} from "../../../protocol/schema/records";
 import type { Fields } from "../../../protocol/values";
 import { Timestamp } from "./timestamp";
 
 export {
   CHAT,
-  conversationFields,
   directMessagesPath,
   GROUP_CHAT,
   MESSAGES,
   profileImagePath,
   USER_IMAGES,
   USERS,
-} from "../../../protocol/schema";
+} from "../../../protocol/schema/layout";
+export { conversationFields } from "../../../protocol/schema/records";
 
 // ---- profile document ("users/<uid>") ---------------------------------------------------
 

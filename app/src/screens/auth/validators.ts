@@ -1,4 +1,4 @@
-import { isPasswordTooShort } from "../../../../protocol/schema";
+import { isPasswordTooShort } from "../../../../protocol/schema/accounts";
 
 /**
  * The sign-in form's checks: each gives the message to show beneath its field, or null when

@@ -1,4 +1,4 @@
-import { chatIdentity } from "../../../../protocol/schema";
+import { chatIdentity } from "../../../../protocol/schema/layout";
 import { encodeFields } from "../../../../protocol/values";
 import { getAuth, getConnection, getFirestore } from "../../backend/app";
 import { getDoc } from "../../backend/firestore";

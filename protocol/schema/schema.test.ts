@@ -7,7 +7,7 @@ import {
   isPushTopic,
   isUserId,
   USER_ID_LENGTH,
-} from "./schema";
+} from ".";
 
 describe("chat ids", () => {
   test("the chat id sorts by code units, whichever member computes it", () => {
