@@ -5,6 +5,7 @@ export * from "./limits";
 export * from "./messages";
 export * from "./paths";
 export * from "./project";
+export * from "./schema";
 export * from "./socket";
 export * from "./timestamp";
 export * from "./values";

@@ -1,7 +1,6 @@
 import { createECDH, randomBytes } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
-import { ROUTES } from "../../protocol";
-import { GROUP_TOPIC } from "../../server/src/push/group_messages";
+import { GROUP_TOPIC, ROUTES } from "../../protocol";
 import { randomId } from "../../server/test/live-client";
 import { freePort } from "../../server/test/processes";
 import {

@@ -1,9 +1,9 @@
 import { parentOf } from "../../../protocol/paths";
+import { compareDocuments } from "../../../protocol/schema/order";
 import { decodeFields, encodeFields, type Fields } from "../../../protocol/values";
 import { type Firestore, type LiveQueryHandle, type QueryDocument, query } from "./firestore";
 import { freshId } from "./ids";
 import type { Failure, Outbox, OutboxEntry } from "./outbox";
-import { compareDocuments } from "./query_view";
 
 /** A message the server holds. */
 export interface ConfirmedMessage extends QueryDocument {

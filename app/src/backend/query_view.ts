@@ -1,5 +1,6 @@
 import type { DocumentChange, DocumentData, OrderBy, PageCursor } from "../../../protocol/messages";
-import { compareText, compareValues, type Fields, fieldsEqual } from "../../../protocol/values";
+import { compareDocuments } from "../../../protocol/schema/order";
+import { type Fields, fieldsEqual } from "../../../protocol/values";
 
 /** One document of a query result. */
 export interface QueryDocument {
@@ -20,11 +21,6 @@ interface Entry extends QueryDocument {
 
 function entry(id: string, fields: Fields): Entry {
   return { id, fields, data: () => fields };
-}
-
-/** Order field descending, ties by document id descending. */
-export function compareDocuments(field: string): (a: DocumentData, b: DocumentData) => number {
-  return (a, b) => compareValues(b.fields[field], a.fields[field]) || compareText(b.id, a.id);
 }
 
 /** The first index of the ordered list whose entry does not come before doc. */

@@ -8,13 +8,14 @@ import {
   type PageCursor,
   parentOf,
   splitPath,
+  USERS,
 } from "../../../protocol";
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
 import { downloadUrl, profilePhotoPath } from "../files/object-paths";
 import { ORDER_FIELD } from "../storage/storage";
 import { LiveQueries, type Subscriber, sortDocuments } from "./live-queries";
-import { type Actor, checkCreate, checkGet, checkListen, USERS, type WriteContext } from "./rules";
+import { type Actor, checkCreate, checkGet, checkListen, type WriteContext } from "./rules";
 import { WriteLimiter } from "./write-limiter";
 
 /**

@@ -1,6 +1,5 @@
 import {
-  compareText,
-  compareValues,
+  compareDocuments,
   type DocumentData,
   encodeChangesOnce,
   type OrderBy,
@@ -16,10 +15,7 @@ export interface Subscriber {
 /** Newest (largest) first; documents with equal values by id, largest first. */
 export function sortDocuments(docs: StoredDocument[], orderBy: OrderBy | null): DocumentData[] {
   if (orderBy === null) return docs;
-  const { field } = orderBy;
-  return docs.sort(
-    (a, b) => compareValues(b.fields[field], a.fields[field]) || compareText(b.id, a.id),
-  );
+  return docs.sort(compareDocuments(orderBy.field));
 }
 
 /**

@@ -1,9 +1,21 @@
 import {
-  compareText,
+  CHAT,
+  chatMembers,
+  conversationFields,
+  DIRECT_MESSAGE,
+  type FieldKind,
   type Fields,
-  isTimestamp,
+  fieldsEqual,
+  GROUP_CHAT,
+  GROUP_MESSAGE,
+  hasKind,
+  isMessageId,
+  isUserId,
+  MESSAGES,
+  PROFILE,
+  type RecordShape,
   type Timestamp,
-  type Value,
+  USERS,
 } from "../../../protocol";
 import { ApiError } from "../errors";
 import type { Limits } from "../limits";
@@ -31,17 +43,6 @@ export interface WriteContext {
   photoUrlOf(uid: string): string | undefined;
 }
 
-/** Account ids are 28 letters or digits. */
-const USER_ID = /^[A-Za-z0-9]{28}$/;
-/** Ids made by the client when it adds a message: 20 letters or digits. */
-const MESSAGE_ID = /^[A-Za-z0-9]{20}$/;
-
-/** The profiles, keyed by user id. */
-export const USERS = "users";
-const CHAT = "chat";
-const MESSAGES = "messages";
-const GROUPCHAT = "Groupchat";
-
 function deny(message: string): never {
   throw new ApiError("permission-denied", message);
 }
@@ -59,64 +60,32 @@ function unknownPath(path: readonly string[]): never {
   deny(`Access to ${path.join("/")} is not allowed.`);
 }
 
-/** The two members of a conversation, from its id "<a>_<b>" with a < b. */
-function chatMembers(chatId: string): [string, string] {
-  const parts = chatId.split("_");
-  const [a, b] = parts;
-  if (
-    parts.length !== 2 ||
-    a === undefined ||
-    b === undefined ||
-    !USER_ID.test(a) ||
-    !USER_ID.test(b) ||
-    compareText(a, b) >= 0
-  ) {
+function checkMember(actor: string, chatId: string): [string, string] {
+  const members = chatMembers(chatId);
+  if (members === null) {
     invalid(
       `"${chatId}" is not a conversation id: two user ids, the smaller first, joined by "_".`,
     );
   }
-  return [a, b];
-}
-
-function checkMember(actor: string, chatId: string): [string, string] {
-  const members = chatMembers(chatId);
   if (!members.includes(actor)) deny("Only the two members may use this conversation.");
   return members;
 }
 
 function checkUserId(id: string): void {
-  if (!USER_ID.test(id)) invalid(`"${id}" is not a user id (28 letters or digits).`);
+  if (!isUserId(id)) invalid(`"${id}" is not a user id (28 letters or digits).`);
 }
 
 function checkMessageId(id: string): void {
-  if (!MESSAGE_ID.test(id)) invalid(`"${id}" is not a message id (20 letters or digits).`);
+  if (!isMessageId(id)) invalid(`"${id}" is not a message id (20 letters or digits).`);
 }
 
 // ---- field shapes ----------------------------------------------------------------------
 
-type Kind = "text" | "timestamp" | "text-or-null";
-
-function hasKind(value: Value | undefined, kind: Kind): boolean {
-  switch (kind) {
-    case "text":
-      return typeof value === "string";
-    case "timestamp":
-      return isTimestamp(value);
-    case "text-or-null":
-      return value === null || typeof value === "string";
-  }
-}
-
 /** Requires exactly the required fields plus any of the optional ones, each of its kind. */
-function checkShape(
-  what: string,
-  fields: Fields,
-  required: Record<string, Kind>,
-  optional: Record<string, Kind> = {},
-): void {
+function checkShape(what: string, fields: Fields, { required, optional }: RecordShape): void {
   for (const name of Object.keys(fields)) {
     // Own keys only: a field named "constructor" must not find Object's.
-    const kind = Object.hasOwn(required, name)
+    const kind: FieldKind | undefined = Object.hasOwn(required, name)
       ? required[name]
       : Object.hasOwn(optional, name)
         ? optional[name]
@@ -132,12 +101,6 @@ function checkShape(
 function checkAuthor(actor: string, fields: Fields): void {
   if (fields.userId !== actor) deny('"userId" must be the id of the signed-in user.');
 }
-
-const MESSAGE_FIELDS: Record<string, Kind> = {
-  text: "text",
-  createdAt: "timestamp",
-  userId: "text",
-};
 
 /**
  * The text's length and the time's lead on the server's clock. Device clocks may be wrong,
@@ -170,7 +133,7 @@ export function checkGet(actor: Actor, path: readonly string[]): void {
 export function checkListen(actor: Actor, path: readonly string[]): void {
   const uid = signedIn(actor);
   const [collection, id, sub] = path;
-  if (path.length === 1 && (collection === USERS || collection === GROUPCHAT)) return;
+  if (path.length === 1 && (collection === USERS || collection === GROUP_CHAT)) return;
   if (path.length !== 3 || collection !== CHAT || id === undefined || sub !== MESSAGES) {
     unknownPath(path);
   }
@@ -189,7 +152,7 @@ export function checkCreate(
   if (id === undefined) unknownPath(path);
   if (path.length === 2 && collection === USERS) checkProfile(uid, id, fields, context);
   else if (path.length === 2 && collection === CHAT) checkConversation(uid, id, fields);
-  else if (path.length === 2 && collection === GROUPCHAT) {
+  else if (path.length === 2 && collection === GROUP_CHAT) {
     checkGroupMessage(uid, id, fields, context);
   } else if (path.length === 4 && collection === CHAT && sub === MESSAGES && subId) {
     checkDirectMessage(uid, id, subId, fields, context);
@@ -205,7 +168,7 @@ function checkDirectMessage(
 ): void {
   checkMember(actor, chatId);
   checkMessageId(id);
-  checkShape("direct message", fields, MESSAGE_FIELDS);
+  checkShape("direct message", fields, DIRECT_MESSAGE);
   checkAuthor(actor, fields);
   checkMessage(fields, context);
 }
@@ -218,7 +181,7 @@ function checkDirectMessage(
 function checkProfile(actor: string, id: string, fields: Fields, context: WriteContext): void {
   checkUserId(id);
   if (id !== actor) deny("A profile is written only by its own user.");
-  checkShape("profile", fields, { username: "text", email: "text" }, { image_url: "text" });
+  checkShape("profile", fields, PROFILE);
   const { usernameChars } = context.limits;
   if ((fields.username as string).length > usernameChars) {
     invalid(`A user name may hold at most ${usernameChars} characters.`);
@@ -233,23 +196,13 @@ function checkProfile(actor: string, id: string, fields: Fields, context: WriteC
 
 function checkConversation(actor: string, chatId: string, fields: Fields): void {
   const [a, b] = checkMember(actor, chatId);
-  const members = fields.members;
-  const exact =
-    Object.keys(fields).length === 1 &&
-    Array.isArray(members) &&
-    members.length === 2 &&
-    members[0] === a &&
-    members[1] === b;
-  if (!exact) invalid(`A conversation has exactly one field, "members": ["${a}", "${b}"].`);
+  if (!fieldsEqual(fields, conversationFields([a, b])))
+    invalid(`A conversation has exactly one field, "members": ["${a}", "${b}"].`);
 }
 
 function checkGroupMessage(actor: string, id: string, fields: Fields, context: WriteContext): void {
   checkMessageId(id);
-  checkShape("group message", fields, {
-    ...MESSAGE_FIELDS,
-    username: "text-or-null",
-    userImage: "text-or-null",
-  });
+  checkShape("group message", fields, GROUP_MESSAGE);
   checkAuthor(actor, fields);
   checkMessage(fields, context);
   const profile = context.profileOf(actor);

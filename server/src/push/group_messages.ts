@@ -1,10 +1,6 @@
-import type { PushTopic } from "../../../protocol";
+import { GROUP_CHAT, GROUP_TOPIC } from "../../../protocol";
 import type { ServerContext } from "../context";
 import type { PushPublisher } from "./publisher";
-
-const GROUP_CHAT = "Groupchat";
-/** The topic every device joins when it opens the group conversation. */
-export const GROUP_TOPIC: PushTopic = "chat";
 
 /**
  * Tells the group's devices of each new group message: the author's name as title, the text as

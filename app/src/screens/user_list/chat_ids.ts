@@ -1,9 +1,10 @@
+import { chatIdentity } from "../../../../protocol/schema/layout";
 import { encodeFields } from "../../../../protocol/values";
 import { getAuth, getConnection } from "../../backend/app";
 import { getDoc, getFirestore } from "../../backend/firestore";
 import { getOutbox } from "../../backend/page_outbox";
 import { CHAT, conversationFields } from "../../backend/records";
-import { chatCacheKey, chatIdentity } from "./chat_id";
+import { chatCacheKey } from "./chat_id";
 
 /** The directory's cache: cache key (current id "_" other id) to chat id. */
 export type ChatIdCache = Map<string, string>;
