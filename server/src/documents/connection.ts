@@ -199,7 +199,10 @@ export class LiveConnection {
         send: (frame) => this.sendFrame(frame),
       });
       this.queries.set(queryId, stop);
-      this.send({ type: "snapshot", queryId, docs });
+      const frame = encodeMessage({ type: "snapshot", queryId, docs });
+      // listen passed, so the user is signed in.
+      this.documents.listens.charge(this.uid as string, Buffer.byteLength(frame));
+      this.sendFrame(frame);
     } catch (error) {
       this.send({ type: "queryFailed", queryId, error: errorBody(error, this.log) });
     }

@@ -9,6 +9,7 @@ import {
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
 import { downloadUrl, profilePhotoPath } from "../files/object-paths";
+import { ListenLimiter } from "./listen-limiter";
 import { LiveQueries, type Subscriber, sortDocuments } from "./live-queries";
 import { type Actor, checkCreate, checkGet, checkListen, USERS, type WriteContext } from "./rules";
 import { WriteLimiter } from "./write-limiter";
@@ -26,12 +27,15 @@ export interface GetResult {
  */
 export class DocumentService {
   readonly live = new LiveQueries();
+  /** Charged by the caller with each snapshot's size, once it is encoded. */
+  readonly listens: ListenLimiter;
   private readonly writes: WriteLimiter;
   private readonly rules: WriteContext;
 
   constructor(private readonly ctx: Pick<ServerContext, "storage" | "events" | "config">) {
     const { storage, config } = ctx;
     this.writes = new WriteLimiter(config.limits);
+    this.listens = new ListenLimiter(config.limits);
     this.rules = {
       limits: config.limits,
       now: Date.now,
@@ -55,6 +59,12 @@ export class DocumentService {
   /** Settles once the document is durable, or with the reason it was refused. */
   async write(actor: Actor, path: string, fields: Fields): Promise<void> {
     const { storage, events, config } = this.ctx;
+    // A flood goes on long after the writer's budget is spent, so from then on a write is
+    // refused before the rules look anything up; only a retry of a stored document still
+    // goes through (for free).
+    if (actor !== null && this.writes.spent(actor) && !this.isAllowedRetry(actor, path, fields)) {
+      throw this.writes.refusal();
+    }
     checkCreate(actor, splitPath(path), fields, this.rules);
     // checkCreate passed, so the actor is signed in.
     const uid = actor as string;
@@ -81,8 +91,26 @@ export class DocumentService {
   }
 
   /**
+   * Whether the document is stored already and the rules let the actor write it. Every other
+   * answer reads as "no", so that a writer whose budget is spent learns nothing from it about
+   * what is stored where it may not look.
+   */
+  private isAllowedRetry(actor: string, path: string, fields: Fields): boolean {
+    try {
+      const segments = splitPath(path);
+      const { collection, id } = parentOf(path);
+      if (this.ctx.storage.getDocument(collection, id) === undefined) return false;
+      checkCreate(actor, segments, fields, this.rules);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
    * Starts a live query: the current documents, in the query's order, and from now on every
-   * document added to the collection goes to the subscriber. Returns the documents and the
+   * document added to the collection goes to the subscriber. Refused while the actor's budget
+   * of snapshots is spent. Returns the documents and the
    * function that ends the query.
    */
   listen(
@@ -92,6 +120,8 @@ export class DocumentService {
     subscriber: Subscriber,
   ): { docs: DocumentData[]; stop: () => void } {
     checkListen(actor, splitPath(path));
+    // checkListen passed, so the actor is signed in.
+    this.listens.check(actor as string);
     const docs = sortDocuments(this.ctx.storage.listDocuments(path), orderBy);
     return { docs, stop: this.live.subscribe(path, subscriber) };
   }
