@@ -166,7 +166,10 @@ export class LiveConnection {
       const { requestId, path, orderBy, pageSize, after } = message;
       try {
         const page = this.documents.page(this.uid, path, orderBy, pageSize, after);
-        this.send({ type: "page", requestId, ...page });
+        const frame = encodeMessage({ type: "page", requestId, ...page });
+        // page passed the rules, so the user is signed in; pages cost what snapshots cost.
+        this.documents.listens.charge(this.uid as string, Buffer.byteLength(frame));
+        this.sendFrame(frame);
       } catch (error) {
         this.send({ type: "failed", requestId, error: errorBody(error, this.log) });
       }
@@ -209,12 +212,20 @@ export class LiveConnection {
         send: (frame) => this.sendFrame(frame),
       });
       this.queries.set(queryId, stop);
-      if (first.kind === "snapshot") {
-        const { docs, seq, hasOlder } = first;
-        this.send({ type: "snapshot", queryId, docs, seq, hasOlder });
-      } else {
-        this.send({ type: "changes", queryId, changes: first.changes, seq: first.seq });
-      }
+      const frame = encodeMessage(
+        first.kind === "snapshot"
+          ? {
+              type: "snapshot",
+              queryId,
+              docs: first.docs,
+              seq: first.seq,
+              hasOlder: first.hasOlder,
+            }
+          : { type: "changes", queryId, changes: first.changes, seq: first.seq },
+      );
+      // listen passed, so the user is signed in.
+      this.documents.listens.charge(this.uid as string, Buffer.byteLength(frame));
+      this.sendFrame(frame);
     } catch (error) {
       this.send({ type: "queryFailed", queryId, error: errorBody(error, this.log) });
     }

@@ -4,6 +4,7 @@ import {
   compareText,
   type DocumentData,
   type Fields,
+  parentOf,
   type ServerMessage,
   Timestamp,
 } from "../../../protocol";
@@ -345,5 +346,106 @@ describe("what one user may write", () => {
       ["written", refusal],
     );
     for (const client of sockets) client.close();
+  });
+
+  it("once the budget is spent, refuses alike whatever the rules would say, and still answers retries", async () => {
+    const [writer, , chat] = await pair();
+    const [one, two, strangers] = await pair();
+    const { client } = await LiveTestClient.greeted(server, { cookie: writer.cookie });
+    const stored = { path: `${chat}/${randomId(20)}`, fields: directMessage(writer) };
+    const theirs = { path: `${strangers}/${randomId(20)}`, fields: directMessage(one) };
+    for (const { path, fields } of [stored, theirs]) {
+      const { collection, id } = parentOf(path);
+      await server.ctx.storage.createDocument(collection, id, fields);
+    }
+    const refusal = "resource-exhausted";
+    const cases: [what: string, path: string, fields: Fields, expected: string][] = [
+      ["a new message", `${chat}/${randomId(20)}`, directMessage(writer), refusal],
+      ["into others' conversation", `${strangers}/${randomId(20)}`, directMessage(writer), refusal],
+      ["as somebody else", `${chat}/${randomId(20)}`, directMessage(two), refusal],
+      ["without its text", `${chat}/${randomId(20)}`, { userId: writer.uid }, refusal],
+      ["a group message before a profile", `Groupchat/${randomId(20)}`, {}, refusal],
+      // What is stored where the writer may not write is not told apart from what is not.
+      ["a stored message of others", theirs.path, theirs.fields, refusal],
+      ["a retry of a stored message", stored.path, stored.fields, "written"],
+      ["a changed stored message", stored.path, directMessage(writer, "changed"), "already-exists"],
+    ];
+    // One socket's frames are served in order: the burst is spent just before the cases, and
+    // they are answered long before a write comes back (one a second).
+    const spend = Array.from({ length: 30 }, () =>
+      client.request({
+        type: "add",
+        path: `${chat}/${randomId(20)}`,
+        fields: directMessage(writer),
+      }),
+    );
+    const answers = cases.map(([, path, fields]) => client.request({ type: "add", path, fields }));
+    assert.deepEqual(
+      (await Promise.all(spend)).map((answer) => answer.type),
+      Array(30).fill("written"),
+    );
+    const outcomes = (await Promise.all(answers)).map((answer, i) => [
+      cases[i]?.[0],
+      answer.type === "failed" ? answer.error.code : answer.type,
+    ]);
+    assert.deepEqual(
+      outcomes,
+      cases.map(([what, , , expected]) => [what, expected]),
+    );
+    client.close();
+  });
+});
+
+describe("what one user may read", () => {
+  let server: TestServer;
+
+  before(async () => {
+    // A budget of about three small snapshots, paid back far slower than the test runs.
+    server = await startTestServer({
+      limits: { ...limitsFromEnv({}), listenBurstBytes: 3_000, listenBytesPerSecond: 1 },
+    });
+  });
+  after(() => server.close());
+
+  it("answers a user's live queries within a budget of snapshot bytes", async () => {
+    const [reader, other] = [await signUp(server), await signUp(server)];
+    const { client } = await LiveTestClient.greeted(server, { cookie: reader.cookie });
+    const { client: elsewhere } = await LiveTestClient.greeted(server, { cookie: reader.cookie });
+    const { client: theirs } = await LiveTestClient.greeted(server, { cookie: other.cookie });
+    const fields = { text: "m".repeat(1_000), createdAt: Timestamp.now(), userId: other.uid };
+    await server.ctx.storage.createDocument("Groupchat", randomId(20), fields);
+    let queryId = 0;
+    const listen = async (socket: LiveTestClient, path: string) => {
+      const id = ++queryId;
+      socket.send({
+        type: "listen",
+        queryId: id,
+        path,
+        orderBy: null,
+        pageSize: null,
+        resumeAfter: null,
+      });
+      const answer = await socket.next((m) => "queryId" in m && m.queryId === id);
+      return answer.type === "queryFailed" ? answer.error.code : answer.type;
+    };
+    const cases: [socket: LiveTestClient, path: string, expected: string][] = [
+      [client, "Groupchat", "snapshot"],
+      [client, "Groupchat", "snapshot"],
+      // Charged once it is known: the burst was not spent before, it is now, and over.
+      [client, "Groupchat", "snapshot"],
+      [client, "Groupchat", "resource-exhausted"],
+      // Any query, on any of the user's sockets.
+      [client, "users", "resource-exhausted"],
+      [elsewhere, "Groupchat", "resource-exhausted"],
+      // Another user's budget is untouched.
+      [theirs, "Groupchat", "snapshot"],
+    ];
+    const outcomes = [];
+    for (const [socket, path] of cases) outcomes.push(await listen(socket, path));
+    assert.deepEqual(
+      outcomes,
+      cases.map(([, , expected]) => expected),
+    );
+    for (const socket of [client, elsewhere, theirs]) socket.close();
   });
 });

@@ -14,6 +14,7 @@ import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
 import { downloadUrl, profilePhotoPath } from "../files/object-paths";
 import { ORDER_FIELD } from "../storage/storage";
+import { ListenLimiter } from "./listen-limiter";
 import { LiveQueries, type Subscriber, sortDocuments } from "./live-queries";
 import { type Actor, checkCreate, checkGet, checkListen, type WriteContext } from "./rules";
 import { WriteLimiter } from "./write-limiter";
@@ -49,12 +50,15 @@ export type ListenRequest = Pick<ListenMessage, "path" | "orderBy" | "pageSize" 
  */
 export class DocumentService {
   readonly live = new LiveQueries();
+  /** Charged by the caller with each snapshot's size, once it is encoded. */
+  readonly listens: ListenLimiter;
   private readonly writes: WriteLimiter;
   private readonly rules: WriteContext;
 
   constructor(private readonly ctx: Pick<ServerContext, "storage" | "events" | "config">) {
     const { storage, config } = ctx;
     this.writes = new WriteLimiter(config.limits);
+    this.listens = new ListenLimiter(config.limits);
     this.rules = {
       limits: config.limits,
       now: Date.now,
@@ -78,6 +82,12 @@ export class DocumentService {
   /** Settles once the document is durable, or with the reason it was refused. */
   async write(actor: Actor, path: string, fields: Fields): Promise<void> {
     const { storage, events, config } = this.ctx;
+    // A flood goes on long after the writer's budget is spent, so from then on a write is
+    // refused before the rules look anything up; only a retry of a stored document still
+    // goes through (for free).
+    if (actor !== null && this.writes.spent(actor) && !this.isAllowedRetry(actor, path, fields)) {
+      throw this.writes.refusal();
+    }
     checkCreate(actor, splitPath(path), fields, this.rules);
     // checkCreate passed, so the actor is signed in.
     const uid = actor as string;
@@ -105,11 +115,29 @@ export class DocumentService {
   }
 
   /**
+   * Whether the document is stored already and the rules let the actor write it. Every other
+   * answer reads as "no", so that a writer whose budget is spent learns nothing from it about
+   * what is stored where it may not look.
+   */
+  private isAllowedRetry(actor: string, path: string, fields: Fields): boolean {
+    try {
+      const segments = splitPath(path);
+      const { collection, id } = parentOf(path);
+      if (this.ctx.storage.getDocument(collection, id) === undefined) return false;
+      checkCreate(actor, segments, fields, this.rules);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
    * Starts a live query: its first result (the whole collection, or its newest page, or for a
    * resumed query only what was stored since the client's seq), and from now on every
    * document added to the collection goes to the subscriber. Returns that result and the
-   * function that ends the query. Reads go through the store's indexes, so a page or a
-   * replay costs what it holds, not what the collection holds.
+   * function that ends the query. Refused while the actor's budget of snapshots is spent.
+   * Reads go through the store's indexes, so a page or a replay costs what it holds, not what
+   * the collection holds.
    */
   listen(
     actor: Actor,
@@ -119,6 +147,8 @@ export class DocumentService {
     const { path, orderBy, pageSize, resumeAfter } = query;
     checkListen(actor, splitPath(path));
     if (pageSize !== null) checkPaged(orderBy);
+    // checkListen passed, so the actor is signed in.
+    this.listens.check(actor as string);
     const { storage } = this.ctx;
     const first = (resumeAfter === null ? undefined : this.replay(path, resumeAfter)) ?? {
       kind: "snapshot",
@@ -135,6 +165,7 @@ export class DocumentService {
   page(actor: Actor, path: string, orderBy: OrderBy, pageSize: number, after: PageCursor): Page {
     checkListen(actor, splitPath(path));
     checkPaged(orderBy);
+    this.listens.check(actor as string);
     return this.readPage(path, pageSize, after);
   }
 

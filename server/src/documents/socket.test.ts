@@ -448,6 +448,44 @@ describe("the live socket before hello and without a session", () => {
   });
 });
 
+describe("how often one user may open live sockets", () => {
+  let server: TestServer;
+
+  before(async () => {
+    const { limits } = configFromEnv({});
+    server = await startTestServer({
+      limits: { ...limits, socketOpenBurst: 3, socketOpensPerMinute: 60 },
+    });
+  });
+  after(() => server.close());
+
+  it("holds each user to a burst and a rate of opens over all of the user's sessions", async () => {
+    const [email, password] = [`${randomId(10)}@example.com`, randomId(16)];
+    const [phone, laptop] = [new TestClient(server.url), new TestClient(server.url)];
+    assert.equal((await phone.signUp(email, password)).status, 200);
+    assert.equal((await laptop.signIn(email, password)).status, 200);
+    const [onPhone, onLaptop] = [cookieOf(phone), cookieOf(laptop)];
+    const other = await signUp(server);
+    const refused = (cookie: string) => refusedHandshake(server, { origin: server.url, cookie });
+    const welcomed = async (cookie?: string) => {
+      const { client, uid } = await LiveTestClient.greeted(server, cookie ? { cookie } : {});
+      client.close();
+      return uid;
+    };
+
+    const uids = [await welcomed(onPhone), await welcomed(onLaptop), await welcomed(onPhone)];
+    assert.equal(new Set(uids).size, 1);
+    // Closing a socket gives nothing back: it is opening that costs.
+    assert.deepEqual([await refused(onPhone), await refused(onLaptop)], [429, 429]);
+    // Another user, and a socket without a session, are still welcome.
+    assert.deepEqual([await welcomed(other.cookie), await welcomed()], [other.uid, null]);
+    // One open comes back a second.
+    await sleep(1_100);
+    assert.equal(await welcomed(onLaptop), uids[0]);
+    assert.equal(await refused(onPhone), 429);
+  });
+});
+
 describe("the live socket to a client that stops reading", () => {
   let server: TestServer;
   let user: TestUser;

@@ -7,6 +7,7 @@ import { checkOrigin } from "../http/guards";
 import { AddressSlots } from "./address-slots";
 import { LiveConnection } from "./connection";
 import { DocumentService } from "./documents";
+import { KeyedBuckets } from "./keyed-buckets";
 
 /** Standard close code for a server that is going away. */
 const CLOSE_GOING_AWAY = 1001;
@@ -24,19 +25,27 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
   const documents = new DocumentService(ctx);
   const connections = new Set<LiveConnection>();
   const signedOut = new AddressSlots(limits.signedOutSocketsPerAddress);
+  // A socket cut off for flooding would otherwise be opened again at once, flooding anew.
+  const opens = new KeyedBuckets(limits.socketOpensPerMinute / 60, limits.socketOpenBurst);
   /** The session each handshake was checked with, handed on to its connection. */
   const sessions = new WeakMap<FastifyRequest, SessionInfo | null>();
   let shuttingDown = false;
 
   /**
-   * Refuses the handshake (429) when it has no session and its address holds all of its
-   * signed-out places; otherwise the place is held until the TCP connection closes, which
-   * also frees it when the upgrade never completes.
+   * Refuses the handshake (429) when its user has opened too many sockets lately, or when it
+   * has no session and its address holds all of its signed-out places; otherwise that place is
+   * held until the TCP connection closes, which also frees it when the upgrade never completes.
    */
   const admit = (request: FastifyRequest): void => {
     // A plain GET, not an upgrade, is answered 404 and holds nothing.
     if (!request.ws) return;
     const session = ctx.sessions.fromRequest(request);
+    if (session !== null && !opens.of(session.uid).take()) {
+      throw new ApiError(
+        "resource-exhausted",
+        `At most ${limits.socketOpenBurst} live connections at once, then ${limits.socketOpensPerMinute} a minute. Please wait a moment.`,
+      );
+    }
     const tcp = request.raw.socket;
     // A connection already gone will not upgrade, and might never say "close" again.
     if (session === null && !tcp.destroyed) {
