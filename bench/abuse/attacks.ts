@@ -2,7 +2,7 @@ import { createECDH, randomBytes } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import { ROUTES } from "../../protocol";
 import { randomId } from "../../server/src/documents/live-test-client";
-import { GROUP_TOPIC } from "../../server/src/push/group_messages";
+import { GROUP_TOPIC } from "../../server/src/push/message_notifications";
 import {
   type Account,
   ATTACKER_ADDRESS,
