@@ -77,7 +77,10 @@ export class DocumentService {
   async write(actor: Actor, path: string, fields: Fields): Promise<void> {
     const { storage, events, config } = this.ctx;
     const segments = splitPath(path);
-    if (isReadMarkerPath(segments)) return this.markRead(actor, segments, fields);
+    if (isReadMarkerPath(segments)) {
+      this.markRead(actor, segments, fields);
+      return;
+    }
     checkCreate(actor, segments, fields, this.rules);
     // checkCreate passed, so the actor is signed in.
     const uid = actor as string;

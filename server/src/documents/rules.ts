@@ -184,7 +184,8 @@ export function checkGet(actor: Actor, path: readonly string[]): void {
   const [collection, id] = path;
   if (path.length === 4) {
     checkOwnPrivate(uid, path);
-    return checkConversationKey(uid, path[3] as string);
+    checkConversationKey(uid, path[3] as string);
+    return;
   }
   if (path.length !== 2 || id === undefined) unknownPath(path);
   if (collection === USERS) checkUserId(id);
@@ -196,7 +197,10 @@ export function checkListen(actor: Actor, path: readonly string[]): void {
   const uid = signedIn(actor);
   const [collection, id, sub] = path;
   if (path.length === 1 && (collection === USERS || collection === GROUPCHAT)) return;
-  if (path.length === 3 && collection === USERS) return checkOwnPrivate(uid, path);
+  if (path.length === 3 && collection === USERS) {
+    checkOwnPrivate(uid, path);
+    return;
+  }
   if (path.length !== 3 || collection !== CHAT || id === undefined || sub !== MESSAGES) {
     unknownPath(path);
   }
