@@ -5,6 +5,7 @@ import CardContent from "@mui/material/CardContent";
 import CircularProgress from "@mui/material/CircularProgress";
 import Link from "@mui/material/Link";
 import { type FormEvent, lazy, Suspense, useEffect, useRef, useState } from "react";
+import { PAGE_PATHS } from "../../../../protocol/inbox";
 import chatPicture from "../../../assets/images/chat.png";
 import { getFirestore } from "../../backend/app";
 import { AuthError } from "../../backend/auth";
@@ -133,7 +134,7 @@ export function AuthScreen() {
     _submit().catch((error: unknown) => console.error("Sign-in or sign-up failed", error));
   };
 
-  const _navigateToPasswordReset = () => navigator.push(<PasswordResetScreen />);
+  const _navigateToPasswordReset = () => navigator.push(<PasswordResetScreen />, PAGE_PATHS.reset);
 
   return (
     <Box

@@ -2,6 +2,7 @@ import ExitToAppIcon from "@mui/icons-material/ExitToApp";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
+import { PAGE_PATHS } from "../../../../protocol/inbox";
 import { useNavigator } from "../../navigation";
 import { TitleBar } from "../../title_bar";
 import { GroupChatScreen } from "../group_chat/group_chat_screen";
@@ -22,7 +23,7 @@ export function ChatScreen() {
         }
       />
       <Box>
-        <Button onClick={() => navigator.push(<GroupChatScreen />)}>Group Chat</Button>
+        <Button onClick={() => navigator.push(<GroupChatScreen />, PAGE_PATHS.group)}>Group Chat</Button>
       </Box>
       <UserListScreen />
     </Box>

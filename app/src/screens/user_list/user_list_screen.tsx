@@ -7,12 +7,13 @@ import { Virtuoso } from "react-virtuoso";
 import { getAuth, getFirestore } from "../../backend/app";
 import { query, useLiveQuery } from "../../backend/firestore";
 import { readProfile, USERS } from "../../backend/records";
+import { chatPagePath } from "../../../../protocol/inbox";
 import { useNavigator } from "../../navigation";
 import { ChatMessages } from "../../widgets/chat_messages/chat_messages";
 import { type ChatIdCache, getOrCreateChatId } from "./chat_ids";
 
 /** Shown, and used as the title, for a profile without a text "username". */
-const NAMELESS = "(no name)";
+export const NAMELESS = "(no name)";
 
 /**
  * The live directory of every profile, in the database's order, without the signed-in user's
@@ -52,7 +53,7 @@ export function UserListScreen() {
       (chatId) => {
         // The directory went away (a sign-out, say) while the chat id was being worked out.
         if (!mounted.current) return;
-        navigator.push(<ChatMessages chatId={chatId} username={username} />);
+        navigator.push(<ChatMessages chatId={chatId} username={username} />, chatPagePath(chatId));
       },
       (error: unknown) => console.error("Cannot open the conversation", error),
     );
