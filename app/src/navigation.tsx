@@ -100,13 +100,7 @@ function historyPath(): string | undefined {
  * keeping their state, live queries, scroll positions and list measurements; changing `root`
  * replaces the root only.
  */
-export function NavigationStack({
-  root,
-  pageAt = noPages,
-}: {
-  root: ReactNode;
-  pageAt?: PageAt;
-}) {
+export function NavigationStack({ root, pageAt = noPages }: { root: ReactNode; pageAt?: PageAt }) {
   const [pages, setPages] = useState<Page[]>([]);
   const pagesNow = useRef<Page[]>([]);
   pagesNow.current = pages;

@@ -108,3 +108,33 @@ export function readGroupMessage(fields: Fields): GroupMessage {
     userImage: optionalTextOrNull(fields.userImage),
   };
 }
+
+// ---- read marker ("users/<uid>/reads/<conversation>") and inbox ("users/<uid>/inbox/...") --
+
+export { GROUP_CONVERSATION, INBOX, READS } from "../../../protocol/inbox";
+
+export interface ReadMarker {
+  readAt?: Timestamp;
+  messageId?: string;
+}
+
+export function readMarkerFields(readAt: Timestamp, messageId: string): Fields {
+  return { readAt, messageId };
+}
+
+export function readReadMarker(fields: Fields): ReadMarker {
+  return { readAt: optionalTimestamp(fields.readAt), messageId: optionalText(fields.messageId) };
+}
+
+/** The server's summary of one conversation for its reader. */
+export interface InboxEntry extends DirectMessage {
+  unread: number;
+}
+
+export function readInboxEntry(fields: Fields): InboxEntry {
+  const unread = fields.unread;
+  return {
+    ...readDirectMessage(fields),
+    unread: typeof unread === "number" && unread > 0 ? unread : 0,
+  };
+}
