@@ -9,10 +9,11 @@ import {
   query,
   useLiveQuery,
 } from "../../backend/firestore";
-import { GROUP_CHAT, readGroupMessage } from "../../backend/records";
+import { GROUP_CHAT, GROUP_CONVERSATION, readGroupMessage } from "../../backend/records";
 import { BottomUpList } from "../bottom_up_list";
 import { GroupMessageBubble } from "../group_message_bubble/group_message_bubble";
 import { IncomingAnnouncer } from "../incoming_announcer";
+import { firstUnreadId, useReadMarker } from "../read_marker";
 import { groupBubble } from "./runs";
 
 function Centred({ children }: { children: ReactNode }) {
@@ -23,13 +24,17 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
-/** The group conversation, live: newest at the bottom, grouped into runs by author. */
+/**
+ * The group conversation, live: newest at the bottom, grouped into runs by author, opening at
+ * the first unread message and marking itself read as its newest message comes into view.
+ */
 export function GroupChatMessages() {
   // The reader is fixed when the list is made; every later result is drawn for that user.
   const [currentUid] = useState(() => getAuth().currentUser?.uid);
   const messages = useLiveQuery(
     query(getFirestore().collection(GROUP_CHAT), { field: "createdAt", direction: "desc" }),
   );
+  const marker = useReadMarker(GROUP_CONVERSATION);
   useEffect(() => {
     if (messages.status === "error") console.error("The group query failed", messages.error);
   }, [messages]);
@@ -48,19 +53,23 @@ export function GroupChatMessages() {
         docs={messages.status === "result" ? messages.docs : null}
         describe={describe}
       />
-      <GroupMessagesBody messages={messages} currentUid={currentUid} />
+      <GroupMessagesBody messages={messages} currentUid={currentUid} marker={marker} />
     </>
   );
 }
 
+type Marker = ReturnType<typeof useReadMarker>;
+
 function GroupMessagesBody({
   messages,
   currentUid,
+  marker,
 }: {
   messages: LiveQueryState;
   currentUid: string | undefined;
+  marker: Marker;
 }) {
-  if (messages.status === "waiting") {
+  if (messages.status === "waiting" || marker.opened === undefined) {
     return (
       <Centred>
         <CircularProgress />
@@ -81,21 +90,28 @@ function GroupMessagesBody({
       </Centred>
     );
   }
-  return <GroupList docs={messages.docs} currentUid={currentUid} />;
+  return <GroupList docs={messages.docs} currentUid={currentUid} marker={marker} />;
 }
 
 function GroupList({
   docs,
   currentUid,
+  marker,
 }: {
   docs: QueryDocument[];
   currentUid: string | undefined;
+  marker: Marker;
 }) {
   return (
     <BottomUpList
       newestFirst={docs}
+      firstUnreadId={firstUnreadId(docs, marker.opened ?? null, currentUid)}
+      onNewestSeen={marker.seen}
       renderItem={(doc, older) => (
-        <GroupMessageBubble {...groupBubble(doc.data(), older?.data() ?? null, currentUid)} />
+        <GroupMessageBubble
+          {...groupBubble(doc.data(), older?.data() ?? null, currentUid)}
+          createdAt={readGroupMessage(doc.data()).createdAt}
+        />
       )}
     />
   );
