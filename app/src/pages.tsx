@@ -1,20 +1,13 @@
 import { lazy, type ReactNode } from "react";
 import { PAGE_PATHS } from "../../protocol/inbox";
 import { getAuth } from "./backend/app";
+import { loadHomeScreen } from "./home_screen_loader";
+import { PasswordResetScreen } from "./screens/auth/auth_screen";
 
-// Fetched with the signed-in screens, or the password pages: not with the first page.
-const ChatPage = lazy(() =>
-  import("./screens/user_list/chat_page").then((module) => ({ default: module.ChatPage })),
-);
+// Fetched with the signed-in screens, not with the first page.
+const ChatPage = lazy(() => loadHomeScreen().then((module) => ({ default: module.ChatPage })));
 const GroupChatScreen = lazy(() =>
-  import("./screens/group_chat/group_chat_screen").then((module) => ({
-    default: module.GroupChatScreen,
-  })),
-);
-const PasswordResetScreen = lazy(() =>
-  import("./screens/auth/password_reset_screen").then((module) => ({
-    default: module.PasswordResetScreen,
-  })),
+  loadHomeScreen().then((module) => ({ default: module.GroupChatScreen })),
 );
 
 /** The other member of a conversation of the current user, or null when it is not theirs. */

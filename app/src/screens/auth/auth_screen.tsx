@@ -30,7 +30,7 @@ const UserImagePicker = lazy(() =>
 );
 
 // The password pages are seldom opened: their code is fetched when one opens.
-const PasswordResetScreen = lazy(() =>
+export const PasswordResetScreen = lazy(() =>
   import("./password_reset_screen").then((module) => ({ default: module.PasswordResetScreen })),
 );
 const NewPasswordScreen = lazy(() =>

@@ -13,6 +13,10 @@ import { renewPushSubscription } from "../group_chat/push_notifications";
 import { signOut } from "../sign_out";
 import { UserListScreen } from "../user_list/user_list_screen";
 
+// The pages that open by their address (pages.tsx) come with this screen's code.
+export { ChatPage } from "../user_list/chat_page";
+export { GroupChatScreen };
+
 /**
  * The signed-in home screen: sign-out, the way into the group with its unread count, and the
  * directory below, all fed by one live query of the user's inbox.
