@@ -377,7 +377,8 @@ describe("direct chat between two phones", () => {
         }),
       ),
     );
-    await alice.page.reload();
+    // The home screen alone (a reload would bring back the conversation open on top of it).
+    await alice.page.goto("/");
     await alice.page.locator("[data-index]").first().waitFor();
     const rows = await alice.page.locator("[data-index]").count();
     assert.ok(rows > 5 && rows < 60, `rows in the DOM: ${rows}`);

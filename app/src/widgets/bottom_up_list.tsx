@@ -23,8 +23,7 @@ function usePageVisible(): boolean {
  * each older one above, opening at the bottom, or at the first unread message under a "New
  * messages" divider. Only the rows in view are built. New messages keep the view at the
  * bottom only while the reader is there; a reader who has scrolled up keeps their place and
- * gets a "New message" button that scrolls down to it. `onNewestSeen` hears of the newest
- * message each time it is in view on a page in front of the user.
+ * gets a "New message" button that scrolls down to it.
  */
 export function BottomUpList({
   newestFirst,
@@ -36,7 +35,8 @@ export function BottomUpList({
   /** Draws one message; `older` is the message just above it (the next older), if any. */
   renderItem(doc: QueryDocument, older: QueryDocument | undefined): ReactNode;
   firstUnreadId?: string;
-  onNewestSeen?(newest: QueryDocument): void;
+  /** Hears the messages (newest first) each time the newest is in view, the page in front. */
+  onNewestSeen?(newestFirst: QueryDocument[]): void;
 }) {
   const oldestFirst = useMemo(() => [...newestFirst].reverse(), [newestFirst]);
   const list = useRef<VirtuosoHandle>(null);
@@ -57,8 +57,8 @@ export function BottomUpList({
     if (atBottom) setSeenNewestId(newest?.id);
   }, [atBottom, newest]);
   useEffect(() => {
-    if (atBottom && visible && newest !== undefined) onNewestSeen?.(newest);
-  }, [atBottom, visible, newest, onNewestSeen]);
+    if (atBottom && visible) onNewestSeen?.(newestFirst);
+  }, [atBottom, visible, newestFirst, onNewestSeen]);
 
   return (
     <Box

@@ -2,6 +2,7 @@ import { createContext, type ReactNode, useContext, useEffect, useMemo } from "r
 import { getAuth, getFirestore } from "../../backend/app";
 import { query, useLiveQuery } from "../../backend/firestore";
 import { INBOX, type InboxEntry, readInboxEntry, USERS } from "../../backend/records";
+import { useReadMarkers } from "../read_marker";
 
 type Inbox = ReadonlyMap<string, InboxEntry>;
 
@@ -14,6 +15,8 @@ const InboxContext = createContext<Inbox>(EMPTY);
  * home screen, rather than one per conversation.
  */
 export function InboxProvider({ children }: { children: ReactNode }) {
+  // Kept while the home screen lives, so that a conversation opens without reading its marker.
+  useReadMarkers();
   const uid = getAuth().currentUser?.uid;
   const entries = useLiveQuery(
     uid === undefined ? null : query(getFirestore().collection(USERS).doc(uid).collection(INBOX)),
