@@ -42,10 +42,10 @@ function row(page: Page, username: string) {
   return page.getByRole("button", { name: username, exact: true });
 }
 
-async function send(page: Page, text: string): Promise<void> {
+async function send(page: Page, text: string, bubble = "message-bubble"): Promise<void> {
   await page.getByLabel("Send a message...").fill(text);
   await page.getByRole("button", { name: "Send" }).click();
-  await page.getByTestId("message-bubble").filter({ hasText: text }).last().waitFor();
+  await page.getByTestId(bubble).filter({ hasText: text }).last().waitFor();
 }
 
 describe("an inbox: unread counts, newest messages, notifications, addresses", () => {
@@ -126,7 +126,7 @@ describe("an inbox: unread counts, newest messages, notifications, addresses", (
 
     // The group's count is on its button, for a message from someone else.
     await cid.page.getByRole("button", { name: "Group Chat" }).click();
-    await send(cid.page, "hello group");
+    await send(cid.page, "hello group", "group-bubble");
     const group = bob.page.getByRole("button", { name: "Group Chat" });
     await group.getByTestId("unread-badge").filter({ hasText: "1" }).waitFor();
     assert.equal(await cid.page.getByTestId("unread-badge").count(), 0);
@@ -199,7 +199,10 @@ describe("an inbox: unread counts, newest messages, notifications, addresses", (
     await bubble.click();
     await time.waitFor({ state: "detached" });
     for (const phone of Object.values(phones)) {
-      const own = phone.errors.filter((e) => !e.includes("incognito"));
+      // Phones without the notification permission get no push subscription.
+      const own = phone.errors.filter(
+        (e) => !e.includes("The push subscription failed") && !e.includes("incognito mode"),
+      );
       assert.deepEqual(own, []);
     }
   });

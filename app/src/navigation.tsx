@@ -199,6 +199,10 @@ export function NavigationStack({ root, pageAt = noPages }: { root: ReactNode; p
     if (worker === null) return;
     const onMessage = (event: MessageEvent) => {
       if (isOpenPage(event.data)) open(event.data.path);
+      // The worker asks before it shows a notification of the page in front of the user.
+      else if ((event.data as { type?: unknown } | null)?.type === "which-page") {
+        event.ports[0]?.postMessage(location.pathname);
+      }
     };
     worker.addEventListener("message", onMessage);
     return () => worker.removeEventListener("message", onMessage);

@@ -18,7 +18,7 @@ interface WindowClient {
   readonly visibilityState: DocumentVisibilityState;
   readonly focused: boolean;
   focus(): Promise<WindowClient>;
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
 }
 export interface NotifyingWorker {
   readonly registration: ServiceWorkerRegistration;
@@ -31,8 +31,9 @@ export interface NotifyingWorker {
 }
 
 /**
- * What the focused window hears when a tapped notification asks it to show a page. Its
- * reader (navigation) declares it again: the worker is one script that imports nothing at run
+ * What the focused window hears when a tapped notification asks it to show a page (it is
+ * also asked, with { type: "which-page" } and a port, which page it shows). Its reader
+ * (navigation) declares it again: the worker is one script that imports nothing at run
  * time, so it shares no module with the page.
  */
 interface OpenPageMessage {
@@ -66,8 +67,23 @@ function shownOf(payload: unknown): Shown {
   };
 }
 
-function pathOf(client: WindowClient): string {
-  return new URL(client.url).pathname;
+/** How long a window has to say which page it shows, ms; past that it counts as another. */
+const ASK_TIMEOUT_MS = 1_000;
+
+/**
+ * The page a window shows now. Asked, since a window's url stays the one it was opened at
+ * while the page moves between addresses by itself (history.pushState).
+ */
+function pathShownBy(client: WindowClient): Promise<string | null> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(null), ASK_TIMEOUT_MS);
+    channel.port1.onmessage = (event) => {
+      clearTimeout(timer);
+      resolve(typeof event.data === "string" ? event.data : null);
+    };
+    client.postMessage({ type: "which-page" }, [channel.port2]);
+  });
 }
 
 async function windowsOf(worker: NotifyingWorker): Promise<WindowClient[]> {
@@ -87,11 +103,9 @@ export function handleNotifications(worker: NotifyingWorker): void {
     event.waitUntil(
       (async () => {
         // The conversation is on screen already: its list shows the message.
-        const windows = await windowsOf(worker);
-        const looking = windows.some(
-          (w) => w.visibilityState === "visible" && shown.path !== "/" && pathOf(w) === shown.path,
-        );
-        if (looking) return;
+        const visible = (await windowsOf(worker)).filter((w) => w.visibilityState === "visible");
+        const paths = shown.path === "/" ? [] : await Promise.all(visible.map(pathShownBy));
+        if (paths.includes(shown.path)) return;
         await worker.registration.showNotification(shown.title, {
           body: shown.body,
           icon: shown.icon,
@@ -114,8 +128,9 @@ export function handleNotifications(worker: NotifyingWorker): void {
           await worker.clients.openWindow(path);
           return;
         }
-        await open.focus();
+        // The page first: focusing can be refused, and the page must open all the same.
         open.postMessage({ type: "open-page", path } satisfies OpenPageMessage);
+        await open.focus();
       })(),
     );
   });
