@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page, Worker } from "playwright-core";
-import type { Timestamp } from "../protocol/timestamp";
+import { Timestamp } from "../protocol/timestamp";
 import { compareText } from "../protocol/values";
 import {
   type PushServiceStub,
@@ -178,6 +178,33 @@ describe("an inbox: unread counts, newest messages, notifications, addresses", (
     await bob.page.goForward();
     await bob.page.getByRole("heading", { name: "Chat with Ann" }).waitFor();
     assert.equal(new URL(bob.page.url()).pathname, `/chat/${pair}`);
+  });
+
+  test("a message arriving above the fold offers a button down to it", async () => {
+    const { ann, bob } = phones;
+    for (let i = 0; i < 20; i++) {
+      await writeAsContext(
+        server,
+        ann.context,
+        `chat/${pair}/messages/${`filler${i}`.padEnd(20, "x")}`,
+        {
+          text: `filler ${i}\nwith a second line`,
+          createdAt: Timestamp.fromMillis(Date.now() - 60_000 + i),
+          userId: ann.uid,
+        },
+      );
+    }
+    // The conversation's list, on top of the directory's.
+    const scroller = bob.page.locator("[data-virtuoso-scroller]").last();
+    await bob.page.getByTestId("message-bubble").filter({ hasText: "ping from Ann" }).waitFor();
+    await scroller.evaluate((el) => el.scrollTo(0, 0));
+    await bob.page.waitForTimeout(200);
+    const jump = bob.page.getByRole("button", { name: "New message" });
+    assert.equal(await jump.count(), 0);
+    await send(ann.page, "the newest of all");
+    await jump.click();
+    await bob.page.getByTestId("message-bubble").filter({ hasText: "the newest of all" }).waitFor();
+    await jump.waitFor({ state: "detached" });
   });
 
   test("a tap on a bubble shows when it was written, a second tap hides it", async () => {
