@@ -48,10 +48,13 @@ async function registered(browser: Browser, server: TestServer, username: string
 
 /** The accessible name of the focused element and the document title. */
 async function focusAndTitle(page: Page): Promise<{ focused: string; title: string }> {
-  return page.evaluate(() => ({
-    focused: document.activeElement?.textContent?.trim() ?? "",
-    title: document.title,
-  }));
+  return page.evaluate(() => {
+    // The focused control's name: the element it names as its label, else its text.
+    const focused = document.activeElement;
+    const labelledBy = focused?.getAttribute("aria-labelledby");
+    const label = labelledBy ? document.getElementById(labelledBy) : focused;
+    return { focused: label?.textContent?.trim() ?? "", title: document.title };
+  });
 }
 
 describe("accessibility", () => {
@@ -107,7 +110,8 @@ describe("accessibility", () => {
     );
     await bob.page.getByRole("button", { name: "Ann", exact: true }).click();
     await bob.page.getByRole("heading", { name: "Chat with Ann" }).waitFor();
-    await bob.page.getByText("earlier").waitFor();
+    // The directory beneath shows it too, as the pair's newest message.
+    await bob.page.getByTestId("message-bubble").getByText("earlier").waitFor();
     assert.deepEqual(await focusAndTitle(bob.page), {
       focused: "Chat with Ann",
       title: "Chat with Ann - Murmelo",
@@ -117,7 +121,7 @@ describe("accessibility", () => {
     const log = bob.page.getByRole("log");
     await bob.page.getByLabel("Send a message...").fill("my own");
     await bob.page.getByRole("button", { name: "Send" }).click();
-    await bob.page.getByText("my own").waitFor();
+    await bob.page.getByTestId("message-bubble").getByText("my own").waitFor();
     await ann.page.getByRole("button", { name: "Bob", exact: true }).click();
     await ann.page.getByLabel("Send a message...").fill("see you at 5");
     await ann.page.getByRole("button", { name: "Send" }).click();

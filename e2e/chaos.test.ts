@@ -70,10 +70,10 @@ describe("chaos: offline spells, reloads and server kills while one phone writes
 
       let offline = false;
       let down = false;
+      // A reload keeps the conversation open.
       const reopen = async (phone: Phone) => {
         await phone.page.reload();
-        await phone.page.getByRole("button", { name: "Sign out" }).waitFor();
-        await openChat(phone, "Reader");
+        await phone.page.getByRole("heading", { name: "Chat with Reader" }).waitFor();
       };
       const typed: string[] = [];
       for (let i = 0; i < MESSAGES; i++) {

@@ -261,17 +261,20 @@ describe("direct chat between two phones", () => {
     const chatId = pairId(carol, dave);
     const total = 420;
     const start = Date.now() * 1000 - 10_000_000_000;
-    for (let i = 0; i < total; i++) {
-      suite.server.ctx.storage.createDocument(
-        `chat/${chatId}/messages`,
-        `old${String(i).padStart(17, "0")}`,
-        {
-          text: `old ${i}`,
-          createdAt: Timestamp.fromMicros(start + i * 1000),
-          userId: i % 3 ? carol.uid : dave.uid,
-        },
-      );
-    }
+    // All the reader's own, so that nothing is unread and the list opens at the bottom.
+    await Promise.all(
+      Array.from({ length: total }, (_, i) =>
+        suite.server.ctx.storage.createDocument(
+          `chat/${chatId}/messages`,
+          `old${String(i).padStart(17, "0")}`,
+          {
+            text: `old ${i}`,
+            createdAt: Timestamp.fromMicros(start + i * 1000),
+            userId: dave.uid,
+          },
+        ),
+      ),
+    );
     await openChat(dave, "Carol");
     const page = dave.page;
     await page.getByText(`old ${total - 1}`, { exact: true }).waitFor();
@@ -375,7 +378,8 @@ describe("direct chat between two phones", () => {
         }),
       ),
     );
-    await alice.page.reload();
+    // The home screen alone (a reload would bring back the conversation open on top of it).
+    await alice.page.goto("/");
     // The directory kept from the last visit shows first; the whole one follows.
     await alice.page.waitForFunction(() => document.querySelectorAll("[data-index]").length > 5);
     const rows = await alice.page.locator("[data-index]").count();

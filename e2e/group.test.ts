@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { Timestamp } from "../protocol/timestamp";
 import type { Fields } from "../protocol/values";
 import { startTestServer, type TestServer } from "../server/test/harness";
 import {
@@ -8,7 +9,15 @@ import {
   startPushService,
   type TestDevice,
 } from "../server/test/push-service";
-import { APP_DIR, launchBrowser, newPhone, pageErrors, signUp, writeProfile } from "./harness";
+import {
+  APP_DIR,
+  launchBrowser,
+  newPhone,
+  pageErrors,
+  signUp,
+  writeAsContext,
+  writeProfile,
+} from "./harness";
 
 interface Account {
   uid: string;
@@ -403,15 +412,27 @@ describe("the group conversation", () => {
         allow ? [device.subscription.endpoint] : [],
       );
       if (allow) {
-        // The subscribed device is told of the next group message, decrypted as a browser would.
-        await openGroup(erin.page);
-        await send(erin.page, "Pushed to the group");
+        // The subscribed device is told of the next group message from someone else (its
+        // author's devices hear nothing), decrypted as a browser would.
+        const fay = await account(browser, server, { username: "Fay", photo: false });
+        await writeAsContext(server, fay.context, `Groupchat/${"f".repeat(20)}`, {
+          text: "Pushed to the group",
+          createdAt: Timestamp.now(),
+          userId: fay.uid,
+          username: "Fay",
+          userImage: null,
+        });
         let push = await service.next();
         while ((push.payload as { body: string }).body !== "Pushed to the group") {
           push = await service.next();
         }
         assert.equal(push.device, `phone-${name}`);
-        assert.deepEqual(push.payload, { title: "Erin", body: "Pushed to the group" });
+        assert.deepEqual(push.payload, {
+          title: "Fay",
+          body: "Pushed to the group",
+          url: "/group",
+        });
+        await fay.context.close();
       }
       await erin.context.close();
       await server.close();

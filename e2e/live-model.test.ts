@@ -78,12 +78,12 @@ async function run({ seeded, pageSizes, actions }: Scenario) {
   const server = new MemoryServer();
   const uids = Array.from({ length: CLIENTS }, (_, i) => `member${i}`);
   for (const uid of uids) {
-    server.storage.createDocument("users", uid, { username: uid, email: `${uid}@x.test` });
+    await server.storage.createDocument("users", uid, { username: uid, email: `${uid}@x.test` });
   }
   // Ids spread over the alphabet, so that fresh ids sort among them.
   for (let i = 0; i < seeded; i++) {
     const id = `${String.fromCharCode(65 + ((i * 11) % 26))}seeded${i}`;
-    server.storage.createDocument(GROUP, id, message(uids[0] as string, i % 8, `s${i}`));
+    await server.storage.createDocument(GROUP, id, message(uids[0] as string, i % 8, `s${i}`));
   }
   const clients = uids.map((uid, i) => {
     const connection = new LiveConnection(server.connector(uid), PROJECT);

@@ -96,7 +96,8 @@ describe("the outbox and the sending states", () => {
     await alice.page
       .getByText("You are offline. Messages will be sent when the connection is back.")
       .waitFor();
-    await openChat(alice, "Bob");
+    // A reload keeps the conversation open, also without a network.
+    await alice.page.getByRole("heading", { name: "Chat with Bob" }).waitFor();
     await bubble(alice.page, "while online").waitFor();
     await send(alice.page, "written offline");
     const pending = bubble(alice.page, "written offline");
@@ -106,7 +107,8 @@ describe("the outbox and the sending states", () => {
     assert.equal(await alice.page.getByText("Not sent. Tap to retry.").count(), 0);
 
     await alice.page.reload();
-    await openChat(alice, "Bob");
+    // A reload keeps the conversation open.
+    await alice.page.getByRole("heading", { name: "Chat with Bob" }).waitFor();
     await bubble(alice.page, "written offline").getByTestId("sending-mark").waitFor();
     assert.equal(storedMessages(suite.server, chatId).length, 1);
 
@@ -145,7 +147,8 @@ describe("the outbox and the sending states", () => {
       fields: { text: "somebody else's", createdAt, userId: bob.uid },
     });
     await alice.page.reload();
-    await openChat(alice, "Bob");
+    // A reload keeps the conversation open.
+    await alice.page.getByRole("heading", { name: "Chat with Bob" }).waitFor();
     const note = alice.page.getByRole("alert").filter({ hasText: "Not sent. Tap to retry." });
     await note.waitFor();
     assert.match((await note.textContent()) ?? "", /"userId" must be the id of the signed-in user/);

@@ -1,6 +1,7 @@
 export * from "./errors";
 export * from "./frames";
 export * from "./http";
+export * from "./inbox";
 export * from "./limits";
 export * from "./messages";
 export * from "./paths";

@@ -6,7 +6,8 @@ import { lazy, Suspense, useEffect, useState } from "react";
 import { getAuth } from "./backend/app";
 import type { User } from "./backend/auth";
 import { loadHomeScreen } from "./home_screen_loader";
-import { NavigationStack } from "./navigation";
+import { NavigationStack, useNavigator } from "./navigation";
+import { pageAt } from "./pages";
 import { AuthScreen } from "./screens/auth/auth_screen";
 import { SplashScreen } from "./screens/splash";
 import { SnackbarProvider } from "./snackbar";
@@ -19,6 +20,7 @@ type SignInState = { known: false } | { known: true; user: User | null };
 
 /** The root switch: splash until the first sign-in state, then the screen that fits it. */
 function RootScreen() {
+  const navigator = useNavigator();
   const [state, setState] = useState<SignInState>({ known: false });
   useEffect(
     () =>
@@ -28,6 +30,10 @@ function RootScreen() {
       ),
     [],
   );
+  // The page of the address the application opened at comes up once it is known who may see it.
+  useEffect(() => {
+    if (state.known) navigator.openStartAddress();
+  }, [state.known, navigator]);
   if (!state.known) return <SplashScreen />;
   // Keyed by user: another account gets a fresh home screen, with nothing kept from the last.
   if (!state.user) return <AuthScreen />;
@@ -44,7 +50,7 @@ export function App() {
     <ThemeProvider theme={usePrefersDark() ? darkTheme : theme}>
       <CssBaseline />
       <SnackbarProvider>
-        <NavigationStack root={<RootScreen />} />
+        <NavigationStack root={<RootScreen />} pageAt={pageAt} />
       </SnackbarProvider>
     </ThemeProvider>
   );

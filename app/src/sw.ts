@@ -1,6 +1,6 @@
 /**
  * The service worker: keeps the application shell for an offline start and shows push
- * notifications. The few worker types it needs are declared here, since the page's DOM
+ * notifications (sw_notifications). The few worker types it needs are declared here, since the page's DOM
  * types and the worker library cannot share one program.
  */
 import {
@@ -10,31 +10,17 @@ import {
   precacheAndRoute,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import { handleNotifications, type NotifyingWorker } from "./sw_notifications";
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
 }
-interface PushEvent extends ExtendableEvent {
-  readonly data: { json(): unknown } | null;
-}
-interface NotificationEvent extends ExtendableEvent {
-  readonly notification: Notification;
-}
-interface WindowClient {
-  readonly url: string;
-  focus(): Promise<WindowClient>;
-}
 interface WorkerEvents {
   install: ExtendableEvent;
   activate: ExtendableEvent;
-  push: PushEvent;
-  notificationclick: NotificationEvent;
 }
 interface ServiceWorkerScope {
-  readonly registration: ServiceWorkerRegistration;
   readonly clients: {
-    matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<WindowClient[]>;
-    openWindow(url: string): Promise<WindowClient | null>;
     claim(): Promise<void>;
   };
   skipWaiting(): Promise<void>;
@@ -68,35 +54,4 @@ worker.addEventListener("activate", (event) => {
   event.waitUntil(worker.clients.claim());
 });
 
-function notificationOf(payload: unknown): { title: string; body: string } {
-  const { title, body } = (payload ?? {}) as { title?: unknown; body?: unknown };
-  return {
-    title: typeof title === "string" ? title : "Murmelo",
-    body: typeof body === "string" ? body : "",
-  };
-}
-
-worker.addEventListener("push", (event) => {
-  let payload: unknown = null;
-  try {
-    payload = event.data?.json() ?? null;
-  } catch {
-    // Not JSON: show the generic notification.
-  }
-  const { title, body } = notificationOf(payload);
-  event.waitUntil(
-    worker.registration.showNotification(title, { body, icon: "/icons/icon-192.png" }),
-  );
-});
-
-worker.addEventListener("notificationclick", (event) => {
-  event.notification.close();
-  event.waitUntil(
-    (async () => {
-      const windows = await worker.clients.matchAll({ type: "window", includeUncontrolled: true });
-      const open = windows.find((w) => new URL(w.url).origin === location.origin);
-      if (open) await open.focus();
-      else await worker.clients.openWindow("/");
-    })(),
-  );
-});
+handleNotifications(worker as unknown as NotifyingWorker);

@@ -35,6 +35,12 @@ export const GROUP_MESSAGE = {
   optional: {},
 } as const satisfies RecordShape;
 
+/** A user's read marker ("users/<uid>/reads/<conversation>"): where the reading has got to. */
+export const READ_MARKER = {
+  required: { readAt: "timestamp", messageId: "text" },
+  optional: {},
+} as const satisfies RecordShape;
+
 export function hasKind(value: Value | undefined, kind: FieldKind): boolean {
   switch (kind) {
     case "text":

@@ -16,6 +16,10 @@ export interface Limits {
   writeBurst: number;
   /** Documents per second one user may write on average once the burst is spent. */
   writesPerSecond: number;
+  /** Read markers one user may write in one burst (a budget apart from the one above). */
+  readMarkBurst: number;
+  /** Read markers per second one user may write on average once that burst is spent. */
+  readMarksPerSecond: number;
   /** Largest frame a socket may send before it has said hello, bytes. */
   helloFrameBytes: number;
   /** Time a socket has to say hello, ms. */
@@ -63,6 +67,8 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   documentBytes: ["LIMIT_DOCUMENT_BYTES", MAX_DOCUMENT_BYTES],
   writeBurst: ["LIMIT_WRITE_BURST", 30],
   writesPerSecond: ["LIMIT_WRITES_PER_SECOND", 3],
+  readMarkBurst: ["LIMIT_READ_MARK_BURST", 10],
+  readMarksPerSecond: ["LIMIT_READ_MARKS_PER_SECOND", 1],
   helloFrameBytes: ["LIMIT_HELLO_FRAME_BYTES", 4 * 1024],
   helloTimeoutMs: ["LIMIT_HELLO_TIMEOUT_MS", 10_000],
   socketMessagesPerSecond: ["LIMIT_SOCKET_MESSAGES_PER_SECOND", 100],

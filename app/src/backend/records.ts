@@ -2,6 +2,7 @@ import {
   DIRECT_MESSAGE,
   GROUP_MESSAGE,
   PROFILE,
+  READ_MARKER,
   readRecord,
 } from "../../../protocol/schema/records";
 import type { Fields } from "../../../protocol/values";
@@ -76,4 +77,35 @@ export function groupMessageFields(
 
 export function readGroupMessage(fields: Fields): GroupMessage {
   return readRecord(GROUP_MESSAGE, fields);
+}
+
+// ---- read marker ("users/<uid>/reads/<conversation>") and inbox ("users/<uid>/inbox/...") --
+
+export { INBOX, READS } from "../../../protocol/inbox";
+
+export interface ReadMarker {
+  readAt?: Timestamp;
+  messageId?: string;
+}
+
+export function readMarkerFields(readAt: Timestamp, messageId: string): Fields {
+  return { readAt, messageId };
+}
+
+export function readReadMarker(fields: Fields): ReadMarker {
+  const { readAt, messageId } = readRecord(READ_MARKER, fields);
+  return { readAt, messageId };
+}
+
+/** The server's summary of one conversation for its reader. */
+export interface InboxEntry extends DirectMessage {
+  unread: number;
+}
+
+export function readInboxEntry(fields: Fields): InboxEntry {
+  const unread = fields.unread;
+  return {
+    ...readDirectMessage(fields),
+    unread: typeof unread === "number" && unread > 0 ? unread : 0,
+  };
 }

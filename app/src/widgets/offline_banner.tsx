@@ -1,6 +1,7 @@
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { getConnection } from "../backend/app";
+import { useIsTopPage } from "../navigation";
 import { useScheme } from "../theme";
 
 /** A lost connection counts as offline only after this long, in ms: reconnects are quick. */
@@ -30,11 +31,15 @@ function useOffline(): boolean {
   return offline;
 }
 
-/** A line beneath the title bar while there is no connection to the server. */
+/**
+ * A line beneath the title bar while there is no connection to the server; on the page in
+ * front only, so that it is said once, not again by each covered page.
+ */
 export function OfflineBanner() {
   const offline = useOffline();
+  const top = useIsTopPage();
   const scheme = useScheme();
-  if (!offline) return null;
+  if (!offline || !top) return null;
   return (
     <Typography
       role="status"

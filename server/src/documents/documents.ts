@@ -3,6 +3,7 @@ import {
   type DocumentData,
   encodeFields,
   type Fields,
+  fieldsEqual,
   type ListenMessage,
   type OrderBy,
   type PageCursor,
@@ -13,10 +14,19 @@ import {
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
 import { downloadUrl, profilePhotoPath } from "../files/object-paths";
-import { ORDER_FIELD } from "../storage/storage";
+import { ORDER_FIELD, type ReplacedDocument } from "../storage/storage";
+import { Inboxes } from "./inbox";
 import { ListenLimiter } from "./listen-limiter";
 import { LiveQueries, type Subscriber, sortDocuments } from "./live-queries";
-import { type Actor, checkCreate, checkGet, checkListen, type WriteContext } from "./rules";
+import {
+  type Actor,
+  checkCreate,
+  checkGet,
+  checkListen,
+  checkReadMarker,
+  isReadMarkerPath,
+  type WriteContext,
+} from "./rules";
 import { WriteLimiter } from "./write-limiter";
 
 /**
@@ -46,19 +56,28 @@ export type ListenRequest = Pick<ListenMessage, "path" | "orderBy" | "pageSize" 
  * Reads, creates and watches documents on behalf of one actor, after the access rules. A
  * document is written once: writing it again with the very same fields succeeds without
  * change (a retry, or both members creating their conversation at once), anything else is
- * refused. Each user writes within a budget shared by all of the user's sockets.
+ * refused. Each user writes within a budget shared by all of the user's sockets. Read markers
+ * are the exception: they move on as the user reads, each write replacing the last, within a
+ * small budget of their own so that reading never eats into the budget for messages.
  */
 export class DocumentService {
   readonly live = new LiveQueries();
   /** Charged by the caller with each snapshot's size, once it is encoded. */
   readonly listens: ListenLimiter;
   private readonly writes: WriteLimiter;
+  private readonly readMarks: WriteLimiter;
+  private readonly inboxes: Inboxes;
   private readonly rules: WriteContext;
 
   constructor(private readonly ctx: Pick<ServerContext, "storage" | "events" | "config">) {
     const { storage, config } = ctx;
     this.writes = new WriteLimiter(config.limits);
     this.listens = new ListenLimiter(config.limits);
+    this.readMarks = new WriteLimiter({
+      writeBurst: config.limits.readMarkBurst,
+      writesPerSecond: config.limits.readMarksPerSecond,
+    });
+    this.inboxes = new Inboxes(storage);
     this.rules = {
       limits: config.limits,
       now: Date.now,
@@ -82,13 +101,18 @@ export class DocumentService {
   /** Settles once the document is durable, or with the reason it was refused. */
   async write(actor: Actor, path: string, fields: Fields): Promise<void> {
     const { storage, events, config } = this.ctx;
+    const segments = splitPath(path);
+    if (isReadMarkerPath(segments)) {
+      this.markRead(actor, segments, fields);
+      return;
+    }
     // A flood goes on long after the writer's budget is spent, so from then on a write is
     // refused before the rules look anything up; only a retry of a stored document still
     // goes through (for free).
     if (actor !== null && this.writes.spent(actor) && !this.isAllowedRetry(actor, path, fields)) {
       throw this.writes.refusal();
     }
-    checkCreate(actor, splitPath(path), fields, this.rules);
+    checkCreate(actor, segments, fields, this.rules);
     // checkCreate passed, so the actor is signed in.
     const uid = actor as string;
     const maxBytes = config.limits.documentBytes;
@@ -110,8 +134,35 @@ export class DocumentService {
     if (result === "identical") return;
     const seq = storage.documentSeq(collection, id) ?? 0;
     // Watchers first: they must see the document even if another module's listener fails.
-    this.live.added(collection, { id, fields }, seq);
+    this.live.written(collection, { id, fields }, seq);
+    this.replace(this.inboxes.messageAdded(collection, fields));
     events.emit("documentCreated", { collection, id, fields, uid });
+  }
+
+  /** Replaces the user's read marker and brings the user's inbox up to date with it. */
+  private markRead(actor: Actor, path: string[], fields: Fields): void {
+    checkReadMarker(actor, path, fields, this.rules);
+    // checkReadMarker passed, so the actor is signed in and owns the marker.
+    const uid = actor as string;
+    const collection = path.slice(0, 3).join("/");
+    const conversation = path[3] as string;
+    const stored = this.ctx.storage.getDocument(collection, conversation);
+    // A repeat (a retry after a reconnect, or a second device) costs nothing.
+    if (stored !== undefined && fieldsEqual(stored, fields)) return;
+    this.readMarks.take(uid);
+    this.replace([
+      { collection, id: conversation, fields },
+      ...this.inboxes.readMarked(uid, conversation, fields.readAt),
+    ]);
+  }
+
+  private replace(docs: ReplacedDocument[]): void {
+    if (docs.length === 0) return;
+    const kinds = this.ctx.storage.putDocuments(docs);
+    docs.forEach(({ collection, id, fields }, i) => {
+      const seq = this.ctx.storage.documentSeq(collection, id) ?? 0;
+      this.live.written(collection, { id, fields }, seq, kinds[i]);
+    });
   }
 
   /**
@@ -134,7 +185,7 @@ export class DocumentService {
   /**
    * Starts a live query: its first result (the whole collection, or its newest page, or for a
    * resumed query only what was stored since the client's seq), and from now on every
-   * document added to the collection goes to the subscriber. Returns that result and the
+   * document written to the collection goes to the subscriber. Returns that result and the
    * function that ends the query. Refused while the actor's budget of snapshots is spent.
    * Reads go through the store's indexes, so a page or a replay costs what it holds, not what
    * the collection holds.

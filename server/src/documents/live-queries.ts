@@ -19,9 +19,10 @@ export function sortDocuments(docs: StoredDocument[], orderBy: OrderBy | null): 
 }
 
 /**
- * Who watches which collection. A query covers a whole collection, and documents are only
- * ever added, so a new document is one "added" change for every query of its collection.
- * Clients place it in their own order; the server does not resend the collection.
+ * Who watches which collection. A query covers a whole collection, and documents are added
+ * (or, for the few that move, replaced), so each write is one "added" or "modified" change for
+ * every query of its collection. Clients place it in their own order; the server does not
+ * resend the collection.
  */
 export class LiveQueries {
   private readonly byCollection = new Map<string, Set<Subscriber>>();
@@ -41,11 +42,16 @@ export class LiveQueries {
     };
   }
 
-  /** Tells every query of the collection about a new document, encoding it once. */
-  added(collection: string, doc: StoredDocument, seq: number): void {
+  /** Tells every query of the collection about a written document, encoding it once. */
+  written(
+    collection: string,
+    doc: StoredDocument,
+    seq: number,
+    kind: "added" | "modified" = "added",
+  ): void {
     const subscribers = this.byCollection.get(collection);
     if (subscribers === undefined) return;
-    const frameFor = encodeChangesOnce([{ kind: "added", id: doc.id, fields: doc.fields }], seq);
+    const frameFor = encodeChangesOnce([{ kind, id: doc.id, fields: doc.fields }], seq);
     // A copy: a send may end a socket, and with it its subscriptions, while we iterate.
     for (const subscriber of [...subscribers]) subscriber.send(frameFor(subscriber.queryId));
   }

@@ -21,18 +21,28 @@ function groupMessage(user: TestUser, text: string, createdAt: Timestamp): Field
 }
 
 /** Documents straight into storage, a second apart, some sharing one time to test ties. */
-function seed(storage: Storage, user: TestUser, count: number, text = (i: number) => `m${i}`) {
+async function seed(
+  storage: Storage,
+  user: TestUser,
+  count: number,
+  text = (i: number) => `m${i}`,
+): Promise<void> {
   const base = 1_600_000_000 + Math.floor(Math.random() * 1_000_000);
-  for (let i = 0; i < count; i++) {
-    const at = new Timestamp(base + Math.floor(i / 3), 0);
-    storage.createDocument("Groupchat", randomId(20), groupMessage(user, text(i), at));
-  }
+  await Promise.all(
+    Array.from({ length: count }, (_, i) => {
+      const at = new Timestamp(base + Math.floor(i / 3), 0);
+      return storage.createDocument("Groupchat", randomId(20), groupMessage(user, text(i), at));
+    }),
+  );
 }
 
 /** A user who may write to the group: signed up, with the profile the messages copy. */
 async function groupMember(server: TestServer): Promise<TestUser> {
   const user = await signUp(server);
-  server.ctx.storage.createDocument("users", user.uid, { username: "alice", email: "a@x.test" });
+  await server.ctx.storage.createDocument("users", user.uid, {
+    username: "alice",
+    email: "a@x.test",
+  });
   return user;
 }
 
@@ -91,7 +101,7 @@ describe("paged live queries", () => {
     server = await startTestServer();
     alice = await groupMember(server);
     client = (await LiveTestClient.greeted(server, { cookie: alice.cookie })).client;
-    seed(server.ctx.storage, alice, 120);
+    await seed(server.ctx.storage, alice, 120);
   });
   after(async () => {
     client.close();
@@ -183,7 +193,7 @@ describe("large results", () => {
   it("sends a snapshot larger than one frame in parts that make up the whole", async () => {
     const alice = await groupMember(server);
     // Quotes and accents: the parts are cut from JSON text and must survive escaping.
-    seed(server.ctx.storage, alice, 60, (i) => `${i} "é${"😀".repeat(2500)}" \\`);
+    await seed(server.ctx.storage, alice, 60, (i) => `${i} "é${"😀".repeat(2500)}" \\`);
     const { client } = await LiveTestClient.greeted(server, { cookie: alice.cookie });
     const snapshot = snapshotOf((await listen(client)).first);
     assert.equal(snapshot.docs.length, 60);
@@ -202,7 +212,7 @@ describe("resuming a live query", () => {
   before(async () => {
     server = await startTestServer();
     alice = await groupMember(server);
-    seed(server.ctx.storage, alice, 80);
+    await seed(server.ctx.storage, alice, 80);
   });
   after(() => server.close());
 
@@ -242,10 +252,10 @@ describe("resuming a live query", () => {
   it("sends a fresh first page when more was added than it replays", async () => {
     const { client } = await LiveTestClient.greeted(server, { cookie: alice.cookie });
     const { seq } = snapshotOf((await listen(client, { pageSize: 20 })).first);
-    seed(server.ctx.storage, alice, MAX_REPLAY);
+    await seed(server.ctx.storage, alice, MAX_REPLAY);
     const caughtUp = (await listen(client, { pageSize: 20, resumeAfter: seq })).first;
     assert.equal(caughtUp.type === "changes" && caughtUp.changes.length, MAX_REPLAY);
-    seed(server.ctx.storage, alice, 1);
+    await seed(server.ctx.storage, alice, 1);
     const fresh = snapshotOf((await listen(client, { pageSize: 20, resumeAfter: seq })).first);
     assert.equal(fresh.docs.length, 20);
     assert.equal(fresh.hasOlder, true);

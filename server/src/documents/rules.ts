@@ -9,10 +9,13 @@ import {
   GROUP_CHAT,
   GROUP_MESSAGE,
   hasKind,
+  INBOX,
   isMessageId,
   isUserId,
   MESSAGES,
   PROFILE,
+  READ_MARKER,
+  READS,
   type RecordShape,
   type Timestamp,
   USERS,
@@ -24,7 +27,9 @@ import type { Limits } from "../limits";
  * Who may read and write which document. Every path the client uses is listed here; anything
  * else is refused. Only signed-in users reach any data, users write only as themselves, and a
  * conversation and its messages belong to its two members alone. Documents are created once
- * and never changed, so writing is creating.
+ * and never changed, so writing is creating; the one exception is a user's own read markers,
+ * which move on as the user reads (checkReadMarker), and the inbox the server keeps for each
+ * user, which nobody else writes.
  */
 
 /** The signed-in user's id, or null for a signed-out connection. */
@@ -42,6 +47,9 @@ export interface WriteContext {
   /** The download address of the user's stored profile photograph, if one is stored. */
   photoUrlOf(uid: string): string | undefined;
 }
+
+/** Of which collections (after "users/{uid}/") a user reads the documents of nobody else. */
+const PRIVATE_COLLECTIONS = new Set([READS, INBOX]);
 
 function deny(message: string): never {
   throw new ApiError("permission-denied", message);
@@ -121,9 +129,28 @@ function checkMessage(fields: Fields, context: WriteContext): void {
 
 // ---- the operations ----------------------------------------------------------------------
 
+/** A private collection of the user's own: "users/{uid}/reads" or "users/{uid}/inbox". */
+function checkOwnPrivate(uid: string, path: readonly string[]): void {
+  const [collection, owner, sub] = path;
+  if (collection !== USERS || owner === undefined || sub === undefined) unknownPath(path);
+  if (!PRIVATE_COLLECTIONS.has(sub)) unknownPath(path);
+  checkUserId(owner);
+  if (owner !== uid) deny("Only its own user may read this.");
+}
+
+/** A conversation the user takes part in: the group, or one of the user's pairs. */
+function checkConversationKey(uid: string, key: string): void {
+  if (key !== GROUP_CHAT) checkMember(uid, key);
+}
+
 export function checkGet(actor: Actor, path: readonly string[]): void {
   const uid = signedIn(actor);
   const [collection, id] = path;
+  if (path.length === 4) {
+    checkOwnPrivate(uid, path);
+    checkConversationKey(uid, path[3] as string);
+    return;
+  }
   if (path.length !== 2 || id === undefined) unknownPath(path);
   if (collection === USERS) checkUserId(id);
   else if (collection === CHAT) checkMember(uid, id);
@@ -134,6 +161,10 @@ export function checkListen(actor: Actor, path: readonly string[]): void {
   const uid = signedIn(actor);
   const [collection, id, sub] = path;
   if (path.length === 1 && (collection === USERS || collection === GROUP_CHAT)) return;
+  if (path.length === 3 && collection === USERS) {
+    checkOwnPrivate(uid, path);
+    return;
+  }
   if (path.length !== 3 || collection !== CHAT || id === undefined || sub !== MESSAGES) {
     unknownPath(path);
   }
@@ -157,6 +188,35 @@ export function checkCreate(
   } else if (path.length === 4 && collection === CHAT && sub === MESSAGES && subId) {
     checkDirectMessage(uid, id, subId, fields, context);
   } else unknownPath(path);
+}
+
+/** The path of a read marker: "users/{uid}/reads/{conversation}". */
+export function isReadMarkerPath(path: readonly string[]): boolean {
+  return path.length === 4 && path[0] === USERS && path[2] === READS;
+}
+
+/**
+ * A read marker, the one kind of document that is replaced: by its own user only, for a
+ * conversation of that user, naming a message by its id and time.
+ */
+export function checkReadMarker(
+  actor: Actor,
+  path: readonly string[],
+  fields: Fields,
+  context: WriteContext,
+): void {
+  const uid = signedIn(actor);
+  const [, owner, , key] = path;
+  if (!isReadMarkerPath(path) || owner === undefined || key === undefined) unknownPath(path);
+  checkUserId(owner);
+  if (owner !== uid) deny("A read marker is written only by its own user.");
+  checkConversationKey(uid, key);
+  checkShape("read marker", fields, READ_MARKER);
+  checkMessageId(fields.messageId as string);
+  const { clockSkewMs } = context.limits;
+  if ((fields.readAt as Timestamp).toMillis() > context.now() + clockSkewMs) {
+    invalid(`"readAt" may lie at most ${clockSkewMs / 1000} seconds ahead of the server's clock.`);
+  }
 }
 
 function checkDirectMessage(

@@ -11,6 +11,8 @@ import {
   ORDER_FIELD,
   type PushSubscriptionRecord,
   type PutPushResult,
+  type PutResult,
+  type ReplacedDocument,
   type ResetToken,
   type Session,
   type Storage,
@@ -84,6 +86,7 @@ export function openSqliteStorage(dataDir: string): Storage {
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
   addOrderKeys(db);
+  addColumnIfMissing(db, "push_subscriptions", "session_hash", "TEXT");
 
   const q = {
     getDoc: db.prepare<[string, string], { fields: string }>(
@@ -92,6 +95,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     insertDoc: db.prepare(
       "INSERT INTO documents (collection, id, fields, order_key) VALUES (?, ?, ?, ?)",
     ),
+    deleteDoc: db.prepare("DELETE FROM documents WHERE collection = ? AND id = ?"),
     listDocs: db.prepare<[string], DocumentRow>(
       "SELECT id, fields, seq FROM documents WHERE collection = ? ORDER BY seq",
     ),
@@ -146,8 +150,9 @@ export function openSqliteStorage(dataDir: string): Storage {
     ),
     // A renewal replaces the row, so that rowid order is the order of the latest subscribing.
     putPush: db.prepare(
-      `INSERT OR REPLACE INTO push_subscriptions (endpoint, topic, p256dh, auth, uid, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT OR REPLACE INTO push_subscriptions
+         (endpoint, topic, p256dh, auth, uid, created_at, session_hash)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
     trimPush: db.prepare<[string, string, number]>(
       `DELETE FROM push_subscriptions WHERE uid = ? AND rowid NOT IN
@@ -155,6 +160,9 @@ export function openSqliteStorage(dataDir: string): Storage {
     ),
     listPush: db.prepare<[string], PushRow>(
       "SELECT * FROM push_subscriptions WHERE topic = ? ORDER BY created_at, rowid",
+    ),
+    listPushOf: db.prepare<[string], PushRow>(
+      "SELECT * FROM push_subscriptions WHERE uid = ? ORDER BY created_at, rowid",
     ),
     deletePush: db.prepare("DELETE FROM push_subscriptions WHERE endpoint = ?"),
     getSetting: db.prepare<[string], { value: string }>(
@@ -201,10 +209,25 @@ export function openSqliteStorage(dataDir: string): Storage {
     (s: PushSubscriptionRecord, perUser: number): PutPushResult => {
       const owner = q.pushOwner.get(s.endpoint);
       if (owner !== undefined && owner.uid !== s.uid) return "taken";
-      q.putPush.run(s.endpoint, s.topic, s.p256dh, s.auth, s.uid, s.createdAt);
+      q.putPush.run(s.endpoint, s.topic, s.p256dh, s.auth, s.uid, s.createdAt, s.sessionHash);
       q.trimPush.run(s.uid, s.uid, perUser);
       return "saved";
     },
+  );
+
+  // A replaced document is stored afresh, so that it takes the next seq: a live query that
+  // resumes from an earlier seq is sent it again.
+  const putDocuments = db.transaction((docs: readonly ReplacedDocument[]): PutResult[] =>
+    docs.map(({ collection, id, fields }) => {
+      const existed = q.deleteDoc.run(collection, id).changes > 0;
+      q.insertDoc.run(
+        collection,
+        id,
+        JSON.stringify(encodeFields(fields)),
+        orderKey(fields[ORDER_FIELD]),
+      );
+      return existed ? "modified" : "added";
+    }),
   );
 
   const takeResetToken = db.transaction((tokenHash: string): ResetToken | undefined => {
@@ -241,6 +264,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     documentSeq(collection, id) {
       return q.seqOf.get(collection, id)?.seq;
     },
+    putDocuments,
     createAccount(account) {
       const info = q.insertAccount.run(
         account.uid,
@@ -301,14 +325,10 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
     putPushSubscription,
     listPushSubscriptions(topic) {
-      return q.listPush.all(topic).map((row) => ({
-        endpoint: row.endpoint,
-        topic: row.topic,
-        p256dh: row.p256dh,
-        auth: row.auth,
-        uid: row.uid,
-        createdAt: row.created_at,
-      }));
+      return q.listPush.all(topic).map(toPushSubscription);
+    },
+    listPushSubscriptionsOf(uid) {
+      return q.listPushOf.all(uid).map(toPushSubscription);
     },
     deletePushSubscription(endpoint) {
       q.deletePush.run(endpoint);
@@ -431,6 +451,32 @@ interface PushRow {
   auth: string;
   uid: string;
   created_at: number;
+  session_hash: string | null;
+}
+
+function toPushSubscription(row: PushRow): PushSubscriptionRecord {
+  return {
+    endpoint: row.endpoint,
+    topic: row.topic,
+    p256dh: row.p256dh,
+    auth: row.auth,
+    uid: row.uid,
+    createdAt: row.created_at,
+    sessionHash: row.session_hash,
+  };
+}
+
+/** Databases made before a column existed get it, empty (null) in their rows. */
+function addColumnIfMissing(
+  db: Database.Database,
+  table: string,
+  column: string,
+  type: string,
+): void {
+  const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+  if (!columns.some((c) => c.name === column)) {
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
 }
 
 function toAccount(row: AccountRow | undefined): Account | undefined {

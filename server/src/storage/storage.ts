@@ -64,6 +64,11 @@ export interface PushSubscriptionRecord {
   auth: string;
   /** Who subscribed the device; only this user may subscribe it again. */
   uid: string;
+  /**
+   * The session (SHA-256 of its token) that last subscribed the device, so that a user's
+   * private notifications stop once that session ends; null for subscriptions older than that.
+   */
+  sessionHash: string | null;
   /** When the device last subscribed (each renewal counts): the oldest goes first. */
   createdAt: number;
 }
@@ -72,6 +77,17 @@ export interface PushSubscriptionRecord {
 export type PutPushResult = "saved" | "taken";
 
 export type CreateResult = "created" | "identical" | "conflict";
+
+/** A document written whole, replacing whatever was stored under its id. */
+export interface ReplacedDocument {
+  /** The slash-joined collection path. */
+  collection: string;
+  id: string;
+  fields: Fields;
+}
+
+/** "added": nothing was stored under the id before; "modified": earlier fields were replaced. */
+export type PutResult = "added" | "modified";
 
 export interface Storage {
   // Documents: collection is the slash-joined collection path, e.g. "chat/a_b/messages".
@@ -92,6 +108,12 @@ export interface Storage {
   /** The sequence number of the collection's latest document; 0 when it has none. */
   lastSeq(collection: string): number;
   documentSeq(collection: string, id: string): number | undefined;
+  /**
+   * Writes the documents whole in one transaction, replacing what was stored under their ids;
+   * durable when it returns. Only for the few documents that move (read markers and the
+   * server's own summaries); everything else is created once through createDocument.
+   */
+  putDocuments(docs: readonly ReplacedDocument[]): PutResult[];
 
   // Accounts. Addresses are looked up case-insensitively.
   createAccount(account: Account): boolean;
@@ -120,6 +142,8 @@ export interface Storage {
    */
   putPushSubscription(subscription: PushSubscriptionRecord, perUser: number): PutPushResult;
   listPushSubscriptions(topic: string): PushSubscriptionRecord[];
+  /** Every device the user subscribed, to whatever topic. */
+  listPushSubscriptionsOf(uid: string): PushSubscriptionRecord[];
   deletePushSubscription(endpoint: string): void;
 
   /** Small named values the server keeps for itself, such as its push keys. */

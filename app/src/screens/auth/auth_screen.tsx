@@ -5,6 +5,7 @@ import CardContent from "@mui/material/CardContent";
 import CircularProgress from "@mui/material/CircularProgress";
 import Link from "@mui/material/Link";
 import { type FormEvent, lazy, Suspense, useEffect, useRef, useState } from "react";
+import { PAGE_PATHS } from "../../../../protocol/inbox";
 import chatPicture from "../../../assets/images/chat.png";
 import { AuthError } from "../../backend/auth";
 import { loadHomeScreen } from "../../home_screen_loader";
@@ -25,7 +26,7 @@ const UserImagePicker = lazy(() =>
 );
 
 // The password pages are seldom opened: their code is fetched when one opens.
-const PasswordResetScreen = lazy(() =>
+export const PasswordResetScreen = lazy(() =>
   import("./password_reset_screen").then((module) => ({ default: module.PasswordResetScreen })),
 );
 const NewPasswordScreen = lazy(() =>
@@ -144,7 +145,7 @@ export function AuthScreen() {
     _submit().catch((error: unknown) => console.error("Sign-in or sign-up failed", error));
   };
 
-  const _navigateToPasswordReset = () => navigator.push(<PasswordResetScreen />);
+  const _navigateToPasswordReset = () => navigator.push(<PasswordResetScreen />, PAGE_PATHS.reset);
 
   return (
     <Box

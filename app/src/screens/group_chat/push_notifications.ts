@@ -23,3 +23,14 @@ export async function setupPushNotifications(): Promise<void> {
     .subscribeToTopic(GROUP_TOPIC)
     .catch((error: unknown) => console.error("The push subscription failed", error));
 }
+
+/**
+ * A device subscribed before (in an earlier sign-in, say) is subscribed again for the user
+ * signed in now, without asking anything: direct messages go to the devices of the user's
+ * present sign-ins only. A device never subscribed stays so until the group is opened.
+ */
+export function renewPushSubscription(): void {
+  getMessaging()
+    .renewTopic(GROUP_TOPIC)
+    .catch((error: unknown) => console.error("The push subscription renewal failed", error));
+}

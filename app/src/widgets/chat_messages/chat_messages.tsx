@@ -9,6 +9,7 @@ import { TitleBar } from "../../title_bar";
 import { BottomUpList } from "../bottom_up_list";
 import { isOwnMessage } from "../bubble_colours";
 import { IncomingAnnouncer } from "../incoming_announcer";
+import { firstUnreadId, useReadMarker } from "../read_marker";
 import { deliveryOf } from "../send_state";
 import { useConversation } from "../use_conversation";
 import { MessageBubble } from "./message_bubble";
@@ -16,8 +17,13 @@ import { NewMessage } from "./new_message";
 
 const NO_MESSAGES: ChatMessage[] = [];
 
-/** A one-to-one conversation: its messages live, newest at the bottom, and the composer. */
+/**
+ * A one-to-one conversation: its messages live, newest at the bottom, and the composer. It
+ * opens at the first unread message, once the reader's marker is known, and marks itself read
+ * as its newest message comes into view.
+ */
 export function ChatMessages({ chatId, username }: { chatId: string; username: string }) {
+  const marker = useReadMarker(chatId);
   const { conversation, state } = useConversation(directMessagesPath(chatId));
   useEffect(() => {
     if (state.status === "error") console.error("The message query failed", state.error);
@@ -35,7 +41,7 @@ export function ChatMessages({ chatId, username }: { chatId: string; username: s
   return (
     <Box className="screen" sx={{ height: "100dvh" }}>
       <TitleBar title={`Chat with ${username}`} />
-      {state.status === "waiting" ? (
+      {state.status === "waiting" || marker.opened === undefined ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress />
         </Box>
@@ -46,6 +52,7 @@ export function ChatMessages({ chatId, username }: { chatId: string; username: s
           loadOlder={
             state.status === "ready" && state.hasOlder ? conversation.loadOlder : undefined
           }
+          marker={marker}
         />
       )}
       <IncomingAnnouncer
@@ -61,16 +68,20 @@ function MessageList({
   messages,
   conversation,
   loadOlder,
+  marker,
 }: {
   messages: ChatMessage[];
   conversation: Conversation;
   loadOlder: (() => void) | undefined;
+  marker: ReturnType<typeof useReadMarker>;
 }) {
   const currentUid = getAuth().currentUser?.uid;
   return (
-    <BottomUpList
+    <BottomUpList<ChatMessage>
       newestFirst={messages}
       loadOlder={loadOlder}
+      firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
+      onNewestSeen={marker.seen}
       renderItem={(doc) => {
         const message = readDirectMessage(doc.data());
         return (
@@ -78,6 +89,7 @@ function MessageList({
             text={message.text ?? ""}
             isMe={isOwnMessage(message.userId, currentUid)}
             delivery={deliveryOf(doc, conversation)}
+            createdAt={message.createdAt}
           />
         );
       }}

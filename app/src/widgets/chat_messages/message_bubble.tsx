@@ -1,23 +1,29 @@
 import Box from "@mui/material/Box";
+import type { Timestamp } from "../../backend/timestamp";
 import { useScheme } from "../../theme";
 import { BUBBLE_RADIUS, bubbleColours } from "../bubble_colours";
+import { useMessageTime } from "../message_time";
 import { type Delivery, DeliveryNote, PENDING_OPACITY, PendingMark } from "../send_state";
 
 /**
  * One direct message: the text alone, at the right on grey for the reader's own messages, at
  * the left on the secondary colour for the other's. As wide as the text, wrapping at the
- * list's width. One of the device's own messages not yet stored shows its `delivery`.
+ * list's width. A tap shows the time it was written beneath it. One of the device's own
+ * messages not yet stored shows its `delivery`.
  */
 export function MessageBubble({
   text,
   isMe,
   delivery = null,
+  createdAt,
 }: {
   text: string;
   isMe: boolean;
   delivery?: Delivery | null;
+  createdAt?: Timestamp;
 }) {
   const colours = bubbleColours(isMe, useScheme());
+  const { toggle, time } = useMessageTime(createdAt);
   return (
     <Box
       sx={{
@@ -30,7 +36,9 @@ export function MessageBubble({
     >
       <Box
         data-testid="message-bubble"
+        {...toggle}
         sx={{
+          cursor: "pointer",
           maxWidth: "100%",
           px: 1.5,
           py: 1,
@@ -45,7 +53,8 @@ export function MessageBubble({
       >
         {text}
         {delivery?.status === "pending" && <PendingMark />}
-      </Box>
+      </Box>{" "}
+      {time}
       {delivery && <DeliveryNote delivery={delivery} isMe={isMe} />}
     </Box>
   );

@@ -9,6 +9,7 @@ import { GROUP_CHAT, readGroupMessage } from "../../backend/records";
 import { BottomUpList } from "../bottom_up_list";
 import { GroupMessageBubble } from "../group_message_bubble/group_message_bubble";
 import { IncomingAnnouncer } from "../incoming_announcer";
+import { firstUnreadId, useReadMarker } from "../read_marker";
 import { deliveryOf } from "../send_state";
 import { useConversation } from "../use_conversation";
 import { groupBubble } from "./runs";
@@ -21,11 +22,15 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
-/** The group conversation, live: newest at the bottom, grouped into runs by author. */
+/**
+ * The group conversation, live: newest at the bottom, grouped into runs by author, opening at
+ * the first unread message and marking itself read as its newest message comes into view.
+ */
 export function GroupChatMessages() {
   // The reader is fixed when the list is made; every later result is drawn for that user.
   const [currentUid] = useState(() => getAuth().currentUser?.uid);
   const { conversation, state: messages } = useConversation(GROUP_CHAT);
+  const marker = useReadMarker(GROUP_CHAT);
   useEffect(() => {
     if (messages.status === "error") console.error("The group query failed", messages.error);
   }, [messages]);
@@ -44,21 +49,30 @@ export function GroupChatMessages() {
         docs={messages.status === "ready" ? messages.messages : null}
         describe={describe}
       />
-      <GroupMessagesBody messages={messages} conversation={conversation} currentUid={currentUid} />
+      <GroupMessagesBody
+        messages={messages}
+        conversation={conversation}
+        currentUid={currentUid}
+        marker={marker}
+      />
     </>
   );
 }
+
+type Marker = ReturnType<typeof useReadMarker>;
 
 function GroupMessagesBody({
   messages,
   conversation,
   currentUid,
+  marker,
 }: {
   messages: ConversationState;
   conversation: Conversation;
   currentUid: string | undefined;
+  marker: Marker;
 }) {
-  if (messages.status === "waiting") {
+  if (messages.status === "waiting" || marker.opened === undefined) {
     return (
       <Centred>
         <CircularProgress />
@@ -85,6 +99,7 @@ function GroupMessagesBody({
       conversation={conversation}
       currentUid={currentUid}
       loadOlder={messages.hasOlder ? conversation.loadOlder : undefined}
+      marker={marker}
     />
   );
 }
@@ -94,20 +109,25 @@ function GroupList({
   conversation,
   currentUid,
   loadOlder,
+  marker,
 }: {
   messages: ChatMessage[];
   conversation: Conversation;
   currentUid: string | undefined;
   loadOlder: (() => void) | undefined;
+  marker: Marker;
 }) {
   return (
-    <BottomUpList
+    <BottomUpList<ChatMessage>
       newestFirst={messages}
       loadOlder={loadOlder}
+      firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
+      onNewestSeen={marker.seen}
       renderItem={(doc, older) => (
         <GroupMessageBubble
           {...groupBubble(doc.data(), older?.data() ?? null, currentUid)}
           delivery={deliveryOf(doc, conversation)}
+          createdAt={readGroupMessage(doc.data()).createdAt}
         />
       )}
     />

@@ -1,8 +1,10 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import type { Timestamp } from "../../backend/timestamp";
 import { useScheme } from "../../theme";
 import { BUBBLE_RADIUS, bubbleColours } from "../bubble_colours";
+import { useMessageTime } from "../message_time";
 import { type Delivery, DeliveryNote, PENDING_OPACITY, PendingMark } from "../send_state";
 
 /** Diameter of the author's photograph in CSS pixels; also the list's side margins. */
@@ -22,6 +24,8 @@ export interface GroupMessageBubbleProps {
   username: string | null;
   text: string;
   isMe: boolean;
+  /** When it was written, shown beneath the bubble after a tap. */
+  createdAt?: Timestamp;
 }
 
 function Avatar({ url, isMe }: { url: string; isMe: boolean }) {
@@ -57,7 +61,8 @@ function Avatar({ url, isMe }: { url: string; isMe: boolean }) {
 /**
  * One group message. The column keeps clear of the photographs on both sides; the first
  * bubble of a run carries the author's name and photograph and a square corner on the
- * author's side. One of the device's own messages not yet stored shows its `delivery`.
+ * author's side. A tap shows the time it was written beneath it. One of the device's own
+ * messages not yet stored shows its `delivery`.
  */
 export function GroupMessageBubble({
   isFirstOfRun,
@@ -66,8 +71,10 @@ export function GroupMessageBubble({
   text,
   isMe,
   delivery = null,
+  createdAt,
 }: GroupMessageBubbleProps & { delivery?: Delivery | null }) {
   const colours = bubbleColours(isMe, useScheme());
+  const { toggle, time } = useMessageTime(createdAt);
   const radius = `${BUBBLE_RADIUS}px`;
   const square = isFirstOfRun ? "0" : radius;
   return (
@@ -91,7 +98,9 @@ export function GroupMessageBubble({
         )}
         <Box
           data-testid="group-bubble"
+          {...toggle}
           sx={{
+            cursor: "pointer",
             boxSizing: "border-box",
             maxWidth: BUBBLE_MAX_WIDTH,
             px: 2,
@@ -112,7 +121,8 @@ export function GroupMessageBubble({
         >
           {text}
           {delivery?.status === "pending" && <PendingMark />}
-        </Box>
+        </Box>{" "}
+        {time}
         {delivery && <DeliveryNote delivery={delivery} isMe={isMe} />}
       </Box>
       {userImage !== null && <Avatar url={userImage} isMe={isMe} />}
