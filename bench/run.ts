@@ -26,7 +26,8 @@ import {
  * more one at a time, and the time from sending each add to every subscriber holding it is
  * compared with a bare ws broadcast server. Both servers run in processes of their own; the
  * subscribers in threads of the bench's. Settings: BENCH_N (sizes, "100,1000"), BENCH_M,
- * BENCH_K, BENCH_THREADS (subscriber threads).
+ * BENCH_K, BENCH_THREADS (subscriber threads), BENCH_CPU_PROF (a folder for the server's CPU
+ * profile).
  */
 
 function count(name: string, text: string): number {
@@ -35,6 +36,9 @@ function count(name: string, text: string): number {
   return value;
 }
 
+/** BENCH_CPU_PROF=<folder>: the server writes a CPU profile there when it stops. */
+const PROFILE = process.env.BENCH_CPU_PROF;
+const NODE_ARGS = PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE}`] : [];
 const SIZES = (process.env.BENCH_N ?? "100,1000").split(",").map((n) => count("BENCH_N", n));
 const M = count("BENCH_M", process.env.BENCH_M ?? "10000");
 const K = count("BENCH_K", process.env.BENCH_K ?? "200");
@@ -91,7 +95,7 @@ async function runLiveServer(n: number): Promise<FanOutResult & { setupMs: numbe
     );
   });
   const writerSession = writerUser as TestSession;
-  const server = await ServerProcess.start(dataDir, UNLIMITED);
+  const server = await ServerProcess.start(dataDir, UNLIMITED, NODE_ARGS);
   const url = `${server.wsUrl}${LIVE_PATH}`;
   try {
     const specs: SubscriberSpec[] = readers.map((user) => ({
