@@ -93,12 +93,11 @@ export class DocumentService {
     // Only a write that stores something is charged: a retry of a stored document after a
     // reconnect is answered for free, and a changed one is refused anyway.
     if (storage.getDocument(collection, id) === undefined) this.writes.take(uid);
-    const result = await storage.createDocument(collection, id, fields);
-    if (result === "conflict") {
+    const { outcome, seq } = await storage.createDocument(collection, id, fields);
+    if (outcome === "conflict") {
       throw new ApiError("already-exists", `${path} exists already and is never changed.`);
     }
-    if (result === "identical") return;
-    const seq = storage.documentSeq(collection, id) ?? 0;
+    if (outcome === "identical") return;
     // Watchers first: they must see the document even if another module's listener fails.
     this.live.added(collection, { id, fields }, seq);
     events.emit("documentCreated", { collection, id, fields, uid });

@@ -71,7 +71,13 @@ export interface PushSubscriptionRecord {
 /** "taken": the endpoint is another user's subscription, left as it was. */
 export type PutPushResult = "saved" | "taken";
 
-export type CreateResult = "created" | "identical" | "conflict";
+export type CreateOutcome = "created" | "identical" | "conflict";
+
+export interface CreateResult {
+  outcome: CreateOutcome;
+  /** The stored document's seq: the new one's, or the one already under the id. */
+  seq: number;
+}
 
 export interface Storage {
   // Documents: collection is the slash-joined collection path, e.g. "chat/a_b/messages".
@@ -91,7 +97,6 @@ export interface Storage {
   documentsSince(collection: string, seq: number, limit: number): StoredDocument[];
   /** The sequence number of the collection's latest document; 0 when it has none. */
   lastSeq(collection: string): number;
-  documentSeq(collection: string, id: string): number | undefined;
 
   // Accounts. Addresses are looked up case-insensitively.
   createAccount(account: Account): boolean;
