@@ -1,5 +1,6 @@
 import { availableParallelism } from "node:os";
 import {
+  chatIdentity,
   encodeChangesOnce,
   encodeMessage,
   type Fields,
@@ -26,8 +27,8 @@ import {
  * more one at a time, and the time from sending each add to every subscriber holding it is
  * compared with a bare ws broadcast server. Both servers run in processes of their own; the
  * subscribers in threads of the bench's. Settings: BENCH_N (sizes, "100,1000"), BENCH_M,
- * BENCH_K, BENCH_THREADS (subscriber threads), BENCH_CPU_PROF (a folder for the server's CPU
- * profile).
+ * BENCH_K, BENCH_THREADS (subscriber threads), BENCH_LOAD_WRITERS (writers adding direct
+ * messages meanwhile, 0), BENCH_CPU_PROF (a folder for the server's CPU profile).
  */
 
 function count(name: string, text: string): number {
@@ -47,6 +48,7 @@ const THREADS = count(
   process.env.BENCH_THREADS ?? String(Math.min(4, availableParallelism())),
 );
 /** Limits lifted: one writer adds all K measured messages as fast as they are answered. */
+const LOAD_WRITERS = Number(process.env.BENCH_LOAD_WRITERS ?? 0);
 const UNLIMITED = {
   LIMIT_SOCKET_MESSAGES_PER_SECOND: "1000000000",
   LIMIT_SOCKET_MESSAGE_BURST: "1000000000",
@@ -69,13 +71,16 @@ function groupMessage(uid: string, text: string, at = Timestamp.now()): Fields {
   return { text, createdAt: at, userId: uid, username: "bench", userImage: null };
 }
 
-async function runLiveServer(n: number): Promise<FanOutResult & { setupMs: number }> {
+async function runLiveServer(
+  n: number,
+): Promise<FanOutResult & { setupMs: number; loadWrites: number }> {
   const setupStart = performance.now();
   // Sessions and the backlog go straight into storage: signing up N users over HTTP would meet
   // the sign-up limits and spend most of the run hashing passwords, and M writes over a
   // socket would take minutes; the measured writes go through the socket.
   let writerUser: TestSession | undefined;
   const readers: TestSession[] = [];
+  const loaders: TestSession[] = [];
   const dataDir = await seedDataDir(async (storage, dir) => {
     writerUser = sessionInStorage(storage);
     await storage.createDocument("users", writerUser.uid, {
@@ -83,6 +88,7 @@ async function runLiveServer(n: number): Promise<FanOutResult & { setupMs: numbe
       email: "bench@example.com",
     });
     for (let i = 0; i < n; i++) readers.push(sessionInStorage(storage));
+    for (let i = 0; i < LOAD_WRITERS; i++) loaders.push(sessionInStorage(storage));
     const uid = writerUser.uid;
     const past = Date.now() * 1000 - M * 1000;
     loadDocuments(
@@ -108,6 +114,7 @@ async function runLiveServer(n: number): Promise<FanOutResult & { setupMs: numbe
     writer.send(hello);
     await new Promise((resolve) => writer.once("message", resolve));
     const setupMs = performance.now() - setupStart;
+    const load = startWriteLoad(url, server.url, loaders);
 
     let requestId = 0;
     const result = await pool.measure(
@@ -125,11 +132,46 @@ async function runLiveServer(n: number): Promise<FanOutResult & { setupMs: numbe
       },
     );
     writer.terminate();
+    const loadWrites = await load.stop();
     await pool.close();
-    return { ...result, setupMs };
+    return { ...result, setupMs, loadWrites };
   } finally {
     await server.dispose();
   }
+}
+
+/**
+ * Writers that add direct messages, each to a conversation of its own, one after another for
+ * as long as the measurement runs: a load on the store that no subscriber is sent.
+ */
+function startWriteLoad(url: string, origin: string, users: TestSession[]) {
+  let running = true;
+  const loops = users.map(async (user) => {
+    const socket = await openSocket(url, { origin, cookie: user.cookie });
+    const answers: ((frame: string) => void)[] = [];
+    socket.on("message", (data) => answers.shift()?.(String(data)));
+    const answered = () => new Promise<string>((resolve) => answers.push(resolve));
+    socket.send(hello);
+    await answered();
+    const chat = chatIdentity(user.uid, randomId(28)).chatId;
+    let written = 0;
+    for (let requestId = 1; running; requestId++) {
+      const fields = { text: "load", createdAt: Timestamp.now(), userId: user.uid };
+      const path = `chat/${chat}/messages/${randomId(20)}`;
+      socket.send(encodeMessage({ type: "add", requestId, path, fields }));
+      const answer = await answered();
+      if (!answer.includes('"written"')) throw new Error(answer);
+      written++;
+    }
+    socket.terminate();
+    return written;
+  });
+  return {
+    async stop(): Promise<number> {
+      running = false;
+      return (await Promise.all(loops)).reduce((a, b) => a + b, 0);
+    },
+  };
 }
 
 async function runBroadcast(n: number): Promise<FanOutResult> {
@@ -175,6 +217,11 @@ for (const n of SIZES) {
   const live = await runLiveServer(n);
   const baseline = await runBroadcast(n);
   console.log(`N=${n} subscribers, M=${M} documents, K=${K} writes, ${THREADS} subscriber threads`);
+  if (LOAD_WRITERS > 0) {
+    console.log(
+      `under a load of ${LOAD_WRITERS} writers: ${live.loadWrites} direct messages added`,
+    );
+  }
   console.log(`live server setup (seed, ${n} snapshots): ${(live.setupMs / 1000).toFixed(1)} s`);
   console.log(
     ["system".padEnd(22), "median ms".padStart(10), "p99 ms".padStart(10), "bytes/sub/write"].join(
