@@ -103,7 +103,9 @@ export async function measureWrites(): Promise<string[]> {
       users.push(user);
     }
   });
-  const server = await ServerProcess.start(dataDir, UNLIMITED_WRITES);
+  const profile = process.env.BENCH_CPU_PROF;
+  const nodeArgs = profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [];
+  const server = await ServerProcess.start(dataDir, UNLIMITED_WRITES, nodeArgs);
   try {
     const until = performance.now() + SECONDS * 1000;
     const counts = await Promise.all(users.map((u) => writer(server.wsUrl, server.url, u, until)));

@@ -81,11 +81,17 @@ export class ServerProcess {
     private readonly port: number,
     readonly dataDir: string,
     private readonly env: Record<string, string>,
+    private readonly nodeArgs: string[],
   ) {}
 
-  static async start(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  /** nodeArgs go to node before the script, e.g. --cpu-prof to profile the server. */
+  static async start(
+    dataDir: string,
+    env: Record<string, string> = {},
+    nodeArgs: string[] = [],
+  ): Promise<ServerProcess> {
     const port = await freePort();
-    const server = new ServerProcess(`http://127.0.0.1:${port}`, port, dataDir, env);
+    const server = new ServerProcess(`http://127.0.0.1:${port}`, port, dataDir, env, nodeArgs);
     await server.restart();
     return server;
   }
@@ -119,20 +125,24 @@ export class ServerProcess {
   /** Starts the server (again) on its port and data directory, and waits for its answer. */
   async restart(): Promise<void> {
     this.stopping = false;
-    const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-      cwd: ROOT,
-      env: {
-        PATH: process.env.PATH,
-        HOME: process.env.HOME,
-        PORT: String(this.port),
-        HOST: "127.0.0.1",
-        DATA_DIR: this.dataDir,
-        CLIENT_DIR: join(this.dataDir, "no-client"),
-        LOG_LEVEL: "warn",
-        ...this.env,
+    const child = spawn(
+      process.execPath,
+      [...this.nodeArgs, "--import", "tsx", "server/src/main.ts"],
+      {
+        cwd: ROOT,
+        env: {
+          PATH: process.env.PATH,
+          HOME: process.env.HOME,
+          PORT: String(this.port),
+          HOST: "127.0.0.1",
+          DATA_DIR: this.dataDir,
+          CLIENT_DIR: join(this.dataDir, "no-client"),
+          LOG_LEVEL: "warn",
+          ...this.env,
+        },
+        stdio: ["ignore", "ignore", "inherit"],
       },
-      stdio: ["ignore", "ignore", "inherit"],
-    });
+    );
     this.child = child;
     const deadline = performance.now() + START_TIMEOUT_MS;
     while (!(await answers(this.url))) {

@@ -14,7 +14,7 @@ import {
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
 import { downloadUrl, profilePhotoPath } from "../files/object-paths";
-import { ORDER_FIELD, type ReplacedDocument } from "../storage/storage";
+import { ORDER_FIELD, type PutResult, type ReplacedDocument } from "../storage/storage";
 import { Inboxes } from "./inbox";
 import { ListenLimiter } from "./listen-limiter";
 import { LiveQueries, type Subscriber, sortDocuments } from "./live-queries";
@@ -127,12 +127,11 @@ export class DocumentService {
     // Only a write that stores something is charged: a retry of a stored document after a
     // reconnect is answered for free, and a changed one is refused anyway.
     if (storage.getDocument(collection, id) === undefined) this.writes.take(uid);
-    const result = await storage.createDocument(collection, id, fields);
-    if (result === "conflict") {
+    const { outcome, seq } = await storage.createDocument(collection, id, fields);
+    if (outcome === "conflict") {
       throw new ApiError("already-exists", `${path} exists already and is never changed.`);
     }
-    if (result === "identical") return;
-    const seq = storage.documentSeq(collection, id) ?? 0;
+    if (outcome === "identical") return;
     // Watchers first: they must see the document even if another module's listener fails.
     this.live.written(collection, { id, fields }, seq);
     this.replace(this.inboxes.messageAdded(collection, fields));
@@ -158,10 +157,10 @@ export class DocumentService {
 
   private replace(docs: ReplacedDocument[]): void {
     if (docs.length === 0) return;
-    const kinds = this.ctx.storage.putDocuments(docs);
+    const results = this.ctx.storage.putDocuments(docs);
     docs.forEach(({ collection, id, fields }, i) => {
-      const seq = this.ctx.storage.documentSeq(collection, id) ?? 0;
-      this.live.written(collection, { id, fields }, seq, kinds[i]);
+      const { kind, seq } = results[i] as PutResult;
+      this.live.written(collection, { id, fields }, seq, kind);
     });
   }
 

@@ -32,14 +32,26 @@ describe("document creation in the SQLite store", () => {
       ...Array.from({ length: 200 }, (_, i) => storage.createDocument("d", `doc${i}`, { i })),
     ];
     const results = await Promise.all(writes);
-    assert.deepEqual(results.slice(0, 5), [
+    const outcomes = results.map((r) => r.outcome);
+    assert.deepEqual(outcomes.slice(0, 5), [
       "created",
       "created",
       "identical",
       "conflict",
       "conflict",
     ]);
-    assert.ok(results.slice(5).every((r) => r === "created"));
+    assert.ok(outcomes.slice(5).every((o) => o === "created"));
+    // Each write learns its document's seq: the stored one's for the retry and the conflicts.
+    const seqOf = (collection: string, id: string) =>
+      storage.documentsSince(collection, 0, 1000).find((d) => d.id === id)?.seq;
+    assert.deepEqual(
+      results.slice(0, 5).map((r) => r.seq),
+      [seqOf("c", "a"), seqOf("c", "b"), seqOf("c", "b"), seqOf("c", "b"), seqOf("c", "taken")],
+    );
+    assert.deepEqual(
+      results.slice(5).map((r) => r.seq),
+      Array.from({ length: 200 }, (_, i) => seqOf("d", `doc${i}`)),
+    );
     assert.deepEqual(
       storage.listDocuments("c").map((d) => [d.id, d.fields.n]),
       [
@@ -59,7 +71,7 @@ describe("document creation in the SQLite store", () => {
     // Queued but not yet committed when the store closes: still written, not dropped.
     const late = storage.createDocument("c", "late", { i: -1 });
     storage.close();
-    assert.equal(await late, "created");
+    assert.equal((await late).outcome, "created");
     storage = openSqliteStorage(dataDir);
     assert.equal(storage.listDocuments("c").length, 51);
   });

@@ -89,8 +89,8 @@ export function openSqliteStorage(dataDir: string): Storage {
   addColumnIfMissing(db, "push_subscriptions", "session_hash", "TEXT");
 
   const q = {
-    getDoc: db.prepare<[string, string], { fields: string }>(
-      "SELECT fields FROM documents WHERE collection = ? AND id = ?",
+    getDoc: db.prepare<[string, string], { fields: string; seq: number }>(
+      "SELECT fields, seq FROM documents WHERE collection = ? AND id = ?",
     ),
     insertDoc: db.prepare(
       "INSERT INTO documents (collection, id, fields, order_key) VALUES (?, ?, ?, ?)",
@@ -112,9 +112,6 @@ export function openSqliteStorage(dataDir: string): Storage {
     ),
     lastSeq: db.prepare<[string], { seq: number | null }>(
       "SELECT max(seq) AS seq FROM documents WHERE collection = ?",
-    ),
-    seqOf: db.prepare<[string, string], { seq: number }>(
-      "SELECT seq FROM documents WHERE collection = ? AND id = ?",
     ),
     insertAccount: db.prepare(
       "INSERT OR IGNORE INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
@@ -184,14 +181,18 @@ export function openSqliteStorage(dataDir: string): Storage {
   // row that fails is undone alone.
   const createOne = db.transaction(({ collection, id, fields }: NewDocument): CreateResult => {
     const existing = q.getDoc.get(collection, id);
-    if (existing) return fieldsEqual(parse(existing.fields), fields) ? "identical" : "conflict";
-    q.insertDoc.run(
+    if (existing) {
+      const same = fieldsEqual(parse(existing.fields), fields);
+      return { outcome: same ? "identical" : "conflict", seq: existing.seq };
+    }
+    const { lastInsertRowid } = q.insertDoc.run(
       collection,
       id,
       JSON.stringify(encodeFields(fields)),
       orderKey(fields[ORDER_FIELD]),
     );
-    return "created";
+    // seq is the table's INTEGER PRIMARY KEY, so the row id.
+    return { outcome: "created", seq: Number(lastInsertRowid) };
   });
   const creations = new GroupCommit<NewDocument, CreateResult>(
     db.transaction((batch: NewDocument[]) =>
@@ -220,13 +221,13 @@ export function openSqliteStorage(dataDir: string): Storage {
   const putDocuments = db.transaction((docs: readonly ReplacedDocument[]): PutResult[] =>
     docs.map(({ collection, id, fields }) => {
       const existed = q.deleteDoc.run(collection, id).changes > 0;
-      q.insertDoc.run(
+      const { lastInsertRowid } = q.insertDoc.run(
         collection,
         id,
         JSON.stringify(encodeFields(fields)),
         orderKey(fields[ORDER_FIELD]),
       );
-      return existed ? "modified" : "added";
+      return { kind: existed ? "modified" : "added", seq: Number(lastInsertRowid) };
     }),
   );
 
@@ -260,9 +261,6 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
     lastSeq(collection) {
       return q.lastSeq.get(collection)?.seq ?? 0;
-    },
-    documentSeq(collection, id) {
-      return q.seqOf.get(collection, id)?.seq;
     },
     putDocuments,
     createAccount(account) {

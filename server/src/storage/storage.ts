@@ -76,7 +76,13 @@ export interface PushSubscriptionRecord {
 /** "taken": the endpoint is another user's subscription, left as it was. */
 export type PutPushResult = "saved" | "taken";
 
-export type CreateResult = "created" | "identical" | "conflict";
+export type CreateOutcome = "created" | "identical" | "conflict";
+
+export interface CreateResult {
+  outcome: CreateOutcome;
+  /** The stored document's seq: the new one's, or the one already under the id. */
+  seq: number;
+}
 
 /** A document written whole, replacing whatever was stored under its id. */
 export interface ReplacedDocument {
@@ -86,8 +92,12 @@ export interface ReplacedDocument {
   fields: Fields;
 }
 
-/** "added": nothing was stored under the id before; "modified": earlier fields were replaced. */
-export type PutResult = "added" | "modified";
+export interface PutResult {
+  /** "added": nothing was stored under the id before; "modified": earlier fields were replaced. */
+  kind: "added" | "modified";
+  /** The seq the document now has: a replaced one takes a new one. */
+  seq: number;
+}
 
 export interface Storage {
   // Documents: collection is the slash-joined collection path, e.g. "chat/a_b/messages".
@@ -107,7 +117,6 @@ export interface Storage {
   documentsSince(collection: string, seq: number, limit: number): StoredDocument[];
   /** The sequence number of the collection's latest document; 0 when it has none. */
   lastSeq(collection: string): number;
-  documentSeq(collection: string, id: string): number | undefined;
   /**
    * Writes the documents whole in one transaction, replacing what was stored under their ids;
    * durable when it returns. Only for the few documents that move (read markers and the
