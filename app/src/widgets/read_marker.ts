@@ -148,14 +148,27 @@ export function firstUnreadId(
   marker: ReadMarker | null,
   currentUid: string | undefined,
 ): string | undefined {
-  let first: string | undefined;
+  return firstUnreadIndex(newestFirst, marker, currentUid).firstId;
+}
+
+/** The oldest of the others' messages newer than the marker, and how many there are. */
+export function firstUnreadIndex(
+  newestFirst: readonly QueryDocument[],
+  marker: ReadMarker | null,
+  currentUid: string | undefined,
+): { firstId: string | undefined; count: number } {
+  let firstId: string | undefined;
+  let count = 0;
   for (const doc of newestFirst) {
     const { createdAt, userId } = readDirectMessage(doc.data());
     const after =
       marker?.readAt === undefined ||
       (createdAt !== undefined && Timestamp.compare(createdAt, marker.readAt) > 0);
     if (!after) break;
-    if (userId !== currentUid) first = doc.id;
+    if (userId !== currentUid) {
+      firstId = doc.id;
+      count++;
+    }
   }
-  return first;
+  return { firstId, count };
 }

@@ -131,24 +131,22 @@ describe("each user's inbox and read markers", () => {
     for (const who of [ann, bob]) who.live.close();
   });
 
-  it("counts the group for every user with a profile, the author's own messages aside", async () => {
+  it("keeps no summary of the group, whose messages would otherwise cost a write per user", async () => {
     const [cat, dan] = [await member(server, "Cat"), await member(server, "Dan")];
     const inbox = await watchInbox(dan, 1);
-    const own = await watchInbox(cat, 2);
-    const first = await say(cat, "Groupchat", "hello all", 10);
+    const pair = [cat.uid, dan.uid].sort().join("_");
+    assert.equal((await write(cat, `chat/${pair}`, { members: pair.split("_") })).type, "written");
+    await say(cat, "Groupchat", "hello all", 10);
+    // The group message leaves the inbox as it was: the next change is the direct one's.
+    await say(cat, `chat/${pair}/messages`, "just you", 11);
     const news = await inbox.change();
-    assert.equal(news.id, "Groupchat");
-    // Every group message so far from others is unread for Dan, the earlier tests' included.
-    const unread = news.fields?.unread as number;
-    assert.ok(unread >= 1);
-    assert.equal((await own.change()).fields?.text, "hello all");
-    const marker = { readAt: first.createdAt, messageId: first.id };
+    assert.deepEqual([news.id, news.fields?.text, news.fields?.unread], [pair, "just you", 1]);
+    // A marker of the group is kept, and still no summary appears.
+    const marker = { readAt: new Timestamp(1_700_000_010, 0), messageId: randomId(20) };
     assert.equal((await write(dan, `users/${dan.uid}/reads/Groupchat`, marker)).type, "written");
-    assert.equal((await inbox.change()).fields?.unread, 0);
-    // Writing the very same marker again changes nothing and is answered all the same.
-    assert.equal((await write(dan, `users/${dan.uid}/reads/Groupchat`, marker)).type, "written");
-    await say(cat, "Groupchat", "more", 11);
-    assert.equal((await inbox.change()).fields?.unread, 1);
+    await say(cat, `chat/${pair}/messages`, "again", 12);
+    assert.equal((await inbox.change()).fields?.unread, 2);
+    assert.equal(inbox.docs.length, 0);
     for (const who of [cat, dan]) who.live.close();
   });
 

@@ -8,7 +8,12 @@ import {
   USERS,
   type Value,
 } from "../../../protocol";
-import type { ReplacedDocument, Storage } from "../storage/storage";
+import {
+  type DocumentCursor,
+  ORDER_FIELD,
+  type ReplacedDocument,
+  type Storage,
+} from "../storage/storage";
 
 const CHAT_PREFIX = "chat/";
 const MESSAGES_SUFFIX = "/messages";
@@ -17,6 +22,10 @@ const MESSAGES_SUFFIX = "/messages";
  * of it, and a 10,000-character message copied to every member's inbox would be wasted room.
  */
 export const PREVIEW_CHARS = 200;
+/** Unread messages counted at most; the badge shows no more than this. */
+export const MAX_UNREAD = 999;
+/** Messages read at once while counting. */
+const COUNT_PAGE = 200;
 
 /** The conversation a message collection belongs to, or null for any other collection. */
 function conversationOf(collection: string): string | null {
@@ -80,18 +89,32 @@ export class Inboxes {
     return [{ collection: inboxOf(uid), id: conversation, fields: { ...summary, unread } }];
   }
 
-  /** The two members of a pair, or every user with a profile for the group. */
+  /**
+   * The two members of a pair. The group has no summaries: one for every user would make
+   * each group message cost a write per user; its page shows the group's newest messages
+   * anyway, and the reader's device counts them against its marker.
+   */
   private readersOf(conversation: string): string[] {
-    if (conversation !== GROUP_CHAT) return conversation.split("_");
-    return this.storage.listDocuments(USERS).map((profile) => profile.id);
+    return conversation === GROUP_CHAT ? [] : conversation.split("_");
   }
 
+  /**
+   * The others' messages newer than the marker, read newest first a page at a time from the
+   * order index and counted up to MAX_UNREAD: the cost is what is unread, not what is stored.
+   */
   private countUnread(conversation: string, uid: string, readAt: Value | undefined): number {
+    const collection = messagesOf(conversation);
     let unread = 0;
-    for (const { fields } of this.storage.listDocuments(messagesOf(conversation))) {
-      if (fields.userId !== uid && isAfter(fields.createdAt, readAt)) unread++;
+    let after: DocumentCursor | null = null;
+    for (;;) {
+      const page = this.storage.pageDocuments(collection, COUNT_PAGE, after);
+      for (const { id, fields } of page) {
+        if (!isAfter(fields.createdAt, readAt)) return unread;
+        if (fields.userId !== uid && ++unread >= MAX_UNREAD) return unread;
+        after = { id, value: fields[ORDER_FIELD] };
+      }
+      if (page.length < COUNT_PAGE) return unread;
     }
-    return unread;
   }
 }
 

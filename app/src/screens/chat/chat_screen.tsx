@@ -4,10 +4,10 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import { useEffect, useId } from "react";
 import { PAGE_PATHS } from "../../../../protocol/inbox";
-import { GROUP_CHAT } from "../../../../protocol/schema/layout";
 import { useNavigator } from "../../navigation";
 import { TitleBar } from "../../title_bar";
-import { InboxProvider, useInboxEntry } from "../../widgets/inbox/inbox";
+import { useGroupUnread } from "../../widgets/inbox/group_unread";
+import { InboxProvider } from "../../widgets/inbox/inbox";
 import { UnreadBadge, unreadText } from "../../widgets/inbox/unread_badge";
 import { GroupChatScreen } from "../group_chat/group_chat_screen";
 import { renewPushSubscription } from "../group_chat/push_notifications";
@@ -32,7 +32,7 @@ export function ChatScreen() {
 
 function Home() {
   const navigator = useNavigator();
-  const unread = useInboxEntry(GROUP_CHAT)?.unread ?? 0;
+  const unread = useGroupUnread();
   const countId = useId();
   useEffect(renewPushSubscription, []);
   return (

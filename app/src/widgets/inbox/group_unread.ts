@@ -1,0 +1,23 @@
+import { getAuth } from "../../backend/app";
+import { getFirestore, query, useLiveQuery } from "../../backend/firestore";
+import { GROUP_CHAT } from "../../backend/records";
+import { firstUnreadIndex, useReadMarkers } from "../read_marker";
+
+/** Messages of the group the home screen holds to count from: the page a conversation opens with. */
+const PAGE_SIZE = 50;
+
+/**
+ * The others' group messages newer than the reader's marker, counted on the device from the
+ * group's newest page (the server keeps no per-user summary of the group, which would cost a
+ * write for every user on every group message); at most the page's size.
+ */
+export function useGroupUnread(): number {
+  const markers = useReadMarkers();
+  const messages = useLiveQuery(
+    query(getFirestore().collection(GROUP_CHAT), { field: "createdAt", direction: "desc" }),
+    { pageSize: PAGE_SIZE },
+  );
+  if (markers === null || messages.status !== "result") return 0;
+  const marker = markers.get(GROUP_CHAT) ?? null;
+  return firstUnreadIndex(messages.docs, marker, getAuth().currentUser?.uid).count;
+}
