@@ -122,8 +122,12 @@ export class ServerProcess {
     }
   }
 
-  /** Starts the server (again) on its port and data directory, and waits for its answer. */
+  /**
+   * Starts the server again on its port and data directory (stopping it first if it runs),
+   * and waits for its answer.
+   */
   async restart(): Promise<void> {
+    if (this.child !== null) await this.stop();
     this.stopping = false;
     const child = spawn(
       process.execPath,
