@@ -58,7 +58,7 @@ async function runLiveServer(): Promise<FanOutResult & { setupMs: number }> {
   try {
     // Sessions go straight into storage: signing up N users over HTTP would meet the sign-up
     // limits per address and spend most of the run hashing passwords.
-    const writerUser = sessionInStorage(server.ctx.storage);
+    const writerUser = await sessionInStorage(server.ctx.storage);
     await server.ctx.storage.createDocument("users", writerUser.uid, {
       username: "bench",
       email: "bench@example.com",
@@ -76,7 +76,7 @@ async function runLiveServer(): Promise<FanOutResult & { setupMs: number }> {
     );
     const subscribers = [];
     for (let i = 0; i < N; i++) {
-      const user = sessionInStorage(server.ctx.storage);
+      const user = await sessionInStorage(server.ctx.storage);
       const socket = await openSocket(url, { origin: server.url, cookie: user.cookie });
       const subscriber = watch(socket);
       socket.send(hello);

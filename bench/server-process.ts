@@ -40,7 +40,7 @@ export async function seedDataDir(seed: (storage: Storage) => Promise<void>): Pr
   try {
     await seed(storage);
   } finally {
-    storage.close();
+    await storage.close();
   }
   return dataDir;
 }

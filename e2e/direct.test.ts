@@ -66,9 +66,8 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 /** Every stored message of a conversation, newest first. */
-function storedMessages(server: TestServer, chatId: string): Fields[] {
-  return server.ctx.storage
-    .listDocuments(`chat/${chatId}/messages`)
+async function storedMessages(server: TestServer, chatId: string): Promise<Fields[]> {
+  return (await server.ctx.storage.listDocuments(`chat/${chatId}/messages`))
     .map((d) => d.fields)
     .sort((a, b) => Timestamp.compare(b.createdAt as Timestamp, a.createdAt as Timestamp));
 }
@@ -152,14 +151,14 @@ describe("direct chat between two phones", () => {
     let from = bob.sent.length;
     await openChat(bob, "Alice");
     assert.deepEqual(requestsSince(bob, from), ["get", "set"]);
-    const created = suite.server.ctx.storage.getDocument("chat", chatId);
+    const created = await suite.server.ctx.storage.getDocument("chat", chatId);
     assert.deepEqual(created, { members: [alice.uid, bob.uid].sort() });
 
     // The second of the pair finds it and writes nothing.
     from = alice.sent.length;
     await openChat(alice, "Bob");
     assert.deepEqual(requestsSince(alice, from), ["get"]);
-    assert.deepEqual(suite.server.ctx.storage.getDocument("chat", chatId), created);
+    assert.deepEqual(await suite.server.ctx.storage.getDocument("chat", chatId), created);
   });
 
   test("a message shows on both phones: right on the author's, left on the other's", async () => {
@@ -215,7 +214,7 @@ describe("direct chat between two phones", () => {
     const chatId = pairId(alice, bob);
     const field = alice.page.getByLabel("Send a message...");
     const sendButton = alice.page.getByRole("button", { name: "Send" });
-    const before = storedMessages(suite.server, chatId).length;
+    const before = (await storedMessages(suite.server, chatId)).length;
 
     // Tapped, as on a phone: the field keeps the focus, so the keyboard would stay open.
     await field.fill("  hi  ");
@@ -239,7 +238,7 @@ describe("direct chat between two phones", () => {
     });
     await bubbleLook(bob.page, "only once");
 
-    const stored = storedMessages(suite.server, chatId);
+    const stored = await storedMessages(suite.server, chatId);
     assert.equal(stored.length, before + 2);
     assert.equal(stored[1]?.text, "  hi  ");
     assert.equal(stored[0]?.text, "only once");

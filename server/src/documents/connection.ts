@@ -40,6 +40,12 @@ const CLOSE_POLICY = 1008;
 export class LiveConnection {
   private greeted = false;
   private readonly queries = new Map<number, () => void>();
+  /** Requests and queries being answered; a socket being cut off answers them first. */
+  private inFlight = 0;
+  /** Set once the server has decided to close: what the client sends now is not acted on. */
+  private closing: { code: number; reason: string } | null = null;
+  /** Queries are answered in the order they came, each after the one before. */
+  private listens: Promise<void> = Promise.resolve();
   private readonly messages: TokenBucket;
   private readonly bytes: TokenBucket;
   private readonly helloTimer: ReturnType<typeof setTimeout>;
@@ -70,7 +76,7 @@ export class LiveConnection {
 
   receive(data: RawData, isBinary: boolean): void {
     // Once the server has decided to close, what the client still sends is not acted on.
-    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.readyState !== this.socket.OPEN || this.closing !== null) return;
     const bytes = rawBytes(data);
     const { helloFrameBytes, socketMessagesPerSecond, socketBytesPerSecond } = this.limits;
     // Until hello nobody knows what the client is: it may send only a hello's worth.
@@ -163,7 +169,20 @@ export class LiveConnection {
       this.queries.get(message.queryId)?.();
       this.queries.delete(message.queryId);
     } else {
-      void this.request(message);
+      void this.answering(this.request(message));
+    }
+  }
+
+  /** Counts the answer as under way until it has gone out (answers never reject). */
+  private async answering(answer: Promise<void>): Promise<void> {
+    this.inFlight++;
+    try {
+      await answer;
+    } finally {
+      this.inFlight--;
+      if (this.inFlight === 0 && this.closing !== null) {
+        this.close(this.closing.code, this.closing.reason);
+      }
     }
   }
 
@@ -171,7 +190,7 @@ export class LiveConnection {
     const { requestId } = message;
     try {
       if (message.type === "get") {
-        const { exists, fields } = this.documents.get(this.uid, message.path);
+        const { exists, fields } = await this.documents.get(this.uid, message.path);
         this.send({ type: "got", requestId, exists, fields });
       } else {
         await this.documents.write(this.uid, message.path, message.fields);
@@ -182,8 +201,13 @@ export class LiveConnection {
     }
   }
 
+  /**
+   * The query is held at once, so that an unlisten or the socket's end while its snapshot is
+   * read stops it; its answer goes out after those of the queries before it.
+   */
   private listen(message: Extract<ClientMessage, { type: "listen" }>): void {
     const { queryId } = message;
+    let answer: () => Promise<void> | void;
     try {
       if (this.queries.has(queryId)) {
         throw new ApiError("invalid-argument", `Query ${queryId} is running already.`);
@@ -194,15 +218,33 @@ export class LiveConnection {
           `At most ${MAX_QUERIES} live queries per connection.`,
         );
       }
-      const { docs, stop } = this.documents.listen(this.uid, message.path, message.orderBy, {
+      const { query, docs } = this.documents.listen(this.uid, message.path, message.orderBy, {
         queryId,
         send: (frame) => this.sendFrame(frame),
       });
-      this.queries.set(queryId, stop);
-      this.send({ type: "snapshot", queryId, docs });
+      const held = query.stop;
+      this.queries.set(queryId, held);
+      // Awaited in turn below; a failed read must not count as unhandled meanwhile.
+      docs.catch(() => {});
+      answer = async () => {
+        try {
+          const snapshot = await docs;
+          if (this.queries.get(queryId) !== held) return;
+          this.send({ type: "snapshot", queryId, docs: snapshot.docs });
+          query.start(snapshot.after);
+        } catch (error) {
+          if (this.queries.get(queryId) === held) {
+            held();
+            this.queries.delete(queryId);
+          }
+          this.send({ type: "queryFailed", queryId, error: errorBody(error, this.log) });
+        }
+      };
     } catch (error) {
-      this.send({ type: "queryFailed", queryId, error: errorBody(error, this.log) });
+      const body = errorBody(error, this.log);
+      answer = () => this.send({ type: "queryFailed", queryId, error: body });
     }
+    this.listens = this.answering(this.listens.then(answer));
   }
 
   /**
@@ -221,9 +263,11 @@ export class LiveConnection {
     }
   }
 
+  /** Tells the client why, answers what it asked before, then closes. */
   private fail(code: number, error: ErrorBody): void {
     this.send({ type: "error", error });
-    this.close(code, error.code);
+    this.closing = { code, reason: error.code };
+    if (this.inFlight === 0) this.close(code, error.code);
   }
 
   private send(message: ServerMessage): void {

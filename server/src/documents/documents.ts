@@ -9,7 +9,7 @@ import {
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
 import { downloadUrl, profilePhotoPath } from "../files/object-paths";
-import { LiveQueries, type Subscriber, sortDocuments } from "./live-queries";
+import { LiveQueries, type LiveQuery, type Subscriber, sortDocuments } from "./live-queries";
 import { type Actor, checkCreate, checkGet, checkListen, USERS, type WriteContext } from "./rules";
 import { WriteLimiter } from "./write-limiter";
 
@@ -31,31 +31,33 @@ export class DocumentService {
 
   constructor(private readonly ctx: Pick<ServerContext, "storage" | "events" | "config">) {
     const { storage, config } = ctx;
-    this.writes = new WriteLimiter(config.limits);
+    this.writes = new WriteLimiter(config.limits, storage.shared);
     this.rules = {
       limits: config.limits,
       now: Date.now,
       profileOf: (uid) => storage.getDocument(USERS, uid),
-      accountEmailOf: (uid) => storage.findAccount(uid)?.email,
-      photoUrlOf: (uid) => {
+      accountEmailOf: async (uid) => (await storage.findAccount(uid))?.email,
+      photoUrlOf: async (uid) => {
         const path = profilePhotoPath(uid);
-        const file = storage.getFile(path);
+        const file = await storage.getFile(path);
         return file && downloadUrl(path, file.downloadToken);
       },
     };
+    // Documents committed through this server or any other on the database.
+    storage.watchDocuments(this.live);
   }
 
-  get(actor: Actor, path: string): GetResult {
+  async get(actor: Actor, path: string): Promise<GetResult> {
     checkGet(actor, splitPath(path));
     const { collection, id } = parentOf(path);
-    const fields = this.ctx.storage.getDocument(collection, id);
+    const fields = await this.ctx.storage.getDocument(collection, id);
     return fields === undefined ? { exists: false, fields: null } : { exists: true, fields };
   }
 
   /** Settles once the document is durable, or with the reason it was refused. */
   async write(actor: Actor, path: string, fields: Fields): Promise<void> {
     const { storage, events, config } = this.ctx;
-    checkCreate(actor, splitPath(path), fields, this.rules);
+    await checkCreate(actor, splitPath(path), fields, this.rules);
     // checkCreate passed, so the actor is signed in.
     const uid = actor as string;
     const maxBytes = config.limits.documentBytes;
@@ -69,30 +71,35 @@ export class DocumentService {
     const { collection, id } = parentOf(path);
     // Only a write that stores something is charged: a retry of a stored document after a
     // reconnect is answered for free, and a changed one is refused anyway.
-    if (storage.getDocument(collection, id) === undefined) this.writes.take(uid);
+    if ((await storage.getDocument(collection, id)) === undefined) await this.writes.take(uid);
+    // The storage tells the watchers, here and on the other servers, once it is committed.
     const result = await storage.createDocument(collection, id, fields);
     if (result === "conflict") {
       throw new ApiError("already-exists", `${path} exists already and is never changed.`);
     }
     if (result === "identical") return;
-    // Watchers first: they must see the document even if another module's listener fails.
-    this.live.added(collection, { id, fields });
+    // Only here, on the server that took the write: a group message notifies once.
     events.emit("documentCreated", { collection, id, fields, uid });
   }
 
   /**
-   * Starts a live query: the current documents, in the query's order, and from now on every
-   * document added to the collection goes to the subscriber. Returns the documents and the
-   * function that ends the query.
+   * Starts a live query: the current documents, in the query's order, and once the query is
+   * started (after its snapshot went out) every document added to the collection since goes
+   * to the subscriber. Returns the query at once, the documents when they are read.
    */
   listen(
     actor: Actor,
     path: string,
     orderBy: OrderBy | null,
     subscriber: Subscriber,
-  ): { docs: DocumentData[]; stop: () => void } {
+  ): { query: LiveQuery; docs: Promise<{ docs: DocumentData[]; after: number }> } {
     checkListen(actor, splitPath(path));
-    const docs = sortDocuments(this.ctx.storage.listDocuments(path), orderBy);
-    return { docs, stop: this.live.subscribe(path, subscriber) };
+    // Watching before reading: what is committed while the snapshot is read is not missed.
+    const query = this.live.subscribe(path, subscriber);
+    const docs = this.ctx.storage.listDocuments(path).then((stored) => ({
+      docs: sortDocuments(stored, orderBy),
+      after: stored.reduce((max, doc) => Math.max(max, doc.seq), 0),
+    }));
+    return { query, docs };
   }
 }

@@ -32,10 +32,10 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
    * signed-out places; otherwise the place is held until the TCP connection closes, which
    * also frees it when the upgrade never completes.
    */
-  const admit = (request: FastifyRequest): void => {
+  const admit = async (request: FastifyRequest): Promise<void> => {
     // A plain GET, not an upgrade, is answered 404 and holds nothing.
     if (!request.ws) return;
-    const session = ctx.sessions.fromRequest(request);
+    const session = await ctx.sessions.fromRequest(request);
     const tcp = request.raw.socket;
     // A connection already gone will not upgrade, and might never say "close" again.
     if (session === null && !tcp.destroyed) {
@@ -79,7 +79,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
       websocket: true,
       preValidation: async (request) => {
         checkOrigin(request, ctx.config);
-        admit(request);
+        await admit(request);
       },
     },
     (socket, request) => {

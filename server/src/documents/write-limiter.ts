@@ -1,5 +1,6 @@
 import { ApiError } from "../errors";
 import type { Limits } from "../limits";
+import type { SharedCounters } from "../storage/storage";
 import { TokenBucket } from "./token-bucket";
 
 interface Budget {
@@ -12,7 +13,8 @@ interface Budget {
  * How many documents each user may write: a burst, then a steady rate, counted per user over
  * all of that user's sockets, so that opening more connections buys nothing. Only users who
  * wrote lately are remembered: a budget left alone for long enough to fill up again is the
- * same as a new one, so it is dropped.
+ * same as a new one, so it is dropped. When several servers share the database, the budget is
+ * kept there instead (shared), so that writing through more servers buys nothing either.
  */
 export class WriteLimiter {
   /** In order of last use, oldest first. */
@@ -20,12 +22,29 @@ export class WriteLimiter {
   /** Time an empty budget takes to fill up again, ms. */
   private readonly refillMs: number;
 
-  constructor(private readonly limits: Pick<Limits, "writeBurst" | "writesPerSecond">) {
+  constructor(
+    private readonly limits: Pick<Limits, "writeBurst" | "writesPerSecond">,
+    private readonly shared: SharedCounters | null = null,
+  ) {
     this.refillMs = (limits.writeBurst / limits.writesPerSecond) * 1000;
   }
 
   /** Takes one write from the user's budget; throws "resource-exhausted" when it is spent. */
-  take(uid: string): void {
+  async take(uid: string): Promise<void> {
+    const taken =
+      this.shared === null
+        ? this.takeHere(uid)
+        : await this.shared.takeWrite(uid, this.limits.writeBurst, this.limits.writesPerSecond);
+    if (!taken) {
+      const { writeBurst, writesPerSecond } = this.limits;
+      throw new ApiError(
+        "resource-exhausted",
+        `Too many messages: at most ${writeBurst} at once, then ${writesPerSecond} a second. Please wait a moment.`,
+      );
+    }
+  }
+
+  private takeHere(uid: string): boolean {
     const now = performance.now();
     this.dropFull(now);
     const { writeBurst, writesPerSecond } = this.limits;
@@ -37,12 +56,7 @@ export class WriteLimiter {
     this.budgets.delete(uid);
     budget.lastUsed = now;
     this.budgets.set(uid, budget);
-    if (!budget.bucket.take()) {
-      throw new ApiError(
-        "resource-exhausted",
-        `Too many messages: at most ${writeBurst} at once, then ${writesPerSecond} a second. Please wait a moment.`,
-      );
-    }
+    return budget.bucket.take();
   }
 
   private dropFull(now: number): void {

@@ -159,7 +159,7 @@ describe("web push", () => {
     for (const [name, send, status] of cases) {
       assert.equal((await send()).status, status, name);
     }
-    assert.deepEqual(server.ctx.storage.listPushSubscriptions("chat"), []);
+    assert.deepEqual(await server.ctx.storage.listPushSubscriptions("chat"), []);
     user.live.close();
   });
 
@@ -189,10 +189,7 @@ describe("web push", () => {
       assert.equal(answer.status, status, endpoint);
     }
     assert.deepEqual(
-      strict.ctx.storage
-        .listPushSubscriptions("chat")
-        .map((s) => s.endpoint)
-        .sort(),
+      (await strict.ctx.storage.listPushSubscriptions("chat")).map((s) => s.endpoint).sort(),
       ["https://[2606:4700::1111]/push/a", "https://push.example.com/push/a"],
     );
     user.live.close();
@@ -207,7 +204,7 @@ describe("web push", () => {
     // Subscribing twice (every opening of the group screen does) keeps one subscription.
     assert.equal((await alice.subscribe(phone)).status, 200);
     assert.equal((await bob.subscribe(laptop)).status, 200);
-    assert.equal(server.ctx.storage.listPushSubscriptions("chat").length, 2);
+    assert.equal((await server.ctx.storage.listPushSubscriptions("chat")).length, 2);
 
     await bob.post("  Hello, group! ", "Bob");
     const received = [await service.next(), await service.next()];
@@ -243,7 +240,7 @@ describe("web push", () => {
         assert.equal(push.vapidKey, await publicKeyOf(own.url));
       }
       assert.deepEqual(
-        own.ctx.storage.listPushSubscriptions("chat").map((s) => s.endpoint),
+        (await own.ctx.storage.listPushSubscriptions("chat")).map((s) => s.endpoint),
         [devices[0]?.subscription.endpoint],
       );
       user.live.close();
@@ -297,17 +294,16 @@ describe("web push", () => {
       for (const device of devices.slice(limit)) {
         assert.equal((await user.subscribe(device)).status, 200);
       }
-      const held = (uid: string) =>
-        own.ctx.storage
-          .listPushSubscriptions("chat")
+      const held = async (uid: string) =>
+        (await own.ctx.storage.listPushSubscriptions("chat"))
           .filter((s) => s.uid === uid)
           .map((s) => s.endpoint)
           .sort();
       const endpoints = (list: typeof devices) => list.map((d) => d.subscription.endpoint).sort();
       // Dropped: the second, then the third subscribed (the first of `rest`).
-      assert.deepEqual(held(user.uid), endpoints([first, ...rest.slice(1)]));
-      assert.equal(held(user.uid).length, limit);
-      assert.deepEqual(held(other.uid), endpoints([theirs]));
+      assert.deepEqual(await held(user.uid), endpoints([first, ...rest.slice(1)]));
+      assert.equal((await held(user.uid)).length, limit);
+      assert.deepEqual(await held(other.uid), endpoints([theirs]));
       for (const member of [user, other]) member.live.close();
     });
   });
@@ -326,7 +322,7 @@ describe("web push", () => {
       assert.equal((taken.body as { error: { code: string } }).error.code, "permission-denied");
       const stored = () => own.ctx.storage.listPushSubscriptions("chat");
       assert.deepEqual(
-        stored().map(({ uid, p256dh, auth }) => ({ uid, p256dh, auth })),
+        (await stored()).map(({ uid, p256dh, auth }) => ({ uid, p256dh, auth })),
         [{ uid: alice.uid, ...phone.subscription.keys }],
       );
 
@@ -334,7 +330,7 @@ describe("web push", () => {
       const renewed = service.device("owned-phone");
       assert.equal((await alice.subscribe(renewed)).status, 200);
       assert.deepEqual(
-        stored().map(({ uid, p256dh, auth }) => ({ uid, p256dh, auth })),
+        (await stored()).map(({ uid, p256dh, auth }) => ({ uid, p256dh, auth })),
         [{ uid: alice.uid, ...renewed.subscription.keys }],
       );
       const { stdout } = await pushCli(own, "chat", "still hers");
@@ -360,7 +356,7 @@ describe("web push", () => {
       for (const endpoint of endpoints) {
         const { keys } = local.device(randomId(8)).subscription;
         const record = { topic: "chat", endpoint, ...keys, uid: user.uid, createdAt: Date.now() };
-        assert.equal(own.ctx.storage.putPushSubscription(record, 10), "saved");
+        assert.equal(await own.ctx.storage.putPushSubscription(record, 10), "saved");
       }
       const { stdout, code } = await pushCli(own, "chat", "to nobody");
       assert.match(stdout, /sent to 0, removed 0 gone, 4 failed/);

@@ -5,9 +5,9 @@ import { PushPublisher } from "./publisher";
 import { registerPushRoutes } from "./routes";
 
 /** Web push: the routes browsers subscribe through and, if enabled, group notifications. */
-export function registerPush(app: FastifyInstance, ctx: ServerContext): void {
+export async function registerPush(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { storage, log, config } = ctx;
-  const publisher = new PushPublisher({
+  const publisher = await PushPublisher.create({
     storage,
     log,
     vapidSubject: config.vapidSubject,

@@ -3,9 +3,22 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { decodeFields, encodeFields, type Fields, fieldsEqual } from "../../../protocol";
 import { GroupCommit } from "./group-commit";
+import {
+  type AccountRow,
+  emailKey,
+  type FileRow,
+  type PushRow,
+  type ResetRow,
+  type SessionRow,
+  toAccount,
+  toFile,
+  toPush,
+  toSession,
+} from "./rows";
 import type {
-  Account,
+  AddedDocument,
   CreateResult,
+  DocumentWatcher,
   PushSubscriptionRecord,
   PutPushResult,
   ResetToken,
@@ -86,8 +99,8 @@ export function openSqliteStorage(dataDir: string): Storage {
       "SELECT fields FROM documents WHERE collection = ? AND id = ?",
     ),
     insertDoc: db.prepare("INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?)"),
-    listDocs: db.prepare<[string], { id: string; fields: string }>(
-      "SELECT id, fields FROM documents WHERE collection = ? ORDER BY seq",
+    listDocs: db.prepare<[string], { seq: number; id: string; fields: string }>(
+      "SELECT seq, id, fields FROM documents WHERE collection = ? ORDER BY seq",
     ),
     insertAccount: db.prepare(
       "INSERT OR IGNORE INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
@@ -137,32 +150,42 @@ export function openSqliteStorage(dataDir: string): Storage {
     getSetting: db.prepare<[string], { value: string }>(
       "SELECT value FROM settings WHERE name = ?",
     ),
-    putSetting: db.prepare(
-      "INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
-    ),
+    addSetting: db.prepare("INSERT OR IGNORE INTO settings (name, value) VALUES (?, ?)"),
   };
 
   const parse = (text: string): Fields => decodeFields(JSON.parse(text));
 
+  let watcher: DocumentWatcher | null = null;
   // Nested in the batch's transaction, each creation runs in a savepoint of its own, so a
   // row that fails is undone alone.
-  const createOne = db.transaction(({ collection, id, fields }: NewDocument): CreateResult => {
+  const createOne = db.transaction((doc: NewDocument, added: AddedDocument[]): CreateResult => {
+    const { collection, id, fields } = doc;
     const existing = q.getDoc.get(collection, id);
     if (existing) return fieldsEqual(parse(existing.fields), fields) ? "identical" : "conflict";
-    q.insertDoc.run(collection, id, JSON.stringify(encodeFields(fields)));
+    const { lastInsertRowid } = q.insertDoc.run(
+      collection,
+      id,
+      JSON.stringify(encodeFields(fields)),
+    );
+    added.push({ ...doc, seq: Number(lastInsertRowid) });
     return "created";
   });
-  const creations = new GroupCommit<NewDocument, CreateResult>(
-    db.transaction((batch: NewDocument[]) =>
-      batch.map((doc) => {
-        try {
-          return createOne(doc);
-        } catch (error) {
-          return error instanceof Error ? error : new Error(String(error));
-        }
-      }),
-    ),
+  const commitBatch = db.transaction((batch: NewDocument[], added: AddedDocument[]) =>
+    batch.map((doc) => {
+      try {
+        return createOne(doc, added);
+      } catch (error) {
+        return error instanceof Error ? error : new Error(String(error));
+      }
+    }),
   );
+  const creations = new GroupCommit<NewDocument, CreateResult>((batch) => {
+    const added: AddedDocument[] = [];
+    const results = commitBatch(batch, added);
+    // Committed: the watchers hear of it before the writers are answered.
+    if (watcher !== null && added.length > 0) watcher.added(added);
+    return results;
+  });
 
   const putPushSubscription = db.transaction(
     (s: PushSubscriptionRecord, perUser: number): PutPushResult => {
@@ -181,18 +204,24 @@ export function openSqliteStorage(dataDir: string): Storage {
     return { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at };
   });
 
+  // The calls answer at once; they are async only to match a networked store.
   return {
-    getDocument(collection, id) {
+    async getDocument(collection, id) {
       const row = q.getDoc.get(collection, id);
       return row ? parse(row.fields) : undefined;
     },
     createDocument(collection, id, fields) {
       return creations.add({ collection, id, fields });
     },
-    listDocuments(collection): StoredDocument[] {
-      return q.listDocs.all(collection).map((row) => ({ id: row.id, fields: parse(row.fields) }));
+    async listDocuments(collection): Promise<StoredDocument[]> {
+      return q.listDocs
+        .all(collection)
+        .map((row) => ({ id: row.id, fields: parse(row.fields), seq: row.seq }));
     },
-    createAccount(account) {
+    watchDocuments(w) {
+      watcher = w;
+    },
+    async createAccount(account) {
       const info = q.insertAccount.run(
         account.uid,
         account.email,
@@ -202,131 +231,71 @@ export function openSqliteStorage(dataDir: string): Storage {
       );
       return info.changes === 1;
     },
-    findAccountByEmail(email) {
+    async findAccountByEmail(email) {
       return toAccount(q.accountByEmail.get(emailKey(email)));
     },
-    findAccount(uid) {
+    async findAccount(uid) {
       return toAccount(q.accountByUid.get(uid));
     },
-    setPasswordHash(uid, passwordHash) {
+    async setPasswordHash(uid, passwordHash) {
       q.setPassword.run(passwordHash, uid);
     },
-    createSession(s: Session) {
+    async createSession(s: Session) {
       q.insertSession.run(s.tokenHash, s.uid, s.createdAt, s.expiresAt);
     },
-    findSession(tokenHash) {
+    async findSession(tokenHash) {
       const row = q.findSession.get(tokenHash);
       return row ? toSession(row) : undefined;
     },
-    deleteSession(tokenHash) {
+    async deleteSession(tokenHash) {
       q.deleteSession.run(tokenHash);
     },
-    deleteSessionsOf(uid) {
+    async deleteSessionsOf(uid) {
       q.deleteSessionsOf.run(uid);
     },
-    listSessionsOf(uid) {
+    async listSessionsOf(uid) {
       return q.sessionsOf.all(uid).map(toSession);
     },
-    putFile(f: StoredFile) {
+    // One server owns the file: nobody else to tell, nobody to hear from.
+    async announceRevocation() {},
+    onRevocation() {},
+    async putFile(f: StoredFile) {
       q.putFile.run(f.path, f.contentType, f.bytes, f.downloadToken, f.uploadedBy, f.uploadedAt);
     },
-    getFile(path) {
+    async getFile(path) {
       const row = q.getFile.get(path);
-      return row
-        ? {
-            path: row.path,
-            contentType: row.content_type,
-            bytes: row.bytes,
-            downloadToken: row.download_token,
-            uploadedBy: row.uploaded_by,
-            uploadedAt: row.uploaded_at,
-          }
-        : undefined;
+      return toFile(row);
     },
-    createResetToken(t: ResetToken) {
+    async createResetToken(t: ResetToken) {
       q.insertReset.run(t.tokenHash, t.uid, t.expiresAt);
     },
-    takeResetToken,
-    deleteResetTokensOf(uid) {
+    async takeResetToken(tokenHash) {
+      return takeResetToken(tokenHash);
+    },
+    async deleteResetTokensOf(uid) {
       q.deleteResetsOf.run(uid);
     },
-    putPushSubscription,
-    listPushSubscriptions(topic) {
-      return q.listPush.all(topic).map((row) => ({
-        endpoint: row.endpoint,
-        topic: row.topic,
-        p256dh: row.p256dh,
-        auth: row.auth,
-        uid: row.uid,
-        createdAt: row.created_at,
-      }));
+    async putPushSubscription(subscription, perUser) {
+      return putPushSubscription(subscription, perUser);
     },
-    deletePushSubscription(endpoint) {
+    async listPushSubscriptions(topic) {
+      return q.listPush.all(topic).map(toPush);
+    },
+    async deletePushSubscription(endpoint) {
       q.deletePush.run(endpoint);
     },
-    getSetting(name) {
+    async getSetting(name) {
       return q.getSetting.get(name)?.value;
     },
-    putSetting(name, value) {
-      q.putSetting.run(name, value);
+    async addSetting(name, value) {
+      q.addSetting.run(name, value);
+      return q.getSetting.get(name)?.value ?? value;
     },
-    close() {
-      creations.flush();
+    // One server: its limits' counters live in its own memory.
+    shared: null,
+    async close() {
+      await creations.flush();
       db.close();
     },
   };
-}
-
-/** Addresses match whatever their letter case, as mail providers treat them. */
-function emailKey(email: string): string {
-  return email.toLowerCase();
-}
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  created_at: number;
-}
-interface SessionRow {
-  token_hash: string;
-  uid: string;
-  created_at: number;
-  expires_at: number;
-}
-
-function toSession(row: SessionRow): Session {
-  return {
-    tokenHash: row.token_hash,
-    uid: row.uid,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-  };
-}
-interface FileRow {
-  path: string;
-  content_type: string;
-  bytes: Buffer;
-  download_token: string;
-  uploaded_by: string;
-  uploaded_at: number;
-}
-interface ResetRow {
-  token_hash: string;
-  uid: string;
-  expires_at: number;
-}
-interface PushRow {
-  endpoint: string;
-  topic: string;
-  p256dh: string;
-  auth: string;
-  uid: string;
-  created_at: number;
-}
-
-function toAccount(row: AccountRow | undefined): Account | undefined {
-  return row
-    ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: row.created_at }
-    : undefined;
 }
