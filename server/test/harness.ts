@@ -18,9 +18,14 @@ export const TEST_STORAGE = process.env.TEST_STORAGE === "postgres" ? "postgres"
  * directory, or (TEST_STORAGE=postgres) a new database in this process's throwaway cluster.
  * Settings may be overridden per test.
  */
+/** A new empty database for a test server of TEST_STORAGE: null for SQLite (use a new dataDir). */
+export async function freshDatabaseUrl(): Promise<string | null> {
+  return TEST_STORAGE === "postgres" ? await sharedCluster().createDatabase() : null;
+}
+
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "murmelo-test-"));
-  const databaseUrl = TEST_STORAGE === "postgres" ? await sharedCluster().createDatabase() : null;
+  const databaseUrl = await freshDatabaseUrl();
   const config: Config = {
     ...configFromEnv({}),
     port: 0,

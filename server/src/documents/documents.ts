@@ -71,7 +71,10 @@ export class DocumentService {
     const { collection, id } = parentOf(path);
     // Only a write that stores something is charged: a retry of a stored document after a
     // reconnect is answered for free, and a changed one is refused anyway.
-    if ((await storage.getDocument(collection, id)) === undefined) await this.writes.take(uid);
+    await this.writes.take(
+      uid,
+      async () => (await storage.getDocument(collection, id)) === undefined,
+    );
     // The storage tells the watchers, here and on the other servers, once it is committed.
     const result = await storage.createDocument(collection, id, fields);
     if (result === "conflict") {

@@ -1,3 +1,5 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { CLOSE_SIGNED_OUT, LIVE_PATH } from "../../../protocol";
 import type { ServerContext, SessionInfo } from "../context";
@@ -54,11 +56,19 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
   // Closing the server waits for every socket to end, so it must not wait on a client: each
   // is told the server is going away, and whoever is still there after the grace is cut off,
   // as is a connection whose upgrade completes during the shutdown.
+  // A handshake refused without upgrading leaves a connection that is no HTTP connection any
+  // more, which the server's close would wait on: such connections are cut off with the rest.
+  const handshakes = new Set<Duplex>();
+  app.server.on("upgrade", (_request: IncomingMessage, tcp: Duplex) => {
+    handshakes.add(tcp);
+    tcp.once("close", () => handshakes.delete(tcp));
+  });
   app.addHook("preClose", (done) => {
     shuttingDown = true;
     for (const connection of connections) connection.close(CLOSE_GOING_AWAY, "server stopping");
     setTimeout(() => {
       for (const connection of connections) connection.terminate();
+      for (const tcp of handshakes) tcp.destroy();
     }, SHUTDOWN_GRACE_MS).unref();
     done();
   });

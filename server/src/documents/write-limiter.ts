@@ -19,6 +19,8 @@ interface Budget {
 export class WriteLimiter {
   /** In order of last use, oldest first. */
   private readonly budgets = new Map<string, Budget>();
+  /** Per user, the last take under way: one user's writes are charged in order of arrival. */
+  private readonly inLine = new Map<string, Promise<void>>();
   /** Time an empty budget takes to fill up again, ms. */
   private readonly refillMs: number;
 
@@ -29,14 +31,30 @@ export class WriteLimiter {
     this.refillMs = (limits.writeBurst / limits.writesPerSecond) * 1000;
   }
 
-  /** Takes one write from the user's budget; throws "resource-exhausted" when it is spent. */
-  async take(uid: string): Promise<void> {
+  /**
+   * Takes one write from the user's budget when `charged` says the write costs one (it stores
+   * something), after the user's writes that came before; throws "resource-exhausted" when
+   * the budget is spent.
+   */
+  take(uid: string, charged: () => Promise<boolean>): Promise<void> {
+    const before = this.inLine.get(uid) ?? Promise.resolve();
+    const mine = before.catch(() => {}).then(() => this.takeNow(uid, charged));
+    this.inLine.set(uid, mine);
+    const done = () => {
+      if (this.inLine.get(uid) === mine) this.inLine.delete(uid);
+    };
+    mine.then(done, done);
+    return mine;
+  }
+
+  private async takeNow(uid: string, charged: () => Promise<boolean>): Promise<void> {
+    if (!(await charged())) return;
+    const { writeBurst, writesPerSecond } = this.limits;
     const taken =
       this.shared === null
         ? this.takeHere(uid)
-        : await this.shared.takeWrite(uid, this.limits.writeBurst, this.limits.writesPerSecond);
+        : await this.shared.takeWrite(uid, writeBurst, writesPerSecond);
     if (!taken) {
-      const { writeBurst, writesPerSecond } = this.limits;
       throw new ApiError(
         "resource-exhausted",
         `Too many messages: at most ${writeBurst} at once, then ${writesPerSecond} a second. Please wait a moment.`,

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
 import { ROUTES, Timestamp } from "../../../protocol";
-import { startTestServer, type TestServer } from "../../test/harness";
+import { freshDatabaseUrl, startTestServer, type TestServer } from "../../test/harness";
 import { TestClient } from "../accounts/test-client";
 import { startServer } from "../app";
 import { type Config, configFromEnv } from "../config";
@@ -61,7 +61,14 @@ async function pushCli(server: TestServer, ...args: string[]) {
     const { stdout, stderr } = await run(
       process.execPath,
       ["--import", "tsx", "server/src/push/cli.ts", ...args],
-      { env: { ...process.env, DATA_DIR: server.dataDir, PUSH_ALLOW_HTTP_ENDPOINTS: allowHttp } },
+      {
+        env: {
+          ...process.env,
+          DATA_DIR: server.dataDir,
+          DATABASE_URL: server.config.databaseUrl ?? "",
+          PUSH_ALLOW_HTTP_ENDPOINTS: allowHttp,
+        },
+      },
     );
     return { stdout, stderr, code: 0 };
   } catch (error) {
@@ -106,10 +113,11 @@ describe("web push", () => {
     assert.match(publicKey, /^[A-Za-z0-9_-]{87}$/);
     assert.equal(Buffer.from(publicKey, "base64url")[0], 4);
     const dir = mkdtempSync(join(tmpdir(), "murmelo-push-keys-"));
-    const first = await startServer({ ...server.config, dataDir: dir }, { logLevel: "warn" });
+    const own = { ...server.config, dataDir: dir, databaseUrl: await freshDatabaseUrl() };
+    const first = await startServer(own, { logLevel: "warn" });
     const before = await publicKeyOf(first.url);
     await first.close();
-    const second = await startServer({ ...server.config, dataDir: dir }, { logLevel: "warn" });
+    const second = await startServer(own, { logLevel: "warn" });
     assert.equal(await publicKeyOf(second.url), before);
     assert.notEqual(before, publicKey);
     await second.close();
