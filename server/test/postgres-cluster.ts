@@ -77,6 +77,14 @@ export function startCluster(options: ClusterOptions = {}): Cluster {
     }
   };
   process.once("exit", stop);
+  // A test runner's timeout or a Ctrl-C ends the process by a signal, without "exit": stop the
+  // cluster, then end as the signal would have.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      stop();
+      process.kill(process.pid, signal);
+    });
+  }
   const url = (database: string) =>
     `postgresql://postgres@localhost/${database}?host=${encodeURIComponent(dir)}`;
   return {
