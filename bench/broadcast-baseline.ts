@@ -1,39 +1,21 @@
-import type { AddressInfo } from "node:net";
-import WebSocket, { WebSocketServer } from "ws";
-import { type FanOutResult, measureFanOut, openSocket, watch } from "./fan-out";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { freePort, ROOT, stopProcess } from "../server/test/processes";
 
-/**
- * The floor to compare with: a bare ws server on loopback that relays each frame it gets
- * from the writer to every other client, with no storage, rules or queries in between.
- */
-export async function runBroadcastBaseline(
-  subscriberCount: number,
-  writes: number,
-  frameFor: (id: string) => string,
-  newId: () => string,
-): Promise<FanOutResult> {
-  const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
-  await new Promise<void>((resolve) => server.once("listening", resolve));
-  server.on("connection", (socket) => {
-    socket.on("message", (data) => {
-      const text = String(data);
-      for (const client of server.clients) {
-        if (client !== socket && client.readyState === WebSocket.OPEN) client.send(text);
-      }
-      socket.send("ok");
-    });
+/** The plain ws broadcast server (bench/broadcast-server.ts) in a process of its own. */
+export async function startBroadcastServer(): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", "bench/broadcast-server.ts"], {
+    cwd: ROOT,
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, PORT: String(port) },
+    stdio: ["ignore", "pipe", "inherit"],
   });
-  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const subscribers = [];
-  for (let i = 0; i < subscriberCount; i++) subscribers.push(watch(await openSocket(url)));
-  const writer = await openSocket(url);
-  try {
-    return await measureFanOut(subscribers, writes, newId, (id) => {
-      writer.send(frameFor(id));
-      return new Promise((resolve) => writer.once("message", () => resolve()));
-    });
-  } finally {
-    for (const socket of [writer, ...subscribers.map((s) => s.socket)]) socket.terminate();
-    await new Promise((resolve) => server.close(resolve));
-  }
+  const [line] = (await Promise.race([
+    once(child.stdout, "data"),
+    once(child, "exit").then(() => {
+      throw new Error("the broadcast server did not start");
+    }),
+  ])) as [Buffer];
+  if (!String(line).includes("listening")) throw new Error(String(line));
+  return { url: `ws://127.0.0.1:${port}`, stop: () => stopProcess(child, "SIGTERM") };
 }

@@ -1,9 +1,12 @@
+import { Worker } from "node:worker_threads";
 import WebSocket from "ws";
 
 /**
- * Measures fan-out the same way for every system: N subscriber sockets, and for each write
- * the time from sending it to each subscriber holding a frame that names the new document,
- * plus the bytes each subscriber received for it.
+ * Measures fan-out the same way for every system: N subscriber sockets spread over a few
+ * threads of the bench's process (one event loop would queue 1,000 sockets' frames behind
+ * each other and measure itself), and for each write the time from sending it to each
+ * subscriber holding a frame that names the new document, plus the bytes each subscriber
+ * received for it.
  */
 
 export interface FanOutResult {
@@ -13,25 +16,25 @@ export interface FanOutResult {
   bytesPerWrite: number;
 }
 
-export interface Subscriber {
-  socket: WebSocket;
-  bytes: number;
-  /** Resolves the wait for the document id in flight, when a frame names it. */
-  expect: { id: string; resolve: () => void } | null;
+/** One subscriber socket: its handshake headers, the frames it sends once open, and the
+ * text of the answer it waits for before it counts as subscribed (null: none). */
+export interface SubscriberSpec {
+  headers: Record<string, string>;
+  frames: string[];
+  readyWhen: string | null;
 }
 
-export function watch(socket: WebSocket): Subscriber {
-  const subscriber: Subscriber = { socket, bytes: 0, expect: null };
-  socket.on("message", (data) => {
-    const text = String(data);
-    subscriber.bytes += Buffer.byteLength(text);
-    const expected = subscriber.expect;
-    if (expected && text.includes(expected.id)) {
-      subscriber.expect = null;
-      expected.resolve();
-    }
-  });
-  return subscriber;
+export type ThreadRequest =
+  | { type: "open"; url: string; sockets: SubscriberSpec[] }
+  | { type: "expect"; id: string }
+  | { type: "close" };
+
+export type ThreadReply =
+  { type: "opened" } | { type: "armed" } | { type: "arrived"; times: number[]; bytes: number };
+
+/** Milliseconds on the monotonic clock, which every thread of the process shares. */
+export function monotonicMs(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
 }
 
 export function openSocket(url: string, headers: Record<string, string> = {}): Promise<WebSocket> {
@@ -42,34 +45,99 @@ export function openSocket(url: string, headers: Record<string, string> = {}): P
   });
 }
 
-/** Writes K documents one after another; `write` sends one and resolves once it is stored. */
-export async function measureFanOut(
-  subscribers: Subscriber[],
-  writes: number,
-  newId: () => string,
-  write: (id: string) => Promise<void>,
-): Promise<FanOutResult> {
-  const latenciesMs: number[] = [];
-  const bytesBefore = subscribers.reduce((sum, s) => sum + s.bytes, 0);
-  for (let i = 0; i < writes; i++) {
-    const id = newId();
-    const start = performance.now();
-    const arrivals = subscribers.map(
-      (subscriber) =>
-        new Promise<void>((resolve) => {
-          subscriber.expect = {
-            id,
-            resolve: () => {
-              latenciesMs.push(performance.now() - start);
-              resolve();
-            },
-          };
-        }),
-    );
-    await Promise.all([write(id), ...arrivals]);
+/** Threads a worker needs to load this folder's TypeScript, as the bench itself runs it. */
+const THREAD_SCRIPT = new URL("./subscriber-thread.ts", import.meta.url).href;
+const BOOTSTRAP = `import("tsx/esm/api").then(({ register }) => { register(); return import(${JSON.stringify(THREAD_SCRIPT)}); })`;
+
+class SubscriberThread {
+  private readonly worker = new Worker(BOOTSTRAP, { eval: true });
+  private readonly waiting = new Map<ThreadReply["type"], (reply: ThreadReply) => void>();
+
+  constructor() {
+    this.worker.on("message", (reply: ThreadReply) => {
+      const resolve = this.waiting.get(reply.type);
+      this.waiting.delete(reply.type);
+      resolve?.(reply);
+    });
+    this.worker.on("error", (error) => {
+      throw error;
+    });
   }
-  const bytes = subscribers.reduce((sum, s) => sum + s.bytes, 0) - bytesBefore;
-  return { latenciesMs, bytesPerWrite: bytes / subscribers.length / writes };
+
+  /** Resolves with the thread's next reply of that type. */
+  next<T extends ThreadReply["type"]>(type: T): Promise<Extract<ThreadReply, { type: T }>> {
+    return new Promise((resolve) => {
+      this.waiting.set(type, resolve as (reply: ThreadReply) => void);
+    });
+  }
+
+  async ask<T extends ThreadReply["type"]>(request: ThreadRequest, type: T) {
+    const reply = this.next(type);
+    this.worker.postMessage(request);
+    return reply;
+  }
+
+  async close(): Promise<void> {
+    this.worker.postMessage({ type: "close" } satisfies ThreadRequest);
+    await new Promise((resolve) => this.worker.once("exit", resolve));
+  }
+}
+
+/** Subscribers spread evenly over `threads` threads. */
+export class SubscriberPool {
+  private constructor(
+    private readonly threads: SubscriberThread[],
+    readonly size: number,
+  ) {}
+
+  static async open(
+    url: string,
+    sockets: SubscriberSpec[],
+    threads: number,
+  ): Promise<SubscriberPool> {
+    const pool = Array.from(
+      { length: Math.min(threads, sockets.length) },
+      () => new SubscriberThread(),
+    );
+    await Promise.all(
+      pool.map((thread, t) =>
+        thread.ask(
+          { type: "open", url, sockets: sockets.filter((_, i) => i % pool.length === t) },
+          "opened",
+        ),
+      ),
+    );
+    return new SubscriberPool(pool, sockets.length);
+  }
+
+  /**
+   * Writes K documents one after another; `write` sends one and resolves once it is stored.
+   * Each thread knows the new id before the write is sent.
+   */
+  async measure(
+    writes: number,
+    newId: () => string,
+    write: (id: string) => Promise<void>,
+  ): Promise<FanOutResult> {
+    const latenciesMs: number[] = [];
+    let bytes = 0;
+    for (let i = 0; i < writes; i++) {
+      const id = newId();
+      await Promise.all(this.threads.map((thread) => thread.ask({ type: "expect", id }, "armed")));
+      const arrivals = this.threads.map((thread) => thread.next("arrived"));
+      const start = monotonicMs();
+      const [, ...replies] = await Promise.all([write(id), ...arrivals]);
+      for (const reply of replies) {
+        for (const time of reply.times) latenciesMs.push(time - start);
+        bytes += reply.bytes;
+      }
+    }
+    return { latenciesMs, bytesPerWrite: bytes / this.size / writes };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((thread) => thread.close()));
+  }
 }
 
 export function percentile(values: number[], p: number): number {

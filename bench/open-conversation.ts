@@ -1,13 +1,8 @@
 import { APP_DIR, launchBrowser, newPhone, startAppServer } from "../e2e/harness";
 import { type Fields, Timestamp } from "../protocol";
-import {
-  LiveTestClient,
-  randomId,
-  signUp,
-  type TestUser,
-} from "../server/src/documents/live-test-client";
 import { limitsFromEnv } from "../server/src/limits";
 import type { TestServer } from "../server/test/harness";
+import { LiveTestClient, randomId, signUp, type TestUser } from "../server/test/live-client";
 
 /**
  * Opening a conversation of M messages (BENCH_M, default 10,000) in chromium: the time from

@@ -1,7 +1,6 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { availableParallelism } from "node:os";
 import {
+  chatIdentity,
   encodeChangesOnce,
   encodeMessage,
   type Fields,
@@ -10,101 +9,119 @@ import {
   PROTOCOL_VERSION,
   Timestamp,
 } from "../protocol";
-import { startServer } from "../server/src/app";
-import { configFromEnv } from "../server/src/config";
-import { randomId, sessionInStorage } from "../server/src/documents/live-test-client";
-import { runBroadcastBaseline } from "./broadcast-baseline";
-import { type FanOutResult, measureFanOut, openSocket, percentile, watch } from "./fan-out";
+import { loadDocuments } from "../server/src/storage/sqlite";
+import { randomId, sessionInStorage, type TestSession } from "../server/test/live-client";
+import { ServerProcess, seedDataDir } from "../server/test/processes";
+import { startBroadcastServer } from "./broadcast-baseline";
+import {
+  type FanOutResult,
+  openSocket,
+  percentile,
+  SubscriberPool,
+  type SubscriberSpec,
+} from "./fan-out";
 
 /**
- * Live-query fan-out of the group conversation: N subscribers watch "Groupchat" (newest
- * first) holding M messages, one writer adds K more one at a time, and the time from sending
- * each add to every subscriber holding it is compared with a bare ws broadcast server.
- * Settings: N, M, K from the environment (BENCH_N, BENCH_M, BENCH_K) or --n= --m= --k=.
+ * Live-query fan-out of the group conversation: N subscribers hold the newest page of
+ * "Groupchat" (newest first, 50 a page, as the app listens) of M messages, one writer adds K
+ * more one at a time, and the time from sending each add to every subscriber holding it is
+ * compared with a bare ws broadcast server. Both servers run in processes of their own; the
+ * subscribers in threads of the bench's. Settings: BENCH_N (sizes, "100,1000"), BENCH_M,
+ * BENCH_K, BENCH_THREADS (subscriber threads), BENCH_LOAD_WRITERS (writers adding direct
+ * messages meanwhile, 0), BENCH_CPU_PROF (a folder for the server's CPU profile).
  */
 
-function setting(name: "n" | "m" | "k", fallback: number): number {
-  const arg = process.argv.find((a) => a.startsWith(`--${name}=`))?.split("=")[1];
-  const value = Number(arg ?? process.env[`BENCH_${name.toUpperCase()}`] ?? fallback);
+function count(name: string, text: string): number {
+  const value = Number(text);
   if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a count`);
   return value;
 }
 
-const N = setting("n", 100);
-const M = setting("m", 10_000);
-const K = setting("k", 200);
+/** BENCH_CPU_PROF=<folder>: the server writes a CPU profile there when it stops. */
+const PROFILE = process.env.BENCH_CPU_PROF;
+const NODE_ARGS = PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE}`] : [];
+const SIZES = (process.env.BENCH_N ?? "100,1000").split(",").map((n) => count("BENCH_N", n));
+const M = count("BENCH_M", process.env.BENCH_M ?? "10000");
+const K = count("BENCH_K", process.env.BENCH_K ?? "200");
+const THREADS = count(
+  "BENCH_THREADS",
+  process.env.BENCH_THREADS ?? String(Math.min(4, availableParallelism())),
+);
+/** Limits lifted: one writer adds all K measured messages as fast as they are answered. */
+const LOAD_WRITERS = Number(process.env.BENCH_LOAD_WRITERS ?? 0);
+const UNLIMITED = {
+  LIMIT_SOCKET_MESSAGES_PER_SECOND: "1000000000",
+  LIMIT_SOCKET_MESSAGE_BURST: "1000000000",
+  LIMIT_WRITE_BURST: "1000000000",
+  LIMIT_WRITES_PER_SECOND: "1000000000",
+  PUSH_GROUP_MESSAGES: "off",
+};
 
 const hello = encodeMessage({ type: "hello", version: PROTOCOL_VERSION, ...PROJECT });
+const listen = encodeMessage({
+  type: "listen",
+  queryId: 1,
+  path: "Groupchat",
+  orderBy: { field: "createdAt", direction: "desc" },
+  pageSize: 50,
+  resumeAfter: null,
+});
 
-function groupMessage(uid: string, text: string): Fields {
-  return { text, createdAt: Timestamp.now(), userId: uid, username: "bench", userImage: null };
+function groupMessage(uid: string, text: string, at = Timestamp.now()): Fields {
+  return { text, createdAt: at, userId: uid, username: "bench", userImage: null };
 }
 
-async function runLiveServer(): Promise<FanOutResult & { setupMs: number }> {
-  const dataDir = mkdtempSync(join(tmpdir(), "murmelo-bench-"));
-  process.env.LOG_LEVEL ??= "warn";
-  const server = await startServer({
-    ...configFromEnv({}),
-    port: 0,
-    host: "127.0.0.1",
-    dataDir,
-    clientDir: null,
-    pushGroupMessages: false,
-    // One writer adds all K measured messages as fast as they are answered.
-    limits: { ...configFromEnv({}).limits, writeBurst: K },
-  });
-  const url = `${server.url.replace("http", "ws")}${LIVE_PATH}`;
+async function runLiveServer(
+  n: number,
+): Promise<FanOutResult & { setupMs: number; loadWrites: number }> {
   const setupStart = performance.now();
-  try {
-    // Sessions go straight into storage: signing up N users over HTTP would meet the sign-up
-    // limits per address and spend most of the run hashing passwords.
-    const writerUser = await sessionInStorage(server.ctx.storage);
-    await server.ctx.storage.createDocument("users", writerUser.uid, {
+  // Sessions and the backlog go straight into storage: signing up N users over HTTP would meet
+  // the sign-up limits and spend most of the run hashing passwords, and M writes over a
+  // socket would take minutes; the measured writes go through the socket.
+  let writerUser: TestSession | undefined;
+  const readers: TestSession[] = [];
+  const loaders: TestSession[] = [];
+  const dataDir = await seedDataDir(async (storage, dir) => {
+    writerUser = await sessionInStorage(storage);
+    await storage.createDocument("users", writerUser.uid, {
       username: "bench",
       email: "bench@example.com",
     });
-    // The backlog, too, is written straight to storage (M writes over a rate-limited socket
-    // would take minutes); the measured writes go through the socket.
-    await Promise.all(
-      Array.from({ length: M }, (_, i) =>
-        server.ctx.storage.createDocument(
-          "Groupchat",
-          randomId(20),
-          groupMessage(writerUser.uid, `backlog ${i}`),
-        ),
-      ),
+    for (let i = 0; i < n; i++) readers.push(await sessionInStorage(storage));
+    for (let i = 0; i < LOAD_WRITERS; i++) loaders.push(await sessionInStorage(storage));
+    const uid = writerUser.uid;
+    const past = Date.now() * 1000 - M * 1000;
+    loadDocuments(
+      dir,
+      "Groupchat",
+      Array.from({ length: M }, (_, i) => ({
+        id: randomId(20),
+        fields: groupMessage(uid, `backlog ${i}`, Timestamp.fromMicros(past + i * 1000)),
+      })),
     );
-    const subscribers = [];
-    for (let i = 0; i < N; i++) {
-      const user = await sessionInStorage(server.ctx.storage);
-      const socket = await openSocket(url, { origin: server.url, cookie: user.cookie });
-      const subscriber = watch(socket);
-      socket.send(hello);
-      socket.send(
-        encodeMessage({
-          type: "listen",
-          queryId: 1,
-          path: "Groupchat",
-          orderBy: { field: "createdAt", direction: "desc" },
-        }),
-      );
-      await new Promise<void>((resolve) => {
-        subscriber.expect = { id: '"type":"snapshot"', resolve };
-      });
-      subscribers.push(subscriber);
-    }
-    const writer = await openSocket(url, { origin: server.url, cookie: writerUser.cookie });
+  });
+  const writerSession = writerUser as TestSession;
+  const server = await ServerProcess.start(dataDir, UNLIMITED, NODE_ARGS);
+  const url = `${server.wsUrl}${LIVE_PATH}`;
+  try {
+    const specs: SubscriberSpec[] = readers.map((user) => ({
+      headers: { origin: server.url, cookie: user.cookie },
+      frames: [hello, listen],
+      readyWhen: '"type":"snapshot"',
+    }));
+    const pool = await SubscriberPool.open(url, specs, THREADS);
+    const writer = await openSocket(url, { origin: server.url, cookie: writerSession.cookie });
     writer.send(hello);
     await new Promise((resolve) => writer.once("message", resolve));
     const setupMs = performance.now() - setupStart;
+    const load = startWriteLoad(url, server.url, loaders);
 
     let requestId = 0;
-    const result = await measureFanOut(
-      subscribers,
+    const result = await pool.measure(
       K,
       () => randomId(20),
       (id) => {
-        const fields = groupMessage(writerUser.uid, "a measured message");
+        const fields = groupMessage(writerSession.uid, "a measured message");
         requestId++;
         writer.send(encodeMessage({ type: "add", requestId, path: `Groupchat/${id}`, fields }));
         return new Promise((resolve, reject) =>
@@ -114,11 +131,74 @@ async function runLiveServer(): Promise<FanOutResult & { setupMs: number }> {
         );
       },
     );
-    for (const socket of [writer, ...subscribers.map((s) => s.socket)]) socket.terminate();
-    return { ...result, setupMs };
+    writer.terminate();
+    const loadWrites = await load.stop();
+    await pool.close();
+    return { ...result, setupMs, loadWrites };
   } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await server.dispose();
+  }
+}
+
+/**
+ * Writers that add direct messages, each to a conversation of its own, one after another for
+ * as long as the measurement runs: a load on the store that no subscriber is sent.
+ */
+function startWriteLoad(url: string, origin: string, users: TestSession[]) {
+  let running = true;
+  const loops = users.map(async (user) => {
+    const socket = await openSocket(url, { origin, cookie: user.cookie });
+    const answers: ((frame: string) => void)[] = [];
+    socket.on("message", (data) => answers.shift()?.(String(data)));
+    const answered = () => new Promise<string>((resolve) => answers.push(resolve));
+    socket.send(hello);
+    await answered();
+    const chat = chatIdentity(user.uid, randomId(28)).chatId;
+    let written = 0;
+    for (let requestId = 1; running; requestId++) {
+      const fields = { text: "load", createdAt: Timestamp.now(), userId: user.uid };
+      const path = `chat/${chat}/messages/${randomId(20)}`;
+      socket.send(encodeMessage({ type: "add", requestId, path, fields }));
+      const answer = await answered();
+      if (!answer.includes('"written"')) throw new Error(answer);
+      written++;
+    }
+    socket.terminate();
+    return written;
+  });
+  return {
+    async stop(): Promise<number> {
+      running = false;
+      return (await Promise.all(loops)).reduce((a, b) => a + b, 0);
+    },
+  };
+}
+
+async function runBroadcast(n: number): Promise<FanOutResult> {
+  const server = await startBroadcastServer();
+  try {
+    const specs = Array.from({ length: n }, () => ({ headers: {}, frames: [], readyWhen: null }));
+    const pool = await SubscriberPool.open(server.url, specs, THREADS);
+    const writer = await openSocket(server.url);
+    const uid = randomId(28);
+    const result = await pool.measure(
+      K,
+      () => randomId(20),
+      (id) => {
+        const change = {
+          kind: "added" as const,
+          id,
+          fields: groupMessage(uid, "a measured message"),
+        };
+        writer.send(encodeChangesOnce([change], 1)(1));
+        return new Promise((resolve) => writer.once("message", () => resolve()));
+      },
+    );
+    writer.terminate();
+    await pool.close();
+    return result;
+  } finally {
+    await server.stop();
   }
 }
 
@@ -132,23 +212,28 @@ function row(name: string, result: FanOutResult): string {
   return cells.join(" | ");
 }
 
-const live = await runLiveServer();
-const baseline = await runBroadcastBaseline(
-  N,
-  K,
-  (id) =>
-    encodeChangesOnce([
-      { kind: "added", id, fields: groupMessage(randomId(28), "a measured message") },
-    ])(1),
-  () => randomId(20),
-);
-
-console.log(`N=${N} subscribers, M=${M} documents, K=${K} writes`);
-console.log(`live server setup (backlog, ${N} snapshots): ${(live.setupMs / 1000).toFixed(1)} s`);
-console.log(
-  ["system".padEnd(22), "median ms".padStart(10), "p99 ms".padStart(10), "bytes/sub/write"].join(
-    " | ",
-  ),
-);
-console.log(row("live queries", live));
-console.log(row("plain ws broadcast", baseline));
+const summary: string[] = [];
+for (const n of SIZES) {
+  const live = await runLiveServer(n);
+  const baseline = await runBroadcast(n);
+  console.log(`N=${n} subscribers, M=${M} documents, K=${K} writes, ${THREADS} subscriber threads`);
+  if (LOAD_WRITERS > 0) {
+    console.log(
+      `under a load of ${LOAD_WRITERS} writers: ${live.loadWrites} direct messages added`,
+    );
+  }
+  console.log(`live server setup (seed, ${n} snapshots): ${(live.setupMs / 1000).toFixed(1)} s`);
+  console.log(
+    ["system".padEnd(22), "median ms".padStart(10), "p99 ms".padStart(10), "bytes/sub/write"].join(
+      " | ",
+    ),
+  );
+  console.log(row("live queries", live));
+  console.log(row("plain ws broadcast", baseline));
+  const liveP99 = percentile(live.latenciesMs, 99);
+  const plainP99 = percentile(baseline.latenciesMs, 99);
+  summary.push(
+    `fan-out N=${n}: live p99 ${liveP99.toFixed(2)} ms, plain ws p99 ${plainP99.toFixed(2)} ms, ratio ${(liveP99 / plainP99).toFixed(2)}`,
+  );
+}
+for (const line of summary) console.log(line);

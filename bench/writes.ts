@@ -10,13 +10,9 @@ import {
   PROTOCOL_VERSION,
   Timestamp,
 } from "../protocol";
-import {
-  randomId,
-  sessionInStorage,
-  type TestSession,
-} from "../server/src/documents/live-test-client";
+import { randomId, sessionInStorage, type TestSession } from "../server/test/live-client";
+import { ServerProcess, seedDataDir } from "../server/test/processes";
 import { openSocket } from "./fan-out";
-import { seedDataDir, startServerProcess, UNLIMITED_WRITES } from "./server-process";
 
 /**
  * Acknowledged writes per second: W writers, each a user on a socket of its own, adding
@@ -29,6 +25,13 @@ import { seedDataDir, startServerProcess, UNLIMITED_WRITES } from "./server-proc
 const WRITERS = 50;
 const SECONDS = Number(process.env.BENCH_WRITE_SECONDS ?? 5);
 const CEILING_ROWS = 5_000;
+/** Limits lifted: the load comes from a few users who write as fast as they are answered. */
+const UNLIMITED_WRITES = {
+  LIMIT_SOCKET_MESSAGES_PER_SECOND: "1000000000",
+  LIMIT_SOCKET_MESSAGE_BURST: "1000000000",
+  LIMIT_WRITE_BURST: "1000000000",
+  LIMIT_WRITES_PER_SECOND: "1000000000",
+};
 
 function message(uid: string): Fields {
   return {
@@ -100,7 +103,9 @@ export async function measureWrites(): Promise<string[]> {
       users.push(user);
     }
   });
-  const server = await startServerProcess(dataDir, UNLIMITED_WRITES);
+  const profile = process.env.BENCH_CPU_PROF;
+  const nodeArgs = profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [];
+  const server = await ServerProcess.start(dataDir, UNLIMITED_WRITES, nodeArgs);
   try {
     const until = performance.now() + SECONDS * 1000;
     const counts = await Promise.all(users.map((u) => writer(server.wsUrl, server.url, u, until)));

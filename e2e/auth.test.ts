@@ -339,40 +339,91 @@ describe("signing up and signing in", () => {
     assert.deepEqual(await shownMessages(page), []);
   });
 
-  test("a failed upload after the account was made: no message, signed in, no profile", async () => {
-    const page = await openAuth();
-    const errors = pageErrors(page);
-    // The one response not from our server: the store's failure, as a full disk would give.
-    await page.route("**/api/files/**", (route) =>
-      route.request().method() === "PUT"
-        ? route.fulfill({
-            status: 500,
-            contentType: "application/json",
-            body: JSON.stringify({ error: { code: "internal", message: "Internal error" } }),
-          })
-        : route.continue(),
-    );
-    await page.getByRole("button", { name: "Create an account" }).click();
-    await pickPhoto(page, 200, 100);
-    await preview(page).waitFor();
-    const email = freshEmail();
-    await fillAuthForm(page, { email, username: "Ann Lee", password: "secret1" });
-    const failed = page.waitForEvent("console", (message) =>
-      message.text().includes("Sign-in or sign-up failed"),
-    );
-    await page.getByRole("button", { name: "Signup" }).click();
-    await failed;
-    await page.getByRole("button", { name: "Sign out" }).waitFor();
-    assert.deepEqual(await shownMessages(page), []);
-    const account = await accountOf(suite.server, email);
-    assert.ok(account);
-    assert.equal(await suite.server.ctx.storage.getDocument("users", account.uid), undefined);
-    assert.equal(
-      await suite.server.ctx.storage.getFile(`user_images/${account.uid}.jpg`),
-      undefined,
-    );
-    assert.equal(appFailures(errors).length, 1);
-    await page.reload();
-    await page.getByRole("button", { name: "Sign out" }).waitFor();
-  });
+  // A sign-up interrupted after the account was made is finished by the next start (or by
+  // the same page once the store answers again), so no account stays without a profile.
+  const interruptions: {
+    name: string;
+    /** Sets up the interruption; resolves when the page has got as far as it will. */
+    interrupt(page: Page): Promise<void>;
+    /** Whether the page is then closed and the app opened afresh in a new page. */
+    reopen: boolean;
+  }[] = [
+    {
+      // The session cookie still lands in the browser (the route fetches with its cookies);
+      // the page never learns the new account's id.
+      name: "the answer to the account's creation never reaches the page, and the tab closes",
+      interrupt: (page) =>
+        new Promise((reached) => {
+          page.route("**/api/auth/sign-up", async (route) => {
+            await route.fetch();
+            reached();
+          });
+        }),
+      reopen: true,
+    },
+    {
+      name: "the tab is closed during the photograph's upload",
+      interrupt: (page) =>
+        new Promise((reached) => {
+          page.route("**/api/files/**", (route) =>
+            route.request().method() === "PUT" ? reached() : route.continue(),
+          );
+        }),
+      reopen: true,
+    },
+    {
+      name: "the store fails on the upload (a full disk), then recovers",
+      interrupt: (page) =>
+        new Promise((reached) => {
+          page.route("**/api/files/**", async (route) => {
+            if (route.request().method() !== "PUT") return route.continue();
+            reached();
+            await route.fulfill({
+              status: 500,
+              contentType: "application/json",
+              body: JSON.stringify({ error: { code: "internal", message: "Internal error" } }),
+            });
+          });
+        }),
+      reopen: false,
+    },
+  ];
+  for (const { name, interrupt, reopen } of interruptions) {
+    test(`an interrupted sign-up completes its profile: ${name}`, async () => {
+      const page = await openAuth();
+      const errors = pageErrors(page);
+      const reached = interrupt(page);
+      await page.getByRole("button", { name: "Create an account" }).click();
+      await pickPhoto(page, 200, 100);
+      await preview(page).waitFor();
+      const email = freshEmail();
+      await fillAuthForm(page, { email, username: "Ann Lee", password: "secret1" });
+      await page.getByRole("button", { name: "Signup" }).click();
+      await reached;
+      const account = await accountOf(suite.server, email);
+      assert.ok(account);
+      assert.equal(await suite.server.ctx.storage.getDocument("users", account.uid), undefined);
+      assert.deepEqual(await shownMessages(page), []);
+
+      let current = page;
+      if (reopen) {
+        await page.close();
+        current = await page.context().newPage();
+        await current.goto("/");
+      } else {
+        await page.getByRole("button", { name: "Sign out" }).waitFor();
+        await page.unrouteAll({ behavior: "ignoreErrors" });
+      }
+      await current.getByRole("button", { name: "Sign out" }).waitFor();
+      const profile = await untilProfile(suite.server, account.uid);
+      assert.equal(profile.username, "Ann Lee");
+      assert.equal(profile.email, email);
+      const photo = await current.request.get(
+        new URL(String(profile.image_url), suite.server.url).href,
+      );
+      assert.equal(photo.status(), 200);
+      assert.equal(photo.headers()["content-type"], "image/jpeg");
+      assert.deepEqual(appFailures(errors), []);
+    });
+  }
 });

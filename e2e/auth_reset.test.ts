@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { RESET_TOKEN_PARAM, ROUTES } from "../protocol/http";
-import { resetLinkIn, type SmtpSink, startSmtpSink } from "../server/src/mail/test-mail";
 import { startTestServer, type TestServer } from "../server/test/harness";
+import { resetLinkIn, type SmtpSink, startSmtpSink } from "../server/test/mail";
 import {
   appFailures,
   fillAuthForm,

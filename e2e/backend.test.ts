@@ -22,8 +22,8 @@ async function signedInPhone(browser: Browser, server: TestServer) {
   const page = await openLayer(context);
   await page.evaluate(
     async ({ uid, email, imageUrl }) => {
-      const { app, firestore, records } = window.backend;
-      const ref = firestore.doc(firestore.collection(app.getFirestore(), records.USERS), uid);
+      const { firestore, records } = window.backend;
+      const ref = firestore.doc(firestore.collection(firestore.getFirestore(), records.USERS), uid);
       await firestore.setDoc(ref, records.profileFields(`name of ${uid}`, email, imageUrl));
     },
     { uid: user.uid, email: user.email, imageUrl },
@@ -43,8 +43,8 @@ async function openLayer(context: BrowserContext): Promise<Page> {
 function addGroupMessage(page: Page, uid: string, text: string, seconds: number): Promise<void> {
   return page.evaluate(
     async ({ uid, text, seconds }) => {
-      const { app, firestore, records, Timestamp } = window.backend;
-      const db = app.getFirestore();
+      const { firestore, records, Timestamp } = window.backend;
+      const db = firestore.getFirestore();
       const profile = await firestore.getDoc(firestore.doc(db.collection(records.USERS), uid));
       const fields = records.groupMessageFields(
         text,
@@ -105,7 +105,7 @@ describe("the backend layer against the real server", () => {
         const bytes = Uint8Array.from(atob(photo), (c) => c.charCodeAt(0));
         await image.putFile(new Blob([bytes], { type: "image/jpeg" }));
         const imageUrl = await storage.getDownloadURL(image);
-        const db = app.getFirestore();
+        const db = firestore.getFirestore();
         const ref = firestore.doc(db.collection(records.USERS), user.uid);
         await firestore.setDoc(ref, records.profileFields("name", email, imageUrl));
         const stored = await firestore.getDoc(ref);
@@ -162,9 +162,9 @@ describe("the backend layer against the real server", () => {
     await a.page.evaluate(() => window.backend.watch("users", "users"));
     await a.page.waitForFunction(() => window.backend.results.users?.length === 1);
     const outcome = await a.page.evaluate(async (otherUid) => {
-      const { app, firestore, records, results } = window.backend;
+      const { firestore, records, results } = window.backend;
       // A well-formed profile, but of another user id: only its own user may write it.
-      const ref = app.getFirestore().collection(records.USERS).doc(otherUid);
+      const ref = firestore.getFirestore().collection(records.USERS).doc(otherUid);
       const written = firestore.setDoc(ref, records.profileFields("x", "x@y.test", "http://x"));
       const shownAtOnce = results.users?.at(-1)?.some(([id]) => id === otherUid);
       const code = await written.then(
@@ -193,9 +193,9 @@ describe("the backend layer against the real server", () => {
     const earlier = ["second", " third ", "first"];
     for (const phone of [a, b]) await waitForTexts(phone.page, "restart", ["before", ...earlier]);
     const profile = await a.page.evaluate(async (uid) => {
-      const { app, firestore, records } = window.backend;
+      const { firestore, records } = window.backend;
       const snapshot = await firestore.getDoc(
-        app.getFirestore().collection(records.USERS).doc(uid),
+        firestore.getFirestore().collection(records.USERS).doc(uid),
       );
       return records.readProfile(snapshot.data() ?? {});
     }, a.user.uid);
@@ -203,14 +203,17 @@ describe("the backend layer against the real server", () => {
     suite.server = await restartServer(suite.server, async () => {
       await a.page.evaluate(
         ({ uid, profile }) => {
-          const { app, firestore, records, Timestamp } = window.backend;
+          const { firestore, records, Timestamp } = window.backend;
           const fields = records.groupMessageFields(
             "offline",
             uid,
             profile,
             new Timestamp(6_000, 0),
           );
-          const added = firestore.addDoc(app.getFirestore().collection(records.GROUP_CHAT), fields);
+          const added = firestore.addDoc(
+            firestore.getFirestore().collection(records.GROUP_CHAT),
+            fields,
+          );
           (window as unknown as { added: Promise<unknown> }).added = added;
         },
         { uid: a.user.uid, profile },
@@ -245,7 +248,7 @@ describe("the backend layer against the real server", () => {
     await a.page.evaluate(() => window.backend.watch("oversize", "Groupchat", "createdAt"));
     await a.page.waitForFunction(() => window.backend.results.oversize?.length === 1);
     const code = await a.page.evaluate(async (uid) => {
-      const { app, firestore, records, Timestamp } = window.backend;
+      const { firestore, records, Timestamp } = window.backend;
       const author = { username: `name of ${uid}`, imageUrl: "http://x/a.jpg" };
       const fields = records.groupMessageFields(
         "x".repeat(1200 * 1024),
@@ -253,7 +256,7 @@ describe("the backend layer against the real server", () => {
         author,
         new Timestamp(9_000, 0),
       );
-      return firestore.addDoc(app.getFirestore().collection(records.GROUP_CHAT), fields).then(
+      return firestore.addDoc(firestore.getFirestore().collection(records.GROUP_CHAT), fields).then(
         () => "written",
         (error: { code: string }) => error.code,
       );

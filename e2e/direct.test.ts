@@ -1,79 +1,23 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { SEED_COLOR, schemeFromSeed } from "../app/src/theme";
-import { type Fields, LIVE_PATH, Timestamp } from "../protocol";
-import type { TestServer } from "../server/test/harness";
+import type { Page } from "playwright-core";
+import { LIGHT } from "../app/build/scheme_from_seed";
+import { LIVE_PATH, Timestamp } from "../protocol";
+import { pageErrors, policyViolations, serveAndBrowse } from "./harness";
 import {
-  newPhone,
-  pageErrors,
-  policyViolations,
-  serveAndBrowse,
-  signUp,
-  writeProfile,
-} from "./harness";
-
-/** One phone: its browser context, its open page, its user and the frames the page sent. */
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  uid: string;
-  /** The "type" of every frame the page sent over its live connection, in order. */
-  sent: string[];
-  errors: string[];
-}
-
-/** Signs a user up over HTTP and writes their profile, as the sign-up screen does. */
-async function registeredUser(browser: Browser, server: TestServer, username: string) {
-  const context = await newPhone(browser, server);
-  context.setDefaultTimeout(10_000);
-  const user = await signUp(context, server);
-  await writeProfile(server, context, user, username);
-  return { context, uid: user.uid };
-}
-
-async function openHome(user: { context: BrowserContext; uid: string }): Promise<Phone> {
-  const page = await user.context.newPage();
-  const errors = pageErrors(page);
-  const sent: string[] = [];
-  page.on("websocket", (socket) =>
-    socket.on("framesent", ({ payload }) => {
-      sent.push((JSON.parse(String(payload)) as { type: string }).type);
-    }),
-  );
-  await page.goto("/");
-  await page.getByRole("button", { name: "Sign out" }).waitFor();
-  return { ...user, page, sent, errors };
-}
+  openChat,
+  openHome,
+  type Phone,
+  pairId,
+  registeredUser,
+  row,
+  send,
+  storedMessages,
+} from "./phones";
 
 /** The page's requests (not its live queries) sent since `from`. */
 function requestsSince(phone: Phone, from: number): string[] {
   return phone.sent.slice(from).filter((t) => t === "get" || t === "set" || t === "add");
-}
-
-function row(page: Page, username: string): Locator {
-  return page.getByRole("button", { name: username, exact: true });
-}
-
-async function openChat(phone: Phone, username: string): Promise<void> {
-  await row(phone.page, username).click();
-  await phone.page.getByRole("heading", { name: `Chat with ${username}` }).waitFor();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel("Send a message...").fill(text);
-  await page.getByRole("button", { name: "Send" }).click();
-}
-
-/** Every stored message of a conversation, newest first. */
-async function storedMessages(server: TestServer, chatId: string): Promise<Fields[]> {
-  return (await server.ctx.storage.listDocuments(`chat/${chatId}/messages`))
-    .map((d) => d.fields)
-    .sort((a, b) => Timestamp.compare(b.createdAt as Timestamp, a.createdAt as Timestamp));
-}
-
-function pairId(a: Phone, b: Phone): string {
-  return [a.uid, b.uid].sort().join("_");
 }
 
 interface BubbleLook {
@@ -162,7 +106,7 @@ describe("direct chat between two phones", () => {
   });
 
   test("a message shows on both phones: right on the author's, left on the other's", async () => {
-    const scheme = schemeFromSeed(SEED_COLOR);
+    const scheme = LIGHT;
     const looks = {
       own: {
         background: await computedColour(alice.page, "#E0E0E0"),
@@ -311,6 +255,64 @@ describe("direct chat between two phones", () => {
     assert.equal(await atBottom(), false);
   });
 
+  test("scrolling up a long conversation reaches its very first message, keeping the place", async () => {
+    const carol = await openHome(await registeredUser(suite.browser, suite.server, "Carol"));
+    const dave = await openHome(await registeredUser(suite.browser, suite.server, "Dave"));
+    const chatId = pairId(carol, dave);
+    const total = 420;
+    const start = Date.now() * 1000 - 10_000_000_000;
+    // All the reader's own, so that nothing is unread and the list opens at the bottom.
+    await Promise.all(
+      Array.from({ length: total }, (_, i) =>
+        suite.server.ctx.storage.createDocument(
+          `chat/${chatId}/messages`,
+          `old${String(i).padStart(17, "0")}`,
+          {
+            text: `old ${i}`,
+            createdAt: Timestamp.fromMicros(start + i * 1000),
+            userId: dave.uid,
+          },
+        ),
+      ),
+    );
+    await openChat(dave, "Carol");
+    const page = dave.page;
+    await page.getByText(`old ${total - 1}`, { exact: true }).waitFor();
+    const scroller = page.locator(".page:not([inert]) [data-virtuoso-scroller]");
+    const bubbles = page.getByTestId("message-bubble");
+    const height = () => scroller.evaluate((el) => el.scrollHeight);
+    const first = page.getByText("old 0", { exact: true });
+    // Each time the reader is at the top, older messages come above; what the reader saw
+    // stays where it was.
+    for (let round = 0; round < 40; round++) {
+      const before = await height();
+      await scroller.evaluate((el) => el.scrollTo(0, 0));
+      await nextFrames(page);
+      if ((await first.count()) > 0) break;
+      const seen = bubbles.first();
+      const text = (await seen.textContent()) ?? "";
+      const top = await seen.evaluate((el) => el.getBoundingClientRect().top);
+      await page.waitForFunction(
+        (h) =>
+          (document.querySelector(".page:not([inert]) [data-virtuoso-scroller]")?.scrollHeight ??
+            0) > h,
+        before,
+        { timeout: 10_000 },
+      );
+      await nextFrames(page);
+      const same = bubbles.filter({ hasText: new RegExp(`^${text}$`) });
+      assert.equal(
+        await same.evaluate((el) => el.getBoundingClientRect().top),
+        top,
+        `round ${round}`,
+      );
+    }
+    await first.waitFor();
+    const shown = (await bubbles.allTextContents()).slice(0, 3);
+    assert.deepEqual(shown, ["old 0", "old 1", "old 2"]);
+    for (const phone of [carol, dave]) await phone.context.close();
+  });
+
   test("a tap whose chat id is not yet known when the user signs out opens nothing", async () => {
     const carol = await registeredUser(suite.browser, suite.server, "Carol");
     const page = await carol.context.newPage();
@@ -376,8 +378,10 @@ describe("direct chat between two phones", () => {
         }),
       ),
     );
-    await alice.page.reload();
-    await alice.page.locator("[data-index]").first().waitFor();
+    // The home screen alone (a reload would bring back the conversation open on top of it).
+    await alice.page.goto("/");
+    // The directory kept from the last visit shows first; the whole one follows.
+    await alice.page.waitForFunction(() => document.querySelectorAll("[data-index]").length > 5);
     const rows = await alice.page.locator("[data-index]").count();
     assert.ok(rows > 5 && rows < 60, `rows in the DOM: ${rows}`);
   });

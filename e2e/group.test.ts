@@ -1,14 +1,23 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { Timestamp } from "../protocol/timestamp";
 import type { Fields } from "../protocol/values";
+import { startTestServer, type TestServer } from "../server/test/harness";
 import {
   type PushServiceStub,
   startPushService,
   type TestDevice,
-} from "../server/src/push/test-push-service";
-import { startTestServer, type TestServer } from "../server/test/harness";
-import { APP_DIR, launchBrowser, newPhone, pageErrors, signUp, writeProfile } from "./harness";
+} from "../server/test/push-service";
+import {
+  APP_DIR,
+  launchBrowser,
+  newPhone,
+  pageErrors,
+  signUp,
+  writeAsContext,
+  writeProfile,
+} from "./harness";
 
 interface Account {
   uid: string;
@@ -156,12 +165,13 @@ describe("the group conversation", () => {
       [bob, long],
       [alice, "Third from Alice"],
     ];
+    // Exact: the reader's live region also holds "Alice: ..." for each arriving message.
     for (const [who, text] of sends) {
       await send(who.page, text);
       // The field empties at once; the message comes back through both live lists.
       assert.equal(await who.page.getByLabel("Send a message...").inputValue(), "");
       for (const reader of [alice, bob]) {
-        await reader.page.getByText(text.trim()).waitFor();
+        await reader.page.getByText(text.trim(), { exact: true }).waitFor();
       }
     }
 
@@ -237,7 +247,7 @@ describe("the group conversation", () => {
       const send = document.querySelector("[aria-label=Send]")?.getBoundingClientRect();
       return send !== undefined && send.bottom <= (window.visualViewport?.height ?? 0);
     });
-    await alice.page.getByText("Third from Alice").waitFor();
+    await alice.page.getByText("Third from Alice", { exact: true }).waitFor();
     assert.deepEqual(ownErrors(alice, bob), []);
     await alice.context.close();
     await bob.context.close();
@@ -269,8 +279,8 @@ describe("the group conversation", () => {
     await nobody.page.getByText("No messages found.").waitFor();
 
     await carol.page.getByRole("button", { name: "Send" }).click();
-    await carol.page.getByText("Typed, then Enter").waitFor();
-    await nobody.page.getByText("Typed, then Enter").waitFor();
+    await carol.page.getByText("Typed, then Enter", { exact: true }).waitFor();
+    await nobody.page.getByText("Typed, then Enter", { exact: true }).waitFor();
     const stored = await groupMessages(server);
     assert.equal(stored.length, 1);
     const [message] = stored;
@@ -285,8 +295,8 @@ describe("the group conversation", () => {
     // Two sends in quick succession are both written, each with its own time.
     await send(carol.page, "Quick one");
     await send(carol.page, "Quick two");
-    await carol.page.getByText("Quick two").waitFor();
-    await carol.page.getByText("Quick one").waitFor();
+    await carol.page.getByText("Quick two", { exact: true }).waitFor();
+    await carol.page.getByText("Quick one", { exact: true }).waitFor();
     const times = (await groupMessages(server)).map((m) => JSON.stringify(m.createdAt));
     assert.equal(new Set(times).size, 3);
     assert.deepEqual(ownErrors(carol), []);
@@ -376,7 +386,7 @@ describe("the group conversation", () => {
         await openGroup(erin.page);
         // The screen works while the request is outstanding or after it failed.
         await send(erin.page, `Opening ${opening}`);
-        await erin.page.getByText(`Opening ${opening}`).waitFor();
+        await erin.page.getByText(`Opening ${opening}`, { exact: true }).waitFor();
         if (subscribed) {
           await subscribed;
         } else if (fail) {
@@ -402,15 +412,27 @@ describe("the group conversation", () => {
         allow ? [device.subscription.endpoint] : [],
       );
       if (allow) {
-        // The subscribed device is told of the next group message, decrypted as a browser would.
-        await openGroup(erin.page);
-        await send(erin.page, "Pushed to the group");
+        // The subscribed device is told of the next group message from someone else (its
+        // author's devices hear nothing), decrypted as a browser would.
+        const fay = await account(browser, server, { username: "Fay", photo: false });
+        await writeAsContext(server, fay.context, `Groupchat/${"f".repeat(20)}`, {
+          text: "Pushed to the group",
+          createdAt: Timestamp.now(),
+          userId: fay.uid,
+          username: "Fay",
+          userImage: null,
+        });
         let push = await service.next();
         while ((push.payload as { body: string }).body !== "Pushed to the group") {
           push = await service.next();
         }
         assert.equal(push.device, `phone-${name}`);
-        assert.deepEqual(push.payload, { title: "Erin", body: "Pushed to the group" });
+        assert.deepEqual(push.payload, {
+          title: "Fay",
+          body: "Pushed to the group",
+          url: "/group",
+        });
+        await fay.context.close();
       }
       await erin.context.close();
       await server.close();

@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { build } from "vite";
+import { colorSchemes } from "../app/build/color_schemes";
 import { DefaultFirebaseOptions } from "../app/src/firebase_options";
 import {
   API_KEY_HEADER,
@@ -16,10 +17,11 @@ import {
 } from "../protocol/http";
 import type { Fields } from "../protocol/values";
 import { SESSION_COOKIE } from "../server/src/accounts/sessions";
-import { startServer } from "../server/src/app";
 import type { Config } from "../server/src/config";
-import { LiveTestClient } from "../server/src/documents/live-test-client";
 import { startTestServer, type TestServer } from "../server/test/harness";
+import { LiveTestClient } from "../server/test/live-client";
+
+export { restartServer } from "../server/test/harness";
 
 /**
  * The built client the tests serve: where `npm run build` puts it, or E2E_APP_DIR, a client
@@ -62,31 +64,6 @@ export function serveAndBrowse(start: () => Promise<TestServer> = () => startApp
   return suite;
 }
 
-/**
- * Stops the server and starts it again on the same port with the same data, as after a
- * crash or a deploy, running `whileDown` in between; clients see their connections drop and
- * must reconnect by themselves.
- * Returns the new server, whose close() also removes the data.
- */
-export async function restartServer(
-  server: TestServer,
-  whileDown: () => Promise<void> = async () => {},
-): Promise<TestServer> {
-  await server.app.close();
-  await whileDown();
-  const config = { ...server.config, port: Number(new URL(server.url).port) };
-  const restarted = await startServer(config);
-  return {
-    ...restarted,
-    dataDir: server.dataDir,
-    config,
-    async close() {
-      await restarted.close();
-      rmSync(server.dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 let layerPage: Promise<string> | null = null;
 
 /**
@@ -102,7 +79,7 @@ export function buildLayerPage(): Promise<string> {
       configFile: false,
       root: fileURLToPath(new URL("./layer-page", import.meta.url)),
       logLevel: "warn",
-      plugins: [react()],
+      plugins: [react(), colorSchemes()],
       build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 800 },
     });
     return outDir;

@@ -111,8 +111,8 @@ describe("the shell's page stack, transient messages and live query hook", () =>
     const imageUrl = await uploadPhoto(page.context(), suite.server, uid);
     await page.evaluate(
       async ({ uid, email, imageUrl }) => {
-        const { app, firestore, records } = window.backend;
-        const ref = app.getFirestore().collection(records.USERS).doc(uid);
+        const { firestore, records } = window.backend;
+        const ref = firestore.getFirestore().collection(records.USERS).doc(uid);
         await firestore.setDoc(ref, records.profileFields("name", email, imageUrl));
       },
       { uid, email, imageUrl },

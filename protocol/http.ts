@@ -26,17 +26,6 @@ export const ROUTES = {
   pushTopics: "/api/push/topics/",
 } as const;
 
-/**
- * The topics a device may subscribe to, each named after what it brings: "chat" is every
- * new message of the group conversation.
- */
-export const PUSH_TOPICS = ["chat"] as const;
-export type PushTopic = (typeof PUSH_TOPICS)[number];
-
-export function isPushTopic(topic: string): topic is PushTopic {
-  return (PUSH_TOPICS as readonly string[]).includes(topic);
-}
-
 /** The page of the application that a password-reset mail links to: /?resetToken=... */
 export const RESET_TOKEN_PARAM = "resetToken";
 

@@ -1,10 +1,18 @@
 import { type ErrorBody, ProtocolError } from "./errors";
 import { type ParsedFrame, parseFrame } from "./frames";
 import { parseCollectionPath, parseDocumentPath } from "./paths";
-import { decodeFields, encodeFields, type Fields, type WireFields } from "./values";
+import {
+  decodeFields,
+  decodeValue,
+  encodeFields,
+  encodeValue,
+  type Fields,
+  type Value,
+  type WireFields,
+} from "./values";
 
 /** Bumped whenever a message changes shape; the server refuses other versions. */
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 /** Live queries are either unordered or ordered by one field, newest (largest) first. */
 export interface OrderBy {
@@ -25,25 +33,79 @@ export interface DocumentChange {
   fields?: Fields;
 }
 
+/** Where a page of older documents starts: after the document with this order value and id. */
+export interface PageCursor {
+  /** The document's order field; undefined when the document lacks it. */
+  value: Value | undefined;
+  id: string;
+}
+
+/** Most documents one page may ask for. */
+export const MAX_PAGE_SIZE = 500;
+
+/**
+ * A listen asks for the whole collection (pageSize null) or, when ordered, for its newest
+ * pageSize documents; either way every later change follows. resumeAfter is the seq of the
+ * result a client held before it lost its connection: the server then sends only the
+ * documents stored since, as changes, or a fresh snapshot when too many were.
+ */
+export interface ListenMessage {
+  type: "listen";
+  queryId: number;
+  path: string;
+  orderBy: OrderBy | null;
+  pageSize: number | null;
+  resumeAfter: number | null;
+}
+
 /** What a client sends over the live connection. */
 export type ClientMessage =
   | { type: "hello"; version: number; apiKey: string; projectId: string }
   | { type: "get"; requestId: number; path: string }
   | { type: "set"; requestId: number; path: string; fields: Fields }
   | { type: "add"; requestId: number; path: string; fields: Fields }
-  | { type: "listen"; queryId: number; path: string; orderBy: OrderBy | null }
-  | { type: "unlisten"; queryId: number };
+  | ListenMessage
+  | { type: "unlisten"; queryId: number }
+  | {
+      type: "fetchPage";
+      requestId: number;
+      path: string;
+      orderBy: OrderBy;
+      pageSize: number;
+      after: PageCursor;
+    };
 
-/** What the server sends over the live connection. */
+/**
+ * What the server sends over the live connection. seq is the store's sequence number of the
+ * latest document that a snapshot or changes reflect; hasOlder says that older documents
+ * exist beyond the last one delivered.
+ */
 export type ServerMessage =
   | { type: "welcome"; version: number; uid: string | null }
   | { type: "got"; requestId: number; exists: boolean; fields: Fields | null }
   | { type: "written"; requestId: number }
   | { type: "failed"; requestId: number; error: ErrorBody }
-  | { type: "snapshot"; queryId: number; docs: DocumentData[] }
-  | { type: "changes"; queryId: number; changes: DocumentChange[] }
+  | { type: "page"; requestId: number; docs: DocumentData[]; hasOlder: boolean }
+  | { type: "snapshot"; queryId: number; docs: DocumentData[]; seq: number; hasOlder: boolean }
+  | { type: "changes"; queryId: number; changes: DocumentChange[]; seq: number }
   | { type: "queryFailed"; queryId: number; error: ErrorBody }
-  | { type: "error"; error: ErrorBody };
+  | { type: "error"; error: ErrorBody }
+  | FramePart;
+
+/**
+ * One piece of a server message too big for one frame: the pieces' texts, joined in order
+ * until the one marked last, are the message's frame.
+ */
+export interface FramePart {
+  type: "part";
+  text: string;
+  last: boolean;
+}
+
+/** Largest frame the server sends, in bytes; a bigger message goes as parts. */
+export const MAX_SERVER_FRAME_BYTES = 256 * 1024;
+/** Largest message a client assembles from parts (64 MiB): beyond it the server is broken. */
+export const MAX_ASSEMBLED_BYTES = 64 * 1024 * 1024;
 
 /**
  * Largest frame the server reads, in bytes: a 1 MiB document and room for the rest of its
@@ -65,9 +127,16 @@ function wireFields(fields: Fields | null | undefined): WireFields | null | unde
  * Encodes one batch of changes for many live queries at once: the frames differ only in
  * their queryId, so the documents are turned into JSON once however many queries watch them.
  */
-export function encodeChangesOnce(changes: DocumentChange[]): (queryId: number) => string {
+export function encodeChangesOnce(
+  changes: DocumentChange[],
+  seq: number,
+): (queryId: number) => string {
   const body = JSON.stringify(changes.map((c) => ({ ...c, fields: wireFields(c.fields) })));
-  return (queryId) => `{"type":"changes","queryId":${queryId},"changes":${body}}`;
+  return (queryId) => `{"type":"changes","queryId":${queryId},"seq":${seq},"changes":${body}}`;
+}
+
+function wireDocs(docs: DocumentData[]) {
+  return docs.map((d) => ({ id: d.id, fields: encodeFields(d.fields) }));
 }
 
 export function encodeMessage(message: ClientMessage | ServerMessage): string {
@@ -78,12 +147,15 @@ export function encodeMessage(message: ClientMessage | ServerMessage): string {
     case "got":
       return JSON.stringify({ ...message, fields: wireFields(message.fields) });
     case "snapshot":
-      return JSON.stringify({
-        ...message,
-        docs: message.docs.map((d) => ({ id: d.id, fields: encodeFields(d.fields) })),
-      });
+    case "page":
+      return JSON.stringify({ ...message, docs: wireDocs(message.docs) });
     case "changes":
-      return encodeChangesOnce(message.changes)(message.queryId);
+      return encodeChangesOnce(message.changes, message.seq)(message.queryId);
+    case "fetchPage": {
+      const { value, id } = message.after;
+      const after = value === undefined ? { id } : { id, value: encodeValue(value) };
+      return JSON.stringify({ ...message, after });
+    }
     default:
       return JSON.stringify(message);
   }
@@ -147,19 +219,57 @@ export function decodeParsedClientMessage(raw: ParsedFrame): ClientMessage {
         path: docPath(raw),
         fields: decodeFields(raw.fields),
       };
-    case "listen":
+    case "listen": {
       parseCollectionPath(raw.path);
+      const order = orderBy(raw.orderBy);
+      const pageSize = raw.pageSize == null ? null : count(raw, "pageSize", 1, MAX_PAGE_SIZE);
+      if (pageSize !== null && order === null) {
+        throw new ProtocolError("Only an ordered query has pages");
+      }
       return {
         type: "listen",
         queryId: int(raw, "queryId"),
         path: raw.path as string,
-        orderBy: orderBy(raw.orderBy),
+        orderBy: order,
+        pageSize,
+        resumeAfter:
+          raw.resumeAfter == null ? null : count(raw, "resumeAfter", 0, Number.MAX_SAFE_INTEGER),
       };
+    }
+    case "fetchPage": {
+      parseCollectionPath(raw.path);
+      const order = orderBy(raw.orderBy);
+      if (order === null) throw new ProtocolError("Only an ordered query has pages");
+      return {
+        type: "fetchPage",
+        requestId: int(raw, "requestId"),
+        path: raw.path as string,
+        orderBy: order,
+        pageSize: count(raw, "pageSize", 1, MAX_PAGE_SIZE),
+        after: cursor(raw.after),
+      };
+    }
     case "unlisten":
       return { type: "unlisten", queryId: int(raw, "queryId") };
     default:
       throw new ProtocolError(`Unknown message type: ${String(raw.type).slice(0, 40)}`);
   }
+}
+
+/** A whole number from min to max. */
+function count(raw: Raw, key: string, min: number, max: number): number {
+  const value = int(raw, key);
+  if (value < min || value > max) {
+    throw new ProtocolError(`"${key}" must lie within ${min} and ${max}`);
+  }
+  return value;
+}
+
+function cursor(value: unknown): PageCursor {
+  const raw = value as Raw;
+  if (typeof raw !== "object" || raw === null) throw new ProtocolError('"after" is an object');
+  const id = text(raw, "id");
+  return { id, value: Object.hasOwn(raw, "value") ? decodeValue(raw.value, 1) : undefined };
 }
 
 function docPath(raw: Raw): string {
@@ -189,9 +299,28 @@ function list<T>(value: unknown, item: (v: unknown) => T): T[] {
   return value.map(item);
 }
 
+function flag(raw: Raw, key: string): boolean {
+  const value = raw[key];
+  if (typeof value !== "boolean") throw new ProtocolError(`"${key}" must be true or false`);
+  return value;
+}
+
 export function decodeServerMessage(frame: string): ServerMessage {
   const raw = parseFrame(frame);
   switch (raw.type) {
+    case "part":
+      return {
+        type: "part",
+        text: text(raw, "text", MAX_SERVER_FRAME_BYTES),
+        last: flag(raw, "last"),
+      };
+    case "page":
+      return {
+        type: "page",
+        requestId: int(raw, "requestId"),
+        docs: list(raw.docs, document),
+        hasOlder: flag(raw, "hasOlder"),
+      };
     case "welcome":
       return {
         type: "welcome",
@@ -210,12 +339,19 @@ export function decodeServerMessage(frame: string): ServerMessage {
     case "failed":
       return { type: "failed", requestId: int(raw, "requestId"), error: errorBody(raw.error) };
     case "snapshot":
-      return { type: "snapshot", queryId: int(raw, "queryId"), docs: list(raw.docs, document) };
+      return {
+        type: "snapshot",
+        queryId: int(raw, "queryId"),
+        docs: list(raw.docs, document),
+        seq: int(raw, "seq"),
+        hasOlder: flag(raw, "hasOlder"),
+      };
     case "changes":
       return {
         type: "changes",
         queryId: int(raw, "queryId"),
         changes: list(raw.changes, change),
+        seq: int(raw, "seq"),
       };
     case "queryFailed":
       return { type: "queryFailed", queryId: int(raw, "queryId"), error: errorBody(raw.error) };

@@ -137,6 +137,7 @@ describe("message codec", () => {
       encodeMessage({
         type: "changes",
         queryId: 3,
+        seq: 7,
         changes: [
           { kind: "added", id: "abc", fields },
           { kind: "removed", id: "old" },
@@ -209,7 +210,13 @@ describe("decoding limits", () => {
     // The deepest value, a timestamp in maps, in the deepest message: a snapshot's document.
     const deepest = nested(MAX_VALUE_DEPTH, "map", { t: [1, 2] });
     const fields = decodeFields({ deepest });
-    const snapshot = encodeMessage({ type: "snapshot", queryId: 1, docs: [{ id: "a", fields }] });
+    const snapshot = encodeMessage({
+      type: "snapshot",
+      queryId: 1,
+      docs: [{ id: "a", fields }],
+      seq: 1,
+      hasOlder: false,
+    });
     assert.equal(decodeServerMessage(snapshot).type, "snapshot");
     const set = encodeMessage({ type: "set", requestId: 1, path: "users/a", fields });
     assert.equal(decodeClientMessage(set).type, "set");

@@ -1,19 +1,26 @@
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
-import { useEffect, useState } from "react";
+// The system's provider, not the material one, which brings the CSS-variables machinery that
+// this theme does not use (about 3.5 kB compressed) to the first page.
+import { ThemeProvider } from "@mui/system";
+import { lazy, Suspense, useEffect, useState } from "react";
 import { getAuth } from "./backend/app";
 import type { User } from "./backend/auth";
-import { NavigationStack } from "./navigation";
+import { loadHomeScreen } from "./home_screen_loader";
+import { NavigationStack, useNavigator } from "./navigation";
+import { pageAt } from "./pages";
 import { AuthScreen } from "./screens/auth/auth_screen";
-import { ChatScreen } from "./screens/chat/chat_screen";
 import { SplashScreen } from "./screens/splash";
 import { SnackbarProvider } from "./snackbar";
-import { theme } from "./theme";
+import { darkTheme, theme } from "./theme";
+import { usePrefersDark } from "./use_prefers_dark";
+
+const ChatScreen = lazy(() => loadHomeScreen().then((module) => ({ default: module.ChatScreen })));
 
 type SignInState = { known: false } | { known: true; user: User | null };
 
 /** The root switch: splash until the first sign-in state, then the screen that fits it. */
 function RootScreen() {
+  const navigator = useNavigator();
   const [state, setState] = useState<SignInState>({ known: false });
   useEffect(
     () =>
@@ -23,17 +30,27 @@ function RootScreen() {
       ),
     [],
   );
+  // The page of the address the application opened at comes up once it is known who may see it.
+  useEffect(() => {
+    if (state.known) navigator.openStartAddress();
+  }, [state.known, navigator]);
   if (!state.known) return <SplashScreen />;
   // Keyed by user: another account gets a fresh home screen, with nothing kept from the last.
-  return state.user ? <ChatScreen key={state.user.uid} /> : <AuthScreen />;
+  if (!state.user) return <AuthScreen />;
+  return (
+    // The splash stays while the home screen's code arrives.
+    <Suspense fallback={<SplashScreen />}>
+      <ChatScreen key={state.user.uid} />
+    </Suspense>
+  );
 }
 
 export function App() {
   return (
-    <ThemeProvider theme={theme}>
+    <ThemeProvider theme={usePrefersDark() ? darkTheme : theme}>
       <CssBaseline />
       <SnackbarProvider>
-        <NavigationStack root={<RootScreen />} />
+        <NavigationStack root={<RootScreen />} pageAt={pageAt} />
       </SnackbarProvider>
     </ThemeProvider>
   );

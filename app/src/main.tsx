@@ -29,7 +29,11 @@ async function main(): Promise<void> {
   logUncaughtErrors();
   const container = document.getElementById("root");
   if (container === null) throw new Error("index.html has no #root");
-  await initializeApp(DefaultFirebaseOptions.currentPlatform);
+  // The screens do not wait for the live connection: without a network they show what this
+  // device kept, and what the user writes waits in the outbox.
+  initializeApp(DefaultFirebaseOptions.currentPlatform).catch((error: unknown) =>
+    console.error("The live connection cannot be opened", error),
+  );
   createRoot(container).render(
     <StrictMode>
       <App />

@@ -1,7 +1,8 @@
-import Snackbar from "@mui/material/Snackbar";
 import {
   createContext,
+  lazy,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useMemo,
@@ -17,6 +18,10 @@ export interface Snackbars {
 }
 
 const SHOW_MS = 4_000;
+
+/** The bar's code comes with the first message (or a prefetch), not with the first page. */
+export const loadSnackbar = () => import("@mui/material/Snackbar");
+const Snackbar = lazy(loadSnackbar);
 
 const SnackbarContext = createContext<Snackbars | null>(null);
 
@@ -42,17 +47,19 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
     <SnackbarContext.Provider value={snackbars}>
       {children}
       {current && (
-        <Snackbar
-          key={current.id}
-          open
-          message={current.text}
-          autoHideDuration={SHOW_MS}
-          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-          onClose={(_event, reason) => {
-            // A tap elsewhere does not dismiss it; only its 4 seconds do.
-            if (reason !== "clickaway") setQueue((waiting) => waiting.slice(1));
-          }}
-        />
+        <Suspense fallback={null}>
+          <Snackbar
+            key={current.id}
+            open
+            message={current.text}
+            autoHideDuration={SHOW_MS}
+            anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+            onClose={(_event, reason) => {
+              // A tap elsewhere does not dismiss it; only its 4 seconds do.
+              if (reason !== "clickaway") setQueue((waiting) => waiting.slice(1));
+            }}
+          />
+        </Suspense>
       )}
     </SnackbarContext.Provider>
   );

@@ -1,38 +1,26 @@
 /**
  * The service worker: keeps the application shell for an offline start and shows push
- * notifications. The few worker types it needs are declared here, since the page's DOM
+ * notifications (sw_notifications). The few worker types it needs are declared here, since the page's DOM
  * types and the worker library cannot share one program.
  */
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  type PrecacheEntry,
+  precacheAndRoute,
+} from "workbox-precaching";
+import { NavigationRoute, registerRoute } from "workbox-routing";
+import { handleNotifications, type NotifyingWorker } from "./sw_notifications";
 
 interface ExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
 }
-interface FetchEvent extends ExtendableEvent {
-  readonly request: Request;
-  respondWith(response: Promise<Response>): void;
-}
-interface PushEvent extends ExtendableEvent {
-  readonly data: { json(): unknown } | null;
-}
-interface NotificationEvent extends ExtendableEvent {
-  readonly notification: Notification;
-}
-interface WindowClient {
-  readonly url: string;
-  focus(): Promise<WindowClient>;
-}
 interface WorkerEvents {
   install: ExtendableEvent;
   activate: ExtendableEvent;
-  fetch: FetchEvent;
-  push: PushEvent;
-  notificationclick: NotificationEvent;
 }
 interface ServiceWorkerScope {
-  readonly registration: ServiceWorkerRegistration;
   readonly clients: {
-    matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<WindowClient[]>;
-    openWindow(url: string): Promise<WindowClient | null>;
     claim(): Promise<void>;
   };
   skipWaiting(): Promise<void>;
@@ -43,94 +31,27 @@ interface ServiceWorkerScope {
 }
 
 const worker = self as unknown as ServiceWorkerScope;
-const SHELL_CACHE = "murmelo-shell-v1";
-const SHELL = ["/", "/manifest.webmanifest", "/icons/icon-192.png", "/icons/icon-512.png"];
 
-/** The page and every built file it names, so that the app starts with no network. */
-async function cacheShell(): Promise<void> {
-  const cache = await caches.open(SHELL_CACHE);
-  await cache.addAll(SHELL);
-  const page = await (await cache.match("/"))?.text();
-  const assets = [...(page ?? "").matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]);
-  await cache.addAll(assets.filter((a): a is string => a !== undefined));
-}
+/**
+ * Every built file, with its revision, put here by the build (vite-plugin-pwa); Workbox keeps
+ * them all, the screens loaded later included, so the app starts with no network at all.
+ */
+precacheAndRoute((self as unknown as { __WB_MANIFEST: (string | PrecacheEntry)[] }).__WB_MANIFEST);
+cleanupOutdatedCaches();
+// Every page address is the one application page; the API and the files go to the server.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL("index.html"), {
+    denylist: [/^\/api\//, /^\/files\//],
+  }),
+);
 
-async function networkFirst(request: Request, cacheKey: string): Promise<Response> {
-  const cache = await caches.open(SHELL_CACHE);
-  try {
-    const response = await fetch(request);
-    if (response.ok) await cache.put(cacheKey, response.clone());
-    return response;
-  } catch (error) {
-    const cached = await cache.match(cacheKey);
-    if (cached) return cached;
-    throw error;
-  }
-}
-
-/** Built assets carry their content hash in their names, so a cached copy is always right. */
-async function cacheFirst(request: Request): Promise<Response> {
-  const cache = await caches.open(SHELL_CACHE);
-  const cached = await cache.match(request);
-  if (cached) return cached;
-  const response = await fetch(request);
-  if (response.ok) await cache.put(request, response.clone());
-  return response;
-}
-
-worker.addEventListener("install", (event) => {
-  event.waitUntil(cacheShell().then(() => worker.skipWaiting()));
+// A new build takes over at once: its files are all stored before it does.
+worker.addEventListener("install", () => {
+  worker.skipWaiting();
 });
 
 worker.addEventListener("activate", (event) => {
   event.waitUntil(worker.clients.claim());
 });
 
-worker.addEventListener("fetch", (event) => {
-  const { request } = event;
-  const url = new URL(request.url);
-  // The API, the live connection and downloads always go to the server.
-  if (request.method !== "GET" || url.origin !== location.origin) return;
-  if (url.pathname.startsWith("/api/") || url.pathname.startsWith("/files/")) return;
-  if (request.mode === "navigate") {
-    // Every page address is the one application page.
-    event.respondWith(networkFirst(request, "/"));
-  } else if (url.pathname.startsWith("/assets/")) {
-    event.respondWith(cacheFirst(request));
-  } else if (SHELL.includes(url.pathname)) {
-    event.respondWith(networkFirst(request, url.pathname));
-  }
-});
-
-function notificationOf(payload: unknown): { title: string; body: string } {
-  const { title, body } = (payload ?? {}) as { title?: unknown; body?: unknown };
-  return {
-    title: typeof title === "string" ? title : "Murmelo",
-    body: typeof body === "string" ? body : "",
-  };
-}
-
-worker.addEventListener("push", (event) => {
-  let payload: unknown = null;
-  try {
-    payload = event.data?.json() ?? null;
-  } catch {
-    // Not JSON: show the generic notification.
-  }
-  const { title, body } = notificationOf(payload);
-  event.waitUntil(
-    worker.registration.showNotification(title, { body, icon: "/icons/icon-192.png" }),
-  );
-});
-
-worker.addEventListener("notificationclick", (event) => {
-  event.notification.close();
-  event.waitUntil(
-    (async () => {
-      const windows = await worker.clients.matchAll({ type: "window", includeUncontrolled: true });
-      const open = windows.find((w) => new URL(w.url).origin === location.origin);
-      if (open) await open.focus();
-      else await worker.clients.openWindow("/");
-    })(),
-  );
-});
+handleNotifications(worker as unknown as NotifyingWorker);

@@ -1,46 +1,8 @@
-import {
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from "@material/material-color-utilities";
+import * as built from "virtual:color-schemes";
 import { createTheme, type Theme, useTheme } from "@mui/material/styles";
+import type { ColorScheme } from "./color_roles";
 
-/** The one seed colour of the whole colour scheme (ARGB), an indigo. */
-export const SEED_COLOR = 0xff3f51b5;
-
-const ROLES = [
-  "primary",
-  "onPrimary",
-  "primaryContainer",
-  "onPrimaryContainer",
-  "secondary",
-  "onSecondary",
-  "secondaryContainer",
-  "onSecondaryContainer",
-  "tertiary",
-  "onTertiary",
-  "tertiaryContainer",
-  "onTertiaryContainer",
-  "error",
-  "onError",
-  "errorContainer",
-  "onErrorContainer",
-  "background",
-  "onBackground",
-  "surface",
-  "onSurface",
-  "surfaceVariant",
-  "onSurfaceVariant",
-  "surfaceContainer",
-  "surfaceContainerHigh",
-  "outline",
-  "outlineVariant",
-] as const;
-
-export type SchemeRole = (typeof ROLES)[number];
-/** The colour roles of the light scheme, as CSS hex colours. */
-export type ColorScheme = Record<SchemeRole, string>;
+export type { ColorScheme } from "./color_roles";
 
 declare module "@mui/material/styles" {
   interface Theme {
@@ -51,19 +13,16 @@ declare module "@mui/material/styles" {
   }
 }
 
-/** The light tonal-spot scheme that the seed generates, at standard contrast. */
-export function schemeFromSeed(seed: number): ColorScheme {
-  const dynamic = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  return Object.fromEntries(
-    ROLES.map((role) => [role, hexFromArgb(MaterialDynamicColors[role].getArgb(dynamic))]),
-  ) as ColorScheme;
-}
+/** The smallest side of anything a finger taps, in CSS pixels. */
+const TOUCH_TARGET = 48;
 
-export function themeFromScheme(scheme: ColorScheme): Theme {
+export function themeFromScheme(scheme: ColorScheme, mode: "light" | "dark"): Theme {
+  // A ring drawn outside the control, in a colour that stands out on the scheme's surface.
+  const focusRing = { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 };
   return createTheme({
     scheme,
     palette: {
-      mode: "light",
+      mode,
       primary: { main: scheme.primary, contrastText: scheme.onPrimary },
       secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
       error: { main: scheme.error, contrastText: scheme.onError },
@@ -73,10 +32,21 @@ export function themeFromScheme(scheme: ColorScheme): Theme {
     },
     // Button labels show as written ("Create an account"), not in capitals.
     typography: { button: { textTransform: "none" } },
+    components: {
+      MuiButtonBase: { styleOverrides: { root: { "&.Mui-focusVisible": focusRing } } },
+      MuiButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+      MuiIconButton: {
+        styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
+      },
+      MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+      MuiLink: { styleOverrides: { root: { "&:focus-visible": focusRing } } },
+    },
   });
 }
 
-export const theme = themeFromScheme(schemeFromSeed(SEED_COLOR));
+/** The light scheme of the seed colour, and the dark one for devices that ask for it. */
+export const theme = themeFromScheme(built.light as ColorScheme, "light");
+export const darkTheme = themeFromScheme(built.dark as ColorScheme, "dark");
 
 /** The colour roles of the present theme, for the screens. */
 export function useScheme(): ColorScheme {

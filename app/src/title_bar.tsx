@@ -3,21 +3,43 @@ import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
-import { useNavigator, usePageDepth } from "./navigation";
+import { type ReactNode, useEffect, useRef } from "react";
+import { useIsTopPage, useNavigator, usePageDepth } from "./navigation";
+import { usePageTitle } from "./page_title";
 import { useScheme } from "./theme";
+import { OfflineBanner } from "./widgets/offline_banner";
 
 /**
  * A screen's title bar: on a page above the root, the back arrow first; the title; then the
  * screen's icon actions at the right end. Drawn on the scheme's surface, as Material 3 bars
- * are, so that an action tinted with the primary colour stands out.
+ * are, so that an action tinted with the primary colour stands out. The page's title names it
+ * in the document title (or `pageName`, where the shown title is the application's name), and
+ * takes the focus when the page opens, so a screen reader starts there. Beneath it, while there
+ * is no connection, the offline banner.
  */
-export function TitleBar({ title, actions }: { title: string; actions?: ReactNode }) {
+export function TitleBar({
+  title,
+  pageName = title,
+  actions,
+}: {
+  title: string;
+  pageName?: string;
+  actions?: ReactNode;
+}) {
   const navigator = useNavigator();
   const depth = usePageDepth();
+  const top = useIsTopPage();
   const scheme = useScheme();
+  const heading = useRef<HTMLHeadingElement>(null);
+  usePageTitle(pageName);
+  // Only when the page opens on top: a page uncovered again gives the focus to its opener.
+  const openedOnTop = useRef(top);
+  useEffect(() => {
+    if (openedOnTop.current) heading.current?.focus();
+  }, []);
   return (
     <AppBar
+      component="header"
       position="sticky"
       elevation={0}
       sx={{ bgcolor: scheme.surface, color: scheme.onSurface }}
@@ -28,11 +50,18 @@ export function TitleBar({ title, actions }: { title: string; actions?: ReactNod
             <ArrowBackIcon />
           </IconButton>
         )}
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+        <Typography
+          ref={heading}
+          variant="h6"
+          component="h1"
+          tabIndex={-1}
+          sx={{ flexGrow: 1, "&:focus": { outline: "none" } }}
+        >
           {title}
         </Typography>
         {actions}
       </Toolbar>
+      <OfflineBanner />
     </AppBar>
   );
 }

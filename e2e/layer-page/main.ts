@@ -20,7 +20,7 @@ window.backend = {
   ready: app.initializeApp(DefaultFirebaseOptions.currentPlatform),
   results,
   watch(name, collection, orderField) {
-    const ref = firestore.collection(app.getFirestore(), collection);
+    const ref = firestore.collection(firestore.getFirestore(), collection);
     const q = firestore.query(
       ref,
       orderField ? { field: orderField, direction: "desc" } : undefined,

@@ -1,3 +1,4 @@
+import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import websocket from "@fastify/websocket";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
@@ -82,6 +83,9 @@ export async function buildServer(
   await registerSecurity(app, config);
   // Parses the Cookie header of every request, the live socket's upgrade included.
   await app.register(cookie);
+  // API answers above 1 KiB go out compressed; the client's files come compressed from the build.
+  // Request bodies are not inflated: a small gzip body could expand past the body limit's intent.
+  await app.register(compress, { threshold: 1024, globalDecompression: false });
   await app.register(websocket, {
     options: {
       // Frames far below ws's 100 MiB default: a document is at most 1 MiB.

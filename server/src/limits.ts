@@ -16,6 +16,10 @@ export interface Limits {
   writeBurst: number;
   /** Documents per second one user may write on average once the burst is spent. */
   writesPerSecond: number;
+  /** Read markers one user may write in one burst (a budget apart from the one above). */
+  readMarkBurst: number;
+  /** Read markers per second one user may write on average once that burst is spent. */
+  readMarksPerSecond: number;
   /** Largest frame a socket may send before it has said hello, bytes. */
   helloFrameBytes: number;
   /** Time a socket has to say hello, ms. */
@@ -26,6 +30,14 @@ export interface Limits {
   socketMessageBurst: number;
   /** Bytes per second one socket may send on average (bursts of twice as much). */
   socketBytesPerSecond: number;
+  /** Live sockets one user may open in one burst, counted over all of the user's sessions. */
+  socketOpenBurst: number;
+  /** Live sockets per minute one user may open on average once the burst is spent. */
+  socketOpensPerMinute: number;
+  /** Bytes of snapshots per second one user's live queries may be answered with on average. */
+  listenBytesPerSecond: number;
+  /** Bytes of snapshots one user's live queries may be answered with in one burst. */
+  listenBurstBytes: number;
   /** Sockets without a session that one client address may hold open at once. */
   signedOutSocketsPerAddress: number;
   /** Password hashes one client address may have in flight at once. */
@@ -55,11 +67,17 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   documentBytes: ["LIMIT_DOCUMENT_BYTES", MAX_DOCUMENT_BYTES],
   writeBurst: ["LIMIT_WRITE_BURST", 30],
   writesPerSecond: ["LIMIT_WRITES_PER_SECOND", 3],
+  readMarkBurst: ["LIMIT_READ_MARK_BURST", 10],
+  readMarksPerSecond: ["LIMIT_READ_MARKS_PER_SECOND", 1],
   helloFrameBytes: ["LIMIT_HELLO_FRAME_BYTES", 4 * 1024],
   helloTimeoutMs: ["LIMIT_HELLO_TIMEOUT_MS", 10_000],
   socketMessagesPerSecond: ["LIMIT_SOCKET_MESSAGES_PER_SECOND", 100],
   socketMessageBurst: ["LIMIT_SOCKET_MESSAGE_BURST", 300],
   socketBytesPerSecond: ["LIMIT_SOCKET_BYTES_PER_SECOND", 1024 * 1024],
+  socketOpenBurst: ["LIMIT_SOCKET_OPEN_BURST", 20],
+  socketOpensPerMinute: ["LIMIT_SOCKET_OPENS_PER_MINUTE", 60],
+  listenBytesPerSecond: ["LIMIT_LISTEN_BYTES_PER_SECOND", 1024 * 1024],
+  listenBurstBytes: ["LIMIT_LISTEN_BURST_BYTES", 4 * 1024 * 1024],
   signedOutSocketsPerAddress: ["LIMIT_SIGNED_OUT_SOCKETS_PER_ADDRESS", 20],
   hashesPerAddress: ["LIMIT_HASHES_PER_ADDRESS", 2],
   hashesInFlight: ["LIMIT_HASHES_IN_FLIGHT", 4],

@@ -46,3 +46,28 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     },
   };
 }
+
+/**
+ * Stops the server and starts it again on the same port with the same data, as after a
+ * crash or a deploy, running `whileDown` in between; clients see their connections drop and
+ * must reconnect by themselves.
+ * Returns the new server, whose close() also removes the data.
+ */
+export async function restartServer(
+  server: TestServer,
+  whileDown: () => Promise<void> = async () => {},
+): Promise<TestServer> {
+  await server.app.close();
+  await whileDown();
+  const config = { ...server.config, port: Number(new URL(server.url).port) };
+  const restarted = await startServer(config);
+  return {
+    ...restarted,
+    dataDir: server.dataDir,
+    config,
+    async close() {
+      await restarted.close();
+      rmSync(server.dataDir, { recursive: true, force: true });
+    },
+  };
+}

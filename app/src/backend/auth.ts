@@ -32,10 +32,34 @@ export class AuthError {
 
 type Listener = { next(user: User | null): void; error?(e: unknown): void };
 
+/** Where the last signed-in user is kept, for a start without a network. */
+const LAST_USER_KEY = "murmelo.lastUser";
+
+function lastUser(): User | null {
+  try {
+    const user = JSON.parse(localStorage.getItem(LAST_USER_KEY) ?? "null") as User | null;
+    return typeof user?.uid === "string" && typeof user.email === "string" ? user : null;
+  } catch {
+    return null;
+  }
+}
+
+function keepLastUser(user: User | null): void {
+  if (user === null) localStorage.removeItem(LAST_USER_KEY);
+  else localStorage.setItem(LAST_USER_KEY, JSON.stringify({ uid: user.uid, email: user.email }));
+}
+
+/** No answer at all, or the server failing on its own part: the session may well be valid. */
+function unreachable(error: unknown): boolean {
+  return error instanceof TypeError || (error instanceof HttpError && error.status >= 500);
+}
+
 /**
  * The authentication client. The session is an HttpOnly cookie, so it survives a reload and
  * is read back with GET session at start. Every change of session reopens the live connection,
- * since the server reads the session only when a connection opens.
+ * since the server reads the session only when a connection opens. When the server cannot be
+ * reached at start, the last signed-in user of this device stands in until the connection's
+ * welcome tells the session's true user.
  */
 export class Auth {
   currentUser: User | null = null;
@@ -123,6 +147,11 @@ export class Auth {
       },
       (error: unknown) => {
         if (generation !== this.generation) return;
+        const last = lastUser();
+        if (last !== null && unreachable(error)) {
+          this.change(last);
+          return;
+        }
         console.error("Cannot read the session", error);
         this.known = true;
         this.currentUser = null;
@@ -138,6 +167,7 @@ export class Auth {
     const same = this.known && (this.currentUser?.uid ?? null) === (user?.uid ?? null);
     this.known = true;
     this.currentUser = user;
+    keepLastUser(user);
     if (same) return;
     for (const listener of [...this.listeners]) listener.next(user);
   }

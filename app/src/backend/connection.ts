@@ -6,11 +6,14 @@ import {
   type DocumentData,
   decodeServerMessage,
   encodeMessage,
+  MAX_ASSEMBLED_BYTES,
   MAX_FRAME_BYTES,
   type OrderBy,
+  type PageCursor,
   PROTOCOL_VERSION,
   type ServerMessage,
 } from "../../../protocol/messages";
+import type { LiveSocket, LiveSocketEvents } from "../../../protocol/socket";
 import { DatabaseError } from "./errors";
 
 /** Reconnect delays: 0.5 s doubling up to 15 s, each scaled by a random 50-100 %. */
@@ -23,18 +26,43 @@ export type RequestBody = RequestMessage extends infer M
     ? Omit<M, "requestId">
     : never
   : never;
-export type Reply = Extract<ServerMessage, { type: "got" | "written" }>;
+export type Reply = Extract<ServerMessage, { type: "got" | "written" | "page" }>;
 
 export interface ListenHandlers {
-  snapshot(docs: DocumentData[]): void;
+  /** A whole result, or its newest page; replaces whatever the query held. */
+  snapshot(docs: DocumentData[], hasOlder: boolean): void;
+  /** Documents changed since the last result; also what a resumed query missed. */
   changes(changes: DocumentChange[]): void;
   failed(error: DatabaseError): void;
 }
 
+/** What a live query asks the server for; see ListenMessage. */
+export interface QuerySpec {
+  path: string;
+  orderBy: OrderBy | null;
+  pageSize: number | null;
+}
+
+/** Opens a socket to the server, whose events go to the connection. */
+export type Connector = (events: LiveSocketEvents) => LiveSocket;
+
+interface RunningQuery {
+  spec: QuerySpec;
+  handlers: ListenHandlers;
+  /** The seq of the latest result delivered; null until the first. */
+  seq: number | null;
+}
+
 interface Pending {
   frame: string;
+  /** Sent only over a connection of this account's session; undefined: any session. */
+  asUser: string | undefined;
   resolve(reply: Reply): void;
   reject(error: DatabaseError): void;
+}
+
+function cancelled(): DatabaseError {
+  return new DatabaseError("cancelled", "The session changed before the request was sent.");
 }
 
 function databaseError(error: ErrorBody): DatabaseError {
@@ -44,22 +72,29 @@ function databaseError(error: ErrorBody): DatabaseError {
 /**
  * The one live connection to the server. Requests and listens made at any time wait until
  * the server has welcomed the connection; after every reconnect, unanswered requests are
- * sent again (the server accepts an identical retry) and every listen is made again, which
- * brings a fresh whole snapshot.
+ * sent again (the server accepts an identical retry) and every listen is made again,
+ * resuming from the seq of its latest result, so that it gets only what it missed.
  */
 export class LiveConnection {
-  private socket: WebSocket | null = null;
+  private socket: LiveSocket | null = null;
   private welcomed = false;
+  /** The user id of the session that the server welcomed; undefined while not welcomed. */
+  private welcomedUid: string | null | undefined = undefined;
+  private stopped = false;
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private readonly requests = new Map<number, Pending>();
-  private readonly queries = new Map<number, { frame: string; handlers: ListenHandlers }>();
+  private readonly queries = new Map<number, RunningQuery>();
+  /** Texts of the parts of a message that came in several, until its last. */
+  private parts: string[] = [];
+  private partChars = 0;
   private readonly welcomeListeners = new Set<(uid: string | null) => void>();
   private readonly signedOutListeners = new Set<() => void>();
+  private readonly lostListeners = new Set<() => void>();
 
   constructor(
-    private readonly url: string,
+    private readonly connector: Connector,
     private readonly project: { apiKey: string; projectId: string },
   ) {}
 
@@ -85,10 +120,21 @@ export class LiveConnection {
     this.timer = null;
     const old = this.socket;
     this.socket = null;
-    this.welcomed = false;
-    old?.close(1000);
+    old?.close(1000, "reconnecting");
+    this.lost();
     this.attempt = 0;
     this.tryConnect();
+  }
+
+  /** Closes the connection for good: no reconnect follows. */
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    const old = this.socket;
+    this.socket = null;
+    old?.close(1000, "stopped");
+    this.lost();
   }
 
   /** Called with the session's user id (or null) each time the server welcomes a connection. */
@@ -97,13 +143,35 @@ export class LiveConnection {
     return () => this.welcomeListeners.delete(listener);
   }
 
+  /** Whether the server has welcomed the present connection. */
+  get online(): boolean {
+    return this.welcomed;
+  }
+
+  /** The user id of the welcomed session (null: signed out); undefined while offline. */
+  get uid(): string | null | undefined {
+    return this.welcomedUid;
+  }
+
+  /** Called each time the connection is lost, whatever the reason. */
+  onLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
   /** Called when the server closes the connection because its session has ended. */
   onSignedOut(listener: () => void): () => void {
     this.signedOutListeners.add(listener);
     return () => this.signedOutListeners.delete(listener);
   }
 
-  request(body: RequestBody): Promise<Reply> {
+  /**
+   * Sends a request now or once welcomed, and again after every reconnect until answered.
+   * With `asUser`, it goes only over that account's session: a connection welcomed for
+   * another session (or none) rejects it with "cancelled", so a write queued by one account
+   * is never made under another's.
+   */
+  request(body: RequestBody, asUser?: string): Promise<Reply> {
     return new Promise((resolve, reject) => {
       const requestId = this.nextId++;
       const frame = encodeMessage({ ...body, requestId } as RequestMessage);
@@ -119,19 +187,40 @@ export class LiveConnection {
         );
         return;
       }
-      this.requests.set(requestId, { frame, resolve, reject });
+      if (asUser !== undefined && this.welcomed && this.welcomedUid !== asUser) {
+        reject(cancelled());
+        return;
+      }
+      this.requests.set(requestId, { frame, asUser, resolve, reject });
       this.send(frame);
     });
   }
 
-  listen(path: string, orderBy: OrderBy | null, handlers: ListenHandlers): () => void {
+  listen(spec: QuerySpec, handlers: ListenHandlers): () => void {
     const queryId = this.nextId++;
-    const frame = encodeMessage({ type: "listen", queryId, path, orderBy });
-    this.queries.set(queryId, { frame, handlers });
-    this.send(frame);
+    this.queries.set(queryId, { spec, handlers, seq: null });
+    this.sendListen(queryId);
     return () => {
       if (this.queries.delete(queryId)) this.send(encodeMessage({ type: "unlisten", queryId }));
     };
+  }
+
+  /** The documents of an ordered query after the cursor, at most pageSize of them. */
+  async page(
+    spec: QuerySpec & { orderBy: OrderBy; pageSize: number },
+    after: PageCursor,
+  ): Promise<{ docs: DocumentData[]; hasOlder: boolean }> {
+    const { path, orderBy, pageSize } = spec;
+    const reply = await this.request({ type: "fetchPage", path, orderBy, pageSize, after });
+    if (reply.type !== "page") throw new DatabaseError("internal", "Not a page");
+    return { docs: reply.docs, hasOlder: reply.hasOlder };
+  }
+
+  private sendListen(queryId: number): void {
+    const query = this.queries.get(queryId);
+    if (query === undefined) return;
+    const { spec, seq } = query;
+    this.send(encodeMessage({ type: "listen", queryId, ...spec, resumeAfter: seq }));
   }
 
   private send(frame: string): void {
@@ -139,22 +228,25 @@ export class LiveConnection {
   }
 
   private connect(): void {
-    const socket = new WebSocket(this.url);
+    this.parts = [];
+    this.partChars = 0;
+    const socket: LiveSocket = this.connector({
+      open: () => {
+        socket.send(encodeMessage({ type: "hello", version: PROTOCOL_VERSION, ...this.project }));
+      },
+      message: (frame) => {
+        if (this.socket === socket) this.receive(frame);
+      },
+      close: (code) => {
+        if (this.socket === socket) this.closed(code);
+      },
+    });
     this.socket = socket;
-    socket.onopen = () => {
-      socket.send(encodeMessage({ type: "hello", version: PROTOCOL_VERSION, ...this.project }));
-    };
-    socket.onmessage = (event) => {
-      if (this.socket === socket) this.receive(String(event.data));
-    };
-    // An error is always followed by a close, which does the work.
-    socket.onclose = (event) => {
-      if (this.socket === socket) this.closed(event.code);
-    };
   }
 
   private tryConnect(): void {
     this.timer = null;
+    if (this.stopped) return;
     try {
       this.connect();
     } catch (error) {
@@ -169,9 +261,16 @@ export class LiveConnection {
     this.timer = setTimeout(() => this.tryConnect(), base * (0.5 + Math.random() / 2));
   }
 
+  private lost(): void {
+    const was = this.welcomed;
+    this.welcomed = false;
+    this.welcomedUid = undefined;
+    if (was) for (const listener of [...this.lostListeners]) listener();
+  }
+
   private closed(code: number): void {
     this.socket = null;
-    this.welcomed = false;
+    this.lost();
     if (code === CLOSE_SIGNED_OUT) {
       for (const listener of [...this.signedOutListeners]) listener();
       // Not a failure: reconnect at once, now without a session.
@@ -182,39 +281,63 @@ export class LiveConnection {
     this.scheduleReconnect();
   }
 
-  private receive(frame: string): void {
+  /** Handles one message; `assembled` when it was joined from parts, which hold no parts. */
+  private receive(frame: string, assembled = false): void {
     let message: ServerMessage;
     try {
       message = decodeServerMessage(frame);
     } catch (error) {
       console.error("Unreadable message from the server", error);
+      this.parts = [];
+      this.partChars = 0;
       return;
     }
     switch (message.type) {
+      case "part":
+        if (assembled) console.error("The server sent parts inside parts");
+        else this.part(message.text, message.last);
+        return;
       case "welcome":
         this.welcomed = true;
+        this.welcomedUid = message.uid;
         this.attempt = 0;
         if (message.version !== PROTOCOL_VERSION) {
           console.error(`The server speaks protocol ${message.version}, not ${PROTOCOL_VERSION}`);
         }
-        // Writes first, so that the fresh snapshots already contain them.
-        for (const pending of this.requests.values()) this.send(pending.frame);
-        for (const query of this.queries.values()) this.send(query.frame);
+        // Writes first, so that the results already contain them.
+        for (const [requestId, pending] of this.requests) {
+          if (pending.asUser === undefined || pending.asUser === message.uid) {
+            this.send(pending.frame);
+          } else {
+            this.requests.delete(requestId);
+            pending.reject(cancelled());
+          }
+        }
+        for (const queryId of this.queries.keys()) this.sendListen(queryId);
         for (const listener of [...this.welcomeListeners]) listener(message.uid);
         return;
       case "got":
       case "written":
+      case "page":
         this.settle(message.requestId)?.resolve(message);
         return;
       case "failed":
         this.settle(message.requestId)?.reject(databaseError(message.error));
         return;
-      case "snapshot":
-        this.queries.get(message.queryId)?.handlers.snapshot(message.docs);
+      case "snapshot": {
+        const query = this.queries.get(message.queryId);
+        if (query === undefined) return;
+        query.seq = message.seq;
+        query.handlers.snapshot(message.docs, message.hasOlder);
         return;
-      case "changes":
-        this.queries.get(message.queryId)?.handlers.changes(message.changes);
+      }
+      case "changes": {
+        const query = this.queries.get(message.queryId);
+        if (query === undefined) return;
+        query.seq = Math.max(query.seq ?? 0, message.seq);
+        query.handlers.changes(message.changes);
         return;
+      }
       case "queryFailed": {
         const query = this.queries.get(message.queryId);
         this.queries.delete(message.queryId);
@@ -225,6 +348,23 @@ export class LiveConnection {
         console.error("The server reported an error", message.error);
         return;
     }
+  }
+
+  /** Collects a message sent in parts and handles it once its last part is in. */
+  private part(text: string, last: boolean): void {
+    this.parts.push(text);
+    this.partChars += text.length;
+    if (this.partChars > MAX_ASSEMBLED_BYTES) {
+      console.error("The server sent a message too big to assemble");
+      this.parts = [];
+      this.partChars = 0;
+      return;
+    }
+    if (!last) return;
+    const whole = this.parts.join("");
+    this.parts = [];
+    this.partChars = 0;
+    this.receive(whole, true);
   }
 
   private settle(requestId: number): Pending | undefined {

@@ -1,9 +1,11 @@
 import type { OrderBy } from "../../../protocol/messages";
 import { joinPath, parseCollectionPath, parseDocumentPath } from "../../../protocol/paths";
 import type { Fields } from "../../../protocol/values";
+import { getAuth, getConnection } from "./app";
 import type { LiveConnection } from "./connection";
 import { DatabaseError } from "./errors";
 import { freshId } from "./ids";
+import { QueryCache } from "./query_cache";
 import { type PendingWrite, type QueryDocument, QueryView } from "./query_view";
 
 export { DatabaseError } from "./errors";
@@ -75,8 +77,23 @@ export interface DocumentSnapshot {
 }
 
 export interface SnapshotObserver {
-  next(result: QueryDocument[]): void;
+  /** hasOlder: older documents exist than the oldest delivered (a paged query only). */
+  next(result: QueryDocument[], hasOlder: boolean): void;
   error?(error: unknown): void;
+}
+
+export interface ListenOptions {
+  /**
+   * Deliver the newest pageSize documents of an ordered query and every later change;
+   * loadOlder adds the next older page. Without it, the whole collection.
+   */
+  pageSize?: number;
+}
+
+export interface LiveQueryHandle {
+  stop(): void;
+  /** Fetches the next older page, if there is one; resolves once it is delivered. */
+  loadOlder(): Promise<void>;
 }
 
 /**
@@ -87,13 +104,21 @@ export class Firestore {
   private pending: PendingWrite[] = [];
   private readonly views = new Set<{ view: QueryView; refresh(): void }>();
 
-  constructor(readonly connection: LiveConnection) {}
+  constructor(
+    readonly connection: LiveConnection,
+    private readonly cache: QueryCache | null = null,
+  ) {}
 
   collection(name: string): CollectionReference {
     return new CollectionReference(this, name);
   }
 
+  /** Offline, a document that a cached result of its collection holds is read from there. */
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    if (!this.connection.online) {
+      const cached = await this.cache?.findDocument(ref.parent.path, ref.id);
+      if (cached !== undefined) return { id: ref.id, exists: true, data: () => cached };
+    }
     const reply = await this.connection.request({ type: "get", path: ref.path });
     const fields = reply.type === "got" && reply.exists ? (reply.fields ?? {}) : undefined;
     return { id: ref.id, exists: fields !== undefined, data: () => fields };
@@ -113,21 +138,38 @@ export class Firestore {
     }
   }
 
-  listen(query: Query, observer: SnapshotObserver): () => void {
+  /**
+   * Until the server's first result, the result this device last saw (if it keeps one) shows
+   * in its place; every result from the server is kept for the next time.
+   */
+  listen(query: Query, observer: SnapshotObserver, options: ListenOptions = {}): LiveQueryHandle {
     const view = new QueryView(query.path, query.orderBy);
+    const spec = { path: query.path, orderBy: query.orderBy, pageSize: options.pageSize ?? null };
+    let last: QueryDocument[] | null = null;
+    let lastHasOlder = false;
+    let live = false;
     const entry = {
       view,
       refresh: () => {
         const before = last;
         last = view.result(this.pending);
-        if (last !== null && last !== before) observer.next(last);
+        if (last === null || (last === before && view.hasOlder === lastHasOlder)) return;
+        lastHasOlder = view.hasOlder;
+        if (live) this.cache?.save(query.key, last);
+        observer.next(last, view.hasOlder);
       },
     };
-    let last: QueryDocument[] | null = null;
     this.views.add(entry);
-    const stop = this.connection.listen(query.path, query.orderBy, {
-      snapshot: (docs) => {
-        view.applySnapshot(docs);
+    this.cache?.load(query.key).then((docs) => {
+      if (docs === undefined || live || !this.views.has(entry)) return;
+      // Older pages wait for the server: what the device kept is all it can show.
+      view.applySnapshot(docs, false);
+      entry.refresh();
+    });
+    const stop = this.connection.listen(spec, {
+      snapshot: (docs, hasOlder) => {
+        live = true;
+        view.applySnapshot(docs, hasOlder);
         entry.refresh();
       },
       changes: (changes) => {
@@ -140,9 +182,44 @@ export class Firestore {
         else console.error("A live query failed", error);
       },
     });
-    return () => {
-      this.views.delete(entry);
-      stop();
+    let loading: Promise<void> | null = null;
+    // Asked again while a page was on its way: the reader may still be at the top once it
+    // is in, and nothing else would ask for the next one.
+    let askedAgain = false;
+    const loadOlder = (): Promise<void> => {
+      const { orderBy, pageSize } = spec;
+      const after = view.cursor;
+      if (loading) {
+        askedAgain = true;
+        return loading;
+      }
+      if (!view.hasOlder || after === null || orderBy === null || pageSize === null) {
+        return Promise.resolve();
+      }
+      loading = this.connection
+        .page({ ...spec, orderBy, pageSize }, after)
+        .then(({ docs, hasOlder }) => {
+          // A fresh snapshot came meanwhile: this page may no longer join what is held.
+          const cursor = view.cursor;
+          if (cursor?.id !== after.id || !this.views.has(entry)) return;
+          view.applyPage(docs, hasOlder);
+          entry.refresh();
+        })
+        .finally(() => {
+          loading = null;
+          if (askedAgain) {
+            askedAgain = false;
+            loadOlder().catch((error: unknown) => console.error("Cannot load older", error));
+          }
+        });
+      return loading;
+    };
+    return {
+      stop: () => {
+        this.views.delete(entry);
+        stop();
+      },
+      loadOlder,
     };
   }
 
@@ -184,5 +261,20 @@ export function query(parent: CollectionReference, orderBy?: OrderBy): Query {
 
 /** Delivers the whole result each time it changes; returns the function that stops it. */
 export function onSnapshot(q: Query, observer: SnapshotObserver): () => void {
-  return q.firestore.listen(q, observer);
+  const handle = q.firestore.listen(q, observer);
+  return () => handle.stop();
+}
+
+let instance: Firestore | null = null;
+
+/**
+ * The page's document database client, made on first use, so that the sign-in page, which
+ * reads no document, loads none of its code.
+ */
+export function getFirestore(): Firestore {
+  instance ??= new Firestore(
+    getConnection(),
+    new QueryCache(() => getAuth().currentUser?.uid ?? null),
+  );
+  return instance;
 }

@@ -1,5 +1,8 @@
-const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-const ID_LENGTH = 20;
+import {
+  ID_ALPHABET as ALPHABET,
+  MESSAGE_ID_LENGTH as ID_LENGTH,
+} from "../../../protocol/schema/ids";
+
 /** 248 = 4 × 62: bytes below it map evenly onto the alphabet, the rest would bias it. */
 const BYTE_LIMIT = 248;
 

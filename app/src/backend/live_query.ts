@@ -1,21 +1,28 @@
 import { useEffect, useState } from "react";
-import type { Query } from "./firestore";
-import { onSnapshot } from "./firestore";
+import type { ListenOptions, Query } from "./firestore";
 import type { QueryDocument } from "./query_view";
 
 export type LiveQueryState =
   | { status: "waiting" }
-  | { status: "result"; docs: QueryDocument[] }
+  | {
+      status: "result";
+      docs: QueryDocument[];
+      /** Older documents exist than the oldest in docs: loadOlder fetches the next page. */
+      hasOlder: boolean;
+      loadOlder(): void;
+    }
   | { status: "error"; error: unknown };
 
 const WAITING: LiveQueryState = { status: "waiting" };
 
 /**
  * The present state of a live query. Listening lasts while the component is mounted and
- * restarts only when the query's path or order changes, not on every new Query object.
+ * restarts only when the query's path, order or page size changes, not on every new Query
+ * object.
  */
-export function useLiveQuery(q: Query | null): LiveQueryState {
-  const key = q?.key ?? null;
+export function useLiveQuery(q: Query | null, options: ListenOptions = {}): LiveQueryState {
+  const { pageSize } = options;
+  const key = q === null ? null : `${q.key}#${pageSize ?? "all"}`;
   const [state, setState] = useState<{ key: string | null; value: LiveQueryState }>({
     key,
     value: WAITING,
@@ -24,10 +31,19 @@ export function useLiveQuery(q: Query | null): LiveQueryState {
   useEffect(() => {
     setState({ key, value: WAITING });
     if (q === null) return;
-    return onSnapshot(q, {
-      next: (docs) => setState({ key, value: { status: "result", docs } }),
-      error: (error) => setState({ key, value: { status: "error", error } }),
-    });
+    const handle = q.firestore.listen(
+      q,
+      {
+        next: (docs, hasOlder) =>
+          setState({ key, value: { status: "result", docs, hasOlder, loadOlder } }),
+        error: (error) => setState({ key, value: { status: "error", error } }),
+      },
+      { pageSize },
+    );
+    const loadOlder = () => {
+      handle.loadOlder().catch((error: unknown) => console.error("Cannot load older", error));
+    };
+    return () => handle.stop();
   }, [key]);
   // Between a change of query and its effect, the old query's result must not show.
   return state.key === key ? state.value : WAITING;

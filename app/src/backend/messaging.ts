@@ -80,6 +80,18 @@ export class Messaging {
       body: subscription.toJSON(),
     });
   }
+
+  /**
+   * Subscribes the topic again, only where this browser holds a push subscription already
+   * and notifications are allowed; does nothing elsewhere.
+   */
+  async renewTopic(topic: string): Promise<void> {
+    if (!("serviceWorker" in navigator) || !("PushManager" in window)) return;
+    if (!("Notification" in window) || Notification.permission !== "granted") return;
+    const registration = await navigator.serviceWorker.getRegistration(SERVICE_WORKER);
+    if (!(await registration?.pushManager.getSubscription())) return;
+    await this.subscribeToTopic(topic);
+  }
 }
 
 let messaging: Messaging | null = null;

@@ -85,4 +85,34 @@ describe("QueryView", () => {
     assert.equal(second?.[0], first?.[0]);
     assert.notEqual(second?.[1], first?.[1]);
   });
+
+  test("a paged view holds down to its oldest document, leaving older ones to their page", () => {
+    const view = ordered();
+    view.applySnapshot(
+      [
+        { id: "e", fields: at(5) },
+        { id: "d", fields: at(4) },
+      ],
+      true,
+    );
+    assert.deepEqual(view.cursor, { id: "d", value: new Timestamp(4, 0) });
+    // Older than anything held, while older pages remain: it comes with its page.
+    view.applyChanges([
+      { kind: "added", id: "b", fields: at(2) },
+      { kind: "added", id: "f", fields: at(6) },
+    ]);
+    assert.deepEqual(ids(view.result([])), ["f", "e", "d"]);
+    view.applyPage(
+      [
+        { id: "c", fields: at(3) },
+        { id: "b", fields: at(2) },
+        { id: "a", fields: at(1) },
+      ],
+      false,
+    );
+    assert.equal(view.hasOlder, false);
+    // All is held now: a document of any age goes to its place.
+    view.applyChanges([{ kind: "added", id: "a2", fields: { createdAt: new Timestamp(1, 500) } }]);
+    assert.deepEqual(ids(view.result([])), ["f", "e", "d", "c", "b", "a2", "a"]);
+  });
 });

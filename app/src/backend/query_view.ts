@@ -1,5 +1,6 @@
-import type { DocumentChange, DocumentData, OrderBy } from "../../../protocol/messages";
-import { compareText, compareValues, type Fields, fieldsEqual } from "../../../protocol/values";
+import type { DocumentChange, DocumentData, OrderBy, PageCursor } from "../../../protocol/messages";
+import { compareDocuments } from "../../../protocol/schema/order";
+import { type Fields, fieldsEqual } from "../../../protocol/values";
 
 /** One document of a query result. */
 export interface QueryDocument {
@@ -14,46 +15,100 @@ export interface PendingWrite {
   fields: Fields;
 }
 
-function queryDocument(id: string, fields: Fields): QueryDocument {
-  return { id, data: () => fields };
+interface Entry extends QueryDocument {
+  fields: Fields;
 }
 
-/** Order field descending, ties by document id descending. */
-export function compareDocuments(field: string): (a: DocumentData, b: DocumentData) => number {
-  return (a, b) => compareValues(b.fields[field], a.fields[field]) || compareText(b.id, a.id);
+function entry(id: string, fields: Fields): Entry {
+  return { id, fields, data: () => fields };
+}
+
+/** The first index of the ordered list whose entry does not come before doc. */
+function placeOf(
+  list: readonly Entry[],
+  doc: DocumentData,
+  compare: (a: DocumentData, b: DocumentData) => number,
+): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (compare(list[mid] as Entry, doc) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
 }
 
 /**
- * What one live query knows: the server's documents (in the server's order) plus this
- * device's unconfirmed writes, rebuilt into the whole ordered result on demand.
+ * What one live query knows: the server's documents in the query's order (or the server's,
+ * when unordered) plus this device's unconfirmed writes. Each change is put in its place
+ * by binary search; nothing is sorted again. A paged query holds the newest documents down
+ * to its oldest loaded one: a document older than that, while older pages remain, belongs to
+ * a page not yet fetched and is left to that page.
  */
 export class QueryView {
-  private server = new Map<string, Fields>();
+  private server: Entry[] = [];
+  private readonly byId = new Map<string, Entry>();
+  private readonly compare: ((a: DocumentData, b: DocumentData) => number) | null;
+  private readonly pendingEntries = new WeakMap<PendingWrite, Entry>();
   private hasSnapshot = false;
-  private last: QueryDocument[] | null = null;
+  /** Whether older documents exist beyond the oldest one held. */
+  hasOlder = false;
+  /** Bumped by every change of the server's documents, so that results are made on change. */
+  private version = 0;
+  private last: { version: number; pending: PendingWrite[]; docs: QueryDocument[] } | null = null;
 
   constructor(
     readonly path: string,
     readonly orderBy: OrderBy | null,
-  ) {}
+  ) {
+    this.compare = orderBy ? compareDocuments(orderBy.field) : null;
+  }
 
-  /** A snapshot replaces everything known: after a reconnect nothing is merged or doubled. */
-  applySnapshot(docs: readonly DocumentData[]): void {
-    this.server = new Map(docs.map((d) => [d.id, d.fields]));
+  /**
+   * A snapshot replaces everything known: after a reconnect nothing is merged or doubled.
+   * It is put in order once, as it comes; changes then go to their places.
+   */
+  applySnapshot(docs: readonly DocumentData[], hasOlder = false): void {
+    const before = new Map(this.byId);
+    this.server = docs.map((d) => {
+      const known = before.get(d.id);
+      return known && fieldsEqual(known.fields, d.fields) ? known : entry(d.id, d.fields);
+    });
+    if (this.compare) this.server.sort(this.compare);
+    this.byId.clear();
+    for (const e of this.server) this.byId.set(e.id, e);
+    this.hasOlder = hasOlder;
     this.hasSnapshot = true;
+    this.version++;
   }
 
   applyChanges(changes: readonly DocumentChange[]): void {
     for (const change of changes) {
-      if (change.kind === "removed") this.server.delete(change.id);
-      else if (change.fields) this.server.set(change.id, change.fields);
+      if (change.kind === "removed") this.remove(change.id);
+      else if (change.fields) this.put(entry(change.id, change.fields));
     }
+  }
+
+  /** An older page, fetched after the cursor: its documents join the oldest end. */
+  applyPage(docs: readonly DocumentData[], hasOlder: boolean): void {
+    this.hasOlder = false;
+    for (const d of docs) this.put(entry(d.id, d.fields));
+    this.hasOlder = hasOlder;
+    this.version++;
+  }
+
+  /** The oldest document held, where the next older page starts; null when none is held. */
+  get cursor(): PageCursor | null {
+    const oldest = this.server.at(-1);
+    if (oldest === undefined || this.orderBy === null) return null;
+    return { id: oldest.id, value: oldest.fields[this.orderBy.field] };
   }
 
   /** A confirmed write of this device now counts as the server's until it says otherwise. */
   acknowledge(write: PendingWrite): void {
     if (write.collection === this.path && this.hasSnapshot) {
-      this.server.set(write.id, write.fields);
+      this.put(this.pendingEntries.get(write) ?? entry(write.id, write.fields));
     }
   }
 
@@ -63,20 +118,80 @@ export class QueryView {
    */
   result(pending: readonly PendingWrite[]): QueryDocument[] | null {
     if (!this.hasSnapshot) return null;
-    const merged = new Map(this.server);
-    for (const write of pending) {
-      if (write.collection === this.path) merged.set(write.id, write.fields);
-    }
-    let docs = [...merged].map(([id, fields]) => ({ id, fields }));
-    if (this.orderBy) docs = docs.sort(compareDocuments(this.orderBy.field));
-    const previous = new Map(this.last?.map((d) => [d.id, d]));
-    const next = docs.map(({ id, fields }) => {
-      const before = previous.get(id);
-      return before && fieldsEqual(before.data(), fields) ? before : queryDocument(id, fields);
-    });
+    const mine = pending.filter((w) => w.collection === this.path);
     const last = this.last;
-    if (last && last.length === next.length && last.every((d, i) => d === next[i])) return last;
-    this.last = next;
-    return next;
+    if (last && last.version === this.version && sameItems(last.pending, mine)) return last.docs;
+    let docs: Entry[] = this.server;
+    if (mine.length > 0) {
+      docs = [...this.server];
+      for (const write of mine) this.overlay(docs, write);
+    }
+    const shown = last && sameItems(last.docs, docs) ? last.docs : [...docs];
+    this.last = { version: this.version, pending: mine, docs: shown };
+    return shown;
   }
+
+  private overlay(docs: Entry[], write: PendingWrite): void {
+    let shown = this.pendingEntries.get(write);
+    if (shown === undefined) {
+      const known = this.byId.get(write.id);
+      shown =
+        known && fieldsEqual(known.fields, write.fields) ? known : entry(write.id, write.fields);
+      this.pendingEntries.set(write, shown);
+    }
+    const at = docs.findIndex((d) => d.id === write.id);
+    if (at >= 0) docs.splice(at, 1);
+    if (this.compare === null) {
+      docs.push(shown);
+      return;
+    }
+    if (this.beyondHeld(docs, shown)) return;
+    docs.splice(placeOf(docs, shown, this.compare), 0, shown);
+  }
+
+  /** Puts a document in its place, replacing the one with its id; a no-op if equal. */
+  private put(doc: Entry): void {
+    const known = this.byId.get(doc.id);
+    if (known && fieldsEqual(known.fields, doc.fields)) return;
+    if (known) this.removeEntry(known);
+    if (this.compare === null) {
+      this.server.push(doc);
+    } else {
+      if (this.beyondHeld(this.server, doc)) {
+        this.version++;
+        return;
+      }
+      this.server.splice(placeOf(this.server, doc, this.compare), 0, doc);
+    }
+    this.byId.set(doc.id, doc);
+    this.version++;
+  }
+
+  /** Whether doc is older than the oldest held while older pages remain to be fetched. */
+  private beyondHeld(docs: readonly Entry[], doc: DocumentData): boolean {
+    const oldest = docs.at(-1);
+    return (
+      this.hasOlder &&
+      this.compare !== null &&
+      oldest !== undefined &&
+      this.compare(doc, oldest) > 0
+    );
+  }
+
+  private remove(id: string): void {
+    const known = this.byId.get(id);
+    if (known) this.removeEntry(known);
+  }
+
+  private removeEntry(doc: Entry): void {
+    const at =
+      this.compare === null ? this.server.indexOf(doc) : placeOf(this.server, doc, this.compare);
+    this.server.splice(at, 1);
+    this.byId.delete(doc.id);
+    this.version++;
+  }
+}
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
 }

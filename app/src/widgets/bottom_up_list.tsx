@@ -1,31 +1,132 @@
-import { type ReactNode, useMemo } from "react";
-import { Virtuoso } from "react-virtuoso";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Divider from "@mui/material/Divider";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { QueryDocument } from "../backend/firestore";
+import { useIsTopPage } from "../navigation";
+
+/** Whether the page is in front of the user: its tab shown and the page on top. */
+function usePageVisible(): boolean {
+  const top = useIsTopPage();
+  const [shown, setShown] = useState(() => document.visibilityState === "visible");
+  useEffect(() => {
+    const onChange = () => setShown(document.visibilityState === "visible");
+    document.addEventListener("visibilitychange", onChange);
+    return () => document.removeEventListener("visibilitychange", onChange);
+  }, []);
+  return top && shown;
+}
+
+/**
+ * Pixels above the view that are drawn ahead: the oldest row held is drawn that far before
+ * the reader reaches it, and drawing it asks for the next older page.
+ */
+const DRAWN_AHEAD_PX = 400;
+/**
+ * Virtuoso's index of the oldest row when the list opens; every row added above lowers it,
+ * which tells Virtuoso that rows were prepended and keeps the rows in view in their place.
+ */
+const FIRST_INDEX = 1_000_000_000;
 
 /**
  * A conversation's messages, given newest first, drawn bottom-up: the newest at the bottom,
- * each older one above, opening at the bottom. Only the rows in view are built. New messages
- * keep the view at the bottom only while the reader is there; a reader who has scrolled up
- * keeps their place.
+ * each older one above, opening at the bottom, or at the first unread message under a "New
+ * messages" divider. Only the rows in view are built. New messages keep the view at the
+ * bottom only while the reader is there; a reader who has scrolled up keeps their place (also
+ * when older messages are added above) and gets a "New message" button that scrolls down.
  */
-export function BottomUpList({
+export function BottomUpList<T extends QueryDocument>({
   newestFirst,
   renderItem,
+  loadOlder,
+  firstUnreadId,
+  onNewestSeen,
 }: {
-  newestFirst: QueryDocument[];
+  newestFirst: T[];
   /** Draws one message; `older` is the message just above it (the next older), if any. */
-  renderItem(doc: QueryDocument, older: QueryDocument | undefined): ReactNode;
+  renderItem(doc: T, older: T | undefined): ReactNode;
+  /** Asks for older messages; given while there are any that the list does not hold. */
+  loadOlder?: () => void;
+  firstUnreadId?: string;
+  /** Hears the messages (newest first) each time the newest is in view, the page in front. */
+  onNewestSeen?(newestFirst: T[]): void;
 }) {
   const oldestFirst = useMemo(() => [...newestFirst].reverse(), [newestFirst]);
+  const firstItemIndex = useFirstItemIndex(oldestFirst);
+  const list = useRef<VirtuosoHandle>(null);
+  const [atBottom, setAtBottom] = useState(true);
+  const visible = usePageVisible();
+  const newest = newestFirst[0];
+  // The divider stays where the unread part began when the list opened.
+  const [dividerId] = useState(firstUnreadId);
+  // Only where the list opens; later rows above or below must not move the reader.
+  const [start] = useState(() => {
+    const unread = oldestFirst.findIndex((doc) => doc.id === dividerId);
+    return unread >= 0
+      ? { index: unread, align: "start" as const }
+      : Math.max(0, oldestFirst.length - 1);
+  });
+  // The newest message when the reader last was at the bottom: anything newer is news.
+  const [seenNewestId, setSeenNewestId] = useState(newest?.id);
+  useEffect(() => {
+    if (atBottom) setSeenNewestId(newest?.id);
+  }, [atBottom, newest]);
+  useEffect(() => {
+    if (atBottom && visible) onNewestSeen?.(newestFirst);
+  }, [atBottom, visible, newestFirst, onNewestSeen]);
+
   return (
-    <Virtuoso
-      style={{ flex: 1 }}
-      data={oldestFirst}
-      alignToBottom
-      initialTopMostItemIndex={Math.max(0, oldestFirst.length - 1)}
-      followOutput={(atBottom) => (atBottom ? "auto" : false)}
-      computeItemKey={(_, doc) => doc.id}
-      itemContent={(index, doc) => renderItem(doc, oldestFirst[index - 1])}
-    />
+    <Box
+      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}
+    >
+      <Virtuoso
+        ref={list}
+        style={{ flex: 1 }}
+        data={oldestFirst}
+        firstItemIndex={firstItemIndex}
+        alignToBottom
+        initialTopMostItemIndex={start}
+        followOutput={(bottom) => (bottom ? "auto" : false)}
+        atBottomStateChange={setAtBottom}
+        increaseViewportBy={{ top: DRAWN_AHEAD_PX, bottom: 0 }}
+        startReached={() => loadOlder?.()}
+        computeItemKey={(_, doc) => doc.id}
+        itemContent={(index, doc) => (
+          <>
+            {doc.id === dividerId && (
+              <Divider sx={{ mx: 2, my: 1, fontSize: 12 }} data-testid="new-messages-divider">
+                New messages
+              </Divider>
+            )}
+            {renderItem(doc, oldestFirst[index - firstItemIndex - 1])}
+          </>
+        )}
+      />
+      {!atBottom && newest !== undefined && newest.id !== seenNewestId && (
+        <Button
+          variant="contained"
+          size="small"
+          onClick={() => list.current?.scrollToIndex({ index: "LAST", behavior: "smooth" })}
+          sx={{ position: "absolute", bottom: 8, left: "50%", transform: "translateX(-50%)" }}
+        >
+          New message
+        </Button>
+      )}
+    </Box>
   );
+}
+
+/** Lowers the first index by the rows that came above the row that was the oldest. */
+function useFirstItemIndex(oldestFirst: readonly QueryDocument[]): number {
+  const state = useRef<{ rows: readonly QueryDocument[]; first: number } | null>(null);
+  const known = state.current;
+  if (known === null) {
+    state.current = { rows: oldestFirst, first: FIRST_INDEX };
+  } else if (known.rows !== oldestFirst) {
+    const oldest = known.rows[0];
+    const above = oldest === undefined ? -1 : oldestFirst.findIndex((d) => d.id === oldest.id);
+    state.current = { rows: oldestFirst, first: known.first - Math.max(0, above) };
+  }
+  return state.current?.first ?? FIRST_INDEX;
 }

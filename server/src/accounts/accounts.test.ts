@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { ROUTES } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
-import { errorCode, TestClient } from "./test-client";
+import { errorCode, TestClient } from "../../test/http-client";
 import { randomToken, sha256Hex } from "./tokens";
 
 let server: TestServer;

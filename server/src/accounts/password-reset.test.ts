@@ -3,8 +3,8 @@ import { request as httpRequest } from "node:http";
 import { after, before, describe, test } from "node:test";
 import { ROUTES } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
-import { resetLinkIn, resetTokenOf, type SmtpSink, startSmtpSink } from "../mail/test-mail";
-import { errorCode, PROJECT_HEADERS, TestClient } from "./test-client";
+import { errorCode, PROJECT_HEADERS, TestClient } from "../../test/http-client";
+import { resetLinkIn, resetTokenOf, type SmtpSink, startSmtpSink } from "../../test/mail";
 import { sha256Hex } from "./tokens";
 
 let smtp: SmtpSink;

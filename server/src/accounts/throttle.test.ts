@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { ROUTES } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
+import { type Answer, errorCode, TestClient } from "../../test/http-client";
 import { type Config, configFromEnv } from "../config";
-import { type Answer, errorCode, TestClient } from "./test-client";
 import { Throttle } from "./throttle";
 
 let server: TestServer;

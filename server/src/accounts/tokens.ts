@@ -1,12 +1,10 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
-
-const UID_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-const UID_LENGTH = 28;
+import { ID_ALPHABET, USER_ID_LENGTH } from "../../../protocol";
 
 /** A new account's user id: 28 letters and digits, each drawn uniformly; never "_". */
 export function newUid(): string {
   let uid = "";
-  for (let i = 0; i < UID_LENGTH; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  for (let i = 0; i < USER_ID_LENGTH; i++) uid += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
   return uid;
 }
 

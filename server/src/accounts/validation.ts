@@ -1,3 +1,4 @@
+import { isPasswordTooShort } from "../../../protocol";
 import { ApiError } from "../errors";
 
 /**
@@ -9,8 +10,6 @@ import { ApiError } from "../errors";
 const EMAIL =
   /^[^\s@]{1,64}@(?=.{1,253}$)(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+[\p{L}\p{N}]{2,63}$/u;
 
-export const MIN_PASSWORD_LENGTH = 6;
-
 export function checkEmail(email: string): void {
   if (!EMAIL.test(email)) {
     throw new ApiError("invalid-email", "The email address is badly formatted.");
@@ -19,7 +18,7 @@ export function checkEmail(email: string): void {
 
 /** At least 6 characters not counting blanks at both ends, the rule of the sign-up form. */
 export function checkPassword(password: string): void {
-  if (password.trim().length < MIN_PASSWORD_LENGTH) {
+  if (isPasswordTooShort(password)) {
     throw new ApiError("weak-password", "Password should be at least 6 characters.");
   }
 }

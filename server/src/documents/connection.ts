@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger } from "fastify";
-import type { RawData, WebSocket } from "ws";
 import {
   CLOSE_PROTOCOL,
   type ClientMessage,
@@ -7,6 +6,7 @@ import {
   type ErrorBody,
   encodeMessage,
   FrameTooDeep,
+  type LiveSocket,
   type ParsedFrame,
   PROTOCOL_VERSION,
   ProtocolError,
@@ -18,6 +18,7 @@ import { ApiError, INTERNAL_ERROR } from "../errors";
 import { checkProject } from "../http/guards";
 import type { Limits } from "../limits";
 import type { DocumentService } from "./documents";
+import { splitFrame } from "./split-frame";
 import { TokenBucket } from "./token-bucket";
 
 /** Live queries one socket may hold at once. */
@@ -51,7 +52,7 @@ export class LiveConnection {
   private readonly helloTimer: ReturnType<typeof setTimeout>;
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: LiveSocket,
     readonly session: SessionInfo | null,
     private readonly documents: DocumentService,
     private readonly limits: Limits,
@@ -74,10 +75,9 @@ export class LiveConnection {
     return this.session?.uid ?? null;
   }
 
-  receive(data: RawData, isBinary: boolean): void {
+  receive(bytes: Buffer, isBinary: boolean): void {
     // Once the server has decided to close, what the client still sends is not acted on.
-    if (this.socket.readyState !== this.socket.OPEN || this.closing !== null) return;
-    const bytes = rawBytes(data);
+    if (!this.socket.open || this.closing !== null) return;
     const { helloFrameBytes, socketMessagesPerSecond, socketBytesPerSecond } = this.limits;
     // Until hello nobody knows what the client is: it may send only a hello's worth.
     if (!this.greeted && bytes.length > helloFrameBytes) {
@@ -168,6 +168,8 @@ export class LiveConnection {
     } else if (message.type === "unlisten") {
       this.queries.get(message.queryId)?.();
       this.queries.delete(message.queryId);
+    } else if (message.type === "fetchPage") {
+      void this.answering(this.fetchPage(message));
     } else {
       void this.answering(this.request(message));
     }
@@ -186,7 +188,9 @@ export class LiveConnection {
     }
   }
 
-  private async request(message: Extract<ClientMessage, { requestId: number }>): Promise<void> {
+  private async request(
+    message: Extract<ClientMessage, { type: "get" | "set" | "add" }>,
+  ): Promise<void> {
     const { requestId } = message;
     try {
       if (message.type === "get") {
@@ -196,6 +200,19 @@ export class LiveConnection {
         await this.documents.write(this.uid, message.path, message.fields);
         this.send({ type: "written", requestId });
       }
+    } catch (error) {
+      this.send({ type: "failed", requestId, error: errorBody(error, this.log) });
+    }
+  }
+
+  private async fetchPage(message: Extract<ClientMessage, { type: "fetchPage" }>): Promise<void> {
+    const { requestId, path, orderBy, pageSize, after } = message;
+    try {
+      const page = await this.documents.page(this.uid, path, orderBy, pageSize, after);
+      const frame = encodeMessage({ type: "page", requestId, ...page });
+      // page passed the rules, so the user is signed in; pages cost what snapshots cost.
+      this.documents.listens.charge(this.uid as string, Buffer.byteLength(frame));
+      this.sendFrame(frame);
     } catch (error) {
       this.send({ type: "failed", requestId, error: errorBody(error, this.log) });
     }
@@ -218,23 +235,35 @@ export class LiveConnection {
           `At most ${MAX_QUERIES} live queries per connection.`,
         );
       }
-      const { query, docs } = this.documents.listen(this.uid, message.path, message.orderBy, {
+      const { stop, first } = this.documents.listen(this.uid, message, {
         queryId,
         send: (frame) => this.sendFrame(frame),
       });
-      const held = query.stop;
-      this.queries.set(queryId, held);
+      this.queries.set(queryId, stop);
       // Awaited in turn below; a failed read must not count as unhandled meanwhile.
-      docs.catch(() => {});
+      first.catch(() => {});
       answer = async () => {
         try {
-          const snapshot = await docs;
-          if (this.queries.get(queryId) !== held) return;
-          this.send({ type: "snapshot", queryId, docs: snapshot.docs });
-          query.start(snapshot.after);
+          const { result, start } = await first;
+          if (this.queries.get(queryId) !== stop) return;
+          const frame = encodeMessage(
+            result.kind === "snapshot"
+              ? {
+                  type: "snapshot",
+                  queryId,
+                  docs: result.docs,
+                  seq: result.seq,
+                  hasOlder: result.hasOlder,
+                }
+              : { type: "changes", queryId, changes: result.changes, seq: result.seq },
+          );
+          // listen passed, so the user is signed in.
+          this.documents.listens.charge(this.uid as string, Buffer.byteLength(frame));
+          this.sendFrame(frame);
+          start();
         } catch (error) {
-          if (this.queries.get(queryId) === held) {
-            held();
+          if (this.queries.get(queryId) === stop) {
+            stop();
             this.queries.delete(queryId);
           }
           this.send({ type: "queryFailed", queryId, error: errorBody(error, this.log) });
@@ -254,7 +283,8 @@ export class LiveConnection {
   private answerUndecodable(raw: ParsedFrame | undefined, error: ErrorBody): void {
     const requestId = raw?.requestId;
     const queryId = raw?.queryId;
-    if (Number.isSafeInteger(requestId) && ["get", "set", "add"].includes(String(raw?.type))) {
+    const requests = ["get", "set", "add", "fetchPage"];
+    if (Number.isSafeInteger(requestId) && requests.includes(String(raw?.type))) {
       this.send({ type: "failed", requestId: requestId as number, error });
     } else if (Number.isSafeInteger(queryId) && raw?.type === "listen") {
       this.send({ type: "queryFailed", queryId: queryId as number, error });
@@ -274,21 +304,16 @@ export class LiveConnection {
     this.sendFrame(encodeMessage(message));
   }
 
+  /** Sends one message's frame, in parts when it is bigger than a client reads at once. */
   private sendFrame(frame: string): void {
-    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (!this.socket.open) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.log.warn({ uid: this.uid }, "live client stopped reading; cutting it off");
       this.socket.terminate();
       return;
     }
-    this.socket.send(frame);
+    for (const part of splitFrame(frame)) this.socket.send(part);
   }
-}
-
-function rawBytes(data: RawData): Buffer {
-  if (Buffer.isBuffer(data)) return data;
-  if (Array.isArray(data)) return Buffer.concat(data);
-  return Buffer.from(data);
 }
 
 /** What the client is told about a failure; errors we did not raise on purpose are logged. */

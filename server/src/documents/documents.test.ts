@@ -4,12 +4,19 @@ import {
   compareText,
   type DocumentData,
   type Fields,
+  parentOf,
   type ServerMessage,
   Timestamp,
 } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
+import {
+  LiveTestClient,
+  randomId,
+  signUp,
+  type TestUser,
+  uploadPhoto,
+} from "../../test/live-client";
 import { limitsFromEnv } from "../limits";
-import { LiveTestClient, randomId, signUp, type TestUser, uploadPhoto } from "./live-test-client";
 
 function docsOf(message: ServerMessage): DocumentData[] {
   assert.equal(message.type, "snapshot");
@@ -53,7 +60,7 @@ describe("documents and live queries", () => {
   async function listen(client: LiveTestClient, path: string, field?: string) {
     const queryId = nextQuery++;
     const orderBy = field ? { field, direction: "desc" as const } : null;
-    client.send({ type: "listen", queryId, path, orderBy });
+    client.send({ type: "listen", queryId, path, orderBy, pageSize: null, resumeAfter: null });
     const snapshot = await client.next((m) => "queryId" in m && m.queryId === queryId);
     return { queryId, docs: docsOf(snapshot) };
   }
@@ -172,8 +179,10 @@ describe("documents and live queries", () => {
     assert.deepEqual(change, {
       type: "changes",
       queryId,
+      seq: change.type === "changes" ? change.seq : 0,
       changes: [{ kind: "added", id, fields }],
     });
+    assert.ok(change.type === "changes" && change.seq > 0);
     // A request's answer comes after everything sent before it: nothing else is waiting.
     await alice.request({ type: "get", path: `users/${a.uid}` });
     assert.deepEqual(
@@ -195,6 +204,7 @@ describe("documents and live queries", () => {
   it("costs a subscriber the same bytes per new document however large the collection", async () => {
     const watcher = (await LiveTestClient.greeted(server, { cookie: b.cookie })).client;
     const { queryId } = await listen(watcher, "Groupchat", "createdAt");
+    // Without the digits of the change's seq, which grow with the store.
     const bytesForOneMessage = async () => {
       const start = watcher.bytesReceived;
       await alice.request({
@@ -202,8 +212,9 @@ describe("documents and live queries", () => {
         path: `Groupchat/${randomId(20)}`,
         fields: groupMessage("same size", new Timestamp(1_700_000_000, 0)),
       });
-      await watcher.next((m) => m.type === "changes" && m.queryId === queryId);
-      return watcher.bytesReceived - start;
+      const change = await watcher.next((m) => m.type === "changes" && m.queryId === queryId);
+      const seqDigits = change.type === "changes" ? String(change.seq).length : 0;
+      return watcher.bytesReceived - start - seqDigits;
     };
     const small = await bytesForOneMessage();
     await Promise.all(
@@ -271,7 +282,14 @@ describe("what one user may write", () => {
       });
       assert.ok(outcome(answer).startsWith(expected), `${length}: ${outcome(answer)}`);
     }
-    client.send({ type: "listen", queryId: 1, path: chat, orderBy: null });
+    client.send({
+      type: "listen",
+      queryId: 1,
+      path: chat,
+      orderBy: null,
+      pageSize: null,
+      resumeAfter: null,
+    });
     const docs = docsOf(await client.next((m) => "queryId" in m));
     assert.deepEqual(
       docs.map((d) => String(d.fields.text).length),
@@ -332,5 +350,106 @@ describe("what one user may write", () => {
       ["written", refusal],
     );
     for (const client of sockets) client.close();
+  });
+
+  it("once the budget is spent, refuses alike whatever the rules would say, and still answers retries", async () => {
+    const [writer, , chat] = await pair();
+    const [one, two, strangers] = await pair();
+    const { client } = await LiveTestClient.greeted(server, { cookie: writer.cookie });
+    const stored = { path: `${chat}/${randomId(20)}`, fields: directMessage(writer) };
+    const theirs = { path: `${strangers}/${randomId(20)}`, fields: directMessage(one) };
+    for (const { path, fields } of [stored, theirs]) {
+      const { collection, id } = parentOf(path);
+      await server.ctx.storage.createDocument(collection, id, fields);
+    }
+    const refusal = "resource-exhausted";
+    const cases: [what: string, path: string, fields: Fields, expected: string][] = [
+      ["a new message", `${chat}/${randomId(20)}`, directMessage(writer), refusal],
+      ["into others' conversation", `${strangers}/${randomId(20)}`, directMessage(writer), refusal],
+      ["as somebody else", `${chat}/${randomId(20)}`, directMessage(two), refusal],
+      ["without its text", `${chat}/${randomId(20)}`, { userId: writer.uid }, refusal],
+      ["a group message before a profile", `Groupchat/${randomId(20)}`, {}, refusal],
+      // What is stored where the writer may not write is not told apart from what is not.
+      ["a stored message of others", theirs.path, theirs.fields, refusal],
+      ["a retry of a stored message", stored.path, stored.fields, "written"],
+      ["a changed stored message", stored.path, directMessage(writer, "changed"), "already-exists"],
+    ];
+    // One socket's frames are served in order: the burst is spent just before the cases, and
+    // they are answered long before a write comes back (one a second).
+    const spend = Array.from({ length: 30 }, () =>
+      client.request({
+        type: "add",
+        path: `${chat}/${randomId(20)}`,
+        fields: directMessage(writer),
+      }),
+    );
+    const answers = cases.map(([, path, fields]) => client.request({ type: "add", path, fields }));
+    assert.deepEqual(
+      (await Promise.all(spend)).map((answer) => answer.type),
+      Array(30).fill("written"),
+    );
+    const outcomes = (await Promise.all(answers)).map((answer, i) => [
+      cases[i]?.[0],
+      answer.type === "failed" ? answer.error.code : answer.type,
+    ]);
+    assert.deepEqual(
+      outcomes,
+      cases.map(([what, , , expected]) => [what, expected]),
+    );
+    client.close();
+  });
+});
+
+describe("what one user may read", () => {
+  let server: TestServer;
+
+  before(async () => {
+    // A budget of about three small snapshots, paid back far slower than the test runs.
+    server = await startTestServer({
+      limits: { ...limitsFromEnv({}), listenBurstBytes: 3_000, listenBytesPerSecond: 1 },
+    });
+  });
+  after(() => server.close());
+
+  it("answers a user's live queries within a budget of snapshot bytes", async () => {
+    const [reader, other] = [await signUp(server), await signUp(server)];
+    const { client } = await LiveTestClient.greeted(server, { cookie: reader.cookie });
+    const { client: elsewhere } = await LiveTestClient.greeted(server, { cookie: reader.cookie });
+    const { client: theirs } = await LiveTestClient.greeted(server, { cookie: other.cookie });
+    const fields = { text: "m".repeat(1_000), createdAt: Timestamp.now(), userId: other.uid };
+    await server.ctx.storage.createDocument("Groupchat", randomId(20), fields);
+    let queryId = 0;
+    const listen = async (socket: LiveTestClient, path: string) => {
+      const id = ++queryId;
+      socket.send({
+        type: "listen",
+        queryId: id,
+        path,
+        orderBy: null,
+        pageSize: null,
+        resumeAfter: null,
+      });
+      const answer = await socket.next((m) => "queryId" in m && m.queryId === id);
+      return answer.type === "queryFailed" ? answer.error.code : answer.type;
+    };
+    const cases: [socket: LiveTestClient, path: string, expected: string][] = [
+      [client, "Groupchat", "snapshot"],
+      [client, "Groupchat", "snapshot"],
+      // Charged once it is known: the burst was not spent before, it is now, and over.
+      [client, "Groupchat", "snapshot"],
+      [client, "Groupchat", "resource-exhausted"],
+      // Any query, on any of the user's sockets.
+      [client, "users", "resource-exhausted"],
+      [elsewhere, "Groupchat", "resource-exhausted"],
+      // Another user's budget is untouched.
+      [theirs, "Groupchat", "snapshot"],
+    ];
+    const outcomes = [];
+    for (const [socket, path] of cases) outcomes.push(await listen(socket, path));
+    assert.deepEqual(
+      outcomes,
+      cases.map(([, , expected]) => expected),
+    );
+    for (const socket of [client, elsewhere, theirs]) socket.close();
   });
 });

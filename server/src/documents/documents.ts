@@ -1,37 +1,85 @@
 import {
+  type DocumentChange,
   type DocumentData,
   encodeFields,
   type Fields,
+  fieldsEqual,
+  type ListenMessage,
   type OrderBy,
+  type PageCursor,
   parentOf,
   splitPath,
+  USERS,
 } from "../../../protocol";
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
 import { downloadUrl, profilePhotoPath } from "../files/object-paths";
-import { LiveQueries, type LiveQuery, type Subscriber, sortDocuments } from "./live-queries";
-import { type Actor, checkCreate, checkGet, checkListen, USERS, type WriteContext } from "./rules";
+import { ORDER_FIELD, type ReplacedDocument, type StoredDocument } from "../storage/storage";
+import { Inboxes } from "./inbox";
+import { ListenLimiter } from "./listen-limiter";
+import { LiveQueries, type Subscriber, sortDocuments } from "./live-queries";
+import {
+  type Actor,
+  checkCreate,
+  checkGet,
+  checkListen,
+  checkReadMarker,
+  isReadMarkerPath,
+  type WriteContext,
+} from "./rules";
 import { WriteLimiter } from "./write-limiter";
+
+/**
+ * Most documents a resuming query is sent as changes; a client further behind gets a fresh
+ * snapshot, which costs no more than this replay would.
+ */
+export const MAX_REPLAY = 1000;
 
 export interface GetResult {
   exists: boolean;
   fields: Fields | null;
 }
 
+export interface Page {
+  docs: DocumentData[];
+  hasOlder: boolean;
+}
+
+/** The first answer of a live query: a whole result, or what a resumed one has missed. */
+export type FirstResult =
+  | ({ kind: "snapshot"; seq: number } & Page)
+  | { kind: "changes"; changes: DocumentChange[]; seq: number };
+
+export type ListenRequest = Pick<ListenMessage, "path" | "orderBy" | "pageSize" | "resumeAfter">;
+
 /**
  * Reads, creates and watches documents on behalf of one actor, after the access rules. A
  * document is written once: writing it again with the very same fields succeeds without
  * change (a retry, or both members creating their conversation at once), anything else is
- * refused. Each user writes within a budget shared by all of the user's sockets.
+ * refused. Each user writes within a budget shared by all of the user's sockets. Read markers
+ * are the exception: they move on as the user reads, each write replacing the last, within a
+ * small budget of their own so that reading never eats into the budget for messages.
  */
 export class DocumentService {
   readonly live = new LiveQueries();
+  /** Charged by the caller with each snapshot's size, once it is encoded. */
+  readonly listens: ListenLimiter;
   private readonly writes: WriteLimiter;
+  private readonly readMarks: WriteLimiter;
+  private readonly inboxes: Inboxes;
+  private inboxQueue: Promise<void> = Promise.resolve();
   private readonly rules: WriteContext;
 
   constructor(private readonly ctx: Pick<ServerContext, "storage" | "events" | "config">) {
     const { storage, config } = ctx;
     this.writes = new WriteLimiter(config.limits, storage.shared);
+    this.listens = new ListenLimiter(config.limits);
+    // Kept by each server for itself: a read marker costs little, and moves only forward.
+    this.readMarks = new WriteLimiter({
+      writeBurst: config.limits.readMarkBurst,
+      writesPerSecond: config.limits.readMarksPerSecond,
+    });
+    this.inboxes = new Inboxes(storage);
     this.rules = {
       limits: config.limits,
       now: Date.now,
@@ -56,8 +104,45 @@ export class DocumentService {
 
   /** Settles once the document is durable, or with the reason it was refused. */
   async write(actor: Actor, path: string, fields: Fields): Promise<void> {
-    const { storage, events, config } = this.ctx;
-    await checkCreate(actor, splitPath(path), fields, this.rules);
+    const { storage, events } = this.ctx;
+    const segments = splitPath(path);
+    if (isReadMarkerPath(segments)) {
+      await this.markRead(actor, segments, fields);
+      return;
+    }
+    // One user's writes are checked and charged in the order they came, each seeing the
+    // budget the ones before it left; the commits that follow still go together.
+    await this.writes.inTurn(actor, () => this.admit(actor, segments, path, fields));
+    // admit passed the rules, so the actor is signed in.
+    const uid = actor as string;
+    const { collection, id } = parentOf(path);
+    // The storage tells the watchers, here and on the other servers, once it is committed.
+    const { outcome } = await storage.createDocument(collection, id, fields);
+    if (outcome === "conflict") {
+      throw new ApiError("already-exists", `${path} exists already and is never changed.`);
+    }
+    if (outcome === "identical") return;
+    await this.inboxTurn(async () =>
+      this.replace(await this.inboxes.messageAdded(collection, fields)),
+    );
+    // Only here, on the server that took the write: a group message notifies once.
+    events.emit("documentCreated", { collection, id, fields, uid });
+  }
+
+  /** Checks a write against the budget, the rules and the size limit, and charges it. */
+  private async admit(actor: Actor, segments: string[], path: string, fields: Fields) {
+    const { storage, config } = this.ctx;
+    // A flood goes on long after the writer's budget is spent, so from then on a write is
+    // refused before the rules look anything up; only a retry of a stored document still
+    // goes through (for free).
+    if (
+      actor !== null &&
+      this.writes.spent(actor) &&
+      !(await this.isAllowedRetry(actor, path, fields))
+    ) {
+      throw this.writes.refusal();
+    }
+    await checkCreate(actor, segments, fields, this.rules);
     // checkCreate passed, so the actor is signed in.
     const uid = actor as string;
     const maxBytes = config.limits.documentBytes;
@@ -71,38 +156,145 @@ export class DocumentService {
     const { collection, id } = parentOf(path);
     // Only a write that stores something is charged: a retry of a stored document after a
     // reconnect is answered for free, and a changed one is refused anyway.
-    await this.writes.take(
-      uid,
-      async () => (await storage.getDocument(collection, id)) === undefined,
+    if ((await storage.getDocument(collection, id)) === undefined) await this.writes.charge(uid);
+  }
+
+  /** Replaces the user's read marker and brings the user's inbox up to date with it. */
+  private async markRead(actor: Actor, path: string[], fields: Fields): Promise<void> {
+    checkReadMarker(actor, path, fields, this.rules);
+    // checkReadMarker passed, so the actor is signed in and owns the marker.
+    const uid = actor as string;
+    const collection = path.slice(0, 3).join("/");
+    const conversation = path[3] as string;
+    // A repeat (a retry after a reconnect, or a second device) costs nothing.
+    await this.readMarks.take(uid, async () => {
+      const stored = await this.ctx.storage.getDocument(collection, conversation);
+      return stored === undefined || !fieldsEqual(stored, fields);
+    });
+    await this.inboxTurn(async () =>
+      this.replace([
+        { collection, id: conversation, fields },
+        ...(await this.inboxes.readMarked(uid, conversation, fields.readAt)),
+      ]),
     );
-    // The storage tells the watchers, here and on the other servers, once it is committed.
-    const result = await storage.createDocument(collection, id, fields);
-    if (result === "conflict") {
-      throw new ApiError("already-exists", `${path} exists already and is never changed.`);
-    }
-    if (result === "identical") return;
-    // Only here, on the server that took the write: a group message notifies once.
-    events.emit("documentCreated", { collection, id, fields, uid });
   }
 
   /**
-   * Starts a live query: the current documents, in the query's order, and once the query is
-   * started (after its snapshot went out) every document added to the collection since goes
-   * to the subscriber. Returns the query at once, the documents when they are read.
+   * Runs one read-and-replace of inbox summaries after those before it on this server, so
+   * that two messages arriving together both count: each reads what the last one wrote.
+   */
+  private inboxTurn(work: () => Promise<void>): Promise<void> {
+    const mine = this.inboxQueue.then(work);
+    this.inboxQueue = mine.catch(() => {});
+    return mine;
+  }
+
+  /** The storage tells the watchers of each replaced document, with its new seq. */
+  private async replace(docs: ReplacedDocument[]): Promise<void> {
+    if (docs.length > 0) await this.ctx.storage.putDocuments(docs);
+  }
+
+  /**
+   * Whether the document is stored already and the rules let the actor write it. Every other
+   * answer reads as "no", so that a writer whose budget is spent learns nothing from it about
+   * what is stored where it may not look.
+   */
+  private async isAllowedRetry(actor: string, path: string, fields: Fields): Promise<boolean> {
+    try {
+      const segments = splitPath(path);
+      const { collection, id } = parentOf(path);
+      if ((await this.ctx.storage.getDocument(collection, id)) === undefined) return false;
+      await checkCreate(actor, segments, fields, this.rules);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Starts a live query: its first result (the whole collection, or its newest page, or for a
+   * resumed query only what was stored since the client's seq), and once the caller has sent
+   * that and called `start`, every document written to the collection since goes to the
+   * subscriber. Returns the function that ends the query at once, the result when it is read.
+   * Refused while the actor's budget of snapshots is spent. Reads go through the store's
+   * indexes, so a page or a replay costs what it holds, not what the collection holds.
    */
   listen(
     actor: Actor,
+    query: ListenRequest,
+    subscriber: Subscriber,
+  ): { stop: () => void; first: Promise<{ result: FirstResult; start: () => void }> } {
+    const { path, orderBy, pageSize, resumeAfter } = query;
+    checkListen(actor, splitPath(path));
+    if (pageSize !== null) checkPaged(orderBy);
+    // checkListen passed, so the actor is signed in.
+    this.listens.check(actor as string);
+    // Watching before reading: what is committed while the result is read is not missed.
+    const live = this.live.subscribe(path, subscriber);
+    const first = this.firstResult(path, orderBy, pageSize, resumeAfter).then(
+      ({ result, after, held }) => ({ result, start: () => live.start(after, held) }),
+    );
+    return { stop: live.stop, first };
+  }
+
+  /**
+   * The query's first result, read after sequence `after` was committed; `held` are the
+   * documents it holds (some may be later than `after`, and are then not sent again).
+   */
+  private async firstResult(
     path: string,
     orderBy: OrderBy | null,
-    subscriber: Subscriber,
-  ): { query: LiveQuery; docs: Promise<{ docs: DocumentData[]; after: number }> } {
+    pageSize: number | null,
+    resumeAfter: number | null,
+  ): Promise<{ result: FirstResult; after: number; held: StoredDocument[] }> {
+    const { storage } = this.ctx;
+    if (resumeAfter !== null) {
+      const since = await storage.documentsSince(path, resumeAfter, MAX_REPLAY + 1);
+      if (since.length <= MAX_REPLAY) {
+        const changes = since.map(
+          (d): DocumentChange => ({ kind: "added", id: d.id, fields: d.fields }),
+        );
+        const seq = since.at(-1)?.seq ?? resumeAfter;
+        return { result: { kind: "changes", changes, seq }, after: resumeAfter, held: since };
+      }
+    }
+    // Read before the documents: whatever they hold beyond it is left out of the live changes.
+    const seq = await storage.lastSeq(path);
+    if (pageSize === null) {
+      const all = await storage.listDocuments(path);
+      const docs = sortDocuments(all, orderBy);
+      return { result: { kind: "snapshot", seq, docs, hasOlder: false }, after: seq, held: all };
+    }
+    const stored = await storage.pageDocuments(path, pageSize + 1, null);
+    const held = stored.slice(0, pageSize);
+    const docs = held.map(({ id, fields }) => ({ id, fields }));
+    const hasOlder = stored.length > pageSize;
+    return { result: { kind: "snapshot", seq, docs, hasOlder }, after: seq, held };
+  }
+
+  /** The documents of an ordered query that come after the cursor, at most pageSize. */
+  async page(
+    actor: Actor,
+    path: string,
+    orderBy: OrderBy,
+    pageSize: number,
+    after: PageCursor,
+  ): Promise<Page> {
     checkListen(actor, splitPath(path));
-    // Watching before reading: what is committed while the snapshot is read is not missed.
-    const query = this.live.subscribe(path, subscriber);
-    const docs = this.ctx.storage.listDocuments(path).then((stored) => ({
-      docs: sortDocuments(stored, orderBy),
-      after: stored.reduce((max, doc) => Math.max(max, doc.seq), 0),
-    }));
-    return { query, docs };
+    checkPaged(orderBy);
+    this.listens.check(actor as string);
+    const docs = await this.ctx.storage.pageDocuments(path, pageSize + 1, after);
+    const page = docs.slice(0, pageSize).map(({ id, fields }) => ({ id, fields }));
+    return { docs: page, hasOlder: docs.length > pageSize };
+  }
+}
+
+/** Pages are read from the index of the one order field the store keeps. */
+function checkPaged(orderBy: OrderBy | null): void {
+  if (orderBy?.field !== ORDER_FIELD) {
+    throw new ApiError(
+      "failed-precondition",
+      `Only a query ordered by "${ORDER_FIELD}" can be read in pages.`,
+    );
   }
 }

@@ -1,11 +1,10 @@
 import {
-  compareText,
-  compareValues,
+  compareDocuments,
   type DocumentData,
   encodeChangesOnce,
   type OrderBy,
 } from "../../../protocol";
-import type { AddedDocument, DocumentWatcher, StoredDocument } from "../storage/storage";
+import type { DocumentWatcher, StoredDocument, WrittenDocument } from "../storage/storage";
 
 /** One live query of one socket: where its frames go, and under which id. */
 export interface Subscriber {
@@ -17,19 +16,17 @@ export interface Subscriber {
 export function sortDocuments(stored: StoredDocument[], orderBy: OrderBy | null): DocumentData[] {
   const docs = stored.map(({ id, fields }) => ({ id, fields }));
   if (orderBy === null) return docs;
-  const { field } = orderBy;
-  return docs.sort(
-    (a, b) => compareValues(b.fields[field], a.fields[field]) || compareText(b.id, a.id),
-  );
+  return docs.sort(compareDocuments(orderBy.field));
 }
 
 /** One query's place in its collection's watchers: started once its snapshot has gone out. */
 export interface LiveQuery {
   /**
-   * The snapshot held the documents up to sequence `after`: from now on the later ones go
-   * out, first those that came while the snapshot was read.
+   * The snapshot was read after sequence `after` was committed, and held `held` (documents
+   * committed later may be among them): from now on the later ones go out, first those that
+   * came while the snapshot was read, except those it held already.
    */
-  start(after: number): void;
+  start(after: number, held: readonly StoredDocument[]): void;
   stop(): void;
 }
 
@@ -37,15 +34,17 @@ interface Watch {
   subscriber: Subscriber;
   /** Null until started: documents wait in `early`. */
   after: number | null;
-  early: StoredDocument[];
+  /** The snapshot's documents by id, with the seq each had. */
+  held: Map<string, number>;
+  early: WrittenDocument[];
 }
 
 /**
- * Who watches which collection. A query covers a whole collection, and documents are only
- * ever added, so a new document is one "added" change for every query of its collection.
- * Clients place it in their own order; the server does not resend the collection. A query
- * watches before its snapshot is read, so that nothing committed meanwhile is missed, and
- * skips what the snapshot held by sequence.
+ * Who watches which collection. A query covers a whole collection, and documents are added
+ * (or, for the few that move, replaced), so each write is one "added" or "modified" change for
+ * every query of its collection. Clients place it in their own order; the server does not
+ * resend the collection. A query watches before its snapshot is read, so that nothing
+ * committed meanwhile is missed, and skips what the snapshot held by sequence.
  */
 export class LiveQueries implements DocumentWatcher {
   private readonly byCollection = new Map<string, Set<Watch>>();
@@ -56,14 +55,16 @@ export class LiveQueries implements DocumentWatcher {
       set = new Set();
       this.byCollection.set(collection, set);
     }
-    const watch: Watch = { subscriber, after: null, early: [] };
+    const watch: Watch = { subscriber, after: null, held: new Map(), early: [] };
     set.add(watch);
     return {
-      start: (after) => {
+      start: (after, held) => {
         watch.after = after;
+        // Only documents committed after `after` can be both held and sent.
+        for (const doc of held) if (doc.seq > after) watch.held.set(doc.id, doc.seq);
         const early = watch.early;
         watch.early = [];
-        for (const doc of early) this.send(watch, doc, encodeAdded(doc));
+        for (const doc of early) this.send(watch, doc, encodeWritten(doc));
       },
       stop: () => {
         set.delete(watch);
@@ -79,22 +80,24 @@ export class LiveQueries implements DocumentWatcher {
   }
 
   /** Tells every query of each document's collection about it, encoding it once. */
-  added(docs: AddedDocument[]): void {
+  written(docs: WrittenDocument[]): void {
     for (const doc of docs) {
       const watches = this.byCollection.get(doc.collection);
       if (watches === undefined) continue;
-      const frameFor = encodeAdded(doc);
+      const frameFor = encodeWritten(doc);
       // A copy: a send may end a socket, and with it its subscriptions, while we iterate.
       for (const watch of [...watches]) this.send(watch, doc, frameFor);
     }
   }
 
-  private send(watch: Watch, doc: StoredDocument, frameFor: (queryId: number) => string): void {
+  private send(watch: Watch, doc: WrittenDocument, frameFor: (queryId: number) => string): void {
     if (watch.after === null) watch.early.push(doc);
-    else if (doc.seq > watch.after) watch.subscriber.send(frameFor(watch.subscriber.queryId));
+    else if (doc.seq > watch.after && watch.held.get(doc.id) !== doc.seq) {
+      watch.subscriber.send(frameFor(watch.subscriber.queryId));
+    }
   }
 }
 
-function encodeAdded(doc: StoredDocument): (queryId: number) => string {
-  return encodeChangesOnce([{ kind: "added", id: doc.id, fields: doc.fields }]);
+function encodeWritten(doc: WrittenDocument): (queryId: number) => string {
+  return encodeChangesOnce([{ kind: doc.kind, id: doc.id, fields: doc.fields }], doc.seq);
 }

@@ -2,7 +2,13 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { compareText, type Fields, type ServerMessage, Timestamp } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
-import { LiveTestClient, randomId, signUp, type TestUser, uploadPhoto } from "./live-test-client";
+import {
+  LiveTestClient,
+  randomId,
+  signUp,
+  type TestUser,
+  uploadPhoto,
+} from "../../test/live-client";
 
 type Actor = "signedOut" | "a" | "b" | "c" | "d";
 type Outcome = "ok" | "permission-denied" | "invalid-argument";
@@ -69,7 +75,14 @@ describe("access rules over the live socket", () => {
     const client = clients[actor];
     if (op === "listen") {
       const queryId = nextQuery++;
-      client.send({ type: "listen", queryId, path, orderBy: null });
+      client.send({
+        type: "listen",
+        queryId,
+        path,
+        orderBy: null,
+        pageSize: null,
+        resumeAfter: null,
+      });
       const answer = await client.next((m) => "queryId" in m && m.queryId === queryId);
       client.send({ type: "unlisten", queryId });
       return outcome(answer);
@@ -337,6 +350,61 @@ describe("access rules over the live socket", () => {
       ["a", "write", "secrets/{a}", () => ({ x: 1 }), "permission-denied"],
       ["a", "listen", "users/{a}/private", null, "permission-denied"],
       ["a", "write", "users/{a}/private/{msg}", () => ({ x: 1 }), "permission-denied"],
+    ];
+    for (const [actor, op, template, fields, expected] of cases) {
+      const path = fill(template);
+      const got = await run(actor, op, path, fields?.());
+      assert.equal(got, expected, `${actor} ${op} ${template}`);
+    }
+  });
+
+  it("keeps read markers and inboxes to their own user, markers replaceable, inboxes read-only", async () => {
+    const marker = (extra: Fields = {}): Fields => ({
+      readAt: new Timestamp(1_700_000_000, 5),
+      messageId: randomId(20),
+      ...extra,
+    });
+    const cases: [Actor, "get" | "write" | "listen", string, (() => Fields) | null, Outcome][] = [
+      ["a", "write", "users/{a}/reads/{pair}", () => marker(), "ok"],
+      // A marker moves on: the same path written again with other fields replaces it.
+      ["a", "write", "users/{a}/reads/{pair}", () => marker(), "ok"],
+      ["a", "write", "users/{a}/reads/Groupchat", () => marker(), "ok"],
+      ["c", "write", "users/{c}/reads/Groupchat", () => marker(), "ok"],
+      ["a", "get", "users/{a}/reads/{pair}", null, "ok"],
+      ["a", "listen", "users/{a}/reads", null, "ok"],
+      ["a", "listen", "users/{a}/inbox", null, "ok"],
+      ["a", "get", "users/{a}/inbox/{pair}", null, "ok"],
+      // Nobody else reads or writes them.
+      ["b", "write", "users/{a}/reads/{pair}", () => marker(), "permission-denied"],
+      ["b", "get", "users/{a}/reads/{pair}", null, "permission-denied"],
+      ["b", "listen", "users/{a}/reads", null, "permission-denied"],
+      ["b", "listen", "users/{a}/inbox", null, "permission-denied"],
+      ["b", "get", "users/{a}/inbox/{pair}", null, "permission-denied"],
+      ["signedOut", "listen", "users/{a}/inbox", null, "permission-denied"],
+      ["signedOut", "write", "users/{a}/reads/{pair}", () => marker(), "permission-denied"],
+      // The inbox is the server's to write.
+      ["a", "write", "users/{a}/inbox/{pair}", () => ({ unread: 0 }), "permission-denied"],
+      // Only a conversation of the user's own, in the marker's exact shape.
+      ["c", "write", "users/{c}/reads/{pair}", () => marker(), "permission-denied"],
+      ["a", "write", "users/{a}/reads/{b}_{a}", () => marker(), "invalid-argument"],
+      ["a", "write", "users/{a}/reads/{pair}", () => marker({ x: 1 }), "invalid-argument"],
+      ["a", "write", "users/{a}/reads/{pair}", () => marker({ readAt: 5 }), "invalid-argument"],
+      [
+        "a",
+        "write",
+        "users/{a}/reads/{pair}",
+        () => marker({ messageId: "short" }),
+        "invalid-argument",
+      ],
+      [
+        "a",
+        "write",
+        "users/{a}/reads/{pair}",
+        () => marker({ readAt: fromNow(2 * DAY) }),
+        "invalid-argument",
+      ],
+      ["a", "write", "users/short/reads/{pair}", () => marker(), "invalid-argument"],
+      ["a", "listen", "users/{a}/reads/{pair}/more", null, "permission-denied"],
     ];
     for (const [actor, op, template, fields, expected] of cases) {
       const path = fill(template);

@@ -1,9 +1,24 @@
 import {
-  compareText,
+  CHAT,
+  chatMembers,
+  conversationFields,
+  DIRECT_MESSAGE,
+  type FieldKind,
   type Fields,
-  isTimestamp,
+  fieldsEqual,
+  GROUP_CHAT,
+  GROUP_MESSAGE,
+  hasKind,
+  INBOX,
+  isMessageId,
+  isUserId,
+  MESSAGES,
+  PROFILE,
+  READ_MARKER,
+  READS,
+  type RecordShape,
   type Timestamp,
-  type Value,
+  USERS,
 } from "../../../protocol";
 import { ApiError } from "../errors";
 import type { Limits } from "../limits";
@@ -12,7 +27,9 @@ import type { Limits } from "../limits";
  * Who may read and write which document. Every path the client uses is listed here; anything
  * else is refused. Only signed-in users reach any data, users write only as themselves, and a
  * conversation and its messages belong to its two members alone. Documents are created once
- * and never changed, so writing is creating.
+ * and never changed, so writing is creating; the one exception is a user's own read markers,
+ * which move on as the user reads (checkReadMarker), and the inbox the server keeps for each
+ * user, which nobody else writes.
  */
 
 /** The signed-in user's id, or null for a signed-out connection. */
@@ -31,16 +48,8 @@ export interface WriteContext {
   photoUrlOf(uid: string): Promise<string | undefined>;
 }
 
-/** Account ids are 28 letters or digits. */
-const USER_ID = /^[A-Za-z0-9]{28}$/;
-/** Ids made by the client when it adds a message: 20 letters or digits. */
-const MESSAGE_ID = /^[A-Za-z0-9]{20}$/;
-
-/** The profiles, keyed by user id. */
-export const USERS = "users";
-const CHAT = "chat";
-const MESSAGES = "messages";
-const GROUPCHAT = "Groupchat";
+/** Of which collections (after "users/{uid}/") a user reads the documents of nobody else. */
+const PRIVATE_COLLECTIONS = new Set([READS, INBOX]);
 
 function deny(message: string): never {
   throw new ApiError("permission-denied", message);
@@ -59,64 +68,32 @@ function unknownPath(path: readonly string[]): never {
   deny(`Access to ${path.join("/")} is not allowed.`);
 }
 
-/** The two members of a conversation, from its id "<a>_<b>" with a < b. */
-function chatMembers(chatId: string): [string, string] {
-  const parts = chatId.split("_");
-  const [a, b] = parts;
-  if (
-    parts.length !== 2 ||
-    a === undefined ||
-    b === undefined ||
-    !USER_ID.test(a) ||
-    !USER_ID.test(b) ||
-    compareText(a, b) >= 0
-  ) {
+function checkMember(actor: string, chatId: string): [string, string] {
+  const members = chatMembers(chatId);
+  if (members === null) {
     invalid(
       `"${chatId}" is not a conversation id: two user ids, the smaller first, joined by "_".`,
     );
   }
-  return [a, b];
-}
-
-function checkMember(actor: string, chatId: string): [string, string] {
-  const members = chatMembers(chatId);
   if (!members.includes(actor)) deny("Only the two members may use this conversation.");
   return members;
 }
 
 function checkUserId(id: string): void {
-  if (!USER_ID.test(id)) invalid(`"${id}" is not a user id (28 letters or digits).`);
+  if (!isUserId(id)) invalid(`"${id}" is not a user id (28 letters or digits).`);
 }
 
 function checkMessageId(id: string): void {
-  if (!MESSAGE_ID.test(id)) invalid(`"${id}" is not a message id (20 letters or digits).`);
+  if (!isMessageId(id)) invalid(`"${id}" is not a message id (20 letters or digits).`);
 }
 
 // ---- field shapes ----------------------------------------------------------------------
 
-type Kind = "text" | "timestamp" | "text-or-null";
-
-function hasKind(value: Value | undefined, kind: Kind): boolean {
-  switch (kind) {
-    case "text":
-      return typeof value === "string";
-    case "timestamp":
-      return isTimestamp(value);
-    case "text-or-null":
-      return value === null || typeof value === "string";
-  }
-}
-
 /** Requires exactly the required fields plus any of the optional ones, each of its kind. */
-function checkShape(
-  what: string,
-  fields: Fields,
-  required: Record<string, Kind>,
-  optional: Record<string, Kind> = {},
-): void {
+function checkShape(what: string, fields: Fields, { required, optional }: RecordShape): void {
   for (const name of Object.keys(fields)) {
     // Own keys only: a field named "constructor" must not find Object's.
-    const kind = Object.hasOwn(required, name)
+    const kind: FieldKind | undefined = Object.hasOwn(required, name)
       ? required[name]
       : Object.hasOwn(optional, name)
         ? optional[name]
@@ -132,12 +109,6 @@ function checkShape(
 function checkAuthor(actor: string, fields: Fields): void {
   if (fields.userId !== actor) deny('"userId" must be the id of the signed-in user.');
 }
-
-const MESSAGE_FIELDS: Record<string, Kind> = {
-  text: "text",
-  createdAt: "timestamp",
-  userId: "text",
-};
 
 /**
  * The text's length and the time's lead on the server's clock. Device clocks may be wrong,
@@ -158,9 +129,28 @@ function checkMessage(fields: Fields, context: WriteContext): void {
 
 // ---- the operations ----------------------------------------------------------------------
 
+/** A private collection of the user's own: "users/{uid}/reads" or "users/{uid}/inbox". */
+function checkOwnPrivate(uid: string, path: readonly string[]): void {
+  const [collection, owner, sub] = path;
+  if (collection !== USERS || owner === undefined || sub === undefined) unknownPath(path);
+  if (!PRIVATE_COLLECTIONS.has(sub)) unknownPath(path);
+  checkUserId(owner);
+  if (owner !== uid) deny("Only its own user may read this.");
+}
+
+/** A conversation the user takes part in: the group, or one of the user's pairs. */
+function checkConversationKey(uid: string, key: string): void {
+  if (key !== GROUP_CHAT) checkMember(uid, key);
+}
+
 export function checkGet(actor: Actor, path: readonly string[]): void {
   const uid = signedIn(actor);
   const [collection, id] = path;
+  if (path.length === 4) {
+    checkOwnPrivate(uid, path);
+    checkConversationKey(uid, path[3] as string);
+    return;
+  }
   if (path.length !== 2 || id === undefined) unknownPath(path);
   if (collection === USERS) checkUserId(id);
   else if (collection === CHAT) checkMember(uid, id);
@@ -170,7 +160,11 @@ export function checkGet(actor: Actor, path: readonly string[]): void {
 export function checkListen(actor: Actor, path: readonly string[]): void {
   const uid = signedIn(actor);
   const [collection, id, sub] = path;
-  if (path.length === 1 && (collection === USERS || collection === GROUPCHAT)) return;
+  if (path.length === 1 && (collection === USERS || collection === GROUP_CHAT)) return;
+  if (path.length === 3 && collection === USERS) {
+    checkOwnPrivate(uid, path);
+    return;
+  }
   if (path.length !== 3 || collection !== CHAT || id === undefined || sub !== MESSAGES) {
     unknownPath(path);
   }
@@ -189,11 +183,40 @@ export async function checkCreate(
   if (id === undefined) unknownPath(path);
   if (path.length === 2 && collection === USERS) await checkProfile(uid, id, fields, context);
   else if (path.length === 2 && collection === CHAT) checkConversation(uid, id, fields);
-  else if (path.length === 2 && collection === GROUPCHAT) {
+  else if (path.length === 2 && collection === GROUP_CHAT) {
     await checkGroupMessage(uid, id, fields, context);
   } else if (path.length === 4 && collection === CHAT && sub === MESSAGES && subId) {
     checkDirectMessage(uid, id, subId, fields, context);
   } else unknownPath(path);
+}
+
+/** The path of a read marker: "users/{uid}/reads/{conversation}". */
+export function isReadMarkerPath(path: readonly string[]): boolean {
+  return path.length === 4 && path[0] === USERS && path[2] === READS;
+}
+
+/**
+ * A read marker, the one kind of document that is replaced: by its own user only, for a
+ * conversation of that user, naming a message by its id and time.
+ */
+export function checkReadMarker(
+  actor: Actor,
+  path: readonly string[],
+  fields: Fields,
+  context: WriteContext,
+): void {
+  const uid = signedIn(actor);
+  const [, owner, , key] = path;
+  if (!isReadMarkerPath(path) || owner === undefined || key === undefined) unknownPath(path);
+  checkUserId(owner);
+  if (owner !== uid) deny("A read marker is written only by its own user.");
+  checkConversationKey(uid, key);
+  checkShape("read marker", fields, READ_MARKER);
+  checkMessageId(fields.messageId as string);
+  const { clockSkewMs } = context.limits;
+  if ((fields.readAt as Timestamp).toMillis() > context.now() + clockSkewMs) {
+    invalid(`"readAt" may lie at most ${clockSkewMs / 1000} seconds ahead of the server's clock.`);
+  }
 }
 
 function checkDirectMessage(
@@ -205,7 +228,7 @@ function checkDirectMessage(
 ): void {
   checkMember(actor, chatId);
   checkMessageId(id);
-  checkShape("direct message", fields, MESSAGE_FIELDS);
+  checkShape("direct message", fields, DIRECT_MESSAGE);
   checkAuthor(actor, fields);
   checkMessage(fields, context);
 }
@@ -223,7 +246,7 @@ async function checkProfile(
 ): Promise<void> {
   checkUserId(id);
   if (id !== actor) deny("A profile is written only by its own user.");
-  checkShape("profile", fields, { username: "text", email: "text" }, { image_url: "text" });
+  checkShape("profile", fields, PROFILE);
   const { usernameChars } = context.limits;
   if ((fields.username as string).length > usernameChars) {
     invalid(`A user name may hold at most ${usernameChars} characters.`);
@@ -241,14 +264,8 @@ async function checkProfile(
 
 function checkConversation(actor: string, chatId: string, fields: Fields): void {
   const [a, b] = checkMember(actor, chatId);
-  const members = fields.members;
-  const exact =
-    Object.keys(fields).length === 1 &&
-    Array.isArray(members) &&
-    members.length === 2 &&
-    members[0] === a &&
-    members[1] === b;
-  if (!exact) invalid(`A conversation has exactly one field, "members": ["${a}", "${b}"].`);
+  if (!fieldsEqual(fields, conversationFields([a, b])))
+    invalid(`A conversation has exactly one field, "members": ["${a}", "${b}"].`);
 }
 
 async function checkGroupMessage(
@@ -258,11 +275,7 @@ async function checkGroupMessage(
   context: WriteContext,
 ): Promise<void> {
   checkMessageId(id);
-  checkShape("group message", fields, {
-    ...MESSAGE_FIELDS,
-    username: "text-or-null",
-    userImage: "text-or-null",
-  });
+  checkShape("group message", fields, GROUP_MESSAGE);
   checkAuthor(actor, fields);
   checkMessage(fields, context);
   const profile = await context.profileOf(actor);

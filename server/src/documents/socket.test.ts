@@ -16,10 +16,10 @@ import {
   Timestamp,
 } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
-import { TestClient } from "../accounts/test-client";
+import { TestClient } from "../../test/http-client";
+import { cookieOf, LiveTestClient, randomId, signUp, type TestUser } from "../../test/live-client";
+import { resetLinkIn, resetTokenOf, type SmtpSink, startSmtpSink } from "../../test/mail";
 import { configFromEnv } from "../config";
-import { resetLinkIn, resetTokenOf, type SmtpSink, startSmtpSink } from "../mail/test-mail";
-import { cookieOf, LiveTestClient, randomId, signUp, type TestUser } from "./live-test-client";
 
 const hello = { type: "hello", version: PROTOCOL_VERSION, ...PROJECT };
 
@@ -106,7 +106,14 @@ describe("the live socket", () => {
     it("answers each bad message and keeps serving this and other clients", async () => {
       const { client } = await LiveTestClient.greeted(server, { cookie: user.cookie });
       const { client: other } = await LiveTestClient.greeted(server, { cookie: user.cookie });
-      other.send({ type: "listen", queryId: 1, path: "Groupchat", orderBy: null });
+      other.send({
+        type: "listen",
+        queryId: 1,
+        path: "Groupchat",
+        orderBy: null,
+        pageSize: null,
+        resumeAfter: null,
+      });
       assert.equal((await other.next()).type, "snapshot");
 
       const profilePath = `users/${user.uid}`;
@@ -348,6 +355,8 @@ describe("the live socket", () => {
         queryId,
         path: "users",
         orderBy: null,
+        pageSize: null,
+        resumeAfter: null,
       });
       for (let queryId = 1; queryId <= 100; queryId++) client.send(listen(queryId));
       client.send(listen(100));
@@ -439,6 +448,44 @@ describe("the live socket before hello and without a session", () => {
   });
 });
 
+describe("how often one user may open live sockets", () => {
+  let server: TestServer;
+
+  before(async () => {
+    const { limits } = configFromEnv({});
+    server = await startTestServer({
+      limits: { ...limits, socketOpenBurst: 3, socketOpensPerMinute: 60 },
+    });
+  });
+  after(() => server.close());
+
+  it("holds each user to a burst and a rate of opens over all of the user's sessions", async () => {
+    const [email, password] = [`${randomId(10)}@example.com`, randomId(16)];
+    const [phone, laptop] = [new TestClient(server.url), new TestClient(server.url)];
+    assert.equal((await phone.signUp(email, password)).status, 200);
+    assert.equal((await laptop.signIn(email, password)).status, 200);
+    const [onPhone, onLaptop] = [cookieOf(phone), cookieOf(laptop)];
+    const other = await signUp(server);
+    const refused = (cookie: string) => refusedHandshake(server, { origin: server.url, cookie });
+    const welcomed = async (cookie?: string) => {
+      const { client, uid } = await LiveTestClient.greeted(server, cookie ? { cookie } : {});
+      client.close();
+      return uid;
+    };
+
+    const uids = [await welcomed(onPhone), await welcomed(onLaptop), await welcomed(onPhone)];
+    assert.equal(new Set(uids).size, 1);
+    // Closing a socket gives nothing back: it is opening that costs.
+    assert.deepEqual([await refused(onPhone), await refused(onLaptop)], [429, 429]);
+    // Another user, and a socket without a session, are still welcome.
+    assert.deepEqual([await welcomed(other.cookie), await welcomed()], [other.uid, null]);
+    // One open comes back a second.
+    await sleep(1_100);
+    assert.equal(await welcomed(onLaptop), uids[0]);
+    assert.equal(await refused(onPhone), 429);
+  });
+});
+
 describe("the live socket to a client that stops reading", () => {
   let server: TestServer;
   let user: TestUser;
@@ -467,7 +514,14 @@ describe("the live socket to a client that stops reading", () => {
     const profile = { username: "w", email: writer.email };
     await client.request({ type: "set", path: `users/${writer.uid}`, fields: profile });
     const { client: reader } = await LiveTestClient.greeted(server, { cookie: user.cookie });
-    reader.send({ type: "listen", queryId: 1, path: "Groupchat", orderBy: null });
+    reader.send({
+      type: "listen",
+      queryId: 1,
+      path: "Groupchat",
+      orderBy: null,
+      pageSize: null,
+      resumeAfter: null,
+    });
     await reader.next();
     // Stop reading from the TCP connection, as a frozen client would.
     (reader.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
@@ -513,7 +567,14 @@ describe("the live socket to a client that stops reading", () => {
       assert.equal(answer.type, "written");
     }
     const { client: reader } = await LiveTestClient.greeted(server, { cookie: user.cookie });
-    reader.send({ type: "listen", queryId: 1, path: messages, orderBy: null });
+    reader.send({
+      type: "listen",
+      queryId: 1,
+      path: messages,
+      orderBy: null,
+      pageSize: null,
+      resumeAfter: null,
+    });
     const snapshot = await reader.next();
     assert.equal(snapshot.type === "snapshot" && snapshot.docs.length, 10);
     reader.close();

@@ -1,13 +1,15 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { CLOSE_SIGNED_OUT, LIVE_PATH } from "../../../protocol";
+import type { RawData, WebSocket } from "ws";
+import { CLOSE_SIGNED_OUT, LIVE_PATH, type LiveSocket } from "../../../protocol";
 import type { ServerContext, SessionInfo } from "../context";
 import { ApiError } from "../errors";
 import { checkOrigin } from "../http/guards";
 import { AddressSlots } from "./address-slots";
 import { LiveConnection } from "./connection";
 import { DocumentService } from "./documents";
+import { KeyedBuckets } from "./keyed-buckets";
 
 /** Standard close code for a server that is going away. */
 const CLOSE_GOING_AWAY = 1001;
@@ -25,19 +27,27 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
   const documents = new DocumentService(ctx);
   const connections = new Set<LiveConnection>();
   const signedOut = new AddressSlots(limits.signedOutSocketsPerAddress);
+  // A socket cut off for flooding would otherwise be opened again at once, flooding anew.
+  const opens = new KeyedBuckets(limits.socketOpensPerMinute / 60, limits.socketOpenBurst);
   /** The session each handshake was checked with, handed on to its connection. */
   const sessions = new WeakMap<FastifyRequest, SessionInfo | null>();
   let shuttingDown = false;
 
   /**
-   * Refuses the handshake (429) when it has no session and its address holds all of its
-   * signed-out places; otherwise the place is held until the TCP connection closes, which
-   * also frees it when the upgrade never completes.
+   * Refuses the handshake (429) when its user has opened too many sockets lately, or when it
+   * has no session and its address holds all of its signed-out places; otherwise that place is
+   * held until the TCP connection closes, which also frees it when the upgrade never completes.
    */
   const admit = async (request: FastifyRequest): Promise<void> => {
     // A plain GET, not an upgrade, is answered 404 and holds nothing.
     if (!request.ws) return;
     const session = await ctx.sessions.fromRequest(request);
+    if (session !== null && !opens.of(session.uid).take()) {
+      throw new ApiError(
+        "resource-exhausted",
+        `At most ${limits.socketOpenBurst} live connections at once, then ${limits.socketOpensPerMinute} a minute. Please wait a moment.`,
+      );
+    }
     const tcp = request.raw.socket;
     // A connection already gone will not upgrade, and might never say "close" again.
     if (session === null && !tcp.destroyed) {
@@ -98,18 +108,38 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
         return;
       }
       const connection = new LiveConnection(
-        socket,
+        liveSocket(socket),
         sessions.get(request) ?? null,
         documents,
         limits,
         request.log,
       );
       connections.add(connection);
-      socket.on("message", (data, isBinary) => connection.receive(data, isBinary));
+      socket.on("message", (data, isBinary) => connection.receive(rawBytes(data), isBinary));
       socket.on("close", () => {
         connections.delete(connection);
         connection.closed();
       });
     },
   );
+}
+
+function liveSocket(socket: WebSocket): LiveSocket {
+  return {
+    get open() {
+      return socket.readyState === socket.OPEN;
+    },
+    get bufferedAmount() {
+      return socket.bufferedAmount;
+    },
+    send: (frame) => socket.send(frame),
+    close: (code, reason) => socket.close(code, reason),
+    terminate: () => socket.terminate(),
+  };
+}
+
+function rawBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
 }

@@ -16,14 +16,37 @@ export class TokenBucket {
 
   /** Takes `count` tokens; false, taking none, when fewer are left. */
   take(count = 1): boolean {
+    if (this.refill() < count) return false;
+    this.tokens -= count;
+    return true;
+  }
+
+  /**
+   * Takes `count` tokens after the event, when its size is only known once it is done: the
+   * bucket may fall below zero, and stays empty until the rate has paid the debt back.
+   */
+  owe(count: number): void {
+    this.refill();
+    this.tokens -= count;
+  }
+
+  /** Whether less than one token is left (the bucket is spent, or in debt). */
+  get spent(): boolean {
+    return this.refill() < 1;
+  }
+
+  /** Whether the bucket holds its whole burst again, as a new one would. */
+  get full(): boolean {
+    return this.refill() >= this.burst;
+  }
+
+  private refill(): number {
     const now = performance.now();
     this.tokens = Math.min(
       this.burst,
       this.tokens + ((now - this.last) / 1000) * this.ratePerSecond,
     );
     this.last = now;
-    if (this.tokens < count) return false;
-    this.tokens -= count;
-    return true;
+    return this.tokens;
   }
 }

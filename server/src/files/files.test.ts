@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { ROUTES } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
-import { errorCode, TestClient } from "../accounts/test-client";
-import { TINY_JPEG as PHOTO } from "../documents/live-test-client";
+import { errorCode, TestClient } from "../../test/http-client";
+import { TINY_JPEG as PHOTO } from "../../test/live-client";
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00]);
 

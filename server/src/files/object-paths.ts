@@ -1,8 +1,8 @@
-import { ROUTES } from "../../../protocol";
+import { joinPath, profileImagePath, ROUTES } from "../../../protocol";
 
 /** The one object each user may write: their profile photograph. */
 export function profilePhotoPath(uid: string): string {
-  return `user_images/${uid}.jpg`;
+  return joinPath(...profileImagePath(uid));
 }
 
 /** Where the browser fetches an object, relative to this server; the token grants the read. */

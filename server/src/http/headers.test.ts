@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { LIVE_PATH, ROUTES } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
-import { PROJECT_HEADERS } from "../accounts/test-client";
+import { PROJECT_HEADERS } from "../../test/http-client";
 import { configFromEnv } from "../config";
 import { isServedHost } from "./hosts";
 

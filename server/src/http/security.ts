@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
-import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
+import helmet from "helmet";
 import type { Config } from "../config";
 import { ApiError } from "../errors";
 import { isServedHost, parseHost } from "./hosts";
@@ -23,7 +23,9 @@ function liveSocketSources(config: Config): (req: IncomingMessage) => string {
  * requests for a host name that is not this server's, the websocket upgrade included.
  */
 export async function registerSecurity(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(helmet, {
+  // Built once: the policy is parsed here, and only the live socket's source is worked out
+  // per request (Fastify's wrapper of helmet would build it all anew for every request).
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -51,11 +53,21 @@ export async function registerSecurity(app: FastifyInstance, config: Config): Pr
     // origin check would refuse.
     referrerPolicy: { policy: "same-origin" },
   });
+  app.addHook("onRequest", (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (error) => done(error as Error | undefined));
+  });
 
-  app.addHook("onRequest", async (request) => {
+  /** The port the server listens on, asked of the system once (it may have chosen it). */
+  let listening: number | undefined;
+  const portOf = (): number => {
+    if (listening !== undefined) return listening;
     const address = app.server.address();
-    const port = typeof address === "object" && address !== null ? address.port : config.port;
-    if (!isServedHost(request.host, config, port)) {
+    if (typeof address !== "object" || address === null) return config.port;
+    listening = address.port;
+    return listening;
+  };
+  app.addHook("onRequest", async (request) => {
+    if (!isServedHost(request.host, config, portOf())) {
       throw new ApiError("permission-denied", "This server does not answer to that host name.");
     }
   });

@@ -1,10 +1,24 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
-import nodemailer from "nodemailer";
 import { randomToken } from "../accounts/tokens";
 import type { Config } from "../config";
 import type { Mail, Mailer } from "../context";
+
+/**
+ * The mail library costs about 14 MB of memory once loaded; a server that sends no mail (most
+ * of the time, most servers) need not carry it, so it is loaded with the first mail.
+ */
+const nodemailer = lazily(async () => (await import("nodemailer")).default);
+
+/** The value of `make`, made at the first call and shared by every later one. */
+function lazily<T>(make: () => Promise<T>): () => Promise<T> {
+  let made: Promise<T> | undefined;
+  return () => {
+    made ??= make();
+    return made;
+  };
+}
 
 /**
  * Sends through the SMTP relay of config.smtpUrl, or, without one, writes each mail as an
@@ -12,19 +26,22 @@ import type { Mail, Mailer } from "../context";
  * log names only the file, never its content, and the files are readable by the owner only.
  */
 export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
-  if (config.smtpUrl) {
-    const transport = nodemailer.createTransport(config.smtpUrl);
+  const smtpUrl = config.smtpUrl;
+  if (smtpUrl) {
+    const transport = lazily(async () => (await nodemailer()).createTransport(smtpUrl));
     return {
       async send(mail) {
-        await transport.sendMail({ from: config.mailFrom, ...mail });
+        await (await transport()).sendMail({ from: config.mailFrom, ...mail });
       },
     };
   }
   const outbox = join(config.dataDir, "outbox");
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true });
+  const transport = lazily(async () =>
+    (await nodemailer()).createTransport({ streamTransport: true, buffer: true }),
+  );
   return {
     async send(mail: Mail) {
-      const info = await transport.sendMail({ from: config.mailFrom, ...mail });
+      const info = await (await transport()).sendMail({ from: config.mailFrom, ...mail });
       await mkdir(outbox, { recursive: true, mode: 0o700 });
       const file = join(outbox, `${Date.now()}-${randomToken().slice(0, 8)}.eml`);
       await writeFile(file, info.message as Buffer, { mode: 0o600, flag: "wx" });

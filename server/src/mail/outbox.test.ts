@@ -5,8 +5,8 @@ import { after, before, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
 import { ROUTES } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
-import { TestClient } from "../accounts/test-client";
-import { resetLinkIn } from "./test-mail";
+import { TestClient } from "../../test/http-client";
+import { resetLinkIn } from "../../test/mail";
 
 const PUBLIC_URL = "https://chat.example.org";
 let server: TestServer;

@@ -6,10 +6,14 @@ import { type VapidKeys, vapidKeys } from "./keys";
 import { SendQueue } from "./queue";
 import { type OutgoingPush, pushSender } from "./send";
 
-/** What a delivered notification shows. */
+/** What a delivered notification shows, and where tapping it leads. */
 export interface PushNotification {
   title: string;
   body: string;
+  /** The page that tapping the notification opens, e.g. "/chat/<chat id>". */
+  url?: string;
+  /** Address of a picture for the notification (the author's photograph). */
+  icon?: string;
 }
 
 export interface PublishResult {
@@ -67,8 +71,8 @@ function clip(text: string, fits: (text: string) => boolean): string {
  * The JSON a device receives, cut to what every push service takes: a long title keeps at
  * most half the room, and the body is cut to fill what is left.
  */
-function payloadOf({ title, body }: PushNotification): string {
-  const encode = (title: string, body: string) => JSON.stringify({ title, body });
+function payloadOf({ title, body, ...extra }: PushNotification): string {
+  const encode = (title: string, body: string) => JSON.stringify({ title, body, ...extra });
   const fits = (json: string, limit: number) => Buffer.byteLength(json) <= limit;
   const shortTitle = clip(title, (t) => fits(encode(t, ""), MAX_PAYLOAD_BYTES / 2));
   const shortBody = clip(body, (b) => fits(encode(shortTitle, b), MAX_PAYLOAD_BYTES));
@@ -106,10 +110,29 @@ export class PushPublisher {
     return this.keys.publicKey;
   }
 
-  /** Resolves once every subscription's message was sent, refused or dropped. */
-  async publish(topic: string, notification: PushNotification): Promise<PublishResult> {
-    const payload = payloadOf(notification);
+  /**
+   * Sends to every device subscribed to the topic, but those of `exceptUid` (the author, who
+   * needs no news of their own message). Resolves once every subscription's message was sent,
+   * refused or dropped.
+   */
+  async publish(
+    topic: string,
+    notification: PushNotification,
+    exceptUid?: string,
+  ): Promise<PublishResult> {
     const subscriptions = await this.options.storage.listPushSubscriptions(topic);
+    return this.sendAll(
+      subscriptions.filter((s) => s.uid !== exceptUid),
+      notification,
+    );
+  }
+
+  /** Sends to these devices, as publish does. */
+  async sendAll(
+    subscriptions: PushSubscriptionRecord[],
+    notification: PushNotification,
+  ): Promise<PublishResult> {
+    const payload = payloadOf(notification);
     const { results, dropped } = this.queue.add(
       subscriptions.map((subscription) => () => this.send(subscription, payload)),
     );

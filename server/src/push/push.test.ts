@@ -5,13 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
-import { ROUTES, Timestamp } from "../../../protocol";
+import { compareText, ROUTES, Timestamp } from "../../../protocol";
 import { freshDatabaseUrl, startTestServer, type TestServer } from "../../test/harness";
-import { TestClient } from "../accounts/test-client";
+import { TestClient } from "../../test/http-client";
+import { cookieOf, LiveTestClient, randomId, uploadPhoto } from "../../test/live-client";
+import { type PushServiceStub, startPushService, type TestDevice } from "../../test/push-service";
 import { startServer } from "../app";
 import { type Config, configFromEnv } from "../config";
-import { cookieOf, LiveTestClient, randomId, uploadPhoto } from "../documents/live-test-client";
-import { type PushServiceStub, startPushService, type TestDevice } from "./test-push-service";
 
 const run = promisify(execFile);
 
@@ -19,7 +19,8 @@ const run = promisify(execFile);
 async function member(server: TestServer, username?: string) {
   const http = new TestClient(server.url);
   const email = `${randomId(10)}@example.com`;
-  const answer = await http.signUp(email, randomId(16));
+  const password = randomId(16);
+  const answer = await http.signUp(email, password);
   assert.equal(answer.status, 200);
   const uid = (answer.body as { user: { uid: string } }).user.uid;
   const { client } = await LiveTestClient.greeted(server, { cookie: cookieOf(http) });
@@ -32,6 +33,9 @@ async function member(server: TestServer, username?: string) {
   }
   return {
     uid,
+    email,
+    password,
+    image,
     http,
     live: client,
     subscribe: (device: TestDevice, topic = "chat") =>
@@ -204,7 +208,7 @@ describe("web push", () => {
     await strict.close();
   });
 
-  it("sends each new group message to every subscribed device, as title and body", async () => {
+  it("sends each new group message to every subscribed device but the author's", async () => {
     const alice = await member(server, "Alice");
     const bob = await member(server, "Bob");
     const [phone, laptop] = [service.device("alice-phone"), service.device("bob-laptop")];
@@ -215,14 +219,71 @@ describe("web push", () => {
     assert.equal((await server.ctx.storage.listPushSubscriptions("chat")).length, 2);
 
     await bob.post("  Hello, group! ", "Bob");
-    const received = [await service.next(), await service.next()];
-    assert.deepEqual(received.map((r) => r.device).sort(), ["alice-phone", "bob-laptop"]);
-    for (const push of received) {
-      assert.deepEqual(push.payload, { title: "Bob", body: "  Hello, group! " });
-      assert.equal(push.vapidKey, publicKey);
-      assert.equal(push.ttl, "86400");
-    }
+    const push = await service.next();
+    assert.equal(push.device, "alice-phone");
+    // The author's photograph as icon, and the group's page as the place a tap opens.
+    assert.deepEqual(push.payload, {
+      title: "Bob",
+      body: "  Hello, group! ",
+      url: "/group",
+      icon: bob.image,
+    });
+    assert.equal(push.vapidKey, publicKey);
+    assert.equal(push.ttl, "86400");
+    await alice.post("Hi Bob", "Alice");
+    assert.equal((await service.next()).device, "bob-laptop");
+    assert.deepEqual(service.arrived.slice(-2), ["alice-phone", "bob-laptop"]);
     for (const user of [alice, bob]) user.live.close();
+  });
+
+  it("sends a direct message to the recipient's signed-in devices only", async () => {
+    await withServer({ pushAllowHttpEndpoints: true, pushGroupMessages: false }, async (own) => {
+      const ann = await member(own, "Ann");
+      const ben = await member(own, "Ben");
+      const pair = [ann.uid, ben.uid].sort(compareText).join("_");
+      const conversation = { members: pair.split("_") };
+      const created = await ann.live.request({
+        type: "set",
+        path: `chat/${pair}`,
+        fields: conversation,
+      });
+      assert.equal(created.type, "written");
+      // One browser subscription serves the group and the direct messages alike.
+      assert.equal((await ann.subscribe(service.device("ann-phone"))).status, 200);
+      assert.equal((await ben.subscribe(service.device("ben-phone"))).status, 200);
+      const direct = async (from: typeof ann, text: string) => {
+        const fields = { text, createdAt: Timestamp.now(), userId: from.uid };
+        const path = `chat/${pair}/messages/${randomId(20)}`;
+        assert.equal((await from.live.request({ type: "add", path, fields })).type, "written");
+      };
+
+      await direct(ann, "Lunch?");
+      const push = await service.next();
+      assert.equal(push.device, "ben-phone");
+      assert.deepEqual(push.payload, {
+        title: "Ann",
+        body: "Lunch?",
+        url: `/chat/${pair}`,
+        icon: ann.image,
+      });
+      // Once Ben signs out on that phone, his messages no longer go to it.
+      assert.equal((await ben.http.send("POST", ROUTES.signOut)).status, 200);
+      await direct(ann, "Hello?");
+      await direct(ann, "still there?");
+      await ben.http.signIn(ben.email, ben.password);
+      await direct(ann, "not to the phone either");
+      // Ben answers from his new session: Ann's phone hears of it, and only it.
+      const { client } = await LiveTestClient.greeted(own, { cookie: cookieOf(ben.http) });
+      const fields = { text: "Yes!", createdAt: Timestamp.now(), userId: ben.uid };
+      const path = `chat/${pair}/messages/${randomId(20)}`;
+      assert.equal((await client.request({ type: "add", path, fields })).type, "written");
+      const answer = await service.next();
+      assert.equal(answer.device, "ann-phone");
+      assert.equal((answer.payload as { body: string }).body, "Yes!");
+      assert.equal(service.arrived.filter((d) => d === "ben-phone").length, 1);
+      for (const user of [ann, ben]) user.live.close();
+      client.close();
+    });
   });
 
   it("the command-line verb sends to a topic and drops the devices their service says are gone", async () => {
@@ -363,7 +424,14 @@ describe("web push", () => {
       ];
       for (const endpoint of endpoints) {
         const { keys } = local.device(randomId(8)).subscription;
-        const record = { topic: "chat", endpoint, ...keys, uid: user.uid, createdAt: Date.now() };
+        const record = {
+          topic: "chat",
+          endpoint,
+          ...keys,
+          uid: user.uid,
+          createdAt: Date.now(),
+          sessionHash: null,
+        };
         assert.equal(await own.ctx.storage.putPushSubscription(record, 10), "saved");
       }
       const { stdout, code } = await pushCli(own, "chat", "to nobody");
@@ -382,9 +450,11 @@ describe("web push", () => {
       { pushAllowHttpEndpoints: true, limits: { ...limits, pushTimeoutMs: 1_000 } },
       async (own) => {
         const user = await member(own, "Dora");
+        // The author's own devices hear nothing of her message: these are a reader's.
+        const reader = await member(own);
         const names = ["s1", "s2", "s3", "s4", "s5", "s6"];
         for (const name of names)
-          assert.equal((await user.subscribe(silent.device(name))).status, 200);
+          assert.equal((await reader.subscribe(silent.device(name))).status, 200);
 
         await user.post("into the void", "Dora");
         assert.equal(silent.finished, 0, "the write was answered before any push was over");
@@ -393,7 +463,7 @@ describe("web push", () => {
         await new Promise((resolve) => setTimeout(resolve, 1_500));
         assert.deepEqual([...silent.arrived].sort(), ["s1", "s2", "s5", "s6"]);
         assert.equal(silent.mostAtOnce, 2);
-        user.live.close();
+        for (const who of [user, reader]) who.live.close();
       },
     );
     await silent.close();

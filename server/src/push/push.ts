@@ -1,10 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import type { ServerContext } from "../context";
-import { notifyGroupMessages } from "./group_messages";
+import { notifyMessages } from "./message_notifications";
 import { PushPublisher } from "./publisher";
 import { registerPushRoutes } from "./routes";
 
-/** Web push: the routes browsers subscribe through and, if enabled, group notifications. */
+/**
+ * Web push: the routes browsers subscribe through, direct-message notifications and, if
+ * enabled, group notifications.
+ */
 export async function registerPush(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { storage, log, config } = ctx;
   const publisher = await PushPublisher.create({
@@ -15,5 +18,5 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
     limits: config.limits,
   });
   registerPushRoutes(app, ctx, publisher);
-  if (config.pushGroupMessages) notifyGroupMessages(ctx, publisher);
+  notifyMessages(ctx, publisher);
 }

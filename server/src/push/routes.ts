@@ -47,6 +47,7 @@ export function registerPushRoutes(
           auth: subscription.keys.auth,
           uid: session.uid,
           createdAt: Date.now(),
+          sessionHash: session.tokenHash,
         },
         config.limits.pushSubscriptionsPerUser,
       );

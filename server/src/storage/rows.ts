@@ -39,6 +39,7 @@ export interface PushRow {
   auth: string;
   uid: string;
   created_at: number;
+  session_hash: string | null;
 }
 
 export function toAccount(row: AccountRow | undefined): Account | undefined {
@@ -77,5 +78,6 @@ export function toPush(row: PushRow): PushSubscriptionRecord {
     auth: row.auth,
     uid: row.uid,
     createdAt: row.created_at,
+    sessionHash: row.session_hash,
   };
 }

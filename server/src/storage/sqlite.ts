@@ -3,6 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { decodeFields, encodeFields, type Fields, fieldsEqual } from "../../../protocol";
 import { GroupCommit } from "./group-commit";
+import { orderKey } from "./order-key";
 import {
   type AccountRow,
   emailKey,
@@ -15,17 +16,21 @@ import {
   toPush,
   toSession,
 } from "./rows";
-import type {
-  AddedDocument,
-  CreateResult,
-  DocumentWatcher,
-  PushSubscriptionRecord,
-  PutPushResult,
-  ResetToken,
-  Session,
-  Storage,
-  StoredDocument,
-  StoredFile,
+import {
+  type CreateResult,
+  type DocumentCursor,
+  type DocumentWatcher,
+  ORDER_FIELD,
+  type PushSubscriptionRecord,
+  type PutPushResult,
+  type PutResult,
+  type ReplacedDocument,
+  type ResetToken,
+  type Session,
+  type Storage,
+  type StoredDocument,
+  type StoredFile,
+  type WrittenDocument,
 } from "./storage";
 
 interface NewDocument {
@@ -93,14 +98,33 @@ export function openSqliteStorage(dataDir: string): Storage {
   db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  addOrderKeys(db);
+  addColumnIfMissing(db, "push_subscriptions", "session_hash", "TEXT");
 
   const q = {
-    getDoc: db.prepare<[string, string], { fields: string }>(
-      "SELECT fields FROM documents WHERE collection = ? AND id = ?",
+    getDoc: db.prepare<[string, string], { fields: string; seq: number }>(
+      "SELECT fields, seq FROM documents WHERE collection = ? AND id = ?",
     ),
-    insertDoc: db.prepare("INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?)"),
-    listDocs: db.prepare<[string], { seq: number; id: string; fields: string }>(
-      "SELECT seq, id, fields FROM documents WHERE collection = ? ORDER BY seq",
+    insertDoc: db.prepare(
+      "INSERT INTO documents (collection, id, fields, order_key) VALUES (?, ?, ?, ?)",
+    ),
+    deleteDoc: db.prepare("DELETE FROM documents WHERE collection = ? AND id = ?"),
+    listDocs: db.prepare<[string], DocumentRow>(
+      "SELECT id, fields, seq FROM documents WHERE collection = ? ORDER BY seq",
+    ),
+    newestDocs: db.prepare<[string, number], DocumentRow>(
+      `SELECT id, fields, seq FROM documents WHERE collection = ?
+       ORDER BY order_key DESC, id DESC LIMIT ?`,
+    ),
+    olderDocs: db.prepare<[string, Buffer, string, number], DocumentRow>(
+      `SELECT id, fields, seq FROM documents WHERE collection = ? AND (order_key, id) < (?, ?)
+       ORDER BY order_key DESC, id DESC LIMIT ?`,
+    ),
+    docsSince: db.prepare<[string, number, number], DocumentRow>(
+      "SELECT id, fields, seq FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?",
+    ),
+    lastSeq: db.prepare<[string], { seq: number | null }>(
+      "SELECT max(seq) AS seq FROM documents WHERE collection = ?",
     ),
     insertAccount: db.prepare(
       "INSERT OR IGNORE INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
@@ -136,8 +160,9 @@ export function openSqliteStorage(dataDir: string): Storage {
     ),
     // A renewal replaces the row, so that rowid order is the order of the latest subscribing.
     putPush: db.prepare(
-      `INSERT OR REPLACE INTO push_subscriptions (endpoint, topic, p256dh, auth, uid, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+      `INSERT OR REPLACE INTO push_subscriptions
+         (endpoint, topic, p256dh, auth, uid, created_at, session_hash)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
     trimPush: db.prepare<[string, string, number]>(
       `DELETE FROM push_subscriptions WHERE uid = ? AND rowid NOT IN
@@ -145,6 +170,9 @@ export function openSqliteStorage(dataDir: string): Storage {
     ),
     listPush: db.prepare<[string], PushRow>(
       "SELECT * FROM push_subscriptions WHERE topic = ? ORDER BY created_at, rowid",
+    ),
+    listPushOf: db.prepare<[string], PushRow>(
+      "SELECT * FROM push_subscriptions WHERE uid = ? ORDER BY created_at, rowid",
     ),
     deletePush: db.prepare("DELETE FROM push_subscriptions WHERE endpoint = ?"),
     getSetting: db.prepare<[string], { value: string }>(
@@ -154,36 +182,47 @@ export function openSqliteStorage(dataDir: string): Storage {
   };
 
   const parse = (text: string): Fields => decodeFields(JSON.parse(text));
+  const toDocument = (row: DocumentRow): StoredDocument => ({
+    id: row.id,
+    fields: parse(row.fields),
+    seq: row.seq,
+  });
 
   let watcher: DocumentWatcher | null = null;
   // Nested in the batch's transaction, each creation runs in a savepoint of its own, so a
   // row that fails is undone alone.
-  const createOne = db.transaction((doc: NewDocument, added: AddedDocument[]): CreateResult => {
+  const createOne = db.transaction((doc: NewDocument, written: WrittenDocument[]): CreateResult => {
     const { collection, id, fields } = doc;
     const existing = q.getDoc.get(collection, id);
-    if (existing) return fieldsEqual(parse(existing.fields), fields) ? "identical" : "conflict";
+    if (existing) {
+      const same = fieldsEqual(parse(existing.fields), fields);
+      return { outcome: same ? "identical" : "conflict", seq: existing.seq };
+    }
     const { lastInsertRowid } = q.insertDoc.run(
       collection,
       id,
       JSON.stringify(encodeFields(fields)),
+      orderKey(fields[ORDER_FIELD]),
     );
-    added.push({ ...doc, seq: Number(lastInsertRowid) });
-    return "created";
+    // seq is the table's INTEGER PRIMARY KEY, so the row id.
+    const seq = Number(lastInsertRowid);
+    written.push({ ...doc, seq, kind: "added" });
+    return { outcome: "created", seq };
   });
-  const commitBatch = db.transaction((batch: NewDocument[], added: AddedDocument[]) =>
+  const commitBatch = db.transaction((batch: NewDocument[], written: WrittenDocument[]) =>
     batch.map((doc) => {
       try {
-        return createOne(doc, added);
+        return createOne(doc, written);
       } catch (error) {
         return error instanceof Error ? error : new Error(String(error));
       }
     }),
   );
   const creations = new GroupCommit<NewDocument, CreateResult>((batch) => {
-    const added: AddedDocument[] = [];
-    const results = commitBatch(batch, added);
+    const written: WrittenDocument[] = [];
+    const results = commitBatch(batch, written);
     // Committed: the watchers hear of it before the writers are answered.
-    if (watcher !== null && added.length > 0) watcher.added(added);
+    if (watcher !== null && written.length > 0) watcher.written(written);
     return results;
   });
 
@@ -191,10 +230,29 @@ export function openSqliteStorage(dataDir: string): Storage {
     (s: PushSubscriptionRecord, perUser: number): PutPushResult => {
       const owner = q.pushOwner.get(s.endpoint);
       if (owner !== undefined && owner.uid !== s.uid) return "taken";
-      q.putPush.run(s.endpoint, s.topic, s.p256dh, s.auth, s.uid, s.createdAt);
+      q.putPush.run(s.endpoint, s.topic, s.p256dh, s.auth, s.uid, s.createdAt, s.sessionHash);
       q.trimPush.run(s.uid, s.uid, perUser);
       return "saved";
     },
+  );
+
+  // A replaced document is stored afresh, so that it takes the next seq: a live query that
+  // resumes from an earlier seq is sent it again.
+  const putDocuments = db.transaction(
+    (docs: readonly ReplacedDocument[], written: WrittenDocument[]): PutResult[] =>
+      docs.map(({ collection, id, fields }) => {
+        const existed = q.deleteDoc.run(collection, id).changes > 0;
+        const { lastInsertRowid } = q.insertDoc.run(
+          collection,
+          id,
+          JSON.stringify(encodeFields(fields)),
+          orderKey(fields[ORDER_FIELD]),
+        );
+        const kind = existed ? "modified" : "added";
+        const seq = Number(lastInsertRowid);
+        written.push({ collection, id, fields, seq, kind });
+        return { kind, seq };
+      }),
   );
 
   const takeResetToken = db.transaction((tokenHash: string): ResetToken | undefined => {
@@ -214,9 +272,26 @@ export function openSqliteStorage(dataDir: string): Storage {
       return creations.add({ collection, id, fields });
     },
     async listDocuments(collection): Promise<StoredDocument[]> {
-      return q.listDocs
-        .all(collection)
-        .map((row) => ({ id: row.id, fields: parse(row.fields), seq: row.seq }));
+      return q.listDocs.all(collection).map(toDocument);
+    },
+    async pageDocuments(collection, limit, after: DocumentCursor | null) {
+      const rows =
+        after === null
+          ? q.newestDocs.all(collection, limit)
+          : q.olderDocs.all(collection, orderKey(after.value), after.id, limit);
+      return rows.map(toDocument);
+    },
+    async documentsSince(collection, seq, limit) {
+      return q.docsSince.all(collection, seq, limit).map(toDocument);
+    },
+    async lastSeq(collection) {
+      return q.lastSeq.get(collection)?.seq ?? 0;
+    },
+    async putDocuments(docs) {
+      const written: WrittenDocument[] = [];
+      const results = putDocuments(docs, written);
+      watcher?.written(written);
+      return results;
     },
     watchDocuments(w) {
       watcher = w;
@@ -278,6 +353,9 @@ export function openSqliteStorage(dataDir: string): Storage {
     async putPushSubscription(subscription, perUser) {
       return putPushSubscription(subscription, perUser);
     },
+    async listPushSubscriptionsOf(uid) {
+      return q.listPushOf.all(uid).map(toPush);
+    },
     async listPushSubscriptions(topic) {
       return q.listPush.all(topic).map(toPush);
     },
@@ -298,4 +376,76 @@ export function openSqliteStorage(dataDir: string): Storage {
       db.close();
     },
   };
+}
+
+/**
+ * Stores many new documents in one transaction: for benchmarks and tests that need a large
+ * store at once, which one durable write per document would take hours to build.
+ */
+export function loadDocuments(
+  dataDir: string,
+  collection: string,
+  docs: Iterable<Pick<StoredDocument, "id" | "fields">>,
+): void {
+  openSqliteStorage(dataDir).close();
+  const db = new Database(join(dataDir, "murmelo.sqlite"));
+  const insert = db.prepare(
+    "INSERT INTO documents (collection, id, fields, order_key) VALUES (?, ?, ?, ?)",
+  );
+  db.transaction(() => {
+    for (const { id, fields } of docs) {
+      insert.run(
+        collection,
+        id,
+        JSON.stringify(encodeFields(fields)),
+        orderKey(fields[ORDER_FIELD]),
+      );
+    }
+  })();
+  db.close();
+}
+
+/**
+ * Gives every document the key of its order field in a column of its own, indexed with the
+ * collection and id, so that a page of the newest documents is read from the index alone.
+ * Files written before the column existed are filled in once, in one transaction.
+ */
+function addOrderKeys(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>("PRAGMA table_info(documents)").all();
+  if (!columns.some((c) => c.name === "order_key")) {
+    db.exec("ALTER TABLE documents ADD COLUMN order_key BLOB");
+  }
+  const missing = db.prepare<[], { seq: number; fields: string }>(
+    "SELECT seq, fields FROM documents WHERE order_key IS NULL",
+  );
+  const fill = db.prepare("UPDATE documents SET order_key = ? WHERE seq = ?");
+  db.transaction(() => {
+    for (const row of missing.all()) {
+      const fields = decodeFields(JSON.parse(row.fields));
+      fill.run(orderKey(fields[ORDER_FIELD]), row.seq);
+    }
+  })();
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS documents_by_order ON documents (collection, order_key, id);
+    CREATE INDEX IF NOT EXISTS documents_by_seq ON documents (collection, seq);
+  `);
+}
+
+interface DocumentRow {
+  id: string;
+  fields: string;
+  seq: number;
+}
+
+/** Databases made before a column existed get it, empty (null) in their rows. */
+function addColumnIfMissing(
+  db: Database.Database,
+  table: string,
+  column: string,
+  type: string,
+): void {
+  const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+  if (!columns.some((c) => c.name === column)) {
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
 }

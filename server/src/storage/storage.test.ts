@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { type Fields, Timestamp } from "../../../protocol";
 import { sharedCluster } from "../../test/postgres-cluster";
 import { openPostgresStorage } from "./postgres/postgres";
 import { openSqliteStorage } from "./sqlite";
-import type { AddedDocument, Storage } from "./storage";
+import type { Storage, WrittenDocument } from "./storage";
 
 /** A fresh empty database of one kind, and how to open (another store on) it. */
 interface Kind {
@@ -36,12 +37,12 @@ const KINDS: Kind[] = [
 
 /** What the watcher heard, and the watcher itself (watching the collections named). */
 function recorder(...collections: string[]) {
-  const heard: AddedDocument[] = [];
+  const heard: WrittenDocument[] = [];
   return {
     heard,
     watcher: {
       watches: (c: string) => collections.includes(c),
-      added: (d: AddedDocument[]) => heard.push(...d),
+      written: (d: WrittenDocument[]) => heard.push(...d),
     },
   };
 }
@@ -81,14 +82,27 @@ for (const kind of KINDS) {
         ...Array.from({ length: 200 }, (_, i) => storage.createDocument("d", `doc${i}`, { i })),
       ];
       const results = await Promise.all(writes);
-      assert.deepEqual(results.slice(0, 5), [
+      const outcomes = results.map((r) => r.outcome);
+      assert.deepEqual(outcomes.slice(0, 5), [
         "created",
         "created",
         "identical",
         "conflict",
         "conflict",
       ]);
-      assert.ok(results.slice(5).every((r) => r === "created"));
+      assert.ok(outcomes.slice(5).every((o) => o === "created"));
+      // Each write learns its document's seq: the stored one's for the retry and the conflicts.
+      const seqs = new Map(
+        [...(await storage.listDocuments("c")), ...(await storage.listDocuments("d"))].map(
+          (doc) => [doc.id, doc.seq],
+        ),
+      );
+      assert.deepEqual(
+        results.map((r) => r.seq),
+        ["a", "b", "b", "b", "taken", ...Array.from({ length: 200 }, (_, i) => `doc${i}`)].map(
+          (id) => seqs.get(id),
+        ),
+      );
       assert.deepEqual(
         (await storage.listDocuments("c")).map((d) => [d.id, d.fields.n]),
         [
@@ -113,7 +127,7 @@ for (const kind of KINDS) {
       // Queued but not yet committed when the store closes: still written, not dropped.
       const late = storage.createDocument("c", "late", { i: -1 });
       await storage.close();
-      assert.equal(await late, "created");
+      assert.equal((await late).outcome, "created");
       storage = await db.open();
       assert.equal((await storage.listDocuments("c")).length, 51);
     });
@@ -136,6 +150,79 @@ for (const kind of KINDS) {
         heard.filter((d) => d.collection === "c").map(({ id, seq }) => ({ id, seq })),
         listed.map(({ id, seq }) => ({ id, seq })),
       );
+    });
+
+    it("reads pages newest first by the order field, ties by id, from any cursor", async () => {
+      const at = (ms: number) => Timestamp.fromMillis(ms);
+      // Equal times are ordered by id (by bytes: "B" before "a"), a missing field comes last.
+      const docs: [string, Fields][] = [
+        ["m1", { createdAt: at(1000) }],
+        ["a", { createdAt: at(3000) }],
+        ["B", { createdAt: at(3000) }],
+        ["z", { createdAt: at(2000) }],
+        ["none", { text: "no time" }],
+        ["m9", { createdAt: at(-5000) }],
+      ];
+      for (const [id, fields] of docs) {
+        await storage.createDocument("c", id, fields);
+      }
+      await storage.createDocument("other", "x", { createdAt: at(9000) });
+      const order = ["a", "B", "z", "m1", "m9", "none"];
+      const ids = (list: { id: string }[]) => list.map((d) => d.id);
+      assert.deepEqual(ids(await storage.pageDocuments("c", 10, null)), order);
+      assert.deepEqual(ids(await storage.pageDocuments("c", 2, null)), ["a", "B"]);
+      for (let i = 0; i < order.length; i++) {
+        const after = (await storage.listDocuments("c")).find((d) => d.id === order[i]);
+        assert.ok(after);
+        const cursor = { value: after.fields.createdAt, id: after.id };
+        assert.deepEqual(
+          ids(await storage.pageDocuments("c", 2, cursor)),
+          order.slice(i + 1, i + 3),
+          `after ${after.id}`,
+        );
+      }
+    });
+
+    it("replays what came after a seq and replaces documents under a new seq", async () => {
+      assert.equal(await storage.lastSeq("c"), 0);
+      const a = await storage.createDocument("c", "a", { n: 1 });
+      const b = await storage.createDocument("c", "b", { n: 2 });
+      await storage.createDocument("other", "x", {});
+      assert.equal(await storage.lastSeq("c"), b.seq);
+      const since = async (seq: number, limit = 10) =>
+        (await storage.documentsSince("c", seq, limit)).map((d) => [d.id, d.fields.n, d.seq]);
+      assert.deepEqual(await since(0), [
+        ["a", 1, a.seq],
+        ["b", 2, b.seq],
+      ]);
+      assert.deepEqual(await since(0, 1), [["a", 1, a.seq]]);
+      assert.deepEqual(await since(a.seq), [["b", 2, b.seq]]);
+
+      const { heard, watcher } = recorder("c", "d");
+      storage.watchDocuments(watcher);
+      const put = await storage.putDocuments([
+        { collection: "c", id: "a", fields: { n: 10 } },
+        { collection: "d", id: "new", fields: { n: 20 } },
+      ]);
+      assert.deepEqual(
+        put.map((r) => r.kind),
+        ["modified", "added"],
+      );
+      const [moved, added] = put as [(typeof put)[0], (typeof put)[0]];
+      assert.ok(moved.seq > b.seq && added.seq > moved.seq, "new seqs, in order");
+      // A query that resumes after b is sent the replaced document again, with its new value.
+      assert.deepEqual(await since(b.seq), [["a", 10, moved.seq]]);
+      assert.deepEqual(await storage.getDocument("c", "a"), { n: 10 });
+      assert.equal(await storage.lastSeq("c"), moved.seq);
+      assert.deepEqual(
+        heard.map((d) => [d.collection, d.id, d.kind, d.seq]),
+        [
+          ["c", "a", "modified", moved.seq],
+          ["d", "new", "added", added.seq],
+        ],
+      );
+      // Created once, never replaced: a replaced document still counts as there.
+      assert.equal((await storage.createDocument("c", "a", { n: 10 })).outcome, "identical");
     });
 
     it("keeps accounts, sessions, reset tokens, subscriptions and settings", async () => {
@@ -193,6 +280,7 @@ for (const kind of KINDS) {
         auth: "a",
         uid,
         createdAt,
+        sessionHash: `session-${endpoint}`,
       });
       for (const [i, endpoint] of ["e1", "e2", "e3"].entries()) {
         assert.equal(await storage.putPushSubscription(sub(endpoint, "u1", i), 2), "saved");
@@ -204,6 +292,13 @@ for (const kind of KINDS) {
       assert.deepEqual(
         (await storage.listPushSubscriptions("chat")).map((s) => s.endpoint),
         ["e2", "e4"],
+      );
+      assert.deepEqual(
+        (await storage.listPushSubscriptionsOf("u1")).map((s) => [s.endpoint, s.sessionHash]),
+        [
+          ["e2", "session-e2"],
+          ["e4", "session-e4"],
+        ],
       );
       await storage.deletePushSubscription("e2");
       assert.deepEqual(
@@ -250,6 +345,25 @@ describe("several PostgreSQL stores on one database (several servers)", () => {
         listed,
       );
     }
+  });
+
+  it("tells the other servers of a replaced document as modified, with its new seq", async () => {
+    const [one, two] = stores as [Storage, Storage];
+    const { heard, watcher } = recorder("c");
+    two.watchDocuments(watcher);
+    await one.createDocument("c", "a", { n: 1 });
+    // Heard before it is replaced: a notice read later finds only the replacement's row.
+    await until(() => heard.length === 1, "the first write");
+    const [put] = await one.putDocuments([{ collection: "c", id: "a", fields: { n: 2 } }]);
+    await until(() => heard.length === 2, "the two writes");
+    assert.deepEqual(
+      heard.map((d) => [d.id, d.kind, d.fields.n]),
+      [
+        ["a", "added", 1],
+        ["a", "modified", 2],
+      ],
+    );
+    assert.equal(heard[1]?.seq, put?.seq);
   });
 
   it("catches up after its LISTEN connection is dropped, missing nothing", async () => {

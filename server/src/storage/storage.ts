@@ -1,4 +1,4 @@
-import type { Fields } from "../../../protocol";
+import type { Fields, Value } from "../../../protocol";
 
 /**
  * Everything the server keeps, behind one interface with two implementations: the embedded
@@ -15,11 +15,13 @@ export interface StoredDocument {
   seq: number;
 }
 
-export interface AddedDocument extends StoredDocument {
+/** A document as a commit wrote it: new under its id, or replacing what was there. */
+export interface WrittenDocument extends StoredDocument {
   collection: string;
+  kind: "added" | "modified";
 }
 
-/** Who is told of the documents added from now on (the server's live queries). */
+/** Who is told of the documents written from now on (the server's live queries). */
 export interface DocumentWatcher {
   /** Whether this server watches the collection; the others' documents need not be read. */
   watches(collection: string): boolean;
@@ -27,7 +29,7 @@ export interface DocumentWatcher {
    * Documents committed by this server or another on the same database, each once and at
    * least those of every watched collection, in commit order.
    */
-  added(docs: AddedDocument[]): void;
+  written(docs: WrittenDocument[]): void;
 }
 
 /** Sessions that ended: the sockets they opened, on whichever server, must close. */
@@ -48,6 +50,19 @@ export interface SharedCounters {
   refundAttempt(name: string, key: string, windowStart: number): Promise<void>;
   /** Takes one write from the user's budget (a burst, refilled at perSecond); false when spent. */
   takeWrite(uid: string, burst: number, perSecond: number): Promise<boolean>;
+}
+
+/**
+ * The one field whose order the store keeps in an index: every ordered query of the
+ * application is by it, newest first, so pages of it are read without the whole collection.
+ */
+export const ORDER_FIELD = "createdAt";
+
+/** Where a page of older documents starts: after this document's order value and id. */
+export interface DocumentCursor {
+  /** The document's ORDER_FIELD; undefined when it lacks the field. */
+  value: Value | undefined;
+  id: string;
 }
 
 export interface Account {
@@ -89,6 +104,11 @@ export interface PushSubscriptionRecord {
   auth: string;
   /** Who subscribed the device; only this user may subscribe it again. */
   uid: string;
+  /**
+   * The session (SHA-256 of its token) that last subscribed the device, so that a user's
+   * private notifications stop once that session ends; null for subscriptions older than that.
+   */
+  sessionHash: string | null;
   /** When the device last subscribed (each renewal counts): the oldest goes first. */
   createdAt: number;
 }
@@ -96,7 +116,28 @@ export interface PushSubscriptionRecord {
 /** "taken": the endpoint is another user's subscription, left as it was. */
 export type PutPushResult = "saved" | "taken";
 
-export type CreateResult = "created" | "identical" | "conflict";
+export type CreateOutcome = "created" | "identical" | "conflict";
+
+export interface CreateResult {
+  outcome: CreateOutcome;
+  /** The stored document's seq: the new one's, or the one already under the id. */
+  seq: number;
+}
+
+/** A document written whole, replacing whatever was stored under its id. */
+export interface ReplacedDocument {
+  /** The slash-joined collection path. */
+  collection: string;
+  id: string;
+  fields: Fields;
+}
+
+export interface PutResult {
+  /** "added": nothing was stored under the id before; "modified": earlier fields were replaced. */
+  kind: "added" | "modified";
+  /** The seq the document now has: a replaced one takes a new one. */
+  seq: number;
+}
 
 export interface Storage {
   // Documents: collection is the slash-joined collection path, e.g. "chat/a_b/messages".
@@ -109,7 +150,27 @@ export interface Storage {
   createDocument(collection: string, id: string, fields: Fields): Promise<CreateResult>;
   /** The collection's documents in commit order. */
   listDocuments(collection: string): Promise<StoredDocument[]>;
-  /** Sets who hears of new documents (one watcher per store). */
+  /**
+   * At most limit documents by ORDER_FIELD descending, ties by id descending: the newest, or
+   * those that come after the cursor.
+   */
+  pageDocuments(
+    collection: string,
+    limit: number,
+    after: DocumentCursor | null,
+  ): Promise<StoredDocument[]>;
+  /** At most limit documents stored after seq, in the order they were stored. */
+  documentsSince(collection: string, seq: number, limit: number): Promise<StoredDocument[]>;
+  /** The sequence number of the collection's latest document; 0 when it has none. */
+  lastSeq(collection: string): Promise<number>;
+  /**
+   * Writes the documents whole in one transaction, replacing what was stored under their ids;
+   * durable when it settles. Only for the few documents that move (read markers and the
+   * server's own summaries); everything else is created once through createDocument. The
+   * watcher hears of each one (with its new seq) before the writer does.
+   */
+  putDocuments(docs: readonly ReplacedDocument[]): Promise<PutResult[]>;
+  /** Sets who hears of new and replaced documents (one watcher per store). */
   watchDocuments(watcher: DocumentWatcher): void;
 
   // Accounts. Addresses are looked up case-insensitively.
@@ -146,6 +207,8 @@ export interface Storage {
     perUser: number,
   ): Promise<PutPushResult>;
   listPushSubscriptions(topic: string): Promise<PushSubscriptionRecord[]>;
+  /** Every device the user subscribed, to whatever topic. */
+  listPushSubscriptionsOf(uid: string): Promise<PushSubscriptionRecord[]>;
   deletePushSubscription(endpoint: string): Promise<void>;
 
   /** Small named values the server keeps for itself, such as its push keys. */

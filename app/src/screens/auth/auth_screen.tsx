@@ -4,22 +4,34 @@ import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import CircularProgress from "@mui/material/CircularProgress";
 import Link from "@mui/material/Link";
-import TextField from "@mui/material/TextField";
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, lazy, Suspense, useEffect, useRef, useState } from "react";
+import { PAGE_PATHS } from "../../../../protocol/inbox";
 import chatPicture from "../../../assets/images/chat.png";
-import { getFirestore } from "../../backend/app";
 import { AuthError } from "../../backend/auth";
-import { collection, doc, setDoc } from "../../backend/firestore";
-import { profileFields, profileImagePath, USERS } from "../../backend/records";
-import { getDownloadURL, getStorage } from "../../backend/storage";
+import { loadHomeScreen } from "../../home_screen_loader";
 import { useNavigator } from "../../navigation";
-import { useSnackbar } from "../../snackbar";
-import { UserImagePicker } from "../../widgets/user_image_picker/user_image_picker";
+import { usePageTitle } from "../../page_title";
+import { prefetchWhenIdle } from "../../prefetch";
+import { loadSnackbar, useSnackbar } from "../../snackbar";
+import { StandardTextField } from "../../widgets/standard_text_field";
 import { _firebase } from "./firebase";
-import { NewPasswordScreen, takeResetToken } from "./new_password_screen";
-import { PasswordResetScreen } from "./password_reset_screen";
+import { takeResetToken } from "./reset_token";
 import { useMounted } from "./use_mounted";
 import { validateEmail, validatePassword, validateUsername } from "./validators";
+
+// Shown only for a new account.
+const loadImagePicker = () => import("../../widgets/user_image_picker/user_image_picker");
+const UserImagePicker = lazy(() =>
+  loadImagePicker().then((module) => ({ default: module.UserImagePicker })),
+);
+
+// The password pages are seldom opened: their code is fetched when one opens.
+export const PasswordResetScreen = lazy(() =>
+  import("./password_reset_screen").then((module) => ({ default: module.PasswordResetScreen })),
+);
+const NewPasswordScreen = lazy(() =>
+  import("./new_password_screen").then((module) => ({ default: module.NewPasswordScreen })),
+);
 
 /** The colour of the "Forgot Password?" link, 0xFF603BB5 as ARGB. */
 const LINK_COLOR = "#603BB5";
@@ -49,6 +61,11 @@ export function AuthScreen() {
   const [messages, setMessages] = useState<FieldMessages>(NO_MESSAGES);
   // Not drawn here (the picker shows its own preview), so kept outside the drawn state.
   const selectedImage = useRef<File | null>(null);
+
+  usePageTitle(isLogin ? "Sign in" : "Create an account");
+
+  // Signing in comes next, most likely: its screen's code is fetched while the user types.
+  useEffect(() => prefetchWhenIdle(loadHomeScreen, loadSnackbar, loadImagePicker), []);
 
   // A password-reset mail links here; its page opens above this one.
   useEffect(() => {
@@ -84,19 +101,34 @@ export function AuthScreen() {
       if (isLogin) {
         await _firebase().signInWithEmailAndPassword(entered.email, entered.password);
       } else if (image !== null) {
-        const { user } = await _firebase().createUserWithEmailAndPassword(
-          entered.email,
-          entered.password,
+        // Kept on the device before the account is made: if the page ends at any point
+        // after that, the next start (signed in as this address) uploads the photograph and
+        // writes the profile, so no account stays without one.
+        const { getOutbox } = await import("../../backend/page_outbox");
+        const outbox = getOutbox();
+        const owed = await outbox.add(
+          {
+            kind: "signup",
+            email: entered.email,
+            username: entered.username,
+            photo: image,
+            uploaded: false,
+          },
+          null,
         );
+        let uid: string;
+        try {
+          ({
+            user: { uid },
+          } = await _firebase().createUserWithEmailAndPassword(entered.email, entered.password));
+        } catch (error) {
+          // Refused: no account was made. Anything else (no answer) may have made one.
+          if (error instanceof AuthError) await outbox.discard(owed.seq);
+          throw error;
+        }
         // From here on the root switch may already have replaced this screen; the steps go on.
-        const [folder, name] = profileImagePath(user.uid);
-        const photo = getStorage().child(folder).child(name);
-        await photo.putFile(image);
-        const imageUrl = await getDownloadURL(photo);
-        await setDoc(
-          doc(collection(getFirestore(), USERS), user.uid),
-          profileFields(entered.username, entered.email, imageUrl),
-        );
+        await outbox.bind(owed.seq, uid);
+        await outbox.settled(owed.seq);
       }
     } catch (error) {
       if (!(error instanceof AuthError)) throw error;
@@ -113,14 +145,14 @@ export function AuthScreen() {
     _submit().catch((error: unknown) => console.error("Sign-in or sign-up failed", error));
   };
 
-  const _navigateToPasswordReset = () => navigator.push(<PasswordResetScreen />);
+  const _navigateToPasswordReset = () => navigator.push(<PasswordResetScreen />, PAGE_PATHS.reset);
 
   return (
     <Box
       className="screen"
       sx={{ alignItems: "center", justifyContent: "center", p: 2, gap: 2, overflowY: "auto" }}
     >
-      <img src={chatPicture} alt="" width={200} />
+      <img src={chatPicture} alt="" width={200} height={200} />
       <Card sx={{ width: "100%", maxWidth: 480 }}>
         <CardContent>
           <Box
@@ -131,38 +163,37 @@ export function AuthScreen() {
             sx={{ display: "flex", flexDirection: "column", alignItems: "stretch", gap: 1.5 }}
           >
             {!isLogin && (
-              <UserImagePicker
-                onPickImage={(file) => {
-                  selectedImage.current = file;
-                }}
-              />
+              <Suspense fallback={null}>
+                <UserImagePicker
+                  onPickImage={(file) => {
+                    selectedImage.current = file;
+                  }}
+                />
+              </Suspense>
             )}
-            <TextField
+            <StandardTextField
               name="email"
               label="Email Address"
-              variant="standard"
               // Not type="email": browsers strip blanks from those, and the text is kept as typed.
-              slotProps={{ htmlInput: { inputMode: "email", ...PLAIN_TEXT } }}
+              htmlInput={{ inputMode: "email", ...PLAIN_TEXT }}
               autoComplete="email"
               error={messages.email !== null}
               helperText={messages.email}
             />
             {!isLogin && (
-              <TextField
+              <StandardTextField
                 name="username"
                 label="Username"
-                variant="standard"
                 autoComplete="off"
-                slotProps={{ htmlInput: PLAIN_TEXT }}
+                htmlInput={PLAIN_TEXT}
                 error={messages.username !== null}
                 helperText={messages.username}
               />
             )}
-            <TextField
+            <StandardTextField
               name="password"
               label="Password"
               type="password"
-              variant="standard"
               autoComplete={isLogin ? "current-password" : "new-password"}
               error={messages.password !== null}
               helperText={messages.password}
@@ -185,7 +216,8 @@ export function AuthScreen() {
                 type="button"
                 underline="always"
                 onClick={_navigateToPasswordReset}
-                sx={{ color: LINK_COLOR, textDecorationColor: LINK_COLOR, mt: 1 }}
+                // As tall as a fingertip needs, like every other control.
+                sx={{ color: LINK_COLOR, textDecorationColor: LINK_COLOR, mt: 1, minHeight: 48 }}
               >
                 Forgot Password?
               </Link>

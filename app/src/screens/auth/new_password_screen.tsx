@@ -2,7 +2,6 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
 import { type FormEvent, useState } from "react";
-import { RESET_TOKEN_PARAM } from "../../../../protocol/http";
 import { HttpError } from "../../backend/http";
 import { useNavigator } from "../../navigation";
 import { useSnackbar } from "../../snackbar";
@@ -11,20 +10,6 @@ import { _firebase } from "./firebase";
 import { CENTRED_COLUMN } from "./layout";
 import { useMounted } from "./use_mounted";
 import { validatePassword } from "./validators";
-
-/**
- * The token of a password-reset link that opened this page, or null. The token is removed
- * from the address at once: the pages opened later copy the address into their own history
- * entries, and a secret must not stay in the history.
- */
-export function takeResetToken(): string | null {
-  const url = new URL(location.href);
-  const token = url.searchParams.get(RESET_TOKEN_PARAM);
-  if (token === null) return null;
-  url.searchParams.delete(RESET_TOKEN_PARAM);
-  history.replaceState(history.state, "", url);
-  return token === "" ? null : token;
-}
 
 interface Messages {
   password: string | null;

@@ -1,10 +1,11 @@
+import { isPasswordTooShort } from "../../../../protocol/schema/accounts";
+
 /**
  * The sign-in form's checks: each gives the message to show beneath its field, or null when
  * the text passes. Lengths count without blanks at both ends; the text itself is kept as typed.
  */
 
 export const MIN_USERNAME_LENGTH = 4;
-export const MIN_PASSWORD_LENGTH = 6;
 
 export function validateEmail(text: string): string | null {
   // Only an "@" is asked for here; the authentication service judges the rest.
@@ -16,7 +17,5 @@ export function validateUsername(text: string): string | null {
 }
 
 export function validatePassword(text: string): string | null {
-  return text.trim().length < MIN_PASSWORD_LENGTH
-    ? "Password must be at least 6 characters long."
-    : null;
+  return isPasswordTooShort(text) ? "Password must be at least 6 characters long." : null;
 }

@@ -2,15 +2,39 @@ import ExitToAppIcon from "@mui/icons-material/ExitToApp";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
+import { useEffect, useId } from "react";
+import { PAGE_PATHS } from "../../../../protocol/inbox";
+import { GROUP_CHAT } from "../../../../protocol/schema/layout";
 import { useNavigator } from "../../navigation";
 import { TitleBar } from "../../title_bar";
+import { InboxProvider, useInboxEntry } from "../../widgets/inbox/inbox";
+import { UnreadBadge, unreadText } from "../../widgets/inbox/unread_badge";
 import { GroupChatScreen } from "../group_chat/group_chat_screen";
+import { renewPushSubscription } from "../group_chat/push_notifications";
 import { signOut } from "../sign_out";
 import { UserListScreen } from "../user_list/user_list_screen";
 
-/** The signed-in home screen: sign-out, the way into the group, and the directory below. */
+// The pages that open by their address (pages.tsx) come with this screen's code.
+export { ChatPage } from "../user_list/chat_page";
+export { GroupChatScreen };
+
+/**
+ * The signed-in home screen: sign-out, the way into the group with its unread count, and the
+ * directory below, all fed by one live query of the user's inbox.
+ */
 export function ChatScreen() {
+  return (
+    <InboxProvider>
+      <Home />
+    </InboxProvider>
+  );
+}
+
+function Home() {
   const navigator = useNavigator();
+  const unread = useInboxEntry(GROUP_CHAT)?.unread ?? 0;
+  const countId = useId();
+  useEffect(renewPushSubscription, []);
   return (
     <Box className="screen" sx={{ height: "100dvh" }}>
       <TitleBar
@@ -22,7 +46,18 @@ export function ChatScreen() {
         }
       />
       <Box>
-        <Button onClick={() => navigator.push(<GroupChatScreen />)}>Group Chat</Button>
+        <Button
+          onClick={() => navigator.push(<GroupChatScreen />, PAGE_PATHS.group)}
+          aria-describedby={unread > 0 ? countId : undefined}
+        >
+          Group Chat
+          <UnreadBadge count={unread} />
+          {unread > 0 && (
+            <span id={countId} hidden>
+              {unreadText(unread)}
+            </span>
+          )}
+        </Button>
       </Box>
       <UserListScreen />
     </Box>

@@ -37,6 +37,7 @@ export function GroupChatScreen() {
     >
       <TitleBar
         title="Murmelo"
+        pageName="Group Chat"
         actions={
           <IconButton
             edge="end"

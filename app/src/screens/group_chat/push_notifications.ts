@@ -1,5 +1,5 @@
+import { GROUP_TOPIC } from "../../../../protocol/schema/layout";
 import { getMessaging, type NotificationKinds } from "../../backend/messaging";
-import { PUSH_TOPIC } from "../../backend/records";
 
 /** Alerts, badges and sounds; none of the special kinds. */
 const KINDS: NotificationKinds = {
@@ -20,6 +20,17 @@ export async function setupPushNotifications(): Promise<void> {
   const messaging = getMessaging();
   await messaging.requestPermission(KINDS);
   messaging
-    .subscribeToTopic(PUSH_TOPIC)
+    .subscribeToTopic(GROUP_TOPIC)
     .catch((error: unknown) => console.error("The push subscription failed", error));
+}
+
+/**
+ * A device subscribed before (in an earlier sign-in, say) is subscribed again for the user
+ * signed in now, without asking anything: direct messages go to the devices of the user's
+ * present sign-ins only. A device never subscribed stays so until the group is opened.
+ */
+export function renewPushSubscription(): void {
+  getMessaging()
+    .renewTopic(GROUP_TOPIC)
+    .catch((error: unknown) => console.error("The push subscription renewal failed", error));
 }

@@ -1,7 +1,10 @@
-import { getAuth, getFirestore } from "../../backend/app";
-import { getDoc, setDoc } from "../../backend/firestore";
+import { chatIdentity } from "../../../../protocol/schema/layout";
+import { encodeFields } from "../../../../protocol/values";
+import { getAuth, getConnection } from "../../backend/app";
+import { getDoc, getFirestore } from "../../backend/firestore";
+import { getOutbox } from "../../backend/page_outbox";
 import { CHAT, conversationFields } from "../../backend/records";
-import { chatCacheKey, chatIdentity } from "./chat_id";
+import { chatCacheKey } from "./chat_id";
 
 /** The directory's cache: cache key (current id "_" other id) to chat id. */
 export type ChatIdCache = Map<string, string>;
@@ -27,12 +30,25 @@ export async function getOrCreateChatId(chatIds: ChatIdCache, other: string): Pr
 
 /**
  * Makes sure the conversation document of the pair exists: one read, and a whole-document
- * write of its "members" only when it is absent. An existing document is never written.
+ * write of its "members" (through the outbox) only when it is absent. Offline nothing can be
+ * read, so the write waits in the outbox and the conversation opens at once; the server
+ * takes it as it is when the document exists already, since its content is the same.
  */
 export async function createChatId(other: string): Promise<string> {
   const { chatId, members } = chatIdentity(currentUid(), other);
   const ref = getFirestore().collection(CHAT).doc(chatId);
+  const outbox = getOutbox();
+  const item = {
+    kind: "write",
+    op: "set",
+    path: ref.path,
+    fields: encodeFields(conversationFields(members)),
+  } as const;
+  if (!getConnection().online) {
+    await outbox.add(item);
+    return chatId;
+  }
   const snapshot = await getDoc(ref);
-  if (!snapshot.exists) await setDoc(ref, conversationFields(members));
+  if (!snapshot.exists) await outbox.settled((await outbox.add(item)).seq);
   return chatId;
 }

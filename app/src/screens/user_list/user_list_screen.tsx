@@ -1,23 +1,25 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemText from "@mui/material/ListItemText";
 import { useEffect, useRef } from "react";
 import { Virtuoso } from "react-virtuoso";
-import { getAuth, getFirestore } from "../../backend/app";
-import { query, useLiveQuery } from "../../backend/firestore";
+import { chatPagePath } from "../../../../protocol/inbox";
+import { chatIdentity } from "../../../../protocol/schema/layout";
+import { getAuth } from "../../backend/app";
+import { getFirestore, query, useLiveQuery } from "../../backend/firestore";
 import { readProfile, USERS } from "../../backend/records";
 import { useNavigator } from "../../navigation";
 import { ChatMessages } from "../../widgets/chat_messages/chat_messages";
 import { type ChatIdCache, getOrCreateChatId } from "./chat_ids";
+import { UserRow } from "./user_row";
 
 /** Shown, and used as the title, for a profile without a text "username". */
-const NAMELESS = "(no name)";
+export const NAMELESS = "(no name)";
 
 /**
  * The live directory of every profile, in the database's order, without the signed-in user's
- * own (the virtual list measures every row and takes a row of no size for a fault). A tap on
- * a row finds or creates the pair's conversation and opens it.
+ * own (the virtual list measures every row and takes a row of no size for a fault). Each row
+ * shows the user's photograph, name, the newest message of the pair's conversation and its
+ * unread count. A tap on a row finds or creates the pair's conversation and opens it.
  */
 export function UserListScreen() {
   const navigator = useNavigator();
@@ -52,7 +54,7 @@ export function UserListScreen() {
       (chatId) => {
         // The directory went away (a sign-out, say) while the chat id was being worked out.
         if (!mounted.current) return;
-        navigator.push(<ChatMessages chatId={chatId} username={username} />);
+        navigator.push(<ChatMessages chatId={chatId} username={username} />, chatPagePath(chatId));
       },
       (error: unknown) => console.error("Cannot open the conversation", error),
     );
@@ -64,11 +66,15 @@ export function UserListScreen() {
       data={others}
       computeItemKey={(_, doc) => doc.id}
       itemContent={(_, doc) => {
-        const username = readProfile(doc.data()).username ?? NAMELESS;
+        const profile = readProfile(doc.data());
+        const username = profile.username ?? NAMELESS;
         return (
-          <ListItemButton onClick={() => open(doc.id, username)}>
-            <ListItemText primary={username} />
-          </ListItemButton>
+          <UserRow
+            username={username}
+            imageUrl={profile.imageUrl}
+            chatId={currentUid === undefined ? undefined : chatIdentity(currentUid, doc.id).chatId}
+            onOpen={() => open(doc.id, username)}
+          />
         );
       }}
     />

@@ -1,55 +1,95 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
-import { useEffect } from "react";
-import { getAuth, getFirestore } from "../../backend/app";
-import { type QueryDocument, query, useLiveQuery } from "../../backend/firestore";
-import { CHAT, MESSAGES, readDirectMessage } from "../../backend/records";
+import { useCallback, useEffect } from "react";
+import { getAuth } from "../../backend/app";
+import type { ChatMessage, Conversation } from "../../backend/conversation";
+import type { QueryDocument } from "../../backend/firestore";
+import { directMessagesPath, readDirectMessage } from "../../backend/records";
 import { TitleBar } from "../../title_bar";
 import { BottomUpList } from "../bottom_up_list";
 import { isOwnMessage } from "../bubble_colours";
+import { IncomingAnnouncer } from "../incoming_announcer";
+import { firstUnreadId, useReadMarker } from "../read_marker";
+import { deliveryOf } from "../send_state";
+import { useConversation } from "../use_conversation";
 import { MessageBubble } from "./message_bubble";
 import { NewMessage } from "./new_message";
 
-const NO_MESSAGES: QueryDocument[] = [];
+const NO_MESSAGES: ChatMessage[] = [];
 
-/** A one-to-one conversation: its messages live, newest at the bottom, and the composer. */
+/**
+ * A one-to-one conversation: its messages live, newest at the bottom, and the composer. It
+ * opens at the first unread message, once the reader's marker is known, and marks itself read
+ * as its newest message comes into view.
+ */
 export function ChatMessages({ chatId, username }: { chatId: string; username: string }) {
-  const messages = useLiveQuery(
-    query(getFirestore().collection(CHAT).doc(chatId).collection(MESSAGES), {
-      field: "createdAt",
-      direction: "desc",
-    }),
-  );
+  const marker = useReadMarker(chatId);
+  const { conversation, state } = useConversation(directMessagesPath(chatId));
   useEffect(() => {
-    if (messages.status === "error") console.error("The message query failed", messages.error);
-  }, [messages]);
+    if (state.status === "error") console.error("The message query failed", state.error);
+  }, [state]);
+  // Everybody else in a one-to-one conversation is the other participant.
+  const describe = useCallback(
+    (doc: QueryDocument) => {
+      const message = readDirectMessage(doc.data());
+      if (isOwnMessage(message.userId, getAuth().currentUser?.uid)) return null;
+      return `${username}: ${message.text ?? ""}`;
+    },
+    [username],
+  );
 
   return (
     <Box className="screen" sx={{ height: "100dvh" }}>
       <TitleBar title={`Chat with ${username}`} />
-      {messages.status === "waiting" ? (
+      {state.status === "waiting" || marker.opened === undefined ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress />
         </Box>
       ) : (
-        <MessageList docs={messages.status === "result" ? messages.docs : NO_MESSAGES} />
+        <MessageList
+          messages={state.status === "ready" ? state.messages : NO_MESSAGES}
+          conversation={conversation}
+          loadOlder={
+            state.status === "ready" && state.hasOlder ? conversation.loadOlder : undefined
+          }
+          marker={marker}
+        />
       )}
+      <IncomingAnnouncer
+        docs={state.status === "ready" ? state.messages : null}
+        describe={describe}
+      />
       <NewMessage chatId={chatId} />
     </Box>
   );
 }
 
-function MessageList({ docs }: { docs: QueryDocument[] }) {
+function MessageList({
+  messages,
+  conversation,
+  loadOlder,
+  marker,
+}: {
+  messages: ChatMessage[];
+  conversation: Conversation;
+  loadOlder: (() => void) | undefined;
+  marker: ReturnType<typeof useReadMarker>;
+}) {
   const currentUid = getAuth().currentUser?.uid;
   return (
-    <BottomUpList
-      newestFirst={docs}
+    <BottomUpList<ChatMessage>
+      newestFirst={messages}
+      loadOlder={loadOlder}
+      firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
+      onNewestSeen={marker.seen}
       renderItem={(doc) => {
         const message = readDirectMessage(doc.data());
         return (
           <MessageBubble
             text={message.text ?? ""}
             isMe={isOwnMessage(message.userId, currentUid)}
+            delivery={deliveryOf(doc, conversation)}
+            createdAt={message.createdAt}
           />
         );
       }}

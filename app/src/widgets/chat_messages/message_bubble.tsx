@@ -1,26 +1,44 @@
 import Box from "@mui/material/Box";
+import type { Timestamp } from "../../backend/timestamp";
 import { useScheme } from "../../theme";
 import { BUBBLE_RADIUS, bubbleColours } from "../bubble_colours";
+import { useMessageTime } from "../message_time";
+import { type Delivery, DeliveryNote, PENDING_OPACITY, PendingMark } from "../send_state";
 
 /**
  * One direct message: the text alone, at the right on grey for the reader's own messages, at
  * the left on the secondary colour for the other's. As wide as the text, wrapping at the
- * list's width.
+ * list's width. A tap shows the time it was written beneath it. One of the device's own
+ * messages not yet stored shows its `delivery`.
  */
-export function MessageBubble({ text, isMe }: { text: string; isMe: boolean }) {
+export function MessageBubble({
+  text,
+  isMe,
+  delivery = null,
+  createdAt,
+}: {
+  text: string;
+  isMe: boolean;
+  delivery?: Delivery | null;
+  createdAt?: Timestamp;
+}) {
   const colours = bubbleColours(isMe, useScheme());
+  const { toggle, time } = useMessageTime(createdAt);
   return (
     <Box
       sx={{
         display: "flex",
-        justifyContent: isMe ? "flex-end" : "flex-start",
+        flexDirection: "column",
+        alignItems: isMe ? "flex-end" : "flex-start",
         px: 1,
         py: 0.5,
       }}
     >
       <Box
         data-testid="message-bubble"
+        {...toggle}
         sx={{
+          cursor: "pointer",
           maxWidth: "100%",
           px: 1.5,
           py: 1,
@@ -30,10 +48,14 @@ export function MessageBubble({ text, isMe }: { text: string; isMe: boolean }) {
           // Typed spaces and line breaks show as typed; a long word breaks at the edge.
           whiteSpace: "pre-wrap",
           overflowWrap: "anywhere",
+          opacity: delivery?.status === "pending" ? PENDING_OPACITY : 1,
         }}
       >
         {text}
-      </Box>
+        {delivery?.status === "pending" && <PendingMark />}
+      </Box>{" "}
+      {time}
+      {delivery && <DeliveryNote delivery={delivery} isMe={isMe} />}
     </Box>
   );
 }

@@ -1,26 +1,35 @@
-import { getAuth, getFirestore } from "../../backend/app";
-import { addDoc } from "../../backend/firestore";
-import { CHAT, directMessageFields, MESSAGES } from "../../backend/records";
+import { getAuth } from "../../backend/app";
+import { getConversation } from "../../backend/conversations";
+import { directMessageFields, directMessagesPath } from "../../backend/records";
+import { useSnackbar } from "../../snackbar";
 import { ComposerRow } from "../composer_row";
 import { useMessageController } from "../message_controller";
+import { tooLongMessage } from "../message_limit";
 
 /**
  * The composer of a one-to-one conversation: only the send button sends, the text goes as
- * typed, and the field keeps the focus so the next message can follow at once.
+ * typed, and the field keeps the focus so the next message can follow at once. The message
+ * goes to the conversation's engine, which keeps it until the server has it.
  */
 export function NewMessage({ chatId }: { chatId: string }) {
   const _messageController = useMessageController();
+  const snackbar = useSnackbar();
 
   const _submitMessage = () => {
     const text = _messageController.current();
     if (text.trim() === "") return;
+    // Refused here, with the text left in the field, rather than by the server after it went.
+    const tooLong = tooLongMessage(text);
+    if (tooLong !== null) {
+      snackbar.show(tooLong);
+      return;
+    }
     _messageController.clear();
     const user = getAuth().currentUser;
     if (user === null) return;
-    const messages = getFirestore().collection(CHAT).doc(chatId).collection(MESSAGES);
-    addDoc(messages, directMessageFields(text, user.uid)).catch((error: unknown) =>
-      console.error("The message was not sent", error),
-    );
+    getConversation(directMessagesPath(chatId))
+      .send(directMessageFields(text, user.uid))
+      .catch((error: unknown) => console.error("The message could not be kept", error));
   };
 
   return <ComposerRow controller={_messageController} onSend={_submitMessage} keepFocus />;

@@ -1,12 +1,17 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useState } from "react";
-import { getAuth, getFirestore } from "../../backend/app";
-import { type QueryDocument, query, useLiveQuery } from "../../backend/firestore";
-import { GROUP_CHAT } from "../../backend/records";
+import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { getAuth } from "../../backend/app";
+import type { ChatMessage, Conversation, ConversationState } from "../../backend/conversation";
+import type { QueryDocument } from "../../backend/firestore";
+import { GROUP_CHAT, readGroupMessage } from "../../backend/records";
 import { BottomUpList } from "../bottom_up_list";
 import { GroupMessageBubble } from "../group_message_bubble/group_message_bubble";
+import { IncomingAnnouncer } from "../incoming_announcer";
+import { firstUnreadId, useReadMarker } from "../read_marker";
+import { deliveryOf } from "../send_state";
+import { useConversation } from "../use_conversation";
 import { groupBubble } from "./runs";
 
 function Centred({ children }: { children: ReactNode }) {
@@ -17,18 +22,57 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
-/** The group conversation, live: newest at the bottom, grouped into runs by author. */
+/**
+ * The group conversation, live: newest at the bottom, grouped into runs by author, opening at
+ * the first unread message and marking itself read as its newest message comes into view.
+ */
 export function GroupChatMessages() {
   // The reader is fixed when the list is made; every later result is drawn for that user.
   const [currentUid] = useState(() => getAuth().currentUser?.uid);
-  const messages = useLiveQuery(
-    query(getFirestore().collection(GROUP_CHAT), { field: "createdAt", direction: "desc" }),
-  );
+  const { conversation, state: messages } = useConversation(GROUP_CHAT);
+  const marker = useReadMarker(GROUP_CHAT);
   useEffect(() => {
     if (messages.status === "error") console.error("The group query failed", messages.error);
   }, [messages]);
+  const describe = useCallback(
+    (doc: QueryDocument) => {
+      const message = readGroupMessage(doc.data());
+      if (message.userId !== undefined && message.userId === currentUid) return null;
+      return `${message.username ?? "(no name)"}: ${message.text ?? ""}`;
+    },
+    [currentUid],
+  );
 
-  if (messages.status === "waiting") {
+  return (
+    <>
+      <IncomingAnnouncer
+        docs={messages.status === "ready" ? messages.messages : null}
+        describe={describe}
+      />
+      <GroupMessagesBody
+        messages={messages}
+        conversation={conversation}
+        currentUid={currentUid}
+        marker={marker}
+      />
+    </>
+  );
+}
+
+type Marker = ReturnType<typeof useReadMarker>;
+
+function GroupMessagesBody({
+  messages,
+  conversation,
+  currentUid,
+  marker,
+}: {
+  messages: ConversationState;
+  conversation: Conversation;
+  currentUid: string | undefined;
+  marker: Marker;
+}) {
+  if (messages.status === "waiting" || marker.opened === undefined) {
     return (
       <Centred>
         <CircularProgress />
@@ -42,28 +86,49 @@ export function GroupChatMessages() {
       </Centred>
     );
   }
-  if (messages.docs.length === 0) {
+  if (messages.messages.length === 0) {
     return (
       <Centred>
         <Typography>No messages found.</Typography>
       </Centred>
     );
   }
-  return <GroupList docs={messages.docs} currentUid={currentUid} />;
+  return (
+    <GroupList
+      messages={messages.messages}
+      conversation={conversation}
+      currentUid={currentUid}
+      loadOlder={messages.hasOlder ? conversation.loadOlder : undefined}
+      marker={marker}
+    />
+  );
 }
 
 function GroupList({
-  docs,
+  messages,
+  conversation,
   currentUid,
+  loadOlder,
+  marker,
 }: {
-  docs: QueryDocument[];
+  messages: ChatMessage[];
+  conversation: Conversation;
   currentUid: string | undefined;
+  loadOlder: (() => void) | undefined;
+  marker: Marker;
 }) {
   return (
-    <BottomUpList
-      newestFirst={docs}
+    <BottomUpList<ChatMessage>
+      newestFirst={messages}
+      loadOlder={loadOlder}
+      firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
+      onNewestSeen={marker.seen}
       renderItem={(doc, older) => (
-        <GroupMessageBubble {...groupBubble(doc.data(), older?.data() ?? null, currentUid)} />
+        <GroupMessageBubble
+          {...groupBubble(doc.data(), older?.data() ?? null, currentUid)}
+          delivery={deliveryOf(doc, conversation)}
+          createdAt={readGroupMessage(doc.data()).createdAt}
+        />
       )}
     />
   );

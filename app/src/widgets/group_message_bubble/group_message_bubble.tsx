@@ -1,8 +1,11 @@
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import type { Timestamp } from "../../backend/timestamp";
 import { useScheme } from "../../theme";
 import { BUBBLE_RADIUS, bubbleColours } from "../bubble_colours";
+import { useMessageTime } from "../message_time";
+import { type Delivery, DeliveryNote, PENDING_OPACITY, PendingMark } from "../send_state";
 
 /** Diameter of the author's photograph in CSS pixels; also the list's side margins. */
 const AVATAR_SIZE = 46;
@@ -21,6 +24,8 @@ export interface GroupMessageBubbleProps {
   username: string | null;
   text: string;
   isMe: boolean;
+  /** When it was written, shown beneath the bubble after a tap. */
+  createdAt?: Timestamp;
 }
 
 function Avatar({ url, isMe }: { url: string; isMe: boolean }) {
@@ -56,7 +61,8 @@ function Avatar({ url, isMe }: { url: string; isMe: boolean }) {
 /**
  * One group message. The column keeps clear of the photographs on both sides; the first
  * bubble of a run carries the author's name and photograph and a square corner on the
- * author's side.
+ * author's side. A tap shows the time it was written beneath it. One of the device's own
+ * messages not yet stored shows its `delivery`.
  */
 export function GroupMessageBubble({
   isFirstOfRun,
@@ -64,8 +70,11 @@ export function GroupMessageBubble({
   username,
   text,
   isMe,
-}: GroupMessageBubbleProps) {
+  delivery = null,
+  createdAt,
+}: GroupMessageBubbleProps & { delivery?: Delivery | null }) {
   const colours = bubbleColours(isMe, useScheme());
+  const { toggle, time } = useMessageTime(createdAt);
   const radius = `${BUBBLE_RADIUS}px`;
   const square = isFirstOfRun ? "0" : radius;
   return (
@@ -89,7 +98,9 @@ export function GroupMessageBubble({
         )}
         <Box
           data-testid="group-bubble"
+          {...toggle}
           sx={{
+            cursor: "pointer",
             boxSizing: "border-box",
             maxWidth: BUBBLE_MAX_WIDTH,
             px: 2,
@@ -105,10 +116,14 @@ export function GroupMessageBubble({
             // Typed spaces and line breaks show as typed; a long word breaks at the edge.
             whiteSpace: "pre-wrap",
             overflowWrap: "anywhere",
+            opacity: delivery?.status === "pending" ? PENDING_OPACITY : 1,
           }}
         >
           {text}
-        </Box>
+          {delivery?.status === "pending" && <PendingMark />}
+        </Box>{" "}
+        {time}
+        {delivery && <DeliveryNote delivery={delivery} isMe={isMe} />}
       </Box>
       {userImage !== null && <Avatar url={userImage} isMe={isMe} />}
     </Box>

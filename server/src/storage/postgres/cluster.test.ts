@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { compareText, ROUTES, type ServerMessage, Timestamp } from "../../../../protocol";
 import { startTestServer, type TestServer } from "../../../test/harness";
+import { TestClient } from "../../../test/http-client";
+import { LiveTestClient, randomId, signUp } from "../../../test/live-client";
 import { sharedCluster } from "../../../test/postgres-cluster";
-import { TestClient } from "../../accounts/test-client";
-import { LiveTestClient, randomId, signUp } from "../../documents/live-test-client";
 
 /** Two servers on one PostgreSQL database, as behind a reverse proxy without sticky sessions. */
 describe("two servers on one PostgreSQL database", () => {
@@ -27,7 +27,14 @@ describe("two servers on one PostgreSQL database", () => {
       (await LiveTestClient.greeted(one, { cookie: ann.cookie })).client,
       (await LiveTestClient.greeted(two, { cookie: bob.cookie })).client,
     ];
-    reader.send({ type: "listen", queryId: 1, path: chat, orderBy: null });
+    reader.send({
+      type: "listen",
+      queryId: 1,
+      path: chat,
+      orderBy: null,
+      pageSize: null,
+      resumeAfter: null,
+    });
     assert.equal((await reader.next((m) => m.type === "snapshot")).type, "snapshot");
     const ids = Array.from({ length: 5 }, () => randomId(20));
     for (const id of ids) {

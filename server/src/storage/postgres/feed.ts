@@ -1,6 +1,6 @@
 import type { Pool } from "pg";
 import { decodeFields, type Fields } from "../../../../protocol";
-import type { AddedDocument, DocumentWatcher } from "../storage";
+import type { DocumentWatcher, WrittenDocument } from "../storage";
 
 /** The channel every server NOTIFYs after committing documents, and LISTENs on. */
 export const DOCUMENTS_CHANNEL = "murmelo_documents";
@@ -15,7 +15,7 @@ interface Notice {
 }
 
 /** The NOTIFY payload for a commit of these documents: never the documents themselves. */
-export function noticePayload(docs: AddedDocument[]): string {
+export function noticePayload(docs: WrittenDocument[]): string {
   const seq = Math.max(...docs.map((d) => d.seq));
   const payload = JSON.stringify({ seq, collections: [...new Set(docs.map((d) => d.collection))] });
   return Buffer.byteLength(payload) <= MAX_PAYLOAD_BYTES ? payload : JSON.stringify({ seq });
@@ -40,6 +40,8 @@ interface Row {
   collection: string;
   id: string;
   fields: string;
+  /** Stored in place of an earlier document under the same id. */
+  replaced: boolean;
 }
 
 /**
@@ -73,7 +75,7 @@ export class DocumentFeed {
   }
 
   /** Documents this server committed: straight to the watcher, before the writers hear. */
-  committed(docs: AddedDocument[]): void {
+  committed(docs: WrittenDocument[]): void {
     const fresh = docs.filter((d) => d.seq > this.last && !this.own.has(d.seq));
     for (const doc of fresh) this.own.add(doc.seq);
     this.hand(fresh.filter((d) => this.watcher?.watches(d.collection)));
@@ -131,7 +133,7 @@ export class DocumentFeed {
     let rows: Row[] = [];
     if (watcher !== null && (wanted === null || wanted.length > 0)) {
       const result = await this.pool.query<Row>(
-        `SELECT seq::float8 AS seq, collection, id, fields FROM documents
+        `SELECT seq::float8 AS seq, collection, id, fields, replaced FROM documents
          WHERE seq > $1 AND seq <= $2 ${wanted === null ? "" : "AND collection = ANY($3)"}
          ORDER BY seq`,
         wanted === null ? [this.last, upTo] : [this.last, upTo, wanted],
@@ -140,19 +142,22 @@ export class DocumentFeed {
     }
     const docs = rows
       .filter((row) => !this.own.has(row.seq) && (this.watcher?.watches(row.collection) ?? false))
-      .map((row) => ({
-        seq: row.seq,
-        collection: row.collection,
-        id: row.id,
-        fields: parseFields(row.fields),
-      }));
+      .map(
+        (row): WrittenDocument => ({
+          kind: row.replaced ? "modified" : "added",
+          seq: row.seq,
+          collection: row.collection,
+          id: row.id,
+          fields: parseFields(row.fields),
+        }),
+      );
     this.last = Math.max(this.last, upTo);
     for (const seq of this.own) if (seq <= this.last) this.own.delete(seq);
     this.hand(docs);
   }
 
-  private hand(docs: AddedDocument[]): void {
-    if (docs.length > 0) this.watcher?.added(docs);
+  private hand(docs: WrittenDocument[]): void {
+    if (docs.length > 0) this.watcher?.written(docs);
   }
 }
 

@@ -1,11 +1,17 @@
-import type { Pool } from "pg";
+import type { Pool, PoolClient } from "pg";
+import { decodeFields } from "../../../../protocol";
+import { orderKey } from "../order-key";
+import { ORDER_FIELD } from "../storage";
+
+/** A step: SQL, or work done through the migrating connection inside its transaction. */
+type Migration = string | ((client: PoolClient) => Promise<void>);
 
 /**
  * The schema, one numbered step at a time: a database is brought up to the last step at
  * start, each step in its own transaction and recorded in schema_migrations. Steps are
  * never edited once released; a change is a new step.
  */
-const MIGRATIONS: string[] = [
+const MIGRATIONS: Migration[] = [
   `
   CREATE TABLE documents (
     seq bigserial PRIMARY KEY,
@@ -75,6 +81,31 @@ const MIGRATIONS: string[] = [
     taken boolean NOT NULL
   );
   `,
+  // Pages in the order of the one indexed field (its key's bytes, then the id's bytes, as
+  // SQLite orders them); replaced documents, so that other servers tell "modified" from
+  // "added"; the session behind each push subscription.
+  async (client) => {
+    await client.query(`
+      ALTER TABLE documents ALTER COLUMN id TYPE text COLLATE "C";
+      ALTER TABLE documents ADD COLUMN order_key bytea;
+      ALTER TABLE documents ADD COLUMN replaced boolean NOT NULL DEFAULT false;
+      ALTER TABLE push_subscriptions ADD COLUMN session_hash text;
+    `);
+    const { rows } = await client.query<{ seq: string; fields: string }>(
+      "SELECT seq, fields FROM documents",
+    );
+    for (const row of rows) {
+      const fields = decodeFields(JSON.parse(row.fields));
+      await client.query("UPDATE documents SET order_key = $1 WHERE seq = $2", [
+        orderKey(fields[ORDER_FIELD]),
+        row.seq,
+      ]);
+    }
+    await client.query(`
+      ALTER TABLE documents ALTER COLUMN order_key SET NOT NULL;
+      CREATE INDEX documents_by_order ON documents (collection, order_key, id);
+    `);
+  },
 ];
 
 /** Any number of one installation's servers start at once: one migrates, the others wait. */
@@ -99,7 +130,9 @@ export async function migrate(pool: Pool): Promise<void> {
     for (let version = done + 1; version <= MIGRATIONS.length; version++) {
       await client.query("BEGIN");
       try {
-        await client.query(MIGRATIONS[version - 1] as string);
+        const step = MIGRATIONS[version - 1] as Migration;
+        if (typeof step === "string") await client.query(step);
+        else await step(client);
         await client.query("INSERT INTO schema_migrations (version) VALUES ($1)", [version]);
         await client.query("COMMIT");
       } catch (error) {

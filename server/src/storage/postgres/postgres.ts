@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import pg, { type Pool, type PoolClient } from "pg";
 import { encodeFields, type Fields, fieldsEqual } from "../../../../protocol";
 import { GroupCommit } from "../group-commit";
+import { orderKey } from "../order-key";
 import {
   type AccountRow,
   emailKey,
@@ -13,15 +14,18 @@ import {
   toPush,
   toSession,
 } from "../rows";
-import type {
-  AddedDocument,
-  CreateResult,
-  PushSubscriptionRecord,
-  Revocation,
-  Session,
-  SharedCounters,
-  Storage,
-  StoredFile,
+import {
+  type CreateResult,
+  ORDER_FIELD,
+  type PushSubscriptionRecord,
+  type PutResult,
+  type Revocation,
+  type Session,
+  type SharedCounters,
+  type Storage,
+  type StoredDocument,
+  type StoredFile,
+  type WrittenDocument,
 } from "../storage";
 import { counters } from "./counters";
 import { DOCUMENTS_CHANNEL, DocumentFeed, noticePayload, parseFields } from "./feed";
@@ -41,6 +45,19 @@ export interface PostgresOptions {
   notify?: boolean;
   log?: { error(details: object, message: string): void };
 }
+
+interface Row {
+  seq: number;
+  collection: string;
+  id: string;
+  fields: string;
+}
+
+const toDocument = (r: Row): StoredDocument => ({
+  seq: r.seq,
+  id: r.id,
+  fields: parseFields(r.fields),
+});
 
 interface NewDocument {
   collection: string;
@@ -122,30 +139,33 @@ export async function openPostgresStorage(
     const { inserted, existing, added } = await transaction(async (client) => {
       await client.query("SELECT pg_advisory_xact_lock($1)", [DOCUMENTS_LOCK]);
       const rows = await client.query<{ seq: number; collection: string; id: string }>(
-        `INSERT INTO documents (collection, id, fields)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[])
+        `INSERT INTO documents (collection, id, fields, order_key)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bytea[])
          ON CONFLICT (collection, id) DO NOTHING
          RETURNING seq, collection, id`,
         [
           unique.map((d) => d.collection),
           unique.map((d) => d.id),
           unique.map((d) => JSON.stringify(encodeFields(d.fields))),
+          unique.map((d) => orderKey(d.fields[ORDER_FIELD])),
         ],
       );
       const inserted = new Map(rows.rows.map((r) => [key(r.collection, r.id), r.seq]));
       const others = unique.filter((d) => !inserted.has(key(d.collection, d.id)));
-      const existing = new Map<string, Fields>();
+      const existing = new Map<string, { fields: Fields; seq: number }>();
       if (others.length > 0) {
-        const found = await client.query<{ collection: string; id: string; fields: string }>(
-          `SELECT collection, id, fields FROM documents
+        const found = await client.query<Row>(
+          `SELECT seq, collection, id, fields FROM documents
            WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
           [others.map((d) => d.collection), others.map((d) => d.id)],
         );
-        for (const r of found.rows) existing.set(key(r.collection, r.id), parseFields(r.fields));
+        for (const r of found.rows) {
+          existing.set(key(r.collection, r.id), { fields: parseFields(r.fields), seq: r.seq });
+        }
       }
-      const added = unique.flatMap((d): AddedDocument[] => {
+      const added = unique.flatMap((d): WrittenDocument[] => {
         const seq = inserted.get(key(d.collection, d.id));
-        return seq === undefined ? [] : [{ ...d, seq }];
+        return seq === undefined ? [] : [{ ...d, seq, kind: "added" }];
       });
       // Sent at commit, with the lock still held: notices arrive in sequence order.
       if (notify && added.length > 0) {
@@ -158,12 +178,16 @@ export async function openPostgresStorage(
     return batch.map((doc): CreateResult => {
       const k = key(doc.collection, doc.id);
       const first = firsts.get(k) as NewDocument;
-      if (inserted.has(k) && first === doc && !stored.has(doc)) {
+      const seq = inserted.get(k);
+      if (seq !== undefined && first === doc && !stored.has(doc)) {
         stored.add(doc);
-        return "created";
+        return { outcome: "created", seq };
       }
-      const there = inserted.has(k) ? first.fields : existing.get(k);
-      return there !== undefined && fieldsEqual(there, doc.fields) ? "identical" : "conflict";
+      const there = seq !== undefined ? { fields: first.fields, seq } : existing.get(k);
+      // Not there at all: removed by a replacement meanwhile, which no created document meets.
+      if (there === undefined) return { outcome: "conflict", seq: 0 };
+      const same = fieldsEqual(there.fields, doc.fields);
+      return { outcome: same ? "identical" : "conflict", seq: there.seq };
     });
   }
   const creations = new GroupCommit<NewDocument, CreateResult>(commitDocuments);
@@ -195,11 +219,82 @@ export async function openPostgresStorage(
       return creations.add({ collection, id, fields });
     },
     async listDocuments(collection) {
-      const rows = await all<{ seq: number; id: string; fields: string }>(
+      const rows = await all<Row>(
         "SELECT seq, id, fields FROM documents WHERE collection = $1 ORDER BY seq",
         [collection],
       );
-      return rows.map((r) => ({ seq: r.seq, id: r.id, fields: parseFields(r.fields) }));
+      return rows.map(toDocument);
+    },
+    async pageDocuments(collection, limit, after) {
+      // Ids are text of collation "C", so they compare by bytes, as SQLite compares them.
+      const rows =
+        after === null
+          ? await all<Row>(
+              `SELECT seq, id, fields FROM documents WHERE collection = $1
+               ORDER BY order_key DESC, id DESC LIMIT $2`,
+              [collection, limit],
+            )
+          : await all<Row>(
+              `SELECT seq, id, fields FROM documents
+               WHERE collection = $1 AND (order_key, id) < ($2::bytea, $3::text)
+               ORDER BY order_key DESC, id DESC LIMIT $4`,
+              [collection, orderKey(after.value), after.id, limit],
+            );
+      return rows.map(toDocument);
+    },
+    async documentsSince(collection, seq, limit) {
+      const rows = await all<Row>(
+        `SELECT seq, id, fields FROM documents WHERE collection = $1 AND seq > $2
+         ORDER BY seq LIMIT $3`,
+        [collection, seq, limit],
+      );
+      return rows.map(toDocument);
+    },
+    async lastSeq(collection) {
+      const row = await one<{ seq: number | null }>(
+        "SELECT max(seq) AS seq FROM documents WHERE collection = $1",
+        [collection],
+      );
+      return row?.seq ?? 0;
+    },
+    async putDocuments(docs) {
+      const { results, written } = await transaction(async (client) => {
+        await client.query("SELECT pg_advisory_xact_lock($1)", [DOCUMENTS_LOCK]);
+        const results: PutResult[] = [];
+        const written: WrittenDocument[] = [];
+        // A replaced document is stored afresh, so that it takes the next seq: a live query
+        // that resumes from an earlier seq, on any server, is sent it again.
+        for (const { collection, id, fields } of docs) {
+          const removed = await client.query(
+            "DELETE FROM documents WHERE collection = $1 AND id = $2",
+            [collection, id],
+          );
+          const kind = (removed.rowCount ?? 0) > 0 ? "modified" : "added";
+          const inserted = await client.query<{ seq: number }>(
+            `INSERT INTO documents (collection, id, fields, order_key, replaced)
+             VALUES ($1, $2, $3, $4, $5) RETURNING seq`,
+            [
+              collection,
+              id,
+              JSON.stringify(encodeFields(fields)),
+              orderKey(fields[ORDER_FIELD]),
+              kind === "modified",
+            ],
+          );
+          const seq = inserted.rows[0]?.seq as number;
+          results.push({ kind, seq });
+          written.push({ collection, id, fields, seq, kind });
+        }
+        if (notify && written.length > 0) {
+          await client.query("SELECT pg_notify($1, $2)", [
+            DOCUMENTS_CHANNEL,
+            noticePayload(written),
+          ]);
+        }
+        return { results, written };
+      });
+      feed.committed(written);
+      return results;
     },
     watchDocuments(watcher) {
       feed.watch(watcher);
@@ -299,13 +394,15 @@ export async function openPostgresStorage(
       return transaction(async (client) => {
         // A renewal takes a new place in the order: the oldest subscribing goes first.
         const saved = await client.query(
-          `INSERT INTO push_subscriptions AS p (endpoint, topic, p256dh, auth, uid, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6)
+          `INSERT INTO push_subscriptions AS p
+             (endpoint, topic, p256dh, auth, uid, created_at, session_hash)
+           VALUES ($1, $2, $3, $4, $5, $6, $7)
            ON CONFLICT (endpoint) DO UPDATE SET topic = excluded.topic, p256dh = excluded.p256dh,
              auth = excluded.auth, created_at = excluded.created_at,
+             session_hash = excluded.session_hash,
              ord = nextval(pg_get_serial_sequence('push_subscriptions', 'ord'))
            WHERE p.uid = excluded.uid`,
-          [s.endpoint, s.topic, s.p256dh, s.auth, s.uid, s.createdAt],
+          [s.endpoint, s.topic, s.p256dh, s.auth, s.uid, s.createdAt, s.sessionHash],
         );
         if (saved.rowCount !== 1) return "taken";
         await client.query(
@@ -320,6 +417,13 @@ export async function openPostgresStorage(
       const rows = await all<PushRow>(
         "SELECT * FROM push_subscriptions WHERE topic = $1 ORDER BY created_at, ord",
         [topic],
+      );
+      return rows.map(toPush);
+    },
+    async listPushSubscriptionsOf(uid) {
+      const rows = await all<PushRow>(
+        "SELECT * FROM push_subscriptions WHERE uid = $1 ORDER BY created_at, ord",
+        [uid],
       );
       return rows.map(toPush);
     },

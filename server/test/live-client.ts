@@ -10,11 +10,11 @@ import {
   PROTOCOL_VERSION,
   ROUTES,
   type ServerMessage,
-} from "../../../protocol";
-import { SESSION_COOKIE } from "../accounts/sessions";
-import { TestClient } from "../accounts/test-client";
-import type { RunningServer } from "../app";
-import type { Storage } from "../storage/storage";
+} from "../../protocol";
+import { SESSION_COOKIE } from "../src/accounts/sessions";
+import type { RunningServer } from "../src/app";
+import type { Storage } from "../src/storage/storage";
+import { TestClient } from "./http-client";
 
 /** Test and benchmark helpers: signed-in users and a live-socket client that reads in order. */
 
@@ -109,11 +109,18 @@ export interface ConnectOptions {
   headers?: Record<string, string>;
 }
 
-/** A live-socket client whose received messages are read one by one, in order of arrival. */
+/**
+ * A live-socket client whose received messages are read one by one, in order of arrival;
+ * a message that came in parts is read as the one message it is.
+ */
 export class LiveTestClient {
   /** Bytes of every text frame received so far. */
   bytesReceived = 0;
+  /** Bytes of the largest frame received so far, and how many frames were parts. */
+  largestFrame = 0;
+  partsReceived = 0;
   private readonly inbox: ServerMessage[] = [];
+  private assembling: string[] = [];
   /** Readers waiting for the next message; several requests may wait at once. */
   private readonly waiters = new Set<() => void>();
   private nextId = 1;
@@ -122,8 +129,20 @@ export class LiveTestClient {
   constructor(readonly socket: WebSocket) {
     socket.on("message", (data) => {
       const text = String(data);
-      this.bytesReceived += Buffer.byteLength(text);
-      this.inbox.push(decodeServerMessage(text));
+      const bytes = Buffer.byteLength(text);
+      this.bytesReceived += bytes;
+      this.largestFrame = Math.max(this.largestFrame, bytes);
+      const message = decodeServerMessage(text);
+      if (message.type === "part") {
+        this.partsReceived++;
+        this.assembling.push(message.text);
+        if (!message.last) return;
+        const whole = this.assembling.join("");
+        this.assembling = [];
+        this.inbox.push(decodeServerMessage(whole));
+      } else {
+        this.inbox.push(message);
+      }
       this.wake();
     });
     this.closed = new Promise((resolve) => {
@@ -134,7 +153,10 @@ export class LiveTestClient {
     });
   }
 
-  static async open(server: RunningServer, options: ConnectOptions = {}): Promise<LiveTestClient> {
+  static async open(
+    server: Pick<RunningServer, "url">,
+    options: ConnectOptions = {},
+  ): Promise<LiveTestClient> {
     const socket = new WebSocket(`${server.url.replace("http", "ws")}${LIVE_PATH}`, {
       headers: {
         ...options.headers,
@@ -151,7 +173,7 @@ export class LiveTestClient {
 
   /** Opens a socket and says hello; resolves with the uid the server welcomed. */
   static async greeted(
-    server: RunningServer,
+    server: Pick<RunningServer, "url">,
     options: ConnectOptions = {},
   ): Promise<{ client: LiveTestClient; uid: string | null }> {
     const client = await LiveTestClient.open(server, options);

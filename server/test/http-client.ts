@@ -1,5 +1,5 @@
-import { API_KEY_HEADER, PROJECT, PROJECT_ID_HEADER, ROUTES } from "../../../protocol";
-import { SESSION_COOKIE } from "./sessions";
+import { API_KEY_HEADER, PROJECT, PROJECT_ID_HEADER, ROUTES } from "../../protocol";
+import { SESSION_COOKIE } from "../src/accounts/sessions";
 
 export const PROJECT_HEADERS = {
   [API_KEY_HEADER]: PROJECT.apiKey,

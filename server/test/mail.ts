@@ -1,6 +1,6 @@
 import type { AddressInfo } from "node:net";
 import { SMTPServer } from "smtp-server";
-import { RESET_TOKEN_PARAM } from "../../../protocol";
+import { RESET_TOKEN_PARAM } from "../../protocol";
 
 export interface ReceivedMail {
   /** Envelope recipients. */

@@ -1,0 +1,161 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { getAuth } from "../backend/app";
+import { getFirestore, onSnapshot, type QueryDocument, query, setDoc } from "../backend/firestore";
+import {
+  READS,
+  type ReadMarker,
+  readDirectMessage,
+  readMarkerFields,
+  readReadMarker,
+  USERS,
+} from "../backend/records";
+import { Timestamp } from "../backend/timestamp";
+
+/**
+ * Least time between two writes of one conversation's read marker, ms: reading a busy
+ * conversation moves the marker often, and each move is a write the server counts.
+ */
+const MARK_INTERVAL_MS = 3_000;
+
+function markerRef(conversation: string) {
+  const uid = getAuth().currentUser?.uid;
+  if (uid === undefined) return null;
+  return getFirestore().collection(USERS).doc(uid).collection(READS).doc(conversation);
+}
+
+type Markers = ReadonlyMap<string, ReadMarker>;
+
+/**
+ * One live query of the signed-in user's read markers, shared by every screen that needs
+ * them while any does: the home screen keeps it, so opening a conversation reads nothing.
+ */
+const shared = {
+  uid: undefined as string | undefined,
+  markers: null as Markers | null,
+  listeners: new Set<() => void>(),
+  stop: null as (() => void) | null,
+};
+
+function subscribeMarkers(listener: () => void): () => void {
+  const uid = getAuth().currentUser?.uid;
+  if (shared.uid !== uid) {
+    shared.stop?.();
+    shared.stop = null;
+    shared.markers = null;
+    shared.uid = uid;
+  }
+  shared.listeners.add(listener);
+  if (shared.stop === null && uid !== undefined) {
+    const reads = getFirestore().collection(USERS).doc(uid).collection(READS);
+    shared.stop = onSnapshot(query(reads), {
+      next: (docs) => {
+        shared.markers = new Map(docs.map((doc) => [doc.id, readReadMarker(doc.data())]));
+        for (const notify of shared.listeners) notify();
+      },
+      error: (error) => {
+        console.error("The read markers query failed", error);
+        shared.markers = new Map();
+        for (const notify of shared.listeners) notify();
+      },
+    });
+  }
+  return () => {
+    shared.listeners.delete(listener);
+    if (shared.listeners.size > 0) return;
+    shared.stop?.();
+    shared.stop = null;
+    shared.markers = null;
+  };
+}
+
+/** The signed-in user's read markers by conversation, live; null until they are known. */
+export function useReadMarkers(): Markers | null {
+  return useSyncExternalStore(subscribeMarkers, () => shared.markers);
+}
+
+/**
+ * The reader's read marker of one conversation: `opened` is where it stood when the
+ * conversation opened (undefined until it is known, null when there is none), and `seen`
+ * moves it on to the newest message of the others that is shown, at most once every
+ * MARK_INTERVAL_MS; a move still waiting is written when the conversation closes.
+ */
+export function useReadMarker(conversation: string): {
+  opened: ReadMarker | null | undefined;
+  seen(newestFirst: readonly QueryDocument[]): void;
+} {
+  const markers = useReadMarkers();
+  const [opened, setOpened] = useState<ReadMarker | null | undefined>(undefined);
+  // The time of the newest message marked (or waiting to be), so that nothing moves back.
+  const marked = useRef<Timestamp | undefined>(undefined);
+  const waiting = useRef<{ readAt: Timestamp; id: string } | null>(null);
+  const lastWrite = useRef(Number.NEGATIVE_INFINITY);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  if (opened === undefined && markers !== null) {
+    const marker = markers.get(conversation) ?? null;
+    marked.current = marker?.readAt;
+    setOpened(marker);
+  }
+
+  const write = useCallback(() => {
+    const next = waiting.current;
+    waiting.current = null;
+    timer.current = undefined;
+    const ref = markerRef(conversation);
+    if (next === null || ref === null) return;
+    lastWrite.current = performance.now();
+    setDoc(ref, readMarkerFields(next.readAt, next.id)).catch((error: unknown) =>
+      console.error("The read marker was not written", error),
+    );
+  }, [conversation]);
+
+  useEffect(
+    () => () => {
+      clearTimeout(timer.current);
+      write();
+    },
+    [write],
+  );
+
+  const seen = useCallback(
+    (newestFirst: readonly QueryDocument[]) => {
+      if (opened === undefined) return;
+      // Only the others' messages are news: the newest of them is what was read.
+      const uid = getAuth().currentUser?.uid;
+      const newest = newestFirst.find((doc) => readDirectMessage(doc.data()).userId !== uid);
+      const createdAt = newest && readDirectMessage(newest.data()).createdAt;
+      if (newest === undefined || createdAt === undefined) return;
+      if (marked.current !== undefined && Timestamp.compare(createdAt, marked.current) <= 0) return;
+      marked.current = createdAt;
+      waiting.current = { readAt: createdAt, id: newest.id };
+      if (timer.current !== undefined) return;
+      const wait = lastWrite.current + MARK_INTERVAL_MS - performance.now();
+      if (wait <= 0) write();
+      else timer.current = setTimeout(write, wait);
+    },
+    [opened, write],
+  );
+  return { opened, seen };
+}
+
+/**
+ * The oldest message of another member newer than the marker: where the unread part of a
+ * conversation starts, or undefined when everything is read. `newestFirst` is the result of
+ * the conversation's query.
+ */
+export function firstUnreadId(
+  newestFirst: readonly QueryDocument[],
+  marker: ReadMarker | null,
+  currentUid: string | undefined,
+): string | undefined {
+  let first: string | undefined;
+  for (const doc of newestFirst) {
+    const { createdAt, userId } = readDirectMessage(doc.data());
+    const after =
+      marker?.readAt === undefined ||
+      (createdAt !== undefined && Timestamp.compare(createdAt, marker.readAt) > 0);
+    if (!after) break;
+    if (userId !== currentUid) first = doc.id;
+  }
+  return first;
+}

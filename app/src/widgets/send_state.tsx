@@ -1,0 +1,153 @@
+import AccessTimeIcon from "@mui/icons-material/AccessTime";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import ButtonBase from "@mui/material/ButtonBase";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogTitle from "@mui/material/DialogTitle";
+import Typography from "@mui/material/Typography";
+import { type PointerEvent, useRef, useState } from "react";
+import type { ChatMessage, Conversation } from "../backend/conversation";
+import type { Failure } from "../backend/outbox";
+import { useScheme } from "../theme";
+
+/** How long a press must last to count as a long press, in ms. */
+const LONG_PRESS_MS = 500;
+/** Opacity of a bubble whose message is still on its way. */
+export const PENDING_OPACITY = 0.6;
+
+/** Read by screen readers, not drawn. */
+const VISUALLY_HIDDEN = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
+/** Where one of the device's own messages stands on its way to the server. */
+export type Delivery =
+  { status: "pending" } | { status: "failed"; failure: Failure; retry(): void; discard(): void };
+
+/** The delivery of a message still in the outbox; null once the server holds it. */
+export function deliveryOf(message: ChatMessage, conversation: Conversation): Delivery | null {
+  if (message.status === "confirmed") return null;
+  if (message.status === "pending") return { status: "pending" };
+  const logged = (action: Promise<void>) =>
+    action.catch((error: unknown) => console.error("The outbox could not be changed", error));
+  return {
+    status: "failed",
+    failure: message.failure,
+    retry: () => logged(conversation.retry(message.id)),
+    discard: () => logged(conversation.discard(message.id)),
+  };
+}
+
+/** The small clock drawn in a pending bubble. */
+export function PendingMark() {
+  return (
+    <AccessTimeIcon
+      data-testid="sending-mark"
+      aria-hidden
+      sx={{ fontSize: 14, ml: 0.75, verticalAlign: "text-bottom" }}
+    />
+  );
+}
+
+/**
+ * What stands beneath a bubble that is not yet stored: for a pending message a line only
+ * screen readers hear; for a refused one "Not sent. Tap to retry." with the server's reason,
+ * where a tap retries and a long press offers to delete it.
+ */
+export function DeliveryNote({ delivery, isMe }: { delivery: Delivery; isMe: boolean }) {
+  if (delivery.status === "pending") {
+    return (
+      <Box role="status" sx={VISUALLY_HIDDEN}>
+        Sending
+      </Box>
+    );
+  }
+  return <FailedNote delivery={delivery} isMe={isMe} />;
+}
+
+function FailedNote({
+  delivery,
+  isMe,
+}: {
+  delivery: Extract<Delivery, { status: "failed" }>;
+  isMe: boolean;
+}) {
+  const scheme = useScheme();
+  const [asking, setAsking] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const longPressed = useRef(false);
+  // Deleted once the question has closed: removed while open, it would leave the page hidden.
+  const deleting = useRef(false);
+  const cancelPress = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  const startPress = (event: PointerEvent) => {
+    if (event.button !== 0) return;
+    longPressed.current = false;
+    cancelPress();
+    timer.current = setTimeout(() => {
+      longPressed.current = true;
+      setAsking(true);
+    }, LONG_PRESS_MS);
+  };
+  return (
+    <Box role="alert" sx={{ textAlign: isMe ? "right" : "left", px: 1.5, pb: 0.5 }}>
+      <ButtonBase
+        onPointerDown={startPress}
+        onPointerUp={cancelPress}
+        onPointerLeave={cancelPress}
+        onContextMenu={(event) => {
+          // A long touch on a phone, or the secondary button.
+          event.preventDefault();
+          cancelPress();
+          setAsking(true);
+        }}
+        onClick={() => {
+          if (longPressed.current) longPressed.current = false;
+          else delivery.retry();
+        }}
+        sx={{ display: "block", textAlign: "inherit", color: scheme.error }}
+      >
+        <Typography variant="caption" component="span" sx={{ display: "block" }}>
+          Not sent. Tap to retry.
+        </Typography>
+        {delivery.failure.message !== "" && (
+          <Typography variant="caption" component="span" sx={{ display: "block" }}>
+            {delivery.failure.message}
+          </Typography>
+        )}
+      </ButtonBase>
+      <Dialog
+        open={asking}
+        onClose={() => setAsking(false)}
+        slotProps={{
+          transition: {
+            onExited: () => {
+              if (deleting.current) delivery.discard();
+            },
+          },
+        }}
+      >
+        <DialogTitle>Delete this message?</DialogTitle>
+        <DialogActions>
+          <Button onClick={() => setAsking(false)}>Cancel</Button>
+          <Button
+            onClick={() => {
+              deleting.current = true;
+              setAsking(false);
+            }}
+          >
+            Delete
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}

@@ -1,0 +1,137 @@
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Fastify from "fastify";
+import type { LiveSocket, LiveSocketEvents } from "../protocol/socket";
+import { configFromEnv } from "../server/src/config";
+import { LiveConnection } from "../server/src/documents/connection";
+import { DocumentService } from "../server/src/documents/documents";
+import { EventBus } from "../server/src/events";
+import { openSqliteStorage } from "../server/src/storage/sqlite";
+import type { Storage } from "../server/src/storage/storage";
+
+/** Standard close code of a connection dropped without a closing handshake. */
+const CLOSE_ABNORMAL = 1006;
+
+/**
+ * The server's live-connection logic on a real SQLite store, reached through sockets paired
+ * in memory instead of the network: the client layer runs against it in Node. Frames go in
+ * order, each a task later, like a network that never loses one. restart() stops the store
+ * and every connection and starts again on the same data, as after a crash.
+ */
+export class MemoryServer {
+  readonly dataDir = mkdtempSync(
+    // A memory file system when there is one: the store waits for the disk on every write.
+    join(existsSync("/dev/shm") ? "/dev/shm" : tmpdir(), "murmelo-memory-"),
+  );
+  storage: Storage;
+  private documents: DocumentService;
+  /** How to drop each open connection, and whose it is. */
+  private readonly open = new Map<() => void, string>();
+  private readonly log = Fastify({ logger: { level: "warn" } }).log;
+  /** A few users write as fast as the test drives them: the per-user write budget is lifted. */
+  private readonly config = (() => {
+    const defaults = configFromEnv({});
+    const unlimited = Number.MAX_SAFE_INTEGER;
+    return {
+      ...defaults,
+      limits: { ...defaults.limits, writeBurst: unlimited, writesPerSecond: unlimited },
+    };
+  })();
+  private readonly limits = this.config.limits;
+  /** Frames on their way, either direction. */
+  inFlight = 0;
+
+  constructor() {
+    this.storage = openSqliteStorage(this.dataDir);
+    this.documents = new DocumentService({
+      storage: this.storage,
+      events: new EventBus(),
+      config: this.config,
+    });
+  }
+
+  /** A connector for the client layer: each call opens a socket signed in as uid. */
+  connector(uid: string): (events: LiveSocketEvents) => LiveSocket {
+    return (events) => this.pair(uid, events);
+  }
+
+  /** Drops every connection, closes the store and opens it again. */
+  async restart(): Promise<void> {
+    this.dropAll();
+    await this.storage.close();
+    this.storage = openSqliteStorage(this.dataDir);
+    this.documents = new DocumentService({
+      storage: this.storage,
+      events: new EventBus(),
+      config: this.config,
+    });
+  }
+
+  dropAll(): void {
+    for (const drop of [...this.open.keys()]) drop();
+  }
+
+  /** Drops the connections of one user, as a lost network would. */
+  drop(uid: string): void {
+    for (const [drop, owner] of [...this.open]) if (owner === uid) drop();
+  }
+
+  /** Resolves once no frame is on its way. */
+  async settle(): Promise<void> {
+    do await new Promise((resolve) => setImmediate(resolve));
+    while (this.inFlight > 0);
+  }
+
+  async close(): Promise<void> {
+    this.dropAll();
+    await this.storage.close();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  private pair(uid: string, events: LiveSocketEvents): LiveSocket {
+    let isOpen = true;
+    const later = (deliver: () => void) => {
+      this.inFlight++;
+      setImmediate(() => {
+        this.inFlight--;
+        deliver();
+      });
+    };
+    const end = (code: number) => {
+      if (!isOpen) return;
+      isOpen = false;
+      this.open.delete(drop);
+      server.closed();
+      later(() => events.close(code));
+    };
+    const drop = () => end(CLOSE_ABNORMAL);
+    const serverSide: LiveSocket = {
+      get open() {
+        return isOpen;
+      },
+      bufferedAmount: 0,
+      send: (frame) => later(() => isOpen && events.message(frame)),
+      close: (code) => end(code),
+      terminate: drop,
+    };
+    const server = new LiveConnection(
+      serverSide,
+      { uid, tokenHash: `memory-${uid}` },
+      this.documents,
+      this.limits,
+      this.log,
+    );
+    this.open.set(drop, uid);
+    later(() => isOpen && events.open());
+    return {
+      get open() {
+        return isOpen;
+      },
+      bufferedAmount: 0,
+      send: (frame) => later(() => isOpen && server.receive(Buffer.from(frame), false)),
+      close: (code) => end(code),
+      terminate: drop,
+    };
+  }
+}

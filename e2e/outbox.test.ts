@@ -1,0 +1,196 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { MAX_MESSAGE_CHARS } from "../protocol/limits";
+import { serveAndBrowse } from "./harness";
+import {
+  openChat,
+  openHome,
+  type Phone,
+  pairId,
+  registeredUser,
+  send,
+  storedMessages,
+} from "./phones";
+
+function bubble(page: Page, text: string) {
+  return page.getByTestId("message-bubble").filter({ hasText: text });
+}
+
+/** Waits until the page's service worker controls it, so that it starts without a network. */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  if (await page.evaluate(() => navigator.serviceWorker.controller === null)) {
+    await page.reload();
+    await page.getByRole("button", { name: "Sign out" }).waitFor();
+  }
+}
+
+/** Puts an entry into the device's outbox as an earlier visit would have left it. */
+function seedOutbox(page: Page, entry: { uid: string; path: string; fields: object }) {
+  return page.evaluate(
+    ({ uid, path, fields }) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("murmelo");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("outbox", "readwrite");
+          tx.objectStore("outbox").add({
+            uid,
+            item: { kind: "write", op: "add", path, fields },
+            failure: null,
+          });
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    entry,
+  );
+}
+
+function outboxSize(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("murmelo");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const count = open.result.transaction("outbox").objectStore("outbox").count();
+          count.onsuccess = () => {
+            open.result.close();
+            resolve(count.result);
+          };
+        };
+      }),
+  );
+}
+
+describe("the outbox and the sending states", () => {
+  const suite = serveAndBrowse();
+  let alice: Phone;
+  let bob: Phone;
+
+  test("offline: the message waits marked as sending, survives reloads, and is sent once when back", async () => {
+    alice = await openHome(
+      await registeredUser(suite.browser, suite.server, "Alice", { serviceWorkers: "allow" }),
+    );
+    bob = await openHome(await registeredUser(suite.browser, suite.server, "Bob"));
+    const chatId = pairId(alice, bob);
+    await installed(alice.page);
+    await openChat(alice, "Bob");
+    await send(alice.page, "while online");
+    await bubble(alice.page, "while online").waitFor();
+    await alice.page.waitForFunction(() => !document.querySelector("[data-testid=sending-mark]"));
+    // The device writes what it has seen a moment later.
+    await alice.page.waitForTimeout(500);
+
+    // A start without any network: the shell, the user, the directory and the conversation
+    // all come from the device.
+    await alice.context.setOffline(true);
+    await alice.page.reload();
+    await alice.page
+      .getByText("You are offline. Messages will be sent when the connection is back.")
+      .waitFor();
+    // A reload keeps the conversation open, also without a network.
+    await alice.page.getByRole("heading", { name: "Chat with Bob" }).waitFor();
+    await bubble(alice.page, "while online").waitFor();
+    await send(alice.page, "written offline");
+    const pending = bubble(alice.page, "written offline");
+    await pending.getByTestId("sending-mark").waitFor();
+    assert.equal(await pending.evaluate((el) => getComputedStyle(el).opacity), "0.6");
+    assert.equal(await alice.page.getByRole("status").filter({ hasText: "Sending" }).count(), 1);
+    assert.equal(await alice.page.getByText("Not sent. Tap to retry.").count(), 0);
+
+    await alice.page.reload();
+    // A reload keeps the conversation open.
+    await alice.page.getByRole("heading", { name: "Chat with Bob" }).waitFor();
+    await bubble(alice.page, "written offline").getByTestId("sending-mark").waitFor();
+    assert.equal((await storedMessages(suite.server, chatId)).length, 1);
+
+    await alice.context.setOffline(false);
+    await openChat(bob, "Alice");
+    await bubble(bob.page, "written offline").waitFor();
+    await alice.page.waitForFunction(() => !document.querySelector("[data-testid=sending-mark]"));
+    await alice.page
+      .getByText("You are offline. Messages will be sent when the connection is back.")
+      .waitFor({ state: "detached" });
+    assert.deepEqual(
+      (await storedMessages(suite.server, chatId)).map((m) => m.text),
+      ["written offline", "while online"],
+    );
+    assert.equal(await outboxSize(alice.page), 0);
+    assert.deepEqual(
+      alice.errors.filter((e) => !e.includes("net::ERR_INTERNET_DISCONNECTED")),
+      [],
+    );
+  });
+
+  test("a refused message says so with the server's reason; a tap retries, a long press deletes", async () => {
+    const chatId = pairId(alice, bob);
+    const path = `chat/${chatId}/messages/${"R".repeat(20)}`;
+    const createdAt = { t: [Math.floor(Date.now() / 1000), 0] };
+    // Left by an earlier visit: one refused for good (another author's id), and one of
+    // another account of this browser, which this account neither sees nor sends.
+    await seedOutbox(alice.page, {
+      uid: alice.uid,
+      path,
+      fields: { text: "refused", createdAt, userId: bob.uid },
+    });
+    await seedOutbox(alice.page, {
+      uid: bob.uid,
+      path: `chat/${chatId}/messages/${"S".repeat(20)}`,
+      fields: { text: "somebody else's", createdAt, userId: bob.uid },
+    });
+    await alice.page.reload();
+    // A reload keeps the conversation open.
+    await alice.page.getByRole("heading", { name: "Chat with Bob" }).waitFor();
+    const note = alice.page.getByRole("alert").filter({ hasText: "Not sent. Tap to retry." });
+    await note.waitFor();
+    assert.match((await note.textContent()) ?? "", /"userId" must be the id of the signed-in user/);
+    assert.equal(await bubble(alice.page, "somebody else's").count(), 0);
+
+    // A tap sends it again: refused again, it stays with its reason.
+    const sentBefore = alice.sent.length;
+    await note.getByRole("button").click();
+    while (!alice.sent.slice(sentBefore).includes("add")) await alice.page.waitForTimeout(20);
+    await note.waitFor();
+
+    // A long press asks, and deleting takes it off the device.
+    await note.getByRole("button").dispatchEvent("contextmenu");
+    await alice.page.getByRole("dialog").getByRole("button", { name: "Delete" }).click();
+    await bubble(alice.page, "refused").waitFor({ state: "detached" });
+    assert.equal(await note.count(), 0);
+    assert.equal(await outboxSize(alice.page), 1);
+    assert.equal(
+      (await storedMessages(suite.server, chatId)).some((m) => m.text === "somebody else's"),
+      false,
+    );
+  });
+
+  test("a text over the limit stays in the field and a transient message names the limit", async () => {
+    const chatId = pairId(alice, bob);
+    const before = (await storedMessages(suite.server, chatId)).length;
+    const long = "x".repeat(MAX_MESSAGE_CHARS + 1);
+    await send(alice.page, long);
+    const said = alice.page.locator(".MuiSnackbar-root", { hasText: "at most 10,000 characters" });
+    await said.waitFor();
+    assert.equal(await alice.page.getByLabel("Send a message...").inputValue(), long);
+    // It lies over the send button for its 4 seconds, which a pointer resting on it pauses.
+    await alice.page.mouse.move(10, 100);
+    await said.waitFor({ state: "detached" });
+    await send(alice.page, "x".repeat(MAX_MESSAGE_CHARS));
+    for (;;) {
+      if ((await storedMessages(suite.server, chatId)).length === before + 1) break;
+      await alice.page.waitForTimeout(50);
+    }
+    assert.equal(
+      (await storedMessages(suite.server, chatId))[0]?.text,
+      "x".repeat(MAX_MESSAGE_CHARS),
+    );
+  });
+});

@@ -1,0 +1,74 @@
+import type { Timestamp } from "../timestamp";
+import { type Fields, isTimestamp, type Value } from "../values";
+
+/** The fields of each stored record: what the client writes and reads, and the server checks. */
+
+export type FieldKind = "text" | "timestamp" | "text-or-null";
+
+interface KindValue {
+  text: string;
+  timestamp: Timestamp;
+  "text-or-null": string | null;
+}
+
+/** The fields a record must have and those it may have, each with its kind. */
+export interface RecordShape {
+  required: Readonly<Record<string, FieldKind>>;
+  optional: Readonly<Record<string, FieldKind>>;
+}
+
+/** A profile document ("users/<uid>"). */
+export const PROFILE = {
+  required: { username: "text", email: "text" },
+  optional: { image_url: "text" },
+} as const satisfies RecordShape;
+
+/** A direct message ("chat/<chat id>/messages/<message id>"). */
+export const DIRECT_MESSAGE = {
+  required: { text: "text", createdAt: "timestamp", userId: "text" },
+  optional: {},
+} as const satisfies RecordShape;
+
+/** A group message ("Groupchat/<message id>"): a direct message plus copies from the profile. */
+export const GROUP_MESSAGE = {
+  required: { ...DIRECT_MESSAGE.required, username: "text-or-null", userImage: "text-or-null" },
+  optional: {},
+} as const satisfies RecordShape;
+
+/** A user's read marker ("users/<uid>/reads/<conversation>"): where the reading has got to. */
+export const READ_MARKER = {
+  required: { readAt: "timestamp", messageId: "text" },
+  optional: {},
+} as const satisfies RecordShape;
+
+export function hasKind(value: Value | undefined, kind: FieldKind): boolean {
+  switch (kind) {
+    case "text":
+      return typeof value === "string";
+    case "timestamp":
+      return isTimestamp(value);
+    case "text-or-null":
+      return value === null || typeof value === "string";
+  }
+}
+
+type ShapeFields<S extends RecordShape> = S["required"] & S["optional"];
+
+/** Each field of the shape, absent (undefined) when it is missing or of another kind. */
+export type ReadRecord<S extends RecordShape> = {
+  [N in keyof ShapeFields<S>]?: KindValue[ShapeFields<S>[N] & FieldKind];
+};
+
+export function readRecord<S extends RecordShape>(shape: S, fields: Fields): ReadRecord<S> {
+  const read: Record<string, Value | undefined> = {};
+  for (const [name, kind] of Object.entries({ ...shape.required, ...shape.optional })) {
+    const value = Object.hasOwn(fields, name) ? fields[name] : undefined;
+    read[name] = hasKind(value, kind) ? value : undefined;
+  }
+  return read as ReadRecord<S>;
+}
+
+/** A conversation document ("chat/<chat id>"): exactly its two members, in the id's order. */
+export function conversationFields(members: [string, string]): Fields {
+  return { members: [...members] };
+}

@@ -1,0 +1,109 @@
+import {
+  compareValues,
+  type Fields,
+  GROUP_CHAT,
+  INBOX,
+  joinPath,
+  READS,
+  USERS,
+  type Value,
+} from "../../../protocol";
+import type { ReplacedDocument, Storage } from "../storage/storage";
+
+const CHAT_PREFIX = "chat/";
+const MESSAGES_SUFFIX = "/messages";
+/**
+ * Characters of the newest message kept in an inbox document: the directory shows one line
+ * of it, and a 10,000-character message copied to every member's inbox would be wasted room.
+ */
+export const PREVIEW_CHARS = 200;
+
+/** The conversation a message collection belongs to, or null for any other collection. */
+function conversationOf(collection: string): string | null {
+  if (collection === GROUP_CHAT) return GROUP_CHAT;
+  if (!collection.startsWith(CHAT_PREFIX) || !collection.endsWith(MESSAGES_SUFFIX)) return null;
+  const chatId = collection.slice(CHAT_PREFIX.length, -MESSAGES_SUFFIX.length);
+  return chatId.includes("/") ? null : chatId;
+}
+
+function messagesOf(conversation: string): string {
+  return conversation === GROUP_CHAT ? GROUP_CHAT : joinPath("chat", conversation, "messages");
+}
+
+export const inboxOf = (uid: string) => joinPath(USERS, uid, INBOX);
+export const readsOf = (uid: string) => joinPath(USERS, uid, READS);
+
+/**
+ * The summaries the server keeps for each user, one document per conversation: its newest
+ * message and how many of the others' messages came after the user's read marker. The home
+ * screen then watches one small collection of its own instead of every conversation.
+ * Counting stays cheap: a marker at or past the newest message is zero unread at once, and a
+ * new message adds one; only a marker behind the newest, or a first summary, counts the
+ * conversation's messages.
+ */
+export class Inboxes {
+  constructor(private readonly storage: Storage) {}
+
+  /** The summaries to write after the message was stored in its collection. */
+  async messageAdded(collection: string, message: Fields): Promise<ReplacedDocument[]> {
+    const conversation = conversationOf(collection);
+    if (conversation === null) return [];
+    const { createdAt, userId } = message;
+    const preview = typeof message.text === "string" ? message.text.slice(0, PREVIEW_CHARS) : "";
+    const changes: ReplacedDocument[] = [];
+    for (const reader of await this.readersOf(conversation)) {
+      const summary = await this.storage.getDocument(inboxOf(reader), conversation);
+      const readAt = (await this.storage.getDocument(readsOf(reader), conversation))?.readAt;
+      const counts = userId !== reader && isAfter(createdAt, readAt);
+      const isNewest = summary === undefined || compareValues(createdAt, summary.createdAt) >= 0;
+      if (summary !== undefined && !counts && !isNewest) continue;
+      const unread =
+        summary === undefined
+          ? await this.countUnread(conversation, reader, readAt)
+          : Number(summary.unread ?? 0) + (counts ? 1 : 0);
+      const fields: Fields = isNewest
+        ? { text: preview, createdAt: createdAt ?? null, userId: userId ?? null, unread }
+        : { ...summary, unread };
+      changes.push({ collection: inboxOf(reader), id: conversation, fields });
+    }
+    return changes;
+  }
+
+  /** The summary to write after the user's read marker moved to readAt, if it changes. */
+  async readMarked(
+    uid: string,
+    conversation: string,
+    readAt: Value | undefined,
+  ): Promise<ReplacedDocument[]> {
+    const summary = await this.storage.getDocument(inboxOf(uid), conversation);
+    if (summary === undefined) return [];
+    const unread = isAfter(summary.createdAt, readAt)
+      ? await this.countUnread(conversation, uid, readAt)
+      : 0;
+    if (unread === summary.unread) return [];
+    return [{ collection: inboxOf(uid), id: conversation, fields: { ...summary, unread } }];
+  }
+
+  /** The two members of a pair, or every user with a profile for the group. */
+  private async readersOf(conversation: string): Promise<string[]> {
+    if (conversation !== GROUP_CHAT) return conversation.split("_");
+    return (await this.storage.listDocuments(USERS)).map((profile) => profile.id);
+  }
+
+  private async countUnread(
+    conversation: string,
+    uid: string,
+    readAt: Value | undefined,
+  ): Promise<number> {
+    let unread = 0;
+    for (const { fields } of await this.storage.listDocuments(messagesOf(conversation))) {
+      if (fields.userId !== uid && isAfter(fields.createdAt, readAt)) unread++;
+    }
+    return unread;
+  }
+}
+
+/** Whether a message of this time is newer than the marker; everything is, without one. */
+function isAfter(createdAt: Value | undefined, readAt: Value | undefined): boolean {
+  return readAt === undefined || compareValues(createdAt, readAt) > 0;
+}

@@ -1,0 +1,265 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import {
+  type DocumentData,
+  type Fields,
+  type ListenMessage,
+  MAX_SERVER_FRAME_BYTES,
+  type PageCursor,
+  type ServerMessage,
+  Timestamp,
+} from "../../../protocol";
+import { restartServer, startTestServer, type TestServer } from "../../test/harness";
+import { LiveTestClient, randomId, signUp, type TestUser } from "../../test/live-client";
+import type { Storage } from "../storage/storage";
+import { MAX_REPLAY } from "./documents";
+
+const BY_TIME = { field: "createdAt", direction: "desc" } as const;
+
+function groupMessage(user: TestUser, text: string, createdAt: Timestamp): Fields {
+  return { text, createdAt, userId: user.uid, username: "alice", userImage: null };
+}
+
+/** Documents straight into storage, a second apart, some sharing one time to test ties. */
+async function seed(
+  storage: Storage,
+  user: TestUser,
+  count: number,
+  text = (i: number) => `m${i}`,
+): Promise<void> {
+  const base = 1_600_000_000 + Math.floor(Math.random() * 1_000_000);
+  await Promise.all(
+    Array.from({ length: count }, (_, i) => {
+      const at = new Timestamp(base + Math.floor(i / 3), 0);
+      return storage.createDocument("Groupchat", randomId(20), groupMessage(user, text(i), at));
+    }),
+  );
+}
+
+/** A user who may write to the group: signed up, with the profile the messages copy. */
+async function groupMember(server: TestServer): Promise<TestUser> {
+  const user = await signUp(server);
+  await server.ctx.storage.createDocument("users", user.uid, {
+    username: "alice",
+    email: "a@x.test",
+  });
+  return user;
+}
+
+function cursorOf(doc: DocumentData): PageCursor {
+  return { id: doc.id, value: doc.fields.createdAt };
+}
+
+let nextId = 1;
+
+async function listen(
+  client: LiveTestClient,
+  query: Partial<ListenMessage> = {},
+): Promise<{ queryId: number; first: ServerMessage }> {
+  const queryId = nextId++;
+  client.send({
+    type: "listen",
+    queryId,
+    path: "Groupchat",
+    orderBy: BY_TIME,
+    pageSize: null,
+    resumeAfter: null,
+    ...query,
+  });
+  const first = await client.next((m) => "queryId" in m && m.queryId === queryId);
+  return { queryId, first };
+}
+
+async function fetchPage(client: LiveTestClient, after: PageCursor, pageSize = 50) {
+  const requestId = nextId++;
+  client.send({
+    type: "fetchPage",
+    requestId,
+    path: "Groupchat",
+    orderBy: BY_TIME,
+    pageSize,
+    after,
+  });
+  return client.next((m) => "requestId" in m && m.requestId === requestId);
+}
+
+function snapshotOf(message: ServerMessage) {
+  assert.equal(message.type, "snapshot", JSON.stringify(message).slice(0, 300));
+  return message as Extract<ServerMessage, { type: "snapshot" }>;
+}
+
+function errorCode(message: ServerMessage): string {
+  return "error" in message ? message.error.code : message.type;
+}
+
+describe("paged live queries", () => {
+  let server: TestServer;
+  let alice: TestUser;
+  let client: LiveTestClient;
+
+  before(async () => {
+    server = await startTestServer();
+    alice = await groupMember(server);
+    client = (await LiveTestClient.greeted(server, { cookie: alice.cookie })).client;
+    await seed(server.ctx.storage, alice, 120);
+  });
+  after(async () => {
+    client.close();
+    await server.close();
+  });
+
+  it("delivers the newest page, then older pages that end with the very first message", async () => {
+    const whole = snapshotOf((await listen(client)).first);
+    assert.equal(whole.docs.length, 120);
+    assert.equal(whole.hasOlder, false);
+
+    const first = snapshotOf((await listen(client, { pageSize: 50 })).first);
+    assert.equal(first.hasOlder, true);
+    assert.equal(first.seq, whole.seq);
+    const pages = [first.docs];
+    for (let more: boolean = first.hasOlder; more; ) {
+      const page = await fetchPage(client, cursorOf(pages.at(-1)?.at(-1) as DocumentData));
+      assert.equal(page.type, "page");
+      if (page.type !== "page") return;
+      pages.push(page.docs);
+      more = page.hasOlder;
+    }
+    assert.deepEqual(
+      pages.map((p) => p.length),
+      [50, 50, 20],
+    );
+    assert.deepEqual(pages.flat(), whole.docs, "the same documents in the same order");
+  });
+
+  it("follows a paged query with every later document, carrying its seq", async () => {
+    const { queryId, first } = await listen(client, { pageSize: 10 });
+    const { seq } = snapshotOf(first);
+    const id = randomId(20);
+    const fields = groupMessage(alice, "late clock", new Timestamp(1, 0));
+    assert.equal(
+      (await client.request({ type: "add", path: `Groupchat/${id}`, fields })).type,
+      "written",
+    );
+    const change = await client.next((m) => m.type === "changes" && m.queryId === queryId);
+    assert.ok(change.type === "changes" && change.seq > seq);
+    assert.deepEqual(change.type === "changes" && change.changes, [{ kind: "added", id, fields }]);
+  });
+
+  it("refuses pages that no index serves, and pages of what the reader may not see", async () => {
+    const bob = await signUp(server);
+    // A conversation of Alice's that Bob is no member of.
+    const notBobs = `chat/${[alice.uid, randomId(28)].sort().join("_")}/messages`;
+    const stranger = (await LiveTestClient.greeted(server, { cookie: bob.cookie })).client;
+    const cases: [LiveTestClient, Partial<ListenMessage>, string][] = [
+      [
+        client,
+        { pageSize: 10, orderBy: { field: "text", direction: "desc" } },
+        "failed-precondition",
+      ],
+      [client, { pageSize: 10, orderBy: null }, "invalid-argument"],
+      [client, { pageSize: 0 }, "invalid-argument"],
+      [stranger, { pageSize: 10, path: notBobs }, "permission-denied"],
+    ];
+    for (const [who, query, code] of cases) {
+      const { first } = await listen(who, query);
+      assert.equal(first.type, "queryFailed");
+      assert.equal(errorCode(first), code, JSON.stringify(query));
+    }
+    const forbidden = await (async () => {
+      const requestId = nextId++;
+      stranger.send({
+        type: "fetchPage",
+        requestId,
+        path: notBobs,
+        orderBy: BY_TIME,
+        pageSize: 10,
+        after: { id: "x", value: undefined },
+      });
+      return stranger.next((m) => "requestId" in m && m.requestId === requestId);
+    })();
+    assert.equal(errorCode(forbidden), "permission-denied");
+    stranger.close();
+  });
+});
+
+describe("large results", () => {
+  let server: TestServer;
+
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  it("sends a snapshot larger than one frame in parts that make up the whole", async () => {
+    const alice = await groupMember(server);
+    // Quotes and accents: the parts are cut from JSON text and must survive escaping.
+    await seed(server.ctx.storage, alice, 60, (i) => `${i} "é${"😀".repeat(2500)}" \\`);
+    const { client } = await LiveTestClient.greeted(server, { cookie: alice.cookie });
+    const snapshot = snapshotOf((await listen(client)).first);
+    assert.equal(snapshot.docs.length, 60);
+    assert.ok(snapshot.docs.some((d) => d.fields.text === `0 "é${"😀".repeat(2500)}" \\`));
+    assert.ok(client.bytesReceived > 2 * MAX_SERVER_FRAME_BYTES);
+    assert.ok(client.partsReceived > 2, `${client.partsReceived} parts`);
+    assert.ok(client.largestFrame <= MAX_SERVER_FRAME_BYTES, `${client.largestFrame} bytes`);
+    client.close();
+  });
+});
+
+describe("resuming a live query", () => {
+  let server: TestServer;
+  let alice: TestUser;
+
+  before(async () => {
+    server = await startTestServer();
+    alice = await groupMember(server);
+    await seed(server.ctx.storage, alice, 80);
+  });
+  after(() => server.close());
+
+  it("after a server restart, sends only what was added since, and nothing twice", async () => {
+    const before = (await LiveTestClient.greeted(server, { cookie: alice.cookie })).client;
+    const { seq } = snapshotOf((await listen(before, { pageSize: 20 })).first);
+    before.close();
+
+    server = await restartServer(server);
+    const { client } = await LiveTestClient.greeted(server, { cookie: alice.cookie });
+    const added: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      const id = randomId(20);
+      const fields = groupMessage(alice, `after ${i}`, Timestamp.now());
+      assert.equal(
+        (await client.request({ type: "add", path: `Groupchat/${id}`, fields })).type,
+        "written",
+      );
+      added.push(id);
+    }
+    const resumed = (await listen(client, { pageSize: 20, resumeAfter: seq })).first;
+    assert.equal(resumed.type, "changes");
+    if (resumed.type !== "changes") return;
+    assert.deepEqual(
+      resumed.changes.map((c) => [c.kind, c.id]),
+      added.map((id) => ["added", id]),
+    );
+    const now = snapshotOf((await listen(client, { pageSize: 1 })).first);
+    assert.equal(resumed.seq, now.seq);
+
+    // Resumed from where it stands, a query is sent nothing.
+    const still = (await listen(client, { pageSize: 20, resumeAfter: resumed.seq })).first;
+    assert.deepEqual(still.type === "changes" && [still.changes, still.seq], [[], resumed.seq]);
+    client.close();
+  });
+
+  it("sends a fresh first page when more was added than it replays", async () => {
+    const { client } = await LiveTestClient.greeted(server, { cookie: alice.cookie });
+    const { seq } = snapshotOf((await listen(client, { pageSize: 20 })).first);
+    await seed(server.ctx.storage, alice, MAX_REPLAY);
+    const caughtUp = (await listen(client, { pageSize: 20, resumeAfter: seq })).first;
+    assert.equal(caughtUp.type === "changes" && caughtUp.changes.length, MAX_REPLAY);
+    await seed(server.ctx.storage, alice, 1);
+    const fresh = snapshotOf((await listen(client, { pageSize: 20, resumeAfter: seq })).first);
+    assert.equal(fresh.docs.length, 20);
+    assert.equal(fresh.hasOlder, true);
+    assert.ok(fresh.seq > seq);
+    client.close();
+  });
+});

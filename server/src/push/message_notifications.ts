@@ -1,0 +1,69 @@
+import { chatPagePath, GROUP_CHAT, GROUP_TOPIC, PAGE_PATHS, USERS } from "../../../protocol";
+import type { ServerContext } from "../context";
+import type { PushSubscriptionRecord } from "../storage/storage";
+import type { PushNotification, PushPublisher } from "./publisher";
+
+/** A direct message's collection: "chat/<chat id>/messages". */
+const DIRECT_MESSAGES = /^chat\/([A-Za-z0-9]+)_([A-Za-z0-9]+)\/messages$/;
+
+const textOr = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
+
+/**
+ * Tells the group's devices of each new group message, and the recipient's devices of each
+ * new direct message: the author's name as title, the text as body, the author's photograph
+ * as icon and the conversation's page as the place a tap opens. The author's own devices
+ * hear nothing. Sending runs in the background, so a slow push service never holds up the
+ * writer.
+ */
+export function notifyMessages(ctx: ServerContext, publisher: PushPublisher): void {
+  const { storage, config, log } = ctx;
+  const send = (what: string, publish: () => Promise<unknown>) =>
+    // After the write is answered: listing the devices and sealing the first messages is work
+    // the writer need not wait for.
+    setImmediate(() => {
+      publish().catch((error: unknown) => log.error({ err: error }, `${what} failed`));
+    });
+
+  /** The recipient's devices whose subscribing session is still signed in. */
+  const signedInDevices = async (uid: string): Promise<PushSubscriptionRecord[]> => {
+    const devices = await storage.listPushSubscriptionsOf(uid);
+    const sessions = await Promise.all(
+      devices.map(({ sessionHash }) =>
+        sessionHash === null ? undefined : storage.findSession(sessionHash),
+      ),
+    );
+    return devices.filter((_, i) => {
+      const session = sessions[i];
+      return session !== undefined && session.uid === uid && session.expiresAt > Date.now();
+    });
+  };
+
+  ctx.events.on("documentCreated", ({ collection, fields, uid }) => {
+    if (collection === GROUP_CHAT) {
+      if (!config.pushGroupMessages) return;
+      const notification: PushNotification = {
+        title: textOr(fields.username, "Murmelo"),
+        body: textOr(fields.text, ""),
+        url: PAGE_PATHS.group,
+        ...(typeof fields.userImage === "string" ? { icon: fields.userImage } : {}),
+      };
+      send("group notification", () => publisher.publish(GROUP_TOPIC, notification, uid));
+      return;
+    }
+    const pair = DIRECT_MESSAGES.exec(collection);
+    if (pair === null) return;
+    const recipient = pair[1] === uid ? pair[2] : pair[1];
+    if (recipient === undefined) return;
+    const chat = `${pair[1]}_${pair[2]}`;
+    send("direct notification", async () => {
+      const author = await storage.getDocument(USERS, uid);
+      const notification: PushNotification = {
+        title: textOr(author?.username, "Murmelo"),
+        body: textOr(fields.text, ""),
+        url: chatPagePath(chat),
+        ...(typeof author?.image_url === "string" ? { icon: author.image_url } : {}),
+      };
+      return publisher.sendAll(await signedInDevices(recipient), notification);
+    });
+  });
+}

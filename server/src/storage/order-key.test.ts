@@ -1,0 +1,19 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import fc from "fast-check";
+import { compareValues } from "../../../protocol";
+import { anyValue } from "../../../protocol/test-arbitraries";
+import { orderKey } from "./order-key";
+
+describe("order keys", () => {
+  it("sort as bytes exactly as the values compare", () => {
+    const maybe = fc.option(anyValue, { nil: undefined });
+    fc.assert(
+      fc.property(maybe, maybe, (a, b) => {
+        const byKey = Math.sign(Buffer.compare(orderKey(a), orderKey(b)));
+        assert.equal(byKey, Math.sign(compareValues(a, b)));
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});

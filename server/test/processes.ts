@@ -1,0 +1,178 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
+import { ROUTES } from "../../protocol";
+import { openSqliteStorage } from "../src/storage/sqlite";
+import type { Storage } from "../src/storage/storage";
+import { PROJECT_HEADERS } from "./http-client";
+
+/**
+ * Servers and other helpers in processes of their own: for tests that kill a server outright
+ * and start it again, and for benchmarks whose clients must not share the server's event loop.
+ */
+
+/** The project's root folder, where the processes run. */
+export const ROOT = fileURLToPath(new URL("../../", import.meta.url));
+const START_TIMEOUT_MS = 30_000;
+/** Time a process gets to end after it was asked to, before it is killed. */
+const STOP_GRACE_MS = 5_000;
+/** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
+const TICKS_PER_SECOND = 100;
+
+/** A loopback port that nothing listened on a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === "object" && address
+          ? resolve(address.port)
+          : reject(new Error("no port")),
+      );
+    });
+  });
+}
+
+/** Resolves once the process has ended, at once if it has already. */
+export function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+/** Asks the process to end, and kills it if it has not within the grace. */
+export async function stopProcess(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  const gone = await Promise.race([ended(child).then(() => true), sleep(STOP_GRACE_MS, false)]);
+  if (!gone) child.kill("SIGKILL");
+  await ended(child);
+}
+
+/** A fresh data directory, written through the store before any server opens it. */
+export async function seedDataDir(
+  seed: (storage: Storage, dataDir: string) => Promise<void>,
+): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), "murmelo-process-"));
+  const storage = openSqliteStorage(dataDir);
+  try {
+    await seed(storage, dataDir);
+  } finally {
+    await storage.close();
+  }
+  return dataDir;
+}
+
+/**
+ * The real server (from sources, through tsx) in a process of its own on a free loopback
+ * port. Its environment holds only what node needs and the settings given: nothing of the
+ * caller's may loosen a limit. It serves no client unless CLIENT_DIR is given.
+ */
+export class ServerProcess {
+  private child: ChildProcess | null = null;
+  private stopping = false;
+
+  private constructor(
+    readonly url: string,
+    private readonly port: number,
+    readonly dataDir: string,
+    private readonly env: Record<string, string>,
+    private readonly nodeArgs: string[],
+  ) {}
+
+  /** nodeArgs go to node before the script, e.g. --cpu-prof to profile the server. */
+  static async start(
+    dataDir: string,
+    env: Record<string, string> = {},
+    nodeArgs: string[] = [],
+  ): Promise<ServerProcess> {
+    const port = await freePort();
+    const server = new ServerProcess(`http://127.0.0.1:${port}`, port, dataDir, env, nodeArgs);
+    await server.restart();
+    return server;
+  }
+
+  get wsUrl(): string {
+    return this.url.replace("http:", "ws:");
+  }
+
+  /** Whether the server ended without being asked to (a crash). */
+  get crashed(): boolean {
+    const child = this.child;
+    return (
+      !this.stopping && child !== null && (child.exitCode !== null || child.signalCode !== null)
+    );
+  }
+
+  /** CPU time the server process has used so far (user + system), in milliseconds. */
+  cpuMs(): number {
+    const pid = this.child?.pid;
+    if (pid === undefined) return 0;
+    try {
+      // Fields 14 and 15 of /proc/<pid>/stat, counted after the command name in parentheses.
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Starts the server (again) on its port and data directory, and waits for its answer. */
+  async restart(): Promise<void> {
+    this.stopping = false;
+    const child = spawn(
+      process.execPath,
+      [...this.nodeArgs, "--import", "tsx", "server/src/main.ts"],
+      {
+        cwd: ROOT,
+        env: {
+          PATH: process.env.PATH,
+          HOME: process.env.HOME,
+          PORT: String(this.port),
+          HOST: "127.0.0.1",
+          DATA_DIR: this.dataDir,
+          CLIENT_DIR: join(this.dataDir, "no-client"),
+          LOG_LEVEL: "warn",
+          ...this.env,
+        },
+        stdio: ["ignore", "ignore", "inherit"],
+      },
+    );
+    this.child = child;
+    const deadline = performance.now() + START_TIMEOUT_MS;
+    while (!(await answers(this.url))) {
+      if (child.exitCode !== null || performance.now() > deadline) {
+        await this.stop("SIGKILL");
+        throw new Error("the server did not start");
+      }
+      await sleep(50);
+    }
+  }
+
+  /** Stops the server; with SIGKILL it dies at once, whatever was under way, as in a crash. */
+  async stop(signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
+    const child = this.child;
+    if (child === null) return;
+    this.stopping = true;
+    await stopProcess(child, signal);
+  }
+
+  /** Stops the server and removes its data directory. */
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    return (await fetch(`${url}${ROUTES.session}`, { headers: PROJECT_HEADERS })).ok;
+  } catch {
+    return false;
+  }
+}
