@@ -197,6 +197,11 @@ describe("direct chat between two phones", () => {
 
   test("a long conversation opens at the bottom, holds only the rows in view and keeps the place", async () => {
     const chatId = pairId(alice, bob);
+    // Left first by both: the store tells every live query of what it commits, so an open
+    // conversation would be sent the whole backlog as it is written.
+    for (const phone of [alice, bob]) {
+      await phone.page.getByRole("button", { name: "Back" }).click();
+    }
     // Backlog straight into storage, older than anything sent above.
     const start = Date.now() * 1000 - 20_000_000_000;
     await Promise.all(
@@ -213,7 +218,7 @@ describe("direct chat between two phones", () => {
       ),
     );
 
-    await bob.page.getByRole("button", { name: "Back" }).click();
+    await openChat(alice, "Bob");
     await openChat(bob, "Alice");
     const scroller = bob.page.locator(".page:not([inert]) [data-virtuoso-scroller]");
     const atBottom = () =>
