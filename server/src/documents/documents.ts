@@ -35,6 +35,9 @@ import { WriteLimiter } from "./write-limiter";
  */
 export const MAX_REPLAY = 1000;
 
+/** The name inbox updates take their turns under. */
+const INBOXES = "inboxes";
+
 export interface GetResult {
   exists: boolean;
   fields: Fields | null;
@@ -67,7 +70,6 @@ export class DocumentService {
   private readonly writes: WriteLimiter;
   private readonly readMarks: WriteLimiter;
   private readonly inboxes: Inboxes;
-  private inboxQueue: Promise<void> = Promise.resolve();
   private readonly rules: WriteContext;
 
   constructor(private readonly ctx: Pick<ServerContext, "storage" | "events" | "config">) {
@@ -180,13 +182,11 @@ export class DocumentService {
   }
 
   /**
-   * Runs one read-and-replace of inbox summaries after those before it on this server, so
-   * that two messages arriving together both count: each reads what the last one wrote.
+   * Runs one read-and-replace of inbox summaries after the others, on every server, so that
+   * two messages arriving together both count: each reads what the last one wrote.
    */
   private inboxTurn(work: () => Promise<void>): Promise<void> {
-    const mine = this.inboxQueue.then(work);
-    this.inboxQueue = mine.catch(() => {});
-    return mine;
+    return this.ctx.storage.exclusive(INBOXES, work);
   }
 
   /** The storage tells the watchers of each replaced document, with its new seq. */

@@ -1,5 +1,6 @@
 import { ApiError } from "../errors";
 import type { Limits } from "../limits";
+import { InTurn } from "../storage/in-turn";
 import type { SharedCounters } from "../storage/storage";
 import { KeyedBuckets } from "./keyed-buckets";
 
@@ -13,8 +14,8 @@ export class WriteLimiter {
   private readonly budgets: KeyedBuckets;
   /** Shared budgets: when each user was last refused, performance.now() ms. */
   private readonly refusedAt = new Map<string, number>();
-  /** Per user, the end of the last turn under way. */
-  private readonly inLine = new Map<string, Promise<void>>();
+  /** Per user, the writes being checked and charged. */
+  private readonly turns = new InTurn();
 
   constructor(
     private readonly limits: Pick<Limits, "writeBurst" | "writesPerSecond">,
@@ -43,18 +44,7 @@ export class WriteLimiter {
    * budget its predecessors left.
    */
   inTurn<T>(uid: string | null, work: () => Promise<T>): Promise<T> {
-    if (uid === null) return work();
-    const before = this.inLine.get(uid) ?? Promise.resolve();
-    const mine = before.then(work);
-    const settled = mine.then(
-      () => {},
-      () => {},
-    );
-    this.inLine.set(uid, settled);
-    settled.then(() => {
-      if (this.inLine.get(uid) === settled) this.inLine.delete(uid);
-    });
-    return mine;
+    return uid === null ? work() : this.turns.run(uid, work);
   }
 
   /**

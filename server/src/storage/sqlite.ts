@@ -3,6 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { decodeFields, encodeFields, type Fields, fieldsEqual } from "../../../protocol";
 import { GroupCommit } from "./group-commit";
+import { InTurn } from "./in-turn";
 import { orderKey } from "./order-key";
 import {
   type AccountRow,
@@ -189,6 +190,7 @@ export function openSqliteStorage(dataDir: string): Storage {
   });
 
   let watcher: DocumentWatcher | null = null;
+  const turns = new InTurn();
   // Nested in the batch's transaction, each creation runs in a savepoint of its own, so a
   // row that fails is undone alone.
   const createOne = db.transaction((doc: NewDocument, written: WrittenDocument[]): CreateResult => {
@@ -296,6 +298,8 @@ export function openSqliteStorage(dataDir: string): Storage {
     watchDocuments(w) {
       watcher = w;
     },
+    // One server owns the file: its own turns are all there is.
+    exclusive: (name, work) => turns.run(name, work),
     async createAccount(account) {
       const info = q.insertAccount.run(
         account.uid,

@@ -55,6 +55,16 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
+/** Adds one to c/count through read-then-replace, under the store's exclusive turn. */
+function increment(storage: Storage): Promise<void> {
+  return storage.exclusive("count", async () => {
+    const n = Number((await storage.getDocument("c", "count"))?.n ?? 0);
+    // A pause between the read and the write, where another increment would slip in.
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    await storage.putDocuments([{ collection: "c", id: "count", fields: { n: n + 1 } }]);
+  });
+}
+
 for (const kind of KINDS) {
   describe(`the ${kind.name} store`, () => {
     let db: Awaited<ReturnType<Kind["fresh"]>>;
@@ -225,6 +235,17 @@ for (const kind of KINDS) {
       assert.equal((await storage.createDocument("c", "a", { n: 10 })).outcome, "identical");
     });
 
+    it("runs exclusive work one after another, also when it fails", async () => {
+      const failing = storage.exclusive("count", async () => {
+        throw new Error("refused");
+      });
+      await Promise.all([
+        ...Array.from({ length: 20 }, () => increment(storage)),
+        assert.rejects(failing, /refused/),
+      ]);
+      assert.deepEqual(await storage.getDocument("c", "count"), { n: 20 });
+    });
+
     it("keeps accounts, sessions, reset tokens, subscriptions and settings", async () => {
       const account = { uid: "u1", email: "Ann@Example.com", passwordHash: "h", createdAt: 1 };
       assert.equal(await storage.createAccount(account), true);
@@ -364,6 +385,12 @@ describe("several PostgreSQL stores on one database (several servers)", () => {
       ],
     );
     assert.equal(heard[1]?.seq, put?.seq);
+  });
+
+  it("runs exclusive work of one name on one server at a time", async () => {
+    const [one, two] = stores as [Storage, Storage];
+    await Promise.all(Array.from({ length: 20 }, (_, i) => increment(i % 2 ? one : two)));
+    assert.deepEqual(await two.getDocument("c", "count"), { n: 20 });
   });
 
   it("catches up after its LISTEN connection is dropped, missing nothing", async () => {

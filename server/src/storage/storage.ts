@@ -170,6 +170,11 @@ export interface Storage {
    * watcher hears of each one (with its new seq) before the writer does.
    */
   putDocuments(docs: readonly ReplacedDocument[]): Promise<PutResult[]>;
+  /**
+   * Runs work (reads, then replacements that depend on them) while no other work under the same
+   * name runs, on this server or any other on the database; work waits for the work before it.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
   /** Sets who hears of new and replaced documents (one watcher per store). */
   watchDocuments(watcher: DocumentWatcher): void;
 

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import pg, { type Pool, type PoolClient } from "pg";
 import { encodeFields, type Fields, fieldsEqual } from "../../../../protocol";
 import { GroupCommit } from "../group-commit";
+import { InTurn } from "../in-turn";
 import { orderKey } from "../order-key";
 import {
   type AccountRow,
@@ -39,6 +40,8 @@ const REVOCATIONS_CHANNEL = "murmelo_revocations";
  * order, so a server that has read up to a sequence has seen everything before it.
  */
 const DOCUMENTS_LOCK = 7_261_002;
+/** The first key of the two-key advisory locks that `exclusive` takes, one per name. */
+const EXCLUSIVE_LOCKS = 7_261_003;
 
 export interface PostgresOptions {
   /** Whether commits NOTIFY the other servers; off only to measure what NOTIFY costs. */
@@ -191,6 +194,7 @@ export async function openPostgresStorage(
     });
   }
   const creations = new GroupCommit<NewDocument, CreateResult>(commitDocuments);
+  const turns = new InTurn();
 
   const one = async <T extends object>(sql: string, values: unknown[]): Promise<T | undefined> =>
     (await pool.query<T>(sql, values)).rows[0];
@@ -299,6 +303,24 @@ export async function openPostgresStorage(
     watchDocuments(watcher) {
       feed.watch(watcher);
     },
+    // In turn here first, so that one server holds at most one connection waiting for the lock.
+    exclusive: (name, work) =>
+      turns.run(name, async () => {
+        const client = await pool.connect();
+        try {
+          await client.query("SELECT pg_advisory_lock($1, hashtext($2))", [EXCLUSIVE_LOCKS, name]);
+          try {
+            return await work();
+          } finally {
+            await client.query("SELECT pg_advisory_unlock($1, hashtext($2))", [
+              EXCLUSIVE_LOCKS,
+              name,
+            ]);
+          }
+        } finally {
+          client.release();
+        }
+      }),
 
     async createAccount(a) {
       const changed = await run(
