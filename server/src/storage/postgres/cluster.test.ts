@@ -54,6 +54,61 @@ describe("two servers on one PostgreSQL database", () => {
     for (const client of [writer, reader]) client.close();
   });
 
+  it("sends a read marker replaced through one server to the other as modified, and replays it there", async () => {
+    const [one, two] = servers;
+    const user = await signUp(one);
+    const [writer, reader] = [
+      (await LiveTestClient.greeted(one, { cookie: user.cookie })).client,
+      (await LiveTestClient.greeted(two, { cookie: user.cookie })).client,
+    ];
+    const reads = `users/${user.uid}/reads`;
+    const mark = async (seconds: number) => {
+      const fields = { readAt: new Timestamp(1_700_000_000 + seconds, 0), messageId: randomId(20) };
+      const answer = await writer.request({ type: "set", path: `${reads}/Groupchat`, fields });
+      assert.equal(answer.type, "written");
+      return fields;
+    };
+    const listen = (queryId: number, resumeAfter: number | null) =>
+      reader.send({
+        type: "listen",
+        queryId,
+        path: reads,
+        orderBy: null,
+        pageSize: null,
+        resumeAfter,
+      });
+    const changesOf = async (queryId: number) =>
+      (await reader.next((m) => m.type === "changes" && m.queryId === queryId)) as Extract<
+        ServerMessage,
+        { type: "changes" }
+      >;
+    listen(1, null);
+    const snapshot = await reader.next((m) => m.type === "snapshot");
+    assert.ok(snapshot.type === "snapshot");
+    await mark(1);
+    const added = await changesOf(1);
+    assert.deepEqual(
+      added.changes.map((c) => c.kind),
+      ["added"],
+    );
+    const second = await mark(2);
+    const modified = await changesOf(1);
+    assert.deepEqual(
+      modified.changes.map((c) => [c.kind, c.id]),
+      [["modified", "Groupchat"]],
+    );
+    assert.ok(modified.seq > added.seq, "a new seq");
+    // Resumed on this server after the first marker: the replaced one comes again.
+    listen(2, added.seq);
+    const replay = await changesOf(2);
+    assert.deepEqual(
+      replay.changes.map((c) => [c.id, c.fields]),
+      [["Groupchat", second]],
+    );
+    assert.equal(replay.seq, modified.seq);
+    for (const client of [writer, reader]) client.close();
+  });
+
   it("closes a session's sockets on the other server when it signs out there", async () => {
     const [one, two] = servers;
     const user = await signUp(one);
