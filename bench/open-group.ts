@@ -52,7 +52,7 @@ async function openOnce(client: LiveTestClient, queryId: number) {
 for (const n of SIZES) {
   let cookie = "";
   const dataDir = await seedDataDir(async (storage, dir) => {
-    const user = sessionInStorage(storage);
+    const user = await sessionInStorage(storage);
     cookie = user.cookie;
     await storage.createDocument("users", user.uid, { username: "bench", email: "b@x.test" });
     loadDocuments(dir, "Groupchat", groupMessages(n, user.uid));

@@ -82,13 +82,13 @@ async function runLiveServer(
   const readers: TestSession[] = [];
   const loaders: TestSession[] = [];
   const dataDir = await seedDataDir(async (storage, dir) => {
-    writerUser = sessionInStorage(storage);
+    writerUser = await sessionInStorage(storage);
     await storage.createDocument("users", writerUser.uid, {
       username: "bench",
       email: "bench@example.com",
     });
-    for (let i = 0; i < n; i++) readers.push(sessionInStorage(storage));
-    for (let i = 0; i < LOAD_WRITERS; i++) loaders.push(sessionInStorage(storage));
+    for (let i = 0; i < n; i++) readers.push(await sessionInStorage(storage));
+    for (let i = 0; i < LOAD_WRITERS; i++) loaders.push(await sessionInStorage(storage));
     const uid = writerUser.uid;
     const past = Date.now() * 1000 - M * 1000;
     loadDocuments(

@@ -95,7 +95,7 @@ export async function measureWrites(): Promise<string[]> {
   const users: TestSession[] = [];
   const dataDir = await seedDataDir(async (storage) => {
     for (let i = 0; i < WRITERS; i++) {
-      const user = sessionInStorage(storage);
+      const user = await sessionInStorage(storage);
       await storage.createDocument("users", user.uid, {
         username: "w",
         email: `w${i}@example.com`,

@@ -77,7 +77,7 @@ function authRequests(page: Page): string[] {
 
 async function untilProfile(server: TestServer, uid: string) {
   for (;;) {
-    const fields = server.ctx.storage.getDocument("users", uid);
+    const fields = await server.ctx.storage.getDocument("users", uid);
     if (fields) return fields;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -136,7 +136,7 @@ describe("signing up and signing in", () => {
     await page.getByRole("button", { name: "Signup" }).click();
     await page.getByRole("button", { name: "Sign out" }).waitFor();
 
-    const account = accountOf(suite.server, email);
+    const account = await accountOf(suite.server, email);
     assert.ok(account);
     const profile = await untilProfile(suite.server, account.uid);
     assert.deepEqual(Object.keys(profile), ["username", "email", "image_url"]);
@@ -400,9 +400,9 @@ describe("signing up and signing in", () => {
       await fillAuthForm(page, { email, username: "Ann Lee", password: "secret1" });
       await page.getByRole("button", { name: "Signup" }).click();
       await reached;
-      const account = accountOf(suite.server, email);
+      const account = await accountOf(suite.server, email);
       assert.ok(account);
-      assert.equal(suite.server.ctx.storage.getDocument("users", account.uid), undefined);
+      assert.equal(await suite.server.ctx.storage.getDocument("users", account.uid), undefined);
       assert.deepEqual(await shownMessages(page), []);
 
       let current = page;

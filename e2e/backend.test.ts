@@ -232,9 +232,9 @@ describe("the backend layer against the real server", () => {
       );
       assert.equal(doubled, false);
     }
-    const stored = suite.server.ctx.storage
-      .listDocuments("Groupchat")
-      .filter((d) => d.fields.text === "offline");
+    const stored = (await suite.server.ctx.storage.listDocuments("Groupchat")).filter(
+      (d) => d.fields.text === "offline",
+    );
     assert.equal(stored.length, 1);
     await a.context.close();
     await b.context.close();

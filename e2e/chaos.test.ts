@@ -31,8 +31,7 @@ function random(seed: number): () => number {
 async function storedTexts(dataDir: string, chatId: string): Promise<string[]> {
   const storage = openSqliteStorage(dataDir);
   try {
-    return storage
-      .listDocuments(`chat/${chatId}/messages`)
+    return (await storage.listDocuments(`chat/${chatId}/messages`))
       .map((d) => d.fields as Fields)
       .sort((a, b) => Timestamp.compare(a.createdAt as Timestamp, b.createdAt as Timestamp))
       .map((f) => String(f.text));

@@ -95,14 +95,14 @@ describe("direct chat between two phones", () => {
     let from = bob.sent.length;
     await openChat(bob, "Alice");
     assert.deepEqual(requestsSince(bob, from), ["get", "set"]);
-    const created = suite.server.ctx.storage.getDocument("chat", chatId);
+    const created = await suite.server.ctx.storage.getDocument("chat", chatId);
     assert.deepEqual(created, { members: [alice.uid, bob.uid].sort() });
 
     // The second of the pair finds it and writes nothing.
     from = alice.sent.length;
     await openChat(alice, "Bob");
     assert.deepEqual(requestsSince(alice, from), ["get"]);
-    assert.deepEqual(suite.server.ctx.storage.getDocument("chat", chatId), created);
+    assert.deepEqual(await suite.server.ctx.storage.getDocument("chat", chatId), created);
   });
 
   test("a message shows on both phones: right on the author's, left on the other's", async () => {
@@ -158,7 +158,7 @@ describe("direct chat between two phones", () => {
     const chatId = pairId(alice, bob);
     const field = alice.page.getByLabel("Send a message...");
     const sendButton = alice.page.getByRole("button", { name: "Send" });
-    const before = storedMessages(suite.server, chatId).length;
+    const before = (await storedMessages(suite.server, chatId)).length;
 
     // Tapped, as on a phone: the field keeps the focus, so the keyboard would stay open.
     await field.fill("  hi  ");
@@ -182,7 +182,7 @@ describe("direct chat between two phones", () => {
     });
     await bubbleLook(bob.page, "only once");
 
-    const stored = storedMessages(suite.server, chatId);
+    const stored = await storedMessages(suite.server, chatId);
     assert.equal(stored.length, before + 2);
     assert.equal(stored[1]?.text, "  hi  ");
     assert.equal(stored[0]?.text, "only once");
@@ -197,6 +197,11 @@ describe("direct chat between two phones", () => {
 
   test("a long conversation opens at the bottom, holds only the rows in view and keeps the place", async () => {
     const chatId = pairId(alice, bob);
+    // Left first by both: the store tells every live query of what it commits, so an open
+    // conversation would be sent the whole backlog as it is written.
+    for (const phone of [alice, bob]) {
+      await phone.page.getByRole("button", { name: "Back" }).click();
+    }
     // Backlog straight into storage, older than anything sent above.
     const start = Date.now() * 1000 - 20_000_000_000;
     await Promise.all(
@@ -213,7 +218,7 @@ describe("direct chat between two phones", () => {
       ),
     );
 
-    await bob.page.getByRole("button", { name: "Back" }).click();
+    await openChat(alice, "Bob");
     await openChat(bob, "Alice");
     const scroller = bob.page.locator(".page:not([inert]) [data-virtuoso-scroller]");
     const atBottom = () =>

@@ -80,8 +80,8 @@ async function logged(account: Account, text: string): Promise<void> {
   });
 }
 
-function groupMessages(server: TestServer): Fields[] {
-  return server.ctx.storage.listDocuments("Groupchat").map((d) => d.fields);
+async function groupMessages(server: TestServer): Promise<Fields[]> {
+  return (await server.ctx.storage.listDocuments("Groupchat")).map((d) => d.fields);
 }
 
 interface DrawnMessage {
@@ -175,13 +175,13 @@ describe("the group conversation", () => {
       }
     }
 
-    const stored = groupMessages(server);
+    const stored = await groupMessages(server);
     assert.equal(stored.length, 4);
     assert.ok(stored.some((m) => m.text === "  Second, with spaces  "));
     for (const m of stored) {
       const author = m.userId === alice.uid ? "Alice" : "Bob";
       assert.equal(m.username, author);
-      const photo = server.ctx.storage.getDocument("users", String(m.userId))?.image_url;
+      const photo = (await server.ctx.storage.getDocument("users", String(m.userId)))?.image_url;
       assert.match(String(photo), /^\/files\/user_images\//);
       assert.equal(m.userImage, photo);
     }
@@ -281,7 +281,7 @@ describe("the group conversation", () => {
     await carol.page.getByRole("button", { name: "Send" }).click();
     await carol.page.getByText("Typed, then Enter", { exact: true }).waitFor();
     await nobody.page.getByText("Typed, then Enter", { exact: true }).waitFor();
-    const stored = groupMessages(server);
+    const stored = await groupMessages(server);
     assert.equal(stored.length, 1);
     const [message] = stored;
     assert.equal(message?.text, "Typed, then Enter");
@@ -297,7 +297,7 @@ describe("the group conversation", () => {
     await send(carol.page, "Quick two");
     await carol.page.getByText("Quick two", { exact: true }).waitFor();
     await carol.page.getByText("Quick one", { exact: true }).waitFor();
-    const times = groupMessages(server).map((m) => JSON.stringify(m.createdAt));
+    const times = (await groupMessages(server)).map((m) => JSON.stringify(m.createdAt));
     assert.equal(new Set(times).size, 3);
     assert.deepEqual(ownErrors(carol), []);
     await carol.context.close();
@@ -318,7 +318,7 @@ describe("the group conversation", () => {
     await send(dave.page, "After signing out");
     assert.equal(await dave.page.getByLabel("Send a message...").inputValue(), "");
     await logged(dave, "No user is signed in");
-    assert.deepEqual(groupMessages(server), []);
+    assert.deepEqual(await groupMessages(server), []);
 
     await dave.page.getByRole("button", { name: "Back" }).click();
     await dave.page.getByLabel("Email Address").waitFor();
@@ -406,7 +406,7 @@ describe("the group conversation", () => {
       assert.equal(posts, allow ? 2 : 0);
       const keyRequests = requests.filter((r) => r === "GET /api/push/public-key").length;
       assert.equal(keyRequests, fail ? 0 : 2);
-      const subscriptions = server.ctx.storage.listPushSubscriptions("chat");
+      const subscriptions = await server.ctx.storage.listPushSubscriptions("chat");
       assert.deepEqual(
         subscriptions.map((s) => s.endpoint),
         allow ? [device.subscription.endpoint] : [],

@@ -65,9 +65,8 @@ function message(uid: string, at: number, text: string): Fields {
   };
 }
 
-function storeOrder(server: MemoryServer): [string, unknown][] {
-  return server.storage
-    .listDocuments(GROUP)
+async function storeOrder(server: MemoryServer): Promise<[string, unknown][]> {
+  return (await server.storage.listDocuments(GROUP))
     .sort(
       (a, b) => compareValues(b.fields.createdAt, a.fields.createdAt) || compareText(b.id, a.id),
     )
@@ -141,7 +140,7 @@ async function run({ seeded, pageSizes, actions }: Scenario) {
       }
     }
     await server.settle();
-    const expected = storeOrder(server);
+    const expected = await storeOrder(server);
     for (const c of clients) {
       assert.deepEqual(
         c.shown.docs.map((d) => [d.id, d.data().text]),

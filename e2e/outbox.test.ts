@@ -110,7 +110,7 @@ describe("the outbox and the sending states", () => {
     // A reload keeps the conversation open.
     await alice.page.getByRole("heading", { name: "Chat with Bob" }).waitFor();
     await bubble(alice.page, "written offline").getByTestId("sending-mark").waitFor();
-    assert.equal(storedMessages(suite.server, chatId).length, 1);
+    assert.equal((await storedMessages(suite.server, chatId)).length, 1);
 
     await alice.context.setOffline(false);
     await openChat(bob, "Alice");
@@ -120,7 +120,7 @@ describe("the outbox and the sending states", () => {
       .getByText("You are offline. Messages will be sent when the connection is back.")
       .waitFor({ state: "detached" });
     assert.deepEqual(
-      storedMessages(suite.server, chatId).map((m) => m.text),
+      (await storedMessages(suite.server, chatId)).map((m) => m.text),
       ["written offline", "while online"],
     );
     assert.equal(await outboxSize(alice.page), 0);
@@ -167,14 +167,14 @@ describe("the outbox and the sending states", () => {
     assert.equal(await note.count(), 0);
     assert.equal(await outboxSize(alice.page), 1);
     assert.equal(
-      storedMessages(suite.server, chatId).some((m) => m.text === "somebody else's"),
+      (await storedMessages(suite.server, chatId)).some((m) => m.text === "somebody else's"),
       false,
     );
   });
 
   test("a text over the limit stays in the field and a transient message names the limit", async () => {
     const chatId = pairId(alice, bob);
-    const before = storedMessages(suite.server, chatId).length;
+    const before = (await storedMessages(suite.server, chatId)).length;
     const long = "x".repeat(MAX_MESSAGE_CHARS + 1);
     await send(alice.page, long);
     const said = alice.page.locator(".MuiSnackbar-root", { hasText: "at most 10,000 characters" });
@@ -185,9 +185,12 @@ describe("the outbox and the sending states", () => {
     await said.waitFor({ state: "detached" });
     await send(alice.page, "x".repeat(MAX_MESSAGE_CHARS));
     for (;;) {
-      if (storedMessages(suite.server, chatId).length === before + 1) break;
+      if ((await storedMessages(suite.server, chatId)).length === before + 1) break;
       await alice.page.waitForTimeout(50);
     }
-    assert.equal(storedMessages(suite.server, chatId)[0]?.text, "x".repeat(MAX_MESSAGE_CHARS));
+    assert.equal(
+      (await storedMessages(suite.server, chatId))[0]?.text,
+      "x".repeat(MAX_MESSAGE_CHARS),
+    );
   });
 });

@@ -15,7 +15,7 @@ import { registerSecurity } from "./http/security";
 import { registerClient } from "./http/static";
 import { createMailer } from "./mail/mailer";
 import { registerPush } from "./push/push";
-import { openSqliteStorage } from "./storage/sqlite";
+import { openStorage } from "./storage/open";
 
 /** Largest JSON body accepted by the HTTP API (bytes); files have their own limit. */
 const JSON_BODY_LIMIT = 64 * 1024;
@@ -45,8 +45,13 @@ export async function buildServer(
     // Stopping drops every HTTP connection, busy ones included, rather than waiting on them.
     forceCloseConnections: true,
   });
-  const storage = openSqliteStorage(config.dataDir);
+  const storage = await openStorage(config, app.log);
   const events = new EventBus();
+  // Sign-outs and resets through the other servers close this server's sockets too.
+  storage.onRevocation((revocation) => {
+    if ("tokenHash" in revocation) events.emit("sessionRevoked", revocation);
+    else events.emit("accountSessionsRevoked", revocation);
+  });
   const base = { config, storage, events, log: app.log };
   const ctx: ServerContext = {
     ...base,
@@ -91,7 +96,7 @@ export async function buildServer(
   registerAccountRoutes(app, ctx);
   registerFileRoutes(app, ctx);
   registerLiveSocket(app, ctx);
-  registerPush(app, ctx);
+  await registerPush(app, ctx);
   await registerClient(app, config);
 
   app.addHook("onClose", async () => storage.close());

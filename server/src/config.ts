@@ -7,8 +7,13 @@ export interface Config {
   port: number;
   /** Address to listen on. */
   host: string;
-  /** Where the SQLite database, the mail outbox and the push keys live. */
+  /** Where the SQLite database and the mail outbox live. */
   dataDir: string;
+  /**
+   * postgres:// address of a PostgreSQL database that several servers share; null keeps
+   * everything in the SQLite file in dataDir.
+   */
+  databaseUrl: string | null;
   /** Folder of the built client to serve, or null to serve the API only. */
   clientDir: string | null;
   /**
@@ -54,6 +59,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     host: env.HOST ?? "0.0.0.0",
     dataDir: resolve(env.DATA_DIR ?? "./data"),
+    databaseUrl: env.DATABASE_URL || null,
     clientDir: resolve(env.CLIENT_DIR ?? "./dist/app"),
     publicUrl: env.PUBLIC_URL || null,
     trustProxy: flag(env.TRUST_PROXY, false),

@@ -11,13 +11,13 @@ export interface SessionInfo {
 
 export interface Sessions {
   /** The live session named by the request's cookie, or null when there is none. */
-  fromRequest(request: FastifyRequest): SessionInfo | null;
+  fromRequest(request: FastifyRequest): Promise<SessionInfo | null>;
   /** Starts a session for uid and hands its token to the browser in the cookie. */
-  start(request: FastifyRequest, reply: FastifyReply, uid: string): void;
+  start(request: FastifyRequest, reply: FastifyReply, uid: string): Promise<void>;
   /** Ends the request's session, if any, and removes the cookie. */
-  end(request: FastifyRequest, reply: FastifyReply): void;
-  /** Ends every session of the account, on every device. */
-  endAll(uid: string): void;
+  end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** Ends every session of the account, on every device, on every server. */
+  endAll(uid: string): Promise<void>;
 }
 
 export interface Mail {

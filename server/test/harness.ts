@@ -3,23 +3,35 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RunningServer, startServer } from "../src/app";
 import { type Config, configFromEnv } from "../src/config";
+import { sharedCluster } from "./postgres-cluster";
 
 export interface TestServer extends RunningServer {
   dataDir: string;
   config: Config;
 }
 
+/** Which store the test servers use: TEST_STORAGE=postgres, or SQLite. */
+export const TEST_STORAGE = process.env.TEST_STORAGE === "postgres" ? "postgres" : "sqlite";
+
 /**
- * A real server on a free loopback port with a fresh SQLite file in a temporary directory.
+ * A real server on a free loopback port with a fresh database: a SQLite file in a temporary
+ * directory, or (TEST_STORAGE=postgres) a new database in this process's throwaway cluster.
  * Settings may be overridden per test.
  */
+/** A new empty database for a test server of TEST_STORAGE: null for SQLite (use a new dataDir). */
+export async function freshDatabaseUrl(): Promise<string | null> {
+  return TEST_STORAGE === "postgres" ? await sharedCluster().createDatabase() : null;
+}
+
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "murmelo-test-"));
+  const databaseUrl = await freshDatabaseUrl();
   const config: Config = {
     ...configFromEnv({}),
     port: 0,
     host: "127.0.0.1",
     dataDir,
+    databaseUrl,
     clientDir: null,
     ...overrides,
   };

@@ -76,7 +76,7 @@ describe("sign-up, session, sign-out and sign-in", () => {
 
     const expired = randomToken();
     const now = Date.now();
-    server.ctx.storage.createSession({
+    await server.ctx.storage.createSession({
       tokenHash: sha256Hex(expired),
       uid,
       createdAt: now - 1000,
@@ -84,7 +84,7 @@ describe("sign-up, session, sign-out and sign-in", () => {
     });
     client.cookie = expired;
     assert.deepEqual((await client.send("GET", ROUTES.session)).body, { user: null });
-    assert.equal(server.ctx.storage.findSession(sha256Hex(expired)), undefined);
+    assert.equal(await server.ctx.storage.findSession(sha256Hex(expired)), undefined);
   });
 
   test("an account holds at most 50 sessions: the 51st ends the oldest", async () => {
@@ -107,7 +107,7 @@ describe("sign-up, session, sign-out and sign-in", () => {
         user: { uid, email: "busy@example.com" },
       });
     }
-    assert.equal(server.ctx.storage.listSessionsOf(uid).length, 50);
+    assert.equal((await server.ctx.storage.listSessionsOf(uid)).length, 50);
   });
 
   test("behind an https address the cookie is Secure, also when it is removed", async () => {

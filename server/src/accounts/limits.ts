@@ -1,26 +1,33 @@
+import type { SharedCounters } from "../storage/storage";
 import { HashGate, type HashGateLimits } from "./hash-gate";
-import { Throttle } from "./throttle";
+import { type AttemptCounter, SharedThrottle, Throttle } from "./throttle";
 
 const MINUTE_MS = 60 * 1000;
 const HOUR_MS = 60 * MINUTE_MS;
 
 /**
  * The attempt limits of the account endpoints, per address (any letter case) and per client
- * IP. A shared IP (an office, a carrier's NAT) gets five times an address's allowance. Every
- * password hash goes through one gate, whose sizes are settings.
+ * IP. A shared IP (an office, a carrier's NAT) gets five times an address's allowance. The
+ * counts are the server's own, or the database's when several servers share one (shared).
+ * Every password hash goes through one gate per server, whose sizes are settings: it bounds
+ * that server's CPU, so it stays per server.
  */
-export function createLimits(hashLimits: HashGateLimits) {
+export function createLimits(hashLimits: HashGateLimits, shared: SharedCounters | null) {
+  const throttle = (name: string, limit: number, windowMs: number): AttemptCounter =>
+    shared === null
+      ? new Throttle(limit, windowMs)
+      : new SharedThrottle(shared, name, limit, windowMs);
   return {
     hashes: new HashGate(hashLimits),
     // Failed sign-ins: 10 per address and 50 per client IP in 15 minutes; successes are free.
-    signInPerAddress: new Throttle(10, 15 * MINUTE_MS),
-    signInPerClient: new Throttle(50, 15 * MINUTE_MS),
+    signInPerAddress: throttle("sign-in/address", 10, 15 * MINUTE_MS),
+    signInPerClient: throttle("sign-in/client", 50, 15 * MINUTE_MS),
     // Sign-up attempts, successful or not: 10 per address in 15 minutes, 20 per client IP an hour.
-    signUpPerAddress: new Throttle(10, 15 * MINUTE_MS),
-    signUpPerClient: new Throttle(20, HOUR_MS),
+    signUpPerAddress: throttle("sign-up/address", 10, 15 * MINUTE_MS),
+    signUpPerClient: throttle("sign-up/client", 20, HOUR_MS),
     // Reset mails asked for: 5 per address and 20 per client IP in an hour.
-    resetPerAddress: new Throttle(5, HOUR_MS),
-    resetPerClient: new Throttle(20, HOUR_MS),
+    resetPerAddress: throttle("reset/address", 5, HOUR_MS),
+    resetPerClient: throttle("reset/client", 20, HOUR_MS),
   };
 }
 

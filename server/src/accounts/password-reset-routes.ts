@@ -22,14 +22,14 @@ export function registerPasswordResetRoutes(
 ): void {
   const { storage, config, mailer } = ctx;
 
-  function sendResetMail(request: FastifyRequest, account: Account): void {
+  async function sendResetMail(request: FastifyRequest, account: Account): Promise<void> {
     const origin = resetLinkOrigin(request, config);
     if (origin === null) {
       request.log.warn("password-reset mail not sent: set PUBLIC_URL to the site's address");
       return;
     }
     const token = randomToken();
-    storage.createResetToken({
+    await storage.createResetToken({
       tokenHash: sha256Hex(token),
       uid: account.uid,
       expiresAt: Date.now() + RESET_TOKEN_MS,
@@ -44,14 +44,14 @@ export function registerPasswordResetRoutes(
   scope.post(ROUTES.passwordReset, async (request) => {
     const { email } = decodePasswordResetRequest(request.body);
     checkEmail(email);
-    takeAttempt([
+    await takeAttempt([
       [limits.resetPerAddress, addressKey(email)],
       [limits.resetPerClient, request.ip],
     ]);
-    setImmediate(() => {
+    setImmediate(async () => {
       try {
-        const account = storage.findAccountByEmail(email);
-        if (account) sendResetMail(request, account);
+        const account = await storage.findAccountByEmail(email);
+        if (account) await sendResetMail(request, account);
       } catch (err) {
         request.log.error({ err }, "password-reset request failed");
       }
@@ -65,8 +65,8 @@ export function registerPasswordResetRoutes(
     checkPassword(password);
     // The token is used up only once a hash place is had, so a busy server leaves the link working.
     const { uid, passwordHash } = await limits.hashes.run(request.ip, async () => {
-      const reset = storage.takeResetToken(sha256Hex(token));
-      if (!reset || reset.expiresAt <= Date.now() || !storage.findAccount(reset.uid)) {
+      const reset = await storage.takeResetToken(sha256Hex(token));
+      if (!reset || reset.expiresAt <= Date.now() || !(await storage.findAccount(reset.uid))) {
         throw new ApiError(
           "invalid-action-code",
           "The password reset link is invalid, has expired or has already been used.",
@@ -74,11 +74,11 @@ export function registerPasswordResetRoutes(
       }
       return { uid: reset.uid, passwordHash: await hashPassword(password) };
     });
-    storage.setPasswordHash(uid, passwordHash);
+    await storage.setPasswordHash(uid, passwordHash);
     // Links sent before this reset would otherwise stay usable for the rest of their hour.
-    storage.deleteResetTokensOf(uid);
+    await storage.deleteResetTokensOf(uid);
     // Whoever knew the old password is signed out everywhere.
-    sessions.endAll(uid);
+    await sessions.endAll(uid);
     return {};
   });
 }

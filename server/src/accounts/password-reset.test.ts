@@ -106,7 +106,7 @@ describe("password reset by mail", () => {
     const signUp = await client.signUp("late@example.com", "secret1");
     const { uid } = (signUp.body as { user: { uid: string } }).user;
     const expired = "expired-token-expired-token-expired-token-x";
-    server.ctx.storage.createResetToken({
+    await server.ctx.storage.createResetToken({
       tokenHash: sha256Hex(expired),
       uid,
       expiresAt: Date.now() - 1,

@@ -14,23 +14,23 @@ const EMAIL_IN_USE = () =>
   new ApiError("email-already-in-use", "The email address is already in use by another account.");
 
 /** An attempt that never got to its password check does not count against anybody. */
-function refundAnd(refund: () => void) {
-  return (err: unknown): never => {
-    refund();
+function refundAnd(refund: () => Promise<void>) {
+  return async (err: unknown): Promise<never> => {
+    await refund();
     throw err;
   };
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { storage, config, sessions } = ctx;
-  const limits = createLimits(config.limits);
+  const limits = createLimits(config.limits, storage.shared);
 
   app.register(async (scope) => {
     scope.addHook("onRequest", apiGuard(config));
 
     scope.get(ROUTES.session, async (request): Promise<SessionResponse> => {
-      const session = sessions.fromRequest(request);
-      const account = session ? storage.findAccount(session.uid) : undefined;
+      const session = await sessions.fromRequest(request);
+      const account = session ? await storage.findAccount(session.uid) : undefined;
       return { user: account ? { uid: account.uid, email: account.email } : null };
     });
 
@@ -40,21 +40,21 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         [limits.signUpPerAddress, addressKey(email)],
         [limits.signUpPerClient, request.ip],
       ];
-      const refund = takeAttempt(attempts);
+      const refund = await takeAttempt(attempts);
       checkEmail(email);
       checkPassword(password);
-      if (storage.findAccountByEmail(email)) throw EMAIL_IN_USE();
+      if (await storage.findAccountByEmail(email)) throw EMAIL_IN_USE();
       const passwordHash = await limits.hashes
         .run(request.ip, () => hashPassword(password))
         .catch(refundAnd(refund));
       for (;;) {
         const uid = newUid();
-        if (storage.createAccount({ uid, email, passwordHash, createdAt: Date.now() })) {
-          sessions.start(request, reply, uid);
+        if (await storage.createAccount({ uid, email, passwordHash, createdAt: Date.now() })) {
+          await sessions.start(request, reply, uid);
           return { user: { uid, email } };
         }
         // Refused: the address was taken meanwhile, or (vanishingly rarely) the uid exists.
-        if (storage.findAccountByEmail(email)) throw EMAIL_IN_USE();
+        if (await storage.findAccountByEmail(email)) throw EMAIL_IN_USE();
       }
     });
 
@@ -65,8 +65,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         [limits.signInPerClient, request.ip],
       ];
       // Counted now and given back if it was right: only failures use up the allowance.
-      const refund = takeAttempt(attempts);
-      const account = storage.findAccountByEmail(email);
+      const refund = await takeAttempt(attempts);
+      const account = await storage.findAccountByEmail(email);
       const valid = await limits.hashes
         .run(request.ip, () =>
           account ? verifyPassword(password, account.passwordHash) : verifyAgainstDummy(password),
@@ -75,13 +75,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       if (!account || !valid) {
         throw new ApiError("invalid-credential", "The email address or password is incorrect.");
       }
-      refund();
-      sessions.start(request, reply, account.uid);
+      await refund();
+      await sessions.start(request, reply, account.uid);
       return { user: { uid: account.uid, email: account.email } };
     });
 
     scope.post(ROUTES.signOut, async (request, reply) => {
-      sessions.end(request, reply);
+      await sessions.end(request, reply);
       return {};
     });
 

@@ -14,38 +14,40 @@ const SESSION_SECONDS = 30 * 24 * 60 * 60;
 export function createSessions(ctx: Omit<ServerContext, "sessions" | "mailer">): Sessions {
   const { storage, events, config } = ctx;
 
-  function fromRequest(request: FastifyRequest): SessionInfo | null {
+  async function fromRequest(request: FastifyRequest): Promise<SessionInfo | null> {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return null;
     const tokenHash = sha256Hex(token);
-    const session = storage.findSession(tokenHash);
+    const session = await storage.findSession(tokenHash);
     if (!session) return null;
     if (session.expiresAt <= Date.now()) {
-      storage.deleteSession(tokenHash);
+      await storage.deleteSession(tokenHash);
       return null;
     }
     return { uid: session.uid, tokenHash };
   }
 
-  function revoke(tokenHash: string): void {
-    storage.deleteSession(tokenHash);
+  /** The session's sockets close here at once, and on the other servers once they hear. */
+  async function revoke(tokenHash: string): Promise<void> {
+    await storage.deleteSession(tokenHash);
     events.emit("sessionRevoked", { tokenHash });
+    await storage.announceRevocation({ tokenHash });
   }
 
-  function endCurrent(request: FastifyRequest): void {
-    const current = fromRequest(request);
-    if (current) revoke(current.tokenHash);
+  async function endCurrent(request: FastifyRequest): Promise<void> {
+    const current = await fromRequest(request);
+    if (current) await revoke(current.tokenHash);
   }
 
   /** Makes room for one more session of uid: expired ones go, then the oldest beyond the cap. */
-  function makeRoom(uid: string, now: number): void {
-    const sessions = storage.listSessionsOf(uid);
+  async function makeRoom(uid: string, now: number): Promise<void> {
+    const sessions = await storage.listSessionsOf(uid);
     for (const session of sessions) {
-      if (session.expiresAt <= now) storage.deleteSession(session.tokenHash);
+      if (session.expiresAt <= now) await storage.deleteSession(session.tokenHash);
     }
     const live = sessions.filter((session) => session.expiresAt > now);
     const over = live.length - (config.limits.sessionsPerAccount - 1);
-    for (const session of live.slice(0, Math.max(0, over))) revoke(session.tokenHash);
+    for (const session of live.slice(0, Math.max(0, over))) await revoke(session.tokenHash);
   }
 
   function setCookie(request: FastifyRequest, reply: FastifyReply, token: string, seconds: number) {
@@ -61,13 +63,13 @@ export function createSessions(ctx: Omit<ServerContext, "sessions" | "mailer">):
 
   return {
     fromRequest,
-    start(request, reply, uid) {
+    async start(request, reply, uid) {
       // A browser holds one session: signing in over an old one ends the old one.
-      endCurrent(request);
+      await endCurrent(request);
       const token = randomToken();
       const now = Date.now();
-      makeRoom(uid, now);
-      storage.createSession({
+      await makeRoom(uid, now);
+      await storage.createSession({
         tokenHash: sha256Hex(token),
         uid,
         createdAt: now,
@@ -75,13 +77,14 @@ export function createSessions(ctx: Omit<ServerContext, "sessions" | "mailer">):
       });
       setCookie(request, reply, token, SESSION_SECONDS);
     },
-    end(request, reply) {
-      endCurrent(request);
+    async end(request, reply) {
+      await endCurrent(request);
       setCookie(request, reply, "", 0);
     },
-    endAll(uid) {
-      storage.deleteSessionsOf(uid);
+    async endAll(uid) {
+      await storage.deleteSessionsOf(uid);
       events.emit("accountSessionsRevoked", { uid });
+      await storage.announceRevocation({ uid });
     },
   };
 }

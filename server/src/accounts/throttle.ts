@@ -1,4 +1,14 @@
 import { ApiError } from "../errors";
+import type { SharedCounters } from "../storage/storage";
+
+/** Gives back an attempt that was counted. */
+type Refund = () => Promise<void>;
+
+/** Counts attempts per key (an address or a client IP) and says when there were too many. */
+export interface AttemptCounter {
+  /** Counts one attempt of key; null, counting nothing, when its window is full. */
+  take(key: string): Promise<Refund | null>;
+}
 
 interface Window {
   startedAt: number;
@@ -10,7 +20,7 @@ interface Window {
  * maxKeys keys are kept: when full, finished windows go first, then the oldest keys, so a
  * flood of new keys costs bounded memory (and at worst forgets some counts early).
  */
-export class Throttle {
+export class Throttle implements AttemptCounter {
   private readonly windows = new Map<string, Window>();
 
   constructor(
@@ -20,6 +30,14 @@ export class Throttle {
     private readonly windowMs: number,
     private readonly maxKeys = 10_000,
   ) {}
+
+  // Not async: the attempt is counted before the caller's next await, so requests that
+  // arrive together each see the ones before them.
+  take(key: string): Promise<Refund | null> {
+    if (this.isBlocked(key)) return Promise.resolve(null);
+    const window = this.record(key);
+    return Promise.resolve(async () => this.refund(key, window));
+  }
 
   isBlocked(key: string, now = Date.now()): boolean {
     const window = this.windows.get(key);
@@ -59,20 +77,47 @@ export class Throttle {
   }
 }
 
+/**
+ * The same fixed windows, counted in the database that several servers share: an attempt
+ * made through any of them counts against the key on all of them.
+ */
+export class SharedThrottle implements AttemptCounter {
+  constructor(
+    private readonly counters: SharedCounters,
+    /** Tells this throttle's counts from the others' in the shared table. */
+    private readonly name: string,
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  async take(key: string): Promise<Refund | null> {
+    const { counters, name, limit, windowMs } = this;
+    const windowStart = await counters.takeAttempt(name, key, limit, windowMs);
+    if (windowStart === null) return null;
+    return () => counters.refundAttempt(name, key, windowStart);
+  }
+}
+
 /** Throttles and the key each counts this request under. */
-export type Attempts = [Throttle, string][];
+export type Attempts = [AttemptCounter, string][];
 
 /**
- * Refuses the request when any of the throttles has used up its key's attempts, and otherwise
- * counts it at once, before anything is awaited: requests sent in parallel each see the ones
- * before them. Returns what gives the attempt back (a sign-in that turned out right).
+ * Refuses the request when any of the throttles has used up its key's attempts (giving back
+ * what the others counted), and otherwise counts it in all of them. Returns what gives the
+ * attempt back (a sign-in that turned out right).
  */
-export function takeAttempt(checks: Attempts): () => void {
-  if (checks.some(([throttle, key]) => throttle.isBlocked(key))) {
-    throw new ApiError("too-many-requests", "Too many attempts. Please try again later.");
-  }
-  const taken = checks.map(([throttle, key]) => [throttle, key, throttle.record(key)] as const);
-  return () => {
-    for (const [throttle, key, window] of taken) throttle.refund(key, window);
+export async function takeAttempt(checks: Attempts): Promise<Refund> {
+  const refunds: Refund[] = [];
+  const refundAll = async () => {
+    await Promise.all(refunds.map((refund) => refund()));
   };
+  for (const [throttle, key] of checks) {
+    const refund = await throttle.take(key);
+    if (refund === null) {
+      await refundAll();
+      throw new ApiError("too-many-requests", "Too many attempts. Please try again later.");
+    }
+    refunds.push(refund);
+  }
+  return refundAll;
 }

@@ -41,6 +41,12 @@ const CLOSE_POLICY = 1008;
 export class LiveConnection {
   private greeted = false;
   private readonly queries = new Map<number, () => void>();
+  /** Requests and queries being answered; a socket being cut off answers them first. */
+  private inFlight = 0;
+  /** Set once the server has decided to close: what the client sends now is not acted on. */
+  private closing: { code: number; reason: string } | null = null;
+  /** Queries are answered in the order they came, each after the one before. */
+  private listens: Promise<void> = Promise.resolve();
   private readonly messages: TokenBucket;
   private readonly bytes: TokenBucket;
   private readonly helloTimer: ReturnType<typeof setTimeout>;
@@ -71,7 +77,7 @@ export class LiveConnection {
 
   receive(bytes: Buffer, isBinary: boolean): void {
     // Once the server has decided to close, what the client still sends is not acted on.
-    if (!this.socket.open) return;
+    if (!this.socket.open || this.closing !== null) return;
     const { helloFrameBytes, socketMessagesPerSecond, socketBytesPerSecond } = this.limits;
     // Until hello nobody knows what the client is: it may send only a hello's worth.
     if (!this.greeted && bytes.length > helloFrameBytes) {
@@ -163,18 +169,22 @@ export class LiveConnection {
       this.queries.get(message.queryId)?.();
       this.queries.delete(message.queryId);
     } else if (message.type === "fetchPage") {
-      const { requestId, path, orderBy, pageSize, after } = message;
-      try {
-        const page = this.documents.page(this.uid, path, orderBy, pageSize, after);
-        const frame = encodeMessage({ type: "page", requestId, ...page });
-        // page passed the rules, so the user is signed in; pages cost what snapshots cost.
-        this.documents.listens.charge(this.uid as string, Buffer.byteLength(frame));
-        this.sendFrame(frame);
-      } catch (error) {
-        this.send({ type: "failed", requestId, error: errorBody(error, this.log) });
-      }
+      void this.answering(this.fetchPage(message));
     } else {
-      void this.request(message);
+      void this.answering(this.request(message));
+    }
+  }
+
+  /** Counts the answer as under way until it has gone out (answers never reject). */
+  private async answering(answer: Promise<void>): Promise<void> {
+    this.inFlight++;
+    try {
+      await answer;
+    } finally {
+      this.inFlight--;
+      if (this.inFlight === 0 && this.closing !== null) {
+        this.close(this.closing.code, this.closing.reason);
+      }
     }
   }
 
@@ -184,7 +194,7 @@ export class LiveConnection {
     const { requestId } = message;
     try {
       if (message.type === "get") {
-        const { exists, fields } = this.documents.get(this.uid, message.path);
+        const { exists, fields } = await this.documents.get(this.uid, message.path);
         this.send({ type: "got", requestId, exists, fields });
       } else {
         await this.documents.write(this.uid, message.path, message.fields);
@@ -195,8 +205,26 @@ export class LiveConnection {
     }
   }
 
+  private async fetchPage(message: Extract<ClientMessage, { type: "fetchPage" }>): Promise<void> {
+    const { requestId, path, orderBy, pageSize, after } = message;
+    try {
+      const page = await this.documents.page(this.uid, path, orderBy, pageSize, after);
+      const frame = encodeMessage({ type: "page", requestId, ...page });
+      // page passed the rules, so the user is signed in; pages cost what snapshots cost.
+      this.documents.listens.charge(this.uid as string, Buffer.byteLength(frame));
+      this.sendFrame(frame);
+    } catch (error) {
+      this.send({ type: "failed", requestId, error: errorBody(error, this.log) });
+    }
+  }
+
+  /**
+   * The query is held at once, so that an unlisten or the socket's end while its snapshot is
+   * read stops it; its answer goes out after those of the queries before it.
+   */
   private listen(message: Extract<ClientMessage, { type: "listen" }>): void {
     const { queryId } = message;
+    let answer: () => Promise<void> | void;
     try {
       if (this.queries.has(queryId)) {
         throw new ApiError("invalid-argument", `Query ${queryId} is running already.`);
@@ -207,28 +235,45 @@ export class LiveConnection {
           `At most ${MAX_QUERIES} live queries per connection.`,
         );
       }
-      const { first, stop } = this.documents.listen(this.uid, message, {
+      const { stop, first } = this.documents.listen(this.uid, message, {
         queryId,
         send: (frame) => this.sendFrame(frame),
       });
       this.queries.set(queryId, stop);
-      const frame = encodeMessage(
-        first.kind === "snapshot"
-          ? {
-              type: "snapshot",
-              queryId,
-              docs: first.docs,
-              seq: first.seq,
-              hasOlder: first.hasOlder,
-            }
-          : { type: "changes", queryId, changes: first.changes, seq: first.seq },
-      );
-      // listen passed, so the user is signed in.
-      this.documents.listens.charge(this.uid as string, Buffer.byteLength(frame));
-      this.sendFrame(frame);
+      // Awaited in turn below; a failed read must not count as unhandled meanwhile.
+      first.catch(() => {});
+      answer = async () => {
+        try {
+          const { result, start } = await first;
+          if (this.queries.get(queryId) !== stop) return;
+          const frame = encodeMessage(
+            result.kind === "snapshot"
+              ? {
+                  type: "snapshot",
+                  queryId,
+                  docs: result.docs,
+                  seq: result.seq,
+                  hasOlder: result.hasOlder,
+                }
+              : { type: "changes", queryId, changes: result.changes, seq: result.seq },
+          );
+          // listen passed, so the user is signed in.
+          this.documents.listens.charge(this.uid as string, Buffer.byteLength(frame));
+          this.sendFrame(frame);
+          start();
+        } catch (error) {
+          if (this.queries.get(queryId) === stop) {
+            stop();
+            this.queries.delete(queryId);
+          }
+          this.send({ type: "queryFailed", queryId, error: errorBody(error, this.log) });
+        }
+      };
     } catch (error) {
-      this.send({ type: "queryFailed", queryId, error: errorBody(error, this.log) });
+      const body = errorBody(error, this.log);
+      answer = () => this.send({ type: "queryFailed", queryId, error: body });
     }
+    this.listens = this.answering(this.listens.then(answer));
   }
 
   /**
@@ -248,9 +293,11 @@ export class LiveConnection {
     }
   }
 
+  /** Tells the client why, answers what it asked before, then closes. */
   private fail(code: number, error: ErrorBody): void {
     this.send({ type: "error", error });
-    this.close(code, error.code);
+    this.closing = { code, reason: error.code };
+    if (this.inFlight === 0) this.close(code, error.code);
   }
 
   private send(message: ServerMessage): void {

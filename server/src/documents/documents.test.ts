@@ -222,6 +222,10 @@ describe("documents and live queries", () => {
         server.ctx.storage.createDocument("Groupchat", randomId(20), groupMessage(`filler ${i}`)),
       ),
     );
+    // Written straight to storage, the fillers still reach the watcher: let them all arrive.
+    for (let i = 0; i < 2000; i++) {
+      await watcher.next((m) => m.type === "changes" && m.queryId === queryId);
+    }
     const large = await bytesForOneMessage();
     assert.equal(large, small);
     assert.ok(small < 400, `one change costs ${small} bytes`);
@@ -261,7 +265,7 @@ describe("what one user may write", () => {
     const [writer, , chat] = await pair();
     const { client } = await LiveTestClient.greeted(server, { cookie: writer.cookie });
     // Stored before the limit was lowered: it stays readable.
-    server.ctx.storage.createDocument(
+    await server.ctx.storage.createDocument(
       chat,
       randomId(20),
       directMessage(writer, "o".repeat(1024 * 1024)),

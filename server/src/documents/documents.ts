@@ -14,7 +14,7 @@ import {
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
 import { downloadUrl, profilePhotoPath } from "../files/object-paths";
-import { ORDER_FIELD, type PutResult, type ReplacedDocument } from "../storage/storage";
+import { ORDER_FIELD, type ReplacedDocument, type StoredDocument } from "../storage/storage";
 import { Inboxes } from "./inbox";
 import { ListenLimiter } from "./listen-limiter";
 import { LiveQueries, type Subscriber, sortDocuments } from "./live-queries";
@@ -34,6 +34,9 @@ import { WriteLimiter } from "./write-limiter";
  * snapshot, which costs no more than this replay would.
  */
 export const MAX_REPLAY = 1000;
+
+/** The name inbox updates take their turns under. */
+const INBOXES = "inboxes";
 
 export interface GetResult {
   exists: boolean;
@@ -71,8 +74,9 @@ export class DocumentService {
 
   constructor(private readonly ctx: Pick<ServerContext, "storage" | "events" | "config">) {
     const { storage, config } = ctx;
-    this.writes = new WriteLimiter(config.limits);
+    this.writes = new WriteLimiter(config.limits, storage.shared);
     this.listens = new ListenLimiter(config.limits);
+    // Kept by each server for itself: a read marker costs little, and moves only forward.
     this.readMarks = new WriteLimiter({
       writeBurst: config.limits.readMarkBurst,
       writesPerSecond: config.limits.readMarksPerSecond,
@@ -82,37 +86,65 @@ export class DocumentService {
       limits: config.limits,
       now: Date.now,
       profileOf: (uid) => storage.getDocument(USERS, uid),
-      accountEmailOf: (uid) => storage.findAccount(uid)?.email,
-      photoUrlOf: (uid) => {
+      accountEmailOf: async (uid) => (await storage.findAccount(uid))?.email,
+      photoUrlOf: async (uid) => {
         const path = profilePhotoPath(uid);
-        const file = storage.getFile(path);
+        const file = await storage.getFile(path);
         return file && downloadUrl(path, file.downloadToken);
       },
     };
+    // Documents committed through this server or any other on the database.
+    storage.watchDocuments(this.live);
   }
 
-  get(actor: Actor, path: string): GetResult {
+  async get(actor: Actor, path: string): Promise<GetResult> {
     checkGet(actor, splitPath(path));
     const { collection, id } = parentOf(path);
-    const fields = this.ctx.storage.getDocument(collection, id);
+    const fields = await this.ctx.storage.getDocument(collection, id);
     return fields === undefined ? { exists: false, fields: null } : { exists: true, fields };
   }
 
   /** Settles once the document is durable, or with the reason it was refused. */
   async write(actor: Actor, path: string, fields: Fields): Promise<void> {
-    const { storage, events, config } = this.ctx;
+    const { storage, events } = this.ctx;
     const segments = splitPath(path);
     if (isReadMarkerPath(segments)) {
-      this.markRead(actor, segments, fields);
+      await this.markRead(actor, segments, fields);
       return;
     }
+    // One user's writes are checked and charged in the order they came, each seeing the
+    // budget the ones before it left; the commits that follow still go together.
+    await this.writes.inTurn(actor, () => this.admit(actor, segments, path, fields));
+    // admit passed the rules, so the actor is signed in.
+    const uid = actor as string;
+    const { collection, id } = parentOf(path);
+    // The storage tells the watchers, here and on the other servers, once it is committed.
+    const { outcome } = await storage.createDocument(collection, id, fields);
+    if (outcome === "conflict") {
+      throw new ApiError("already-exists", `${path} exists already and is never changed.`);
+    }
+    if (outcome === "identical") return;
+    await this.inboxTurn(async () =>
+      this.replace(await this.inboxes.messageAdded(collection, fields)),
+    );
+    // Only here, on the server that took the write: a group message notifies once.
+    events.emit("documentCreated", { collection, id, fields, uid });
+  }
+
+  /** Checks a write against the budget, the rules and the size limit, and charges it. */
+  private async admit(actor: Actor, segments: string[], path: string, fields: Fields) {
+    const { storage, config } = this.ctx;
     // A flood goes on long after the writer's budget is spent, so from then on a write is
     // refused before the rules look anything up; only a retry of a stored document still
     // goes through (for free).
-    if (actor !== null && this.writes.spent(actor) && !this.isAllowedRetry(actor, path, fields)) {
+    if (
+      actor !== null &&
+      this.writes.spent(actor) &&
+      !(await this.isAllowedRetry(actor, path, fields))
+    ) {
       throw this.writes.refusal();
     }
-    checkCreate(actor, segments, fields, this.rules);
+    await checkCreate(actor, segments, fields, this.rules);
     // checkCreate passed, so the actor is signed in.
     const uid = actor as string;
     const maxBytes = config.limits.documentBytes;
@@ -126,42 +158,40 @@ export class DocumentService {
     const { collection, id } = parentOf(path);
     // Only a write that stores something is charged: a retry of a stored document after a
     // reconnect is answered for free, and a changed one is refused anyway.
-    if (storage.getDocument(collection, id) === undefined) this.writes.take(uid);
-    const { outcome, seq } = await storage.createDocument(collection, id, fields);
-    if (outcome === "conflict") {
-      throw new ApiError("already-exists", `${path} exists already and is never changed.`);
-    }
-    if (outcome === "identical") return;
-    // Watchers first: they must see the document even if another module's listener fails.
-    this.live.written(collection, { id, fields }, seq);
-    this.replace(this.inboxes.messageAdded(collection, fields));
-    events.emit("documentCreated", { collection, id, fields, uid });
+    if ((await storage.getDocument(collection, id)) === undefined) await this.writes.charge(uid);
   }
 
   /** Replaces the user's read marker and brings the user's inbox up to date with it. */
-  private markRead(actor: Actor, path: string[], fields: Fields): void {
+  private async markRead(actor: Actor, path: string[], fields: Fields): Promise<void> {
     checkReadMarker(actor, path, fields, this.rules);
     // checkReadMarker passed, so the actor is signed in and owns the marker.
     const uid = actor as string;
     const collection = path.slice(0, 3).join("/");
     const conversation = path[3] as string;
-    const stored = this.ctx.storage.getDocument(collection, conversation);
     // A repeat (a retry after a reconnect, or a second device) costs nothing.
-    if (stored !== undefined && fieldsEqual(stored, fields)) return;
-    this.readMarks.take(uid);
-    this.replace([
-      { collection, id: conversation, fields },
-      ...this.inboxes.readMarked(uid, conversation, fields.readAt),
-    ]);
+    await this.readMarks.take(uid, async () => {
+      const stored = await this.ctx.storage.getDocument(collection, conversation);
+      return stored === undefined || !fieldsEqual(stored, fields);
+    });
+    await this.inboxTurn(async () =>
+      this.replace([
+        { collection, id: conversation, fields },
+        ...(await this.inboxes.readMarked(uid, conversation, fields.readAt)),
+      ]),
+    );
   }
 
-  private replace(docs: ReplacedDocument[]): void {
-    if (docs.length === 0) return;
-    const results = this.ctx.storage.putDocuments(docs);
-    docs.forEach(({ collection, id, fields }, i) => {
-      const { kind, seq } = results[i] as PutResult;
-      this.live.written(collection, { id, fields }, seq, kind);
-    });
+  /**
+   * Runs one read-and-replace of inbox summaries after the others, on every server, so that
+   * two messages arriving together both count: each reads what the last one wrote.
+   */
+  private inboxTurn(work: () => Promise<void>): Promise<void> {
+    return this.ctx.storage.exclusive(INBOXES, work);
+  }
+
+  /** The storage tells the watchers of each replaced document, with its new seq. */
+  private async replace(docs: ReplacedDocument[]): Promise<void> {
+    if (docs.length > 0) await this.ctx.storage.putDocuments(docs);
   }
 
   /**
@@ -169,12 +199,12 @@ export class DocumentService {
    * answer reads as "no", so that a writer whose budget is spent learns nothing from it about
    * what is stored where it may not look.
    */
-  private isAllowedRetry(actor: string, path: string, fields: Fields): boolean {
+  private async isAllowedRetry(actor: string, path: string, fields: Fields): Promise<boolean> {
     try {
       const segments = splitPath(path);
       const { collection, id } = parentOf(path);
-      if (this.ctx.storage.getDocument(collection, id) === undefined) return false;
-      checkCreate(actor, segments, fields, this.rules);
+      if ((await this.ctx.storage.getDocument(collection, id)) === undefined) return false;
+      await checkCreate(actor, segments, fields, this.rules);
       return true;
     } catch {
       return false;
@@ -183,56 +213,79 @@ export class DocumentService {
 
   /**
    * Starts a live query: its first result (the whole collection, or its newest page, or for a
-   * resumed query only what was stored since the client's seq), and from now on every
-   * document written to the collection goes to the subscriber. Returns that result and the
-   * function that ends the query. Refused while the actor's budget of snapshots is spent.
-   * Reads go through the store's indexes, so a page or a replay costs what it holds, not what
-   * the collection holds.
+   * resumed query only what was stored since the client's seq), and once the caller has sent
+   * that and called `start`, every document written to the collection since goes to the
+   * subscriber. Returns the function that ends the query at once, the result when it is read.
+   * Refused while the actor's budget of snapshots is spent. Reads go through the store's
+   * indexes, so a page or a replay costs what it holds, not what the collection holds.
    */
   listen(
     actor: Actor,
     query: ListenRequest,
     subscriber: Subscriber,
-  ): { first: FirstResult; stop: () => void } {
+  ): { stop: () => void; first: Promise<{ result: FirstResult; start: () => void }> } {
     const { path, orderBy, pageSize, resumeAfter } = query;
     checkListen(actor, splitPath(path));
     if (pageSize !== null) checkPaged(orderBy);
     // checkListen passed, so the actor is signed in.
     this.listens.check(actor as string);
+    // Watching before reading: what is committed while the result is read is not missed.
+    const live = this.live.subscribe(path, subscriber);
+    const first = this.firstResult(path, orderBy, pageSize, resumeAfter).then(
+      ({ result, after, held }) => ({ result, start: () => live.start(after, held) }),
+    );
+    return { stop: live.stop, first };
+  }
+
+  /**
+   * The query's first result, read after sequence `after` was committed; `held` are the
+   * documents it holds (some may be later than `after`, and are then not sent again).
+   */
+  private async firstResult(
+    path: string,
+    orderBy: OrderBy | null,
+    pageSize: number | null,
+    resumeAfter: number | null,
+  ): Promise<{ result: FirstResult; after: number; held: StoredDocument[] }> {
     const { storage } = this.ctx;
-    const first = (resumeAfter === null ? undefined : this.replay(path, resumeAfter)) ?? {
-      kind: "snapshot",
-      // Read with the documents, in the same turn, so that the two agree.
-      seq: storage.lastSeq(path),
-      ...(pageSize === null
-        ? { docs: sortDocuments(storage.listDocuments(path), orderBy), hasOlder: false }
-        : this.readPage(path, pageSize, null)),
-    };
-    return { first, stop: this.live.subscribe(path, subscriber) };
+    if (resumeAfter !== null) {
+      const since = await storage.documentsSince(path, resumeAfter, MAX_REPLAY + 1);
+      if (since.length <= MAX_REPLAY) {
+        const changes = since.map(
+          (d): DocumentChange => ({ kind: "added", id: d.id, fields: d.fields }),
+        );
+        const seq = since.at(-1)?.seq ?? resumeAfter;
+        return { result: { kind: "changes", changes, seq }, after: resumeAfter, held: since };
+      }
+    }
+    // Read before the documents: whatever they hold beyond it is left out of the live changes.
+    const seq = await storage.lastSeq(path);
+    if (pageSize === null) {
+      const all = await storage.listDocuments(path);
+      const docs = sortDocuments(all, orderBy);
+      return { result: { kind: "snapshot", seq, docs, hasOlder: false }, after: seq, held: all };
+    }
+    const stored = await storage.pageDocuments(path, pageSize + 1, null);
+    const held = stored.slice(0, pageSize);
+    const docs = held.map(({ id, fields }) => ({ id, fields }));
+    const hasOlder = stored.length > pageSize;
+    return { result: { kind: "snapshot", seq, docs, hasOlder }, after: seq, held };
   }
 
   /** The documents of an ordered query that come after the cursor, at most pageSize. */
-  page(actor: Actor, path: string, orderBy: OrderBy, pageSize: number, after: PageCursor): Page {
+  async page(
+    actor: Actor,
+    path: string,
+    orderBy: OrderBy,
+    pageSize: number,
+    after: PageCursor,
+  ): Promise<Page> {
     checkListen(actor, splitPath(path));
     checkPaged(orderBy);
     this.listens.check(actor as string);
-    return this.readPage(path, pageSize, after);
-  }
-
-  private readPage(path: string, pageSize: number, after: PageCursor | null): Page {
-    const docs = this.ctx.storage.pageDocuments(path, pageSize + 1, after);
-    return { docs: docs.slice(0, pageSize), hasOlder: docs.length > pageSize };
-  }
-
-  /** What was stored since seq, as changes; undefined when that is more than MAX_REPLAY. */
-  private replay(path: string, seq: number): FirstResult | undefined {
-    const since = this.ctx.storage.documentsSince(path, seq, MAX_REPLAY + 1);
-    if (since.length > MAX_REPLAY) return undefined;
-    return {
-      kind: "changes",
-      changes: since.map((d) => ({ kind: "added", id: d.id, fields: d.fields })),
-      seq: since.at(-1)?.seq ?? seq,
-    };
+    const docs = await this.ctx.storage.pageDocuments(path, pageSize + 1, after);
+    const page = docs.slice(0, pageSize).map(({ id, fields }) => ({ id, fields }));
+    return { docs: page, hasOlder: docs.length > pageSize };
   }
 }
 

@@ -54,21 +54,21 @@ export class Inboxes {
   constructor(private readonly storage: Storage) {}
 
   /** The summaries to write after the message was stored in its collection. */
-  messageAdded(collection: string, message: Fields): ReplacedDocument[] {
+  async messageAdded(collection: string, message: Fields): Promise<ReplacedDocument[]> {
     const conversation = conversationOf(collection);
     if (conversation === null) return [];
     const { createdAt, userId } = message;
     const preview = typeof message.text === "string" ? message.text.slice(0, PREVIEW_CHARS) : "";
     const changes: ReplacedDocument[] = [];
     for (const reader of this.readersOf(conversation)) {
-      const summary = this.storage.getDocument(inboxOf(reader), conversation);
-      const readAt = this.storage.getDocument(readsOf(reader), conversation)?.readAt;
+      const summary = await this.storage.getDocument(inboxOf(reader), conversation);
+      const readAt = (await this.storage.getDocument(readsOf(reader), conversation))?.readAt;
       const counts = userId !== reader && isAfter(createdAt, readAt);
       const isNewest = summary === undefined || compareValues(createdAt, summary.createdAt) >= 0;
       if (summary !== undefined && !counts && !isNewest) continue;
       const unread =
         summary === undefined
-          ? this.countUnread(conversation, reader, readAt)
+          ? await this.countUnread(conversation, reader, readAt)
           : Number(summary.unread ?? 0) + (counts ? 1 : 0);
       const fields: Fields = isNewest
         ? { text: preview, createdAt: createdAt ?? null, userId: userId ?? null, unread }
@@ -79,11 +79,15 @@ export class Inboxes {
   }
 
   /** The summary to write after the user's read marker moved to readAt, if it changes. */
-  readMarked(uid: string, conversation: string, readAt: Value | undefined): ReplacedDocument[] {
-    const summary = this.storage.getDocument(inboxOf(uid), conversation);
+  async readMarked(
+    uid: string,
+    conversation: string,
+    readAt: Value | undefined,
+  ): Promise<ReplacedDocument[]> {
+    const summary = await this.storage.getDocument(inboxOf(uid), conversation);
     if (summary === undefined) return [];
     const unread = isAfter(summary.createdAt, readAt)
-      ? this.countUnread(conversation, uid, readAt)
+      ? await this.countUnread(conversation, uid, readAt)
       : 0;
     if (unread === summary.unread) return [];
     return [{ collection: inboxOf(uid), id: conversation, fields: { ...summary, unread } }];
@@ -102,12 +106,16 @@ export class Inboxes {
    * The others' messages newer than the marker, read newest first a page at a time from the
    * order index and counted up to MAX_UNREAD: the cost is what is unread, not what is stored.
    */
-  private countUnread(conversation: string, uid: string, readAt: Value | undefined): number {
+  private async countUnread(
+    conversation: string,
+    uid: string,
+    readAt: Value | undefined,
+  ): Promise<number> {
     const collection = messagesOf(conversation);
     let unread = 0;
     let after: DocumentCursor | null = null;
     for (;;) {
-      const page = this.storage.pageDocuments(collection, COUNT_PAGE, after);
+      const page = await this.storage.pageDocuments(collection, COUNT_PAGE, after);
       for (const { id, fields } of page) {
         if (!isAfter(fields.createdAt, readAt)) return unread;
         if (fields.userId !== uid && ++unread >= MAX_UNREAD) return unread;

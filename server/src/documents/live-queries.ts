@@ -4,7 +4,7 @@ import {
   encodeChangesOnce,
   type OrderBy,
 } from "../../../protocol";
-import type { StoredDocument } from "../storage/storage";
+import type { DocumentWatcher, StoredDocument, WrittenDocument } from "../storage/storage";
 
 /** One live query of one socket: where its frames go, and under which id. */
 export interface Subscriber {
@@ -13,46 +13,91 @@ export interface Subscriber {
 }
 
 /** Newest (largest) first; documents with equal values by id, largest first. */
-export function sortDocuments(docs: StoredDocument[], orderBy: OrderBy | null): DocumentData[] {
+export function sortDocuments(stored: StoredDocument[], orderBy: OrderBy | null): DocumentData[] {
+  const docs = stored.map(({ id, fields }) => ({ id, fields }));
   if (orderBy === null) return docs;
   return docs.sort(compareDocuments(orderBy.field));
+}
+
+/** One query's place in its collection's watchers: started once its snapshot has gone out. */
+export interface LiveQuery {
+  /**
+   * The snapshot was read after sequence `after` was committed, and held `held` (documents
+   * committed later may be among them): from now on the later ones go out, first those that
+   * came while the snapshot was read, except those it held already.
+   */
+  start(after: number, held: readonly StoredDocument[]): void;
+  stop(): void;
+}
+
+interface Watch {
+  subscriber: Subscriber;
+  /** Null until started: documents wait in `early`. */
+  after: number | null;
+  /** The snapshot's documents by id, with the seq each had. */
+  held: Map<string, number>;
+  early: WrittenDocument[];
 }
 
 /**
  * Who watches which collection. A query covers a whole collection, and documents are added
  * (or, for the few that move, replaced), so each write is one "added" or "modified" change for
  * every query of its collection. Clients place it in their own order; the server does not
- * resend the collection.
+ * resend the collection. A query watches before its snapshot is read, so that nothing
+ * committed meanwhile is missed, and skips what the snapshot held by sequence.
  */
-export class LiveQueries {
-  private readonly byCollection = new Map<string, Set<Subscriber>>();
+export class LiveQueries implements DocumentWatcher {
+  private readonly byCollection = new Map<string, Set<Watch>>();
 
-  subscribe(collection: string, subscriber: Subscriber): () => void {
+  subscribe(collection: string, subscriber: Subscriber): LiveQuery {
     let set = this.byCollection.get(collection);
     if (set === undefined) {
       set = new Set();
       this.byCollection.set(collection, set);
     }
-    set.add(subscriber);
-    return () => {
-      set.delete(subscriber);
-      if (set.size === 0 && this.byCollection.get(collection) === set) {
-        this.byCollection.delete(collection);
-      }
+    const watch: Watch = { subscriber, after: null, held: new Map(), early: [] };
+    set.add(watch);
+    return {
+      start: (after, held) => {
+        watch.after = after;
+        // Only documents committed after `after` can be both held and sent.
+        for (const doc of held) if (doc.seq > after) watch.held.set(doc.id, doc.seq);
+        const early = watch.early;
+        watch.early = [];
+        for (const doc of early) this.send(watch, doc, encodeWritten(doc));
+      },
+      stop: () => {
+        set.delete(watch);
+        if (set.size === 0 && this.byCollection.get(collection) === set) {
+          this.byCollection.delete(collection);
+        }
+      },
     };
   }
 
-  /** Tells every query of the collection about a written document, encoding it once. */
-  written(
-    collection: string,
-    doc: StoredDocument,
-    seq: number,
-    kind: "added" | "modified" = "added",
-  ): void {
-    const subscribers = this.byCollection.get(collection);
-    if (subscribers === undefined) return;
-    const frameFor = encodeChangesOnce([{ kind, id: doc.id, fields: doc.fields }], seq);
-    // A copy: a send may end a socket, and with it its subscriptions, while we iterate.
-    for (const subscriber of [...subscribers]) subscriber.send(frameFor(subscriber.queryId));
+  watches(collection: string): boolean {
+    return this.byCollection.has(collection);
   }
+
+  /** Tells every query of each document's collection about it, encoding it once. */
+  written(docs: WrittenDocument[]): void {
+    for (const doc of docs) {
+      const watches = this.byCollection.get(doc.collection);
+      if (watches === undefined) continue;
+      const frameFor = encodeWritten(doc);
+      // A copy: a send may end a socket, and with it its subscriptions, while we iterate.
+      for (const watch of [...watches]) this.send(watch, doc, frameFor);
+    }
+  }
+
+  private send(watch: Watch, doc: WrittenDocument, frameFor: (queryId: number) => string): void {
+    if (watch.after === null) watch.early.push(doc);
+    else if (doc.seq > watch.after && watch.held.get(doc.id) !== doc.seq) {
+      watch.subscriber.send(frameFor(watch.subscriber.queryId));
+    }
+  }
+}
+
+function encodeWritten(doc: WrittenDocument): (queryId: number) => string {
+  return encodeChangesOnce([{ kind: doc.kind, id: doc.id, fields: doc.fields }], doc.seq);
 }

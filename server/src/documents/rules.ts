@@ -41,11 +41,11 @@ export interface WriteContext {
   /** The server's clock, ms since the epoch. */
   now(): number;
   /** A user's profile document; group messages must copy its name and picture. */
-  profileOf(uid: string): Fields | undefined;
+  profileOf(uid: string): Promise<Fields | undefined>;
   /** The address the account signed up with, exactly as typed then. */
-  accountEmailOf(uid: string): string | undefined;
+  accountEmailOf(uid: string): Promise<string | undefined>;
   /** The download address of the user's stored profile photograph, if one is stored. */
-  photoUrlOf(uid: string): string | undefined;
+  photoUrlOf(uid: string): Promise<string | undefined>;
 }
 
 /** Of which collections (after "users/{uid}/") a user reads the documents of nobody else. */
@@ -172,19 +172,19 @@ export function checkListen(actor: Actor, path: readonly string[]): void {
 }
 
 /** Checks the creation of the document at path (set and add alike) with these fields. */
-export function checkCreate(
+export async function checkCreate(
   actor: Actor,
   path: readonly string[],
   fields: Fields,
   context: WriteContext,
-): void {
+): Promise<void> {
   const uid = signedIn(actor);
   const [collection, id, sub, subId] = path;
   if (id === undefined) unknownPath(path);
-  if (path.length === 2 && collection === USERS) checkProfile(uid, id, fields, context);
+  if (path.length === 2 && collection === USERS) await checkProfile(uid, id, fields, context);
   else if (path.length === 2 && collection === CHAT) checkConversation(uid, id, fields);
   else if (path.length === 2 && collection === GROUP_CHAT) {
-    checkGroupMessage(uid, id, fields, context);
+    await checkGroupMessage(uid, id, fields, context);
   } else if (path.length === 4 && collection === CHAT && sub === MESSAGES && subId) {
     checkDirectMessage(uid, id, subId, fields, context);
   } else unknownPath(path);
@@ -238,7 +238,12 @@ function checkDirectMessage(
  * and its picture the user's own photograph as this server serves it: any other address would
  * make every reader's browser fetch from wherever the writer likes.
  */
-function checkProfile(actor: string, id: string, fields: Fields, context: WriteContext): void {
+async function checkProfile(
+  actor: string,
+  id: string,
+  fields: Fields,
+  context: WriteContext,
+): Promise<void> {
   checkUserId(id);
   if (id !== actor) deny("A profile is written only by its own user.");
   checkShape("profile", fields, PROFILE);
@@ -246,10 +251,13 @@ function checkProfile(actor: string, id: string, fields: Fields, context: WriteC
   if ((fields.username as string).length > usernameChars) {
     invalid(`A user name may hold at most ${usernameChars} characters.`);
   }
-  if (fields.email !== context.accountEmailOf(actor)) {
+  if (fields.email !== (await context.accountEmailOf(actor))) {
     invalid('"email" must be the address the account signed up with.');
   }
-  if (Object.hasOwn(fields, "image_url") && fields.image_url !== context.photoUrlOf(actor)) {
+  if (
+    Object.hasOwn(fields, "image_url") &&
+    fields.image_url !== (await context.photoUrlOf(actor))
+  ) {
     invalid('"image_url" must be the download address of your own profile photograph.');
   }
 }
@@ -260,12 +268,17 @@ function checkConversation(actor: string, chatId: string, fields: Fields): void 
     invalid(`A conversation has exactly one field, "members": ["${a}", "${b}"].`);
 }
 
-function checkGroupMessage(actor: string, id: string, fields: Fields, context: WriteContext): void {
+async function checkGroupMessage(
+  actor: string,
+  id: string,
+  fields: Fields,
+  context: WriteContext,
+): Promise<void> {
   checkMessageId(id);
   checkShape("group message", fields, GROUP_MESSAGE);
   checkAuthor(actor, fields);
   checkMessage(fields, context);
-  const profile = context.profileOf(actor);
+  const profile = await context.profileOf(actor);
   if (profile === undefined) deny("Write your profile before writing to the group.");
   if (fields.username !== (profile.username ?? null)) {
     invalid('"username" must be the "username" of your profile.');

@@ -1,3 +1,5 @@
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import { CLOSE_SIGNED_OUT, LIVE_PATH, type LiveSocket } from "../../../protocol";
@@ -36,10 +38,10 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
    * has no session and its address holds all of its signed-out places; otherwise that place is
    * held until the TCP connection closes, which also frees it when the upgrade never completes.
    */
-  const admit = (request: FastifyRequest): void => {
+  const admit = async (request: FastifyRequest): Promise<void> => {
     // A plain GET, not an upgrade, is answered 404 and holds nothing.
     if (!request.ws) return;
-    const session = ctx.sessions.fromRequest(request);
+    const session = await ctx.sessions.fromRequest(request);
     if (session !== null && !opens.of(session.uid).take()) {
       throw new ApiError(
         "resource-exhausted",
@@ -64,11 +66,19 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
   // Closing the server waits for every socket to end, so it must not wait on a client: each
   // is told the server is going away, and whoever is still there after the grace is cut off,
   // as is a connection whose upgrade completes during the shutdown.
+  // A handshake refused without upgrading leaves a connection that is no HTTP connection any
+  // more, which the server's close would wait on: such connections are cut off with the rest.
+  const handshakes = new Set<Duplex>();
+  app.server.on("upgrade", (_request: IncomingMessage, tcp: Duplex) => {
+    handshakes.add(tcp);
+    tcp.once("close", () => handshakes.delete(tcp));
+  });
   app.addHook("preClose", (done) => {
     shuttingDown = true;
     for (const connection of connections) connection.close(CLOSE_GOING_AWAY, "server stopping");
     setTimeout(() => {
       for (const connection of connections) connection.terminate();
+      for (const tcp of handshakes) tcp.destroy();
     }, SHUTDOWN_GRACE_MS).unref();
     done();
   });
@@ -89,7 +99,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
       websocket: true,
       preValidation: async (request) => {
         checkOrigin(request, ctx.config);
-        admit(request);
+        await admit(request);
       },
     },
     (socket, request) => {

@@ -28,8 +28,8 @@ function sameToken(given: unknown, expected: string): boolean {
 export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { storage, sessions, config } = ctx;
 
-  function signedIn(request: FastifyRequest): string {
-    const session = sessions.fromRequest(request);
+  async function signedIn(request: FastifyRequest): Promise<string> {
+    const session = await sessions.fromRequest(request);
     if (!session) throw new ApiError("unauthenticated", "Sign in to use the file store.");
     return session.uid;
   }
@@ -45,7 +45,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
     );
 
     api.put(`${ROUTES.files}*`, async (request) => {
-      const uid = signedIn(request);
+      const uid = await signedIn(request);
       const path = objectPath(request);
       if (path !== profilePhotoPath(uid)) {
         throw new ApiError("permission-denied", "Only your own profile photograph can be stored.");
@@ -54,7 +54,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (!Buffer.isBuffer(bytes) || !isJpeg(bytes)) {
         throw new ApiError("invalid-argument", "The file must be a JPEG image.");
       }
-      storage.putFile({
+      await storage.putFile({
         path,
         contentType: JPEG,
         bytes,
@@ -66,9 +66,9 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
     });
 
     api.get(`${ROUTES.files}*`, async (request): Promise<DownloadUrlResponse> => {
-      signedIn(request);
+      await signedIn(request);
       const path = objectPath(request);
-      const file = storage.getFile(path);
+      const file = await storage.getFile(path);
       if (!file) throw new ApiError("not-found", "No such file.");
       return { url: downloadUrl(path, file.downloadToken) };
     });
@@ -77,7 +77,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
   // Plain browser loads (an <img> element): no project headers and no cookie needed, the
   // token in the address is the permission.
   app.get(`${ROUTES.download}*`, async (request, reply) => {
-    const file = storage.getFile(objectPath(request));
+    const file = await storage.getFile(objectPath(request));
     const { token } = request.query as { token?: unknown };
     if (!file || !sameToken(token, file.downloadToken)) {
       throw new ApiError("not-found", "No such file.");

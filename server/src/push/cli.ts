@@ -1,11 +1,11 @@
 import { isPushTopic, PUSH_TOPICS } from "../../../protocol";
 import { configFromEnv } from "../config";
-import { openSqliteStorage } from "../storage/sqlite";
+import { openStorage } from "../storage/open";
 import { PushPublisher } from "./publisher";
 
 /**
  * npm run push -- <topic> <text>: sends a notification to every device subscribed to the topic,
- * from the data directory of DATA_DIR, with the server's own keys.
+ * from the database of DATABASE_URL or DATA_DIR, with the server's own keys.
  */
 async function main(args: string[]): Promise<number> {
   const [topic, ...words] = args;
@@ -15,9 +15,11 @@ async function main(args: string[]): Promise<number> {
     return 2;
   }
   const config = configFromEnv();
-  const storage = openSqliteStorage(config.dataDir);
+  const storage = await openStorage(config, {
+    error: (details, message) => console.error(message, details),
+  });
   try {
-    const publisher = new PushPublisher({
+    const publisher = await PushPublisher.create({
       storage,
       log: { warn: (details: object, message: string) => console.error(message, details) },
       vapidSubject: config.vapidSubject,
@@ -30,7 +32,7 @@ async function main(args: string[]): Promise<number> {
     );
     return result.failed > 0 ? 1 : 0;
   } finally {
-    storage.close();
+    await storage.close();
   }
 }
 

@@ -20,14 +20,12 @@ function isVapidKeys(value: unknown): value is VapidKeys {
  * The server's push identity. Made once, at the first start, and kept in the database: every
  * subscription a browser made is bound to this public key, so a new pair would orphan them all.
  */
-export function vapidKeys(storage: Storage): VapidKeys {
-  const stored = storage.getSetting(SETTING);
-  if (stored !== undefined) {
-    const parsed: unknown = JSON.parse(stored);
-    if (!isVapidKeys(parsed)) throw new Error(`The setting ${SETTING} is damaged`);
-    return { publicKey: parsed.publicKey, privateKey: parsed.privateKey };
-  }
-  const { publicKey, privateKey } = generateVAPIDKeys();
-  storage.putSetting(SETTING, JSON.stringify({ publicKey, privateKey }));
-  return { publicKey, privateKey };
+export async function vapidKeys(storage: Storage): Promise<VapidKeys> {
+  // Servers sharing a database share one pair: whichever stores its new pair first wins.
+  const stored =
+    (await storage.getSetting(SETTING)) ??
+    (await storage.addSetting(SETTING, JSON.stringify(generateVAPIDKeys())));
+  const parsed: unknown = JSON.parse(stored);
+  if (!isVapidKeys(parsed)) throw new Error(`The setting ${SETTING} is damaged`);
+  return { publicKey: parsed.publicKey, privateKey: parsed.privateKey };
 }

@@ -25,11 +25,18 @@ export function notifyMessages(ctx: ServerContext, publisher: PushPublisher): vo
     });
 
   /** The recipient's devices whose subscribing session is still signed in. */
-  const signedInDevices = (uid: string): PushSubscriptionRecord[] =>
-    storage.listPushSubscriptionsOf(uid).filter(({ sessionHash }) => {
-      const session = sessionHash === null ? undefined : storage.findSession(sessionHash);
+  const signedInDevices = async (uid: string): Promise<PushSubscriptionRecord[]> => {
+    const devices = await storage.listPushSubscriptionsOf(uid);
+    const sessions = await Promise.all(
+      devices.map(({ sessionHash }) =>
+        sessionHash === null ? undefined : storage.findSession(sessionHash),
+      ),
+    );
+    return devices.filter((_, i) => {
+      const session = sessions[i];
       return session !== undefined && session.uid === uid && session.expiresAt > Date.now();
     });
+  };
 
   ctx.events.on("documentCreated", ({ collection, fields, uid }) => {
     if (collection === GROUP_CHAT) {
@@ -47,13 +54,16 @@ export function notifyMessages(ctx: ServerContext, publisher: PushPublisher): vo
     if (pair === null) return;
     const recipient = pair[1] === uid ? pair[2] : pair[1];
     if (recipient === undefined) return;
-    const author = storage.getDocument(USERS, uid);
-    const notification: PushNotification = {
-      title: textOr(author?.username, "Murmelo"),
-      body: textOr(fields.text, ""),
-      url: chatPagePath(`${pair[1]}_${pair[2]}`),
-      ...(typeof author?.image_url === "string" ? { icon: author.image_url } : {}),
-    };
-    send("direct notification", () => publisher.sendAll(signedInDevices(recipient), notification));
+    const chat = `${pair[1]}_${pair[2]}`;
+    send("direct notification", async () => {
+      const author = await storage.getDocument(USERS, uid);
+      const notification: PushNotification = {
+        title: textOr(author?.username, "Murmelo"),
+        body: textOr(fields.text, ""),
+        url: chatPagePath(chat),
+        ...(typeof author?.image_url === "string" ? { icon: author.image_url } : {}),
+      };
+      return publisher.sendAll(await signedInDevices(recipient), notification);
+    });
   });
 }

@@ -85,13 +85,19 @@ function payloadOf({ title, body, ...extra }: PushNotification): string {
  * than web-push's, which speaks https only and resolves names without checking them.
  */
 export class PushPublisher {
-  private readonly keys: VapidKeys;
   private readonly queue: SendQueue<Outcome>;
   private readonly post: (url: URL, push: OutgoingPush) => Promise<number>;
 
-  constructor(private readonly options: PublisherOptions) {
-    const { storage, allowHttpEndpoints, limits } = options;
-    this.keys = vapidKeys(storage);
+  /** The publisher with the server's keys, made at the first start. */
+  static async create(options: PublisherOptions): Promise<PushPublisher> {
+    return new PushPublisher(options, await vapidKeys(options.storage));
+  }
+
+  private constructor(
+    private readonly options: PublisherOptions,
+    private readonly keys: VapidKeys,
+  ) {
+    const { allowHttpEndpoints, limits } = options;
     this.queue = new SendQueue<Outcome>(limits.pushConcurrency, limits.pushQueue, "failed");
     this.post = pushSender({
       lookup: allowHttpEndpoints ? null : publicOnlyLookup,
@@ -109,12 +115,12 @@ export class PushPublisher {
    * needs no news of their own message). Resolves once every subscription's message was sent,
    * refused or dropped.
    */
-  publish(
+  async publish(
     topic: string,
     notification: PushNotification,
     exceptUid?: string,
   ): Promise<PublishResult> {
-    const subscriptions = this.options.storage.listPushSubscriptions(topic);
+    const subscriptions = await this.options.storage.listPushSubscriptions(topic);
     return this.sendAll(
       subscriptions.filter((s) => s.uid !== exceptUid),
       notification,
@@ -157,7 +163,7 @@ export class PushPublisher {
       });
       if (status >= 200 && status < 300) return "delivered";
       if (GONE.has(status)) {
-        storage.deletePushSubscription(endpoint);
+        await storage.deletePushSubscription(endpoint);
         return "removed";
       }
       log.warn({ host, status }, "push service refused a message");

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
 import { compareText, ROUTES, Timestamp } from "../../../protocol";
-import { startTestServer, type TestServer } from "../../test/harness";
+import { freshDatabaseUrl, startTestServer, type TestServer } from "../../test/harness";
 import { TestClient } from "../../test/http-client";
 import { cookieOf, LiveTestClient, randomId, uploadPhoto } from "../../test/live-client";
 import { type PushServiceStub, startPushService, type TestDevice } from "../../test/push-service";
@@ -65,7 +65,14 @@ async function pushCli(server: TestServer, ...args: string[]) {
     const { stdout, stderr } = await run(
       process.execPath,
       ["--import", "tsx", "server/src/push/cli.ts", ...args],
-      { env: { ...process.env, DATA_DIR: server.dataDir, PUSH_ALLOW_HTTP_ENDPOINTS: allowHttp } },
+      {
+        env: {
+          ...process.env,
+          DATA_DIR: server.dataDir,
+          DATABASE_URL: server.config.databaseUrl ?? "",
+          PUSH_ALLOW_HTTP_ENDPOINTS: allowHttp,
+        },
+      },
     );
     return { stdout, stderr, code: 0 };
   } catch (error) {
@@ -110,10 +117,11 @@ describe("web push", () => {
     assert.match(publicKey, /^[A-Za-z0-9_-]{87}$/);
     assert.equal(Buffer.from(publicKey, "base64url")[0], 4);
     const dir = mkdtempSync(join(tmpdir(), "murmelo-push-keys-"));
-    const first = await startServer({ ...server.config, dataDir: dir }, { logLevel: "warn" });
+    const own = { ...server.config, dataDir: dir, databaseUrl: await freshDatabaseUrl() };
+    const first = await startServer(own, { logLevel: "warn" });
     const before = await publicKeyOf(first.url);
     await first.close();
-    const second = await startServer({ ...server.config, dataDir: dir }, { logLevel: "warn" });
+    const second = await startServer(own, { logLevel: "warn" });
     assert.equal(await publicKeyOf(second.url), before);
     assert.notEqual(before, publicKey);
     await second.close();
@@ -163,7 +171,7 @@ describe("web push", () => {
     for (const [name, send, status] of cases) {
       assert.equal((await send()).status, status, name);
     }
-    assert.deepEqual(server.ctx.storage.listPushSubscriptions("chat"), []);
+    assert.deepEqual(await server.ctx.storage.listPushSubscriptions("chat"), []);
     user.live.close();
   });
 
@@ -193,10 +201,7 @@ describe("web push", () => {
       assert.equal(answer.status, status, endpoint);
     }
     assert.deepEqual(
-      strict.ctx.storage
-        .listPushSubscriptions("chat")
-        .map((s) => s.endpoint)
-        .sort(),
+      (await strict.ctx.storage.listPushSubscriptions("chat")).map((s) => s.endpoint).sort(),
       ["https://[2606:4700::1111]/push/a", "https://push.example.com/push/a"],
     );
     user.live.close();
@@ -211,7 +216,7 @@ describe("web push", () => {
     // Subscribing twice (every opening of the group screen does) keeps one subscription.
     assert.equal((await alice.subscribe(phone)).status, 200);
     assert.equal((await bob.subscribe(laptop)).status, 200);
-    assert.equal(server.ctx.storage.listPushSubscriptions("chat").length, 2);
+    assert.equal((await server.ctx.storage.listPushSubscriptions("chat")).length, 2);
 
     await bob.post("  Hello, group! ", "Bob");
     const push = await service.next();
@@ -304,7 +309,7 @@ describe("web push", () => {
         assert.equal(push.vapidKey, await publicKeyOf(own.url));
       }
       assert.deepEqual(
-        own.ctx.storage.listPushSubscriptions("chat").map((s) => s.endpoint),
+        (await own.ctx.storage.listPushSubscriptions("chat")).map((s) => s.endpoint),
         [devices[0]?.subscription.endpoint],
       );
       user.live.close();
@@ -358,17 +363,16 @@ describe("web push", () => {
       for (const device of devices.slice(limit)) {
         assert.equal((await user.subscribe(device)).status, 200);
       }
-      const held = (uid: string) =>
-        own.ctx.storage
-          .listPushSubscriptions("chat")
+      const held = async (uid: string) =>
+        (await own.ctx.storage.listPushSubscriptions("chat"))
           .filter((s) => s.uid === uid)
           .map((s) => s.endpoint)
           .sort();
       const endpoints = (list: typeof devices) => list.map((d) => d.subscription.endpoint).sort();
       // Dropped: the second, then the third subscribed (the first of `rest`).
-      assert.deepEqual(held(user.uid), endpoints([first, ...rest.slice(1)]));
-      assert.equal(held(user.uid).length, limit);
-      assert.deepEqual(held(other.uid), endpoints([theirs]));
+      assert.deepEqual(await held(user.uid), endpoints([first, ...rest.slice(1)]));
+      assert.equal((await held(user.uid)).length, limit);
+      assert.deepEqual(await held(other.uid), endpoints([theirs]));
       for (const member of [user, other]) member.live.close();
     });
   });
@@ -387,7 +391,7 @@ describe("web push", () => {
       assert.equal((taken.body as { error: { code: string } }).error.code, "permission-denied");
       const stored = () => own.ctx.storage.listPushSubscriptions("chat");
       assert.deepEqual(
-        stored().map(({ uid, p256dh, auth }) => ({ uid, p256dh, auth })),
+        (await stored()).map(({ uid, p256dh, auth }) => ({ uid, p256dh, auth })),
         [{ uid: alice.uid, ...phone.subscription.keys }],
       );
 
@@ -395,7 +399,7 @@ describe("web push", () => {
       const renewed = service.device("owned-phone");
       assert.equal((await alice.subscribe(renewed)).status, 200);
       assert.deepEqual(
-        stored().map(({ uid, p256dh, auth }) => ({ uid, p256dh, auth })),
+        (await stored()).map(({ uid, p256dh, auth }) => ({ uid, p256dh, auth })),
         [{ uid: alice.uid, ...renewed.subscription.keys }],
       );
       const { stdout } = await pushCli(own, "chat", "still hers");
@@ -428,7 +432,7 @@ describe("web push", () => {
           createdAt: Date.now(),
           sessionHash: null,
         };
-        assert.equal(own.ctx.storage.putPushSubscription(record, 10), "saved");
+        assert.equal(await own.ctx.storage.putPushSubscription(record, 10), "saved");
       }
       const { stdout, code } = await pushCli(own, "chat", "to nobody");
       assert.match(stdout, /sent to 0, removed 0 gone, 4 failed/);

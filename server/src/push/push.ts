@@ -8,9 +8,9 @@ import { registerPushRoutes } from "./routes";
  * Web push: the routes browsers subscribe through, direct-message notifications and, if
  * enabled, group notifications.
  */
-export function registerPush(app: FastifyInstance, ctx: ServerContext): void {
+export async function registerPush(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { storage, log, config } = ctx;
-  const publisher = new PushPublisher({
+  const publisher = await PushPublisher.create({
     storage,
     log,
     vapidSubject: config.vapidSubject,

@@ -33,13 +33,13 @@ export function registerPushRoutes(
     );
 
     api.post(`${ROUTES.pushTopics}:topic`, async (request) => {
-      const session = sessions.fromRequest(request);
+      const session = await sessions.fromRequest(request);
       if (!session) throw new ApiError("unauthenticated", "Sign in to receive notifications.");
       const { topic } = request.params as { topic: string };
       checkTopic(topic);
       const subscription = decodePushSubscription(request.body);
       checkEndpoint(subscription.endpoint, config.pushAllowHttpEndpoints);
-      const saved = storage.putPushSubscription(
+      const saved = await storage.putPushSubscription(
         {
           topic,
           endpoint: subscription.endpoint,

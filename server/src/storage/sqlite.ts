@@ -3,11 +3,24 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { decodeFields, encodeFields, type Fields, fieldsEqual } from "../../../protocol";
 import { GroupCommit } from "./group-commit";
+import { InTurn } from "./in-turn";
 import { orderKey } from "./order-key";
 import {
-  type Account,
+  type AccountRow,
+  emailKey,
+  type FileRow,
+  type PushRow,
+  type ResetRow,
+  type SessionRow,
+  toAccount,
+  toFile,
+  toPush,
+  toSession,
+} from "./rows";
+import {
   type CreateResult,
   type DocumentCursor,
+  type DocumentWatcher,
   ORDER_FIELD,
   type PushSubscriptionRecord,
   type PutPushResult,
@@ -18,6 +31,7 @@ import {
   type Storage,
   type StoredDocument,
   type StoredFile,
+  type WrittenDocument,
 } from "./storage";
 
 interface NewDocument {
@@ -165,9 +179,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     getSetting: db.prepare<[string], { value: string }>(
       "SELECT value FROM settings WHERE name = ?",
     ),
-    putSetting: db.prepare(
-      "INSERT INTO settings (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
-    ),
+    addSetting: db.prepare("INSERT OR IGNORE INTO settings (name, value) VALUES (?, ?)"),
   };
 
   const parse = (text: string): Fields => decodeFields(JSON.parse(text));
@@ -177,9 +189,12 @@ export function openSqliteStorage(dataDir: string): Storage {
     seq: row.seq,
   });
 
+  let watcher: DocumentWatcher | null = null;
+  const turns = new InTurn();
   // Nested in the batch's transaction, each creation runs in a savepoint of its own, so a
   // row that fails is undone alone.
-  const createOne = db.transaction(({ collection, id, fields }: NewDocument): CreateResult => {
+  const createOne = db.transaction((doc: NewDocument, written: WrittenDocument[]): CreateResult => {
+    const { collection, id, fields } = doc;
     const existing = q.getDoc.get(collection, id);
     if (existing) {
       const same = fieldsEqual(parse(existing.fields), fields);
@@ -192,19 +207,26 @@ export function openSqliteStorage(dataDir: string): Storage {
       orderKey(fields[ORDER_FIELD]),
     );
     // seq is the table's INTEGER PRIMARY KEY, so the row id.
-    return { outcome: "created", seq: Number(lastInsertRowid) };
+    const seq = Number(lastInsertRowid);
+    written.push({ ...doc, seq, kind: "added" });
+    return { outcome: "created", seq };
   });
-  const creations = new GroupCommit<NewDocument, CreateResult>(
-    db.transaction((batch: NewDocument[]) =>
-      batch.map((doc) => {
-        try {
-          return createOne(doc);
-        } catch (error) {
-          return error instanceof Error ? error : new Error(String(error));
-        }
-      }),
-    ),
+  const commitBatch = db.transaction((batch: NewDocument[], written: WrittenDocument[]) =>
+    batch.map((doc) => {
+      try {
+        return createOne(doc, written);
+      } catch (error) {
+        return error instanceof Error ? error : new Error(String(error));
+      }
+    }),
   );
+  const creations = new GroupCommit<NewDocument, CreateResult>((batch) => {
+    const written: WrittenDocument[] = [];
+    const results = commitBatch(batch, written);
+    // Committed: the watchers hear of it before the writers are answered.
+    if (watcher !== null && written.length > 0) watcher.written(written);
+    return results;
+  });
 
   const putPushSubscription = db.transaction(
     (s: PushSubscriptionRecord, perUser: number): PutPushResult => {
@@ -218,17 +240,21 @@ export function openSqliteStorage(dataDir: string): Storage {
 
   // A replaced document is stored afresh, so that it takes the next seq: a live query that
   // resumes from an earlier seq is sent it again.
-  const putDocuments = db.transaction((docs: readonly ReplacedDocument[]): PutResult[] =>
-    docs.map(({ collection, id, fields }) => {
-      const existed = q.deleteDoc.run(collection, id).changes > 0;
-      const { lastInsertRowid } = q.insertDoc.run(
-        collection,
-        id,
-        JSON.stringify(encodeFields(fields)),
-        orderKey(fields[ORDER_FIELD]),
-      );
-      return { kind: existed ? "modified" : "added", seq: Number(lastInsertRowid) };
-    }),
+  const putDocuments = db.transaction(
+    (docs: readonly ReplacedDocument[], written: WrittenDocument[]): PutResult[] =>
+      docs.map(({ collection, id, fields }) => {
+        const existed = q.deleteDoc.run(collection, id).changes > 0;
+        const { lastInsertRowid } = q.insertDoc.run(
+          collection,
+          id,
+          JSON.stringify(encodeFields(fields)),
+          orderKey(fields[ORDER_FIELD]),
+        );
+        const kind = existed ? "modified" : "added";
+        const seq = Number(lastInsertRowid);
+        written.push({ collection, id, fields, seq, kind });
+        return { kind, seq };
+      }),
   );
 
   const takeResetToken = db.transaction((tokenHash: string): ResetToken | undefined => {
@@ -238,32 +264,43 @@ export function openSqliteStorage(dataDir: string): Storage {
     return { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at };
   });
 
+  // The calls answer at once; they are async only to match a networked store.
   return {
-    getDocument(collection, id) {
+    async getDocument(collection, id) {
       const row = q.getDoc.get(collection, id);
       return row ? parse(row.fields) : undefined;
     },
     createDocument(collection, id, fields) {
       return creations.add({ collection, id, fields });
     },
-    listDocuments(collection): StoredDocument[] {
+    async listDocuments(collection): Promise<StoredDocument[]> {
       return q.listDocs.all(collection).map(toDocument);
     },
-    pageDocuments(collection, limit, after: DocumentCursor | null) {
+    async pageDocuments(collection, limit, after: DocumentCursor | null) {
       const rows =
         after === null
           ? q.newestDocs.all(collection, limit)
           : q.olderDocs.all(collection, orderKey(after.value), after.id, limit);
       return rows.map(toDocument);
     },
-    documentsSince(collection, seq, limit) {
+    async documentsSince(collection, seq, limit) {
       return q.docsSince.all(collection, seq, limit).map(toDocument);
     },
-    lastSeq(collection) {
+    async lastSeq(collection) {
       return q.lastSeq.get(collection)?.seq ?? 0;
     },
-    putDocuments,
-    createAccount(account) {
+    async putDocuments(docs) {
+      const written: WrittenDocument[] = [];
+      const results = putDocuments(docs, written);
+      watcher?.written(written);
+      return results;
+    },
+    watchDocuments(w) {
+      watcher = w;
+    },
+    // One server owns the file: its own turns are all there is.
+    exclusive: (name, work) => turns.run(name, work),
+    async createAccount(account) {
       const info = q.insertAccount.run(
         account.uid,
         account.email,
@@ -273,72 +310,73 @@ export function openSqliteStorage(dataDir: string): Storage {
       );
       return info.changes === 1;
     },
-    findAccountByEmail(email) {
+    async findAccountByEmail(email) {
       return toAccount(q.accountByEmail.get(emailKey(email)));
     },
-    findAccount(uid) {
+    async findAccount(uid) {
       return toAccount(q.accountByUid.get(uid));
     },
-    setPasswordHash(uid, passwordHash) {
+    async setPasswordHash(uid, passwordHash) {
       q.setPassword.run(passwordHash, uid);
     },
-    createSession(s: Session) {
+    async createSession(s: Session) {
       q.insertSession.run(s.tokenHash, s.uid, s.createdAt, s.expiresAt);
     },
-    findSession(tokenHash) {
+    async findSession(tokenHash) {
       const row = q.findSession.get(tokenHash);
       return row ? toSession(row) : undefined;
     },
-    deleteSession(tokenHash) {
+    async deleteSession(tokenHash) {
       q.deleteSession.run(tokenHash);
     },
-    deleteSessionsOf(uid) {
+    async deleteSessionsOf(uid) {
       q.deleteSessionsOf.run(uid);
     },
-    listSessionsOf(uid) {
+    async listSessionsOf(uid) {
       return q.sessionsOf.all(uid).map(toSession);
     },
-    putFile(f: StoredFile) {
+    // One server owns the file: nobody else to tell, nobody to hear from.
+    async announceRevocation() {},
+    onRevocation() {},
+    async putFile(f: StoredFile) {
       q.putFile.run(f.path, f.contentType, f.bytes, f.downloadToken, f.uploadedBy, f.uploadedAt);
     },
-    getFile(path) {
+    async getFile(path) {
       const row = q.getFile.get(path);
-      return row
-        ? {
-            path: row.path,
-            contentType: row.content_type,
-            bytes: row.bytes,
-            downloadToken: row.download_token,
-            uploadedBy: row.uploaded_by,
-            uploadedAt: row.uploaded_at,
-          }
-        : undefined;
+      return toFile(row);
     },
-    createResetToken(t: ResetToken) {
+    async createResetToken(t: ResetToken) {
       q.insertReset.run(t.tokenHash, t.uid, t.expiresAt);
     },
-    takeResetToken,
-    deleteResetTokensOf(uid) {
+    async takeResetToken(tokenHash) {
+      return takeResetToken(tokenHash);
+    },
+    async deleteResetTokensOf(uid) {
       q.deleteResetsOf.run(uid);
     },
-    putPushSubscription,
-    listPushSubscriptions(topic) {
-      return q.listPush.all(topic).map(toPushSubscription);
+    async putPushSubscription(subscription, perUser) {
+      return putPushSubscription(subscription, perUser);
     },
-    listPushSubscriptionsOf(uid) {
-      return q.listPushOf.all(uid).map(toPushSubscription);
+    async listPushSubscriptionsOf(uid) {
+      return q.listPushOf.all(uid).map(toPush);
     },
-    deletePushSubscription(endpoint) {
+    async listPushSubscriptions(topic) {
+      return q.listPush.all(topic).map(toPush);
+    },
+    async deletePushSubscription(endpoint) {
       q.deletePush.run(endpoint);
     },
-    getSetting(name) {
+    async getSetting(name) {
       return q.getSetting.get(name)?.value;
     },
-    putSetting(name, value) {
-      q.putSetting.run(name, value);
+    async addSetting(name, value) {
+      q.addSetting.run(name, value);
+      return q.getSetting.get(name)?.value ?? value;
     },
-    close() {
-      creations.flush();
+    // One server: its limits' counters live in its own memory.
+    shared: null,
+    async close() {
+      await creations.flush();
       db.close();
     },
   };
@@ -351,7 +389,7 @@ export function openSqliteStorage(dataDir: string): Storage {
 export function loadDocuments(
   dataDir: string,
   collection: string,
-  docs: Iterable<StoredDocument>,
+  docs: Iterable<Pick<StoredDocument, "id" | "fields">>,
 ): void {
   openSqliteStorage(dataDir).close();
   const db = new Database(join(dataDir, "murmelo.sqlite"));
@@ -403,67 +441,6 @@ interface DocumentRow {
   seq: number;
 }
 
-/** Addresses match whatever their letter case, as mail providers treat them. */
-function emailKey(email: string): string {
-  return email.toLowerCase();
-}
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  created_at: number;
-}
-interface SessionRow {
-  token_hash: string;
-  uid: string;
-  created_at: number;
-  expires_at: number;
-}
-
-function toSession(row: SessionRow): Session {
-  return {
-    tokenHash: row.token_hash,
-    uid: row.uid,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-  };
-}
-interface FileRow {
-  path: string;
-  content_type: string;
-  bytes: Buffer;
-  download_token: string;
-  uploaded_by: string;
-  uploaded_at: number;
-}
-interface ResetRow {
-  token_hash: string;
-  uid: string;
-  expires_at: number;
-}
-interface PushRow {
-  endpoint: string;
-  topic: string;
-  p256dh: string;
-  auth: string;
-  uid: string;
-  created_at: number;
-  session_hash: string | null;
-}
-
-function toPushSubscription(row: PushRow): PushSubscriptionRecord {
-  return {
-    endpoint: row.endpoint,
-    topic: row.topic,
-    p256dh: row.p256dh,
-    auth: row.auth,
-    uid: row.uid,
-    createdAt: row.created_at,
-    sessionHash: row.session_hash,
-  };
-}
-
 /** Databases made before a column existed get it, empty (null) in their rows. */
 function addColumnIfMissing(
   db: Database.Database,
@@ -475,10 +452,4 @@ function addColumnIfMissing(
   if (!columns.some((c) => c.name === column)) {
     db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
   }
-}
-
-function toAccount(row: AccountRow | undefined): Account | undefined {
-  return row
-    ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: row.created_at }
-    : undefined;
 }

@@ -1,15 +1,55 @@
 import type { Fields, Value } from "../../../protocol";
 
 /**
- * Everything the server keeps, behind one interface so that another database can stand in
- * for the embedded SQLite one. Calls are synchronous for the embedded store; a networked
- * store would make them asynchronous, which is why callers go through this interface only.
+ * Everything the server keeps, behind one interface with two implementations: the embedded
+ * SQLite file (one server) and PostgreSQL (any number of servers on one database). Every call
+ * is asynchronous, since a networked database cannot answer at once.
  */
 export interface StoredDocument {
   id: string;
   fields: Fields;
-  /** The store's sequence number: larger for every later document, never reused. */
-  seq?: number;
+  /**
+   * Place in the order of commits, over every server on the database: a document committed
+   * after another has a larger one.
+   */
+  seq: number;
+}
+
+/** A document as a commit wrote it: new under its id, or replacing what was there. */
+export interface WrittenDocument extends StoredDocument {
+  collection: string;
+  kind: "added" | "modified";
+}
+
+/** Who is told of the documents written from now on (the server's live queries). */
+export interface DocumentWatcher {
+  /** Whether this server watches the collection; the others' documents need not be read. */
+  watches(collection: string): boolean;
+  /**
+   * Documents committed by this server or another on the same database, each once and at
+   * least those of every watched collection, in commit order.
+   */
+  written(docs: WrittenDocument[]): void;
+}
+
+/** Sessions that ended: the sockets they opened, on whichever server, must close. */
+export type Revocation = { tokenHash: string } | { uid: string };
+
+/**
+ * The abuse limits' counters, for a store that several servers share: an attempt counted by
+ * one server counts on all of them. Times are the database's clock.
+ */
+export interface SharedCounters {
+  /**
+   * Counts one attempt under (name, key) in its window of windowMs, unless limit attempts
+   * are counted there already. Returns the window's start (what refundAttempt takes), or
+   * null when the window is full.
+   */
+  takeAttempt(name: string, key: string, limit: number, windowMs: number): Promise<number | null>;
+  /** Gives back an attempt, unless its window has ended meanwhile. */
+  refundAttempt(name: string, key: string, windowStart: number): Promise<void>;
+  /** Takes one write from the user's budget (a burst, refilled at perSecond); false when spent. */
+  takeWrite(uid: string, burst: number, perSecond: number): Promise<boolean>;
 }
 
 /**
@@ -101,63 +141,92 @@ export interface PutResult {
 
 export interface Storage {
   // Documents: collection is the slash-joined collection path, e.g. "chat/a_b/messages".
-  getDocument(collection: string, id: string): Fields | undefined;
+  getDocument(collection: string, id: string): Promise<Fields | undefined>;
   /**
    * Writes only when absent; an existing document with the same fields counts as "identical".
-   * Settles once the write is durable: writes that arrive together share one commit.
+   * Settles once the write is durable: writes that arrive together share one commit. The
+   * watcher hears of a created document before its writer does.
    */
   createDocument(collection: string, id: string, fields: Fields): Promise<CreateResult>;
-  listDocuments(collection: string): StoredDocument[];
+  /** The collection's documents in commit order. */
+  listDocuments(collection: string): Promise<StoredDocument[]>;
   /**
    * At most limit documents by ORDER_FIELD descending, ties by id descending: the newest, or
    * those that come after the cursor.
    */
-  pageDocuments(collection: string, limit: number, after: DocumentCursor | null): StoredDocument[];
+  pageDocuments(
+    collection: string,
+    limit: number,
+    after: DocumentCursor | null,
+  ): Promise<StoredDocument[]>;
   /** At most limit documents stored after seq, in the order they were stored. */
-  documentsSince(collection: string, seq: number, limit: number): StoredDocument[];
+  documentsSince(collection: string, seq: number, limit: number): Promise<StoredDocument[]>;
   /** The sequence number of the collection's latest document; 0 when it has none. */
-  lastSeq(collection: string): number;
+  lastSeq(collection: string): Promise<number>;
   /**
    * Writes the documents whole in one transaction, replacing what was stored under their ids;
-   * durable when it returns. Only for the few documents that move (read markers and the
-   * server's own summaries); everything else is created once through createDocument.
+   * durable when it settles. Only for the few documents that move (read markers and the
+   * server's own summaries); everything else is created once through createDocument. The
+   * watcher hears of each one (with its new seq) before the writer does.
    */
-  putDocuments(docs: readonly ReplacedDocument[]): PutResult[];
+  putDocuments(docs: readonly ReplacedDocument[]): Promise<PutResult[]>;
+  /**
+   * Runs work (reads, then replacements that depend on them) while no other work under the same
+   * name runs, on this server or any other on the database; work waits for the work before it.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /** Sets who hears of new and replaced documents (one watcher per store). */
+  watchDocuments(watcher: DocumentWatcher): void;
 
   // Accounts. Addresses are looked up case-insensitively.
-  createAccount(account: Account): boolean;
-  findAccountByEmail(email: string): Account | undefined;
-  findAccount(uid: string): Account | undefined;
-  setPasswordHash(uid: string, passwordHash: string): void;
+  createAccount(account: Account): Promise<boolean>;
+  findAccountByEmail(email: string): Promise<Account | undefined>;
+  findAccount(uid: string): Promise<Account | undefined>;
+  setPasswordHash(uid: string, passwordHash: string): Promise<void>;
 
-  createSession(session: Session): void;
-  findSession(tokenHash: string): Session | undefined;
-  deleteSession(tokenHash: string): void;
-  deleteSessionsOf(uid: string): void;
+  createSession(session: Session): Promise<void>;
+  findSession(tokenHash: string): Promise<Session | undefined>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteSessionsOf(uid: string): Promise<void>;
   /** The account's sessions, expired ones too, oldest first. */
-  listSessionsOf(uid: string): Session[];
+  listSessionsOf(uid: string): Promise<Session[]>;
+  /** Tells the other servers on this database of ended sessions; none for a store of one. */
+  announceRevocation(revocation: Revocation): Promise<void>;
+  /** Hears the revocations the other servers announce. */
+  onRevocation(listener: (revocation: Revocation) => void): void;
 
-  putFile(file: StoredFile): void;
-  getFile(path: string): StoredFile | undefined;
+  putFile(file: StoredFile): Promise<void>;
+  getFile(path: string): Promise<StoredFile | undefined>;
 
-  createResetToken(token: ResetToken): void;
+  createResetToken(token: ResetToken): Promise<void>;
   /** Removes the token and returns it, so that it can be used once. */
-  takeResetToken(tokenHash: string): ResetToken | undefined;
-  deleteResetTokensOf(uid: string): void;
+  takeResetToken(tokenHash: string): Promise<ResetToken | undefined>;
+  deleteResetTokensOf(uid: string): Promise<void>;
 
   /**
    * Saves or renews (topic, keys, time) a subscription of its user, who then keeps at most
    * `perUser`: the oldest ones go. An endpoint another user subscribed is not touched.
    */
-  putPushSubscription(subscription: PushSubscriptionRecord, perUser: number): PutPushResult;
-  listPushSubscriptions(topic: string): PushSubscriptionRecord[];
+  putPushSubscription(
+    subscription: PushSubscriptionRecord,
+    perUser: number,
+  ): Promise<PutPushResult>;
+  listPushSubscriptions(topic: string): Promise<PushSubscriptionRecord[]>;
   /** Every device the user subscribed, to whatever topic. */
-  listPushSubscriptionsOf(uid: string): PushSubscriptionRecord[];
-  deletePushSubscription(endpoint: string): void;
+  listPushSubscriptionsOf(uid: string): Promise<PushSubscriptionRecord[]>;
+  deletePushSubscription(endpoint: string): Promise<void>;
 
   /** Small named values the server keeps for itself, such as its push keys. */
-  getSetting(name: string): string | undefined;
-  putSetting(name: string, value: string): void;
+  getSetting(name: string): Promise<string | undefined>;
+  /**
+   * Stores the value unless the setting exists (another server may have stored it first);
+   * returns the value stored.
+   */
+  addSetting(name: string, value: string): Promise<string>;
 
-  close(): void;
+  /** Counters the servers share for the abuse limits; null when one server owns the store. */
+  readonly shared: SharedCounters | null;
+
+  /** Commits what is queued, then lets go of the database. */
+  close(): Promise<void>;
 }

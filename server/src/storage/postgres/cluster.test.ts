@@ -1,0 +1,140 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import { compareText, ROUTES, type ServerMessage, Timestamp } from "../../../../protocol";
+import { startTestServer, type TestServer } from "../../../test/harness";
+import { TestClient } from "../../../test/http-client";
+import { LiveTestClient, randomId, signUp } from "../../../test/live-client";
+import { sharedCluster } from "../../../test/postgres-cluster";
+
+/** Two servers on one PostgreSQL database, as behind a reverse proxy without sticky sessions. */
+describe("two servers on one PostgreSQL database", () => {
+  let servers: [TestServer, TestServer];
+
+  before(async () => {
+    const databaseUrl = await sharedCluster().createDatabase();
+    servers = [await startTestServer({ databaseUrl }), await startTestServer({ databaseUrl })];
+  });
+  after(async () => {
+    for (const server of servers) await server.close();
+  });
+
+  it("delivers a message written through one server to the live queries on the other", async () => {
+    const [one, two] = servers;
+    let [ann, bob] = [await signUp(one), await signUp(two)];
+    if (compareText(ann.uid, bob.uid) > 0) [ann, bob] = [bob, ann];
+    const chat = `chat/${ann.uid}_${bob.uid}/messages`;
+    const [writer, reader] = [
+      (await LiveTestClient.greeted(one, { cookie: ann.cookie })).client,
+      (await LiveTestClient.greeted(two, { cookie: bob.cookie })).client,
+    ];
+    reader.send({
+      type: "listen",
+      queryId: 1,
+      path: chat,
+      orderBy: null,
+      pageSize: null,
+      resumeAfter: null,
+    });
+    assert.equal((await reader.next((m) => m.type === "snapshot")).type, "snapshot");
+    const ids = Array.from({ length: 5 }, () => randomId(20));
+    for (const id of ids) {
+      const fields = { text: id, createdAt: Timestamp.now(), userId: ann.uid };
+      const answer = await writer.request({ type: "add", path: `${chat}/${id}`, fields });
+      assert.equal(answer.type, "written");
+    }
+    const seen: string[] = [];
+    while (seen.length < ids.length) {
+      const change = (await reader.next((m) => m.type === "changes")) as Extract<
+        ServerMessage,
+        { type: "changes" }
+      >;
+      seen.push(...change.changes.map((c) => c.id));
+    }
+    assert.deepEqual(seen.sort(), [...ids].sort());
+    for (const client of [writer, reader]) client.close();
+  });
+
+  it("sends a read marker replaced through one server to the other as modified, and replays it there", async () => {
+    const [one, two] = servers;
+    const user = await signUp(one);
+    const [writer, reader] = [
+      (await LiveTestClient.greeted(one, { cookie: user.cookie })).client,
+      (await LiveTestClient.greeted(two, { cookie: user.cookie })).client,
+    ];
+    const reads = `users/${user.uid}/reads`;
+    const mark = async (seconds: number) => {
+      const fields = { readAt: new Timestamp(1_700_000_000 + seconds, 0), messageId: randomId(20) };
+      const answer = await writer.request({ type: "set", path: `${reads}/Groupchat`, fields });
+      assert.equal(answer.type, "written");
+      return fields;
+    };
+    const listen = (queryId: number, resumeAfter: number | null) =>
+      reader.send({
+        type: "listen",
+        queryId,
+        path: reads,
+        orderBy: null,
+        pageSize: null,
+        resumeAfter,
+      });
+    const changesOf = async (queryId: number) =>
+      (await reader.next((m) => m.type === "changes" && m.queryId === queryId)) as Extract<
+        ServerMessage,
+        { type: "changes" }
+      >;
+    listen(1, null);
+    const snapshot = await reader.next((m) => m.type === "snapshot");
+    assert.ok(snapshot.type === "snapshot");
+    await mark(1);
+    const added = await changesOf(1);
+    assert.deepEqual(
+      added.changes.map((c) => c.kind),
+      ["added"],
+    );
+    const second = await mark(2);
+    const modified = await changesOf(1);
+    assert.deepEqual(
+      modified.changes.map((c) => [c.kind, c.id]),
+      [["modified", "Groupchat"]],
+    );
+    assert.ok(modified.seq > added.seq, "a new seq");
+    // Resumed on this server after the first marker: the replaced one comes again.
+    listen(2, added.seq);
+    const replay = await changesOf(2);
+    assert.deepEqual(
+      replay.changes.map((c) => [c.id, c.fields]),
+      [["Groupchat", second]],
+    );
+    assert.equal(replay.seq, modified.seq);
+    for (const client of [writer, reader]) client.close();
+  });
+
+  it("closes a session's sockets on the other server when it signs out there", async () => {
+    const [one, two] = servers;
+    const user = await signUp(one);
+    const other = await signUp(one);
+    const onTwo = (await LiveTestClient.greeted(two, { cookie: user.cookie })).client;
+    const bystander = (await LiveTestClient.greeted(two, { cookie: other.cookie })).client;
+    const http = new TestClient(one.url);
+    http.cookie = user.cookie.split("=")[1];
+    assert.equal((await http.send("POST", ROUTES.signOut, { body: {} })).status, 200);
+    assert.equal((await onTwo.closed).reason, "signed out");
+    // Another user's socket on the same server stays.
+    assert.equal(
+      (await bystander.request({ type: "get", path: `users/${other.uid}` })).type,
+      "got",
+    );
+    bystander.close();
+  });
+
+  it("counts failed sign-ins against an address over both servers", async () => {
+    const user = await signUp(servers[0]);
+    const statuses: number[] = [];
+    for (let i = 0; i < 11; i++) {
+      const http = new TestClient((servers[i % 2] as TestServer).url);
+      statuses.push((await http.signIn(user.email, "wrong password")).status);
+    }
+    // Ten failures per address in a window, wherever they were tried.
+    assert.deepEqual(statuses, [...Array(10).fill(401), 429]);
+  });
+});

@@ -1,0 +1,55 @@
+import type { Pool } from "pg";
+import type { SharedCounters } from "../storage";
+
+/** The database's clock in ms: one clock for every server, whatever theirs say. */
+const NOW_MS = "(extract(epoch from clock_timestamp()) * 1000)";
+
+/**
+ * The abuse limits' counters in the database, each taken in one statement, so that servers
+ * counting at once never both get the last attempt or token.
+ */
+export function counters(pool: Pool): SharedCounters {
+  return {
+    async takeAttempt(name, key, limit, windowMs) {
+      // A window that has ended starts afresh; a full one is left alone and nothing returns.
+      const { rows } = await pool.query<{ window_start: number }>(
+        `INSERT INTO attempts AS a (name, key, window_start, expires_at, count)
+         SELECT $1, $2, now_ms, now_ms + $4, 1 FROM (SELECT ${NOW_MS}::bigint AS now_ms) AS t
+         ON CONFLICT (name, key) DO UPDATE SET
+           window_start = CASE WHEN a.expires_at <= excluded.window_start
+             THEN excluded.window_start ELSE a.window_start END,
+           expires_at = CASE WHEN a.expires_at <= excluded.window_start
+             THEN excluded.expires_at ELSE a.expires_at END,
+           count = CASE WHEN a.expires_at <= excluded.window_start THEN 1 ELSE a.count + 1 END
+         WHERE a.expires_at <= excluded.window_start OR a.count < $3
+         RETURNING window_start`,
+        [name, key, limit, windowMs],
+      );
+      return rows[0]?.window_start ?? null;
+    },
+    async refundAttempt(name, key, windowStart) {
+      await pool.query(
+        `UPDATE attempts SET count = count - 1
+         WHERE name = $1 AND key = $2 AND window_start = $3 AND count > 0
+           AND expires_at > ${NOW_MS}`,
+        [name, key, windowStart],
+      );
+    },
+    async takeWrite(uid, burst, perSecond) {
+      // The bucket refills at perSecond since its last use, up to burst; one token is taken
+      // when there is one, and `taken` says whether there was.
+      const refilled = `least($2::float8, b.tokens + greatest(0, excluded.updated_at - b.updated_at) * $3::float8 / 1000)`;
+      const { rows } = await pool.query<{ taken: boolean }>(
+        `INSERT INTO write_budgets AS b (uid, tokens, updated_at, taken)
+         SELECT $1, $2::float8 - 1, ${NOW_MS}, true
+         ON CONFLICT (uid) DO UPDATE SET
+           tokens = ${refilled} - CASE WHEN ${refilled} >= 1 THEN 1 ELSE 0 END,
+           taken = ${refilled} >= 1,
+           updated_at = excluded.updated_at
+         RETURNING taken`,
+        [uid, burst, perSecond],
+      );
+      return rows[0]?.taken ?? false;
+    },
+  };
+}

@@ -1,0 +1,147 @@
+import type { Pool, PoolClient } from "pg";
+import { decodeFields } from "../../../../protocol";
+import { orderKey } from "../order-key";
+import { ORDER_FIELD } from "../storage";
+
+/** A step: SQL, or work done through the migrating connection inside its transaction. */
+type Migration = string | ((client: PoolClient) => Promise<void>);
+
+/**
+ * The schema, one numbered step at a time: a database is brought up to the last step at
+ * start, each step in its own transaction and recorded in schema_migrations. Steps are
+ * never edited once released; a change is a new step.
+ */
+const MIGRATIONS: Migration[] = [
+  `
+  CREATE TABLE documents (
+    seq bigserial PRIMARY KEY,
+    collection text NOT NULL,
+    id text NOT NULL,
+    fields text NOT NULL,
+    UNIQUE (collection, id)
+  );
+  CREATE INDEX documents_by_collection ON documents (collection, seq);
+  CREATE TABLE accounts (
+    uid text PRIMARY KEY,
+    email text NOT NULL,
+    email_key text NOT NULL UNIQUE,
+    password_hash text NOT NULL,
+    created_at bigint NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash text PRIMARY KEY,
+    uid text NOT NULL,
+    created_at bigint NOT NULL,
+    expires_at bigint NOT NULL,
+    ord bigserial NOT NULL
+  );
+  CREATE INDEX sessions_by_uid ON sessions (uid);
+  CREATE TABLE files (
+    path text PRIMARY KEY,
+    content_type text NOT NULL,
+    bytes bytea NOT NULL,
+    download_token text NOT NULL,
+    uploaded_by text NOT NULL,
+    uploaded_at bigint NOT NULL
+  );
+  CREATE TABLE reset_tokens (
+    token_hash text PRIMARY KEY,
+    uid text NOT NULL,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX reset_tokens_by_uid ON reset_tokens (uid);
+  CREATE TABLE push_subscriptions (
+    endpoint text PRIMARY KEY,
+    topic text NOT NULL,
+    p256dh text NOT NULL,
+    auth text NOT NULL,
+    uid text NOT NULL,
+    created_at bigint NOT NULL,
+    ord bigserial NOT NULL
+  );
+  CREATE INDEX push_subscriptions_by_uid ON push_subscriptions (uid);
+  CREATE INDEX push_subscriptions_by_topic ON push_subscriptions (topic);
+  CREATE TABLE settings (
+    name text PRIMARY KEY,
+    value text NOT NULL
+  );
+  CREATE TABLE attempts (
+    name text NOT NULL,
+    key text NOT NULL,
+    window_start bigint NOT NULL,
+    expires_at bigint NOT NULL,
+    count integer NOT NULL,
+    PRIMARY KEY (name, key)
+  );
+  CREATE INDEX attempts_by_expiry ON attempts (expires_at);
+  CREATE TABLE write_budgets (
+    uid text PRIMARY KEY,
+    tokens double precision NOT NULL,
+    updated_at double precision NOT NULL,
+    taken boolean NOT NULL
+  );
+  `,
+  // Pages in the order of the one indexed field (its key's bytes, then the id's bytes, as
+  // SQLite orders them); replaced documents, so that other servers tell "modified" from
+  // "added"; the session behind each push subscription.
+  async (client) => {
+    await client.query(`
+      ALTER TABLE documents ALTER COLUMN id TYPE text COLLATE "C";
+      ALTER TABLE documents ADD COLUMN order_key bytea;
+      ALTER TABLE documents ADD COLUMN replaced boolean NOT NULL DEFAULT false;
+      ALTER TABLE push_subscriptions ADD COLUMN session_hash text;
+    `);
+    const { rows } = await client.query<{ seq: string; fields: string }>(
+      "SELECT seq, fields FROM documents",
+    );
+    for (const row of rows) {
+      const fields = decodeFields(JSON.parse(row.fields));
+      await client.query("UPDATE documents SET order_key = $1 WHERE seq = $2", [
+        orderKey(fields[ORDER_FIELD]),
+        row.seq,
+      ]);
+    }
+    await client.query(`
+      ALTER TABLE documents ALTER COLUMN order_key SET NOT NULL;
+      CREATE INDEX documents_by_order ON documents (collection, order_key, id);
+    `);
+  },
+];
+
+/** Any number of one installation's servers start at once: one migrates, the others wait. */
+const MIGRATION_LOCK = 7_261_001;
+
+export async function migrate(pool: Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+    await client.query(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at timestamptz NOT NULL DEFAULT now())",
+    );
+    const { rows } = await client.query<{ version: number | null }>(
+      "SELECT max(version) AS version FROM schema_migrations",
+    );
+    const done = rows[0]?.version ?? 0;
+    if (done > MIGRATIONS.length) {
+      throw new Error(
+        `The database has schema version ${done}; this server knows ${MIGRATIONS.length}. Update the server.`,
+      );
+    }
+    for (let version = done + 1; version <= MIGRATIONS.length; version++) {
+      await client.query("BEGIN");
+      try {
+        const step = MIGRATIONS[version - 1] as Migration;
+        if (typeof step === "string") await client.query(step);
+        else await step(client);
+        await client.query("INSERT INTO schema_migrations (version) VALUES ($1)", [version]);
+        await client.query("COMMIT");
+      } catch (error) {
+        await client.query("ROLLBACK");
+        throw error;
+      }
+    }
+  } finally {
+    await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]).catch(() => {});
+    client.release();
+  }
+}

@@ -1,0 +1,491 @@
+import { randomUUID } from "node:crypto";
+import pg, { type Pool, type PoolClient } from "pg";
+import { encodeFields, type Fields, fieldsEqual } from "../../../../protocol";
+import { GroupCommit } from "../group-commit";
+import { InTurn } from "../in-turn";
+import { orderKey } from "../order-key";
+import {
+  type AccountRow,
+  emailKey,
+  type FileRow,
+  type PushRow,
+  type SessionRow,
+  toAccount,
+  toFile,
+  toPush,
+  toSession,
+} from "../rows";
+import {
+  type CreateResult,
+  ORDER_FIELD,
+  type PushSubscriptionRecord,
+  type PutResult,
+  type Revocation,
+  type Session,
+  type SharedCounters,
+  type Storage,
+  type StoredDocument,
+  type StoredFile,
+  type WrittenDocument,
+} from "../storage";
+import { counters } from "./counters";
+import { DOCUMENTS_CHANNEL, DocumentFeed, noticePayload, parseFields } from "./feed";
+import { Listener } from "./listener";
+import { migrate } from "./migrations";
+
+/** Sign-outs and password resets, for the servers holding the sessions' sockets. */
+const REVOCATIONS_CHANNEL = "murmelo_revocations";
+/**
+ * Taken by every commit of documents until it ends: sequences are then handed out in commit
+ * order, so a server that has read up to a sequence has seen everything before it.
+ */
+const DOCUMENTS_LOCK = 7_261_002;
+/** The first key of the two-key advisory locks that `exclusive` takes, one per name. */
+const EXCLUSIVE_LOCKS = 7_261_003;
+
+export interface PostgresOptions {
+  /** Whether commits NOTIFY the other servers; off only to measure what NOTIFY costs. */
+  notify?: boolean;
+  log?: { error(details: object, message: string): void };
+}
+
+interface Row {
+  seq: number;
+  collection: string;
+  id: string;
+  fields: string;
+}
+
+const toDocument = (r: Row): StoredDocument => ({
+  seq: r.seq,
+  id: r.id,
+  fields: parseFields(r.fields),
+});
+
+interface NewDocument {
+  collection: string;
+  id: string;
+  fields: Fields;
+}
+
+/** bigint columns hold ms times and sequences, all well within 2^53. */
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8
+      ? Number
+      : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * The store for several servers on one PostgreSQL database (DATABASE_URL). Everything is in
+ * the database, photographs too, so one pg_dump holds it all. Commits of documents NOTIFY
+ * every server, which then reads the new rows itself (see DocumentFeed).
+ */
+export async function openPostgresStorage(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<Storage> {
+  const notify = options.notify ?? true;
+  const logError = (error: unknown, message: string) => options.log?.error({ err: error }, message);
+  const pool: Pool = new pg.Pool({ connectionString: url, types });
+  // An idle connection that the database drops must not bring the server down.
+  pool.on("error", (error) => logError(error, "database connection lost"));
+  await migrate(pool);
+
+  const origin = randomUUID();
+  const feed = new DocumentFeed(pool, (error) => logError(error, "reading new documents failed"));
+  const revocationListeners: ((revocation: Revocation) => void)[] = [];
+  const listener = new Listener(
+    { connectionString: url },
+    [DOCUMENTS_CHANNEL, REVOCATIONS_CHANNEL],
+    {
+      notification(channel, payload) {
+        if (channel === DOCUMENTS_CHANNEL) feed.notified(payload);
+        else if (channel === REVOCATIONS_CHANNEL) {
+          const revocation = parseRevocation(payload, origin);
+          if (revocation !== null) for (const listen of revocationListeners) listen(revocation);
+        }
+      },
+      listening() {
+        feed.catchUp().catch((error: unknown) => logError(error, "catching up failed"));
+      },
+      failed(error) {
+        logError(error, "LISTEN connection lost; reconnecting");
+      },
+    },
+  );
+  await feed.start();
+  await listener.start();
+
+  async function transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => {});
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async function commitDocuments(batch: NewDocument[]): Promise<CreateResult[]> {
+    const key = (c: string, id: string) => `${c}\u0000${id}`;
+    // The first of a batch's writes of one document is the one stored; the rest compare.
+    const firsts = new Map<string, NewDocument>();
+    for (const doc of batch)
+      if (!firsts.has(key(doc.collection, doc.id))) firsts.set(key(doc.collection, doc.id), doc);
+    const unique = [...firsts.values()];
+    const { inserted, existing, added } = await transaction(async (client) => {
+      await client.query("SELECT pg_advisory_xact_lock($1)", [DOCUMENTS_LOCK]);
+      const rows = await client.query<{ seq: number; collection: string; id: string }>(
+        `INSERT INTO documents (collection, id, fields, order_key)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bytea[])
+         ON CONFLICT (collection, id) DO NOTHING
+         RETURNING seq, collection, id`,
+        [
+          unique.map((d) => d.collection),
+          unique.map((d) => d.id),
+          unique.map((d) => JSON.stringify(encodeFields(d.fields))),
+          unique.map((d) => orderKey(d.fields[ORDER_FIELD])),
+        ],
+      );
+      const inserted = new Map(rows.rows.map((r) => [key(r.collection, r.id), r.seq]));
+      const others = unique.filter((d) => !inserted.has(key(d.collection, d.id)));
+      const existing = new Map<string, { fields: Fields; seq: number }>();
+      if (others.length > 0) {
+        const found = await client.query<Row>(
+          `SELECT seq, collection, id, fields FROM documents
+           WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+          [others.map((d) => d.collection), others.map((d) => d.id)],
+        );
+        for (const r of found.rows) {
+          existing.set(key(r.collection, r.id), { fields: parseFields(r.fields), seq: r.seq });
+        }
+      }
+      const added = unique.flatMap((d): WrittenDocument[] => {
+        const seq = inserted.get(key(d.collection, d.id));
+        return seq === undefined ? [] : [{ ...d, seq, kind: "added" }];
+      });
+      // Sent at commit, with the lock still held: notices arrive in sequence order.
+      if (notify && added.length > 0) {
+        await client.query("SELECT pg_notify($1, $2)", [DOCUMENTS_CHANNEL, noticePayload(added)]);
+      }
+      return { inserted, existing, added };
+    });
+    feed.committed(added);
+    const stored = new Set<NewDocument>();
+    return batch.map((doc): CreateResult => {
+      const k = key(doc.collection, doc.id);
+      const first = firsts.get(k) as NewDocument;
+      const seq = inserted.get(k);
+      if (seq !== undefined && first === doc && !stored.has(doc)) {
+        stored.add(doc);
+        return { outcome: "created", seq };
+      }
+      const there = seq !== undefined ? { fields: first.fields, seq } : existing.get(k);
+      // Not there at all: removed by a replacement meanwhile, which no created document meets.
+      if (there === undefined) return { outcome: "conflict", seq: 0 };
+      const same = fieldsEqual(there.fields, doc.fields);
+      return { outcome: same ? "identical" : "conflict", seq: there.seq };
+    });
+  }
+  const creations = new GroupCommit<NewDocument, CreateResult>(commitDocuments);
+  const turns = new InTurn();
+
+  const one = async <T extends object>(sql: string, values: unknown[]): Promise<T | undefined> =>
+    (await pool.query<T>(sql, values)).rows[0];
+  const all = async <T extends object>(sql: string, values: unknown[]): Promise<T[]> =>
+    (await pool.query<T>(sql, values)).rows;
+  const run = async (sql: string, values: unknown[]): Promise<number> =>
+    (await pool.query(sql, values)).rowCount ?? 0;
+
+  const shared: SharedCounters = counters(pool);
+  const sweeper = setInterval(() => {
+    run("DELETE FROM attempts WHERE expires_at <= $1", [Date.now()]).catch((error: unknown) =>
+      logError(error, "removing old attempt counts failed"),
+    );
+  }, 60_000);
+  sweeper.unref();
+
+  return {
+    async getDocument(collection, id) {
+      const row = await one<{ fields: string }>(
+        "SELECT fields FROM documents WHERE collection = $1 AND id = $2",
+        [collection, id],
+      );
+      return row ? parseFields(row.fields) : undefined;
+    },
+    createDocument(collection, id, fields) {
+      return creations.add({ collection, id, fields });
+    },
+    async listDocuments(collection) {
+      const rows = await all<Row>(
+        "SELECT seq, id, fields FROM documents WHERE collection = $1 ORDER BY seq",
+        [collection],
+      );
+      return rows.map(toDocument);
+    },
+    async pageDocuments(collection, limit, after) {
+      // Ids are text of collation "C", so they compare by bytes, as SQLite compares them.
+      const rows =
+        after === null
+          ? await all<Row>(
+              `SELECT seq, id, fields FROM documents WHERE collection = $1
+               ORDER BY order_key DESC, id DESC LIMIT $2`,
+              [collection, limit],
+            )
+          : await all<Row>(
+              `SELECT seq, id, fields FROM documents
+               WHERE collection = $1 AND (order_key, id) < ($2::bytea, $3::text)
+               ORDER BY order_key DESC, id DESC LIMIT $4`,
+              [collection, orderKey(after.value), after.id, limit],
+            );
+      return rows.map(toDocument);
+    },
+    async documentsSince(collection, seq, limit) {
+      const rows = await all<Row>(
+        `SELECT seq, id, fields FROM documents WHERE collection = $1 AND seq > $2
+         ORDER BY seq LIMIT $3`,
+        [collection, seq, limit],
+      );
+      return rows.map(toDocument);
+    },
+    async lastSeq(collection) {
+      const row = await one<{ seq: number | null }>(
+        "SELECT max(seq) AS seq FROM documents WHERE collection = $1",
+        [collection],
+      );
+      return row?.seq ?? 0;
+    },
+    async putDocuments(docs) {
+      const { results, written } = await transaction(async (client) => {
+        await client.query("SELECT pg_advisory_xact_lock($1)", [DOCUMENTS_LOCK]);
+        const results: PutResult[] = [];
+        const written: WrittenDocument[] = [];
+        // A replaced document is stored afresh, so that it takes the next seq: a live query
+        // that resumes from an earlier seq, on any server, is sent it again.
+        for (const { collection, id, fields } of docs) {
+          const removed = await client.query(
+            "DELETE FROM documents WHERE collection = $1 AND id = $2",
+            [collection, id],
+          );
+          const kind = (removed.rowCount ?? 0) > 0 ? "modified" : "added";
+          const inserted = await client.query<{ seq: number }>(
+            `INSERT INTO documents (collection, id, fields, order_key, replaced)
+             VALUES ($1, $2, $3, $4, $5) RETURNING seq`,
+            [
+              collection,
+              id,
+              JSON.stringify(encodeFields(fields)),
+              orderKey(fields[ORDER_FIELD]),
+              kind === "modified",
+            ],
+          );
+          const seq = inserted.rows[0]?.seq as number;
+          results.push({ kind, seq });
+          written.push({ collection, id, fields, seq, kind });
+        }
+        if (notify && written.length > 0) {
+          await client.query("SELECT pg_notify($1, $2)", [
+            DOCUMENTS_CHANNEL,
+            noticePayload(written),
+          ]);
+        }
+        return { results, written };
+      });
+      feed.committed(written);
+      return results;
+    },
+    watchDocuments(watcher) {
+      feed.watch(watcher);
+    },
+    // In turn here first, so that one server holds at most one connection waiting for the lock.
+    exclusive: (name, work) =>
+      turns.run(name, async () => {
+        const client = await pool.connect();
+        try {
+          await client.query("SELECT pg_advisory_lock($1, hashtext($2))", [EXCLUSIVE_LOCKS, name]);
+          try {
+            return await work();
+          } finally {
+            await client.query("SELECT pg_advisory_unlock($1, hashtext($2))", [
+              EXCLUSIVE_LOCKS,
+              name,
+            ]);
+          }
+        } finally {
+          client.release();
+        }
+      }),
+
+    async createAccount(a) {
+      const changed = await run(
+        `INSERT INTO accounts (uid, email, email_key, password_hash, created_at)
+         VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+        [a.uid, a.email, emailKey(a.email), a.passwordHash, a.createdAt],
+      );
+      return changed === 1;
+    },
+    async findAccountByEmail(email) {
+      return toAccount(
+        await one<AccountRow>("SELECT * FROM accounts WHERE email_key = $1", [emailKey(email)]),
+      );
+    },
+    async findAccount(uid) {
+      return toAccount(await one<AccountRow>("SELECT * FROM accounts WHERE uid = $1", [uid]));
+    },
+    async setPasswordHash(uid, passwordHash) {
+      await run("UPDATE accounts SET password_hash = $1 WHERE uid = $2", [passwordHash, uid]);
+    },
+
+    async createSession(s: Session) {
+      await run(
+        "INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)",
+        [s.tokenHash, s.uid, s.createdAt, s.expiresAt],
+      );
+    },
+    async findSession(tokenHash) {
+      const row = await one<SessionRow>("SELECT * FROM sessions WHERE token_hash = $1", [
+        tokenHash,
+      ]);
+      return row ? toSession(row) : undefined;
+    },
+    async deleteSession(tokenHash) {
+      await run("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
+    },
+    async deleteSessionsOf(uid) {
+      await run("DELETE FROM sessions WHERE uid = $1", [uid]);
+    },
+    async listSessionsOf(uid) {
+      const rows = await all<SessionRow>(
+        "SELECT * FROM sessions WHERE uid = $1 ORDER BY created_at, ord",
+        [uid],
+      );
+      return rows.map(toSession);
+    },
+    async announceRevocation(revocation) {
+      await run("SELECT pg_notify($1, $2)", [
+        REVOCATIONS_CHANNEL,
+        JSON.stringify({ origin, ...revocation }),
+      ]);
+    },
+    onRevocation(listen) {
+      revocationListeners.push(listen);
+    },
+
+    async putFile(f: StoredFile) {
+      await run(
+        `INSERT INTO files (path, content_type, bytes, download_token, uploaded_by, uploaded_at)
+         VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type,
+           bytes = excluded.bytes, download_token = excluded.download_token,
+           uploaded_by = excluded.uploaded_by, uploaded_at = excluded.uploaded_at`,
+        [f.path, f.contentType, f.bytes, f.downloadToken, f.uploadedBy, f.uploadedAt],
+      );
+    },
+    async getFile(path) {
+      const row = await one<FileRow>("SELECT * FROM files WHERE path = $1", [path]);
+      return toFile(row);
+    },
+
+    async createResetToken(t) {
+      await run("INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)", [
+        t.tokenHash,
+        t.uid,
+        t.expiresAt,
+      ]);
+    },
+    async takeResetToken(tokenHash) {
+      const row = await one<{ token_hash: string; uid: string; expires_at: number }>(
+        "DELETE FROM reset_tokens WHERE token_hash = $1 RETURNING *",
+        [tokenHash],
+      );
+      return row
+        ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at }
+        : undefined;
+    },
+    async deleteResetTokensOf(uid) {
+      await run("DELETE FROM reset_tokens WHERE uid = $1", [uid]);
+    },
+
+    putPushSubscription(s: PushSubscriptionRecord, perUser: number) {
+      return transaction(async (client) => {
+        // A renewal takes a new place in the order: the oldest subscribing goes first.
+        const saved = await client.query(
+          `INSERT INTO push_subscriptions AS p
+             (endpoint, topic, p256dh, auth, uid, created_at, session_hash)
+           VALUES ($1, $2, $3, $4, $5, $6, $7)
+           ON CONFLICT (endpoint) DO UPDATE SET topic = excluded.topic, p256dh = excluded.p256dh,
+             auth = excluded.auth, created_at = excluded.created_at,
+             session_hash = excluded.session_hash,
+             ord = nextval(pg_get_serial_sequence('push_subscriptions', 'ord'))
+           WHERE p.uid = excluded.uid`,
+          [s.endpoint, s.topic, s.p256dh, s.auth, s.uid, s.createdAt, s.sessionHash],
+        );
+        if (saved.rowCount !== 1) return "taken";
+        await client.query(
+          `DELETE FROM push_subscriptions WHERE uid = $1 AND ord NOT IN
+             (SELECT ord FROM push_subscriptions WHERE uid = $1 ORDER BY ord DESC LIMIT $2)`,
+          [s.uid, perUser],
+        );
+        return "saved";
+      });
+    },
+    async listPushSubscriptions(topic) {
+      const rows = await all<PushRow>(
+        "SELECT * FROM push_subscriptions WHERE topic = $1 ORDER BY created_at, ord",
+        [topic],
+      );
+      return rows.map(toPush);
+    },
+    async listPushSubscriptionsOf(uid) {
+      const rows = await all<PushRow>(
+        "SELECT * FROM push_subscriptions WHERE uid = $1 ORDER BY created_at, ord",
+        [uid],
+      );
+      return rows.map(toPush);
+    },
+    async deletePushSubscription(endpoint) {
+      await run("DELETE FROM push_subscriptions WHERE endpoint = $1", [endpoint]);
+    },
+
+    async getSetting(name) {
+      return (await one<{ value: string }>("SELECT value FROM settings WHERE name = $1", [name]))
+        ?.value;
+    },
+    async addSetting(name, value) {
+      await run("INSERT INTO settings (name, value) VALUES ($1, $2) ON CONFLICT DO NOTHING", [
+        name,
+        value,
+      ]);
+      const row = await one<{ value: string }>("SELECT value FROM settings WHERE name = $1", [
+        name,
+      ]);
+      return row?.value ?? value;
+    },
+
+    shared,
+
+    async close() {
+      clearInterval(sweeper);
+      await creations.flush();
+      await listener.close();
+      await pool.end();
+    },
+  };
+}
+
+function parseRevocation(payload: string, ownOrigin: string): Revocation | null {
+  try {
+    const { origin, tokenHash, uid } = JSON.parse(payload) as Record<string, unknown>;
+    // This server closed its own sockets when it revoked.
+    if (origin === ownOrigin) return null;
+    if (typeof tokenHash === "string") return { tokenHash };
+    if (typeof uid === "string") return { uid };
+  } catch {}
+  return null;
+}

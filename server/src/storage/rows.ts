@@ -1,0 +1,83 @@
+import type { Account, PushSubscriptionRecord, Session, StoredFile } from "./storage";
+
+/** Rows as both stores keep them (snake_case columns), and what the server is handed. */
+
+/** Addresses match whatever their letter case, as mail providers treat them. */
+export function emailKey(email: string): string {
+  return email.toLowerCase();
+}
+
+export interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  created_at: number;
+}
+export interface SessionRow {
+  token_hash: string;
+  uid: string;
+  created_at: number;
+  expires_at: number;
+}
+export interface FileRow {
+  path: string;
+  content_type: string;
+  bytes: Buffer;
+  download_token: string;
+  uploaded_by: string;
+  uploaded_at: number;
+}
+export interface ResetRow {
+  token_hash: string;
+  uid: string;
+  expires_at: number;
+}
+export interface PushRow {
+  endpoint: string;
+  topic: string;
+  p256dh: string;
+  auth: string;
+  uid: string;
+  created_at: number;
+  session_hash: string | null;
+}
+
+export function toAccount(row: AccountRow | undefined): Account | undefined {
+  return row
+    ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: row.created_at }
+    : undefined;
+}
+
+export function toSession(row: SessionRow): Session {
+  return {
+    tokenHash: row.token_hash,
+    uid: row.uid,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+  };
+}
+
+export function toFile(row: FileRow | undefined): StoredFile | undefined {
+  return row
+    ? {
+        path: row.path,
+        contentType: row.content_type,
+        bytes: row.bytes,
+        downloadToken: row.download_token,
+        uploadedBy: row.uploaded_by,
+        uploadedAt: row.uploaded_at,
+      }
+    : undefined;
+}
+
+export function toPush(row: PushRow): PushSubscriptionRecord {
+  return {
+    endpoint: row.endpoint,
+    topic: row.topic,
+    p256dh: row.p256dh,
+    auth: row.auth,
+    uid: row.uid,
+    createdAt: row.created_at,
+    sessionHash: row.session_hash,
+  };
+}

@@ -1,0 +1,452 @@
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, it } from "node:test";
+import { type Fields, Timestamp } from "../../../protocol";
+import { sharedCluster } from "../../test/postgres-cluster";
+import { openPostgresStorage } from "./postgres/postgres";
+import { openSqliteStorage } from "./sqlite";
+import type { Storage, WrittenDocument } from "./storage";
+
+/** A fresh empty database of one kind, and how to open (another store on) it. */
+interface Kind {
+  name: string;
+  fresh(): Promise<{ open(): Promise<Storage>; remove(): void }>;
+}
+
+const KINDS: Kind[] = [
+  {
+    name: "SQLite",
+    async fresh() {
+      const dataDir = mkdtempSync(join(tmpdir(), "murmelo-sqlite-"));
+      return {
+        open: async () => openSqliteStorage(dataDir),
+        remove: () => rmSync(dataDir, { recursive: true, force: true }),
+      };
+    },
+  },
+  {
+    name: "PostgreSQL",
+    async fresh() {
+      const url = await sharedCluster().createDatabase();
+      return { open: () => openPostgresStorage(url), remove: () => {} };
+    },
+  },
+];
+
+/** What the watcher heard, and the watcher itself (watching the collections named). */
+function recorder(...collections: string[]) {
+  const heard: WrittenDocument[] = [];
+  return {
+    heard,
+    watcher: {
+      watches: (c: string) => collections.includes(c),
+      written: (d: WrittenDocument[]) => heard.push(...d),
+    },
+  };
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Adds one to c/count through read-then-replace, under the store's exclusive turn. */
+function increment(storage: Storage): Promise<void> {
+  return storage.exclusive("count", async () => {
+    const n = Number((await storage.getDocument("c", "count"))?.n ?? 0);
+    // A pause between the read and the write, where another increment would slip in.
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    await storage.putDocuments([{ collection: "c", id: "count", fields: { n: n + 1 } }]);
+  });
+}
+
+for (const kind of KINDS) {
+  describe(`the ${kind.name} store`, () => {
+    let db: Awaited<ReturnType<Kind["fresh"]>>;
+    let storage: Storage;
+
+    beforeEach(async () => {
+      db = await kind.fresh();
+      storage = await db.open();
+    });
+    afterEach(async () => {
+      await storage.close();
+      db.remove();
+    });
+
+    it("gives each of the writes that are committed together its own outcome", async () => {
+      await storage.createDocument("c", "taken", { n: 0 });
+      const writes = [
+        storage.createDocument("c", "a", { n: 1 }),
+        // The same new document twice in one batch: the second is the identical retry.
+        storage.createDocument("c", "b", { n: 2 }),
+        storage.createDocument("c", "b", { n: 2 }),
+        // Another value under the same id in the same batch conflicts, and only it fails.
+        storage.createDocument("c", "b", { n: 3 }),
+        storage.createDocument("c", "taken", { n: 4 }),
+        ...Array.from({ length: 200 }, (_, i) => storage.createDocument("d", `doc${i}`, { i })),
+      ];
+      const results = await Promise.all(writes);
+      const outcomes = results.map((r) => r.outcome);
+      assert.deepEqual(outcomes.slice(0, 5), [
+        "created",
+        "created",
+        "identical",
+        "conflict",
+        "conflict",
+      ]);
+      assert.ok(outcomes.slice(5).every((o) => o === "created"));
+      // Each write learns its document's seq: the stored one's for the retry and the conflicts.
+      const seqs = new Map(
+        [...(await storage.listDocuments("c")), ...(await storage.listDocuments("d"))].map(
+          (doc) => [doc.id, doc.seq],
+        ),
+      );
+      assert.deepEqual(
+        results.map((r) => r.seq),
+        ["a", "b", "b", "b", "taken", ...Array.from({ length: 200 }, (_, i) => `doc${i}`)].map(
+          (id) => seqs.get(id),
+        ),
+      );
+      assert.deepEqual(
+        (await storage.listDocuments("c")).map((d) => [d.id, d.fields.n]),
+        [
+          ["taken", 0],
+          ["a", 1],
+          ["b", 2],
+        ],
+      );
+      const d = await storage.listDocuments("d");
+      assert.equal(d.length, 200);
+      assert.ok(
+        d.every((doc, i) => i === 0 || doc.seq > (d[i - 1]?.seq ?? 0)),
+        "in commit order",
+      );
+    });
+
+    it("has every acknowledged write on disk, also when the store is closed right after", async () => {
+      const acknowledged = await Promise.all(
+        Array.from({ length: 50 }, (_, i) => storage.createDocument("c", `doc${i}`, { i })),
+      );
+      assert.equal(acknowledged.length, 50);
+      // Queued but not yet committed when the store closes: still written, not dropped.
+      const late = storage.createDocument("c", "late", { i: -1 });
+      await storage.close();
+      assert.equal((await late).outcome, "created");
+      storage = await db.open();
+      assert.equal((await storage.listDocuments("c")).length, 51);
+    });
+
+    it("tells its watcher of each created document once, before its writer hears", async () => {
+      const { heard, watcher } = recorder("c");
+      storage.watchDocuments(watcher);
+      const outcome = storage.createDocument("c", "a", { n: 1 }).then((result) => {
+        assert.deepEqual(
+          heard.map((d) => [d.collection, d.id]),
+          [["c", "a"]],
+        );
+        return result;
+      });
+      await Promise.all([outcome, storage.createDocument("c", "a", { n: 1 })]);
+      await storage.createDocument("unwatched", "x", { n: 2 });
+      await storage.createDocument("c", "b", { n: 3 });
+      const listed = await storage.listDocuments("c");
+      assert.deepEqual(
+        heard.filter((d) => d.collection === "c").map(({ id, seq }) => ({ id, seq })),
+        listed.map(({ id, seq }) => ({ id, seq })),
+      );
+    });
+
+    it("reads pages newest first by the order field, ties by id, from any cursor", async () => {
+      const at = (ms: number) => Timestamp.fromMillis(ms);
+      // Equal times are ordered by id (by bytes: "B" before "a"), a missing field comes last.
+      const docs: [string, Fields][] = [
+        ["m1", { createdAt: at(1000) }],
+        ["a", { createdAt: at(3000) }],
+        ["B", { createdAt: at(3000) }],
+        ["z", { createdAt: at(2000) }],
+        ["none", { text: "no time" }],
+        ["m9", { createdAt: at(-5000) }],
+      ];
+      for (const [id, fields] of docs) {
+        await storage.createDocument("c", id, fields);
+      }
+      await storage.createDocument("other", "x", { createdAt: at(9000) });
+      const order = ["a", "B", "z", "m1", "m9", "none"];
+      const ids = (list: { id: string }[]) => list.map((d) => d.id);
+      assert.deepEqual(ids(await storage.pageDocuments("c", 10, null)), order);
+      assert.deepEqual(ids(await storage.pageDocuments("c", 2, null)), ["a", "B"]);
+      for (let i = 0; i < order.length; i++) {
+        const after = (await storage.listDocuments("c")).find((d) => d.id === order[i]);
+        assert.ok(after);
+        const cursor = { value: after.fields.createdAt, id: after.id };
+        assert.deepEqual(
+          ids(await storage.pageDocuments("c", 2, cursor)),
+          order.slice(i + 1, i + 3),
+          `after ${after.id}`,
+        );
+      }
+    });
+
+    it("replays what came after a seq and replaces documents under a new seq", async () => {
+      assert.equal(await storage.lastSeq("c"), 0);
+      const a = await storage.createDocument("c", "a", { n: 1 });
+      const b = await storage.createDocument("c", "b", { n: 2 });
+      await storage.createDocument("other", "x", {});
+      assert.equal(await storage.lastSeq("c"), b.seq);
+      const since = async (seq: number, limit = 10) =>
+        (await storage.documentsSince("c", seq, limit)).map((d) => [d.id, d.fields.n, d.seq]);
+      assert.deepEqual(await since(0), [
+        ["a", 1, a.seq],
+        ["b", 2, b.seq],
+      ]);
+      assert.deepEqual(await since(0, 1), [["a", 1, a.seq]]);
+      assert.deepEqual(await since(a.seq), [["b", 2, b.seq]]);
+
+      const { heard, watcher } = recorder("c", "d");
+      storage.watchDocuments(watcher);
+      const put = await storage.putDocuments([
+        { collection: "c", id: "a", fields: { n: 10 } },
+        { collection: "d", id: "new", fields: { n: 20 } },
+      ]);
+      assert.deepEqual(
+        put.map((r) => r.kind),
+        ["modified", "added"],
+      );
+      const [moved, added] = put as [(typeof put)[0], (typeof put)[0]];
+      assert.ok(moved.seq > b.seq && added.seq > moved.seq, "new seqs, in order");
+      // A query that resumes after b is sent the replaced document again, with its new value.
+      assert.deepEqual(await since(b.seq), [["a", 10, moved.seq]]);
+      assert.deepEqual(await storage.getDocument("c", "a"), { n: 10 });
+      assert.equal(await storage.lastSeq("c"), moved.seq);
+      assert.deepEqual(
+        heard.map((d) => [d.collection, d.id, d.kind, d.seq]),
+        [
+          ["c", "a", "modified", moved.seq],
+          ["d", "new", "added", added.seq],
+        ],
+      );
+      // Created once, never replaced: a replaced document still counts as there.
+      assert.equal((await storage.createDocument("c", "a", { n: 10 })).outcome, "identical");
+    });
+
+    it("runs exclusive work one after another, also when it fails", async () => {
+      const failing = storage.exclusive("count", async () => {
+        throw new Error("refused");
+      });
+      await Promise.all([
+        ...Array.from({ length: 20 }, () => increment(storage)),
+        assert.rejects(failing, /refused/),
+      ]);
+      assert.deepEqual(await storage.getDocument("c", "count"), { n: 20 });
+    });
+
+    it("keeps accounts, sessions, reset tokens, subscriptions and settings", async () => {
+      const account = { uid: "u1", email: "Ann@Example.com", passwordHash: "h", createdAt: 1 };
+      assert.equal(await storage.createAccount(account), true);
+      assert.equal(
+        await storage.createAccount({ ...account, uid: "u2", email: "ann@example.COM" }),
+        false,
+      );
+      assert.deepEqual(await storage.findAccountByEmail("ANN@example.com"), account);
+      await storage.setPasswordHash("u1", "h2");
+      assert.equal((await storage.findAccount("u1"))?.passwordHash, "h2");
+
+      for (const [tokenHash, createdAt] of [
+        ["s2", 5],
+        ["s1", 5],
+        ["s0", 9],
+      ] as const) {
+        await storage.createSession({ tokenHash, uid: "u1", createdAt, expiresAt: 99 });
+      }
+      assert.deepEqual(
+        (await storage.listSessionsOf("u1")).map((s) => s.tokenHash),
+        ["s2", "s1", "s0"],
+      );
+      await storage.deleteSession("s1");
+      assert.equal(await storage.findSession("s1"), undefined);
+      await storage.deleteSessionsOf("u1");
+      assert.deepEqual(await storage.listSessionsOf("u1"), []);
+
+      await storage.createResetToken({ tokenHash: "r", uid: "u1", expiresAt: 7 });
+      assert.deepEqual(await storage.takeResetToken("r"), {
+        tokenHash: "r",
+        uid: "u1",
+        expiresAt: 7,
+      });
+      assert.equal(await storage.takeResetToken("r"), undefined, "used once");
+
+      const bytes = Buffer.from([0xff, 0xd8, 0, 1, 2]);
+      const file = {
+        path: "p",
+        contentType: "image/jpeg",
+        bytes,
+        downloadToken: "t",
+        uploadedBy: "u1",
+        uploadedAt: 3,
+      };
+      await storage.putFile(file);
+      await storage.putFile({ ...file, downloadToken: "t2" });
+      assert.deepEqual(await storage.getFile("p"), { ...file, downloadToken: "t2" });
+
+      const sub = (endpoint: string, uid: string, createdAt: number) => ({
+        topic: "chat",
+        endpoint,
+        p256dh: "k",
+        auth: "a",
+        uid,
+        createdAt,
+        sessionHash: `session-${endpoint}`,
+      });
+      for (const [i, endpoint] of ["e1", "e2", "e3"].entries()) {
+        assert.equal(await storage.putPushSubscription(sub(endpoint, "u1", i), 2), "saved");
+      }
+      assert.equal(await storage.putPushSubscription(sub("e3", "u2", 9), 2), "taken");
+      // Renewed, e2 is the newest: e3 is the oldest now and goes when e4 comes.
+      assert.equal(await storage.putPushSubscription(sub("e2", "u1", 10), 2), "saved");
+      assert.equal(await storage.putPushSubscription(sub("e4", "u1", 11), 2), "saved");
+      assert.deepEqual(
+        (await storage.listPushSubscriptions("chat")).map((s) => s.endpoint),
+        ["e2", "e4"],
+      );
+      assert.deepEqual(
+        (await storage.listPushSubscriptionsOf("u1")).map((s) => [s.endpoint, s.sessionHash]),
+        [
+          ["e2", "session-e2"],
+          ["e4", "session-e4"],
+        ],
+      );
+      await storage.deletePushSubscription("e2");
+      assert.deepEqual(
+        (await storage.listPushSubscriptions("chat")).map((s) => s.endpoint),
+        ["e4"],
+      );
+
+      assert.equal(await storage.getSetting("k"), undefined);
+      assert.equal(await storage.addSetting("k", "first"), "first");
+      assert.equal(await storage.addSetting("k", "second"), "first");
+    });
+  });
+}
+
+describe("several PostgreSQL stores on one database (several servers)", () => {
+  let url: string;
+  let stores: Storage[];
+
+  beforeEach(async () => {
+    url = await sharedCluster().createDatabase();
+    // Opened together: the schema is migrated once, whoever gets there first.
+    stores = await Promise.all([openPostgresStorage(url), openPostgresStorage(url)]);
+  });
+  afterEach(async () => {
+    await Promise.all(stores.map((s) => s.close()));
+  });
+
+  it("hands every server the documents committed through any, each once and in order", async () => {
+    const [one, two] = stores as [Storage, Storage];
+    const [first, second] = [recorder("c"), recorder("c")];
+    one.watchDocuments(first.watcher);
+    two.watchDocuments(second.watcher);
+    await Promise.all(
+      Array.from({ length: 100 }, (_, i) =>
+        (i % 2 ? one : two).createDocument("c", `d${i}`, { i }),
+      ),
+    );
+    await two.createDocument("other", "x", {});
+    const listed = (await one.listDocuments("c")).map((d) => d.seq);
+    for (const { heard: docs } of [first, second]) {
+      await until(() => docs.length >= 100, "the documents");
+      assert.deepEqual(
+        docs.map((d) => d.seq).sort((a, b) => a - b),
+        listed,
+      );
+    }
+  });
+
+  it("tells the other servers of a replaced document as modified, with its new seq", async () => {
+    const [one, two] = stores as [Storage, Storage];
+    const { heard, watcher } = recorder("c");
+    two.watchDocuments(watcher);
+    await one.createDocument("c", "a", { n: 1 });
+    // Heard before it is replaced: a notice read later finds only the replacement's row.
+    await until(() => heard.length === 1, "the first write");
+    const [put] = await one.putDocuments([{ collection: "c", id: "a", fields: { n: 2 } }]);
+    await until(() => heard.length === 2, "the two writes");
+    assert.deepEqual(
+      heard.map((d) => [d.id, d.kind, d.fields.n]),
+      [
+        ["a", "added", 1],
+        ["a", "modified", 2],
+      ],
+    );
+    assert.equal(heard[1]?.seq, put?.seq);
+  });
+
+  it("runs exclusive work of one name on one server at a time", async () => {
+    const [one, two] = stores as [Storage, Storage];
+    await Promise.all(Array.from({ length: 20 }, (_, i) => increment(i % 2 ? one : two)));
+    assert.deepEqual(await two.getDocument("c", "count"), { n: 20 });
+  });
+
+  it("catches up after its LISTEN connection is dropped, missing nothing", async () => {
+    const [one, two] = stores as [Storage, Storage];
+    const { heard, watcher } = recorder("c");
+    two.watchDocuments(watcher);
+    // The database ends the listening connections, as a restart or a network cut would.
+    await one.createDocument("c", "before", {});
+    await until(() => heard.length === 1, "the first document");
+    await terminateListeners(url);
+    for (let i = 0; i < 5; i++) await one.createDocument("c", `during${i}`, {});
+    await until(() => heard.length === 6, "the documents written while it was away");
+    assert.deepEqual(
+      heard.map((d) => d.id),
+      ["before", ...Array.from({ length: 5 }, (_, i) => `during${i}`)],
+    );
+  });
+
+  it("tells the other servers of revocations, and shares the limits' counters", async () => {
+    const [one, two] = stores as [Storage, Storage];
+    const heard: unknown[] = [];
+    two.onRevocation((r) => heard.push(r));
+    one.onRevocation((r) => heard.push(["own", r]));
+    await one.announceRevocation({ tokenHash: "t" });
+    await one.announceRevocation({ uid: "u" });
+    await until(() => heard.length === 2, "the revocations");
+    assert.deepEqual(heard, [{ tokenHash: "t" }, { uid: "u" }]);
+
+    const [a, b] = [one.shared, two.shared];
+    assert.ok(a !== null && b !== null);
+    const takes = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => (i % 2 ? a : b).takeAttempt("sign-in", "ip", 4, 60_000)),
+    );
+    assert.equal(takes.filter((t) => t !== null).length, 4);
+    const start = takes.find((t) => t !== null) as number;
+    await a.refundAttempt("sign-in", "ip", start);
+    assert.notEqual(await b.takeAttempt("sign-in", "ip", 4, 60_000), null);
+    assert.equal(await a.takeAttempt("sign-in", "ip", 4, 60_000), null);
+
+    const writes = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).takeWrite("u", 5, 0.001)),
+    );
+    assert.equal(writes.filter(Boolean).length, 5);
+  });
+});
+
+/** Ends the connections that listen for notices, from the database's side. */
+async function terminateListeners(url: string): Promise<void> {
+  const { default: pg } = await import("pg");
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+    );
+  } finally {
+    await client.end();
+  }
+}
