@@ -58,7 +58,10 @@ const TAP_TO_FIRST_BUBBLE = `new Promise((resolve) => {
   new MutationObserver((_, observer) => {
     if (visible()) { observer.disconnect(); resolve(performance.now() - start); }
   }).observe(document.body, { subtree: true, childList: true });
-  [...document.querySelectorAll("[role=button]")].find((el) => el.textContent === "Alice").click();
+  // A row is named by its user name alone (the element it is labelled by).
+  [...document.querySelectorAll("[role=button][aria-labelledby]")]
+    .find((el) => document.getElementById(el.getAttribute("aria-labelledby"))?.textContent === "Alice")
+    .click();
 })`;
 
 const BUBBLES_IN_DOM = `document.querySelectorAll("[data-testid=message-bubble]").length`;
@@ -95,7 +98,8 @@ async function main(): Promise<void> {
     const opens: number[] = [];
     for (let i = 0; i <= REOPENS; i++) {
       opens.push((await page.evaluate(TAP_TO_FIRST_BUBBLE)) as number);
-      await page.getByText(`message ${M - 1}`, { exact: true }).waitFor();
+      // Only the rows in view are drawn: it opens where the unread part of its page starts.
+      await page.getByRole("heading", { name: "Chat with Alice" }).waitFor();
       if (i < REOPENS) {
         await page.getByRole("button", { name: "Back" }).click();
         await page.getByRole("button", { name: "Alice", exact: true }).waitFor();
