@@ -1,10 +1,23 @@
 import assert from "node:assert/strict";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import type { TestServer } from "../server/test/harness";
 import { sharedCluster } from "../server/test/postgres-cluster";
-import { launchBrowser, startAppServer } from "./harness";
+import { ServerProcess } from "../server/test/processes";
+import { APP_DIR, launchBrowser, startAppServer } from "./harness";
 import { openChat, openHome, registeredUser, row, send } from "./phones";
+
+function shownTexts(page: Page): Promise<string[]> {
+  return page.getByTestId("message-bubble").allTextContents();
+}
+
+/** A bubble of the open conversation (the directory beneath shows last messages too). */
+function bubble(page: Page, text: string) {
+  return page.getByTestId("message-bubble").filter({ hasText: new RegExp(`^${text}$`) });
+}
 
 /** Two servers on one PostgreSQL database, each phone on its own, as behind a proxy. */
 describe("two phones on two servers of one database", () => {
@@ -51,5 +64,56 @@ describe("two phones on two servers of one database", () => {
     await row(bob.page, "Alice").waitFor();
     await bob.page.getByTestId("unread-badge").waitFor({ state: "detached" });
     assert.deepEqual([...alice.errors, ...bob.errors], []);
+  });
+});
+
+/** Two servers on one database in processes of their own, so that one can be killed outright. */
+describe("a server of two killed with SIGKILL and started again", () => {
+  let servers: ServerProcess[] = [];
+  let browser: Browser;
+
+  before(async () => {
+    const databaseUrl = await sharedCluster().createDatabase();
+    for (let i = 0; i < 2; i++) {
+      const dataDir = mkdtempSync(join(tmpdir(), "murmelo-cluster-"));
+      servers.push(
+        await ServerProcess.start(dataDir, { DATABASE_URL: databaseUrl, CLIENT_DIR: APP_DIR }),
+      );
+    }
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    for (const server of servers) await server.dispose();
+    servers = [];
+  });
+
+  test("its phone resumes with nothing lost or doubled, the other phone going on meanwhile", async () => {
+    const [one, two] = servers as [ServerProcess, ServerProcess];
+    // The phones' helpers need only the server's address.
+    const at = (server: ServerProcess) => ({ url: server.url }) as unknown as TestServer;
+    const alice = await openHome(await registeredUser(browser, at(one), "Alice"));
+    const bob = await openHome(await registeredUser(browser, at(two), "Bob"));
+    await openChat(alice, "Bob");
+    await openChat(bob, "Alice");
+    await send(alice.page, "before the crash");
+    await bubble(bob.page, "before the crash").waitFor();
+
+    await two.stop("SIGKILL");
+    await send(alice.page, "while server two is down");
+    await send(bob.page, "typed while server two is down");
+    await bubble(bob.page, "typed while server two is down").getByTestId("sending-mark").waitFor();
+
+    await two.restart();
+    await bubble(bob.page, "while server two is down").waitFor();
+    await bubble(alice.page, "typed while server two is down").waitFor();
+    await bob.page.waitForFunction(() => !document.querySelector("[data-testid=sending-mark]"));
+    const expected = [
+      "before the crash",
+      "while server two is down",
+      "typed while server two is down",
+    ];
+    assert.deepEqual(await shownTexts(alice.page), expected);
+    assert.deepEqual(await shownTexts(bob.page), expected);
   });
 });
