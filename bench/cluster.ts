@@ -82,17 +82,18 @@ async function stopServers(servers: ServerProcess[]): Promise<void> {
 
 /** Reader i listens on server i mod k; the writer writes through server 0. */
 async function fanOut(servers: ServerProcess[], { writer, readers }: Seeded) {
-  const origin = (i: number) => (servers[i % servers.length] as ServerProcess).url;
+  const serverOf = (i: number) => servers[i % servers.length] as ServerProcess;
   const specs = readers.map((user, i) => ({
-    url: `${origin(i).replace("http:", "ws:")}${LIVE_PATH}`,
-    headers: { origin: origin(i), cookie: user.cookie },
+    url: `${serverOf(i).wsUrl}${LIVE_PATH}`,
+    headers: { origin: serverOf(i).url, cookie: user.cookie },
     frames: [hello, listenGroup],
     readyWhen: '"type":"snapshot"',
   }));
   const pool = await SubscriberPool.open(specs, THREADS);
   try {
-    const socket = await openSocket(specs[0]?.url ?? "", {
-      origin: origin(0),
+    const first = serverOf(0);
+    const socket = await openSocket(`${first.wsUrl}${LIVE_PATH}`, {
+      origin: first.url,
       cookie: writer.cookie,
     });
     socket.send(hello);
