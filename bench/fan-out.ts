@@ -16,18 +16,18 @@ export interface FanOutResult {
   bytesPerWrite: number;
 }
 
-/** One subscriber socket: its handshake headers, the frames it sends once open, and the
- * text of the answer it waits for before it counts as subscribed (null: none). */
+/** One subscriber socket: the server it connects to, its handshake headers, the frames it
+ * sends once open, and the text of the answer it waits for before it counts as subscribed
+ * (null: none). */
 export interface SubscriberSpec {
+  url: string;
   headers: Record<string, string>;
   frames: string[];
   readyWhen: string | null;
 }
 
 export type ThreadRequest =
-  | { type: "open"; url: string; sockets: SubscriberSpec[] }
-  | { type: "expect"; id: string }
-  | { type: "close" };
+  { type: "open"; sockets: SubscriberSpec[] } | { type: "expect"; id: string } | { type: "close" };
 
 export type ThreadReply =
   { type: "opened" } | { type: "armed" } | { type: "arrived"; times: number[]; bytes: number };
@@ -90,11 +90,7 @@ export class SubscriberPool {
     readonly size: number,
   ) {}
 
-  static async open(
-    url: string,
-    sockets: SubscriberSpec[],
-    threads: number,
-  ): Promise<SubscriberPool> {
+  static async open(sockets: SubscriberSpec[], threads: number): Promise<SubscriberPool> {
     const pool = Array.from(
       { length: Math.min(threads, sockets.length) },
       () => new SubscriberThread(),
@@ -102,7 +98,7 @@ export class SubscriberPool {
     await Promise.all(
       pool.map((thread, t) =>
         thread.ask(
-          { type: "open", url, sockets: sockets.filter((_, i) => i % pool.length === t) },
+          { type: "open", sockets: sockets.filter((_, i) => i % pool.length === t) },
           "opened",
         ),
       ),

@@ -1,14 +1,5 @@
 import { availableParallelism } from "node:os";
-import {
-  chatIdentity,
-  encodeChangesOnce,
-  encodeMessage,
-  type Fields,
-  LIVE_PATH,
-  PROJECT,
-  PROTOCOL_VERSION,
-  Timestamp,
-} from "../protocol";
+import { chatIdentity, encodeChangesOnce, encodeMessage, LIVE_PATH, Timestamp } from "../protocol";
 import { loadDocuments } from "../server/src/storage/sqlite";
 import { randomId, sessionInStorage, type TestSession } from "../server/test/live-client";
 import { ServerProcess, seedDataDir } from "../server/test/processes";
@@ -20,6 +11,7 @@ import {
   SubscriberPool,
   type SubscriberSpec,
 } from "./fan-out";
+import { groupMessage, hello, listenGroup, measureGroupWrites, UNLIMITED } from "./group-chat";
 
 /**
  * Live-query fan-out of the group conversation: N subscribers hold the newest page of
@@ -47,29 +39,7 @@ const THREADS = count(
   "BENCH_THREADS",
   process.env.BENCH_THREADS ?? String(Math.min(4, availableParallelism())),
 );
-/** Limits lifted: one writer adds all K measured messages as fast as they are answered. */
 const LOAD_WRITERS = Number(process.env.BENCH_LOAD_WRITERS ?? 0);
-const UNLIMITED = {
-  LIMIT_SOCKET_MESSAGES_PER_SECOND: "1000000000",
-  LIMIT_SOCKET_MESSAGE_BURST: "1000000000",
-  LIMIT_WRITE_BURST: "1000000000",
-  LIMIT_WRITES_PER_SECOND: "1000000000",
-  PUSH_GROUP_MESSAGES: "off",
-};
-
-const hello = encodeMessage({ type: "hello", version: PROTOCOL_VERSION, ...PROJECT });
-const listen = encodeMessage({
-  type: "listen",
-  queryId: 1,
-  path: "Groupchat",
-  orderBy: { field: "createdAt", direction: "desc" },
-  pageSize: 50,
-  resumeAfter: null,
-});
-
-function groupMessage(uid: string, text: string, at = Timestamp.now()): Fields {
-  return { text, createdAt: at, userId: uid, username: "bench", userImage: null };
-}
 
 async function runLiveServer(
   n: number,
@@ -105,32 +75,19 @@ async function runLiveServer(
   const url = `${server.wsUrl}${LIVE_PATH}`;
   try {
     const specs: SubscriberSpec[] = readers.map((user) => ({
+      url,
       headers: { origin: server.url, cookie: user.cookie },
-      frames: [hello, listen],
+      frames: [hello, listenGroup],
       readyWhen: '"type":"snapshot"',
     }));
-    const pool = await SubscriberPool.open(url, specs, THREADS);
+    const pool = await SubscriberPool.open(specs, THREADS);
     const writer = await openSocket(url, { origin: server.url, cookie: writerSession.cookie });
     writer.send(hello);
     await new Promise((resolve) => writer.once("message", resolve));
     const setupMs = performance.now() - setupStart;
     const load = startWriteLoad(url, server.url, loaders);
 
-    let requestId = 0;
-    const result = await pool.measure(
-      K,
-      () => randomId(20),
-      (id) => {
-        const fields = groupMessage(writerSession.uid, "a measured message");
-        requestId++;
-        writer.send(encodeMessage({ type: "add", requestId, path: `Groupchat/${id}`, fields }));
-        return new Promise((resolve, reject) =>
-          writer.once("message", (data) =>
-            String(data).includes('"written"') ? resolve() : reject(new Error(String(data))),
-          ),
-        );
-      },
-    );
+    const result = await measureGroupWrites(pool, writer, writerSession.uid, K);
     writer.terminate();
     const loadWrites = await load.stop();
     await pool.close();
@@ -177,8 +134,13 @@ function startWriteLoad(url: string, origin: string, users: TestSession[]) {
 async function runBroadcast(n: number): Promise<FanOutResult> {
   const server = await startBroadcastServer();
   try {
-    const specs = Array.from({ length: n }, () => ({ headers: {}, frames: [], readyWhen: null }));
-    const pool = await SubscriberPool.open(server.url, specs, THREADS);
+    const specs = Array.from({ length: n }, () => ({
+      url: server.url,
+      headers: {},
+      frames: [],
+      readyWhen: null,
+    }));
+    const pool = await SubscriberPool.open(specs, THREADS);
     const writer = await openSocket(server.url);
     const uid = randomId(28);
     const result = await pool.measure(

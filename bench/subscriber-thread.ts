@@ -35,8 +35,8 @@ function listen(subscriber: Subscriber): void {
 
 port.on("message", async (request: ThreadRequest) => {
   if (request.type === "open") {
-    for (const { headers, frames, readyWhen } of request.sockets) {
-      const socket = await openSocket(request.url, headers);
+    for (const { url, headers, frames, readyWhen } of request.sockets) {
+      const socket = await openSocket(url, headers);
       const ready = new Promise<void>((resolve) => {
         if (readyWhen === null) resolve();
         else {
