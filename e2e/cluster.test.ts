@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import type { TestServer } from "../server/test/harness";
 import { sharedCluster } from "../server/test/postgres-cluster";
 import { ServerProcess } from "../server/test/processes";
-import { APP_DIR, launchBrowser, startAppServer } from "./harness";
+import { APP_DIR, launchBrowser, newPhone, startAppServer } from "./harness";
 import { openChat, openHome, registeredUser, row, send } from "./phones";
 
 function shownTexts(page: Page): Promise<string[]> {
@@ -15,8 +15,8 @@ function shownTexts(page: Page): Promise<string[]> {
 }
 
 /** A bubble of the open conversation (the directory beneath shows last messages too). */
-function bubble(page: Page, text: string) {
-  return page.getByTestId("message-bubble").filter({ hasText: new RegExp(`^${text}$`) });
+function bubble(page: Page, text: string, kind = "message-bubble") {
+  return page.getByTestId(kind).filter({ hasText: new RegExp(`^${text}$`) });
 }
 
 /** Two servers on one PostgreSQL database, each phone on its own, as behind a proxy. */
@@ -63,7 +63,34 @@ describe("two phones on two servers of one database", () => {
     await bob.page.getByRole("button", { name: "Back", exact: true }).click();
     await row(bob.page, "Alice").waitFor();
     await bob.page.getByTestId("unread-badge").waitFor({ state: "detached" });
+    await alice.page.getByRole("button", { name: "Back", exact: true }).click();
+
+    // The group, live both ways across the servers.
+    for (const phone of [alice, bob]) {
+      await phone.page.getByRole("button", { name: "Group Chat" }).click();
+      await phone.page.getByLabel("Send a message...").waitFor();
+    }
+    await send(alice.page, "to the group from server one");
+    await bubble(bob.page, "to the group from server one", "group-bubble").waitFor();
+    await send(bob.page, "to the group from server two");
+    await bubble(alice.page, "to the group from server two", "group-bubble").waitFor();
     assert.deepEqual([...alice.errors, ...bob.errors], []);
+  });
+
+  test("a sign-out through one server closes the session's socket on the other", async () => {
+    const [one, two] = servers;
+    const carol = await openHome(await registeredUser(browser, two, "Carol"));
+    // The same session on server one, as a proxy would send the same cookie to either.
+    const elsewhere = await newPhone(browser, one);
+    const cookies = await carol.context.cookies(two.url);
+    await elsewhere.addCookies(cookies.map(({ name, value }) => ({ name, value, url: one.url })));
+    const page = await elsewhere.newPage();
+    await page.goto("/");
+    await page.getByRole("button", { name: "Sign out" }).waitFor();
+    await carol.page.getByRole("button", { name: "Sign out" }).click();
+    // Server one closes its socket of that session, and the page goes back to signing in.
+    await page.getByRole("button", { name: "Login" }).waitFor();
+    await elsewhere.close();
   });
 });
 
