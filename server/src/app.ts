@@ -50,7 +50,8 @@ export async function buildServer(
   // Sign-outs and resets through the other servers close this server's sockets too.
   storage.onRevocation((revocation) => {
     if ("tokenHash" in revocation) events.emit("sessionRevoked", revocation);
-    else events.emit("accountSessionsRevoked", revocation);
+    else if ("uid" in revocation) events.emit("accountSessionsRevoked", revocation);
+    else events.emit("revocationsMissed", {});
   });
   const base = { config, storage, events, log: app.log };
   const ctx: ServerContext = {

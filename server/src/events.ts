@@ -8,6 +8,8 @@ export interface ServerEvents {
   sessionRevoked: { tokenHash: string };
   /** Every session of an account ended (password reset): its live sockets must close. */
   accountSessionsRevoked: { uid: string };
+  /** Some sessions may have ended unheard: every live socket's session is looked up again. */
+  revocationsMissed: Record<string, never>;
 }
 
 type Listener<T> = (payload: T) => void;

@@ -92,6 +92,20 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
     closeWhere((c) => c.session?.tokenHash === tokenHash),
   );
   ctx.events.on("accountSessionsRevoked", ({ uid }) => closeWhere((c) => c.session?.uid === uid));
+  ctx.events.on("revocationsMissed", () => {
+    for (const connection of connections) {
+      const session = connection.session;
+      if (session === null) continue;
+      ctx.storage
+        .findSession(session.tokenHash)
+        .then((stored) => {
+          if (stored === undefined || stored.expiresAt <= Date.now()) {
+            connection.close(CLOSE_SIGNED_OUT, "signed out");
+          }
+        })
+        .catch((error: unknown) => ctx.log.error({ err: error }, "session look-up failed"));
+    }
+  });
 
   app.get(
     LIVE_PATH,

@@ -409,6 +409,18 @@ describe("several PostgreSQL stores on one database (several servers)", () => {
     );
   });
 
+  it("says that revocations may have been missed when its LISTEN connection comes back", async () => {
+    const [one, two] = stores as [Storage, Storage];
+    const heard: unknown[] = [];
+    two.onRevocation((r) => heard.push(r));
+    await terminateListeners(url);
+    await until(() => heard.length > 0, "the notice of a gap");
+    assert.deepEqual(heard.slice(0, 1), [{ missed: true }]);
+    // Heard again as before once it listens again.
+    await one.announceRevocation({ tokenHash: "t" });
+    await until(() => heard.some((r) => (r as { tokenHash?: string }).tokenHash === "t"), "t");
+  });
+
   it("tells the other servers of revocations, and shares the limits' counters", async () => {
     const [one, two] = stores as [Storage, Storage];
     const heard: unknown[] = [];

@@ -32,8 +32,12 @@ export interface DocumentWatcher {
   written(docs: WrittenDocument[]): void;
 }
 
-/** Sessions that ended: the sockets they opened, on whichever server, must close. */
-export type Revocation = { tokenHash: string } | { uid: string };
+/**
+ * Sessions that ended: the sockets they opened, on whichever server, must close. `missed`:
+ * announcements may have been lost while this server could not hear them, so every open
+ * socket's session must be looked up again.
+ */
+export type Revocation = { tokenHash: string } | { uid: string } | { missed: true };
 
 /**
  * The abuse limits' counters, for a store that several servers share: an attempt counted by

@@ -95,6 +95,7 @@ export async function openPostgresStorage(
   const origin = randomUUID();
   const feed = new DocumentFeed(pool, (error) => logError(error, "reading new documents failed"));
   const revocationListeners: ((revocation: Revocation) => void)[] = [];
+  let listenedBefore = false;
   const listener = new Listener(
     { connectionString: url },
     [DOCUMENTS_CHANNEL, REVOCATIONS_CHANNEL],
@@ -108,6 +109,10 @@ export async function openPostgresStorage(
       },
       listening() {
         feed.catchUp().catch((error: unknown) => logError(error, "catching up failed"));
+        // Notices are not kept for a listener that was away: sign-outs announced meanwhile
+        // are found by looking the sessions up again.
+        if (listenedBefore) for (const listen of revocationListeners) listen({ missed: true });
+        listenedBefore = true;
       },
       failed(error) {
         logError(error, "LISTEN connection lost; reconnecting");
