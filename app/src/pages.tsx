@@ -1,5 +1,5 @@
 import { lazy, type ReactNode } from "react";
-import { PAGE_PATHS } from "../../protocol/inbox";
+import { PAGE_PATHS } from "../../protocol/pages";
 import { getAuth } from "./backend/app";
 import { loadHomeScreen } from "./home_screen_loader";
 import { PasswordResetScreen } from "./screens/auth/auth_screen";

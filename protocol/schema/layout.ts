@@ -26,6 +26,26 @@ export function directMessagesPath(chatId: string): string {
   return `${CHAT}/${chatId}/${MESSAGES}`;
 }
 
+/** The chat id whose direct messages the collection holds, or null for any other collection. */
+export function chatIdOfMessages(collection: string): string | null {
+  const [chat, chatId, messages, ...more] = collection.split("/");
+  return chat === CHAT && messages === MESSAGES && chatId && more.length === 0 ? chatId : null;
+}
+
+/**
+ * Per-user documents beside the profile ("users/{uid}/..."), each keyed by a conversation: a
+ * chat id, or GROUP_CHAT for the group.
+ *
+ * "reads/{conversation}": written by its user alone, replaced as the reading moves on.
+ * "readAt" is the "createdAt" of the newest message read, "messageId" that message's id.
+ *
+ * "inbox/{conversation}": kept by the server, read-only for its user. "text", "createdAt" and
+ * "userId" are those of the conversation's newest message; "unread" counts the other
+ * members' messages newer than the user's read marker.
+ */
+export const READS = "reads";
+export const INBOX = "inbox";
+
 // ---- push topics -------------------------------------------------------------------------
 
 /** The topic every device joins when it opens the group conversation. */

@@ -2,7 +2,9 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import {
   chatIdentity,
+  chatIdOfMessages,
   chatMembers,
+  directMessagesPath,
   isPasswordTooShort,
   isPushTopic,
   isUserId,
@@ -10,6 +12,19 @@ import {
 } from ".";
 
 describe("chat ids", () => {
+  test("a conversation's messages collection gives back its chat id, and only it", () => {
+    assert.equal(chatIdOfMessages(directMessagesPath("a_b")), "a_b");
+    for (const other of [
+      "chat/a_b",
+      "chat//messages",
+      "chat/a_b/messages/x",
+      "Groupchat",
+      "users/a/messages",
+    ]) {
+      assert.equal(chatIdOfMessages(other), null, other);
+    }
+  });
+
   test("the chat id sorts by code units, whichever member computes it", () => {
     const cases: [current: string, other: string, chatId: string, members: string[]][] = [
       ["u9", "u1", "u1_u9", ["u1", "u9"]],

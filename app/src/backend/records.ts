@@ -81,7 +81,7 @@ export function readGroupMessage(fields: Fields): GroupMessage {
 
 // ---- read marker ("users/<uid>/reads/<conversation>") and inbox ("users/<uid>/inbox/...") --
 
-export { INBOX, READS } from "../../../protocol/inbox";
+export { INBOX, READS } from "../../../protocol/schema/layout";
 
 export interface ReadMarker {
   readAt?: Timestamp;

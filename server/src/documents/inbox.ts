@@ -1,5 +1,7 @@
 import {
+  chatIdOfMessages,
   compareValues,
+  directMessagesPath,
   type Fields,
   GROUP_CHAT,
   INBOX,
@@ -15,8 +17,6 @@ import {
   type Storage,
 } from "../storage/storage";
 
-const CHAT_PREFIX = "chat/";
-const MESSAGES_SUFFIX = "/messages";
 /**
  * Characters of the newest message kept in an inbox document: the directory shows one line
  * of it, and a 10,000-character message copied to every member's inbox would be wasted room.
@@ -29,14 +29,11 @@ const COUNT_PAGE = 200;
 
 /** The conversation a message collection belongs to, or null for any other collection. */
 function conversationOf(collection: string): string | null {
-  if (collection === GROUP_CHAT) return GROUP_CHAT;
-  if (!collection.startsWith(CHAT_PREFIX) || !collection.endsWith(MESSAGES_SUFFIX)) return null;
-  const chatId = collection.slice(CHAT_PREFIX.length, -MESSAGES_SUFFIX.length);
-  return chatId.includes("/") ? null : chatId;
+  return collection === GROUP_CHAT ? GROUP_CHAT : chatIdOfMessages(collection);
 }
 
 function messagesOf(conversation: string): string {
-  return conversation === GROUP_CHAT ? GROUP_CHAT : joinPath("chat", conversation, "messages");
+  return conversation === GROUP_CHAT ? GROUP_CHAT : directMessagesPath(conversation);
 }
 
 export const inboxOf = (uid: string) => joinPath(USERS, uid, INBOX);

@@ -1,10 +1,15 @@
-import { chatPagePath, GROUP_CHAT, GROUP_TOPIC, PAGE_PATHS, USERS } from "../../../protocol";
+import {
+  chatIdOfMessages,
+  chatMembers,
+  chatPagePath,
+  GROUP_CHAT,
+  GROUP_TOPIC,
+  PAGE_PATHS,
+  USERS,
+} from "../../../protocol";
 import type { ServerContext } from "../context";
 import type { PushSubscriptionRecord } from "../storage/storage";
 import type { PushNotification, PushPublisher } from "./publisher";
-
-/** A direct message's collection: "chat/<chat id>/messages". */
-const DIRECT_MESSAGES = /^chat\/([A-Za-z0-9]+)_([A-Za-z0-9]+)\/messages$/;
 
 const textOr = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
 
@@ -50,11 +55,10 @@ export function notifyMessages(ctx: ServerContext, publisher: PushPublisher): vo
       send("group notification", () => publisher.publish(GROUP_TOPIC, notification, uid));
       return;
     }
-    const pair = DIRECT_MESSAGES.exec(collection);
-    if (pair === null) return;
-    const recipient = pair[1] === uid ? pair[2] : pair[1];
-    if (recipient === undefined) return;
-    const chat = `${pair[1]}_${pair[2]}`;
+    const chat = chatIdOfMessages(collection);
+    const pair = chat === null ? null : chatMembers(chat);
+    if (chat === null || pair === null) return;
+    const recipient = pair[0] === uid ? pair[1] : pair[0];
     send("direct notification", async () => {
       const author = await storage.getDocument(USERS, uid);
       const notification: PushNotification = {

@@ -5,7 +5,7 @@ import CardContent from "@mui/material/CardContent";
 import CircularProgress from "@mui/material/CircularProgress";
 import Link from "@mui/material/Link";
 import { type FormEvent, lazy, Suspense, useEffect, useRef, useState } from "react";
-import { PAGE_PATHS } from "../../../../protocol/inbox";
+import { PAGE_PATHS } from "../../../../protocol/pages";
 import chatPicture from "../../../assets/images/chat.png";
 import { AuthError } from "../../backend/auth";
 import { loadHomeScreen } from "../../home_screen_loader";

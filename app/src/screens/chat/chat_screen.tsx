@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import { useEffect, useId } from "react";
-import { PAGE_PATHS } from "../../../../protocol/inbox";
+import { PAGE_PATHS } from "../../../../protocol/pages";
 import { useNavigator } from "../../navigation";
 import { TitleBar } from "../../title_bar";
 import { useGroupUnread } from "../../widgets/inbox/group_unread";

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useEffect, useRef } from "react";
 import { Virtuoso } from "react-virtuoso";
-import { chatPagePath } from "../../../../protocol/inbox";
+import { chatPagePath } from "../../../../protocol/pages";
 import { chatIdentity } from "../../../../protocol/schema/layout";
 import { getAuth } from "../../backend/app";
 import { getFirestore, query, useLiveQuery } from "../../backend/firestore";

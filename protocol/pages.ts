@@ -1,0 +1,10 @@
+/** The application's page addresses; every other address is the home (or sign-in) screen. */
+export const PAGE_PATHS = {
+  group: "/group",
+  reset: "/reset",
+  chatPrefix: "/chat/",
+} as const;
+
+export function chatPagePath(chatId: string): string {
+  return PAGE_PATHS.chatPrefix + encodeURIComponent(chatId);
+}
