@@ -1,3 +1,4 @@
+import { AddressSlots } from "../address-slots";
 import { ApiError } from "../errors";
 
 export interface HashGateLimits {
@@ -21,22 +22,19 @@ const BUSY = () =>
 export class HashGate {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
-  private readonly perAddress = new Map<string, number>();
+  private readonly perAddress: AddressSlots;
 
-  constructor(private readonly limits: HashGateLimits) {}
+  constructor(private readonly limits: HashGateLimits) {
+    this.perAddress = new AddressSlots(limits.hashesPerAddress);
+  }
 
   /** Runs hash once a place is free; throws "too-many-requests" when none can be had. */
   async run<T>(address: string, hash: () => Promise<T>): Promise<T> {
-    const held = this.perAddress.get(address) ?? 0;
-    if (held >= this.limits.hashesPerAddress) throw BUSY();
-    if (this.running >= this.limits.hashesInFlight) {
-      if (this.waiting.length >= this.limits.hashQueue) throw BUSY();
-      this.perAddress.set(address, held + 1);
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.perAddress.set(address, held + 1);
-      this.running++;
-    }
+    const full = this.running >= this.limits.hashesInFlight;
+    if (full && this.waiting.length >= this.limits.hashQueue) throw BUSY();
+    if (!this.perAddress.take(address)) throw BUSY();
+    if (full) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.running++;
     try {
       return await hash();
     } finally {
@@ -45,9 +43,7 @@ export class HashGate {
   }
 
   private leave(address: string): void {
-    const held = (this.perAddress.get(address) ?? 1) - 1;
-    if (held === 0) this.perAddress.delete(address);
-    else this.perAddress.set(address, held);
+    this.perAddress.release(address);
     // The place passes straight to the first in line, so running stays at most hashesInFlight.
     const next = this.waiting.shift();
     if (next) next();
