@@ -6,14 +6,16 @@ import type { FanOutResult, SubscriberPool } from "./fan-out";
 
 /** What the fan-out benchmarks send and write: the group conversation, as the app uses it. */
 
-/** Limits lifted: one writer adds all measured messages as fast as they are answered. */
-export const UNLIMITED = {
+/** The limits a few users writing as fast as they are answered would meet, lifted. */
+export const LIFTED_LIMITS = {
   LIMIT_SOCKET_MESSAGES_PER_SECOND: "1000000000",
   LIMIT_SOCKET_MESSAGE_BURST: "1000000000",
   LIMIT_WRITE_BURST: "1000000000",
   LIMIT_WRITES_PER_SECOND: "1000000000",
-  PUSH_GROUP_MESSAGES: "off",
 };
+
+/** Limits lifted and no pushes: one writer adds all measured messages for the fan-out. */
+export const UNLIMITED = { ...LIFTED_LIMITS, PUSH_GROUP_MESSAGES: "off" };
 
 export const hello = encodeMessage({ type: "hello", version: PROTOCOL_VERSION, ...PROJECT });
 

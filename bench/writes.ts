@@ -2,17 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import {
-  encodeMessage,
-  type Fields,
-  LIVE_PATH,
-  PROJECT,
-  PROTOCOL_VERSION,
-  Timestamp,
-} from "../protocol";
+import { encodeMessage, LIVE_PATH, PROJECT, PROTOCOL_VERSION } from "../protocol";
 import { randomId, sessionInStorage, type TestSession } from "../server/test/live-client";
 import { ServerProcess, seedDataDir } from "../server/test/processes";
 import { openSocket } from "./fan-out";
+import { groupMessage, LIFTED_LIMITS } from "./group-chat";
 
 /**
  * Acknowledged writes per second: W writers, each a user on a socket of its own, adding
@@ -25,23 +19,7 @@ import { openSocket } from "./fan-out";
 const WRITERS = 50;
 const SECONDS = Number(process.env.BENCH_WRITE_SECONDS ?? 5);
 const CEILING_ROWS = 5_000;
-/** Limits lifted: the load comes from a few users who write as fast as they are answered. */
-const UNLIMITED_WRITES = {
-  LIMIT_SOCKET_MESSAGES_PER_SECOND: "1000000000",
-  LIMIT_SOCKET_MESSAGE_BURST: "1000000000",
-  LIMIT_WRITE_BURST: "1000000000",
-  LIMIT_WRITES_PER_SECOND: "1000000000",
-};
-
-function message(uid: string): Fields {
-  return {
-    text: "a measured message",
-    createdAt: Timestamp.now(),
-    userId: uid,
-    username: "w",
-    userImage: null,
-  };
-}
+const message = (uid: string) => groupMessage(uid, "a measured message");
 
 /** Rows per second SQLite commits on this disk, `perTransaction` rows to a commit. */
 function sqliteCeiling(perTransaction: number): number {
@@ -97,7 +75,7 @@ export async function measureWrites(): Promise<string[]> {
     for (let i = 0; i < WRITERS; i++) {
       const user = await sessionInStorage(storage);
       await storage.createDocument("users", user.uid, {
-        username: "w",
+        username: "bench",
         email: `w${i}@example.com`,
       });
       users.push(user);
@@ -105,7 +83,7 @@ export async function measureWrites(): Promise<string[]> {
   });
   const profile = process.env.BENCH_CPU_PROF;
   const nodeArgs = profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [];
-  const server = await ServerProcess.start(dataDir, UNLIMITED_WRITES, nodeArgs);
+  const server = await ServerProcess.start(dataDir, LIFTED_LIMITS, nodeArgs);
   try {
     const until = performance.now() + SECONDS * 1000;
     const counts = await Promise.all(users.map((u) => writer(server.wsUrl, server.url, u, until)));
