@@ -31,6 +31,8 @@ const ORDER = { field: "createdAt", direction: "desc" } as const;
 /** Messages fetched at once: when the conversation opens and each time older ones are asked for. */
 const PAGE_SIZE = 50;
 const byCreatedAt = compareDocuments(ORDER.field);
+const byOrder = (a: ChatMessage, b: ChatMessage) =>
+  byCreatedAt({ id: a.id, fields: a.data() }, { id: b.id, fields: b.data() });
 
 /** The message id of an outbox entry that adds to `collection`, or null. */
 function messageId(entry: OutboxEntry, collection: string): string | null {
@@ -153,20 +155,32 @@ export class Conversation {
   private build(): ConversationState {
     if (this.error !== null) return { status: "error", error: this.error };
     if (this.server === null) return WAITING;
-    const byId = new Map<string, ChatMessage>();
-    for (const doc of this.server) byId.set(doc.id, { ...doc, status: "confirmed" });
+    // The server's messages come in the query's order already; only the few of this device
+    // that it does not hold yet are sorted, and merged in.
+    const held = new Set(this.server.map((doc) => doc.id));
+    const extras: ChatMessage[] = [];
     for (const [id, fields] of this.confirmed) {
-      if (byId.has(id)) this.confirmed.delete(id);
-      else byId.set(id, { id, data: () => fields, status: "confirmed" });
+      if (held.has(id)) this.confirmed.delete(id);
+      else extras.push({ id, data: () => fields, status: "confirmed" });
     }
+    const extraIds = new Set(extras.map((message) => message.id));
     for (const entry of this.outbox.list) {
       const id = messageId(entry, this.path);
-      if (id === null || byId.has(id)) continue;
-      byId.set(id, this.fromOutbox(entry, id));
+      if (id === null || held.has(id) || extraIds.has(id)) continue;
+      extraIds.add(id);
+      extras.push(this.fromOutbox(entry, id));
     }
-    const messages = [...byId.values()].sort((a, b) =>
-      byCreatedAt({ id: a.id, fields: a.data() }, { id: b.id, fields: b.data() }),
-    );
+    extras.sort(byOrder);
+    const messages: ChatMessage[] = [];
+    let next = 0;
+    for (const doc of this.server) {
+      const message: ChatMessage = { ...doc, status: "confirmed" };
+      while (next < extras.length && byOrder(extras[next] as ChatMessage, message) < 0) {
+        messages.push(extras[next++] as ChatMessage);
+      }
+      messages.push(message);
+    }
+    messages.push(...extras.slice(next));
     return { status: "ready", messages, hasOlder: this.hasOlder };
   }
 
