@@ -29,8 +29,14 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
   const signedOut = new AddressSlots(limits.signedOutSocketsPerAddress);
   // A socket cut off for flooding would otherwise be opened again at once, flooding anew.
   const opens = new KeyedBuckets(limits.socketOpensPerMinute / 60, limits.socketOpenBurst);
-  /** The session each handshake was checked with, handed on to its connection. */
-  const sessions = new WeakMap<FastifyRequest, SessionInfo | null>();
+  /**
+   * Sign-outs and resets heard so far. One heard while a handshake's session was being looked
+   * up may have ended that session after the look-up read it, and came before the socket was
+   * among the connections that it closes: such a socket looks its session up again.
+   */
+  let revocationsHeard = 0;
+  /** The session each handshake was checked with, and the revocations heard before it was. */
+  const checked = new WeakMap<FastifyRequest, { session: SessionInfo | null; heard: number }>();
   let shuttingDown = false;
 
   /**
@@ -41,6 +47,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
   const admit = async (request: FastifyRequest): Promise<void> => {
     // A plain GET, not an upgrade, is answered 404 and holds nothing.
     if (!request.ws) return;
+    const heard = revocationsHeard;
     const session = await ctx.sessions.fromRequest(request);
     if (session !== null && !opens.of(session.uid).take()) {
       throw new ApiError(
@@ -60,7 +67,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
       }
       tcp.once("close", () => signedOut.release(address));
     }
-    sessions.set(request, session);
+    checked.set(request, { session, heard });
   };
 
   // Closing the server waits for every socket to end, so it must not wait on a client: each
@@ -88,23 +95,29 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
       if (matches(connection)) connection.close(CLOSE_SIGNED_OUT, "signed out");
     }
   };
-  ctx.events.on("sessionRevoked", ({ tokenHash }) =>
-    closeWhere((c) => c.session?.tokenHash === tokenHash),
-  );
-  ctx.events.on("accountSessionsRevoked", ({ uid }) => closeWhere((c) => c.session?.uid === uid));
+  const closeIfEnded = (connection: LiveConnection): void => {
+    const session = connection.session;
+    if (session === null) return;
+    ctx.storage
+      .findSession(session.tokenHash)
+      .then((stored) => {
+        if (stored === undefined || stored.expiresAt <= Date.now()) {
+          connection.close(CLOSE_SIGNED_OUT, "signed out");
+        }
+      })
+      .catch((error: unknown) => ctx.log.error({ err: error }, "session look-up failed"));
+  };
+  ctx.events.on("sessionRevoked", ({ tokenHash }) => {
+    revocationsHeard++;
+    closeWhere((c) => c.session?.tokenHash === tokenHash);
+  });
+  ctx.events.on("accountSessionsRevoked", ({ uid }) => {
+    revocationsHeard++;
+    closeWhere((c) => c.session?.uid === uid);
+  });
   ctx.events.on("revocationsMissed", () => {
-    for (const connection of connections) {
-      const session = connection.session;
-      if (session === null) continue;
-      ctx.storage
-        .findSession(session.tokenHash)
-        .then((stored) => {
-          if (stored === undefined || stored.expiresAt <= Date.now()) {
-            connection.close(CLOSE_SIGNED_OUT, "signed out");
-          }
-        })
-        .catch((error: unknown) => ctx.log.error({ err: error }, "session look-up failed"));
-    }
+    revocationsHeard++;
+    for (const connection of connections) closeIfEnded(connection);
   });
 
   app.get(
@@ -121,9 +134,10 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
         socket.terminate();
         return;
       }
+      const handshake = checked.get(request);
       const connection = new LiveConnection(
         liveSocket(socket),
-        sessions.get(request) ?? null,
+        handshake?.session ?? null,
         documents,
         limits,
         request.log,
@@ -134,6 +148,8 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
         connections.delete(connection);
         connection.closed();
       });
+      // From here on a revocation finds the socket among the connections.
+      if (handshake !== undefined && handshake.heard !== revocationsHeard) closeIfEnded(connection);
     },
   );
 }

@@ -1,17 +1,34 @@
 import assert from "node:assert/strict";
+import { randomInt } from "node:crypto";
 import { after, before, describe, it } from "node:test";
-import { compareText, ROUTES, type ServerMessage, Timestamp } from "../../../../protocol";
+import { setTimeout as sleep } from "node:timers/promises";
+import {
+  CLOSE_SIGNED_OUT,
+  compareText,
+  PROJECT,
+  PROTOCOL_VERSION,
+  ROUTES,
+  type ServerMessage,
+  Timestamp,
+} from "../../../../protocol";
 import { startTestServer, type TestServer } from "../../../test/harness";
 import { TestClient } from "../../../test/http-client";
-import { LiveTestClient, randomId, signUp } from "../../../test/live-client";
+import { jitteryLink } from "../../../test/jittery-link";
+import { cookieOf, LiveTestClient, randomId, signUp } from "../../../test/live-client";
 import { sharedCluster } from "../../../test/postgres-cluster";
+
+/** Time a socket whose session ended gets to be closed, ms: far beyond the link's delays. */
+const SETTLE_MS = 3_000;
+/** Longest time the slow server's link holds an answer, ms. */
+const MAX_DELAY_MS = 40;
 
 /** Two servers on one PostgreSQL database, as behind a reverse proxy without sticky sessions. */
 describe("two servers on one PostgreSQL database", () => {
+  let databaseUrl: string;
   let servers: [TestServer, TestServer];
 
   before(async () => {
-    const databaseUrl = await sharedCluster().createDatabase();
+    databaseUrl = await sharedCluster().createDatabase();
     servers = [await startTestServer({ databaseUrl }), await startTestServer({ databaseUrl })];
   });
   after(async () => {
@@ -125,6 +142,68 @@ describe("two servers on one PostgreSQL database", () => {
       "got",
     );
     bystander.close();
+  });
+
+  it("closes a socket whose session ends while its handshake is being checked", async () => {
+    // A third server whose answers from the database come late and out of step, so that a
+    // sign-out's notice (or its own sign-out) often lands while a socket's session is being
+    // looked up: the socket must not stay open with the ended session.
+    const link = await jitteryLink(databaseUrl, MAX_DELAY_MS);
+    const slow = await startTestServer({ databaseUrl: link.url });
+    try {
+      const password = "a long enough password";
+      const emails: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const email = `${randomId(10)}@example.com`;
+        assert.equal((await new TestClient(servers[0].url).signUp(email, password)).status, 200);
+        emails.push(email);
+      }
+      const sessions: TestClient[] = [];
+      for (let round = 0; round < 30; round++) {
+        const http = new TestClient((servers[round % 2] as TestServer).url);
+        assert.equal((await http.signIn(emails[round % 3] as string, password)).status, 200);
+        sessions.push(http);
+      }
+      const outcomes: string[] = [];
+      for (const [round, http] of sessions.entries()) {
+        const cookie = cookieOf(http);
+        // Through the socket's own server or another one, as the socket's session is looked up.
+        const signOut = new TestClient(round % 2 === 0 ? slow.url : servers[0].url);
+        signOut.cookie = http.cookie;
+        const signedOut = sleep(randomInt(5)).then(() =>
+          signOut.send("POST", ROUTES.signOut, { body: {} }),
+        );
+        const client = await LiveTestClient.open(slow, { cookie });
+        client.send({
+          type: "hello",
+          version: PROTOCOL_VERSION,
+          apiKey: PROJECT.apiKey,
+          projectId: PROJECT.projectId,
+        });
+        const welcome = await client.next().catch(() => null);
+        assert.equal((await signedOut).status, 200);
+        if (welcome?.type === "welcome" && welcome.uid === null) {
+          // Opened after the sign-out: a socket without a session, which may stay.
+          client.close();
+          outcomes.push("opened signed out");
+          continue;
+        }
+        const closed = await Promise.race([client.closed, sleep(SETTLE_MS, null)]);
+        if (closed === null) {
+          client.close();
+          outcomes.push("left open");
+        } else outcomes.push(closed.code === CLOSE_SIGNED_OUT ? "signed out" : closed.reason);
+      }
+      assert.deepEqual(
+        outcomes.filter((outcome) => outcome !== "opened signed out" && outcome !== "signed out"),
+        [],
+      );
+      // Some sockets did open with the session, or nothing was tried.
+      assert.ok(outcomes.includes("signed out"));
+    } finally {
+      await slow.close();
+      await link.close();
+    }
   });
 
   it("counts failed sign-ins against an address over both servers", async () => {
