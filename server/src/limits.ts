@@ -46,6 +46,11 @@ export interface Limits {
   hashesInFlight: number;
   /** Hashes that may wait for a free place; past that, "too-many-requests". */
   hashQueue: number;
+  /**
+   * Keys (addresses, client addresses) each sign-in, sign-up and reset counter remembers;
+   * past that the oldest windows are forgotten, so a flood of new keys costs bounded room.
+   */
+  attemptKeys: number;
   /** Push subscriptions one user may hold; a new one beyond that replaces the oldest. */
   pushSubscriptionsPerUser: number;
   /** Push messages sent at once, server-wide. */
@@ -82,6 +87,7 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   hashesPerAddress: ["LIMIT_HASHES_PER_ADDRESS", 2],
   hashesInFlight: ["LIMIT_HASHES_IN_FLIGHT", 4],
   hashQueue: ["LIMIT_HASH_QUEUE", 64],
+  attemptKeys: ["LIMIT_ATTEMPT_KEYS", 10_000],
   pushSubscriptionsPerUser: ["LIMIT_PUSH_SUBSCRIPTIONS_PER_USER", 10],
   pushConcurrency: ["LIMIT_PUSH_CONCURRENCY", 16],
   pushQueue: ["LIMIT_PUSH_QUEUE", 10_000],

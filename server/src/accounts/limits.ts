@@ -10,15 +10,18 @@ const HOUR_MS = 60 * MINUTE_MS;
  * IP. A shared IP (an office, a carrier's NAT) gets five times an address's allowance. The
  * counts are the server's own, or the database's when several servers share one (shared).
  * Every password hash goes through one gate per server, whose sizes are settings: it bounds
- * that server's CPU, so it stays per server.
+ * that server's CPU, so it stays per server. Each counter keeps at most attemptKeys keys.
  */
-export function createLimits(hashLimits: HashGateLimits, shared: SharedCounters | null) {
+export function createLimits(
+  limits: HashGateLimits & { attemptKeys: number },
+  shared: SharedCounters | null,
+) {
   const throttle = (name: string, limit: number, windowMs: number): AttemptCounter =>
     shared === null
-      ? new Throttle(limit, windowMs)
-      : new SharedThrottle(shared, name, limit, windowMs);
+      ? new Throttle(limit, windowMs, limits.attemptKeys)
+      : new SharedThrottle(shared, name, limit, windowMs, limits.attemptKeys);
   return {
-    hashes: new HashGate(hashLimits),
+    hashes: new HashGate(limits),
     // Failed sign-ins: 10 per address and 50 per client IP in 15 minutes; successes are free.
     signInPerAddress: throttle("sign-in/address", 10, 15 * MINUTE_MS),
     signInPerClient: throttle("sign-in/client", 50, 15 * MINUTE_MS),

@@ -28,7 +28,7 @@ export class Throttle implements AttemptCounter {
     private readonly limit: number,
     /** Window length in milliseconds. */
     private readonly windowMs: number,
-    private readonly maxKeys = 10_000,
+    private readonly maxKeys: number,
   ) {}
 
   // Not async: the attempt is counted before the caller's next await, so requests that
@@ -79,7 +79,8 @@ export class Throttle implements AttemptCounter {
 
 /**
  * The same fixed windows, counted in the database that several servers share: an attempt
- * made through any of them counts against the key on all of them.
+ * made through any of them counts against the key on all of them. The database keeps at most
+ * maxKeys keys of this throttle, forgetting the oldest windows first, as Throttle does.
  */
 export class SharedThrottle implements AttemptCounter {
   constructor(
@@ -88,11 +89,12 @@ export class SharedThrottle implements AttemptCounter {
     private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
+    private readonly maxKeys: number,
   ) {}
 
   async take(key: string): Promise<Refund | null> {
-    const { counters, name, limit, windowMs } = this;
-    const windowStart = await counters.takeAttempt(name, key, limit, windowMs);
+    const { counters, name, limit, windowMs, maxKeys } = this;
+    const windowStart = await counters.takeAttempt(name, key, limit, windowMs, maxKeys);
     if (windowStart === null) return null;
     return () => counters.refundAttempt(name, key, windowStart);
   }

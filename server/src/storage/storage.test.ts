@@ -7,7 +7,7 @@ import { type Fields, Timestamp } from "../../../protocol";
 import { sharedCluster } from "../../test/postgres-cluster";
 import { openPostgresStorage } from "./postgres/postgres";
 import { openSqliteStorage } from "./sqlite";
-import type { Storage, WrittenDocument } from "./storage";
+import type { SharedCounters, Storage, WrittenDocument } from "./storage";
 
 /** A fresh empty database of one kind, and how to open (another store on) it. */
 interface Kind {
@@ -434,20 +434,63 @@ describe("several PostgreSQL stores on one database (several servers)", () => {
     const [a, b] = [one.shared, two.shared];
     assert.ok(a !== null && b !== null);
     const takes = await Promise.all(
-      Array.from({ length: 6 }, (_, i) => (i % 2 ? a : b).takeAttempt("sign-in", "ip", 4, 60_000)),
+      Array.from({ length: 6 }, (_, i) =>
+        (i % 2 ? a : b).takeAttempt("sign-in", "ip", 4, 60_000, 100),
+      ),
     );
     assert.equal(takes.filter((t) => t !== null).length, 4);
     const start = takes.find((t) => t !== null) as number;
     await a.refundAttempt("sign-in", "ip", start);
-    assert.notEqual(await b.takeAttempt("sign-in", "ip", 4, 60_000), null);
-    assert.equal(await a.takeAttempt("sign-in", "ip", 4, 60_000), null);
+    assert.notEqual(await b.takeAttempt("sign-in", "ip", 4, 60_000, 100), null);
+    assert.equal(await a.takeAttempt("sign-in", "ip", 4, 60_000, 100), null);
 
     const writes = await Promise.all(
       Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).takeWrite("u", 5, 0.001)),
     );
     assert.equal(writes.filter(Boolean).length, 5);
   });
+
+  it("keeps at most maxKeys keys of an attempt counter over all servers, the oldest going first", async () => {
+    const [a, b] = stores.map((s) => s.shared) as [SharedCounters, SharedCounters];
+    const take = (counters: SharedCounters, key: string) =>
+      counters.takeAttempt("sign-up", key, 1, 60_000, 3);
+    // Another counter's keys take none of this one's places.
+    assert.notEqual(await a.takeAttempt("reset", "kept", 1, 60_000, 3), null);
+    for (const key of ["k1", "k2", "k3"]) assert.notEqual(await take(a, key), null);
+    assert.equal(await take(b, "k1"), null, "k1 has used its attempt");
+    // A fourth key pushes out the oldest, k1, which then starts afresh and pushes out k2.
+    assert.notEqual(await take(b, "k4"), null);
+    assert.notEqual(await take(a, "k1"), null);
+    assert.notEqual(await take(b, "k2"), null, "k2 was pushed out");
+    assert.deepEqual(
+      [await take(a, "k4"), await take(b, "k1"), await take(a, "k2")],
+      [null, null, null],
+    );
+
+    // New keys from both servers at once: once they are in, the counter holds three again.
+    await Promise.all(Array.from({ length: 200 }, (_, i) => take(i % 2 ? a : b, `flood${i}`)));
+    assert.notEqual(await take(a, "last"), null);
+    assert.equal(await attemptRows(url, "sign-up"), 3);
+    assert.equal(await take(b, "last"), null, "the newest key is kept");
+    assert.equal(await attemptRows(url, "reset"), 1);
+  });
 });
+
+/** Rows of the attempt counter name, read straight from the database. */
+async function attemptRows(url: string, name: string): Promise<number> {
+  const { default: pg } = await import("pg");
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: number }>(
+      "SELECT count(*)::int AS n FROM attempts WHERE name = $1",
+      [name],
+    );
+    return rows[0]?.n ?? 0;
+  } finally {
+    await client.end();
+  }
+}
 
 /** Ends the connections that listen for notices, from the database's side. */
 async function terminateListeners(url: string): Promise<void> {

@@ -47,9 +47,16 @@ export interface SharedCounters {
   /**
    * Counts one attempt under (name, key) in its window of windowMs, unless limit attempts
    * are counted there already. Returns the window's start (what refundAttempt takes), or
-   * null when the window is full.
+   * null when the window is full. At most maxKeys keys of a name are kept: a window that
+   * starts beyond that pushes out the name's oldest.
    */
-  takeAttempt(name: string, key: string, limit: number, windowMs: number): Promise<number | null>;
+  takeAttempt(
+    name: string,
+    key: string,
+    limit: number,
+    windowMs: number,
+    maxKeys: number,
+  ): Promise<number | null>;
   /** Gives back an attempt, unless its window has ended meanwhile. */
   refundAttempt(name: string, key: string, windowStart: number): Promise<void>;
   /** Takes one write from the user's budget (a burst, refilled at perSecond); false when spent. */

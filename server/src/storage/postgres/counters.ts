@@ -8,11 +8,15 @@ const NOW_MS = "(extract(epoch from clock_timestamp()) * 1000)";
  * The abuse limits' counters in the database, each taken in one statement, so that servers
  * counting at once never both get the last attempt or token.
  */
-export function counters(pool: Pool): SharedCounters {
+export function counters(
+  pool: Pool,
+  logError: (error: unknown, message: string) => void,
+): SharedCounters {
   return {
-    async takeAttempt(name, key, limit, windowMs) {
-      // A window that has ended starts afresh; a full one is left alone and nothing returns.
-      const { rows } = await pool.query<{ window_start: number }>(
+    async takeAttempt(name, key, limit, windowMs, maxKeys) {
+      // A window that has ended starts afresh, at the end of the name's order (excluded.ord is
+      // the proposed row's fresh number); a full one is left alone and nothing returns.
+      const { rows } = await pool.query<{ window_start: number; started: boolean }>(
         `INSERT INTO attempts AS a (name, key, window_start, expires_at, count)
          SELECT $1, $2, now_ms, now_ms + $4, 1 FROM (SELECT ${NOW_MS}::bigint AS now_ms) AS t
          ON CONFLICT (name, key) DO UPDATE SET
@@ -20,12 +24,29 @@ export function counters(pool: Pool): SharedCounters {
              THEN excluded.window_start ELSE a.window_start END,
            expires_at = CASE WHEN a.expires_at <= excluded.window_start
              THEN excluded.expires_at ELSE a.expires_at END,
+           ord = CASE WHEN a.expires_at <= excluded.window_start THEN excluded.ord ELSE a.ord END,
            count = CASE WHEN a.expires_at <= excluded.window_start THEN 1 ELSE a.count + 1 END
          WHERE a.expires_at <= excluded.window_start OR a.count < $3
-         RETURNING window_start`,
+         RETURNING window_start, count = 1 AS started`,
         [name, key, limit, windowMs],
       );
-      return rows[0]?.window_start ?? null;
+      const row = rows[0];
+      if (row === undefined) return null;
+      // A window that started may be a new key's: the name's windows beyond the newest maxKeys
+      // go, oldest first, so a flood of new keys holds a bounded number of rows. A statement
+      // of its own, after the count, so that no statement holds its key's row while it waits
+      // for the rows another server's statement holds.
+      if (row.started) {
+        await pool
+          .query(
+            `DELETE FROM attempts WHERE name = $1 AND ord < (
+               SELECT ord FROM attempts WHERE name = $1 ORDER BY ord DESC OFFSET $2 LIMIT 1)`,
+            [name, maxKeys - 1],
+          )
+          // The attempt is counted; a failed clean-up is retried by the next window.
+          .catch((error: unknown) => logError(error, "removing old attempt counts failed"));
+      }
+      return row.window_start;
     },
     async refundAttempt(name, key, windowStart) {
       await pool.query(

@@ -106,6 +106,12 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX documents_by_order ON documents (collection, order_key, id);
     `);
   },
+  // The order in which the attempt counters' windows started, so that the oldest go first
+  // once a counter holds as many keys as it may.
+  `
+  ALTER TABLE attempts ADD COLUMN ord bigserial;
+  CREATE INDEX attempts_by_order ON attempts (name, ord);
+  `,
 ];
 
 /** Any number of one installation's servers start at once: one migrates, the others wait. */

@@ -208,7 +208,7 @@ export async function openPostgresStorage(
   const run = async (sql: string, values: unknown[]): Promise<number> =>
     (await pool.query(sql, values)).rowCount ?? 0;
 
-  const shared: SharedCounters = counters(pool);
+  const shared: SharedCounters = counters(pool, logError);
   const sweeper = setInterval(() => {
     run("DELETE FROM attempts WHERE expires_at <= $1", [Date.now()]).catch((error: unknown) =>
       logError(error, "removing old attempt counts failed"),
