@@ -58,7 +58,7 @@ export const TINY_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xfe, 0x00, 0x04, 0x68, 
  * before it writes the profile.
  */
 export async function uploadPhoto(
-  server: RunningServer,
+  server: Pick<RunningServer, "url">,
   user: TestSession,
   bytes = TINY_JPEG,
 ): Promise<string> {

@@ -1,4 +1,7 @@
+import { readdir } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { SMTPServer } from "smtp-server";
 import { RESET_TOKEN_PARAM } from "../../protocol";
 
@@ -65,4 +68,15 @@ export function resetLinkIn(raw: string): URL {
 
 export function resetTokenOf(link: URL): string {
   return link.searchParams.get(RESET_TOKEN_PARAM) ?? "";
+}
+
+/** Waits (up to 5 s) for the first mail file: the mail is written after the answer is sent. */
+export async function firstMailFile(outbox: string): Promise<string> {
+  for (let tries = 0; tries < 250; tries++) {
+    const names = await readdir(outbox).catch(() => []);
+    const name = names.find((n) => n.endsWith(".eml"));
+    if (name) return join(outbox, name);
+    await sleep(20);
+  }
+  throw new Error(`no mail in ${outbox}`);
 }

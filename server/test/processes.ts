@@ -67,9 +67,13 @@ export async function seedDataDir(
   return dataDir;
 }
 
+/** What node runs for a server process: the sources through tsx, or the compiled server. */
+const FROM_SOURCES = ["--import", "tsx", "server/src/main.ts"];
+export const COMPILED = ["dist/server/main.js"];
+
 /**
- * The real server (from sources, through tsx) in a process of its own on a free loopback
- * port. Its environment holds only what node needs and the settings given: nothing of the
+ * The real server (from sources through tsx, or COMPILED) in a process of its own on a free
+ * loopback port. Its environment holds only what node needs and the settings given: nothing of the
  * caller's may loosen a limit. It serves no client unless CLIENT_DIR is given.
  */
 export class ServerProcess {
@@ -82,16 +86,19 @@ export class ServerProcess {
     readonly dataDir: string,
     private readonly env: Record<string, string>,
     private readonly nodeArgs: string[],
+    private readonly entry: string[],
   ) {}
 
-  /** nodeArgs go to node before the script, e.g. --cpu-prof to profile the server. */
+  /** nodeArgs go to node before the entry, e.g. --cpu-prof to profile the server. */
   static async start(
     dataDir: string,
     env: Record<string, string> = {},
     nodeArgs: string[] = [],
+    entry: string[] = FROM_SOURCES,
   ): Promise<ServerProcess> {
     const port = await freePort();
-    const server = new ServerProcess(`http://127.0.0.1:${port}`, port, dataDir, env, nodeArgs);
+    const url = `http://127.0.0.1:${port}`;
+    const server = new ServerProcess(url, port, dataDir, env, nodeArgs, entry);
     await server.restart();
     return server;
   }
@@ -129,24 +136,20 @@ export class ServerProcess {
   async restart(): Promise<void> {
     if (this.child !== null) await this.stop();
     this.stopping = false;
-    const child = spawn(
-      process.execPath,
-      [...this.nodeArgs, "--import", "tsx", "server/src/main.ts"],
-      {
-        cwd: ROOT,
-        env: {
-          PATH: process.env.PATH,
-          HOME: process.env.HOME,
-          PORT: String(this.port),
-          HOST: "127.0.0.1",
-          DATA_DIR: this.dataDir,
-          CLIENT_DIR: join(this.dataDir, "no-client"),
-          LOG_LEVEL: "warn",
-          ...this.env,
-        },
-        stdio: ["ignore", "ignore", "inherit"],
+    const child = spawn(process.execPath, [...this.nodeArgs, ...this.entry], {
+      cwd: ROOT,
+      env: {
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        PORT: String(this.port),
+        HOST: "127.0.0.1",
+        DATA_DIR: this.dataDir,
+        CLIENT_DIR: join(this.dataDir, "no-client"),
+        LOG_LEVEL: "warn",
+        ...this.env,
       },
-    );
+      stdio: ["ignore", "ignore", "inherit"],
+    });
     this.child = child;
     const deadline = performance.now() + START_TIMEOUT_MS;
     while (!(await answers(this.url))) {

@@ -2,9 +2,11 @@ import {
   createDecipheriv,
   createECDH,
   createHmac,
+  createPublicKey,
   type ECDH,
   hkdfSync,
   randomBytes,
+  verify,
 } from "node:crypto";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -51,6 +53,33 @@ export interface PushServiceStub {
 export interface PushServiceOptions {
   /** Takes each request and never answers, as a hung or hostile push service does. */
   silent?: boolean;
+}
+
+/**
+ * Whether the "t" token of a VAPID Authorization header (RFC 8292) is a JWT signed with ES256
+ * by the private key of `key`, the uncompressed P-256 point of its "k" parameter.
+ */
+function signedByKey(authorization: string, key: string): boolean {
+  const token = /t=([A-Za-z0-9_.-]+)/.exec(authorization)?.[1];
+  const point = Buffer.from(key, "base64url");
+  if (token === undefined || point.length !== 65) return false;
+  const [header, claims, signature] = token.split(".");
+  if (header === undefined || claims === undefined || signature === undefined) return false;
+  const publicKey = createPublicKey({
+    key: {
+      kty: "EC",
+      crv: "P-256",
+      x: point.subarray(1, 33).toString("base64url"),
+      y: point.subarray(33).toString("base64url"),
+    },
+    format: "jwk",
+  });
+  return verify(
+    "sha256",
+    Buffer.from(`${header}.${claims}`),
+    { key: publicKey, dsaEncoding: "ieee-p1363" },
+    Buffer.from(signature, "base64url"),
+  );
 }
 
 interface DeviceKeys {
@@ -152,8 +181,13 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
       response.writeHead(413).end();
       return;
     }
-    response.writeHead(keys.status).end();
     const vapid = /k=([A-Za-z0-9_-]+)/.exec(request.headers.authorization ?? "");
+    // As push services do, a message whose VAPID token the sender's key does not sign is refused.
+    if (!signedByKey(request.headers.authorization ?? "", vapid?.[1] ?? "")) {
+      response.writeHead(403).end();
+      return;
+    }
+    response.writeHead(keys.status).end();
     const push: ReceivedPush = {
       device,
       payload: JSON.parse(decryptPush(body, keys).toString("utf8")),

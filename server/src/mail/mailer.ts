@@ -4,21 +4,13 @@ import type { FastifyBaseLogger } from "fastify";
 import { randomToken } from "../accounts/tokens";
 import type { Config } from "../config";
 import type { Mail, Mailer } from "../context";
+import { lazily } from "../lazily";
 
 /**
  * The mail library costs about 14 MB of memory once loaded; a server that sends no mail (most
  * of the time, most servers) need not carry it, so it is loaded with the first mail.
  */
 const nodemailer = lazily(async () => (await import("nodemailer")).default);
-
-/** The value of `make`, made at the first call and shared by every later one. */
-function lazily<T>(make: () => Promise<T>): () => Promise<T> {
-  let made: Promise<T> | undefined;
-  return () => {
-    made ??= make();
-    return made;
-  };
-}
 
 /**
  * Sends through the SMTP relay of config.smtpUrl, or, without one, writes each mail as an

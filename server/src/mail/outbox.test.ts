@@ -1,12 +1,11 @@
 import assert from "node:assert/strict";
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { setTimeout as sleep } from "node:timers/promises";
 import { ROUTES } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { TestClient } from "../../test/http-client";
-import { resetLinkIn } from "../../test/mail";
+import { firstMailFile, resetLinkIn } from "../../test/mail";
 
 const PUBLIC_URL = "https://chat.example.org";
 let server: TestServer;
@@ -14,17 +13,6 @@ before(async () => {
   server = await startTestServer({ smtpUrl: null, publicUrl: PUBLIC_URL });
 });
 after(() => server.close());
-
-/** Waits (up to 5 s) for the first mail file: the mail is written after the answer is sent. */
-async function firstMailFile(outbox: string): Promise<string> {
-  for (let tries = 0; tries < 250; tries++) {
-    const names = await readdir(outbox).catch(() => []);
-    const name = names.find((n) => n.endsWith(".eml"));
-    if (name) return join(outbox, name);
-    await sleep(20);
-  }
-  throw new Error(`no mail in ${outbox}`);
-}
 
 test("without SMTP the reset mail lands in the outbox, linking to the public address", async () => {
   const client = new TestClient(server.url);

@@ -1,4 +1,4 @@
-import { generateRequestDetails } from "web-push";
+import { lazily } from "../lazily";
 import type { Limits } from "../limits";
 import type { PushSubscriptionRecord, Storage } from "../storage/storage";
 import { checkTarget, publicOnlyLookup } from "./endpoints";
@@ -53,6 +53,12 @@ const MAX_PAYLOAD_BYTES = MAX_MESSAGE_BYTES - ENCRYPTION_OVERHEAD;
 const ELLIPSIS = "\u2026";
 
 type Outcome = "delivered" | "removed" | "failed";
+
+/**
+ * The push library costs about 12 MB of memory and 10 ms of start once loaded; a server
+ * loads it with its first push message instead, as most starts send none for a while.
+ */
+const webPush = lazily(() => import("web-push"));
 
 /** The longest prefix of `text`, in whole code points, that `fits`, with an ellipsis if cut. */
 function clip(text: string, fits: (text: string) => boolean): string {
@@ -152,6 +158,7 @@ export class PushPublisher {
     try {
       // Checked again here, for subscriptions stored before the rules of today.
       checkTarget(new URL(endpoint), allowHttpEndpoints);
+      const { generateRequestDetails } = await webPush();
       const request = generateRequestDetails({ endpoint, keys: { p256dh, auth } }, payload, {
         TTL: TIME_TO_LIVE,
         vapidDetails: { subject: vapidSubject, ...this.keys },

@@ -1,14 +1,16 @@
 import type { Config } from "../config";
-import { openPostgresStorage } from "./postgres/postgres";
 import { openSqliteStorage } from "./sqlite";
 import type { Storage } from "./storage";
 
-/** PostgreSQL when DATABASE_URL names one, else the SQLite file in DATA_DIR. */
-export function openStorage(
+/**
+ * PostgreSQL when DATABASE_URL names one, else the SQLite file in DATA_DIR. The PostgreSQL
+ * client is loaded only then: it costs about 15 ms of start to a server that never uses it.
+ */
+export async function openStorage(
   config: Pick<Config, "dataDir" | "databaseUrl">,
   log: { error(details: object, message: string): void },
 ): Promise<Storage> {
-  return config.databaseUrl === null
-    ? Promise.resolve(openSqliteStorage(config.dataDir))
-    : openPostgresStorage(config.databaseUrl, { log });
+  if (config.databaseUrl === null) return openSqliteStorage(config.dataDir);
+  const { openPostgresStorage } = await import("./postgres/postgres");
+  return openPostgresStorage(config.databaseUrl, { log });
 }

@@ -98,9 +98,13 @@ export function openSqliteStorage(dataDir: string): Storage {
   // FULL: a write is acknowledged only once it is durably on disk, also across power loss.
   db.pragma("synchronous = FULL");
   db.pragma("busy_timeout = 5000");
-  db.exec(SCHEMA);
-  addOrderKeys(db);
-  addColumnIfMissing(db, "push_subscriptions", "session_hash", "TEXT");
+  // One transaction, so a new file costs one durable commit (fsync) rather than one per table;
+  // immediate, so a second opener waits for the write lock (busy_timeout) instead of failing.
+  db.transaction(() => {
+    db.exec(SCHEMA);
+    addOrderKeys(db);
+    addColumnIfMissing(db, "push_subscriptions", "session_hash", "TEXT");
+  }).immediate();
 
   const q = {
     getDoc: db.prepare<[string, string], { fields: string; seq: number }>(

@@ -1,0 +1,98 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { ROUTES, Timestamp } from "../../protocol";
+import { freshDatabaseUrl } from "../test/harness";
+import { TestClient } from "../test/http-client";
+import { cookieOf, LiveTestClient, randomId, uploadPhoto } from "../test/live-client";
+import { firstMailFile } from "../test/mail";
+import { COMPILED, ROOT, ServerProcess } from "../test/processes";
+import { type PushServiceStub, startPushService } from "../test/push-service";
+
+/**
+ * The compiled server of `npm run serve` (dist/server, from `npm run build`), whose packages
+ * are bundled into it and whose PostgreSQL, mail and push parts sit in chunks loaded on first
+ * use: each part is used once here, so a package that breaks in the bundle shows.
+ */
+describe("the compiled server", () => {
+  let server: ServerProcess;
+  let service: PushServiceStub;
+
+  before(async () => {
+    assert.ok(existsSync(join(ROOT, COMPILED[0] as string)), "run npm run build first");
+    service = await startPushService();
+    const databaseUrl = await freshDatabaseUrl();
+    server = await ServerProcess.start(
+      mkdtempSync(join(tmpdir(), "murmelo-compiled-")),
+      {
+        CLIENT_DIR: join(ROOT, "dist/app"),
+        PUSH_ALLOW_HTTP_ENDPOINTS: "1",
+        ...(databaseUrl === null ? {} : { DATABASE_URL: databaseUrl }),
+      },
+      [],
+      COMPILED,
+    );
+  });
+  after(async () => {
+    await server?.dispose();
+    await service?.close();
+  });
+
+  it("serves the client's page, compressed as the browser asks", async () => {
+    const answer = await fetch(server.url, { headers: { "accept-encoding": "br" } });
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers.get("content-encoding"), "br");
+    assert.match(await answer.text(), /<html/i);
+  });
+
+  it("sends a group message with its author's photograph to a subscribed device", async () => {
+    const [alice, bob] = [new TestClient(server.url), new TestClient(server.url)];
+    const email = `${randomId(10)}@example.com`;
+    for (const [user, address] of [
+      [alice, `${randomId(10)}@example.com`],
+      [bob, email],
+    ] as const) {
+      assert.equal((await user.signUp(address, randomId(16))).status, 200);
+    }
+    const device = service.device("alice-phone");
+    const subscribed = await alice.send("POST", `${ROUTES.pushTopics}chat`, {
+      body: device.subscription,
+    });
+    assert.equal(subscribed.status, 200);
+    const { client, uid } = await LiveTestClient.greeted(server, { cookie: cookieOf(bob) });
+    assert.ok(uid !== null);
+    const image = await uploadPhoto(server, { uid, cookie: cookieOf(bob) });
+    const writes = [
+      { type: "set", path: `users/${uid}`, fields: { username: "Bob", email, image_url: image } },
+      {
+        type: "add",
+        path: `Groupchat/${randomId(20)}`,
+        fields: {
+          text: "Hello",
+          createdAt: Timestamp.now(),
+          userId: uid,
+          username: "Bob",
+          userImage: image,
+        },
+      },
+    ] as const;
+    for (const write of writes) assert.equal((await client.request(write)).type, "written");
+    const push = await service.next();
+    assert.equal(push.device, "alice-phone");
+    assert.deepEqual(push.payload, { title: "Bob", body: "Hello", url: "/group", icon: image });
+    client.close();
+  });
+
+  it("writes the password-reset mail into the outbox", async () => {
+    const user = new TestClient(server.url);
+    const email = `${randomId(10)}@example.com`;
+    assert.equal((await user.signUp(email, randomId(16))).status, 200);
+    const reset = await user.send("POST", ROUTES.passwordReset, { body: { email } });
+    assert.equal(reset.status, 200);
+    const mail = await readFile(await firstMailFile(join(server.dataDir, "outbox")), "utf8");
+    assert.match(mail, new RegExp(`^To: ${email}$`, "m"));
+  });
+});
