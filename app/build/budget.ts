@@ -7,7 +7,7 @@ export interface Budget {
   label: string;
   /** The entry module whose chunk starts this step, e.g. "src/main.tsx". */
   entry: string;
-  /** Further entries that this step fetches on demand beside its own, e.g. "src/x.ts". */
+  /** Further entries that this step fetches on demand with its own, e.g. "src/backend/live.ts". */
   with?: string[];
   /** Entry whose files are loaded already when this step starts, and so do not count. */
   after?: string;
