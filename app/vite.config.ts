@@ -17,10 +17,12 @@ export default defineConfig({
     precompress(outDir),
     budgets([
       // React and the toolkit alone take about 112 kB of this.
-      { label: "Sign-in page, first visit", entry: "index.html", maxGzipBytes: 125_000 },
+      { label: "Sign-in page, first visit", entry: "index.html", maxGzipBytes: 120_000 },
       {
         label: "Home screen, beyond the sign-in page",
         entry: "src/screens/chat/chat_screen.tsx",
+        // Fetched with the home screen, and not before when the start is signed in.
+        with: ["src/backend/live.ts"],
         after: "index.html",
         maxGzipBytes: 80_000,
       },
@@ -40,5 +42,19 @@ export default defineConfig({
     emptyOutDir: true,
     // Images stay files of their own, fetched in parallel and cached apart from the script.
     assetsInlineLimit: 0,
+    // The polyfill serves only modulepreload links written into index.html, which has none (its
+    // one script imports nothing statically); the preloads of the code fetched later fall back
+    // to rel=preload by themselves where modulepreload is unknown.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // The styling library imports this package bare for a wrapper that nothing here uses
+      // (withTheme); it only defines functions, so unused it goes, with its copy of react-is
+      // (about 0.9 kB compressed on the first page).
+      treeshake: {
+        moduleSideEffects: [
+          { test: /node_modules\/hoist-non-react-statics\//, sideEffects: false },
+        ],
+      },
+    },
   },
 });

@@ -1,6 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { newPhone, pageErrors, policyViolations, serveAndBrowse, signUp } from "./harness";
+import { signInThroughScreen } from "./auth_forms";
+import {
+  freshEmail,
+  newPhone,
+  pageErrors,
+  policyViolations,
+  serveAndBrowse,
+  signUp,
+} from "./harness";
 
 describe("the application shell", () => {
   const suite = serveAndBrowse();
@@ -69,6 +77,48 @@ describe("the application shell", () => {
     await second.reload();
     await second.getByLabel("Email Address").waitFor();
     assert.equal(await second.getByRole("button", { name: "Sign out" }).count(), 0);
+    await context.close();
+  });
+
+  test("the sign-in page comes up without the live connection; a sign-in before its code has come goes over it", async () => {
+    const email = freshEmail();
+    const password = "secret-password";
+    const maker = await newPhone(suite.browser, suite.server);
+    await signUp(maker, suite.server, email, password);
+    await maker.close();
+
+    const context = await newPhone(suite.browser, suite.server);
+    const page = await context.newPage();
+    const errors = pageErrors(page);
+    const sockets: string[] = [];
+    page.on("websocket", (socket) => sockets.push(socket.url()));
+    // Hold the live connection's code until the user has signed in.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = false;
+    await page.route("**/assets/live-*.js", async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.goto("/");
+    await page.getByLabel("Email Address").waitFor();
+    await signInThroughScreen(page, email, password);
+    // The home screen comes with the live connection open.
+    await page.waitForFunction(() => document.body.textContent?.includes("Loading..."));
+    assert.equal(asked, true);
+    assert.deepEqual(sockets, []);
+    release();
+    await page.getByRole("button", { name: "Sign out" }).waitFor();
+    assert.equal(sockets.length, 1);
+    // That one socket carries the new session: signing it out elsewhere closes it.
+    const other = await context.newPage();
+    await other.goto("/");
+    await other.getByRole("button", { name: "Sign out" }).click();
+    await page.getByLabel("Email Address").waitFor();
+    assert.deepEqual(errors, []);
     await context.close();
   });
 

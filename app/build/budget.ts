@@ -7,6 +7,8 @@ export interface Budget {
   label: string;
   /** The entry module whose chunk starts this step, e.g. "src/main.tsx". */
   entry: string;
+  /** Further entries that this step fetches on demand with its own, e.g. "src/backend/live.ts". */
+  with?: string[];
   /** Entry whose files are loaded already when this step starts, and so do not count. */
   after?: string;
   /** Gzipped bytes of JavaScript and CSS at most. */
@@ -57,9 +59,10 @@ export function budgets(list: Budget[]): Plugin {
       };
       for (const budget of list) {
         const before = budget.after ? closure(bundle, chunkOf(bundle, budget.after)) : new Set();
-        const files = [...closure(bundle, chunkOf(bundle, budget.entry))].filter(
-          (name) => !before.has(name),
-        );
+        const entries = [budget.entry, ...(budget.with ?? [])];
+        const files = [
+          ...new Set(entries.flatMap((entry) => [...closure(bundle, chunkOf(bundle, entry))])),
+        ].filter((name) => !before.has(name));
         const total = files.reduce((sum, name) => sum + gzipped(name), 0);
         const verdict = total <= budget.maxGzipBytes ? "ok" : "OVER BUDGET";
         lines.push(

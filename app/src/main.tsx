@@ -1,9 +1,10 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app";
-import { initializeApp } from "./backend/app";
+import { initializeApp, openConnection } from "./backend/app";
 import { DefaultFirebaseOptions } from "./firebase_options";
 import "./main.css";
+import { prefetchWhenIdle } from "./prefetch";
 
 /** Failures that nothing handles go to the console (the platform log); the app keeps running. */
 function logUncaughtErrors(): void {
@@ -29,16 +30,17 @@ async function main(): Promise<void> {
   logUncaughtErrors();
   const container = document.getElementById("root");
   if (container === null) throw new Error("index.html has no #root");
-  // The screens do not wait for the live connection: without a network they show what this
-  // device kept, and what the user writes waits in the outbox.
-  initializeApp(DefaultFirebaseOptions.currentPlatform).catch((error: unknown) =>
-    console.error("The live connection cannot be opened", error),
-  );
+  initializeApp(DefaultFirebaseOptions.currentPlatform);
   createRoot(container).render(
     <StrictMode>
       <App />
     </StrictMode>,
   );
+  // The sign-in page does without the live connection, whose code comes once the first screen
+  // is up; the signed-in screens open it at once. They do not wait for it to be welcomed:
+  // without a network they show what this device kept, and what the user writes waits in the
+  // outbox.
+  prefetchWhenIdle(openConnection);
   registerServiceWorker();
 }
 

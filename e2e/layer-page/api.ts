@@ -13,7 +13,7 @@ export interface LayerApi {
   records: typeof records;
   storage: typeof storage;
   Timestamp: typeof Timestamp;
-  /** Resolves when initializeApp has finished. */
+  /** Resolves when the live connection has first been welcomed. */
   ready: Promise<void>;
   /** Each result that a query started by watch() delivered, as [id, text field] pairs. */
   results: Record<string, [string, unknown][][]>;

@@ -10,6 +10,20 @@ import { renderWidgets } from "./widgets";
 
 const results: LayerApi["results"] = {};
 
+app.initializeApp(DefaultFirebaseOptions.currentPlatform);
+
+/** Opens the live connection and waits for the server's first welcome. */
+async function welcomed(): Promise<void> {
+  const connection = await app.openConnection();
+  if (connection.online) return;
+  await new Promise<void>((resolve) => {
+    const stop = connection.onWelcome(() => {
+      stop();
+      resolve();
+    });
+  });
+}
+
 window.backend = {
   app,
   auth,
@@ -17,7 +31,7 @@ window.backend = {
   records,
   storage,
   Timestamp,
-  ready: app.initializeApp(DefaultFirebaseOptions.currentPlatform),
+  ready: welcomed(),
   results,
   watch(name, collection, orderField) {
     const ref = firestore.collection(firestore.getFirestore(), collection);

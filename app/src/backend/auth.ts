@@ -30,6 +30,9 @@ export class AuthError {
   }
 }
 
+/** What the authentication client needs of the live connection. */
+export type SessionChannel = Pick<LiveConnection, "onSignedOut" | "onWelcome" | "reconnect">;
+
 type Listener = { next(user: User | null): void; error?(e: unknown): void };
 
 /** Where the last signed-in user is kept, for a start without a network. */
@@ -69,7 +72,7 @@ export class Auth {
   private generation = 0;
   private readonly listeners = new Set<Listener>();
 
-  constructor(private readonly connection: LiveConnection) {
+  constructor(private readonly connection: SessionChannel) {
     connection.onSignedOut(() => this.change(null));
     // The session may have ended or changed while the connection was away.
     connection.onWelcome((uid) => {

@@ -7,6 +7,7 @@ import Link from "@mui/material/Link";
 import { type FormEvent, lazy, Suspense, useEffect, useRef, useState } from "react";
 import { PAGE_PATHS } from "../../../../protocol/pages";
 import chatPicture from "../../../assets/images/chat.png";
+import { loadOutbox } from "../../backend/app";
 import { AuthError } from "../../backend/auth";
 import { loadHomeScreen } from "../../home_screen_loader";
 import { useNavigator } from "../../navigation";
@@ -104,8 +105,7 @@ export function AuthScreen() {
         // Kept on the device before the account is made: if the page ends at any point
         // after that, the next start (signed in as this address) uploads the photograph and
         // writes the profile, so no account stays without one.
-        const { getOutbox } = await import("../../backend/page_outbox");
-        const outbox = getOutbox();
+        const outbox = await loadOutbox();
         const owed = await outbox.add(
           {
             kind: "signup",
