@@ -14,7 +14,6 @@ export default defineConfig({
   plugins: [
     react(),
     colorSchemes(),
-    precompress(outDir),
     budgets([
       // React and the toolkit alone take about 112 kB of this.
       { label: "Sign-in page, first visit", entry: "index.html", maxGzipBytes: 120_000 },
@@ -36,6 +35,8 @@ export default defineConfig({
       manifest: false,
       injectManifest: { globPatterns: ["**/*.{js,css,html,png,svg,woff2,webmanifest}"] },
     }),
+    // Last, so that the service worker written just above is compressed too.
+    precompress(outDir),
   ],
   build: {
     outDir,

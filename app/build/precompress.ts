@@ -22,7 +22,7 @@ export function precompress(outDir: string): Plugin {
     name: "murmelo-precompress",
     apply: "build",
     closeBundle: {
-      order: "pre",
+      order: "post",
       handler() {
         for (const file of filesUnder(outDir).filter((f) => COMPRESSIBLE.test(f))) {
           const bytes = readFileSync(file);

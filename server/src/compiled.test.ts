@@ -41,11 +41,21 @@ describe("the compiled server", () => {
     await service?.close();
   });
 
-  it("serves the client's page, compressed as the browser asks", async () => {
-    const answer = await fetch(server.url, { headers: { "accept-encoding": "br" } });
-    assert.equal(answer.status, 200);
-    assert.equal(answer.headers.get("content-encoding"), "br");
-    assert.match(await answer.text(), /<html/i);
+  it("serves the built client as the build compressed it", async () => {
+    for (const [path, file] of [
+      ["/", "index.html"],
+      ["/sw.js", "sw.js"],
+    ] as const) {
+      const answer = await fetch(new URL(path, server.url), {
+        headers: { "accept-encoding": "br" },
+      });
+      assert.equal(answer.status, 200, path);
+      assert.equal(answer.headers.get("content-encoding"), "br", path);
+      // The build's own copy (fetch hands over the body decoded), not one made at the request.
+      const copy = await readFile(join(ROOT, "dist/app", `${file}.br`));
+      assert.equal(answer.headers.get("content-length"), String(copy.length), path);
+      assert.equal(await answer.text(), await readFile(join(ROOT, "dist/app", file), "utf8"));
+    }
   });
 
   it("sends a group message with its author's photograph to a subscribed device", async () => {
