@@ -7,6 +7,8 @@ export interface SessionInfo {
   uid: string;
   /** SHA-256 of the session token, as stored. */
   tokenHash: string;
+  /** When the session ends by itself (ms since the epoch). */
+  expiresAt: number;
 }
 
 export interface Sessions {

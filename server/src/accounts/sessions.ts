@@ -24,7 +24,7 @@ export function createSessions(ctx: Omit<ServerContext, "sessions" | "mailer">):
       await storage.deleteSession(tokenHash);
       return null;
     }
-    return { uid: session.uid, tokenHash };
+    return { uid: session.uid, tokenHash, expiresAt: session.expiresAt };
   }
 
   /** The session's sockets close here at once, and on the other servers once they hear. */

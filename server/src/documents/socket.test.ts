@@ -19,6 +19,8 @@ import { startTestServer, type TestServer } from "../../test/harness";
 import { TestClient } from "../../test/http-client";
 import { cookieOf, LiveTestClient, randomId, signUp, type TestUser } from "../../test/live-client";
 import { resetLinkIn, resetTokenOf, type SmtpSink, startSmtpSink } from "../../test/mail";
+import { SESSION_COOKIE } from "../accounts/sessions";
+import { randomToken, sha256Hex } from "../accounts/tokens";
 import { configFromEnv } from "../config";
 
 const hello = { type: "hello", version: PROTOCOL_VERSION, ...PROJECT };
@@ -386,6 +388,23 @@ describe("the live socket", () => {
     const got = await staying.request({ type: "get", path: `users/${user.uid}` });
     assert.equal(got.type, "got");
     staying.close();
+  });
+  it("closes a socket when its session runs out", async () => {
+    // A session about to end, as a sign-in 30 days ago would have left.
+    const owner = await signUp(server);
+    const token = randomToken();
+    const now = Date.now();
+    await server.ctx.storage.createSession({
+      tokenHash: sha256Hex(token),
+      uid: owner.uid,
+      createdAt: now - 1000,
+      expiresAt: now + 300,
+    });
+    const { client, uid } = await LiveTestClient.greeted(server, {
+      cookie: `${SESSION_COOKIE}=${token}`,
+    });
+    assert.equal(uid, owner.uid);
+    assert.equal((await client.closed).code, CLOSE_SIGNED_OUT);
   });
 });
 

@@ -15,6 +15,8 @@ import { KeyedBuckets } from "./keyed-buckets";
 const CLOSE_GOING_AWAY = 1001;
 /** How long clients get to answer the close when the server stops (ms). */
 const SHUTDOWN_GRACE_MS = 1_000;
+/** The longest wait a timer takes (ms, about 24.8 days); a session may end later than that. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * The live connection at LIVE_PATH: documents are read, written and watched over it. The
@@ -107,6 +109,19 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
       })
       .catch((error: unknown) => ctx.log.error({ err: error }, "session look-up failed"));
   };
+  /** Closes the socket when its session runs out, as a sign-out would. */
+  const closeAtExpiry = (connection: LiveConnection, socket: WebSocket): void => {
+    const session = connection.session;
+    if (session === null) return;
+    let timer: NodeJS.Timeout;
+    const wait = (): void => {
+      const left = session.expiresAt - Date.now();
+      if (left <= 0) connection.close(CLOSE_SIGNED_OUT, "signed out");
+      else timer = setTimeout(wait, Math.min(left, LONGEST_TIMER_MS));
+    };
+    wait();
+    socket.once("close", () => clearTimeout(timer));
+  };
   ctx.events.on("sessionRevoked", ({ tokenHash }) => {
     revocationsHeard++;
     closeWhere((c) => c.session?.tokenHash === tokenHash);
@@ -150,6 +165,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
       });
       // From here on a revocation finds the socket among the connections.
       if (handshake !== undefined && handshake.heard !== revocationsHeard) closeIfEnded(connection);
+      closeAtExpiry(connection, socket);
     },
   );
 }
