@@ -117,7 +117,7 @@ export class MemoryServer {
     };
     const server = new LiveConnection(
       serverSide,
-      { uid, tokenHash: `memory-${uid}` },
+      { uid, tokenHash: `memory-${uid}`, expiresAt: Number.POSITIVE_INFINITY },
       this.documents,
       this.limits,
       this.log,
