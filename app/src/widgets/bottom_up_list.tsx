@@ -24,6 +24,13 @@ function usePageVisible(): boolean {
  */
 const DRAWN_AHEAD_PX = 400;
 /**
+ * How near the bottom, in pixels, the reader still counts as at it (Virtuoso's is 4): a new
+ * row is reckoned at the size of those drawn until it is drawn, so one taller than the rest
+ * (by up to about three lines) leaves a reader it followed just short of the bottom, who must
+ * still be followed to the next one.
+ */
+const AT_BOTTOM_PX = 64;
+/**
  * Virtuoso's index of the oldest row when the list opens; every row added above lowers it,
  * which tells Virtuoso that rows were prepended and keeps the rows in view in their place.
  */
@@ -100,6 +107,7 @@ export function BottomUpList<T extends QueryDocument>({
         alignToBottom
         initialTopMostItemIndex={start}
         followOutput={(bottom) => (bottom ? "auto" : false)}
+        atBottomThreshold={AT_BOTTOM_PX}
         atBottomStateChange={setAtBottom}
         increaseViewportBy={{ top: DRAWN_AHEAD_PX, bottom: 0 }}
         startReached={() => loadOlder?.()}
