@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, describe, test } from "node:test";
+import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { type Fields, Timestamp } from "../protocol";
-import { openSqliteStorage } from "../server/src/storage/sqlite";
-import type { TestServer } from "../server/test/harness";
+import { openStorage } from "../server/src/storage/open";
+import { freshDatabaseUrl, type TestServer } from "../server/test/harness";
 import { ServerProcess } from "../server/test/processes";
 import { APP_DIR, launchBrowser } from "./harness";
 import { openChat, openHome, type Phone, pairId, registeredUser, send } from "./phones";
@@ -28,8 +28,14 @@ function random(seed: number): () => number {
   };
 }
 
-async function storedTexts(dataDir: string, chatId: string): Promise<string[]> {
-  const storage = openSqliteStorage(dataDir);
+/** Where the server process keeps its data: its SQLite file, or TEST_STORAGE's database. */
+interface Store {
+  dataDir: string;
+  databaseUrl: string | null;
+}
+
+async function storedTexts(store: Store, chatId: string): Promise<string[]> {
+  const storage = await openStorage(store, console);
   try {
     return (await storage.listDocuments(`chat/${chatId}/messages`))
       .map((d) => d.fields as Fields)
@@ -47,10 +53,17 @@ function shownTexts(page: Page): Promise<string[]> {
 describe("chaos: offline spells, reloads and server kills while one phone writes", () => {
   const dataDir = mkdtempSync(join(tmpdir(), "murmelo-chaos-"));
   after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const store: Store = { dataDir, databaseUrl: null };
+  before(async () => {
+    store.databaseUrl = await freshDatabaseUrl();
+  });
 
   test(`every typed message is stored once, in order, and shown by both phones (seed ${SEED})`, async () => {
     const next = random(SEED);
-    const server = await ServerProcess.start(dataDir, { CLIENT_DIR: APP_DIR });
+    const server = await ServerProcess.start(dataDir, {
+      CLIENT_DIR: APP_DIR,
+      ...(store.databaseUrl === null ? {} : { DATABASE_URL: store.databaseUrl }),
+    });
     const browser = await launchBrowser();
     const log: string[] = [];
     try {
@@ -122,7 +135,7 @@ describe("chaos: offline spells, reloads and server kills while one phone writes
       );
       assert.ok(done(await shownTexts(reader.page)));
       await server.stop("SIGKILL");
-      const stored = await storedTexts(dataDir, pairId(sender, reader));
+      const stored = await storedTexts(store, pairId(sender, reader));
       assert.deepEqual(stored, typed);
     } catch (error) {
       console.error(`Chaos run failed with CHAOS_SEED=${SEED}; what happened: ${log.join(", ")}`);

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import type { TestServer } from "../server/test/harness";
+import { POSTGRES_ONLY, type TestServer } from "../server/test/harness";
 import { sharedCluster } from "../server/test/postgres-cluster";
 import { ServerProcess } from "../server/test/processes";
 import { APP_DIR, launchBrowser, newPhone, startAppServer } from "./harness";
@@ -20,7 +20,7 @@ function bubble(page: Page, text: string, kind = "message-bubble") {
 }
 
 /** Two servers on one PostgreSQL database, each phone on its own, as behind a proxy. */
-describe("two phones on two servers of one database", () => {
+describe("two phones on two servers of one database", { skip: POSTGRES_ONLY }, () => {
   let servers: [TestServer, TestServer];
   let browser: Browser;
 
@@ -95,7 +95,7 @@ describe("two phones on two servers of one database", () => {
 });
 
 /** Two servers on one database in processes of their own, so that one can be killed outright. */
-describe("a server of two killed with SIGKILL and started again", () => {
+describe("a server of two killed with SIGKILL and started again", { skip: POSTGRES_ONLY }, () => {
   let servers: ServerProcess[] = [];
   let browser: Browser;
 

@@ -14,6 +14,15 @@ export interface TestServer extends RunningServer {
 export const TEST_STORAGE = process.env.TEST_STORAGE === "postgres" ? "postgres" : "sqlite";
 
 /**
+ * The `skip` of tests of several servers on one database, which only PostgreSQL serves: they
+ * run in the PostgreSQL pass of the suite and are skipped, saying why, in the SQLite one.
+ */
+export const POSTGRES_ONLY =
+  TEST_STORAGE === "postgres"
+    ? false
+    : "several servers share a PostgreSQL database only (TEST_STORAGE=postgres)";
+
+/**
  * A real server on a free loopback port with a fresh database: a SQLite file in a temporary
  * directory, or (TEST_STORAGE=postgres) a new database in this process's throwaway cluster.
  * Settings may be overridden per test.

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { QueryDocument } from "../backend/firestore";
 import { useIsTopPage } from "../navigation";
@@ -23,6 +23,13 @@ function usePageVisible(): boolean {
  * the reader reaches it, and drawing it asks for the next older page.
  */
 const DRAWN_AHEAD_PX = 400;
+/**
+ * How near the bottom, in pixels, the reader still counts as at it (Virtuoso's is 4): a new
+ * row is reckoned at the size of those drawn until it is drawn, so one taller than the rest
+ * (by up to about three lines) leaves a reader it followed just short of the bottom, who must
+ * still be followed to the next one.
+ */
+const AT_BOTTOM_PX = 64;
 /**
  * Virtuoso's index of the oldest row when the list opens; every row added above lowers it,
  * which tells Virtuoso that rows were prepended and keeps the rows in view in their place.
@@ -60,18 +67,30 @@ export function BottomUpList<T extends QueryDocument>({
   const newest = newestFirst[0];
   // The divider stays where the unread part began when the list opened.
   const [dividerId] = useState(firstUnreadId);
-  // Only where the list opens; later rows above or below must not move the reader.
-  const [start] = useState(() => {
-    const unread = oldestFirst.findIndex((doc) => doc.id === dividerId);
-    return unread >= 0
+  // Where the list opens: Virtuoso reads it once, when it first lays rows out, which may be
+  // after the rows it was given first (the result this device kept) were replaced by the
+  // server's newest page with older rows above them. So it names the place in the rows of
+  // now; later rows above or below do not move the reader.
+  const unread = oldestFirst.findIndex((doc) => doc.id === dividerId);
+  const start =
+    unread >= 0
       ? { index: unread, align: "start" as const }
-      : Math.max(0, oldestFirst.length - 1);
-  });
+      : { index: "LAST" as const, align: "end" as const };
   // The newest message when the reader last was at the bottom: anything newer is news.
   const [seenNewestId, setSeenNewestId] = useState(newest?.id);
   useEffect(() => {
     if (atBottom) setSeenNewestId(newest?.id);
   }, [atBottom, newest]);
+  // Virtuoso keeps the rows in view in place when rows come above them, but reckons a new row
+  // at the size of the rows it has drawn until it draws it: a taller one (two lines among
+  // one-line ones) pushes a reader at the bottom off it. A reader at the bottom when rows
+  // come is taken back to the newest.
+  const laidOut = useRef(oldestFirst);
+  useLayoutEffect(() => {
+    if (laidOut.current === oldestFirst) return;
+    laidOut.current = oldestFirst;
+    if (atBottom) list.current?.scrollToIndex({ index: "LAST", align: "end" });
+  }, [oldestFirst, atBottom]);
   useEffect(() => {
     if (atBottom && visible) onNewestSeen?.(newestFirst);
   }, [atBottom, visible, newestFirst, onNewestSeen]);
@@ -88,6 +107,7 @@ export function BottomUpList<T extends QueryDocument>({
         alignToBottom
         initialTopMostItemIndex={start}
         followOutput={(bottom) => (bottom ? "auto" : false)}
+        atBottomThreshold={AT_BOTTOM_PX}
         atBottomStateChange={setAtBottom}
         increaseViewportBy={{ top: DRAWN_AHEAD_PX, bottom: 0 }}
         startReached={() => loadOlder?.()}
@@ -117,15 +137,22 @@ export function BottomUpList<T extends QueryDocument>({
   );
 }
 
-/** Lowers the first index by the rows that came above the row that was the oldest. */
+/**
+ * Lowers the first index by the rows that came above the row that was the newest. Virtuoso
+ * knows rows added at either end only: a message older than some held ones (a late arrival
+ * from another device's outbox) lands in between, and told as an addition at the bottom it
+ * would push the rows in view up and the reader off the bottom. Told as one above, the rows
+ * in view stay in place.
+ */
 function useFirstItemIndex(oldestFirst: readonly QueryDocument[]): number {
   const state = useRef<{ rows: readonly QueryDocument[]; first: number } | null>(null);
   const known = state.current;
   if (known === null) {
     state.current = { rows: oldestFirst, first: FIRST_INDEX };
   } else if (known.rows !== oldestFirst) {
-    const oldest = known.rows[0];
-    const above = oldest === undefined ? -1 : oldestFirst.findIndex((d) => d.id === oldest.id);
+    const newest = known.rows.at(-1);
+    const now = newest === undefined ? -1 : oldestFirst.findIndex((d) => d.id === newest.id);
+    const above = now < 0 ? 0 : now - (known.rows.length - 1);
     state.current = { rows: oldestFirst, first: known.first - Math.max(0, above) };
   }
   return state.current?.first ?? FIRST_INDEX;

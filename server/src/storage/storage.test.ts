@@ -362,9 +362,28 @@ describe("several PostgreSQL stores on one database (several servers)", () => {
     for (const { heard: docs } of [first, second]) {
       await until(() => docs.length >= 100, "the documents");
       assert.deepEqual(
-        docs.map((d) => d.seq).sort((a, b) => a - b),
+        docs.map((d) => d.seq),
         listed,
       );
+    }
+  });
+
+  it("hands on its own commit only after another server's earlier one it has not heard of", async () => {
+    const [one] = stores as [Storage, Storage];
+    // Its commits tell nobody: as if their notices were still on their way.
+    const quiet = await openPostgresStorage(url, { notify: false });
+    try {
+      const { heard, watcher } = recorder("c");
+      one.watchDocuments(watcher);
+      await quiet.createDocument("c", "earlier", {});
+      await one.createDocument("c", "later", {});
+      // Heard before the writer hears: a client sent "later" first would resume past "earlier".
+      assert.deepEqual(
+        heard.map((d) => d.id),
+        ["earlier", "later"],
+      );
+    } finally {
+      await quiet.close();
     }
   });
 

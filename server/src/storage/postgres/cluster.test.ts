@@ -11,10 +11,16 @@ import {
   type ServerMessage,
   Timestamp,
 } from "../../../../protocol";
-import { startTestServer, type TestServer } from "../../../test/harness";
+import { POSTGRES_ONLY, startTestServer, type TestServer } from "../../../test/harness";
 import { TestClient } from "../../../test/http-client";
 import { jitteryLink } from "../../../test/jittery-link";
-import { cookieOf, LiveTestClient, randomId, signUp } from "../../../test/live-client";
+import {
+  cookieOf,
+  LiveTestClient,
+  randomId,
+  signUp,
+  type TestUser,
+} from "../../../test/live-client";
 import { sharedCluster } from "../../../test/postgres-cluster";
 
 /** Time a socket whose session ended gets to be closed, ms: far beyond the link's delays. */
@@ -23,7 +29,7 @@ const SETTLE_MS = 3_000;
 const MAX_DELAY_MS = 40;
 
 /** Two servers on one PostgreSQL database, as behind a reverse proxy without sticky sessions. */
-describe("two servers on one PostgreSQL database", () => {
+describe("two servers on one PostgreSQL database", { skip: POSTGRES_ONLY }, () => {
   let databaseUrl: string;
   let servers: [TestServer, TestServer];
 
@@ -217,3 +223,142 @@ describe("two servers on one PostgreSQL database", () => {
     assert.deepEqual(statuses, [...Array(10).fill(401), 429]);
   });
 });
+
+type Changes = Extract<ServerMessage, { type: "changes" }>;
+
+/** A user of one server with a profile, as the app writes it before the group lets them in. */
+async function member(server: TestServer): Promise<{ user: TestUser; client: LiveTestClient }> {
+  const user = await signUp(server);
+  const { client } = await LiveTestClient.greeted(server, { cookie: user.cookie });
+  const profile = { username: `u${user.uid.slice(0, 4)}`, email: user.email };
+  const answer = await client.request({ type: "set", path: `users/${user.uid}`, fields: profile });
+  assert.equal(answer.type, "written");
+  return { user, client };
+}
+
+/** The ids of the next `count` documents the query is sent, in the order they came. */
+async function idsOf(client: LiveTestClient, queryId: number, count: number): Promise<string[]> {
+  const ids: string[] = [];
+  while (ids.length < count) {
+    const change = (await client.next(
+      (m) => m.type === "changes" && m.queryId === queryId,
+    )) as Changes;
+    ids.push(...change.changes.map((c) => c.id));
+  }
+  return ids;
+}
+
+for (const count of [2, 4]) {
+  describe(`${count} servers on one PostgreSQL database behave as one`, {
+    skip: POSTGRES_ONLY,
+  }, () => {
+    let servers: TestServer[];
+
+    before(async () => {
+      const databaseUrl = await sharedCluster().createDatabase();
+      servers = [];
+      for (let i = 0; i < count; i++) servers.push(await startTestServer({ databaseUrl }));
+    });
+    after(async () => {
+      for (const server of servers) await server.close();
+    });
+
+    it("sends every group message written through any server to every client once, in one order", async () => {
+      const members = await Promise.all(servers.map(member));
+      for (const { client } of members) {
+        client.send({
+          type: "listen",
+          queryId: 1,
+          path: "Groupchat",
+          orderBy: { field: "createdAt", direction: "desc" },
+          pageSize: 50,
+          resumeAfter: null,
+        });
+        assert.equal((await client.next((m) => m.type === "snapshot")).type, "snapshot");
+      }
+      const perMember = 5;
+      // Everyone writes at once, so that the servers' commits interleave.
+      const written = await Promise.all(
+        members.flatMap(({ user, client }) =>
+          Array.from({ length: perMember }, async () => {
+            const id = randomId(20);
+            const fields = {
+              text: id,
+              createdAt: Timestamp.now(),
+              userId: user.uid,
+              username: `u${user.uid.slice(0, 4)}`,
+              userImage: null,
+            };
+            const answer = await client.request({ type: "add", path: `Groupchat/${id}`, fields });
+            assert.equal(answer.type, "written");
+            return id;
+          }),
+        ),
+      );
+      const seen = await Promise.all(members.map(({ client }) => idsOf(client, 1, written.length)));
+      // The order of the commits, wherever they were made.
+      const committed = (await servers[0]?.ctx.storage.listDocuments("Groupchat"))?.map(
+        (d) => d.id,
+      );
+      for (const ids of seen) assert.deepEqual(ids, committed);
+      assert.deepEqual([...(committed ?? [])].sort(), [...written].sort());
+      for (const { client } of members) client.close();
+    });
+
+    it("carries a direct message between the users of every pair of servers", async () => {
+      const members = await Promise.all(servers.map(member));
+      for (const [i, writer] of members.entries()) {
+        for (const [j, reader] of members.entries()) {
+          if (j <= i) continue;
+          const [a, b] = [writer.user.uid, reader.user.uid].sort(compareText);
+          const chat = `chat/${a}_${b}/messages`;
+          reader.client.send({
+            type: "listen",
+            queryId: 100 + i,
+            path: chat,
+            orderBy: null,
+            pageSize: null,
+            resumeAfter: null,
+          });
+          await reader.client.next((m) => m.type === "snapshot" && m.queryId === 100 + i);
+          const id = randomId(20);
+          const fields = {
+            text: `${i} to ${j}`,
+            createdAt: Timestamp.now(),
+            userId: writer.user.uid,
+          };
+          const answer = await writer.client.request({
+            type: "add",
+            path: `${chat}/${id}`,
+            fields,
+          });
+          assert.equal(answer.type, "written", `${i} to ${j}`);
+          assert.deepEqual(await idsOf(reader.client, 100 + i, 1), [id], `${i} to ${j}`);
+        }
+      }
+      for (const { client } of members) client.close();
+    });
+
+    it("closes a session's sockets on every other server when it signs out through one", async () => {
+      const [first, ...others] = servers as [TestServer, ...TestServer[]];
+      const user = await signUp(first);
+      const bystander = await signUp(first);
+      const sockets = await Promise.all(
+        others.map(async (server) => ({
+          own: (await LiveTestClient.greeted(server, { cookie: user.cookie })).client,
+          other: (await LiveTestClient.greeted(server, { cookie: bystander.cookie })).client,
+        })),
+      );
+      const http = new TestClient(first.url);
+      http.cookie = user.cookie.split("=")[1];
+      assert.equal((await http.send("POST", ROUTES.signOut, { body: {} })).status, 200);
+      for (const { own, other } of sockets) {
+        assert.equal((await own.closed).reason, "signed out");
+        // Another user's socket on the same server stays.
+        const got = await other.request({ type: "get", path: `users/${bystander.uid}` });
+        assert.equal(got.type, "got");
+        other.close();
+      }
+    });
+  });
+}

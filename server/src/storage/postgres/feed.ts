@@ -44,20 +44,25 @@ interface Row {
   replaced: boolean;
 }
 
+/** A notice, or this server's own commit, whose writer waits until it is handed on. */
+interface Pending extends Notice {
+  handed?: () => void;
+}
+
 /**
  * This server's view of the documents every server commits: notices come in commit order
  * (commits of documents take one lock, so sequence order is commit order), and for each the
  * new rows of the collections watched here are read from the table, by sequence, in order.
  * `last` is the sequence up to which everything has been handed on; after a lost LISTEN
- * connection, catching up reads everything after it. This server's own commits are handed on
- * at once and skipped when their notice comes back.
+ * connection, catching up reads everything after it. This server's own commits go in the same
+ * order: one that follows `last` with nothing between is handed on at once; one after a gap
+ * (another server's commit not heard of yet, or being read) waits for the rows before it, so
+ * that no client is sent a later document before an earlier one and then resumes past it.
  */
 export class DocumentFeed {
   private watcher: DocumentWatcher | null = null;
   private last = 0;
-  /** Sequences this server handed on itself, above `last`. */
-  private readonly own = new Set<number>();
-  private pending: Notice[] = [];
+  private pending: Pending[] = [];
   private reading = false;
 
   constructor(
@@ -74,11 +79,23 @@ export class DocumentFeed {
     this.last = await this.maxSeq();
   }
 
-  /** Documents this server committed: straight to the watcher, before the writers hear. */
-  committed(docs: WrittenDocument[]): void {
-    const fresh = docs.filter((d) => d.seq > this.last && !this.own.has(d.seq));
-    for (const doc of fresh) this.own.add(doc.seq);
-    this.hand(fresh.filter((d) => this.watcher?.watches(d.collection)));
+  /**
+   * Documents this server committed: to the watcher, in commit order, before the writers hear.
+   * Settles once they are handed on.
+   */
+  committed(docs: WrittenDocument[]): Promise<void> {
+    const seqs = docs.map((d) => d.seq).sort((a, b) => a - b);
+    const first = seqs[0];
+    const upTo = seqs.at(-1);
+    if (first === undefined || upTo === undefined || upTo <= this.last) return Promise.resolve();
+    const follows = first === this.last + 1 && upTo - first === seqs.length - 1;
+    if (follows && !this.reading && this.pending.length === 0) {
+      this.last = upTo;
+      this.hand(docs.filter((d) => this.watcher?.watches(d.collection)));
+      return Promise.resolve();
+    }
+    // What comes between may be of any collection, its notice not yet here: all are read.
+    return new Promise((handed) => this.queue({ seq: upTo, collections: null, handed }));
   }
 
   notified(payload: string): void {
@@ -98,7 +115,7 @@ export class DocumentFeed {
     return rows[0]?.seq ?? 0;
   }
 
-  private queue(notice: Notice): void {
+  private queue(notice: Pending): void {
     this.pending.push(notice);
     if (!this.reading) void this.drain();
   }
@@ -111,16 +128,19 @@ export class DocumentFeed {
         const notices = this.pending;
         this.pending = [];
         const upTo = Math.max(...notices.map((n) => n.seq));
-        if (upTo <= this.last) continue;
-        const named = notices.some((n) => n.collections === null)
-          ? null
-          : [...new Set(notices.flatMap((n) => n.collections ?? []))];
-        try {
-          await this.read(upTo, named);
-        } catch (error) {
-          // Not lost: the next notice or catch-up reads from the same `last` again.
-          this.onError(error);
+        if (upTo > this.last) {
+          const named = notices.some((n) => n.collections === null)
+            ? null
+            : [...new Set(notices.flatMap((n) => n.collections ?? []))];
+          try {
+            await this.read(upTo, named);
+          } catch (error) {
+            // Not lost: the next notice or catch-up reads from the same `last` again.
+            this.onError(error);
+          }
         }
+        // A commit is durable whether or not its rows could be read back here.
+        for (const notice of notices) notice.handed?.();
       }
     } finally {
       this.reading = false;
@@ -141,7 +161,7 @@ export class DocumentFeed {
       rows = result.rows;
     }
     const docs = rows
-      .filter((row) => !this.own.has(row.seq) && (this.watcher?.watches(row.collection) ?? false))
+      .filter((row) => this.watcher?.watches(row.collection) ?? false)
       .map(
         (row): WrittenDocument => ({
           kind: row.replaced ? "modified" : "added",
@@ -152,7 +172,6 @@ export class DocumentFeed {
         }),
       );
     this.last = Math.max(this.last, upTo);
-    for (const seq of this.own) if (seq <= this.last) this.own.delete(seq);
     this.hand(docs);
   }
 

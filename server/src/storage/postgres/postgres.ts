@@ -181,7 +181,7 @@ export async function openPostgresStorage(
       }
       return { inserted, existing, added };
     });
-    feed.committed(added);
+    await feed.committed(added);
     const stored = new Set<NewDocument>();
     return batch.map((doc): CreateResult => {
       const k = key(doc.collection, doc.id);
@@ -302,7 +302,7 @@ export async function openPostgresStorage(
         }
         return { results, written };
       });
-      feed.committed(written);
+      await feed.committed(written);
       return results;
     },
     watchDocuments(watcher) {
