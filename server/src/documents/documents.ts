@@ -15,6 +15,7 @@ import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
 import { downloadUrl, profilePhotoPath } from "../files/object-paths";
 import { ORDER_FIELD, type ReplacedDocument, type StoredDocument } from "../storage/storage";
+import { Budgets } from "./budgets";
 import { Inboxes } from "./inbox";
 import { ListenLimiter } from "./listen-limiter";
 import { LiveQueries, type Subscriber, sortDocuments } from "./live-queries";
@@ -74,13 +75,18 @@ export class DocumentService {
 
   constructor(private readonly ctx: Pick<ServerContext, "storage" | "events" | "config">) {
     const { storage, config } = ctx;
-    this.writes = new WriteLimiter(config.limits, storage.shared);
-    this.listens = new ListenLimiter(config.limits);
-    // Kept by each server for itself: a read marker costs little, and moves only forward.
-    this.readMarks = new WriteLimiter({
-      writeBurst: config.limits.readMarkBurst,
-      writesPerSecond: config.limits.readMarksPerSecond,
-    });
+    const { limits } = config;
+    this.writes = new WriteLimiter(
+      new Budgets("write", limits.writeBurst, limits.writesPerSecond, storage.shared),
+      "messages",
+    );
+    this.listens = new ListenLimiter(limits);
+    // A budget of its own, so that reading never eats into the one for messages; shared as
+    // that one is, since each read marker is a write to the database too.
+    this.readMarks = new WriteLimiter(
+      new Budgets("read-mark", limits.readMarkBurst, limits.readMarksPerSecond, storage.shared),
+      "read markers",
+    );
     this.inboxes = new Inboxes(storage);
     this.rules = {
       limits: config.limits,

@@ -8,6 +8,9 @@ import { KeyedBuckets } from "./keyed-buckets";
  * proportion to their size. Counted per user over all of the user's sockets, in bytes of the
  * snapshot frames; a snapshot is charged once it is known, so one larger than the whole
  * burst is still answered, and the queries after it wait until the rate has paid it back.
+ * Kept by each server for itself, also when several share the database: it guards the
+ * sending machine's own CPU and bandwidth, and a shared budget would cost a round trip to
+ * the database before every query is answered.
  */
 export class ListenLimiter {
   private readonly budgets: KeyedBuckets;

@@ -7,9 +7,9 @@ import { AddressSlots } from "../address-slots";
 import type { ServerContext, SessionInfo } from "../context";
 import { ApiError } from "../errors";
 import { checkOrigin } from "../http/guards";
+import { Budgets } from "./budgets";
 import { LiveConnection } from "./connection";
 import { DocumentService } from "./documents";
-import { KeyedBuckets } from "./keyed-buckets";
 
 /** Standard close code for a server that is going away. */
 const CLOSE_GOING_AWAY = 1001;
@@ -30,7 +30,14 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
   const connections = new Set<LiveConnection>();
   const signedOut = new AddressSlots(limits.signedOutSocketsPerAddress);
   // A socket cut off for flooding would otherwise be opened again at once, flooding anew.
-  const opens = new KeyedBuckets(limits.socketOpensPerMinute / 60, limits.socketOpenBurst);
+  // Counted over all servers when they share the database, as each open costs a session
+  // look-up there.
+  const opens = new Budgets(
+    "socket-open",
+    limits.socketOpenBurst,
+    limits.socketOpensPerMinute / 60,
+    ctx.storage.shared,
+  );
   /**
    * Sign-outs and resets heard so far. One heard while a handshake's session was being looked
    * up may have ended that session after the look-up read it, and came before the socket was
@@ -51,7 +58,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
     if (!request.ws) return;
     const heard = revocationsHeard;
     const session = await ctx.sessions.fromRequest(request);
-    if (session !== null && !opens.of(session.uid).take()) {
+    if (session !== null && !(await opens.take(session.uid))) {
       throw new ApiError(
         "resource-exhausted",
         `At most ${limits.socketOpenBurst} live connections at once, then ${limits.socketOpensPerMinute} a minute. Please wait a moment.`,

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
 import { type Fields, Timestamp } from "../../../protocol";
 import { sharedCluster } from "../../test/postgres-cluster";
 import { openPostgresStorage } from "./postgres/postgres";
@@ -462,11 +463,39 @@ describe("several PostgreSQL stores on one database (several servers)", () => {
     await a.refundAttempt("sign-in", "ip", start);
     assert.notEqual(await b.takeAttempt("sign-in", "ip", 4, 60_000, 100), null);
     assert.equal(await a.takeAttempt("sign-in", "ip", 4, 60_000, 100), null);
+  });
 
-    const writes = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).takeWrite("u", 5, 0.001)),
+  it("shares token buckets by name and key, refilled at their rate up to their burst", async () => {
+    const [a, b] = stores.map((s) => s.shared) as [SharedCounters, SharedCounters];
+    /** Takes n tokens at once, half through each store; how many were given, in how long (ms). */
+    const takeAtOnce = async (n: number, bucket: string, burst: number, perSecond: number) => {
+      const started = performance.now();
+      const taken = await Promise.all(
+        Array.from({ length: n }, (_, i) =>
+          (i % 2 ? a : b).takeToken(bucket, "u", burst, perSecond),
+        ),
+      );
+      return { given: taken.filter(Boolean).length, ms: performance.now() - started };
+    };
+    // Two servers at once never both get the last token.
+    assert.equal((await takeAtOnce(10, "write", 5, 0.001)).given, 5);
+    // Another bucket of the same key, and another key of the same bucket, are budgets apart.
+    assert.deepEqual(
+      [
+        await b.takeToken("write", "u", 5, 0.001),
+        await a.takeToken("read-mark", "u", 5, 0.001),
+        await b.takeToken("write", "v", 5, 0.001),
+      ],
+      [false, true, true],
     );
-    assert.equal(writes.filter(Boolean).length, 5);
+
+    // 20 a second, one token per 50 ms: a burst of 2, plus what came back while taking; a
+    // pause of six tokens' time fills it up to the burst again, and no further.
+    for (const pause of [0, 300]) {
+      await sleep(pause);
+      const { given, ms } = await takeAtOnce(8, "socket-open", 2, 20);
+      assert.ok(given >= 2 && given <= 2 + (ms * 20) / 1000, `${given} in ${ms} ms`);
+    }
   });
 
   it("keeps at most maxKeys keys of an attempt counter over all servers, the oldest going first", async () => {

@@ -59,8 +59,12 @@ export interface SharedCounters {
   ): Promise<number | null>;
   /** Gives back an attempt, unless its window has ended meanwhile. */
   refundAttempt(name: string, key: string, windowStart: number): Promise<void>;
-  /** Takes one write from the user's budget (a burst, refilled at perSecond); false when spent. */
-  takeWrite(uid: string, burst: number, perSecond: number): Promise<boolean>;
+  /**
+   * Takes one token from the bucket (bucket, key): a budget of burst tokens, refilled at
+   * perSecond; false, taking none, when less than one is left. Each bucket name ("write",
+   * "read-mark", ...) is a budget of its own, whatever keys the others hold.
+   */
+  takeToken(bucket: string, key: string, burst: number, perSecond: number): Promise<boolean>;
 }
 
 /**

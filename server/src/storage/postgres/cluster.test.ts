@@ -22,6 +22,7 @@ import {
   type TestUser,
 } from "../../../test/live-client";
 import { sharedCluster } from "../../../test/postgres-cluster";
+import { configFromEnv } from "../../config";
 
 /** Time a socket whose session ended gets to be closed, ms: far beyond the link's delays. */
 const SETTLE_MS = 3_000;
@@ -221,6 +222,84 @@ describe("two servers on one PostgreSQL database", { skip: POSTGRES_ONLY }, () =
     }
     // Ten failures per address in a window, wherever they were tried.
     assert.deepEqual(statuses, [...Array(10).fill(401), 429]);
+  });
+});
+
+/** Two servers with small per-user budgets, which they keep in their one database. */
+describe("two servers on one PostgreSQL database hold each user to one budget", {
+  skip: POSTGRES_ONLY,
+}, () => {
+  let servers: [TestServer, TestServer];
+
+  before(async () => {
+    const databaseUrl = await sharedCluster().createDatabase();
+    // Rates so slow that nothing comes back during a test: only the bursts count.
+    const limits = {
+      ...configFromEnv({}).limits,
+      readMarkBurst: 3,
+      readMarksPerSecond: 0.001,
+      socketOpenBurst: 4,
+      socketOpensPerMinute: 0.06,
+    };
+    servers = [
+      await startTestServer({ databaseUrl, limits }),
+      await startTestServer({ databaseUrl, limits }),
+    ];
+  });
+  after(async () => {
+    for (const server of servers) await server.close();
+  });
+
+  it("refuses a user's read markers written through either server once the one budget is spent", async () => {
+    const user = await signUp(servers[0]);
+    const clients = await Promise.all(
+      servers.map(async (server) => (await LiveTestClient.greeted(server, user)).client),
+    );
+    const answers: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const fields = { readAt: new Timestamp(1_700_000_000 + i, 0), messageId: randomId(20) };
+      const answer = await (clients[i % 2] as LiveTestClient).request({
+        type: "set",
+        path: `users/${user.uid}/reads/Groupchat`,
+        fields,
+      });
+      answers.push(answer.type === "failed" ? answer.error.code : answer.type);
+    }
+    // Three over both servers, where each alone would have let three through.
+    assert.deepEqual(answers, [
+      ...Array(3).fill("written"),
+      ...Array(3).fill("resource-exhausted"),
+    ]);
+    for (const client of clients) client.close();
+  });
+
+  it("refuses a user's live sockets opened on either server once the one budget is spent", async () => {
+    const user = await signUp(servers[0]);
+    const outcomes: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      const server = servers[i % 2] as TestServer;
+      outcomes.push(
+        await LiveTestClient.open(server, user).then(
+          (client) => {
+            client.close();
+            return "opened";
+          },
+          (error: Error) => error.message,
+        ),
+      );
+    }
+    // Four over both servers, where each alone would have let four through.
+    assert.deepEqual(outcomes, [
+      ...Array(4).fill("opened"),
+      ...Array(4).fill("Unexpected server response: 429"),
+    ]);
+    // Another user is still welcome on either.
+    const other = await signUp(servers[1]);
+    for (const server of servers) {
+      const { client, uid } = await LiveTestClient.greeted(server, other);
+      assert.equal(uid, other.uid);
+      client.close();
+    }
   });
 });
 

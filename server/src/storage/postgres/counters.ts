@@ -56,19 +56,19 @@ export function counters(
         [name, key, windowStart],
       );
     },
-    async takeWrite(uid, burst, perSecond) {
+    async takeToken(bucket, key, burst, perSecond) {
       // The bucket refills at perSecond since its last use, up to burst; one token is taken
       // when there is one, and `taken` says whether there was.
-      const refilled = `least($2::float8, b.tokens + greatest(0, excluded.updated_at - b.updated_at) * $3::float8 / 1000)`;
+      const refilled = `least($3::float8, b.tokens + greatest(0, excluded.updated_at - b.updated_at) * $4::float8 / 1000)`;
       const { rows } = await pool.query<{ taken: boolean }>(
-        `INSERT INTO write_budgets AS b (uid, tokens, updated_at, taken)
-         SELECT $1, $2::float8 - 1, ${NOW_MS}, true
-         ON CONFLICT (uid) DO UPDATE SET
+        `INSERT INTO token_buckets AS b (bucket, key, tokens, updated_at, taken)
+         SELECT $1, $2, $3::float8 - 1, ${NOW_MS}, true
+         ON CONFLICT (bucket, key) DO UPDATE SET
            tokens = ${refilled} - CASE WHEN ${refilled} >= 1 THEN 1 ELSE 0 END,
            taken = ${refilled} >= 1,
            updated_at = excluded.updated_at
          RETURNING taken`,
-        [uid, burst, perSecond],
+        [bucket, key, burst, perSecond],
       );
       return rows[0]?.taken ?? false;
     },

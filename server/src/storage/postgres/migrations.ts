@@ -112,6 +112,22 @@ const MIGRATIONS: Migration[] = [
   ALTER TABLE attempts ADD COLUMN ord bigserial;
   CREATE INDEX attempts_by_order ON attempts (name, ord);
   `,
+  // One table for every per-user token budget that the servers share, each under its name;
+  // the write budgets so far become the "write" bucket, so that an upgrade gives nobody a
+  // fresh burst.
+  `
+  CREATE TABLE token_buckets (
+    bucket text NOT NULL,
+    key text NOT NULL,
+    tokens double precision NOT NULL,
+    updated_at double precision NOT NULL,
+    taken boolean NOT NULL,
+    PRIMARY KEY (bucket, key)
+  );
+  INSERT INTO token_buckets (bucket, key, tokens, updated_at, taken)
+    SELECT 'write', uid, tokens, updated_at, taken FROM write_budgets;
+  DROP TABLE write_budgets;
+  `,
 ];
 
 /** Any number of one installation's servers start at once: one migrates, the others wait. */
