@@ -114,7 +114,8 @@ const MIGRATIONS: Migration[] = [
   `,
   // One table for every per-user token budget that the servers share, each under its name;
   // the write budgets so far become the "write" bucket, so that an upgrade gives nobody a
-  // fresh burst.
+  // fresh burst. Their old table stays: servers of the previous version, still running during
+  // a rolling upgrade, write through it until they are replaced.
   `
   CREATE TABLE token_buckets (
     bucket text NOT NULL,
@@ -126,7 +127,6 @@ const MIGRATIONS: Migration[] = [
   );
   INSERT INTO token_buckets (bucket, key, tokens, updated_at, taken)
     SELECT 'write', uid, tokens, updated_at, taken FROM write_budgets;
-  DROP TABLE write_budgets;
   `,
 ];
 
