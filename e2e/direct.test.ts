@@ -258,6 +258,11 @@ describe("direct chat between two phones", () => {
     const same = bubbles.filter({ hasText: anchorText });
     assert.equal(await same.evaluate((el) => el.getBoundingClientRect().top), top);
     assert.equal(await atBottom(), false);
+
+    // Still scrolled up, the reader's own message takes them down to it.
+    await send(bob.page, "my answer from up there");
+    await bubbleLook(bob.page, "my answer from up there");
+    await reachesBottom();
   });
 
   test("scrolling up a long conversation reaches its very first message, keeping the place", async () => {

@@ -41,7 +41,8 @@ const FIRST_INDEX = 1_000_000_000;
  * each older one above, opening at the bottom, or at the first unread message under a "New
  * messages" divider. Only the rows in view are built. New messages keep the view at the
  * bottom only while the reader is there; a reader who has scrolled up keeps their place (also
- * when older messages are added above) and gets a "New message" button that scrolls down.
+ * when older messages are added above) and gets a "New message" button that scrolls down. A
+ * message sent from this device takes the reader down to it, wherever they were.
  */
 export function BottomUpList<T extends QueryDocument>({
   newestFirst,
@@ -49,6 +50,7 @@ export function BottomUpList<T extends QueryDocument>({
   loadOlder,
   firstUnreadId,
   onNewestSeen,
+  sentHere,
 }: {
   newestFirst: T[];
   /** Draws one message; `older` is the message just above it (the next older), if any. */
@@ -58,6 +60,8 @@ export function BottomUpList<T extends QueryDocument>({
   firstUnreadId?: string;
   /** Hears the messages (newest first) each time the newest is in view, the page in front. */
   onNewestSeen?(newestFirst: T[]): void;
+  /** Whether a row is a message this device has sent and the server not yet confirmed. */
+  sentHere?(doc: T): boolean;
 }) {
   const oldestFirst = useMemo(() => [...newestFirst].reverse(), [newestFirst]);
   const firstItemIndex = useFirstItemIndex(oldestFirst);
@@ -91,6 +95,11 @@ export function BottomUpList<T extends QueryDocument>({
     laidOut.current = oldestFirst;
     if (atBottom) list.current?.scrollToIndex({ index: "LAST", align: "end" });
   }, [oldestFirst, atBottom]);
+  // Virtuoso asks this when rows come at the bottom: the list follows a reader who is there,
+  // and one who has just sent the newest message from this device, wherever they were.
+  const latest = oldestFirst.at(-1);
+  const follow = (bottom: boolean) =>
+    bottom || (latest !== undefined && (sentHere?.(latest) ?? false)) ? "auto" : false;
   useEffect(() => {
     if (atBottom && visible) onNewestSeen?.(newestFirst);
   }, [atBottom, visible, newestFirst, onNewestSeen]);
@@ -106,7 +115,7 @@ export function BottomUpList<T extends QueryDocument>({
         firstItemIndex={firstItemIndex}
         alignToBottom
         initialTopMostItemIndex={start}
-        followOutput={(bottom) => (bottom ? "auto" : false)}
+        followOutput={follow}
         atBottomThreshold={AT_BOTTOM_PX}
         atBottomStateChange={setAtBottom}
         increaseViewportBy={{ top: DRAWN_AHEAD_PX, bottom: 0 }}

@@ -31,6 +31,11 @@ export type Delivery =
   { status: "pending" } | { status: "failed"; failure: Failure; retry(): void; discard(): void };
 
 /** The delivery of a message still in the outbox; null once the server holds it. */
+/** Whether the message was written on this device and the server has not confirmed it yet. */
+export function sentHere(message: ChatMessage): boolean {
+  return message.status !== "confirmed";
+}
+
 export function deliveryOf(message: ChatMessage, conversation: Conversation): Delivery | null {
   if (message.status === "confirmed") return null;
   if (message.status === "pending") return { status: "pending" };

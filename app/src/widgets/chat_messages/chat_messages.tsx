@@ -10,7 +10,7 @@ import { BottomUpList } from "../bottom_up_list";
 import { isOwnMessage } from "../bubble_colours";
 import { IncomingAnnouncer } from "../incoming_announcer";
 import { firstUnreadId, useReadMarker } from "../read_marker";
-import { deliveryOf } from "../send_state";
+import { deliveryOf, sentHere } from "../send_state";
 import { useConversation } from "../use_conversation";
 import { MessageBubble } from "./message_bubble";
 import { NewMessage } from "./new_message";
@@ -82,6 +82,7 @@ function MessageList({
       loadOlder={loadOlder}
       firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
       onNewestSeen={marker.seen}
+      sentHere={sentHere}
       renderItem={(doc) => {
         const message = readDirectMessage(doc.data());
         return (

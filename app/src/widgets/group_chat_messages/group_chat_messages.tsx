@@ -10,7 +10,7 @@ import { BottomUpList } from "../bottom_up_list";
 import { GroupMessageBubble } from "../group_message_bubble/group_message_bubble";
 import { IncomingAnnouncer } from "../incoming_announcer";
 import { firstUnreadId, useReadMarker } from "../read_marker";
-import { deliveryOf } from "../send_state";
+import { deliveryOf, sentHere } from "../send_state";
 import { useConversation } from "../use_conversation";
 import { groupBubble } from "./runs";
 
@@ -123,6 +123,7 @@ function GroupList({
       loadOlder={loadOlder}
       firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
       onNewestSeen={marker.seen}
+      sentHere={sentHere}
       renderItem={(doc, older) => (
         <GroupMessageBubble
           {...groupBubble(doc.data(), older?.data() ?? null, currentUid)}
