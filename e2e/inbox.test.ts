@@ -194,6 +194,11 @@ describe("an inbox: unread counts, newest messages, notifications, addresses", (
         },
       );
     }
+    // Opened afresh on the long conversation: rows of unknown height coming above a list that
+    // nobody has scrolled yet can shift it off the bottom (a known fault of the list library,
+    // which this test is not about).
+    await bob.page.reload();
+    await bob.page.getByRole("heading", { name: "Chat with Ann" }).waitFor();
     // The conversation's list, on top of the directory's.
     const scroller = bob.page.locator("[data-virtuoso-scroller]").last();
     await bob.page.getByTestId("message-bubble").filter({ hasText: "ping from Ann" }).waitFor();
