@@ -1,7 +1,7 @@
 import type WebSocket from "ws";
 import { encodeMessage, type Fields, PROJECT, PROTOCOL_VERSION, Timestamp } from "../protocol";
 import type { Storage } from "../server/src/storage/storage";
-import { randomId } from "../server/test/live-client";
+import { listenGroupPage, randomId } from "../server/test/live-client";
 import type { FanOutResult, SubscriberPool } from "./fan-out";
 
 /** What the fan-out benchmarks send and write: the group conversation, as the app uses it. */
@@ -20,14 +20,7 @@ export const UNLIMITED = { ...LIFTED_LIMITS, PUSH_GROUP_MESSAGES: "off" };
 export const hello = encodeMessage({ type: "hello", version: PROTOCOL_VERSION, ...PROJECT });
 
 /** The newest page of "Groupchat", newest first, 50 a page, as the app listens. */
-export const listenGroup = encodeMessage({
-  type: "listen",
-  queryId: 1,
-  path: "Groupchat",
-  orderBy: { field: "createdAt", direction: "desc" },
-  pageSize: 50,
-  resumeAfter: null,
-});
+export const listenGroup = encodeMessage(listenGroupPage(1));
 
 export function groupMessage(uid: string, text: string, at = Timestamp.now()): Fields {
   return { text, createdAt: at, userId: uid, username: "bench", userImage: null };

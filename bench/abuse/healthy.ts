@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { ROUTES } from "../../protocol";
+import { listenGroupPage } from "../../server/test/live-client";
 import {
   groupMessage,
   HEALTHY_ADDRESS,
@@ -44,15 +45,7 @@ export async function healthyClient(baseUrl: string, probe: Probe): Promise<Heal
   const live = await LiveSocket.open(baseUrl, HEALTHY_ADDRESS, account);
   await writeProfile(live, account);
   const snapshot = live.waitFor('"type":"snapshot"');
-  live.send({
-    type: "listen",
-    queryId: 1,
-    path: "Groupchat",
-    orderBy: { field: "createdAt", direction: "desc" },
-    // The newest page, as the app opens the group.
-    pageSize: 50,
-    resumeAfter: null,
-  });
+  live.send(listenGroupPage(1));
   await snapshot;
   let count = 0;
   return {

@@ -18,6 +18,23 @@ import { TestClient } from "./http-client";
 
 /** Test and benchmark helpers: signed-in users and a live-socket client that reads in order. */
 
+/** A live query of a whole collection, in no order, from its beginning. */
+export function listenAll(queryId: number, path: string): ClientMessage {
+  return { type: "listen", queryId, path, orderBy: null, pageSize: null, resumeAfter: null };
+}
+
+/** A live query of the group's newest page, newest first, 50 a page, as the app opens it. */
+export function listenGroupPage(queryId: number): ClientMessage {
+  return {
+    type: "listen",
+    queryId,
+    path: "Groupchat",
+    orderBy: { field: "createdAt", direction: "desc" },
+    pageSize: 50,
+    resumeAfter: null,
+  };
+}
+
 export interface TestSession {
   uid: string;
   /** The Cookie header value that carries the user's session. */

@@ -11,6 +11,7 @@ import {
 import { startTestServer, type TestServer } from "../../test/harness";
 import {
   LiveTestClient,
+  listenAll,
   randomId,
   signUp,
   type TestUser,
@@ -282,14 +283,7 @@ describe("what one user may write", () => {
       });
       assert.ok(outcome(answer).startsWith(expected), `${length}: ${outcome(answer)}`);
     }
-    client.send({
-      type: "listen",
-      queryId: 1,
-      path: chat,
-      orderBy: null,
-      pageSize: null,
-      resumeAfter: null,
-    });
+    client.send(listenAll(1, chat));
     const docs = docsOf(await client.next((m) => "queryId" in m));
     assert.deepEqual(
       docs.map((d) => String(d.fields.text).length),
@@ -421,14 +415,7 @@ describe("what one user may read", () => {
     let queryId = 0;
     const listen = async (socket: LiveTestClient, path: string) => {
       const id = ++queryId;
-      socket.send({
-        type: "listen",
-        queryId: id,
-        path,
-        orderBy: null,
-        pageSize: null,
-        resumeAfter: null,
-      });
+      socket.send(listenAll(id, path));
       const answer = await socket.next((m) => "queryId" in m && m.queryId === id);
       return answer.type === "queryFailed" ? answer.error.code : answer.type;
     };

@@ -8,7 +8,7 @@ import {
   Timestamp,
 } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
-import { LiveTestClient, randomId, signUp, type TestUser } from "../../test/live-client";
+import { LiveTestClient, listenAll, randomId, signUp, type TestUser } from "../../test/live-client";
 import { configFromEnv } from "../config";
 
 interface Member extends TestUser {
@@ -46,14 +46,7 @@ async function say(who: Member, collection: string, text: string, seconds: numbe
 
 /** Listens to the member's inbox and hands out its snapshot, then each change as it comes. */
 async function watchInbox(who: Member, queryId: number) {
-  who.live.send({
-    type: "listen",
-    queryId,
-    path: `users/${who.uid}/inbox`,
-    orderBy: null,
-    pageSize: null,
-    resumeAfter: null,
-  });
+  who.live.send(listenAll(queryId, `users/${who.uid}/inbox`));
   const snapshot = await who.live.next((m) => m.type === "snapshot" && m.queryId === queryId);
   return {
     docs: snapshot.type === "snapshot" ? snapshot.docs : [],

@@ -4,6 +4,7 @@ import { compareText, type Fields, type ServerMessage, Timestamp } from "../../.
 import { startTestServer, type TestServer } from "../../test/harness";
 import {
   LiveTestClient,
+  listenAll,
   randomId,
   signUp,
   type TestUser,
@@ -75,14 +76,7 @@ describe("access rules over the live socket", () => {
     const client = clients[actor];
     if (op === "listen") {
       const queryId = nextQuery++;
-      client.send({
-        type: "listen",
-        queryId,
-        path,
-        orderBy: null,
-        pageSize: null,
-        resumeAfter: null,
-      });
+      client.send(listenAll(queryId, path));
       const answer = await client.next((m) => "queryId" in m && m.queryId === queryId);
       client.send({ type: "unlisten", queryId });
       return outcome(answer);

@@ -6,7 +6,6 @@ import WebSocket from "ws";
 import {
   CLOSE_PROTOCOL,
   CLOSE_SIGNED_OUT,
-  type ClientMessage,
   encodeMessage,
   LIVE_PATH,
   PROJECT,
@@ -17,7 +16,14 @@ import {
 } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { TestClient } from "../../test/http-client";
-import { cookieOf, LiveTestClient, randomId, signUp, type TestUser } from "../../test/live-client";
+import {
+  cookieOf,
+  LiveTestClient,
+  listenAll,
+  randomId,
+  signUp,
+  type TestUser,
+} from "../../test/live-client";
 import { resetLinkIn, resetTokenOf, type SmtpSink, startSmtpSink } from "../../test/mail";
 import { SESSION_COOKIE } from "../accounts/sessions";
 import { randomToken, sha256Hex } from "../accounts/tokens";
@@ -108,14 +114,7 @@ describe("the live socket", () => {
     it("answers each bad message and keeps serving this and other clients", async () => {
       const { client } = await LiveTestClient.greeted(server, { cookie: user.cookie });
       const { client: other } = await LiveTestClient.greeted(server, { cookie: user.cookie });
-      other.send({
-        type: "listen",
-        queryId: 1,
-        path: "Groupchat",
-        orderBy: null,
-        pageSize: null,
-        resumeAfter: null,
-      });
+      other.send(listenAll(1, "Groupchat"));
       assert.equal((await other.next()).type, "snapshot");
 
       const profilePath = `users/${user.uid}`;
@@ -352,14 +351,7 @@ describe("the live socket", () => {
 
     it("holds at most 100 live queries per connection, each under its own id", async () => {
       const { client } = await LiveTestClient.greeted(server, { cookie: user.cookie });
-      const listen = (queryId: number): ClientMessage => ({
-        type: "listen",
-        queryId,
-        path: "users",
-        orderBy: null,
-        pageSize: null,
-        resumeAfter: null,
-      });
+      const listen = (queryId: number) => listenAll(queryId, "users");
       for (let queryId = 1; queryId <= 100; queryId++) client.send(listen(queryId));
       client.send(listen(100));
       client.send(listen(101));
@@ -533,14 +525,7 @@ describe("the live socket to a client that stops reading", () => {
     const profile = { username: "w", email: writer.email };
     await client.request({ type: "set", path: `users/${writer.uid}`, fields: profile });
     const { client: reader } = await LiveTestClient.greeted(server, { cookie: user.cookie });
-    reader.send({
-      type: "listen",
-      queryId: 1,
-      path: "Groupchat",
-      orderBy: null,
-      pageSize: null,
-      resumeAfter: null,
-    });
+    reader.send(listenAll(1, "Groupchat"));
     await reader.next();
     // Stop reading from the TCP connection, as a frozen client would.
     (reader.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
@@ -586,14 +571,7 @@ describe("the live socket to a client that stops reading", () => {
       assert.equal(answer.type, "written");
     }
     const { client: reader } = await LiveTestClient.greeted(server, { cookie: user.cookie });
-    reader.send({
-      type: "listen",
-      queryId: 1,
-      path: messages,
-      orderBy: null,
-      pageSize: null,
-      resumeAfter: null,
-    });
+    reader.send(listenAll(1, messages));
     const snapshot = await reader.next();
     assert.equal(snapshot.type === "snapshot" && snapshot.docs.length, 10);
     reader.close();

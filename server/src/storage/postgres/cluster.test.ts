@@ -17,6 +17,8 @@ import { jitteryLink } from "../../../test/jittery-link";
 import {
   cookieOf,
   LiveTestClient,
+  listenAll,
+  listenGroupPage,
   randomId,
   signUp,
   type TestUser,
@@ -51,14 +53,7 @@ describe("two servers on one PostgreSQL database", { skip: POSTGRES_ONLY }, () =
       (await LiveTestClient.greeted(one, { cookie: ann.cookie })).client,
       (await LiveTestClient.greeted(two, { cookie: bob.cookie })).client,
     ];
-    reader.send({
-      type: "listen",
-      queryId: 1,
-      path: chat,
-      orderBy: null,
-      pageSize: null,
-      resumeAfter: null,
-    });
+    reader.send(listenAll(1, chat));
     assert.equal((await reader.next((m) => m.type === "snapshot")).type, "snapshot");
     const ids = Array.from({ length: 5 }, () => randomId(20));
     for (const id of ids) {
@@ -345,14 +340,7 @@ for (const count of [2, 4]) {
     it("sends every group message written through any server to every client once, in one order", async () => {
       const members = await Promise.all(servers.map(member));
       for (const { client } of members) {
-        client.send({
-          type: "listen",
-          queryId: 1,
-          path: "Groupchat",
-          orderBy: { field: "createdAt", direction: "desc" },
-          pageSize: 50,
-          resumeAfter: null,
-        });
+        client.send(listenGroupPage(1));
         assert.equal((await client.next((m) => m.type === "snapshot")).type, "snapshot");
       }
       const perMember = 5;
@@ -391,14 +379,7 @@ for (const count of [2, 4]) {
           if (j <= i) continue;
           const [a, b] = [writer.user.uid, reader.user.uid].sort(compareText);
           const chat = `chat/${a}_${b}/messages`;
-          reader.client.send({
-            type: "listen",
-            queryId: 100 + i,
-            path: chat,
-            orderBy: null,
-            pageSize: null,
-            resumeAfter: null,
-          });
+          reader.client.send(listenAll(100 + i, chat));
           await reader.client.next((m) => m.type === "snapshot" && m.queryId === 100 + i);
           const id = randomId(20);
           const fields = {
