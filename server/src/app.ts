@@ -11,6 +11,7 @@ import { registerLiveSocket } from "./documents/socket";
 import { ApiError, INTERNAL_ERROR } from "./errors";
 import { EventBus } from "./events";
 import { registerFileRoutes } from "./files/routes";
+import { registerHealth } from "./http/health";
 import { registerSecurity } from "./http/security";
 import { registerClient } from "./http/static";
 import { createMailer } from "./mail/mailer";
@@ -94,6 +95,7 @@ export async function buildServer(
       perMessageDeflate: false,
     },
   });
+  registerHealth(app, storage);
   registerAccountRoutes(app, ctx);
   registerFileRoutes(app, ctx);
   registerLiveSocket(app, ctx);

@@ -67,6 +67,7 @@ export async function registerSecurity(app: FastifyInstance, config: Config): Pr
     return listening;
   };
   app.addHook("onRequest", async (request) => {
+    if (request.routeOptions.config.anyHost === true) return;
     if (!isServedHost(request.host, config, portOf())) {
       throw new ApiError("permission-denied", "This server does not answer to that host name.");
     }

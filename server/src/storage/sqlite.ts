@@ -379,7 +379,12 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
     // One server: its limits' counters live in its own memory.
     shared: null,
+    async ping() {
+      db.prepare("SELECT 1").get();
+    },
     async close() {
+      // A second close (a failed start, then the shutdown) finds nothing left to let go of.
+      if (!db.open) return;
       await creations.flush();
       db.close();
     },

@@ -242,6 +242,9 @@ export interface Storage {
   /** Counters the servers share for the abuse limits; null when one server owns the store. */
   readonly shared: SharedCounters | null;
 
+  /** Asks the database one trivial question: it answers, or the promise rejects. */
+  ping(): Promise<void>;
+
   /** Commits what is queued, then lets go of the database. */
   close(): Promise<void>;
 }

@@ -475,7 +475,13 @@ export async function openPostgresStorage(
 
     shared,
 
+    async ping() {
+      await pool.query("SELECT 1");
+    },
+
     async close() {
+      // A second close (a failed start, then the shutdown) finds nothing left to let go of.
+      if (pool.ended) return;
       clearInterval(sweeper);
       await creations.flush();
       await listener.close();
