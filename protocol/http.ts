@@ -15,6 +15,8 @@ export const ROUTES = {
   signUp: "/api/auth/sign-up",
   signIn: "/api/auth/sign-in",
   signOut: "/api/auth/sign-out",
+  /** Ends every session of the signed-in account, on every device. */
+  signOutEverywhere: "/api/auth/sign-out-everywhere",
   passwordReset: "/api/auth/password-reset",
   passwordResetConfirm: "/api/auth/password-reset/confirm",
   /** PUT the bytes of a file, GET its download address: /api/files/{object path}. */

@@ -3,6 +3,7 @@ import { after, before, describe, test } from "node:test";
 import { ROUTES } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { errorCode, TestClient } from "../../test/http-client";
+import { cookieOf, LiveTestClient } from "../../test/live-client";
 import { randomToken, sha256Hex } from "./tokens";
 
 let server: TestServer;
@@ -124,6 +125,45 @@ describe("sign-up, session, sign-out and sign-in", () => {
     } finally {
       await own.close();
     }
+  });
+
+  test("signing out everywhere ends every session of the account and closes its sockets", async () => {
+    const devices = [new TestClient(server.url), new TestClient(server.url)];
+    await devices[0]?.signUp("everywhere@example.com", "secret1");
+    await devices[1]?.signIn("everywhere@example.com", "secret1");
+    const bystander = new TestClient(server.url);
+    const { uid: bystanderUid } = (
+      (await bystander.signUp("bystander@example.com", "secret1")).body as { user: { uid: string } }
+    ).user;
+    const sockets = [];
+    for (const device of [...devices, bystander]) {
+      sockets.push((await LiveTestClient.greeted(server, { cookie: cookieOf(device) })).client);
+    }
+    const [own, other, bystanderSocket] = sockets;
+    const [first] = devices as [TestClient, TestClient];
+    const tokens = devices.map((device) => device.cookie);
+
+    const answer = await first.send("POST", ROUTES.signOutEverywhere, { body: {} });
+    assert.equal(answer.status, 200);
+    assert.match(answer.sessionCookie ?? "", /^murmelo_session=; Max-Age=0;/);
+    for (const socket of [own, other]) assert.equal((await socket?.closed)?.reason, "signed out");
+    for (const token of tokens) {
+      const kept = new TestClient(server.url);
+      kept.cookie = token;
+      assert.deepEqual((await kept.send("GET", ROUTES.session)).body, { user: null });
+    }
+    // Another account's session and socket stay.
+    assert.notDeepEqual((await bystander.send("GET", ROUTES.session)).body, { user: null });
+    assert.equal(
+      (await bystanderSocket?.request({ type: "get", path: `users/${bystanderUid}` }))?.type,
+      "got",
+    );
+    bystanderSocket?.close();
+
+    // Told again without a session (a device that kept it for later): nothing to end.
+    const late = new TestClient(server.url);
+    late.cookie = tokens[0];
+    assert.equal((await late.send("POST", ROUTES.signOutEverywhere, { body: {} })).status, 200);
   });
 
   test("user ids differ from account to account", async () => {
@@ -278,7 +318,7 @@ describe("refusals", () => {
   test("a state change from another site is refused", async () => {
     const client = new TestClient(server.url);
     await client.signIn("taken@example.com", "right-password");
-    for (const route of [ROUTES.signOut, ROUTES.signIn]) {
+    for (const route of [ROUTES.signOut, ROUTES.signOutEverywhere, ROUTES.signIn]) {
       const answer = await client.send("POST", route, {
         body: { email: "taken@example.com", password: "right-password" },
         headers: { origin: "https://evil.example" },

@@ -85,6 +85,15 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       return {};
     });
 
+    // Without a session there is nothing to end: answered like a sign-out, so that a device
+    // telling it late (its session ended meanwhile) is done.
+    scope.post(ROUTES.signOutEverywhere, async (request, reply) => {
+      const session = await sessions.fromRequest(request);
+      if (session) await sessions.endAll(session.uid);
+      await sessions.end(request, reply);
+      return {};
+    });
+
     registerPasswordResetRoutes(scope, ctx, sessions, limits);
   });
 }

@@ -146,6 +146,24 @@ describe("two servers on one PostgreSQL database", { skip: POSTGRES_ONLY }, () =
     bystander.close();
   });
 
+  it("closes every session's sockets on both servers when the account signs out everywhere", async () => {
+    const [one, two] = servers;
+    const email = `${randomId(10)}@example.com`;
+    const [phone, laptop] = [new TestClient(one.url), new TestClient(two.url)];
+    assert.equal((await phone.signUp(email, "secret1")).status, 200);
+    assert.equal((await laptop.signIn(email, "secret1")).status, 200);
+    const sockets = [];
+    for (const device of [phone, laptop]) {
+      for (const server of servers) {
+        const cookie = cookieOf(device);
+        sockets.push((await LiveTestClient.greeted(server, { cookie })).client);
+      }
+    }
+    assert.equal((await phone.send("POST", ROUTES.signOutEverywhere, { body: {} })).status, 200);
+    for (const socket of sockets) assert.equal((await socket.closed).reason, "signed out");
+    assert.deepEqual((await laptop.send("GET", ROUTES.session)).body, { user: null });
+  });
+
   it("closes a socket whose session ends while its handshake is being checked", async () => {
     // A third server whose answers from the database come late and out of step, so that a
     // sign-out's notice (or its own sign-out) often lands while a socket's session is being
