@@ -2,7 +2,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 // The system's provider, not the material one, which brings the CSS-variables machinery that
 // this theme does not use (about 3.5 kB compressed) to the first page.
 import { ThemeProvider } from "@mui/system";
-import { lazy, Suspense, useEffect, useState } from "react";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { getAuth } from "./backend/app";
 import type { User } from "./backend/auth";
 import { loadHomeScreen } from "./home_screen_loader";
@@ -34,6 +34,14 @@ function RootScreen() {
   useEffect(() => {
     if (state.known) navigator.openStartAddress();
   }, [state.known, navigator]);
+  // A session that ends, however it ends, leaves the sign-in screen alone on show: the pages
+  // above belonged to the account.
+  const signedIn = useRef(false);
+  const user = state.known ? state.user : null;
+  useEffect(() => {
+    if (signedIn.current && user === null) navigator.closeAll();
+    signedIn.current = user !== null;
+  }, [user, navigator]);
   if (!state.known) return <SplashScreen />;
   // Keyed by user: another account gets a fresh home screen, with nothing kept from the last.
   if (!state.user) return <AuthScreen />;

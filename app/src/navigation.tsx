@@ -19,6 +19,8 @@ export interface Navigator {
   push(page: ReactNode, path?: string): void;
   /** Closes the top page, like the browser's back action. */
   pop(): void;
+  /** Closes every page above the root at once (a sign-out): the root shows alone. */
+  closeAll(): void;
   /** Opens the page of an address on top, unless it is the top page already. */
   open(path: string): void;
   /**
@@ -175,6 +177,15 @@ export function NavigationStack({ root, pageAt = noPages }: { root: ReactNode; p
     goingBack.current = true;
     history.back();
   }, []);
+  const closeAll = useCallback(() => {
+    const open = openPages.current;
+    if (open === 0) return;
+    // The pages go now; the history follows back to the root's entry (its address "/").
+    openPages.current = 0;
+    goingBack.current = true;
+    setPages([]);
+    history.go(-open);
+  }, []);
   const open = useCallback(
     (path: string) => {
       if (pagesNow.current.at(-1)?.path === path) return;
@@ -189,8 +200,8 @@ export function NavigationStack({ root, pageAt = noPages }: { root: ReactNode; p
     if (path !== null) open(path);
   }, [open]);
   const navigator = useMemo(
-    () => ({ push, pop, open, openStartAddress }),
-    [push, pop, open, openStartAddress],
+    () => ({ push, pop, closeAll, open, openStartAddress }),
+    [push, pop, closeAll, open, openStartAddress],
   );
 
   // A tapped notification focuses this window and names the page to show.

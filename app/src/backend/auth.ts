@@ -37,6 +37,28 @@ type Listener = { next(user: User | null): void; error?(e: unknown): void };
 
 /** Where the last signed-in user is kept, for a start without a network. */
 const LAST_USER_KEY = "murmelo.lastUser";
+/**
+ * A sign-out done on this device that the server has not heard of yet (made offline): which
+ * one, so that the next connection tells it before anything else.
+ */
+const PENDING_SIGN_OUT_KEY = "murmelo.pendingSignOut";
+/** The page's tabs tell each other of a change of session: they share its cookie. */
+const CHANNEL_NAME = "murmelo.session";
+
+export type SignOutScope = "device" | "everywhere";
+
+/** How a session ended: by a sign-out in this very tab, or anywhere else. */
+export type SessionEnd = "here" | "elsewhere";
+
+/** What one tab tells the others: the session's user now, or null when it was signed out. */
+interface SessionNews {
+  uid: string | null;
+}
+
+function pendingSignOut(): SignOutScope | null {
+  const value = localStorage.getItem(PENDING_SIGN_OUT_KEY);
+  return value === "device" || value === "everywhere" ? value : null;
+}
 
 function lastUser(): User | null {
   try {
@@ -71,16 +93,51 @@ export class Auth {
   /** Bumped by every sign-in, sign-up and sign-out, so a session read begun before is dropped. */
   private generation = 0;
   private readonly listeners = new Set<Listener>();
+  private readonly endListeners = new Set<(user: User, end: SessionEnd) => void>();
+  private telling: Promise<void> | null = null;
+  private readonly channel: BroadcastChannel | null =
+    typeof BroadcastChannel === "function" ? new BroadcastChannel(CHANNEL_NAME) : null;
 
   constructor(private readonly connection: SessionChannel) {
     connection.onSignedOut(() => this.change(null));
     // The session may have ended or changed while the connection was away.
     connection.onWelcome((uid) => {
+      // The server is reachable again: a sign-out made meanwhile goes first, or this welcome
+      // of the old session would sign its user in again.
+      if (pendingSignOut() !== null) {
+        this.tellSignOut().catch(() => {});
+        return;
+      }
       if (this.known && this.busy === 0 && uid !== (this.currentUser?.uid ?? null)) {
         this.readSession();
       }
     });
-    this.readSession();
+    this.channel?.addEventListener("message", (event: MessageEvent<SessionNews>) => {
+      const uid = event.data?.uid;
+      if (uid === null) {
+        this.generation++;
+        this.change(null);
+      } else if (typeof uid === "string" && uid !== (this.currentUser?.uid ?? null)) {
+        this.readSession();
+      }
+    });
+    // The network is back: a sign-out made without it is told now.
+    addEventListener("online", () => {
+      if (pendingSignOut() !== null) this.tellSignOut().catch(() => {});
+    });
+    if (pendingSignOut() !== null) {
+      this.change(null);
+      this.tellSignOut().catch((error: unknown) => console.error("Cannot sign out yet", error));
+    } else this.readSession();
+  }
+
+  /**
+   * Called with the user whose session has just ended on this page: by a sign-out in this
+   * tab ("here"), or by another tab, another device, a password reset or its expiry.
+   */
+  onSessionEnded(listener: (user: User, end: SessionEnd) => void): () => void {
+    this.endListeners.add(listener);
+    return () => this.endListeners.delete(listener);
   }
 
   onAuthStateChanged(next: (user: User | null) => void, error?: (e: unknown) => void): () => void {
@@ -112,27 +169,60 @@ export class Auth {
     });
   }
 
-  async signOut(): Promise<void> {
-    this.busy++;
+  /**
+   * Signs out on this device at once, in every tab of it, and tells the server (for
+   * "everywhere": ending every session of the account); without a connection the server is
+   * told once one is back. Settles when the server has been told or could not be reached.
+   */
+  async signOut(scope: SignOutScope = "device"): Promise<void> {
     this.generation++;
-    try {
-      await apiFetch(ROUTES.signOut, { method: "POST" });
-      this.connection.reconnect();
-      this.change(null);
-    } finally {
-      this.busy--;
-    }
+    if (pendingSignOut() !== "everywhere") localStorage.setItem(PENDING_SIGN_OUT_KEY, scope);
+    this.change(null, "here");
+    this.channel?.postMessage({ uid: null } satisfies SessionNews);
+    await this.tellSignOut().catch((error: unknown) => {
+      if (!unreachable(error)) throw error;
+    });
+  }
+
+  /** Tells the server of the sign-out this device made, once at a time, until it has heard. */
+  private tellSignOut(): Promise<void> {
+    this.telling ??= (async () => {
+      this.busy++;
+      try {
+        const scope = pendingSignOut();
+        if (scope === null) return;
+        const route = scope === "everywhere" ? ROUTES.signOutEverywhere : ROUTES.signOut;
+        try {
+          await apiFetch(route, { method: "POST" });
+        } catch (error) {
+          // A refusal will not change by asking again; the session stays until it expires.
+          if (!unreachable(error)) localStorage.removeItem(PENDING_SIGN_OUT_KEY);
+          throw error;
+        }
+        if (pendingSignOut() === scope) localStorage.removeItem(PENDING_SIGN_OUT_KEY);
+        // The present connection still carries the ended session.
+        this.connection.reconnect();
+      } finally {
+        this.busy--;
+        this.telling = null;
+      }
+    })();
+    return this.telling;
   }
 
   private async enter(route: string, credentials: Credentials): Promise<UserCredential> {
     this.busy++;
     this.generation++;
     try {
+      // A sign-out still owed to the server goes first ("everywhere" must not be lost).
+      // Unreachable, the sign-in fails next anyway; refused, it has been given up.
+      if (pendingSignOut() !== null) await this.tellSignOut().catch(() => {});
       const { user } = await apiFetch<SessionResponse>(route, { body: credentials });
       if (user === null) throw new AuthError("internal", null);
       // Reopen first, so that whatever the new state starts already goes over the new session.
       this.connection.reconnect();
       this.change(user);
+      this.channel?.postMessage({ uid: user.uid } satisfies SessionNews);
       return { user };
     } catch (error) {
       if (error instanceof HttpError) throw new AuthError(error.code, error.message || null);
@@ -166,12 +256,14 @@ export class Auth {
     );
   }
 
-  private change(user: User | null): void {
-    const same = this.known && (this.currentUser?.uid ?? null) === (user?.uid ?? null);
+  private change(user: User | null, end: SessionEnd = "elsewhere"): void {
+    const before = this.currentUser;
+    const same = this.known && (before?.uid ?? null) === (user?.uid ?? null);
     this.known = true;
     this.currentUser = user;
     keepLastUser(user);
     if (same) return;
+    if (before !== null) for (const listener of [...this.endListeners]) listener(before, end);
     for (const listener of [...this.listeners]) listener.next(user);
   }
 }

@@ -1,3 +1,4 @@
+import type { AuthUser } from "../../../protocol/http";
 import { parentOf } from "../../../protocol/paths";
 import { compareDocuments } from "../../../protocol/schema/order";
 import { decodeFields, encodeFields, type Fields } from "../../../protocol/values";
@@ -78,10 +79,18 @@ export class Conversation {
 
   getSnapshot = (): ConversationState => this.state;
 
-  /** Adds the message under a fresh id; it shows as pending at once and is sent in turn. */
-  async send(fields: Fields): Promise<void> {
+  /**
+   * Adds the author's message under a fresh id; it shows as pending at once and is sent in
+   * turn, over the author's session only.
+   */
+  async send(fields: Fields, author: AuthUser): Promise<void> {
     const path = `${this.path}/${freshId()}`;
-    await this.outbox.add({ kind: "write", op: "add", path, fields: encodeFields(fields) });
+    await this.outbox.addAs(author, {
+      kind: "write",
+      op: "add",
+      path,
+      fields: encodeFields(fields),
+    });
   }
 
   retry(id: string): Promise<void> {

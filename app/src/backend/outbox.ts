@@ -12,6 +12,7 @@ import {
 } from "./local_db";
 import { profileFields, profileImagePath, USERS } from "./records";
 import { getDownloadURL, getStorage } from "./storage";
+import { rememberUnsent } from "./unsent_reminder";
 
 export type { Failure, OutboxEntry, SignUpItem, WriteItem } from "./local_db";
 
@@ -97,6 +98,17 @@ export class Outbox {
     const seq = await db.add("outbox", { uid, item, failure: null } as unknown as OutboxEntry);
     const entry: OutboxEntry = { seq, uid, item, failure: null };
     if (uid !== null) await this.adopted(entry);
+    return entry;
+  }
+
+  /**
+   * Keeps a write of the owner's, also when their session has just ended (the page was
+   * theirs when it was made): it then waits, noted for the sign-in page, for them to sign in
+   * again.
+   */
+  async addAs(owner: AuthUser, item: WriteItem): Promise<OutboxEntry> {
+    const entry = await this.add(item, owner.uid);
+    if (owner.uid !== this.user?.uid) rememberUnsent(owner);
     return entry;
   }
 

@@ -56,8 +56,11 @@ export class QueryCache {
     const batch = [...this.waiting];
     this.waiting.clear();
     const db = await localDb();
+    // Only the signed-in account's: what waited for one signed out since has been deleted.
+    const uidNow = this.currentUid();
     const tx = db.transaction("queries", "readwrite");
     for (const [compound, { uid, docs }] of batch) {
+      if (uid !== uidNow) continue;
       const key = compound.slice(uid.length + 1);
       const stored = docs.map((doc) => ({ id: doc.id, fields: encodeFields(doc.data()) }));
       tx.store.put({ uid, key, docs: stored });

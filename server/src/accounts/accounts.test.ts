@@ -40,6 +40,7 @@ describe("sign-up, session, sign-out and sign-in", () => {
     const signOut = await client.send("POST", ROUTES.signOut);
     assert.equal(signOut.status, 200);
     assert.match(signOut.sessionCookie ?? "", /^murmelo_session=; Max-Age=0;/);
+    assert.equal(signOut.headers.get("clear-site-data"), '"cache"');
     assert.deepEqual((await client.send("GET", ROUTES.session)).body, { user: null });
 
     // The ended session stays ended even for someone who kept its cookie.
@@ -145,6 +146,7 @@ describe("sign-up, session, sign-out and sign-in", () => {
 
     const answer = await first.send("POST", ROUTES.signOutEverywhere, { body: {} });
     assert.equal(answer.status, 200);
+    assert.equal(answer.headers.get("clear-site-data"), '"cache"');
     assert.match(answer.sessionCookie ?? "", /^murmelo_session=; Max-Age=0;/);
     for (const socket of [own, other]) assert.equal((await socket?.closed)?.reason, "signed out");
     for (const token of tokens) {

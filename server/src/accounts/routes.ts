@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { type AuthUser, decodeCredentials, ROUTES, type SessionResponse } from "../../../protocol";
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
@@ -19,6 +19,14 @@ function refundAnd(refund: () => Promise<void>) {
     await refund();
     throw err;
   };
+}
+
+/**
+ * The browser drops what its HTTP cache holds of this site: the photographs it showed, which
+ * are cached privately for the account that read them.
+ */
+function clearBrowserCache(reply: FastifyReply): void {
+  reply.header("clear-site-data", '"cache"');
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -82,6 +90,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
 
     scope.post(ROUTES.signOut, async (request, reply) => {
       await sessions.end(request, reply);
+      clearBrowserCache(reply);
       return {};
     });
 
@@ -91,6 +100,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       const session = await sessions.fromRequest(request);
       if (session) await sessions.endAll(session.uid);
       await sessions.end(request, reply);
+      clearBrowserCache(reply);
       return {};
     });
 

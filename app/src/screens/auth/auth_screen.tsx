@@ -26,6 +26,11 @@ const UserImagePicker = lazy(() =>
   loadImagePicker().then((module) => ({ default: module.UserImagePicker })),
 );
 
+// Shown only after a session ended with messages unsent: its code comes after the page.
+const UnsentNotice = lazy(() =>
+  import("./unsent_notice").then((module) => ({ default: module.UnsentNotice })),
+);
+
 // The password pages are seldom opened: their code is fetched when one opens.
 export const PasswordResetScreen = lazy(() =>
   import("./password_reset_screen").then((module) => ({ default: module.PasswordResetScreen })),
@@ -225,6 +230,9 @@ export function AuthScreen() {
           </Box>
         </CardContent>
       </Card>
+      <Suspense fallback={null}>
+        <UnsentNotice />
+      </Suspense>
     </Box>
   );
 }

@@ -1,7 +1,5 @@
-import ExitToAppIcon from "@mui/icons-material/ExitToApp";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
 import { useEffect, useId } from "react";
 import { PAGE_PATHS } from "../../../../protocol/pages";
 import { useNavigator } from "../../navigation";
@@ -11,7 +9,7 @@ import { InboxProvider } from "../../widgets/inbox/inbox";
 import { UnreadBadge, unreadText } from "../../widgets/inbox/unread_badge";
 import { GroupChatScreen } from "../group_chat/group_chat_screen";
 import { renewPushSubscription } from "../group_chat/push_notifications";
-import { signOut } from "../sign_out";
+import { SignOutActions } from "../sign_out";
 import { UserListScreen } from "../user_list/user_list_screen";
 
 // The pages that open by their address (pages.tsx) come with this screen's code.
@@ -37,14 +35,7 @@ function Home() {
   useEffect(renewPushSubscription, []);
   return (
     <Box className="screen" sx={{ height: "100dvh" }}>
-      <TitleBar
-        title="Murmelo"
-        actions={
-          <IconButton color="inherit" edge="end" aria-label="Sign out" onClick={signOut}>
-            <ExitToAppIcon />
-          </IconButton>
-        }
-      />
+      <TitleBar title="Murmelo" actions={<SignOutActions />} />
       <Box>
         <Button
           onClick={() => navigator.push(<GroupChatScreen />, PAGE_PATHS.group)}

@@ -1,12 +1,10 @@
-import ExitToAppIcon from "@mui/icons-material/ExitToApp";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
 import { useEffect, useRef } from "react";
 import { useScheme } from "../../theme";
 import { TitleBar } from "../../title_bar";
 import { GroupChatMessages } from "../../widgets/group_chat_messages/group_chat_messages";
 import { GroupNewMessage } from "../../widgets/new_group_message/new_group_message";
-import { signOut } from "../sign_out";
+import { SignOutButton } from "../sign_out";
 import { setupPushNotifications } from "./push_notifications";
 import { useVisualViewportHeight } from "./use_visual_viewport_height";
 
@@ -38,16 +36,7 @@ export function GroupChatScreen() {
       <TitleBar
         title="Murmelo"
         pageName="Group Chat"
-        actions={
-          <IconButton
-            edge="end"
-            aria-label="Sign out"
-            onClick={signOut}
-            sx={{ color: scheme.primary }}
-          >
-            <ExitToAppIcon />
-          </IconButton>
-        }
+        actions={<SignOutButton sx={{ color: scheme.primary }} />}
       />
       <GroupChatMessages />
       <GroupNewMessage />

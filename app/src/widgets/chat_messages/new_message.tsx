@@ -1,10 +1,10 @@
-import { getAuth } from "../../backend/app";
 import { getConversation } from "../../backend/conversations";
 import { directMessageFields, directMessagesPath } from "../../backend/records";
 import { useSnackbar } from "../../snackbar";
 import { ComposerRow } from "../composer_row";
 import { useMessageController } from "../message_controller";
 import { tooLongMessage } from "../message_limit";
+import { usePageUser } from "../use_page_user";
 
 /**
  * The composer of a one-to-one conversation: only the send button sends, the text goes as
@@ -14,6 +14,7 @@ import { tooLongMessage } from "../message_limit";
 export function NewMessage({ chatId }: { chatId: string }) {
   const _messageController = useMessageController();
   const snackbar = useSnackbar();
+  const author = usePageUser();
 
   const _submitMessage = () => {
     const text = _messageController.current();
@@ -24,12 +25,15 @@ export function NewMessage({ chatId }: { chatId: string }) {
       snackbar.show(tooLong);
       return;
     }
+    if (author === null) return;
     _messageController.clear();
-    const user = getAuth().currentUser;
-    if (user === null) return;
     getConversation(directMessagesPath(chatId))
-      .send(directMessageFields(text, user.uid))
-      .catch((error: unknown) => console.error("The message could not be kept", error));
+      .send(directMessageFields(text, author.uid), author)
+      .catch((error: unknown) => {
+        console.error("The message could not be kept", error);
+        // Not kept on the device: it goes back to the field rather than being lost.
+        if (_messageController.current() === "") _messageController.setText(text);
+      });
   };
 
   return <ComposerRow controller={_messageController} onSend={_submitMessage} keepFocus />;

@@ -1,4 +1,6 @@
-import { getAuth } from "../../backend/app";
+import { useEffect, useRef } from "react";
+import type { Fields } from "../../../../protocol/values";
+import type { User } from "../../backend/auth";
 import { getConversation } from "../../backend/conversations";
 import { getDoc, getFirestore } from "../../backend/firestore";
 import { GROUP_CHAT, groupMessageFields, readProfile, USERS } from "../../backend/records";
@@ -7,6 +9,20 @@ import { useSnackbar } from "../../snackbar";
 import { ComposerRow } from "../composer_row";
 import { useMessageController } from "../message_controller";
 import { tooLongMessage } from "../message_limit";
+import { usePageUser } from "../use_page_user";
+
+/** The author's profile as it is now, or as last read when it cannot be read now. */
+async function profileOf(author: User, lastRead: { current: Fields | undefined }) {
+  try {
+    const fields = (await getDoc(getFirestore().collection(USERS).doc(author.uid))).data();
+    if (fields !== undefined) lastRead.current = fields;
+  } catch (error) {
+    // The session may have ended in this very moment: the message still goes, as the
+    // profile was when the page opened.
+    if (lastRead.current === undefined) throw error;
+  }
+  return lastRead.current;
+}
 
 /**
  * The group composer. A send copies the author's name and photograph address from the
@@ -16,6 +32,14 @@ import { tooLongMessage } from "../message_limit";
 export function GroupNewMessage() {
   const _messageController = useMessageController();
   const snackbar = useSnackbar();
+  const author = usePageUser();
+  const profile = useRef<Fields | undefined>(undefined);
+  useEffect(() => {
+    if (author === null) return;
+    profileOf(author, profile).catch(() => {
+      // Read again at the first send.
+    });
+  }, [author]);
 
   const _submitMessage = async (): Promise<void> => {
     const text = _messageController.current();
@@ -26,16 +50,19 @@ export function GroupNewMessage() {
       snackbar.show(tooLong);
       return;
     }
-    // Close the keyboard and empty the field before anything can fail.
+    if (author === null) throw new Error("No user is signed in");
+    // Close the keyboard and empty the field at once; the text comes back if it is not kept.
     _messageController.inputRef.current?.blur();
     _messageController.clear();
-    const user = getAuth().currentUser;
-    if (user === null) throw new Error("No user is signed in");
-    const profile = await getDoc(getFirestore().collection(USERS).doc(user.uid));
-    const fields = profile.data();
-    if (fields === undefined) throw new Error(`There is no profile for ${user.uid}`);
-    const message = groupMessageFields(text, user.uid, readProfile(fields), Timestamp.now());
-    await getConversation(GROUP_CHAT).send(message);
+    try {
+      const fields = await profileOf(author, profile);
+      if (fields === undefined) throw new Error(`There is no profile for ${author.uid}`);
+      const message = groupMessageFields(text, author.uid, readProfile(fields), Timestamp.now());
+      await getConversation(GROUP_CHAT).send(message, author);
+    } catch (error) {
+      if (_messageController.current() === "") _messageController.setText(text);
+      throw error;
+    }
   };
 
   const send = () => {
