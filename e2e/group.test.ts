@@ -305,23 +305,17 @@ describe("the group conversation", () => {
     await server.close();
   });
 
-  test("signing out from the group leaves it in front; a send then writes nothing; back shows sign-in", async () => {
+  test("signing out from the group closes it: the sign-in screen shows alone, at its address", async () => {
     const server = await startGroupServer();
     const dave = await account(browser, server, { username: "Dave", photo: false });
     await openGroup(dave.page);
     await dave.page.getByRole("button", { name: "Sign out" }).click();
-    // The root beneath has turned to the sign-in screen while the group stays on top.
-    await dave.page.getByLabel("Email Address").waitFor({ state: "attached" });
-    assert.equal(await dave.page.getByLabel("Email Address").isVisible(), false);
-    assert.equal(await dave.page.getByLabel("Send a message...").isVisible(), true);
-
-    await send(dave.page, "After signing out");
-    assert.equal(await dave.page.getByLabel("Send a message...").inputValue(), "");
-    await logged(dave, "No user is signed in");
-    assert.deepEqual(await groupMessages(server), []);
-
-    await dave.page.getByRole("button", { name: "Back" }).click();
     await dave.page.getByLabel("Email Address").waitFor();
+    assert.equal(await dave.page.getByLabel("Send a message...").count(), 0);
+    assert.equal(await dave.page.evaluate(() => location.pathname), "/");
+    // Back leads out of the application's history, not into the group again.
+    assert.equal(await dave.page.getByRole("button", { name: "Back" }).count(), 0);
+    assert.deepEqual(await groupMessages(server), []);
     await dave.context.close();
     await server.close();
   });

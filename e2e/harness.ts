@@ -173,7 +173,7 @@ export async function signUp(
   password = "secret-password",
 ): Promise<AuthUser> {
   const response = await context.request.post(new URL(ROUTES.signUp, server.url).href, {
-    headers: pageHeaders(server),
+    headers: appHeaders(server),
     data: { email, password },
   });
   if (!response.ok()) throw new Error(`Sign-up failed: ${await response.text()}`);
@@ -181,7 +181,7 @@ export async function signUp(
 }
 
 /** The headers the app's page sends with each API request. */
-function pageHeaders(server: TestServer): Record<string, string> {
+export function appHeaders(server: TestServer): Record<string, string> {
   const { apiKey, projectId } = DefaultFirebaseOptions.currentPlatform;
   return { [API_KEY_HEADER]: apiKey, [PROJECT_ID_HEADER]: projectId, origin: server.url };
 }
@@ -202,7 +202,7 @@ export async function uploadPhoto(
   uid: string,
 ): Promise<string> {
   const url = new URL(`${ROUTES.files}user_images/${uid}.jpg`, server.url).href;
-  const headers = pageHeaders(server);
+  const headers = appHeaders(server);
   const put = await context.request.put(url, {
     headers: { ...headers, "content-type": "image/jpeg" },
     data: PHOTO,

@@ -116,8 +116,14 @@ export class Auth {
       const uid = event.data?.uid;
       if (uid === null) {
         this.generation++;
+        // Dropped first: the server closes it any moment, and the screens that go would
+        // send their last frames into a closing socket.
+        this.connection.reconnect();
         this.change(null);
       } else if (typeof uid === "string" && uid !== (this.currentUser?.uid ?? null)) {
+        // Another tab signed in: the cookie is the new session's, which the present
+        // connection does not carry.
+        this.connection.reconnect();
         this.readSession();
       }
     });
@@ -177,6 +183,8 @@ export class Auth {
   async signOut(scope: SignOutScope = "device"): Promise<void> {
     this.generation++;
     if (pendingSignOut() !== "everywhere") localStorage.setItem(PENDING_SIGN_OUT_KEY, scope);
+    // Dropped first, as the server is about to close it.
+    this.connection.reconnect();
     this.change(null, "here");
     this.channel?.postMessage({ uid: null } satisfies SessionNews);
     await this.tellSignOut().catch((error: unknown) => {

@@ -11,17 +11,28 @@ import { useMessageController } from "../message_controller";
 import { tooLongMessage } from "../message_limit";
 import { usePageUser } from "../use_page_user";
 
-/** The author's profile as it is now, or as last read when it cannot be read now. */
+/**
+ * How long a send waits for the profile as it is now, in ms, when it has the one read as the
+ * page opened: a connection that has gone without saying so yet would hold the message back.
+ */
+const PROFILE_WAIT_MS = 1_000;
+
+/** The author's profile as it is now, or as last read when it cannot be read soon enough. */
 async function profileOf(author: User, lastRead: { current: Fields | undefined }) {
-  try {
-    const fields = (await getDoc(getFirestore().collection(USERS).doc(author.uid))).data();
+  const fresh = getDoc(getFirestore().collection(USERS).doc(author.uid)).then((doc) => {
+    const fields = doc.data();
     if (fields !== undefined) lastRead.current = fields;
-  } catch (error) {
-    // The session may have ended in this very moment: the message still goes, as the
-    // profile was when the page opened.
-    if (lastRead.current === undefined) throw error;
-  }
-  return lastRead.current;
+    return fields;
+  });
+  if (lastRead.current === undefined) return fresh;
+  const kept = lastRead.current;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<Fields>((resolve) => {
+    timer = setTimeout(() => resolve(kept), PROFILE_WAIT_MS);
+  });
+  // The session may have ended in this very moment: the message still goes, with the profile
+  // as it was when the page opened.
+  return Promise.race([fresh.catch(() => kept), late]).finally(() => clearTimeout(timer));
 }
 
 /**
@@ -51,18 +62,13 @@ export function GroupNewMessage() {
       return;
     }
     if (author === null) throw new Error("No user is signed in");
-    // Close the keyboard and empty the field at once; the text comes back if it is not kept.
+    // Close the keyboard and empty the field before anything can fail.
     _messageController.inputRef.current?.blur();
     _messageController.clear();
-    try {
-      const fields = await profileOf(author, profile);
-      if (fields === undefined) throw new Error(`There is no profile for ${author.uid}`);
-      const message = groupMessageFields(text, author.uid, readProfile(fields), Timestamp.now());
-      await getConversation(GROUP_CHAT).send(message, author);
-    } catch (error) {
-      if (_messageController.current() === "") _messageController.setText(text);
-      throw error;
-    }
+    const fields = await profileOf(author, profile);
+    if (fields === undefined) throw new Error(`There is no profile for ${author.uid}`);
+    const message = groupMessageFields(text, author.uid, readProfile(fields), Timestamp.now());
+    await getConversation(GROUP_CHAT).send(message, author);
   };
 
   const send = () => {
