@@ -14,7 +14,7 @@ import {
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
 import { downloadUrl, profilePhotoPath } from "../files/object-paths";
-import { ORDER_FIELD, type ReplacedDocument, type StoredDocument } from "../storage/storage";
+import { ORDER_FIELD, type StoredDocument } from "../storage/storage";
 import { Budgets } from "./budgets";
 import { Inboxes } from "./inbox";
 import { ListenLimiter } from "./listen-limiter";
@@ -35,9 +35,6 @@ import { WriteLimiter } from "./write-limiter";
  * snapshot, which costs no more than this replay would.
  */
 export const MAX_REPLAY = 1000;
-
-/** The name inbox updates take their turns under. */
-const INBOXES = "inboxes";
 
 export interface GetResult {
   exists: boolean;
@@ -130,9 +127,7 @@ export class DocumentService {
       throw new ApiError("already-exists", `${path} exists already and is never changed.`);
     }
     if (outcome === "identical") return;
-    await this.inboxTurn(async () =>
-      this.replace(await this.inboxes.messageAdded(collection, fields)),
-    );
+    await this.inboxes.messageAdded(collection);
     // Only here, on the server that took the write: a group message notifies once.
     events.emit("documentCreated", { collection, id, fields, uid });
   }
@@ -167,37 +162,23 @@ export class DocumentService {
     if ((await storage.getDocument(collection, id)) === undefined) await this.writes.charge(uid);
   }
 
-  /** Replaces the user's read marker and brings the user's inbox up to date with it. */
+  /**
+   * Replaces the user's read marker and brings the user's inbox up to date with it. A repeat
+   * of the stored marker (a retry after a reconnect, or a second device) is answered from one
+   * read: no budget, no write, no count.
+   */
   private async markRead(actor: Actor, path: string[], fields: Fields): Promise<void> {
     checkReadMarker(actor, path, fields, this.rules);
     // checkReadMarker passed, so the actor is signed in and owns the marker.
     const uid = actor as string;
     const collection = path.slice(0, 3).join("/");
     const conversation = path[3] as string;
-    // A repeat (a retry after a reconnect, or a second device) costs nothing.
-    await this.readMarks.take(uid, async () => {
-      const stored = await this.ctx.storage.getDocument(collection, conversation);
-      return stored === undefined || !fieldsEqual(stored, fields);
-    });
-    await this.inboxTurn(async () =>
-      this.replace([
-        { collection, id: conversation, fields },
-        ...(await this.inboxes.readMarked(uid, conversation, fields.readAt)),
-      ]),
-    );
-  }
-
-  /**
-   * Runs one read-and-replace of inbox summaries after the others, on every server, so that
-   * two messages arriving together both count: each reads what the last one wrote.
-   */
-  private inboxTurn(work: () => Promise<void>): Promise<void> {
-    return this.ctx.storage.exclusive(INBOXES, work);
-  }
-
-  /** The storage tells the watchers of each replaced document, with its new seq. */
-  private async replace(docs: ReplacedDocument[]): Promise<void> {
-    if (docs.length > 0) await this.ctx.storage.putDocuments(docs);
+    const { storage } = this.ctx;
+    const stored = await storage.getDocument(collection, conversation);
+    if (stored !== undefined && fieldsEqual(stored, fields)) return;
+    await this.readMarks.inTurn(uid, () => this.readMarks.charge(uid));
+    await storage.putDocuments([{ collection, id: conversation, fields }]);
+    await this.inboxes.readMarked(uid, conversation);
   }
 
   /**

@@ -21,6 +21,7 @@ import {
   type CreateResult,
   type DocumentCursor,
   type DocumentWatcher,
+  type ExpectedDocument,
   ORDER_FIELD,
   type PushSubscriptionRecord,
   type PutPushResult,
@@ -104,6 +105,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     db.exec(SCHEMA);
     addOrderKeys(db);
     addColumnIfMissing(db, "push_subscriptions", "session_hash", "TEXT");
+    db.exec(AUTHOR_INDEX);
   }).immediate();
 
   const q = {
@@ -127,6 +129,12 @@ export function openSqliteStorage(dataDir: string): Storage {
     ),
     docsSince: db.prepare<[string, number, number], DocumentRow>(
       "SELECT id, fields, seq FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?",
+    ),
+    // The expression is the index's own (AUTHOR_INDEX), so the count reads that index alone.
+    countNewer: db.prepare<[string, string, Buffer, number], { n: number }>(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM documents
+         WHERE collection = ? AND json_extract(fields, '$.userId') = ? AND order_key > ?
+         LIMIT ?)`,
     ),
     lastSeq: db.prepare<[string], { seq: number | null }>(
       "SELECT max(seq) AS seq FROM documents WHERE collection = ?",
@@ -245,8 +253,15 @@ export function openSqliteStorage(dataDir: string): Storage {
   // A replaced document is stored afresh, so that it takes the next seq: a live query that
   // resumes from an earlier seq is sent it again.
   const putDocuments = db.transaction(
-    (docs: readonly ReplacedDocument[], written: WrittenDocument[]): PutResult[] =>
-      docs.map(({ collection, id, fields }) => {
+    (
+      docs: readonly ReplacedDocument[],
+      written: WrittenDocument[],
+      expected: readonly ExpectedDocument[],
+    ): PutResult[] | null => {
+      for (const { collection, id, seq } of expected) {
+        if ((q.getDoc.get(collection, id)?.seq ?? null) !== seq) return null;
+      }
+      return docs.map(({ collection, id, fields }) => {
         const existed = q.deleteDoc.run(collection, id).changes > 0;
         const { lastInsertRowid } = q.insertDoc.run(
           collection,
@@ -258,7 +273,8 @@ export function openSqliteStorage(dataDir: string): Storage {
         const seq = Number(lastInsertRowid);
         written.push({ collection, id, fields, seq, kind });
         return { kind, seq };
-      }),
+      });
+    },
   );
 
   const takeResetToken = db.transaction((tokenHash: string): ResetToken | undefined => {
@@ -273,6 +289,10 @@ export function openSqliteStorage(dataDir: string): Storage {
     async getDocument(collection, id) {
       const row = q.getDoc.get(collection, id);
       return row ? parse(row.fields) : undefined;
+    },
+    async getStoredDocument(collection, id) {
+      const row = q.getDoc.get(collection, id);
+      return row ? { id, fields: parse(row.fields), seq: row.seq } : undefined;
     },
     createDocument(collection, id, fields) {
       return creations.add({ collection, id, fields });
@@ -290,12 +310,23 @@ export function openSqliteStorage(dataDir: string): Storage {
     async documentsSince(collection, seq, limit) {
       return q.docsSince.all(collection, seq, limit).map(toDocument);
     },
+    async countNewer(collection, userId, after, limit) {
+      // Every key is at least one byte long, so the empty one is before them all.
+      const from = after === undefined ? Buffer.alloc(0) : orderKey(after);
+      return q.countNewer.get(collection, userId, from, limit)?.n ?? 0;
+    },
     async lastSeq(collection) {
       return q.lastSeq.get(collection)?.seq ?? 0;
     },
     async putDocuments(docs) {
       const written: WrittenDocument[] = [];
-      const results = putDocuments(docs, written);
+      const results = putDocuments(docs, written, []) as PutResult[];
+      watcher?.written(written);
+      return results;
+    },
+    async putDocumentsIf(docs, expected) {
+      const written: WrittenDocument[] = [];
+      const results = putDocuments(docs, written, expected);
       watcher?.written(written);
       return results;
     },
@@ -449,6 +480,16 @@ interface DocumentRow {
   fields: string;
   seq: number;
 }
+
+/**
+ * The messages of one author in one conversation in their order: an unread count is one
+ * range of it (the other member's messages after the reader's marker), however many of the
+ * reader's own lie in between. IF NOT EXISTS: older files get it at their next start.
+ */
+const AUTHOR_INDEX = `
+CREATE INDEX IF NOT EXISTS documents_by_author
+  ON documents (collection, json_extract(fields, '$.userId'), order_key);
+`;
 
 /** Databases made before a column existed get it, empty (null) in their rows. */
 function addColumnIfMissing(

@@ -128,6 +128,13 @@ const MIGRATIONS: Migration[] = [
   INSERT INTO token_buckets (bucket, key, tokens, updated_at, taken)
     SELECT 'write', uid, tokens, updated_at, taken FROM write_budgets;
   `,
+  // The messages of one author in one conversation in their order: an unread count is one
+  // range of it (the other member's messages after the reader's marker), however many of
+  // the reader's own lie in between.
+  `
+  CREATE INDEX documents_by_author
+    ON documents (collection, ((fields::jsonb) ->> 'userId'), order_key);
+  `,
 ];
 
 /** Any number of one installation's servers start at once: one migrates, the others wait. */

@@ -17,9 +17,11 @@ import {
 } from "../rows";
 import {
   type CreateResult,
+  type ExpectedDocument,
   ORDER_FIELD,
   type PushSubscriptionRecord,
   type PutResult,
+  type ReplacedDocument,
   type Revocation,
   type Session,
   type SharedCounters,
@@ -201,6 +203,56 @@ export async function openPostgresStorage(
   const creations = new GroupCommit<NewDocument, CreateResult>(commitDocuments);
   const turns = new InTurn();
 
+  /** Replaces documents whole, if every expected one still has its seq; null when not. */
+  async function putDocuments(
+    docs: readonly ReplacedDocument[],
+    expected: readonly ExpectedDocument[],
+  ): Promise<PutResult[] | null> {
+    const done = await transaction(async (client) => {
+      await client.query("SELECT pg_advisory_xact_lock($1)", [DOCUMENTS_LOCK]);
+      // Every replacement holds the lock, so what is read now stays so until the commit.
+      for (const { collection, id, seq } of expected) {
+        const found = await client.query<{ seq: number }>(
+          "SELECT seq FROM documents WHERE collection = $1 AND id = $2",
+          [collection, id],
+        );
+        if ((found.rows[0]?.seq ?? null) !== seq) return null;
+      }
+      const results: PutResult[] = [];
+      const written: WrittenDocument[] = [];
+      // A replaced document is stored afresh, so that it takes the next seq: a live query
+      // that resumes from an earlier seq, on any server, is sent it again.
+      for (const { collection, id, fields } of docs) {
+        const removed = await client.query(
+          "DELETE FROM documents WHERE collection = $1 AND id = $2",
+          [collection, id],
+        );
+        const kind = (removed.rowCount ?? 0) > 0 ? "modified" : "added";
+        const inserted = await client.query<{ seq: number }>(
+          `INSERT INTO documents (collection, id, fields, order_key, replaced)
+           VALUES ($1, $2, $3, $4, $5) RETURNING seq`,
+          [
+            collection,
+            id,
+            JSON.stringify(encodeFields(fields)),
+            orderKey(fields[ORDER_FIELD]),
+            kind === "modified",
+          ],
+        );
+        const seq = inserted.rows[0]?.seq as number;
+        results.push({ kind, seq });
+        written.push({ collection, id, fields, seq, kind });
+      }
+      if (notify && written.length > 0) {
+        await client.query("SELECT pg_notify($1, $2)", [DOCUMENTS_CHANNEL, noticePayload(written)]);
+      }
+      return { results, written };
+    });
+    if (done === null) return null;
+    await feed.committed(done.written);
+    return done.results;
+  }
+
   const one = async <T extends object>(sql: string, values: unknown[]): Promise<T | undefined> =>
     (await pool.query<T>(sql, values)).rows[0];
   const all = async <T extends object>(sql: string, values: unknown[]): Promise<T[]> =>
@@ -223,6 +275,13 @@ export async function openPostgresStorage(
         [collection, id],
       );
       return row ? parseFields(row.fields) : undefined;
+    },
+    async getStoredDocument(collection, id) {
+      const row = await one<Row>(
+        "SELECT seq, id, fields FROM documents WHERE collection = $1 AND id = $2",
+        [collection, id],
+      );
+      return row ? toDocument(row) : undefined;
     },
     createDocument(collection, id, fields) {
       return creations.add({ collection, id, fields });
@@ -259,6 +318,17 @@ export async function openPostgresStorage(
       );
       return rows.map(toDocument);
     },
+    async countNewer(collection, userId, after, limit) {
+      // The expression is the index's own (documents_by_author), so the count reads that
+      // index; every key is at least one byte long, so the empty one is before them all.
+      const row = await one<{ n: number }>(
+        `SELECT count(*)::int AS n FROM (SELECT 1 FROM documents
+           WHERE collection = $1 AND (fields::jsonb ->> 'userId') = $2 AND order_key > $3
+           LIMIT $4) AS newer`,
+        [collection, userId, after === undefined ? Buffer.alloc(0) : orderKey(after), limit],
+      );
+      return row?.n ?? 0;
+    },
     async lastSeq(collection) {
       const row = await one<{ seq: number | null }>(
         "SELECT max(seq) AS seq FROM documents WHERE collection = $1",
@@ -266,45 +336,8 @@ export async function openPostgresStorage(
       );
       return row?.seq ?? 0;
     },
-    async putDocuments(docs) {
-      const { results, written } = await transaction(async (client) => {
-        await client.query("SELECT pg_advisory_xact_lock($1)", [DOCUMENTS_LOCK]);
-        const results: PutResult[] = [];
-        const written: WrittenDocument[] = [];
-        // A replaced document is stored afresh, so that it takes the next seq: a live query
-        // that resumes from an earlier seq, on any server, is sent it again.
-        for (const { collection, id, fields } of docs) {
-          const removed = await client.query(
-            "DELETE FROM documents WHERE collection = $1 AND id = $2",
-            [collection, id],
-          );
-          const kind = (removed.rowCount ?? 0) > 0 ? "modified" : "added";
-          const inserted = await client.query<{ seq: number }>(
-            `INSERT INTO documents (collection, id, fields, order_key, replaced)
-             VALUES ($1, $2, $3, $4, $5) RETURNING seq`,
-            [
-              collection,
-              id,
-              JSON.stringify(encodeFields(fields)),
-              orderKey(fields[ORDER_FIELD]),
-              kind === "modified",
-            ],
-          );
-          const seq = inserted.rows[0]?.seq as number;
-          results.push({ kind, seq });
-          written.push({ collection, id, fields, seq, kind });
-        }
-        if (notify && written.length > 0) {
-          await client.query("SELECT pg_notify($1, $2)", [
-            DOCUMENTS_CHANNEL,
-            noticePayload(written),
-          ]);
-        }
-        return { results, written };
-      });
-      await feed.committed(written);
-      return results;
-    },
+    putDocuments: async (docs) => (await putDocuments(docs, [])) as PutResult[],
+    putDocumentsIf: (docs, expected) => putDocuments(docs, expected),
     watchDocuments(watcher) {
       feed.watch(watcher);
     },
