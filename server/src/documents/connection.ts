@@ -194,8 +194,10 @@ export class LiveConnection {
     const { requestId } = message;
     try {
       if (message.type === "get") {
-        const { exists, fields } = await this.documents.get(this.uid, message.path);
-        this.send({ type: "got", requestId, exists, fields });
+        const frame = await this.documents.get(this.uid, message.path, ({ exists, fields }) =>
+          encodeMessage({ type: "got", requestId, exists, fields }),
+        );
+        this.sendFrame(frame);
       } else {
         await this.documents.write(this.uid, message.path, message.fields);
         this.send({ type: "written", requestId });
@@ -208,10 +210,9 @@ export class LiveConnection {
   private async fetchPage(message: Extract<ClientMessage, { type: "fetchPage" }>): Promise<void> {
     const { requestId, path, orderBy, pageSize, after } = message;
     try {
-      const page = await this.documents.page(this.uid, path, orderBy, pageSize, after);
-      const frame = encodeMessage({ type: "page", requestId, ...page });
-      // page passed the rules, so the user is signed in; pages cost what snapshots cost.
-      this.documents.listens.charge(this.uid as string, Buffer.byteLength(frame));
+      const frame = await this.documents.page(this.uid, path, orderBy, pageSize, after, (page) =>
+        encodeMessage({ type: "page", requestId, ...page }),
+      );
       this.sendFrame(frame);
     } catch (error) {
       this.send({ type: "failed", requestId, error: errorBody(error, this.log) });
@@ -235,18 +236,12 @@ export class LiveConnection {
           `At most ${MAX_QUERIES} live queries per connection.`,
         );
       }
-      const { stop, first } = this.documents.listen(this.uid, message, {
-        queryId,
-        send: (frame) => this.sendFrame(frame),
-      });
-      this.queries.set(queryId, stop);
-      // Awaited in turn below; a failed read must not count as unhandled meanwhile.
-      first.catch(() => {});
-      answer = async () => {
-        try {
-          const { result, start } = await first;
-          if (this.queries.get(queryId) !== stop) return;
-          const frame = encodeMessage(
+      const { stop, first } = this.documents.listen(
+        this.uid,
+        message,
+        { queryId, send: (frame) => this.sendFrame(frame) },
+        (result) =>
+          encodeMessage(
             result.kind === "snapshot"
               ? {
                   type: "snapshot",
@@ -256,9 +251,15 @@ export class LiveConnection {
                   hasOlder: result.hasOlder,
                 }
               : { type: "changes", queryId, changes: result.changes, seq: result.seq },
-          );
-          // listen passed, so the user is signed in.
-          this.documents.listens.charge(this.uid as string, Buffer.byteLength(frame));
+          ),
+      );
+      this.queries.set(queryId, stop);
+      // Awaited in turn below; a failed read must not count as unhandled meanwhile.
+      first.catch(() => {});
+      answer = async () => {
+        try {
+          const { frame, start } = await first;
+          if (this.queries.get(queryId) !== stop) return;
           this.sendFrame(frame);
           start();
         } catch (error) {

@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from "../../test/harness";
 import {
   LiveTestClient,
   listenAll,
+  listenPage,
   randomId,
   signUp,
   type TestUser,
@@ -76,7 +77,9 @@ describe("access rules over the live socket", () => {
     const client = clients[actor];
     if (op === "listen") {
       const queryId = nextQuery++;
-      client.send(listenAll(queryId, path));
+      // Messages are read only in pages; the other collections whole.
+      const messages = path === "Groupchat" || path.endsWith("/messages");
+      client.send(messages ? listenPage(queryId, path) : listenAll(queryId, path));
       const answer = await client.next((m) => "queryId" in m && m.queryId === queryId);
       client.send({ type: "unlisten", queryId });
       return outcome(answer);
