@@ -441,4 +441,47 @@ describe("what one user may read", () => {
     );
     for (const socket of [client, elsewhere, theirs]) socket.close();
   });
+
+  it("answers no more than the budget to reads sent all at once", async () => {
+    const [reader, other] = [await signUp(server), await signUp(server)];
+    const sockets = await Promise.all(
+      [0, 1].map(
+        async () => (await LiveTestClient.greeted(server, { cookie: reader.cookie })).client,
+      ),
+    );
+    // A conversation of their own, holding one message.
+    const chat = `chat/${[reader.uid, other.uid].sort(compareText).join("_")}/messages`;
+    const fields = { text: "p".repeat(1_000), createdAt: Timestamp.now(), userId: other.uid };
+    await server.ctx.storage.createDocument(chat, randomId(20), fields);
+    // Twenty listens and ten older pages, over two sockets, none waiting for another's answer.
+    const answers: Promise<ServerMessage>[] = [];
+    for (let i = 0; i < 20; i++) {
+      const socket = sockets[i % 2] as LiveTestClient;
+      socket.send(listenPage(100 + i, chat));
+      answers.push(socket.next((m) => "queryId" in m && m.queryId === 100 + i));
+    }
+    for (let i = 0; i < 10; i++) {
+      const socket = sockets[i % 2] as LiveTestClient;
+      const requestId = 1000 + i;
+      socket.send({
+        type: "fetchPage",
+        requestId,
+        path: chat,
+        orderBy: { field: "createdAt", direction: "desc" },
+        pageSize: 50,
+        after: { id: "z".repeat(20), value: Timestamp.now() },
+      });
+      answers.push(socket.next((m) => "requestId" in m && m.requestId === requestId));
+    }
+    const outcomes = (await Promise.all(answers)).map((m) =>
+      m.type === "queryFailed" || m.type === "failed" ? m.error.code : m.type,
+    );
+    const answered = outcomes.filter((o) => o === "snapshot" || o === "page");
+    const refused = outcomes.filter((o) => o === "resource-exhausted");
+    // 3,000 bytes hold two snapshots of about 1,100 and part of a third, which is still
+    // answered: the fourth read finds the budget spent, wherever it came from.
+    assert.equal(answered.length, 3, outcomes.join(" "));
+    assert.equal(refused.length, outcomes.length - 3, outcomes.join(" "));
+    for (const socket of sockets) socket.close();
+  });
 });
