@@ -14,6 +14,19 @@ export interface Config {
    * everything in the SQLite file in dataDir.
    */
   databaseUrl: string | null;
+  /**
+   * Connections each server opens to PostgreSQL, besides the one that LISTENs; a quarter of
+   * them (at least one) serve only sign-in and session look-ups.
+   */
+  databasePoolSize: number;
+  /** Longest a PostgreSQL statement, or its wait for a lock, may take before it fails, ms. */
+  databaseStatementTimeoutMs: number;
+  /** Longest opening a PostgreSQL connection, or waiting for a free one, may take, ms. */
+  databaseConnectTimeoutMs: number;
+  /** How long a starting server keeps trying to reach PostgreSQL before it gives up, ms. */
+  databaseStartTimeoutMs: number;
+  /** How long a stop may take, answering what was received, before the process ends anyway, ms. */
+  shutdownTimeoutMs: number;
   /** Folder of the built client to serve, or null to serve the API only. */
   clientDir: string | null;
   /**
@@ -50,6 +63,15 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !["0", "false", "no", "off"].includes(value.toLowerCase());
 }
 
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, least: number): number {
+  const raw = env[name];
+  const value = raw === undefined || raw === "" ? fallback : Number(raw);
+  if (!Number.isSafeInteger(value) || value < least) {
+    throw new Error(`${name} must be a whole number of at least ${least}, not ${raw}`);
+  }
+  return value;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -60,6 +82,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST ?? "0.0.0.0",
     dataDir: resolve(env.DATA_DIR ?? "./data"),
     databaseUrl: env.DATABASE_URL || null,
+    databasePoolSize: whole(env, "DATABASE_POOL_SIZE", 10, 2),
+    databaseStatementTimeoutMs: whole(env, "DATABASE_STATEMENT_TIMEOUT_MS", 10_000, 1),
+    databaseConnectTimeoutMs: whole(env, "DATABASE_CONNECT_TIMEOUT_MS", 5_000, 1),
+    databaseStartTimeoutMs: whole(env, "DATABASE_START_TIMEOUT_MS", 60_000, 0),
+    shutdownTimeoutMs: whole(env, "SHUTDOWN_TIMEOUT_MS", 10_000, 1),
     clientDir: resolve(env.CLIENT_DIR ?? "./dist/app"),
     publicUrl: env.PUBLIC_URL || null,
     trustProxy: flag(env.TRUST_PROXY, false),

@@ -27,9 +27,13 @@ interface Waiter {
   reject(failure: Failure): void;
 }
 
-/** A network failure or the server failing on its own part: worth trying again unasked. */
+/**
+ * A network failure or the server failing on its own part (its database away or busy, a
+ * restart): worth trying again unasked.
+ */
 function isTransient(error: unknown): boolean {
   if (error instanceof TypeError) return true;
+  if (error instanceof DatabaseError) return error.code === "unavailable";
   return error instanceof HttpError && (error.status >= 500 || error.code === "unavailable");
 }
 

@@ -17,6 +17,7 @@ async function main(args: string[]): Promise<number> {
   const config = configFromEnv();
   const storage = await openStorage(config, {
     error: (details, message) => console.error(message, details),
+    warn: (details, message) => console.error(message, details),
   });
   try {
     const publisher = await PushPublisher.create({

@@ -7,10 +7,30 @@ import type { Storage } from "./storage";
  * client is loaded only then: it costs about 15 ms of start to a server that never uses it.
  */
 export async function openStorage(
-  config: Pick<Config, "dataDir" | "databaseUrl">,
-  log: { error(details: object, message: string): void },
+  config: Pick<Config, "dataDir" | "databaseUrl"> &
+    Partial<
+      Pick<
+        Config,
+        | "databasePoolSize"
+        | "databaseStatementTimeoutMs"
+        | "databaseConnectTimeoutMs"
+        | "databaseStartTimeoutMs"
+      >
+    >,
+  log: {
+    error(details: object, message: string): void;
+    warn(details: object, message: string): void;
+  },
 ): Promise<Storage> {
   if (config.databaseUrl === null) return openSqliteStorage(config.dataDir);
   const { openPostgresStorage } = await import("./postgres/postgres");
-  return openPostgresStorage(config.databaseUrl, { log });
+  return openPostgresStorage(config.databaseUrl, {
+    log,
+    settings: {
+      poolSize: config.databasePoolSize,
+      statementTimeoutMs: config.databaseStatementTimeoutMs,
+      connectTimeoutMs: config.databaseConnectTimeoutMs,
+      startTimeoutMs: config.databaseStartTimeoutMs,
+    },
+  });
 }

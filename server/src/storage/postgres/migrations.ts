@@ -1,10 +1,10 @@
-import type { Pool, PoolClient } from "pg";
+import type { ClientBase } from "pg";
 import { decodeFields } from "../../../../protocol";
 import { orderKey } from "../order-key";
 import { ORDER_FIELD } from "../storage";
 
 /** A step: SQL, or work done through the migrating connection inside its transaction. */
-type Migration = string | ((client: PoolClient) => Promise<void>);
+type Migration = string | ((client: ClientBase) => Promise<void>);
 
 /**
  * The schema, one numbered step at a time: a database is brought up to the last step at
@@ -140,8 +140,8 @@ const MIGRATIONS: Migration[] = [
 /** Any number of one installation's servers start at once: one migrates, the others wait. */
 const MIGRATION_LOCK = 7_261_001;
 
-export async function migrate(pool: Pool): Promise<void> {
-  const client = await pool.connect();
+/** Migrates over the given connection, which stays open. */
+export async function migrate(client: ClientBase): Promise<void> {
   try {
     await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
     await client.query(
@@ -171,6 +171,5 @@ export async function migrate(pool: Pool): Promise<void> {
     }
   } finally {
     await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]).catch(() => {});
-    client.release();
   }
 }
