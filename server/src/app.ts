@@ -97,7 +97,11 @@ export async function buildServer(
   // API answers above 1 KiB go out compressed; the client's files come compressed from the build.
   // Request bodies are not inflated: a small gzip body could expand past the body limit's intent.
   await app.register(compress, { threshold: 1024, globalDecompression: false });
+  // Set below: answers what every socket received before closing it with a code. (The
+  // plugin's own stop would close every socket at once, without one.)
+  let stopLiveSockets = async (): Promise<void> => {};
   await app.register(websocket, {
+    preClose: () => stopLiveSockets(),
     options: {
       // Frames far below ws's 100 MiB default: a document is at most 1 MiB.
       maxPayload: MAX_FRAME_BYTES,
@@ -115,7 +119,7 @@ export async function buildServer(
   // kept-alive one is answered 503), then the answers to the requests and live sockets' frames
   // under way, before the connections go and the store closes; within SHUTDOWN_TIMEOUT_MS,
   // with a reserve for what comes after the answers.
-  app.addHook("preClose", async () => {
+  stopLiveSockets = async () => {
     const reserveMs = Math.min(STOP_RESERVE_MS, config.shutdownTimeoutMs / 4);
     const deadline = performance.now() + config.shutdownTimeoutMs - reserveMs;
     app.server.close();
@@ -123,7 +127,7 @@ export async function buildServer(
       live.stop(deadline, reserveMs / 2),
       within(requests.settled(), deadline - performance.now()),
     ]);
-  });
+  };
   app.addHook("onClose", async () => storage.close());
   return { app, ctx };
 }
