@@ -1,5 +1,8 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -10,7 +13,7 @@ import { freshDatabaseUrl, POSTGRES_ONLY } from "../test/harness";
 import { TestClient } from "../test/http-client";
 import { randomId, type TestSession } from "../test/live-client";
 import { sharedCluster } from "../test/postgres-cluster";
-import { ServerProcess } from "../test/processes";
+import { freePort, ROOT, ServerProcess } from "../test/processes";
 import { WRITERS_LIMITS, WriterLoad, writerUsers } from "../test/writers";
 import { openStorage } from "./storage/open";
 
@@ -241,4 +244,76 @@ describe("a stop under 50 writers", () => {
     );
     await assertNoneLost(store, writers);
   });
+});
+
+describe("a start with PostgreSQL out of reach", () => {
+  /** Runs the server until it gives up; its exit code and what it printed. */
+  const start = async (databaseUrl: string) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "murmelo-faults-"));
+    const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+      cwd: ROOT,
+      env: {
+        PATH: process.env.PATH,
+        HOME: process.env.HOME,
+        PORT: String(await freePort()),
+        HOST: "127.0.0.1",
+        DATA_DIR: dataDir,
+        DATABASE_URL: databaseUrl,
+        DATABASE_START_TIMEOUT_MS: "1500",
+        DATABASE_CONNECT_TIMEOUT_MS: "200",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout.on("data", (data) => {
+      out += data;
+    });
+    child.stderr.on("data", (data) => {
+      out += data;
+    });
+    const [code] = await once(child, "exit");
+    rmSync(dataDir, { recursive: true, force: true });
+    return { code: code as number, lines: out.trim().split("\n") };
+  };
+
+  // Nothing listens there; or something accepts and never answers.
+  for (const [what, listen] of [
+    ["refusing connections", async () => ({ port: await freePort(), close() {} })],
+    [
+      "accepting and never answering",
+      async () => {
+        const held: Socket[] = [];
+        const silent = createServer((socket) => held.push(socket));
+        await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+        const address = silent.address();
+        return {
+          port: typeof address === "object" && address !== null ? address.port : 0,
+          close() {
+            for (const socket of held) socket.destroy();
+            silent.close();
+          },
+        };
+      },
+    ],
+  ] as const) {
+    it(`retries a database ${what}, a line per attempt without the password, then exits 1 with one line`, async () => {
+      const database = await listen();
+      try {
+        const { code, lines } = await start(
+          `postgres://murmelo:s3cret-word@127.0.0.1:${database.port}/chat`,
+        );
+        assert.equal(code, 1);
+        const attempts = lines.filter((line) => line.includes("trying again"));
+        assert.ok(attempts.length >= 2, lines.join("\n"));
+        for (const line of attempts) {
+          assert.match(line, new RegExp(`127\\.0\\.0\\.1:${database.port}, database chat`));
+        }
+        const last = lines.at(-1) as string;
+        assert.match(last, /^Cannot reach PostgreSQL at .* \(DATABASE_URL\) within 2 s/);
+        assert.ok(!lines.some((line) => line.includes("s3cret")), "the password is never shown");
+      } finally {
+        database.close();
+      }
+    });
+  }
 });

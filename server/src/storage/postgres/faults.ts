@@ -25,7 +25,7 @@ const NETWORK_CODES = [
 ];
 /** pg's own errors for a lost connection, a connect timeout, a stopped pool. */
 const PG_MESSAGES =
-  /Connection terminated|timeout exceeded when trying to connect|Query read timeout|connection error|not queryable|after calling end on the pool/i;
+  /Connection terminated|timeout expired|timeout exceeded when trying to connect|Query read timeout|connection error|not queryable|after calling end on the pool/i;
 const PG_TIMEOUTS = /Query read timeout|timeout exceeded/i;
 
 /** Whether the error is the database being away or busy, not a fault of the statement. */
