@@ -161,8 +161,10 @@ export class DocumentService {
     if (outcome === "conflict") {
       throw new ApiError("already-exists", `${path} exists already and is never changed.`);
     }
-    if (outcome === "identical") return;
+    // A retry of a stored message stores nothing new, but its first attempt may have failed
+    // between the commit and the summaries; working them out again changes only what is off.
     await this.inboxes.messageAdded(collection);
+    if (outcome === "identical") return;
     // Only here, on the server that took the write: a group message notifies once.
     events.emit("documentCreated", { collection, id, fields, uid });
   }

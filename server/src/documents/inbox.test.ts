@@ -125,6 +125,31 @@ describe("each user's inbox and read markers", () => {
     for (const who of [ann, bob]) who.live.close();
   });
 
+  it("writes the summaries on the retry of a message stored by a first attempt that failed after the commit", async () => {
+    const [fay, gus] = [await member(server, "Fay"), await member(server, "Gus")];
+    const pair = pairOf(fay, gus);
+    assert.equal((await write(fay, `chat/${pair}`, { members: pair.split("_") })).type, "written");
+    const inbox = await watchInbox(gus, 1);
+    // The first attempt's commit, and then nothing: its connection to the database was lost.
+    const id = randomId(20);
+    const fields = {
+      text: "sent once",
+      createdAt: new Timestamp(1_700_000_020, 0),
+      userId: fay.uid,
+    };
+    await server.ctx.storage.createDocument(`chat/${pair}/messages`, id, fields);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const path = `chat/${pair}/messages/${id}`;
+      assert.equal((await fay.live.request({ type: "add", path, fields })).type, "written");
+    }
+    const summary = await inbox.change();
+    assert.deepEqual([summary.fields?.text, summary.fields?.unread], ["sent once", 1]);
+    // The second retry found the summaries written and counted nothing again.
+    await say(fay, `chat/${pair}/messages`, "next", 21);
+    assert.equal((await inbox.change()).fields?.unread, 2);
+    for (const who of [fay, gus]) who.live.close();
+  });
+
   it("keeps no summary of the group, whose messages would otherwise cost a write per user", async () => {
     const [cat, dan] = [await member(server, "Cat"), await member(server, "Dan")];
     const inbox = await watchInbox(dan, 1);
