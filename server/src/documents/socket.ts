@@ -95,12 +95,13 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
     handshakes.add(tcp);
     tcp.once("close", () => handshakes.delete(tcp));
   });
+  /** Waiting for the last socket to close. */
+  let everyClosed: (() => void)[] = [];
   const allClosed = (): Promise<void> =>
     new Promise((resolve) => {
       if (connections.size === 0) resolve();
       else everyClosed.push(resolve);
     });
-  let everyClosed: (() => void)[] = [];
   const closedOne = (): void => {
     if (connections.size > 0) return;
     for (const resolve of everyClosed) resolve();
