@@ -13,6 +13,7 @@ import { EventBus } from "./events";
 import { registerFileRoutes } from "./files/routes";
 import { registerHealth } from "./http/health";
 import { countRequests } from "./http/in-flight";
+import { capConnectionsPerAddress, connectionOptions } from "./http/connections";
 import { registerSecurity } from "./http/security";
 import { registerClient } from "./http/static";
 import { createMailer } from "./mail/mailer";
@@ -53,7 +54,9 @@ export async function buildServer(
     // Stopping drops every HTTP connection once the answers under way have gone out (see
     // the stop below), rather than waiting on idle keep-alive connections.
     forceCloseConnections: true,
+    ...connectionOptions(config.limits),
   });
+  capConnectionsPerAddress(app.server, config);
   const storage = await openStorage(config, app.log);
   const events = new EventBus();
   // Sign-outs and resets through the other servers close this server's sockets too.

@@ -1,5 +1,6 @@
 import { startServer } from "./app";
 import { configFromEnv } from "./config";
+import { boundConnectionsByFileLimit } from "./file-limit";
 
 const config = configFromEnv();
 const server = await startServer(config).catch((error: unknown) => {
@@ -7,6 +8,7 @@ const server = await startServer(config).catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : String(error));
   process.exit(1);
 });
+boundConnectionsByFileLimit(server.app.server, server.app.log);
 server.app.log.info(`Murmelo is running at ${config.publicUrl ?? server.url}`);
 
 let stopping = false;
