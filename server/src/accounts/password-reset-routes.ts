@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { decodePasswordResetConfirm, decodePasswordResetRequest, ROUTES } from "../../../protocol";
+import { clientNetwork } from "../client-network";
 import type { ServerContext, Sessions } from "../context";
 import { ApiError } from "../errors";
 import { passwordResetMail } from "../mail/password-reset-mail";
@@ -46,7 +47,7 @@ export function registerPasswordResetRoutes(
     checkEmail(email);
     await takeAttempt([
       [limits.resetPerAddress, addressKey(email)],
-      [limits.resetPerClient, request.ip],
+      [limits.resetPerClient, clientNetwork(request.ip)],
     ]);
     setImmediate(async () => {
       try {
@@ -64,7 +65,7 @@ export function registerPasswordResetRoutes(
     // Checked before the token is used up, so a refused password leaves the link working.
     checkPassword(password);
     // The token is used up only once a hash place is had, so a busy server leaves the link working.
-    const { uid, passwordHash } = await limits.hashes.run(request.ip, async () => {
+    const { uid, passwordHash } = await limits.hashes.run(clientNetwork(request.ip), async () => {
       const reset = await storage.takeResetToken(sha256Hex(token));
       if (!reset || reset.expiresAt <= Date.now() || !(await storage.findAccount(reset.uid))) {
         throw new ApiError(
