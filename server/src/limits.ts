@@ -75,6 +75,8 @@ export interface Limits {
   connectionsPerAddress: number;
   /** Accounts created per hour over the whole server (all servers on one database). */
   signUpsPerHour: number;
+  /** Password-reset mails waiting or being sent; beyond that a request is refused as busy. */
+  mailQueue: number;
 }
 
 /** Each limit's setting name and default, in the order README lists them. */
@@ -113,6 +115,7 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   keepAliveTimeoutMs: ["LIMIT_KEEP_ALIVE_TIMEOUT_MS", 10_000],
   connectionsPerAddress: ["LIMIT_CONNECTIONS_PER_ADDRESS", 100],
   signUpsPerHour: ["LIMIT_SIGNUPS_PER_HOUR", 500],
+  mailQueue: ["LIMIT_MAIL_QUEUE", 1000],
 };
 
 export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
