@@ -1,4 +1,5 @@
 import type { Server, ServerOptions } from "node:http";
+import type { Socket } from "node:net";
 import { AddressSlots } from "../address-slots";
 import { clientNetwork } from "../client-network";
 import type { Config } from "../config";
@@ -50,14 +51,18 @@ export function connectionOptions(limits: Config["limits"]): {
 export function capConnectionsPerAddress(server: Server, config: Config): void {
   if (config.trustProxy) return;
   const slots = new AddressSlots(config.limits.connectionsPerAddress);
-  server.on("connection", (socket) => {
+  // In front of Node's own handling of a new connection, so that a refused one costs no
+  // parser, no timers and no bookkeeping: only its accept and its close.
+  const handlers = server.listeners("connection") as ((socket: Socket) => void)[];
+  server.removeAllListeners("connection");
+  server.on("connection", (socket: Socket) => {
     // A socket already closed again by its client has no address left to count.
-    if (socket.remoteAddress === undefined) return;
-    const network = clientNetwork(socket.remoteAddress);
-    if (!slots.take(network)) {
+    const network = socket.remoteAddress && clientNetwork(socket.remoteAddress);
+    if (!network || !slots.take(network)) {
       socket.destroy();
       return;
     }
     socket.once("close", () => slots.release(network));
+    for (const handler of handlers) handler.call(server, socket);
   });
 }
