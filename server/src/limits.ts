@@ -24,6 +24,8 @@ export interface Limits {
   helloFrameBytes: number;
   /** Time a socket has to say hello, ms. */
   helloTimeoutMs: number;
+  /** Time between the server's pings of a live socket, ms; one that misses two is closed. */
+  pingIntervalMs: number;
   /** Frames per second one socket may send on average. */
   socketMessagesPerSecond: number;
   /** Frames one socket may send in one burst. */
@@ -90,6 +92,7 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   readMarksPerSecond: ["LIMIT_READ_MARKS_PER_SECOND", 1],
   helloFrameBytes: ["LIMIT_HELLO_FRAME_BYTES", 4 * 1024],
   helloTimeoutMs: ["LIMIT_HELLO_TIMEOUT_MS", 10_000],
+  pingIntervalMs: ["LIMIT_PING_INTERVAL_MS", 25_000],
   socketMessagesPerSecond: ["LIMIT_SOCKET_MESSAGES_PER_SECOND", 100],
   socketMessageBurst: ["LIMIT_SOCKET_MESSAGE_BURST", 300],
   socketBytesPerSecond: ["LIMIT_SOCKET_BYTES_PER_SECOND", 1024 * 1024],
