@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { ROUTES } from "../protocol/http";
 import { MAX_MESSAGE_CHARS } from "../protocol/limits";
 import { GROUP_CHAT } from "../protocol/schema/layout";
+import { Timestamp } from "../protocol/timestamp";
 import { appFailures, signInThroughScreen } from "./auth_forms";
 import { appHeaders, newPhone, serveAndBrowse } from "./harness";
 import {
@@ -53,6 +54,21 @@ function seedOutbox(page: Page, entry: { uid: string; path: string; fields: obje
         };
       }),
     entry,
+  );
+}
+
+/** Whether the list in front is scrolled to its very bottom. */
+function atBottom(page: Page): Promise<boolean> {
+  return page
+    .locator(".page:not([inert]) [data-virtuoso-scroller]")
+    .evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 2);
+}
+
+/** Lets the page lay out and paint what the last change caused (two animation frames). */
+function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
   );
 }
 
@@ -195,6 +211,58 @@ describe("the outbox and the sending states", () => {
       (await storedMessages(suite.server, chatId))[0]?.text,
       "x".repeat(MAX_MESSAGE_CHARS),
     );
+  });
+
+  test("another device's outbox emptied into an open conversation leaves its reader at the bottom", async () => {
+    const carol = await openHome(await registeredUser(suite.browser, suite.server, "Carol"));
+    const dave = await openHome(await registeredUser(suite.browser, suite.server, "Dave"));
+    const chatId = pairId(carol, dave);
+    const path = `chat/${chatId}/messages`;
+    const hourAgo = Date.now() - 3_600_000;
+    // A history taller than the screen, all the reader's own so that the list opens at the
+    // bottom.
+    for (let i = 0; i < 40; i++) {
+      await suite.server.ctx.storage.createDocument(path, `history${String(i).padStart(13, "0")}`, {
+        text: `history ${i}`,
+        createdAt: Timestamp.fromMillis(hourAgo + i * 60_000),
+        userId: dave.uid,
+      });
+    }
+    await openChat(dave, "Carol");
+    await send(dave.page, "the newest");
+    await bubble(dave.page, "the newest").waitFor();
+    await dave.page.waitForFunction(() => !document.querySelector("[data-testid=sending-mark]"));
+    assert.equal(await atBottom(dave.page), true);
+
+    // Written on Carol's phone without a network over the last twenty minutes, some of them
+    // long: all older than the reader's newest, and of heights the list cannot know.
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) => {
+        const millis = Date.now() - 20 * 60_000 + i * 40_000;
+        return suite.server.ctx.storage.createDocument(path, `train${i}`.padEnd(20, "x"), {
+          text:
+            i % 3 === 0
+              ? `train ${i}: ${"a long thought on the way home ".repeat(6)}`
+              : `train ${i}\nsecond line`,
+          createdAt: Timestamp.fromMillis(millis),
+          userId: carol.uid,
+        });
+      }),
+    );
+    await bubble(dave.page, "train 29").waitFor();
+    while ((await storedMessages(suite.server, chatId)).length < 71) {
+      await carol.page.waitForTimeout(50);
+    }
+    await nextFrames(dave.page);
+    // Fails by timing out when the list comes to rest short of its bottom.
+    await dave.page.waitForFunction(() => {
+      const el = document.querySelector(".page:not([inert]) [data-virtuoso-scroller]");
+      return el !== null && el.scrollHeight - el.scrollTop - el.clientHeight < 2;
+    });
+    await nextFrames(dave.page);
+    assert.equal(await atBottom(dave.page), true);
+    await bubble(dave.page, "the newest").waitFor();
+    for (const phone of [carol, dave]) await phone.context.close();
   });
 });
 

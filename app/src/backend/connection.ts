@@ -124,7 +124,8 @@ export class LiveConnection {
   constructor(
     private readonly connector: Connector,
     private readonly project: { apiKey: string; projectId: string },
-    private readonly timers: Timers = REAL_TIMERS,
+    /** What its waits run on; also for those of the layers above it. */
+    readonly timers: Timers = REAL_TIMERS,
   ) {}
 
   /** Opens the connection and waits for the first welcome; rejects only if it cannot open. */
@@ -229,12 +230,21 @@ export class LiveConnection {
    * another session (or none) rejects it with "cancelled", so a write queued by one account
    * is never made under another's.
    */
-  request(body: RequestBody, asUser?: string): Promise<Reply> {
-    return new Promise((resolve, reject) => {
+  request(body: RequestBody, asUser?: string, deadlineMs?: number): Promise<Reply> {
+    return new Promise((settled, failed) => {
       const requestId = this.nextId++;
       const frame = encodeMessage({ ...body, requestId } as RequestMessage);
       // The server would close the connection over it, and resent after every reconnect it
       // would close each new one too, before any later request.
+      let deadline: unknown = null;
+      const resolve = (reply: Reply) => {
+        this.timers.clearTimeout(deadline);
+        settled(reply);
+      };
+      const reject = (error: DatabaseError) => {
+        this.timers.clearTimeout(deadline);
+        failed(error);
+      };
       const bytes = new TextEncoder().encode(frame).length;
       if (bytes > MAX_FRAME_BYTES) {
         reject(
@@ -249,7 +259,15 @@ export class LiveConnection {
         reject(cancelled());
         return;
       }
-      this.requests.set(requestId, { frame, asUser, resolve, reject });
+      const pending: Pending = { frame, asUser, resolve, reject };
+      this.requests.set(requestId, pending);
+      if (deadlineMs !== undefined) {
+        deadline = this.timers.setTimeout(() => {
+          if (this.requests.get(requestId) !== pending) return;
+          this.requests.delete(requestId);
+          failed(new DatabaseError("deadline-exceeded", `No answer within ${deadlineMs} ms.`));
+        }, deadlineMs);
+      }
       this.send(frame);
     });
   }
@@ -263,13 +281,21 @@ export class LiveConnection {
     };
   }
 
-  /** The documents of an ordered query after the cursor, at most pageSize of them. */
+  /**
+   * The documents of an ordered query after the cursor, at most pageSize of them; with a
+   * deadline, rejects with "deadline-exceeded" when no answer has come by then (ms).
+   */
   async page(
     spec: QuerySpec & { orderBy: OrderBy; pageSize: number },
     after: PageCursor,
+    deadlineMs?: number,
   ): Promise<{ docs: DocumentData[]; hasOlder: boolean }> {
     const { path, orderBy, pageSize } = spec;
-    const reply = await this.request({ type: "fetchPage", path, orderBy, pageSize, after });
+    const reply = await this.request(
+      { type: "fetchPage", path, orderBy, pageSize, after },
+      undefined,
+      deadlineMs,
+    );
     if (reply.type !== "page") throw new DatabaseError("internal", "Not a page");
     return { docs: reply.docs, hasOlder: reply.hasOlder };
   }
