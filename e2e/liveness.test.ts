@@ -110,6 +110,9 @@ describe("the live connection over a network that silently goes away", () => {
     const started = alice.start();
     await clock.advance(0);
     await started;
+    // What a banner hears: whether a reconnect is under way, each time that may have changed.
+    const told: boolean[] = [];
+    alice.onReconnecting(() => told.push(alice.reconnecting));
     server.stall("alice");
     await bobSays("while stalled");
 
@@ -118,11 +121,12 @@ describe("the live connection over a network that silently goes away", () => {
     assert.deepEqual([alice.online, opened, shown], [true, 1, []]);
     // The heartbeat sent after the silence has gone unanswered.
     await clock.advance(1);
-    assert.deepEqual([alice.online, alice.reconnecting], [false, true]);
+    assert.deepEqual([alice.online, alice.reconnecting, told], [false, true, [true]]);
 
     server.unstall("alice");
     await clock.advance(FIRST_RETRY_MS);
     assert.deepEqual([alice.online, opened, shown], [true, 2, ["while stalled"]]);
+    assert.deepEqual(told, [true, false]);
   });
 
   it("keeps a quiet connection whose server answers each heartbeat", async () => {
@@ -176,5 +180,50 @@ describe("the live connection over a network that silently goes away", () => {
     alice.reconnectIfUnsure();
     await clock.advance(0);
     assert.deepEqual([alice.online, opened], [true, 4]);
+  });
+
+  it("asks again for an older page that does not come, waiting longer each time", async () => {
+    for (let i = 0; i < 6; i++) {
+      await server.storage.createDocument(GROUP, `old${i}`, {
+        text: `old ${i}`,
+        createdAt: new Timestamp(1_700_000_000 + i, 0),
+        userId: "bob",
+      });
+    }
+    // The first two requests for a page are lost on the way; the socket stays up.
+    const asked: number[] = [];
+    server.swallows = (frame) => {
+      if (!frame.includes('"type":"fetchPage"')) return false;
+      asked.push(clock.now());
+      return asked.length <= 2;
+    };
+    const loading: boolean[] = [];
+    let texts: string[] = [];
+    const newest = query(collection(new Firestore(alice), GROUP), {
+      field: "createdAt",
+      direction: "desc",
+    });
+    const handle = new Firestore(alice).listen(
+      newest,
+      {
+        next: (docs) => {
+          texts = docs.map((d) => String(d.data().text));
+        },
+        loadingOlder: (now) => loading.push(now),
+      },
+      { pageSize: 2 },
+    );
+    const started = alice.start();
+    await clock.advance(0);
+    await started;
+    assert.deepEqual(texts, ["old 5", "old 4"]);
+    const loaded = handle.loadOlder();
+    // Each try has 10 s; the waits between them are 1 s, then 2 s.
+    await clock.advance(10_000 + 1_000 + 10_000 + 2_000);
+    await loaded;
+    assert.deepEqual(asked, [0, 11_000, 23_000]);
+    assert.deepEqual(loading, [true, false]);
+    assert.deepEqual(texts, ["old 5", "old 4", "old 3", "old 2"]);
+    handle.stop();
   });
 });

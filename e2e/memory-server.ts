@@ -41,6 +41,8 @@ export class MemoryServer {
   private readonly limits = this.config.limits;
   /** Frames on their way, either direction. */
   inFlight = 0;
+  /** Frames from clients that the network loses on their way, the socket staying up. */
+  swallows: ((frame: string) => boolean) | null = null;
   /** Users whose network has silently gone: see stall. */
   private readonly stalled = new Set<string>();
   /** How to silence each open connection, and whose it is. */
@@ -153,7 +155,10 @@ export class MemoryServer {
         return isOpen;
       },
       bufferedAmount: 0,
-      send: (frame) => later(() => isOpen && server.receive(Buffer.from(frame), false)),
+      send: (frame) => {
+        if (this.swallows?.(frame)) return;
+        later(() => isOpen && server.receive(Buffer.from(frame), false));
+      },
       close: (code) => end(code),
       terminate: drop,
     };

@@ -409,9 +409,10 @@ export class LiveConnection {
 
   private closed(code: number): void {
     this.socket = null;
-    // A welcomed connection lost starts a reconnect; an attempt that failed ends one.
-    this.setTrying(this.welcomed);
+    const wasWelcomed = this.welcomed;
     this.lost();
+    // A welcomed connection lost starts a reconnect; an attempt that failed ends one.
+    this.setTrying(wasWelcomed);
     if (code === CLOSE_SIGNED_OUT) {
       for (const listener of [...this.signedOutListeners]) listener();
       // Not a failure: reconnect at once, now without a session.
