@@ -228,14 +228,13 @@ export class LiveConnection {
    * Sends a request now or once welcomed, and again after every reconnect until answered.
    * With `asUser`, it goes only over that account's session: a connection welcomed for
    * another session (or none) rejects it with "cancelled", so a write queued by one account
-   * is never made under another's.
+   * is never made under another's. With `deadlineMs`, one still unanswered by then (ms) is
+   * given up and rejected with "deadline-exceeded".
    */
   request(body: RequestBody, asUser?: string, deadlineMs?: number): Promise<Reply> {
     return new Promise((settled, failed) => {
       const requestId = this.nextId++;
       const frame = encodeMessage({ ...body, requestId } as RequestMessage);
-      // The server would close the connection over it, and resent after every reconnect it
-      // would close each new one too, before any later request.
       let deadline: unknown = null;
       const resolve = (reply: Reply) => {
         this.timers.clearTimeout(deadline);
@@ -245,6 +244,8 @@ export class LiveConnection {
         this.timers.clearTimeout(deadline);
         failed(error);
       };
+      // The server would close the connection over it, and resent after every reconnect it
+      // would close each new one too, before any later request.
       const bytes = new TextEncoder().encode(frame).length;
       if (bytes > MAX_FRAME_BYTES) {
         reject(
@@ -264,6 +265,7 @@ export class LiveConnection {
       if (deadlineMs !== undefined) {
         deadline = this.timers.setTimeout(() => {
           if (this.requests.get(requestId) !== pending) return;
+          // Forgotten, so that neither a late answer nor a reconnect's resend finds it.
           this.requests.delete(requestId);
           failed(new DatabaseError("deadline-exceeded", `No answer within ${deadlineMs} ms.`));
         }, deadlineMs);

@@ -60,7 +60,7 @@ export function BottomUpList<T extends QueryDocument>({
   renderItem(doc: T, older: T | undefined): ReactNode;
   /** Asks for older messages; given while there are any that the list does not hold. */
   loadOlder?: () => void;
-  /** Whether older messages are being waited for: a spinner shows above the oldest. */
+  /** Whether older messages are being waited for: a spinner shows at the top of the list. */
   loadingOlder?: boolean;
   firstUnreadId?: string;
   /** Hears the messages (newest first) each time the newest is in view, the page in front. */
