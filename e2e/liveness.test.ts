@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { LiveConnection, type Timers } from "../app/src/backend/connection";
-import { addDoc, collection, Firestore, onSnapshot, query } from "../app/src/backend/firestore";
+import { addDoc, collection, Firestore, query } from "../app/src/backend/firestore";
 import { HEARTBEAT_ANSWER_MS, HEARTBEAT_SILENCE_MS } from "../protocol/messages";
 import { PROJECT } from "../protocol/project";
 import { Timestamp } from "../protocol/timestamp";
@@ -79,11 +79,21 @@ describe("the live connection over a network that silently goes away", () => {
     );
     bob = new LiveConnection(server.connector("bob"), PROJECT);
     shown = [];
-    stopListening = onSnapshot(query(collection(new Firestore(alice), GROUP)), {
-      next: (docs) => {
-        shown = docs.map((d) => String(d.data().text));
-      },
+    // Messages are read a page at a time, as the group screen reads them.
+    const newestFirst = query(collection(new Firestore(alice), GROUP), {
+      field: "createdAt",
+      direction: "desc",
     });
+    const handle = newestFirst.firestore.listen(
+      newestFirst,
+      {
+        next: (docs) => {
+          shown = docs.map((d) => String(d.data().text));
+        },
+      },
+      { pageSize: 50 },
+    );
+    stopListening = handle.stop;
   });
 
   afterEach(async () => {
