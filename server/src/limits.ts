@@ -1,4 +1,9 @@
-import { MAX_DOCUMENT_BYTES, MAX_MESSAGE_CHARS, MAX_USERNAME_CHARS } from "../../protocol";
+import {
+  MAX_DOCUMENT_BYTES,
+  MAX_MESSAGE_CHARS,
+  MAX_SERVER_FRAME_BYTES,
+  MAX_USERNAME_CHARS,
+} from "../../protocol";
 
 /**
  * The limits that keep one client from hurting the others. Each is a setting: the name of
@@ -40,6 +45,17 @@ export interface Limits {
   listenBytesPerSecond: number;
   /** Bytes of snapshots one user's live queries may be answered with in one burst. */
   listenBurstBytes: number;
+  /**
+   * Bytes of documents (ids and fields as stored) one page, snapshot or replay holds at most;
+   * a page stops short of its size there and says that older documents remain. A document
+   * larger than this still comes, alone.
+   */
+  pageBytes: number;
+  /**
+   * Reads of pages and snapshots the whole server has under way at once, each started in an
+   * event-loop turn of its own; more wait their turn, user by user.
+   */
+  readsAtOnce: number;
   /** Sockets without a session that one client address may hold open at once. */
   signedOutSocketsPerAddress: number;
   /** Password hashes one client address may have in flight at once. */
@@ -100,6 +116,10 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   socketOpensPerMinute: ["LIMIT_SOCKET_OPENS_PER_MINUTE", 60],
   listenBytesPerSecond: ["LIMIT_LISTEN_BYTES_PER_SECOND", 1024 * 1024],
   listenBurstBytes: ["LIMIT_LISTEN_BURST_BYTES", 4 * 1024 * 1024],
+  // A page then fits in one frame with room for its envelope (about 20 bytes a document),
+  // so it is never sent in parts, and is read and encoded in a few milliseconds.
+  pageBytes: ["LIMIT_PAGE_BYTES", MAX_SERVER_FRAME_BYTES - 16 * 1024],
+  readsAtOnce: ["LIMIT_READS_AT_ONCE", 4],
   signedOutSocketsPerAddress: ["LIMIT_SIGNED_OUT_SOCKETS_PER_ADDRESS", 20],
   hashesPerAddress: ["LIMIT_HASHES_PER_ADDRESS", 2],
   hashesInFlight: ["LIMIT_HASHES_IN_FLIGHT", 4],

@@ -540,7 +540,7 @@ describe("the live socket to a client that stops reading", () => {
 
   // Filling the 8 MiB backlog takes tens of megabytes in a few writes: documents as large as
   // a frame, more of them at once than one user may write, and more bytes than one socket
-  // may send a second.
+  // may send a second, and pages that hold ten of them.
   before(async () => {
     const { limits } = configFromEnv({});
     server = await startTestServer({
@@ -548,6 +548,7 @@ describe("the live socket to a client that stops reading", () => {
         ...limits,
         messageChars: 1_000_000,
         documentBytes: 1_001_000,
+        pageBytes: 16 * 1024 * 1024,
         writeBurst: 100,
         socketBytesPerSecond: 64 * 1024 * 1024,
       },

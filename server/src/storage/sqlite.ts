@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { decodeFields, encodeFields, type Fields, fieldsEqual } from "../../../protocol";
+import { boundedRun, type SizedRow } from "./bounded-run";
 import { GroupCommit } from "./group-commit";
 import { InTurn } from "./in-turn";
 import { orderKey } from "./order-key";
@@ -119,16 +120,19 @@ export function openSqliteStorage(dataDir: string): Storage {
     listDocs: db.prepare<[string], DocumentRow>(
       "SELECT id, fields, seq FROM documents WHERE collection = ? ORDER BY seq",
     ),
-    newestDocs: db.prepare<[string, number], DocumentRow>(
-      `SELECT id, fields, seq FROM documents WHERE collection = ?
+    // Read lazily (iterate), so that a page ends at its byte bound without reading further.
+    newestDocs: db.prepare<[string, number], SizedDocumentRow>(
+      `SELECT id, fields, seq, ${SIZE} FROM documents WHERE collection = ?
        ORDER BY order_key DESC, id DESC LIMIT ?`,
     ),
-    olderDocs: db.prepare<[string, Buffer, string, number], DocumentRow>(
-      `SELECT id, fields, seq FROM documents WHERE collection = ? AND (order_key, id) < (?, ?)
+    olderDocs: db.prepare<[string, Buffer, string, number], SizedDocumentRow>(
+      `SELECT id, fields, seq, ${SIZE} FROM documents
+       WHERE collection = ? AND (order_key, id) < (?, ?)
        ORDER BY order_key DESC, id DESC LIMIT ?`,
     ),
-    docsSince: db.prepare<[string, number, number], DocumentRow>(
-      "SELECT id, fields, seq FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?",
+    docsSince: db.prepare<[string, number, number], SizedDocumentRow>(
+      `SELECT id, fields, seq, ${SIZE} FROM documents WHERE collection = ? AND seq > ?
+       ORDER BY seq LIMIT ?`,
     ),
     // The expression is the index's own (AUTHOR_INDEX), so the count reads that index alone.
     countNewer: db.prepare<[string, string, Buffer, number], { n: number }>(
@@ -300,15 +304,20 @@ export function openSqliteStorage(dataDir: string): Storage {
     async listDocuments(collection): Promise<StoredDocument[]> {
       return q.listDocs.all(collection).map(toDocument);
     },
-    async pageDocuments(collection, limit, after: DocumentCursor | null) {
+    async pageDocuments(collection, limit, after: DocumentCursor | null, maxBytes) {
       const rows =
         after === null
-          ? q.newestDocs.all(collection, limit)
-          : q.olderDocs.all(collection, orderKey(after.value), after.id, limit);
-      return rows.map(toDocument);
+          ? q.newestDocs.iterate(collection, limit + 1)
+          : q.olderDocs.iterate(collection, orderKey(after.value), after.id, limit + 1);
+      return boundedRun(rows, limit, maxBytes, toDocument);
     },
-    async documentsSince(collection, seq, limit) {
-      return q.docsSince.all(collection, seq, limit).map(toDocument);
+    async documentsSince(collection, seq, limit, maxBytes) {
+      return boundedRun(
+        q.docsSince.iterate(collection, seq, limit + 1),
+        limit,
+        maxBytes,
+        toDocument,
+      );
     },
     async countNewer(collection, userId, after, limit) {
       // Every key is at least one byte long, so the empty one is before them all.
@@ -480,6 +489,11 @@ interface DocumentRow {
   fields: string;
   seq: number;
 }
+
+/** What a page's document takes: see StoredRun. */
+const SIZE = "octet_length(id) + octet_length(fields) AS size";
+
+type SizedDocumentRow = DocumentRow & SizedRow;
 
 /**
  * The messages of one author in one conversation in their order: an unread count is one
