@@ -93,12 +93,14 @@ const hugeGroupMessages: Attack = {
     return async (until) => {
       await writeHuge(openAs(baseUrl, writer), writer, now() + (until - now()) / 2, tally);
       for (let queryId = 1; queryId <= LISTEN_ROUNDS && now() < until; queryId++) {
-        await Promise.all(
+        const outcomes = await Promise.all(
           listeners.map(async (socket) => {
             const live = await socket();
-            if (live) tally.add(`listens ${await listenOutcome(live, queryId, APP_PAGE_SIZE)}`);
+            return live ? listenOutcome(live, queryId, APP_PAGE_SIZE) : "not connected";
           }),
         );
+        for (const outcome of outcomes) tally.add(`listens ${outcome}`);
+        if (!outcomes.includes("answered")) await sleep(REFUSED_PAUSE_MS);
       }
     };
   },
