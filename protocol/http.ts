@@ -34,6 +34,11 @@ export const RESET_TOKEN_PARAM = "resetToken";
 export interface AuthUser {
   uid: string;
   email: string;
+  /**
+   * Whether the account administers the installation: only what the screens show follows it;
+   * the server checks the role itself on every administrative request.
+   */
+  admin?: boolean;
 }
 
 export interface SessionResponse {
@@ -43,6 +48,11 @@ export interface SessionResponse {
 export interface Credentials {
   email: string;
   password: string;
+}
+
+/** A sign-up may carry the code of an administrator's join link. */
+export interface SignUpRequest extends Credentials {
+  joinCode: string | null;
 }
 
 export interface PasswordResetRequest {
@@ -93,6 +103,13 @@ function text(raw: Raw, key: string, maxLength: number): string {
 export function decodeCredentials(body: unknown): Credentials {
   const raw = object(body);
   return { email: text(raw, "email", 320), password: text(raw, "password", 1024) };
+}
+
+export function decodeSignUp(body: unknown): SignUpRequest {
+  const raw = object(body);
+  const joinCode =
+    raw.joinCode === undefined || raw.joinCode === null ? null : text(raw, "joinCode", 256);
+  return { ...decodeCredentials(raw), joinCode };
 }
 
 export function decodePasswordResetRequest(body: unknown): PasswordResetRequest {

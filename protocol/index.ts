@@ -1,3 +1,4 @@
+export * from "./admin";
 export * from "./errors";
 export * from "./frames";
 export * from "./http";

@@ -72,3 +72,34 @@ export function readRecord<S extends RecordShape>(shape: S, fields: Fields): Rea
 export function conversationFields(members: [string, string]): Fields {
   return { members: [...members] };
 }
+
+// ---- what administrators change ------------------------------------------------------------
+
+/**
+ * A message an administrator removed is replaced, under its id, by its tombstone, which the
+ * server alone writes (no client may create a document with this field): "text" is empty and
+ * "removedAt" says when. "createdAt" and "userId", and a group message's "username" and
+ * "userImage", stay, so that it keeps its place and its side in the conversation and every
+ * reader shows "This message was removed" there.
+ */
+export const REMOVED_AT = "removedAt";
+
+/** A deactivated user's profile carries this field (a timestamp), set by the server only. */
+export const DEACTIVATED_AT = "deactivatedAt";
+
+export function isRemovedMessage(fields: Fields): boolean {
+  return isTimestamp(fields[REMOVED_AT]);
+}
+
+export function isDeactivatedProfile(fields: Fields): boolean {
+  return isTimestamp(fields[DEACTIVATED_AT]);
+}
+
+/** The tombstone of a direct or group message. */
+export function removedMessage(message: Fields, removedAt: Timestamp): Fields {
+  const kept: Fields = { text: "", [REMOVED_AT]: removedAt };
+  for (const name of ["createdAt", "userId", "username", "userImage"]) {
+    if (Object.hasOwn(message, name)) kept[name] = message[name] as Value;
+  }
+  return kept;
+}

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { MAX_FRAME_BYTES, ProtocolError } from "../../protocol";
 import { registerAccountRoutes } from "./accounts/routes";
 import { createSessions } from "./accounts/sessions";
+import { registerAdminRoutes } from "./admin/routes";
 import type { Config } from "./config";
 import type { ServerContext } from "./context";
 import { registerLiveSocket } from "./documents/socket";
@@ -113,6 +114,7 @@ export async function buildServer(
   });
   registerHealth(app, storage);
   registerAccountRoutes(app, ctx);
+  registerAdminRoutes(app, ctx);
   registerFileRoutes(app, ctx);
   const live = registerLiveSocket(app, ctx);
   await registerPush(app, ctx);

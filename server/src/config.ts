@@ -52,10 +52,37 @@ export interface Config {
    * loopback only: otherwise any signed-in user could make the server post to any http host.
    */
   pushAllowHttpEndpoints: boolean;
+  /**
+   * Who may create an account: anybody ("open"), only with an administrator's join link
+   * ("invite"), or nobody but through a join link or the operator's command ("closed").
+   */
+  signup: SignupPolicy;
+  /** The address domains sign-up accepts (lower case); empty accepts any. */
+  signupEmailDomains: string[];
   /** Whether to log each HTTP request. */
   logRequests: boolean;
   /** What one client may send and hold (sizes, rates, counts). */
   limits: Limits;
+}
+
+export const SIGNUP_POLICIES = ["open", "invite", "closed"] as const;
+export type SignupPolicy = (typeof SIGNUP_POLICIES)[number];
+
+function signupPolicy(value: string | undefined): SignupPolicy {
+  if (value === undefined || value === "") return "open";
+  const policy = SIGNUP_POLICIES.find((p) => p === value.toLowerCase());
+  if (policy === undefined) {
+    throw new Error(`SIGNUP must be one of ${SIGNUP_POLICIES.join(", ")}, not ${value}`);
+  }
+  return policy;
+}
+
+/** "example.org, @Example.com" -> ["example.org", "example.com"]. */
+function domains(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(",")
+    .map((d) => d.trim().replace(/^@/, "").toLowerCase())
+    .filter((d) => d !== "");
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -95,6 +122,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     vapidSubject: env.VAPID_SUBJECT ?? "mailto:admin@murmelo.localhost",
     pushGroupMessages: flag(env.PUSH_GROUP_MESSAGES, true),
     pushAllowHttpEndpoints: flag(env.PUSH_ALLOW_HTTP_ENDPOINTS, false),
+    signup: signupPolicy(env.SIGNUP),
+    signupEmailDomains: domains(env.SIGNUP_EMAIL_DOMAINS),
     logRequests: flag(env.LOG_REQUESTS, false),
     limits: limitsFromEnv(env),
   };

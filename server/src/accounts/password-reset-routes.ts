@@ -14,7 +14,7 @@ import { randomToken, sha256Hex } from "./tokens";
 import { addressKey, checkEmail, checkPassword } from "./validation";
 
 /** A reset link works once, within one hour. */
-const RESET_TOKEN_MS = 60 * 60 * 1000;
+export const RESET_TOKEN_MS = 60 * 60 * 1000;
 
 export function registerPasswordResetRoutes(
   scope: FastifyInstance,

@@ -1,8 +1,16 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { type AuthUser, decodeCredentials, ROUTES, type SessionResponse } from "../../../protocol";
+import {
+  type AuthUser,
+  decodeCredentials,
+  decodeSignUp,
+  ROUTES,
+  type SessionResponse,
+} from "../../../protocol";
+import { admitSignUp, NEEDS_LINK } from "../admin/signup-policy";
 import { clientNetwork } from "../client-network";
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
+import type { Account } from "../storage/storage";
 import { apiGuard } from "./api-guard";
 import { createLimits } from "./limits";
 import { registerPasswordResetRoutes } from "./password-reset-routes";
@@ -22,6 +30,15 @@ const EMAIL_IN_USE = () =>
 
 /** The one key of the server-wide sign-up budget. */
 const SERVER = "server";
+
+const userOf = (account: Account): AuthUser => ({
+  uid: account.uid,
+  email: account.email,
+  admin: account.admin,
+});
+
+export const DEACTIVATED = () =>
+  new ApiError("permission-denied", "This account has been deactivated.");
 
 /** An attempt that never got to its password check does not count against anybody. */
 function refundAnd(refund: () => Promise<void>) {
@@ -49,11 +66,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     scope.get(ROUTES.session, async (request): Promise<SessionResponse> => {
       const session = await sessions.fromRequest(request);
       const account = session ? await storage.findAccount(session.uid) : undefined;
-      return { user: account ? { uid: account.uid, email: account.email } : null };
+      return { user: account ? userOf(account) : null };
     });
 
     scope.post(ROUTES.signUp, async (request, reply): Promise<{ user: AuthUser }> => {
-      const { email, password } = decodeCredentials(request.body);
+      const { email, password, joinCode } = decodeSignUp(request.body);
       const attempts: Attempts = [
         [limits.signUpPerAddress, addressKey(email)],
         [limits.signUpPerClient, clientNetwork(request.ip)],
@@ -68,18 +85,31 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         await refund();
         throw SIGN_UPS_SPENT();
       }
+      const { onlyFirst, joinHash } = await admitSignUp(storage, config, email, joinCode);
+      // A sign-up that fails after taking a use of its join link gives the use back.
+      const giveBack = refundAnd(async () => {
+        if (joinHash !== null) await storage.admin.giveBackJoinUse(joinHash);
+      });
       const passwordHash = await limits.hashes
         .run(clientNetwork(request.ip), () => hashPassword(password))
-        .catch(refundAnd(refund));
-      if (!(await limits.signUps.take(SERVER))) throw SIGN_UPS_SPENT();
+        .catch(refundAnd(refund))
+        .catch(giveBack);
+      if (!(await limits.signUps.take(SERVER))) await giveBack(SIGN_UPS_SPENT());
       for (;;) {
         const uid = newUid();
-        if (await storage.createAccount({ uid, email, passwordHash, createdAt: Date.now() })) {
+        const account = { uid, email, passwordHash, createdAt: Date.now() };
+        const created = await storage.createAccount(account, { onlyFirst }).catch(giveBack);
+        if (created) {
+          const stored = await storage.findAccount(uid);
           await sessions.start(request, reply, uid);
-          return { user: { uid, email } };
+          return { user: { uid, email, admin: stored?.admin ?? false } };
         }
-        // Refused: the address was taken meanwhile, or (vanishingly rarely) the uid exists.
-        if (await storage.findAccountByEmail(email)) throw EMAIL_IN_USE();
+        // Refused: the address was taken meanwhile, the installation has its first account
+        // and admits no others without a link, or (vanishingly rarely) the uid exists.
+        if (await storage.findAccountByEmail(email)) await giveBack(EMAIL_IN_USE());
+        if (onlyFirst && config.signup !== "open") {
+          throw new ApiError("permission-denied", NEEDS_LINK[config.signup]);
+        }
       }
     });
 
@@ -101,8 +131,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
         throw new ApiError("invalid-credential", "The email address or password is incorrect.");
       }
       await refund();
+      // Told only to whoever knows the password, so an address's state is no secret gained.
+      if (account.deactivatedAt !== null) throw DEACTIVATED();
       await sessions.start(request, reply, account.uid);
-      return { user: { uid: account.uid, email: account.email } };
+      return { user: userOf(account) };
     });
 
     scope.post(ROUTES.signOut, async (request, reply) => {

@@ -11,7 +11,9 @@ const SESSION_SECONDS = 30 * 24 * 60 * 60;
  * Sessions live in storage under the SHA-256 of their token; the token itself exists only in
  * the browser's cookie, which scripts cannot read and which is never put in an address.
  */
-export function createSessions(ctx: Omit<ServerContext, "sessions" | "mailer">): Sessions {
+export function createSessions(
+  ctx: Pick<ServerContext, "storage" | "events" | "config">,
+): Sessions {
   const { storage, events, config } = ctx;
 
   async function fromRequest(request: FastifyRequest): Promise<SessionInfo | null> {

@@ -6,8 +6,10 @@ import {
   type Fields,
   fieldsEqual,
   INBOX,
+  isRemovedMessage,
   joinPath,
   READS,
+  REMOVED_AT,
   USERS,
   type Value,
 } from "../../../protocol";
@@ -42,7 +44,10 @@ export const readsOf = (uid: string) => joinPath(USERS, uid, READS);
 export class Inboxes {
   constructor(private readonly storage: Storage) {}
 
-  /** Brings both members' summaries up to date after a message was stored in collection. */
+  /**
+   * Brings both members' summaries up to date after a message was stored in collection, or
+   * replaced there by its tombstone.
+   */
   async messageAdded(collection: string): Promise<void> {
     const chatId = chatIdOfMessages(collection);
     const members = chatId === null ? null : chatMembers(chatId);
@@ -87,6 +92,8 @@ export class Inboxes {
         userId: userId ?? null,
         unread,
       };
+      // A removed newest message is shown as removed in the directory too.
+      if (isRemovedMessage(newest.fields)) fields[REMOVED_AT] = newest.fields[REMOVED_AT] ?? null;
       if (summary !== undefined && fieldsEqual(summary.fields, fields)) return;
       const stored = await storage.putDocumentsIf(
         [{ collection: inboxOf(uid), id: chatId, fields }],

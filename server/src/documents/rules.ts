@@ -30,7 +30,10 @@ import type { Limits } from "../limits";
  * conversation and its messages belong to its two members alone. Documents are created once
  * and never changed, so writing is creating; the one exception is a user's own read markers,
  * which move on as the user reads (checkReadMarker), and the inbox the server keeps for each
- * user, which nobody else writes.
+ * user, which nobody else writes. Administrators (a role of the account, checked by the
+ * administration's routes) may replace any message by its tombstone (checkRemovableMessage);
+ * no client writes a tombstone, nor a profile's deactivation, itself: neither field is in
+ * the shapes that creations are checked against.
  */
 
 /** The signed-in user's id, or null for a signed-out connection. */
@@ -291,6 +294,24 @@ async function checkGroupMessage(
   if (fields.userImage !== (profile.image_url ?? null)) {
     invalid('"userImage" must be the "image_url" of your profile.');
   }
+}
+
+/**
+ * A message an administrator may remove, in any conversation: a group message
+ * ("Groupchat/{id}") or a direct message ("chat/{chat id}/messages/{id}"). Whether the actor
+ * is an administrator is for the caller, which holds the account.
+ */
+export function checkRemovableMessage(path: readonly string[]): void {
+  const [collection, id, sub, subId] = path;
+  if (path.length === 2 && collection === GROUP_CHAT && id !== undefined) {
+    checkMessageId(id);
+    return;
+  }
+  if (path.length !== 4 || collection !== CHAT || sub !== MESSAGES || !id || !subId) {
+    invalid("Only a group or direct message can be removed.");
+  }
+  if (chatMembers(id) === null) invalid(`"${id}" is not a conversation id.`);
+  checkMessageId(subId);
 }
 
 // ---- what each reader sees ---------------------------------------------------------------

@@ -12,6 +12,9 @@ export interface AccountRow {
   email: string;
   password_hash: string;
   created_at: number;
+  /** 0 or 1 on SQLite, a boolean on PostgreSQL. */
+  is_admin: number | boolean;
+  deactivated_at: number | null;
 }
 export interface SessionRow {
   token_hash: string;
@@ -44,7 +47,14 @@ export interface PushRow {
 
 export function toAccount(row: AccountRow | undefined): Account | undefined {
   return row
-    ? { uid: row.uid, email: row.email, passwordHash: row.password_hash, createdAt: row.created_at }
+    ? {
+        uid: row.uid,
+        email: row.email,
+        passwordHash: row.password_hash,
+        createdAt: row.created_at,
+        admin: Boolean(row.is_admin),
+        deactivatedAt: row.deactivated_at,
+      }
     : undefined;
 }
 

@@ -18,6 +18,8 @@ import {
   toPush,
   toSession,
 } from "./rows";
+import { addAdminSchema, sqliteAccountCreator, sqliteAdminStore } from "./sqlite-admin";
+import { type Notice, SqliteNotices } from "./sqlite-notices";
 import {
   type CreateResult,
   type DocumentCursor,
@@ -29,6 +31,7 @@ import {
   type PutResult,
   type ReplacedDocument,
   type ResetToken,
+  type Revocation,
   type Session,
   type Storage,
   type StoredDocument,
@@ -108,6 +111,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     addColumnIfMissing(db, "push_subscriptions", "session_hash", "TEXT");
     db.exec(AUTHOR_INDEX);
   }).immediate();
+  db.transaction(() => addAdminSchema(db)).immediate();
 
   const q = {
     getDoc: db.prepare<[string, string], { fields: string; seq: number }>(
@@ -142,9 +146,6 @@ export function openSqliteStorage(dataDir: string): Storage {
     ),
     lastSeq: db.prepare<[string], { seq: number | null }>(
       "SELECT max(seq) AS seq FROM documents WHERE collection = ?",
-    ),
-    insertAccount: db.prepare(
-      "INSERT OR IGNORE INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
     ),
     accountByEmail: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email_key = ?"),
     accountByUid: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE uid = ?"),
@@ -206,6 +207,29 @@ export function openSqliteStorage(dataDir: string): Storage {
   });
 
   let watcher: DocumentWatcher | null = null;
+  const createAccount = sqliteAccountCreator(db);
+  // A process without live queries (the operator's command) tells the server's process of
+  // what it ended or replaced; the server hears it through the file.
+  const notices = new SqliteNotices(db);
+  const revocationListeners: ((revocation: Revocation) => void)[] = [];
+  const heard = (notice: Notice) => {
+    if ("revocation" in notice) {
+      for (const listen of revocationListeners) listen(notice.revocation);
+      return;
+    }
+    const { collection, id, kind } = notice.document;
+    const row = q.getDoc.get(collection, id);
+    if (row && watcher?.watches(collection)) {
+      watcher.written([{ collection, id, fields: parse(row.fields), seq: row.seq, kind }]);
+    }
+  };
+  /** Tells the live queries of a replacement: here, or through the file from another process. */
+  const tellWritten = (written: WrittenDocument[]) => {
+    if (watcher !== null) watcher.written(written);
+    else
+      for (const { collection, id, kind } of written)
+        notices.leave({ document: { collection, id, kind } });
+  };
   const turns = new InTurn();
   // Nested in the batch's transaction, each creation runs in a savepoint of its own, so a
   // row that fails is undone alone.
@@ -330,13 +354,13 @@ export function openSqliteStorage(dataDir: string): Storage {
     async putDocuments(docs) {
       const written: WrittenDocument[] = [];
       const results = putDocuments(docs, written, []) as PutResult[];
-      watcher?.written(written);
+      tellWritten(written);
       return results;
     },
     async putDocumentsIf(docs, expected) {
       const written: WrittenDocument[] = [];
       const results = putDocuments(docs, written, expected);
-      watcher?.written(written);
+      tellWritten(written);
       return results;
     },
     watchDocuments(w) {
@@ -344,15 +368,8 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
     // One server owns the file: its own turns are all there is.
     exclusive: (name, work) => turns.run(name, work),
-    async createAccount(account) {
-      const info = q.insertAccount.run(
-        account.uid,
-        account.email,
-        emailKey(account.email),
-        account.passwordHash,
-        account.createdAt,
-      );
-      return info.changes === 1;
+    async createAccount(account, options) {
+      return createAccount(account, options?.onlyFirst ?? false);
     },
     async findAccountByEmail(email) {
       return toAccount(q.accountByEmail.get(emailKey(email)));
@@ -379,9 +396,16 @@ export function openSqliteStorage(dataDir: string): Storage {
     async listSessionsOf(uid) {
       return q.sessionsOf.all(uid).map(toSession);
     },
-    // One server owns the file: nobody else to tell, nobody to hear from.
-    async announceRevocation() {},
-    onRevocation() {},
+    // One server owns the file: only a command run beside it has something to tell it.
+    async announceRevocation(revocation) {
+      if (watcher === null) notices.leave({ revocation });
+    },
+    onRevocation(listen) {
+      revocationListeners.push(listen);
+      // A read that fails (the file busy past its timeout) is tried again at the next poll.
+      notices.hear(heard, () => {});
+    },
+    admin: sqliteAdminStore(db),
     async putFile(f: StoredFile) {
       q.putFile.run(f.path, f.contentType, f.bytes, f.downloadToken, f.uploadedBy, f.uploadedAt);
     },
@@ -425,6 +449,7 @@ export function openSqliteStorage(dataDir: string): Storage {
     async close() {
       // A second close (a failed start, then the shutdown) finds nothing left to let go of.
       if (!db.open) return;
+      notices.stop();
       await creations.flush();
       db.close();
     },

@@ -308,7 +308,12 @@ for (const kind of KINDS) {
         await storage.createAccount({ ...account, uid: "u2", email: "ann@example.COM" }),
         false,
       );
-      assert.deepEqual(await storage.findAccountByEmail("ANN@example.com"), account);
+      // The first account of an installation is its administrator.
+      assert.deepEqual(await storage.findAccountByEmail("ANN@example.com"), {
+        ...account,
+        admin: true,
+        deactivatedAt: null,
+      });
       await storage.setPasswordHash("u1", "h2");
       assert.equal((await storage.findAccount("u1"))?.passwordHash, "h2");
 

@@ -1,4 +1,5 @@
 import type { Fields, Value } from "../../../protocol";
+import type { AdminStore } from "./admin-store";
 
 /**
  * Everything the server keeps, behind one interface with two implementations: the embedded
@@ -90,12 +91,19 @@ export interface DocumentCursor {
   id: string;
 }
 
-export interface Account {
+export interface NewAccount {
   uid: string;
   email: string;
   /** scrypt parameters, salt and key in one text; never the password. */
   passwordHash: string;
   createdAt: number;
+}
+
+export interface Account extends NewAccount {
+  /** Whether the account administers the installation (kept here, never in its profile). */
+  admin: boolean;
+  /** When an administrator deactivated it (ms since the epoch); null while it is active. */
+  deactivatedAt: number | null;
 }
 
 export interface Session {
@@ -240,7 +248,12 @@ export interface Storage {
   watchDocuments(watcher: DocumentWatcher): void;
 
   // Accounts. Addresses are looked up case-insensitively.
-  createAccount(account: Account): Promise<boolean>;
+  /**
+   * Creates the account unless its uid or address is taken; with onlyFirst, only on an
+   * installation without any account. The first account ever created is made administrator,
+   * decided in the database, so two first sign-ups at once on two servers make one.
+   */
+  createAccount(account: NewAccount, options?: { onlyFirst?: boolean }): Promise<boolean>;
   findAccountByEmail(email: string): Promise<Account | undefined>;
   findAccount(uid: string): Promise<Account | undefined>;
   setPasswordHash(uid: string, passwordHash: string): Promise<void>;
@@ -284,6 +297,9 @@ export interface Storage {
    * returns the value stored.
    */
   addSetting(name: string, value: string): Promise<string>;
+
+  /** Roles, deactivations, join links and the audit log. */
+  readonly admin: AdminStore;
 
   /** Counters the servers share for the abuse limits; null when one server owns the store. */
   readonly shared: SharedCounters | null;

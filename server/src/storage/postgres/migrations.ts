@@ -135,6 +135,29 @@ const MIGRATIONS: Migration[] = [
   CREATE INDEX documents_by_author
     ON documents (collection, ((fields::jsonb) ->> 'userId'), order_key);
   `,
+  // Running an installation: the role and the deactivation beside each account, the join
+  // links (their codes' hashes only) and the audit log of what administrators did.
+  `
+  ALTER TABLE accounts ADD COLUMN is_admin boolean NOT NULL DEFAULT false;
+  ALTER TABLE accounts ADD COLUMN deactivated_at bigint;
+  CREATE TABLE join_links (
+    code_hash text PRIMARY KEY,
+    created_by text,
+    created_at bigint NOT NULL,
+    expires_at bigint NOT NULL,
+    uses integer NOT NULL,
+    used integer NOT NULL DEFAULT 0,
+    revoked_at bigint
+  );
+  CREATE TABLE audit_log (
+    seq bigserial PRIMARY KEY,
+    at bigint NOT NULL,
+    actor_uid text,
+    actor text NOT NULL,
+    action text NOT NULL,
+    target text NOT NULL
+  );
+  `,
 ];
 
 /** Any number of one installation's servers start at once: one migrates, the others wait. */

@@ -32,6 +32,7 @@ import {
   type StoredFile,
   type WrittenDocument,
 } from "../storage";
+import { postgresAccountCreator, postgresAdminStore } from "./admin";
 import { counters } from "./counters";
 import { FaultReporter, isPassingFault } from "./faults";
 import { DOCUMENTS_CHANNEL, DocumentFeed, noticePayload, parseFields } from "./feed";
@@ -198,24 +199,30 @@ export async function openPostgresStorage(
   await feed.start();
   await listener.start();
 
-  async function transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
-    // A connection whose state is unknown (lost, or its ROLLBACK failed) is closed, not reused.
-    let broken = false;
-    try {
-      await client.query("BEGIN");
-      const result = await work(client);
-      await client.query("COMMIT");
-      return result;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => {
-        broken = true;
-      });
-      throw error;
-    } finally {
-      client.release(broken);
-    }
-  }
+  /** Runs work in a transaction on a connection of the given pool. */
+  const transactionOn =
+    (chosen: Pool) =>
+    async <T>(work: (client: PoolClient) => Promise<T>): Promise<T> => {
+      const client = await chosen.connect();
+      // A connection whose state is unknown (lost, or its ROLLBACK failed) is closed, not reused.
+      let broken = false;
+      try {
+        await client.query("BEGIN");
+        const result = await work(client);
+        await client.query("COMMIT");
+        return result;
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => {
+          broken = true;
+        });
+        throw error;
+      } finally {
+        client.release(broken);
+      }
+    };
+
+  const transaction = transactionOn(pool);
+  const accountsTransaction = transactionOn(accountsPool);
 
   async function commitDocuments(batch: NewDocument[]): Promise<CreateResult[]> {
     const key = (c: string, id: string) => `${c}\u0000${id}`;
@@ -335,6 +342,7 @@ export async function openPostgresStorage(
   const accounts = statements(accountsPool);
 
   const shared: SharedCounters = counters(accountsPool, logError);
+  const createAccount = postgresAccountCreator(accountsTransaction);
   const sweeper = setInterval(() => {
     run("DELETE FROM attempts WHERE expires_at <= $1", [Date.now()]).catch((error: unknown) =>
       logError(error, "removing old attempt counts failed"),
@@ -437,13 +445,8 @@ export async function openPostgresStorage(
         }
       }),
 
-    async createAccount(a) {
-      const changed = await accounts.run(
-        `INSERT INTO accounts (uid, email, email_key, password_hash, created_at)
-         VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
-        [a.uid, a.email, emailKey(a.email), a.passwordHash, a.createdAt],
-      );
-      return changed === 1;
+    createAccount(a, options) {
+      return createAccount(a, options?.onlyFirst ?? false);
     },
     async findAccountByEmail(email) {
       return toAccount(
@@ -591,6 +594,7 @@ export async function openPostgresStorage(
     },
 
     shared,
+    admin: postgresAdminStore(accountsPool, accountsTransaction),
 
     async ping() {
       await pool.query("SELECT 1");

@@ -1,0 +1,102 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import {
+  ADMIN_ROUTES,
+  type AuditResponse,
+  decodeNewJoinLink,
+  decodeRemoveMessage,
+  isPersonAction,
+  type JoinLinksResponse,
+  type NewJoinLinkResponse,
+  type PeopleResponse,
+  type RemoveMessagesResponse,
+} from "../../../protocol";
+import { apiGuard } from "../accounts/api-guard";
+import type { ServerContext } from "../context";
+import { ApiError } from "../errors";
+import { type AdminActor, joinLinkInfo, Moderation } from "./moderation";
+
+/** Audit entries the administration page lists: the newest. */
+const AUDIT_PAGE = 200;
+
+/**
+ * The administration's API. Every request is checked here, on the server, against the
+ * account's role as stored now: what the client believes of itself counts for nothing.
+ */
+export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const { storage, config, sessions } = ctx;
+  const moderation = new Moderation(ctx);
+  const actors = new WeakMap<FastifyRequest, AdminActor>();
+  const actorOf = (request: FastifyRequest) => actors.get(request) as AdminActor;
+
+  app.register(async (scope) => {
+    scope.addHook("onRequest", apiGuard(config));
+    scope.addHook("onRequest", async (request) => {
+      const session = await sessions.fromRequest(request);
+      if (session === null) throw new ApiError("unauthenticated", "Sign in first.");
+      const account = await storage.findAccount(session.uid);
+      if (!account?.admin || account.deactivatedAt !== null) {
+        throw new ApiError("permission-denied", "Only an administrator may do this.");
+      }
+      actors.set(request, { uid: account.uid, label: account.email });
+    });
+
+    scope.get(ADMIN_ROUTES.people, async (request): Promise<PeopleResponse> => {
+      const { q } = request.query as { q?: unknown };
+      return { people: await moderation.people(typeof q === "string" ? q.slice(0, 320) : "") };
+    });
+
+    scope.post(`${ADMIN_ROUTES.personPrefix}:uid/:action`, async (request) => {
+      const { uid, action } = request.params as { uid: string; action: string };
+      const actor = actorOf(request);
+      switch (isPersonAction(action) ? action : null) {
+        case "grant":
+          await moderation.setAdmin(actor, uid, true);
+          return {};
+        case "revoke":
+          await moderation.setAdmin(actor, uid, false);
+          return {};
+        case "deactivate":
+          await moderation.deactivate(actor, uid);
+          return {};
+        case "reactivate":
+          await moderation.reactivate(actor, uid);
+          return {};
+        case "remove-messages":
+          return {
+            removed: await moderation.removeMessagesOf(actor, uid),
+          } satisfies RemoveMessagesResponse;
+        case null:
+          throw new ApiError("not-found", `No such action: ${action}`);
+      }
+    });
+
+    scope.post(ADMIN_ROUTES.removeMessage, async (request) => {
+      const { path } = decodeRemoveMessage(request.body);
+      await moderation.removeMessage(actorOf(request), path);
+      return {};
+    });
+
+    scope.get(ADMIN_ROUTES.joinLinks, async (): Promise<JoinLinksResponse> => {
+      const links = await storage.admin.listJoinLinks(Date.now());
+      return { links: links.map(joinLinkInfo) };
+    });
+
+    scope.post(ADMIN_ROUTES.joinLinks, async (request): Promise<NewJoinLinkResponse> => {
+      const { uses, days } = decodeNewJoinLink(request.body);
+      return moderation.createJoinLink(actorOf(request), uses, days);
+    });
+
+    scope.post(`${ADMIN_ROUTES.joinLinkPrefix}:id/revoke`, async (request) => {
+      const { id } = request.params as { id: string };
+      await moderation.revokeJoinLink(actorOf(request), id);
+      return {};
+    });
+
+    scope.get(ADMIN_ROUTES.audit, async (): Promise<AuditResponse> => {
+      const entries = await storage.admin.listAudit(AUDIT_PAGE);
+      return {
+        entries: entries.map(({ at, actor, action, target }) => ({ at, actor, action, target })),
+      };
+    });
+  });
+}
