@@ -29,9 +29,6 @@ export function isPersonAction(text: string): text is PersonAction {
   return (PERSON_ACTIONS as readonly string[]).includes(text);
 }
 
-/** The page that a join link opens: /join/<code>. */
-export const JOIN_PATH_PREFIX = "/join/";
-
 /** Bounds of a join link: how many accounts it may add, and for how many days. */
 export const JOIN_LINK_MAX_USES = 1000;
 export const JOIN_LINK_MAX_DAYS = 365;
@@ -71,6 +68,7 @@ export interface NewJoinLinkResponse {
 }
 
 export interface AuditEntryInfo {
+  seq: number;
   at: number;
   actor: string;
   action: string;

@@ -2,6 +2,9 @@
 export const PAGE_PATHS = {
   group: "/group",
   reset: "/reset",
+  admin: "/admin",
+  /** An administrator's join link: /join/<code>. */
+  joinPrefix: "/join/",
   chatPrefix: "/chat/",
 } as const;
 

@@ -10,6 +10,11 @@ const GroupChatScreen = lazy(() =>
   loadHomeScreen().then((module) => ({ default: module.GroupChatScreen })),
 );
 
+// Opened by administrators only: not part of any other page's code.
+const AdminScreen = lazy(() =>
+  import("./screens/admin/admin_screen").then((module) => ({ default: module.AdminScreen })),
+);
+
 /** The other member of a conversation of the current user, or null when it is not theirs. */
 function otherMemberOf(chatId: string, currentUid: string): string | null {
   const members = chatId.split("_");
@@ -28,6 +33,7 @@ export function pageAt(path: string): ReactNode | null {
   if (path === PAGE_PATHS.reset) return uid === undefined ? <PasswordResetScreen /> : null;
   if (uid === undefined) return null;
   if (path === PAGE_PATHS.group) return <GroupChatScreen />;
+  if (path === PAGE_PATHS.admin) return getAuth().currentUser?.admin ? <AdminScreen /> : null;
   if (!path.startsWith(PAGE_PATHS.chatPrefix)) return null;
   let chatId: string;
   try {

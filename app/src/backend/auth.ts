@@ -5,9 +5,11 @@ import {
   type PasswordResetRequest,
   ROUTES,
   type SessionResponse,
+  type SignUpRequest,
 } from "../../../protocol/http";
 import type { LiveConnection } from "./connection";
 import { apiFetch, HttpError } from "./http";
+import { forgetJoinCode, heldJoinCode } from "./join_code";
 
 export type User = AuthUser;
 export interface UserCredential {
@@ -161,8 +163,16 @@ export class Auth {
     return this.enter(ROUTES.signIn, { email, password });
   }
 
-  createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return this.enter(ROUTES.signUp, { email, password });
+  /** Carries the code of the join link this tab was opened with, if any; used once it works. */
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+    const joinCode = heldJoinCode();
+    const credential = await this.enter(ROUTES.signUp, {
+      email,
+      password,
+      joinCode,
+    } satisfies SignUpRequest);
+    forgetJoinCode();
+    return credential;
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
@@ -218,7 +228,10 @@ export class Auth {
     return this.telling;
   }
 
-  private async enter(route: string, credentials: Credentials): Promise<UserCredential> {
+  private async enter(
+    route: string,
+    credentials: Credentials | SignUpRequest,
+  ): Promise<UserCredential> {
     this.busy++;
     this.generation++;
     try {

@@ -1,6 +1,8 @@
 import {
   DIRECT_MESSAGE,
   GROUP_MESSAGE,
+  isDeactivatedProfile,
+  isRemovedMessage,
   PROFILE,
   READ_MARKER,
   readRecord,
@@ -48,8 +50,12 @@ export function directMessageFields(text: string, userId: string, createdAt = Ti
   return { text, createdAt, userId } satisfies Fields;
 }
 
+/** What every reader shows in place of a message an administrator removed. */
+export const REMOVED_TEXT = "This message was removed";
+
 export function readDirectMessage(fields: Fields): DirectMessage {
-  return readRecord(DIRECT_MESSAGE, fields);
+  const message = readRecord(DIRECT_MESSAGE, fields);
+  return isRemovedMessage(fields) ? { ...message, text: REMOVED_TEXT } : message;
 }
 
 // ---- group message ("Groupchat/<fresh id>") ----------------------------------------------
@@ -76,8 +82,11 @@ export function groupMessageFields(
 }
 
 export function readGroupMessage(fields: Fields): GroupMessage {
-  return readRecord(GROUP_MESSAGE, fields);
+  const message = readRecord(GROUP_MESSAGE, fields);
+  return isRemovedMessage(fields) ? { ...message, text: REMOVED_TEXT } : message;
 }
+
+export { isDeactivatedProfile, isRemovedMessage };
 
 // ---- read marker ("users/<uid>/reads/<conversation>") and inbox ("users/<uid>/inbox/...") --
 

@@ -106,7 +106,7 @@ describe("sign-up, session, sign-out and sign-in", () => {
     assert.deepEqual((await first.send("GET", ROUTES.session)).body, { user: null });
     for (const device of [others[0], others[49]]) {
       assert.deepEqual((await device?.send("GET", ROUTES.session))?.body, {
-        user: { uid, email: "busy@example.com" },
+        user: { uid, email: "busy@example.com", admin: false },
       });
     }
     assert.equal((await server.ctx.storage.listSessionsOf(uid)).length, 50);

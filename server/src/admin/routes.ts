@@ -95,7 +95,13 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     scope.get(ADMIN_ROUTES.audit, async (): Promise<AuditResponse> => {
       const entries = await storage.admin.listAudit(AUDIT_PAGE);
       return {
-        entries: entries.map(({ at, actor, action, target }) => ({ at, actor, action, target })),
+        entries: entries.map(({ seq, at, actor, action, target }) => ({
+          seq,
+          at,
+          actor,
+          action,
+          target,
+        })),
       };
     });
   });

@@ -9,6 +9,7 @@ import { PAGE_PATHS } from "../../../../protocol/pages";
 import chatPicture from "../../../assets/images/chat.png";
 import { loadOutbox } from "../../backend/app";
 import { AuthError } from "../../backend/auth";
+import { heldJoinCode } from "../../backend/join_code";
 import { loadHomeScreen } from "../../home_screen_loader";
 import { useNavigator } from "../../navigation";
 import { usePageTitle } from "../../page_title";
@@ -62,7 +63,8 @@ export function AuthScreen() {
   const snackbar = useSnackbar();
   const mounted = useMounted();
   const form = useRef<HTMLFormElement>(null);
-  const [isLogin, setIsLogin] = useState(true);
+  // A join link opens the form for a new account, its code held for the sign-up.
+  const [isLogin, setIsLogin] = useState(() => heldJoinCode() === null);
   const [isAuthenticating, setIsAuthenticating] = useState(false);
   const [messages, setMessages] = useState<FieldMessages>(NO_MESSAGES);
   // Not drawn here (the picker shows its own preview), so kept outside the drawn state.

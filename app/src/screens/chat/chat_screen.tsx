@@ -7,6 +7,7 @@ import { TitleBar } from "../../title_bar";
 import { useGroupUnread } from "../../widgets/inbox/group_unread";
 import { InboxProvider } from "../../widgets/inbox/inbox";
 import { UnreadBadge, unreadText } from "../../widgets/inbox/unread_badge";
+import { AdminAction } from "../admin/admin_action";
 import { GroupChatScreen } from "../group_chat/group_chat_screen";
 import { renewPushSubscription } from "../group_chat/push_notifications";
 import { SignOutActions } from "../sign_out";
@@ -35,7 +36,15 @@ function Home() {
   useEffect(renewPushSubscription, []);
   return (
     <Box className="screen" sx={{ height: "100dvh" }}>
-      <TitleBar title="Murmelo" actions={<SignOutActions />} />
+      <TitleBar
+        title="Murmelo"
+        actions={
+          <>
+            <AdminAction />
+            <SignOutActions />
+          </>
+        }
+      />
       <Box>
         <Button
           onClick={() => navigator.push(<GroupChatScreen />, PAGE_PATHS.group)}

@@ -6,7 +6,7 @@ import { chatPagePath } from "../../../../protocol/pages";
 import { chatIdentity } from "../../../../protocol/schema/layout";
 import { getAuth } from "../../backend/app";
 import { getFirestore, query, useLiveQuery } from "../../backend/firestore";
-import { readProfile, USERS } from "../../backend/records";
+import { isDeactivatedProfile, readProfile, USERS } from "../../backend/records";
 import { useNavigator } from "../../navigation";
 import { ChatMessages } from "../../widgets/chat_messages/chat_messages";
 import { type ChatIdCache, getOrCreateChatId } from "./chat_ids";
@@ -48,7 +48,10 @@ export function UserListScreen() {
 
   const currentUid = getAuth().currentUser?.uid;
   const others =
-    profiles.status === "result" ? profiles.docs.filter((doc) => doc.id !== currentUid) : [];
+    profiles.status === "result"
+      ? // A deactivated user's profile stays (their messages still name them) but leaves the directory.
+        profiles.docs.filter((doc) => doc.id !== currentUid && !isDeactivatedProfile(doc.data()))
+      : [];
   const open = (otherUid: string, username: string) => {
     getOrCreateChatId(chatIds.current, otherUid).then(
       (chatId) => {

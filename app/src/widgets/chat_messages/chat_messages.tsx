@@ -4,12 +4,13 @@ import { useCallback, useEffect } from "react";
 import { getAuth } from "../../backend/app";
 import type { ChatMessage, Conversation } from "../../backend/conversation";
 import type { QueryDocument } from "../../backend/firestore";
-import { directMessagesPath, readDirectMessage } from "../../backend/records";
+import { directMessagesPath, isRemovedMessage, readDirectMessage } from "../../backend/records";
 import { TitleBar } from "../../title_bar";
 import { BottomUpList } from "../bottom_up_list";
 import { isOwnMessage } from "../bubble_colours";
 import { IncomingAnnouncer } from "../incoming_announcer";
 import { firstUnreadId, useReadMarker } from "../read_marker";
+import { RemovableMessage } from "../remove_message";
 import { deliveryOf, sentHere } from "../send_state";
 import { useConversation } from "../use_conversation";
 import { MessageBubble } from "./message_bubble";
@@ -49,6 +50,7 @@ export function ChatMessages({ chatId, username }: { chatId: string; username: s
         <MessageList
           messages={state.status === "ready" ? state.messages : NO_MESSAGES}
           conversation={conversation}
+          collection={directMessagesPath(chatId)}
           loadOlder={
             state.status === "ready" && state.hasOlder ? conversation.loadOlder : undefined
           }
@@ -68,12 +70,14 @@ export function ChatMessages({ chatId, username }: { chatId: string; username: s
 function MessageList({
   messages,
   conversation,
+  collection,
   loadOlder,
   loadingOlder,
   marker,
 }: {
   messages: ChatMessage[];
   conversation: Conversation;
+  collection: string;
   loadOlder: (() => void) | undefined;
   loadingOlder: boolean;
   marker: ReturnType<typeof useReadMarker>;
@@ -89,13 +93,19 @@ function MessageList({
       sentHere={sentHere}
       renderItem={(doc) => {
         const message = readDirectMessage(doc.data());
+        const delivery = deliveryOf(doc, conversation);
         return (
-          <MessageBubble
-            text={message.text ?? ""}
-            isMe={isOwnMessage(message.userId, currentUid)}
-            delivery={deliveryOf(doc, conversation)}
-            createdAt={message.createdAt}
-          />
+          <RemovableMessage
+            path={`${collection}/${doc.id}`}
+            removable={delivery === null && !isRemovedMessage(doc.data())}
+          >
+            <MessageBubble
+              text={message.text ?? ""}
+              isMe={isOwnMessage(message.userId, currentUid)}
+              delivery={delivery}
+              createdAt={message.createdAt}
+            />
+          </RemovableMessage>
         );
       }}
     />

@@ -5,11 +5,12 @@ import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { getAuth } from "../../backend/app";
 import type { ChatMessage, Conversation, ConversationState } from "../../backend/conversation";
 import type { QueryDocument } from "../../backend/firestore";
-import { GROUP_CHAT, readGroupMessage } from "../../backend/records";
+import { GROUP_CHAT, isRemovedMessage, readGroupMessage } from "../../backend/records";
 import { BottomUpList } from "../bottom_up_list";
 import { GroupMessageBubble } from "../group_message_bubble/group_message_bubble";
 import { IncomingAnnouncer } from "../incoming_announcer";
 import { firstUnreadId, useReadMarker } from "../read_marker";
+import { RemovableMessage } from "../remove_message";
 import { deliveryOf, sentHere } from "../send_state";
 import { useConversation } from "../use_conversation";
 import { groupBubble } from "./runs";
@@ -128,13 +129,21 @@ function GroupList({
       firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
       onNewestSeen={marker.seen}
       sentHere={sentHere}
-      renderItem={(doc, older) => (
-        <GroupMessageBubble
-          {...groupBubble(doc.data(), older?.data() ?? null, currentUid)}
-          delivery={deliveryOf(doc, conversation)}
-          createdAt={readGroupMessage(doc.data()).createdAt}
-        />
-      )}
+      renderItem={(doc, older) => {
+        const delivery = deliveryOf(doc, conversation);
+        return (
+          <RemovableMessage
+            path={`${GROUP_CHAT}/${doc.id}`}
+            removable={delivery === null && !isRemovedMessage(doc.data())}
+          >
+            <GroupMessageBubble
+              {...groupBubble(doc.data(), older?.data() ?? null, currentUid)}
+              delivery={delivery}
+              createdAt={readGroupMessage(doc.data()).createdAt}
+            />
+          </RemovableMessage>
+        );
+      }}
     />
   );
 }

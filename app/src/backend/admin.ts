@@ -1,0 +1,30 @@
+import {
+  ADMIN_ROUTES,
+  type AuditResponse,
+  type JoinLinksResponse,
+  type NewJoinLinkResponse,
+  type PeopleResponse,
+  type PersonAction,
+  type RemoveMessagesResponse,
+} from "../../../protocol/admin";
+import { apiFetch } from "./http";
+
+/** The administration's requests; the server answers them only for an administrator. */
+export const administration = {
+  people: (search: string) =>
+    apiFetch<PeopleResponse>(`${ADMIN_ROUTES.people}?q=${encodeURIComponent(search)}`),
+  act: (uid: string, action: PersonAction) =>
+    apiFetch<Partial<RemoveMessagesResponse>>(
+      `${ADMIN_ROUTES.personPrefix}${encodeURIComponent(uid)}/${action}`,
+      { method: "POST" },
+    ),
+  removeMessage: (path: string) => apiFetch<void>(ADMIN_ROUTES.removeMessage, { body: { path } }),
+  joinLinks: () => apiFetch<JoinLinksResponse>(ADMIN_ROUTES.joinLinks),
+  newJoinLink: (uses: number, days: number) =>
+    apiFetch<NewJoinLinkResponse>(ADMIN_ROUTES.joinLinks, { body: { uses, days } }),
+  revokeJoinLink: (id: string) =>
+    apiFetch<void>(`${ADMIN_ROUTES.joinLinkPrefix}${encodeURIComponent(id)}/revoke`, {
+      method: "POST",
+    }),
+  audit: () => apiFetch<AuditResponse>(ADMIN_ROUTES.audit),
+};
