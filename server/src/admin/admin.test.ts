@@ -13,7 +13,7 @@ import {
 } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { errorCode, TestClient } from "../../test/http-client";
-import { cookieOf, LiveTestClient, listenAll, randomId } from "../../test/live-client";
+import { cookieOf, LiveTestClient, listenAll, listenPage, randomId } from "../../test/live-client";
 import { ROOT } from "../../test/processes";
 import { type Config, configFromEnv } from "../config";
 import { inboxOf } from "../documents/inbox";
@@ -308,7 +308,7 @@ describe("moderation", () => {
     const { client: other } = await LiveTestClient.greeted(server, {
       cookie: cookieOf(reader.http),
     });
-    other.send(listenAll(1, messages));
+    other.send(listenPage(1, messages));
     await other.next((m) => m.type === "snapshot");
     const id = randomId(20);
     const secret = "something abusive";
