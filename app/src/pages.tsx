@@ -9,10 +9,11 @@ const ChatPage = lazy(() => loadHomeScreen().then((module) => ({ default: module
 const GroupChatScreen = lazy(() =>
   loadHomeScreen().then((module) => ({ default: module.GroupChatScreen })),
 );
-
-// Opened by administrators only: not part of any other page's code.
+// Opened by administrators only: its own code comes when it opens, after the signed-in screens'.
 const AdminScreen = lazy(() =>
-  import("./screens/admin/admin_screen").then((module) => ({ default: module.AdminScreen })),
+  loadHomeScreen()
+    .then((module) => module.loadAdminScreen())
+    .then((module) => ({ default: module.AdminScreen })),
 );
 
 /** The other member of a conversation of the current user, or null when it is not theirs. */

@@ -14,6 +14,7 @@ import { SignOutActions } from "../sign_out";
 import { UserListScreen } from "../user_list/user_list_screen";
 
 // The pages that open by their address (pages.tsx) come with this screen's code.
+export { loadAdminScreen } from "../admin/admin_action";
 export { ChatPage } from "../user_list/chat_page";
 export { GroupChatScreen };
 
