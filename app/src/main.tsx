@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app";
 import { initializeApp, openConnection } from "./backend/app";
+import { holdJoinCode } from "./backend/join_code";
 import { DefaultFirebaseOptions } from "./firebase_options";
 import "./main.css";
 import { prefetchWhenIdle } from "./prefetch";
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
   logUncaughtErrors();
   const container = document.getElementById("root");
   if (container === null) throw new Error("index.html has no #root");
+  holdJoinCode();
   initializeApp(DefaultFirebaseOptions.currentPlatform);
   createRoot(container).render(
     <StrictMode>

@@ -1,22 +1,18 @@
-import { PAGE_PATHS } from "../../../protocol/pages";
+import { JOIN_PREFIX } from "../../../protocol/pages";
 
 /** Where the code of the join link that opened this tab is held until the sign-up uses it. */
 const JOIN_CODE_KEY = "murmelo.joinCode";
 
 /**
- * The join link's code: taken from the address (/join/<code>), which then becomes the home
- * address, so that a reload or a shared screenshot does not show it; held for this tab.
+ * Holds the code of the join link that opened this tab, before the navigation replaces the
+ * address by the home address: the sign-up form opens with it, also after a reload.
  */
-export function heldJoinCode(): string | null {
-  const { pathname } = location;
-  if (pathname.startsWith(PAGE_PATHS.joinPrefix)) {
-    const code = decodeURIComponent(pathname.slice(PAGE_PATHS.joinPrefix.length));
-    if (code !== "") sessionStorage.setItem(JOIN_CODE_KEY, code);
-    history.replaceState(history.state, "", "/");
-  }
-  return sessionStorage.getItem(JOIN_CODE_KEY);
+export function holdJoinCode(): void {
+  const path = location.pathname;
+  if (path.startsWith(JOIN_PREFIX))
+    sessionStorage.setItem(JOIN_CODE_KEY, path.slice(JOIN_PREFIX.length));
 }
 
-export function forgetJoinCode(): void {
-  sessionStorage.removeItem(JOIN_CODE_KEY);
-}
+export const heldJoinCode = () => sessionStorage.getItem(JOIN_CODE_KEY);
+
+export const forgetJoinCode = () => sessionStorage.removeItem(JOIN_CODE_KEY);

@@ -1,8 +1,8 @@
 import {
   DEACTIVATED_AT,
   type Fields,
+  JOIN_PREFIX,
   type JoinLinkInfo,
-  PAGE_PATHS,
   type Person,
   Timestamp,
   USERS,
@@ -183,7 +183,7 @@ export class Moderation {
     };
     await admin.createJoinLink(link);
     await this.audit(actor, `invite (${uses} uses, ${days} days)`, link.codeHash.slice(0, 12));
-    return { link: joinLinkInfo(link), path: PAGE_PATHS.joinPrefix + code };
+    return { link: joinLinkInfo(link), path: JOIN_PREFIX + code };
   }
 
   async revokeJoinLink(actor: AdminActor, id: string): Promise<void> {
