@@ -107,7 +107,7 @@ const CASES: { name: string; good: [string, unknown][]; bad: string[] }[] = [
 ];
 
 /** The value a setting's variable gives in the config. */
-function valueOf(config: Config, name: string): unknown {
+function settingValue(config: Config, name: string): unknown {
   const limit = Object.entries(LIMIT_SETTINGS).find(([, [setting]]) => setting === name);
   if (limit !== undefined) return config.limits[limit[0] as keyof Config["limits"]];
   const key = {
@@ -147,7 +147,7 @@ describe("settings", () => {
   test("each setting takes its good values and refuses the rest with one line", () => {
     for (const { name, good, bad } of CASES) {
       for (const [text, value] of good) {
-        assert.deepEqual(valueOf(configFromEnv({ [name]: text }), name), value, `${name}=${text}`);
+        assert.deepEqual(settingValue(configFromEnv({ [name]: text }), name), value, `${name}=${text}`);
       }
       for (const text of bad) {
         const line = refusal({ [name]: text });
