@@ -147,7 +147,11 @@ describe("settings", () => {
   test("each setting takes its good values and refuses the rest with one line", () => {
     for (const { name, good, bad } of CASES) {
       for (const [text, value] of good) {
-        assert.deepEqual(settingValue(configFromEnv({ [name]: text }), name), value, `${name}=${text}`);
+        assert.deepEqual(
+          settingValue(configFromEnv({ [name]: text }), name),
+          value,
+          `${name}=${text}`,
+        );
       }
       for (const text of bad) {
         const line = refusal({ [name]: text });
