@@ -183,14 +183,17 @@ function serverEnv(port: number, dataDir: string, env: Record<string, string>): 
 
 /**
  * Starts the real server (from sources) with settings that should stop it from starting, and
- * waits for it to end: its exit code and what it wrote to its standard error and output.
+ * waits for it to end: its exit code and what it wrote to its standard error and output;
+ * `user` runs it as another user (a test run by root: root may write any file).
  */
 export async function refusedStart(
   dataDir: string,
   env: Record<string, string>,
+  user: { uid?: number; gid?: number } = {},
 ): Promise<{ code: number | null; stderr: string; stdout: string }> {
   const child = spawn(process.execPath, FROM_SOURCES, {
     cwd: ROOT,
+    ...user,
     env: serverEnv(await freePort(), dataDir, env),
     stdio: ["ignore", "pipe", "pipe"],
   });

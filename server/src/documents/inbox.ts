@@ -4,12 +4,17 @@ import {
   directMessagesPath,
   type Fields,
   GROUP_CHAT,
-  INBOX,
-  joinPath,
-  READS,
-  USERS,
   type Value,
 } from "../../../protocol";
+
+import {
+  inboxOf,
+  isAfter,
+  membersOf,
+  readsOf,
+  summaryFields,
+  UnreadCount,
+} from "../storage/inbox-summary";
 import {
   type DocumentCursor,
   ORDER_FIELD,
@@ -17,13 +22,6 @@ import {
   type Storage,
 } from "../storage/storage";
 
-/**
- * Characters of the newest message kept in an inbox document: the directory shows one line
- * of it, and a 10,000-character message copied to every member's inbox would be wasted room.
- */
-export const PREVIEW_CHARS = 200;
-/** Unread messages counted at most; the badge shows no more than this. */
-export const MAX_UNREAD = 999;
 /** Messages read at once while counting. */
 const COUNT_PAGE = 200;
 
@@ -35,9 +33,6 @@ function conversationOf(collection: string): string | null {
 function messagesOf(conversation: string): string {
   return conversation === GROUP_CHAT ? GROUP_CHAT : directMessagesPath(conversation);
 }
-
-export const inboxOf = (uid: string) => joinPath(USERS, uid, INBOX);
-export const readsOf = (uid: string) => joinPath(USERS, uid, READS);
 
 /**
  * The summaries the server keeps for each user, one document per conversation: its newest
@@ -55,7 +50,6 @@ export class Inboxes {
     const conversation = conversationOf(collection);
     if (conversation === null) return [];
     const { createdAt, userId } = message;
-    const preview = typeof message.text === "string" ? message.text.slice(0, PREVIEW_CHARS) : "";
     const changes: ReplacedDocument[] = [];
     for (const reader of this.readersOf(conversation)) {
       const summary = await this.storage.getDocument(inboxOf(reader), conversation);
@@ -67,9 +61,7 @@ export class Inboxes {
         summary === undefined
           ? await this.countUnread(conversation, reader, readAt)
           : Number(summary.unread ?? 0) + (counts ? 1 : 0);
-      const fields: Fields = isNewest
-        ? { text: preview, createdAt: createdAt ?? null, userId: userId ?? null, unread }
-        : { ...summary, unread };
+      const fields: Fields = isNewest ? summaryFields(message, unread) : { ...summary, unread };
       changes.push({ collection: inboxOf(reader), id: conversation, fields });
     }
     return changes;
@@ -96,7 +88,7 @@ export class Inboxes {
    * anyway, and the reader's device counts them against its marker.
    */
   private readersOf(conversation: string): string[] {
-    return conversation === GROUP_CHAT ? [] : conversation.split("_");
+    return conversation === GROUP_CHAT ? [] : membersOf(conversation);
   }
 
   /**
@@ -109,21 +101,15 @@ export class Inboxes {
     readAt: Value | undefined,
   ): Promise<number> {
     const collection = messagesOf(conversation);
-    let unread = 0;
+    const count = new UnreadCount(uid, readAt);
     let after: DocumentCursor | null = null;
     for (;;) {
       const page = await this.storage.pageDocuments(collection, COUNT_PAGE, after);
       for (const { id, fields } of page) {
-        if (!isAfter(fields.createdAt, readAt)) return unread;
-        if (fields.userId !== uid && ++unread >= MAX_UNREAD) return unread;
+        if (!count.add(fields)) return count.value;
         after = { id, value: fields[ORDER_FIELD] };
       }
-      if (page.length < COUNT_PAGE) return unread;
+      if (page.length < COUNT_PAGE) return count.value;
     }
   }
-}
-
-/** Whether a message of this time is newer than the marker; everything is, without one. */
-function isAfter(createdAt: Value | undefined, readAt: Value | undefined): boolean {
-  return readAt === undefined || compareValues(createdAt, readAt) > 0;
 }

@@ -17,6 +17,8 @@ async function main(args: string[]): Promise<number> {
   const config = configFromEnv();
   const storage = await openStorage(config, {
     error: (details, message) => console.error(message, details),
+    warn: (details, message) => console.error(message, details),
+    info: () => {},
   });
   try {
     const publisher = await PushPublisher.create({

@@ -1,6 +1,7 @@
 import type { Pool, PoolClient } from "pg";
 import { decodeFields } from "../../../../protocol";
 import { orderKey } from "../order-key";
+import { refuseNewerSchema } from "../schema-version";
 import { ORDER_FIELD } from "../storage";
 
 /** A step: SQL, or work done through the migrating connection inside its transaction. */
@@ -144,11 +145,7 @@ export async function migrate(pool: Pool): Promise<void> {
       "SELECT max(version) AS version FROM schema_migrations",
     );
     const done = rows[0]?.version ?? 0;
-    if (done > MIGRATIONS.length) {
-      throw new Error(
-        `The database has schema version ${done}; this server knows ${MIGRATIONS.length}. Update the server.`,
-      );
-    }
+    refuseNewerSchema("The PostgreSQL database", done, MIGRATIONS.length);
     for (let version = done + 1; version <= MIGRATIONS.length; version++) {
       await client.query("BEGIN");
       try {
