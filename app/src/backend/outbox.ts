@@ -27,9 +27,13 @@ interface Waiter {
   reject(failure: Failure): void;
 }
 
-/** A network failure or the server failing on its own part: worth trying again unasked. */
+/**
+ * A network failure or the server failing on its own part (over HTTP, or "unavailable" on
+ * the live socket: its database is down or its disk full): worth trying again unasked.
+ */
 function isTransient(error: unknown): boolean {
   if (error instanceof TypeError) return true;
+  if (error instanceof DatabaseError) return error.code === "unavailable";
   return error instanceof HttpError && (error.status >= 500 || error.code === "unavailable");
 }
 
