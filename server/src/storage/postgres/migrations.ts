@@ -1,8 +1,10 @@
 import type { Pool, PoolClient } from "pg";
-import { decodeFields } from "../../../../protocol";
+import { chatIdOfMessages, decodeFields, encodeFields, type Fields } from "../../../../protocol";
+import { inboxOf, membersOf, readsOf, summaryFields, UnreadCount } from "../inbox-summary";
 import { orderKey } from "../order-key";
 import { refuseNewerSchema } from "../schema-version";
 import { ORDER_FIELD } from "../storage";
+import { DOCUMENTS_LOCK } from "./postgres";
 
 /** A step: SQL, or work done through the migrating connection inside its transaction. */
 type Migration = string | ((client: PoolClient) => Promise<void>);
@@ -129,12 +131,85 @@ const MIGRATIONS: Migration[] = [
   INSERT INTO token_buckets (bucket, key, tokens, updated_at, taken)
     SELECT 'write', uid, tokens, updated_at, taken FROM write_budgets;
   `,
+  // The inbox summaries of the conversations that began before the server kept them.
+  (client) => buildInboxSummaries(client),
 ];
+
+interface MessageRow {
+  id: string;
+  fields: string;
+  order_key: Buffer;
+}
+
+/** Messages read at once while counting a member's unread ones. */
+const COUNT_PAGE = 200;
+
+/**
+ * Gives each member of every direct conversation without an inbox summary one: its newest
+ * message and the other member's messages after the member's read marker (all of them, up
+ * to MAX_UNREAD, without one), as the server would have kept it.
+ */
+async function buildInboxSummaries(client: PoolClient): Promise<void> {
+  // Taken as every commit of documents takes it, so that the new rows' seqs stay in order.
+  await client.query("SELECT pg_advisory_xact_lock($1)", [DOCUMENTS_LOCK]);
+  const collections = await client.query<{ collection: string }>(
+    "SELECT DISTINCT collection FROM documents WHERE collection LIKE 'chat/%/messages'",
+  );
+  const fieldsOf = async (collection: string, id: string): Promise<Fields | undefined> => {
+    const { rows } = await client.query<{ fields: string }>(
+      "SELECT fields FROM documents WHERE collection = $1 AND id = $2",
+      [collection, id],
+    );
+    return rows[0] === undefined ? undefined : decodeFields(JSON.parse(rows[0].fields));
+  };
+  for (const { collection } of collections.rows) {
+    const chatId = chatIdOfMessages(collection);
+    if (chatId === null) continue;
+    for (const uid of membersOf(chatId)) {
+      if ((await fieldsOf(inboxOf(uid), chatId)) !== undefined) continue;
+      const count = new UnreadCount(uid, (await fieldsOf(readsOf(uid), chatId))?.readAt);
+      let newest: Fields | undefined;
+      let after: { key: Buffer; id: string } | null = null;
+      for (let more = true; more; ) {
+        const page: MessageRow[] = (
+          await client.query<MessageRow>(
+            `SELECT id, fields, order_key FROM documents
+             WHERE collection = $1 AND ($2::bytea IS NULL OR (order_key, id) < ($2::bytea, $3::text))
+             ORDER BY order_key DESC, id DESC LIMIT $4`,
+            [collection, after?.key ?? null, after?.id ?? "", COUNT_PAGE],
+          )
+        ).rows;
+        more = page.length === COUNT_PAGE;
+        for (const row of page) {
+          const message = decodeFields(JSON.parse(row.fields));
+          newest ??= message;
+          after = { key: row.order_key, id: row.id };
+          if (!count.add(message)) {
+            more = false;
+            break;
+          }
+        }
+      }
+      if (newest === undefined) continue;
+      const summary = summaryFields(newest, count.value);
+      await client.query(
+        "INSERT INTO documents (collection, id, fields, order_key) VALUES ($1, $2, $3, $4)",
+        [
+          inboxOf(uid),
+          chatId,
+          JSON.stringify(encodeFields(summary)),
+          orderKey(summary[ORDER_FIELD]),
+        ],
+      );
+    }
+  }
+}
 
 /** Any number of one installation's servers start at once: one migrates, the others wait. */
 const MIGRATION_LOCK = 7_261_001;
 
-export async function migrate(pool: Pool): Promise<void> {
+/** Brings the database up to the last step; `upTo` stops earlier (tests of an upgrade). */
+export async function migrate(pool: Pool, upTo = MIGRATIONS.length): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
@@ -146,7 +221,7 @@ export async function migrate(pool: Pool): Promise<void> {
     );
     const done = rows[0]?.version ?? 0;
     refuseNewerSchema("The PostgreSQL database", done, MIGRATIONS.length);
-    for (let version = done + 1; version <= MIGRATIONS.length; version++) {
+    for (let version = done + 1; version <= upTo; version++) {
       await client.query("BEGIN");
       try {
         const step = MIGRATIONS[version - 1] as Migration;

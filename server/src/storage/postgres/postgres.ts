@@ -39,7 +39,7 @@ const REVOCATIONS_CHANNEL = "murmelo_revocations";
  * Taken by every commit of documents until it ends: sequences are then handed out in commit
  * order, so a server that has read up to a sequence has seen everything before it.
  */
-const DOCUMENTS_LOCK = 7_261_002;
+export const DOCUMENTS_LOCK = 7_261_002;
 /** The first key of the two-key advisory locks that `exclusive` takes, one per name. */
 const EXCLUSIVE_LOCKS = 7_261_003;
 
