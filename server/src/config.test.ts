@@ -33,6 +33,7 @@ const CASES: { name: string; good: [string, unknown][]; bad: string[] }[] = [
     good: [
       ["postgres://u:p@db/m", "postgres://u:p@db/m"],
       ["postgresql://db:5433/m", "postgresql://db:5433/m"],
+      ["postgres:///m?host=/run/postgresql", "postgres:///m?host=/run/postgresql"],
       ["", null],
     ],
     bad: ["mysql://u@db/m", "db.example.org", "postgres://"],

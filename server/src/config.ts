@@ -73,7 +73,11 @@ const SETTINGS: { [K in Exclude<keyof Config, "limits">]: Setting<Config[K]> } =
   dataDir: setting("DATA_DIR", folder, folder("./data")),
   databaseUrl: setting(
     "DATABASE_URL",
-    optional(addressOf(["postgres", "postgresql"], "postgres://user:password@host/murmelo")),
+    optional(
+      addressOf(["postgres", "postgresql"], "postgres://user:password@host/murmelo", {
+        socketHost: true,
+      }),
+    ),
     null,
     { secret: true },
   ),

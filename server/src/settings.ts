@@ -153,12 +153,20 @@ function parseUrl(value: string, expected: string): URL {
   }
 }
 
-/** An address of one of the schemes, with a host; kept as written. */
-export function addressOf(schemes: readonly string[], example: string): Reader<string> {
+/**
+ * An address of one of the schemes, with a host (or, where `socketHost`, a ?host= naming a
+ * Unix socket's folder, as PostgreSQL's clients take it); kept as written.
+ */
+export function addressOf(
+  schemes: readonly string[],
+  example: string,
+  options: { socketHost?: boolean } = {},
+): Reader<string> {
   const expected = `a ${schemes.map((s) => `${s}://`).join(" or ")} address such as ${example}`;
   return (value) => {
     const url = parseUrl(value, expected);
-    if (!schemes.includes(url.protocol.slice(0, -1)) || url.hostname === "") {
+    const hasHost = url.hostname !== "" || (options.socketHost && url.searchParams.has("host"));
+    if (!schemes.includes(url.protocol.slice(0, -1)) || !hasHost) {
       throw new Refusal(`must be ${expected}`);
     }
     return value;
