@@ -161,7 +161,7 @@ export function openSqliteStorage(dataDir: string, log: SqliteLog = consoleLog):
   mkdirSync(dataDir, { recursive: true });
   const file = sqliteFile(dataDir);
   checkBeforeOpen(file);
-  let db: Database.Database;
+  let db: Database.Database | undefined;
   try {
     db = new Database(file);
     db.pragma("journal_mode = WAL");
@@ -170,6 +170,7 @@ export function openSqliteStorage(dataDir: string, log: SqliteLog = consoleLog):
     db.pragma("busy_timeout = 5000");
     migrate(db, file);
   } catch (error) {
+    db?.close();
     throw openError(file, error);
   }
 
