@@ -4,6 +4,8 @@ import type { Page } from "playwright-core";
 import { ROUTES } from "../protocol/http";
 import { MAX_MESSAGE_CHARS } from "../protocol/limits";
 import { GROUP_CHAT } from "../protocol/schema/layout";
+import type { SqliteStorage } from "../server/src/storage/sqlite";
+import { TEST_STORAGE } from "../server/test/harness";
 import { appFailures, signInThroughScreen } from "./auth_forms";
 import { appHeaders, newPhone, serveAndBrowse } from "./harness";
 import {
@@ -195,6 +197,33 @@ describe("the outbox and the sending states", () => {
       (await storedMessages(suite.server, chatId))[0]?.text,
       "x".repeat(MAX_MESSAGE_CHARS),
     );
+  });
+
+  test("on a full disk the message waits as sending, tried again, and goes once space returns", {
+    skip: TEST_STORAGE === "sqlite" ? false : "a full SQLite disk (TEST_STORAGE=sqlite)",
+  }, async () => {
+    const chatId = pairId(alice, bob);
+    const storage = suite.server.ctx.storage as SqliteStorage;
+    const [{ page_count: pages }] = storage.pragma("page_count") as [{ page_count: number }];
+    storage.pragma(`max_page_count = ${pages}`);
+    const sentBefore = alice.sent.length;
+    await send(alice.page, `while the disk is full ${"z".repeat(9_000)}`);
+    // Refused as unavailable, it is sent again unasked rather than marked as not sent.
+    const notSent = alice.page.getByText("Not sent. Tap to retry.");
+    while (alice.sent.slice(sentBefore).filter((type) => type === "add").length < 2) {
+      assert.equal(await notSent.count(), 0, "marked as not sent");
+      await alice.page.waitForTimeout(50);
+    }
+    const pending = bubble(alice.page, "while the disk is full");
+    await pending.getByTestId("sending-mark").waitFor();
+    assert.equal(await notSent.count(), 0);
+
+    storage.pragma(`max_page_count = ${pages + 100_000}`);
+    await pending.getByTestId("sending-mark").waitFor({ state: "detached", timeout: 30_000 });
+    await bubble(bob.page, "while the disk is full").waitFor();
+    const stored = await storedMessages(suite.server, chatId);
+    assert.equal(stored.filter((m) => String(m.text).startsWith("while the disk")).length, 1);
+    assert.equal(await outboxSize(alice.page), 1);
   });
 });
 
