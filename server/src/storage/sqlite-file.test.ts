@@ -138,7 +138,8 @@ describe("a full disk", { skip: SQLITE_ONLY }, () => {
   it("refuses writes as unavailable, says so once in the log, and takes writes again once space returns", async () => {
     const dataDir = await seedDataDir(async () => {});
     const log = memoryLog();
-    const storage = openSqliteStorage(dataDir, log);
+    let clock = 0;
+    const storage = openSqliteStorage(dataDir, log, () => clock);
     try {
       const pages = fillDisk(storage);
       const text = "x".repeat(2000);
@@ -154,6 +155,29 @@ describe("a full disk", { skip: SQLITE_ONLY }, () => {
       assert.deepEqual(new Set(refused), new Set(["unavailable: The server's disk is full."]));
       assert.equal(log.errors.length, 1, JSON.stringify(log.errors));
       assert.match(log.errors[0]?.message ?? "", /The disk of .+ is full: \d+ write\(s\) refused/);
+      // Then one line at most every 10 s, with the count since the last.
+      const refuse = async (n: number) => {
+        // Longer than a page: it needs new pages, whatever room the old ones have left.
+        const long = "w".repeat(9_000);
+        for (let i = 0; i < n; i++) {
+          await assert.rejects(
+            storage.createDocument("Groupchat", `late${clock}-${i}`, { text: long, createdAt: 0 }),
+            { code: "unavailable" },
+          );
+        }
+      };
+      clock = 9_999;
+      await refuse(4);
+      assert.equal(log.errors.length, 1);
+      clock = 10_000;
+      await refuse(3);
+      assert.equal(log.errors.length, 2);
+      // Counted up to the write that brought the notice: the rest of the first batch, 4, and it.
+      const since = refused.length - 1 + 4 + 1;
+      assert.match(
+        log.errors[1]?.message ?? "",
+        new RegExp(`: ${since} write\\(s\\) refused since`),
+      );
       // The reads still answer.
       assert.equal((await storage.listDocuments("Groupchat")).length, 300 - refused.length);
 

@@ -151,20 +151,24 @@ try {
  * sends it again, and into a log line at most every DISK_FULL_NOTICE_MS with the count of
  * writes refused since the last, instead of a stack per refused write.
  */
-export function diskFullGuard(file: string, log: SqliteLog): (error: unknown) => never {
+export function diskFullGuard(
+  file: string,
+  log: SqliteLog,
+  now: () => number,
+): (error: unknown) => never {
   let lastNotice = Number.NEGATIVE_INFINITY;
   let refused = 0;
   return (error) => {
     if ((error as { code?: unknown }).code !== "SQLITE_FULL") throw error;
     refused++;
-    const now = performance.now();
-    if (now - lastNotice >= DISK_FULL_NOTICE_MS) {
+    const time = now();
+    if (time - lastNotice >= DISK_FULL_NOTICE_MS) {
       const since = lastNotice === Number.NEGATIVE_INFINITY ? "" : " since the last notice";
       log.error(
         { file, refused },
         `The disk of ${file} is full: ${refused} write(s) refused${since}; writes go through again once space is freed`,
       );
-      lastNotice = now;
+      lastNotice = time;
       refused = 0;
     }
     throw new ApiError("unavailable", "The server's disk is full.");

@@ -157,7 +157,12 @@ const consoleLog: SqliteLog = {
 };
 
 /** The embedded store: one SQLite file, so one backup holds every account, document and file. */
-export function openSqliteStorage(dataDir: string, log: SqliteLog = consoleLog): SqliteStorage {
+/** `now` is the clock of the full-disk notices, in ms (tests). */
+export function openSqliteStorage(
+  dataDir: string,
+  log: SqliteLog = consoleLog,
+  now: () => number = () => performance.now(),
+): SqliteStorage {
   mkdirSync(dataDir, { recursive: true });
   const file = sqliteFile(dataDir);
   checkBeforeOpen(file);
@@ -461,7 +466,7 @@ export function openSqliteStorage(dataDir: string, log: SqliteLog = consoleLog):
     },
     pragma: (source) => db.pragma(source),
   };
-  return refusingWhenFull(storage, diskFullGuard(file, log));
+  return refusingWhenFull(storage, diskFullGuard(file, log, now));
 }
 
 /** Where the SQLite store of a data directory keeps everything. */
