@@ -14,7 +14,7 @@ import { StartupError } from "../startup-error";
 const RESTORE = 'restore it from a backup (see "Backing up" in README.md)';
 
 /**
- * Time the start waits for the file's quick check, ms: it reads the whole file, about 1.5 s
+ * Time the start waits for the file's quick check, ms: it reads the whole file, about 1.7 s
  * per GB from the page cache but 17 s per GB from a cold disk. Past this the server starts
  * and the check goes on beside it, reporting in the log when it ends.
  */
