@@ -116,6 +116,13 @@ export const MAX_FRAME_BYTES = 1024 * 1024 + 64 * 1024;
 /** WebSocket close codes of our own (4000-4999 are free for applications). */
 export const CLOSE_SIGNED_OUT = 4001;
 export const CLOSE_PROTOCOL = 4002;
+/**
+ * The standard code of a server that is going away (a stop or a restart): every request it
+ * received was answered first. The client reconnects at once, to this server or another,
+ * and says it is reconnecting meanwhile.
+ */
+export const CLOSE_GOING_AWAY = 1001;
+export const GOING_AWAY_REASON = "server restarting";
 
 // ---- encoding -------------------------------------------------------------------------
 

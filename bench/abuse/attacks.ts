@@ -1,6 +1,6 @@
 import { createECDH, randomBytes } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
-import { GROUP_TOPIC, ROUTES } from "../../protocol";
+import { compareText, GROUP_TOPIC, MAX_PAGE_SIZE, ROUTES, Timestamp } from "../../protocol";
 import { randomId } from "../../server/test/live-client";
 import { freePort } from "../../server/test/processes";
 import {
@@ -257,12 +257,177 @@ const writeFlood: Attack = {
   },
 };
 
+// ---- unpaged listens ----------------------------------------------------------------------
+
+const READERS = 10;
+/** Long group messages each reader writes first, within its burst of writes. */
+const LONG_MESSAGES_EACH = 30;
+/** Quotes and backslashes, each escaped to two bytes in JSON. */
+const LONG_TEXT = '"\\'.repeat(5_000);
+const READS_AT_ONCE = 20;
+const READ_ROUNDS = 1_000;
+
+/**
+ * Each reader fills the group with long messages, then over and over asks at once for the
+ * whole group (no pageSize) and for pages of far more than a page holds, and for the largest
+ * page there is, all on one socket without waiting for the answers in between.
+ */
+const unpagedListen: Attack = {
+  probe: "live",
+  async setup(baseUrl, tally) {
+    const readers: Account[] = [];
+    for (let i = 0; i < READERS; i++) readers.push(await signedInWithProfile(baseUrl));
+    await Promise.all(
+      readers.map(async (reader) => {
+        const socket = openAs(baseUrl, reader);
+        for (let i = 0; i < LONG_MESSAGES_EACH; i++) {
+          if (await addMessage(socket, reader, LONG_TEXT)) tally.add("long group messages written");
+        }
+      }),
+    );
+    return async (until) => {
+      await Promise.all(
+        readers.map(async (reader) => {
+          const socket = openAs(baseUrl, reader);
+          let queryId = 0;
+          for (let round = 0; round < READ_ROUNDS && now() < until; round++) {
+            const live = await socket();
+            if (!live) continue;
+            const pageSizes = [null, 100_000, MAX_PAGE_SIZE, MAX_PAGE_SIZE + 1];
+            const outcomes = await Promise.all(
+              Array.from({ length: READS_AT_ONCE }, () =>
+                listenOutcome(live, ++queryId, pageSizes[queryId % pageSizes.length] ?? null),
+              ),
+            );
+            for (const outcome of outcomes) tally.add(`listens ${outcome}`);
+            if (!outcomes.includes("answered")) await sleep(REFUSED_PAUSE_MS);
+          }
+        }),
+      );
+    };
+  },
+};
+
+/** Listens to the group with this pageSize; tells how the server answered, then unlistens. */
+async function listenOutcome(
+  live: LiveSocket,
+  queryId: number,
+  pageSize: number | null,
+): Promise<string> {
+  // A large snapshot comes in parts, whose texts hold the frame's JSON escaped once more.
+  const answered = [`{"type":"snapshot","queryId":${queryId},`, `\\"queryId\\":${queryId},`];
+  const refused = `{"type":"queryFailed","queryId":${queryId},`;
+  const outcome = Promise.race([
+    ...answered.map((text) => live.waitFor(text).then(() => "answered")),
+    live.waitFor(refused).then(() => "refused"),
+  ]).catch(() => "cut off");
+  live.send({
+    type: "listen",
+    queryId,
+    path: "Groupchat",
+    orderBy: { field: "createdAt", direction: "desc" },
+    pageSize,
+    resumeAfter: null,
+  });
+  const result = await outcome;
+  live.send({ type: "unlisten", queryId });
+  return result;
+}
+
+// ---- repeated read markers ----------------------------------------------------------------
+
+const MARKER_PAIRS = 5;
+/** Long direct messages each member of a pair writes first, within its burst of writes. */
+const DIRECT_MESSAGES_EACH = 30;
+const MARKER_SOCKETS = 2;
+/** Unchanged markers each socket sends a second, below the socket's own frame limit. */
+const REPEATS_PER_SECOND = 50;
+const REPEATS_PER_SOCKET = 10_000;
+
+/**
+ * Pairs of accounts fill their conversation with long messages from both sides; then each
+ * reader sends its unchanged read marker over and over from two sockets, and once a second
+ * moves it back and forth between two places behind the newest message, so that each move
+ * is counted afresh.
+ */
+const repeatedReadMarkers: Attack = {
+  probe: "live",
+  async setup(baseUrl, tally) {
+    const pairs: [Account, Account][] = [];
+    for (let i = 0; i < MARKER_PAIRS; i++) {
+      const [a, b] = [await signUp(baseUrl), await signUp(baseUrl)];
+      pairs.push(compareText(a.uid, b.uid) < 0 ? [a, b] : [b, a]);
+    }
+    const base = Math.floor(Date.now() / 1000) - 3_600;
+    await Promise.all(
+      pairs.flatMap(([a, b]) =>
+        [a, b].map(async (writer, side) => {
+          const socket = openAs(baseUrl, writer);
+          for (let i = 0; i < DIRECT_MESSAGES_EACH; i++) {
+            const live = await socket();
+            const outcome = await live?.request({
+              type: "add",
+              path: `chat/${a.uid}_${b.uid}/messages/${randomId(20)}`,
+              fields: {
+                text: LONG_TEXT,
+                createdAt: new Timestamp(base + 2 * i + side, 0),
+                userId: writer.uid,
+              },
+            });
+            if (outcome?.ok) tally.add("long direct messages written");
+          }
+        }),
+      ),
+    );
+    const markerAt = (seconds: number) => ({
+      readAt: new Timestamp(base + seconds, 0),
+      messageId: randomId(20),
+    });
+    return async (until) => {
+      await Promise.all(
+        pairs.map(async ([a, b]) => {
+          const path = `users/${b.uid}/reads/${a.uid}_${b.uid}`;
+          const marker = markerAt(10);
+          const first = await (await openAs(baseUrl, b)())?.request({
+            type: "set",
+            path,
+            fields: marker,
+          });
+          if (!first?.ok) tally.add("first markers refused");
+          const repeat = async () => {
+            const socket = openAs(baseUrl, b);
+            for (let i = 0; i < REPEATS_PER_SOCKET && now() < until; i++) {
+              const live = await socket();
+              void live?.request({ type: "set", path, fields: marker }).then((outcome) => {
+                tally.add(outcome.ok ? "repeated markers taken" : "repeated markers refused");
+              });
+              await sleep(1000 / REPEATS_PER_SECOND);
+            }
+          };
+          const move = async () => {
+            const socket = openAs(baseUrl, b);
+            for (let i = 0; now() < until; i++) {
+              const live = await socket();
+              const outcome = await live?.request({ type: "set", path, fields: markerAt(i % 2) });
+              tally.add(outcome?.ok ? "moved markers taken" : "moved markers refused");
+              await sleep(Math.min(1_000, until - now()));
+            }
+          };
+          await Promise.all([...Array.from({ length: MARKER_SOCKETS }, repeat), move()]);
+        }),
+      );
+    };
+  },
+};
+
 export const ATTACKS = {
   "huge group messages": hugeGroupMessages,
   "parallel password guesses": passwordGuesses,
   "signed-out socket floods": signedOutFloods,
   "push amplification": pushAmplification,
   "write flood": writeFlood,
+  "unpaged listen": unpagedListen,
+  "repeated read markers": repeatedReadMarkers,
 } satisfies Record<string, Attack>;
 
 export type AttackName = keyof typeof ATTACKS;

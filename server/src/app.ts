@@ -12,14 +12,21 @@ import { ApiError, INTERNAL_ERROR } from "./errors";
 import { EventBus } from "./events";
 import { registerFileRoutes } from "./files/routes";
 import { registerHealth } from "./http/health";
+import { countRequests } from "./http/in-flight";
 import { registerSecurity } from "./http/security";
 import { registerClient } from "./http/static";
 import { createMailer } from "./mail/mailer";
 import { registerPush } from "./push/push";
 import { openStorage } from "./storage/open";
+import { within } from "./within";
 
 /** Largest JSON body accepted by the HTTP API (bytes); files have their own limit. */
 const JSON_BODY_LIMIT = 64 * 1024;
+/**
+ * Time a stop keeps, at most, for what follows the answers: the live sockets' closing
+ * handshakes and the store's close (ms).
+ */
+const STOP_RESERVE_MS = 2_000;
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -43,7 +50,8 @@ export async function buildServer(
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: config.trustProxy,
-    // Stopping drops every HTTP connection, busy ones included, rather than waiting on them.
+    // Stopping drops every HTTP connection once the answers under way have gone out (see
+    // the stop below), rather than waiting on idle keep-alive connections.
     forceCloseConnections: true,
   });
   const storage = await openStorage(config, app.log);
@@ -82,13 +90,18 @@ export async function buildServer(
     return reply.status(500).send({ error: INTERNAL_ERROR });
   });
 
+  const requests = countRequests(app);
   await registerSecurity(app, config);
   // Parses the Cookie header of every request, the live socket's upgrade included.
   await app.register(cookie);
   // API answers above 1 KiB go out compressed; the client's files come compressed from the build.
   // Request bodies are not inflated: a small gzip body could expand past the body limit's intent.
   await app.register(compress, { threshold: 1024, globalDecompression: false });
+  // Set below: answers what every socket received before closing it with a code. (The
+  // plugin's own stop would close every socket at once, without one.)
+  let stopLiveSockets = async (): Promise<void> => {};
   await app.register(websocket, {
+    preClose: () => stopLiveSockets(),
     options: {
       // Frames far below ws's 100 MiB default: a document is at most 1 MiB.
       maxPayload: MAX_FRAME_BYTES,
@@ -98,10 +111,23 @@ export async function buildServer(
   registerHealth(app, storage);
   registerAccountRoutes(app, ctx);
   registerFileRoutes(app, ctx);
-  registerLiveSocket(app, ctx);
+  const live = registerLiveSocket(app, ctx);
   await registerPush(app, ctx);
   await registerClient(app, config);
 
+  // A stop answers what was received: no new connections from its start (a request on a
+  // kept-alive one is answered 503), then the answers to the requests and live sockets' frames
+  // under way, before the connections go and the store closes; within SHUTDOWN_TIMEOUT_MS,
+  // with a reserve for what comes after the answers.
+  stopLiveSockets = async () => {
+    const reserveMs = Math.min(STOP_RESERVE_MS, config.shutdownTimeoutMs / 4);
+    const deadline = performance.now() + config.shutdownTimeoutMs - reserveMs;
+    app.server.close();
+    await Promise.all([
+      live.stop(deadline, reserveMs / 2),
+      within(requests.settled(), deadline - performance.now()),
+    ]);
+  };
   app.addHook("onClose", async () => storage.close());
   return { app, ctx };
 }

@@ -38,6 +38,32 @@ const CASES: { name: string; good: [string, unknown][]; bad: string[] }[] = [
     ],
     bad: ["mysql://u@db/m", "db.example.org", "postgres://"],
   },
+  {
+    name: "DATABASE_POOL_SIZE",
+    good: [
+      ["2", 2],
+      ["40", 40],
+    ],
+    bad: ["", "1", "0", "ten", "4.5"],
+  },
+  ...["DATABASE_STATEMENT_TIMEOUT_MS", "DATABASE_CONNECT_TIMEOUT_MS", "SHUTDOWN_TIMEOUT_MS"].map(
+    (name) => ({
+      name,
+      good: [
+        ["1", 1],
+        ["30000", 30000],
+      ] as [string, unknown][],
+      bad: ["", "0", "-1", "1e4", "10s"],
+    }),
+  ),
+  {
+    name: "DATABASE_START_TIMEOUT_MS",
+    good: [
+      ["0", 0],
+      ["120000", 120000],
+    ],
+    bad: ["", "-1", "1 min"],
+  },
   { name: "CLIENT_DIR", good: [["/srv/app", "/srv/app"]], bad: [""] },
   {
     name: "PUBLIC_URL",
@@ -116,6 +142,11 @@ function settingValue(config: Config, name: string): unknown {
     HOST: "host",
     DATA_DIR: "dataDir",
     DATABASE_URL: "databaseUrl",
+    DATABASE_POOL_SIZE: "databasePoolSize",
+    DATABASE_STATEMENT_TIMEOUT_MS: "databaseStatementTimeoutMs",
+    DATABASE_CONNECT_TIMEOUT_MS: "databaseConnectTimeoutMs",
+    DATABASE_START_TIMEOUT_MS: "databaseStartTimeoutMs",
+    SHUTDOWN_TIMEOUT_MS: "shutdownTimeoutMs",
     CLIENT_DIR: "clientDir",
     PUBLIC_URL: "publicUrl",
     TRUST_PROXY: "trustProxy",

@@ -15,6 +15,7 @@ import {
   setting,
   text,
   webOrigin,
+  wholeNumber,
 } from "./settings";
 
 /** The server's settings, read once from the environment at start. */
@@ -30,6 +31,19 @@ export interface Config {
    * everything in the SQLite file in dataDir.
    */
   databaseUrl: string | null;
+  /**
+   * Connections each server opens to PostgreSQL, besides the one that LISTENs; a quarter of
+   * them (at least one) serve only sign-in and session look-ups.
+   */
+  databasePoolSize: number;
+  /** Longest a PostgreSQL statement, or its wait for a lock, may take before it fails, ms. */
+  databaseStatementTimeoutMs: number;
+  /** Longest opening a PostgreSQL connection, or waiting for a free one, may take, ms. */
+  databaseConnectTimeoutMs: number;
+  /** How long a starting server keeps trying to reach PostgreSQL before it gives up, ms. */
+  databaseStartTimeoutMs: number;
+  /** How long a stop may take, answering what was received, before the process ends anyway, ms. */
+  shutdownTimeoutMs: number;
   /** Folder of the built client to serve, or null to serve the API only. */
   clientDir: string | null;
   /**
@@ -81,6 +95,11 @@ const SETTINGS: { [K in Exclude<keyof Config, "limits">]: Setting<Config[K]> } =
     null,
     { secret: true },
   ),
+  databasePoolSize: setting("DATABASE_POOL_SIZE", wholeNumber(2), 10),
+  databaseStatementTimeoutMs: setting("DATABASE_STATEMENT_TIMEOUT_MS", wholeNumber(1), 10_000),
+  databaseConnectTimeoutMs: setting("DATABASE_CONNECT_TIMEOUT_MS", wholeNumber(1), 5_000),
+  databaseStartTimeoutMs: setting("DATABASE_START_TIMEOUT_MS", wholeNumber(0), 60_000),
+  shutdownTimeoutMs: setting("SHUTDOWN_TIMEOUT_MS", wholeNumber(1), 10_000),
   clientDir: setting("CLIENT_DIR", folder, folder("./dist/app")),
   publicUrl: setting("PUBLIC_URL", optional(webOrigin), null),
   trustProxy: setting("TRUST_PROXY", flag, false),

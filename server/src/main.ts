@@ -2,18 +2,31 @@ import { startServer } from "./app";
 import { loadConfig } from "./config";
 import { StartupError } from "./startup-error";
 
-const server = await loadConfig()
-  .then((config) => startServer(config))
-  .catch((error: unknown) => {
-    // A wrong setting or an unusable database: its one line says what to do; a stack would not.
-    if (!(error instanceof StartupError)) throw error;
-    console.error(error.message);
-    process.exit(1);
-  });
-server.app.log.info(`Murmelo is running at ${server.ctx.config.publicUrl ?? server.url}`);
+/** A wrong setting or an unusable database: its one line says what to do; a stack would not. */
+function refuse(error: unknown): never {
+  if (!(error instanceof StartupError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 
+const config = await loadConfig().catch(refuse);
+const server = await startServer(config).catch(refuse);
+server.app.log.info(`Murmelo is running at ${config.publicUrl ?? server.url}`);
+
+let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, () => {
-    server.close().then(() => process.exit(0));
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    // The stop answers what was received and then ends; one that the database holds up
+    // still ends within the timeout, its unfinished writes answered as failed by then.
+    setTimeout(() => process.exit(0), config.shutdownTimeoutMs).unref();
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        server.app.log.error({ err: error }, "stopping failed");
+        process.exit(0);
+      },
+    );
   });
 }

@@ -18,21 +18,29 @@ import { TestClient } from "./http-client";
 
 /** Test and benchmark helpers: signed-in users and a live-socket client that reads in order. */
 
-/** A live query of a whole collection, in no order, from its beginning. */
+/** A live query of a whole collection (not of messages), in no order, from its beginning. */
 export function listenAll(queryId: number, path: string): ClientMessage {
   return { type: "listen", queryId, path, orderBy: null, pageSize: null, resumeAfter: null };
 }
 
-/** A live query of the group's newest page, newest first, 50 a page, as the app opens it. */
-export function listenGroupPage(queryId: number): ClientMessage {
+/**
+ * A live query of a message collection's newest page, newest first, 50 a page, as the app
+ * opens a conversation (messages are read only in pages).
+ */
+export function listenPage(queryId: number, path: string, pageSize = 50): ClientMessage {
   return {
     type: "listen",
     queryId,
-    path: "Groupchat",
+    path,
     orderBy: { field: "createdAt", direction: "desc" },
-    pageSize: 50,
+    pageSize,
     resumeAfter: null,
   };
+}
+
+/** A live query of the group's newest page, as the app opens it. */
+export function listenGroupPage(queryId: number): ClientMessage {
+  return listenPage(queryId, "Groupchat");
 }
 
 export interface TestSession {

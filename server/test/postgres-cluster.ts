@@ -14,6 +14,11 @@ import pg from "pg";
 export interface Cluster {
   /** A fresh, empty database; its postgres:// address. */
   createDatabase(): Promise<string>;
+  /**
+   * Restarts the database server, as an operator would: "fast" ends every session cleanly,
+   * "immediate" drops them as a crash would. Returns once it accepts connections again.
+   */
+  restart(mode: "fast" | "immediate"): void;
   /** Stops the cluster and removes its directory (also done at exit). */
   stop(): void;
 }
@@ -98,6 +103,13 @@ export function startCluster(options: ClusterOptions = {}): Cluster {
         await admin.end();
       }
       return url(name);
+    },
+    restart(mode) {
+      asPostgres(
+        pgCtl,
+        ["-D", data, "-o", settings, "-l", join(dir, "log"), "-m", mode, "-w", "restart"],
+        dir,
+      );
     },
     stop,
   };

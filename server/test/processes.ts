@@ -115,6 +115,18 @@ export class ServerProcess {
     );
   }
 
+  /** How the process ended (its exit code, or the signal that ended it); null while it runs. */
+  get exit(): { code: number | null; signal: NodeJS.Signals | null } | null {
+    const child = this.child;
+    if (child === null || (child.exitCode === null && child.signalCode === null)) return null;
+    return { code: child.exitCode, signal: child.signalCode };
+  }
+
+  /** Resolves once the process has ended. */
+  ended(): Promise<void> {
+    return this.child === null ? Promise.resolve() : ended(this.child);
+  }
+
   /** CPU time the server process has used so far (user + system), in milliseconds. */
   cpuMs(): number {
     const pid = this.child?.pid;

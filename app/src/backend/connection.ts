@@ -1,5 +1,6 @@
 import type { ErrorBody } from "../../../protocol/errors";
 import {
+  CLOSE_GOING_AWAY,
   CLOSE_SIGNED_OUT,
   type ClientMessage,
   type DocumentChange,
@@ -278,6 +279,9 @@ export class LiveConnection {
       this.tryConnect();
       return;
     }
+    // A server that stops answers what it received first, then says so: not a failure, so
+    // the first short wait again (its random part spreads the clients over the other servers).
+    if (code === CLOSE_GOING_AWAY) this.attempt = 0;
     this.scheduleReconnect();
   }
 

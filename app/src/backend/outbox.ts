@@ -28,8 +28,8 @@ interface Waiter {
 }
 
 /**
- * A network failure or the server failing on its own part (over HTTP, or "unavailable" on
- * the live socket: its database is down or its disk full): worth trying again unasked.
+ * A network failure or the server failing on its own part (its database away or busy, a
+ * restart): worth trying again unasked.
  */
 function isTransient(error: unknown): boolean {
   if (error instanceof TypeError) return true;

@@ -1,11 +1,13 @@
 import type { FastifyBaseLogger } from "fastify";
 import {
+  CLOSE_GOING_AWAY,
   CLOSE_PROTOCOL,
   type ClientMessage,
   decodeParsedClientMessage,
   type ErrorBody,
   encodeMessage,
   FrameTooDeep,
+  GOING_AWAY_REASON,
   type LiveSocket,
   type ParsedFrame,
   PROTOCOL_VERSION,
@@ -43,6 +45,10 @@ export class LiveConnection {
   private readonly queries = new Map<number, () => void>();
   /** Requests and queries being answered; a socket being cut off answers them first. */
   private inFlight = 0;
+  /** The writes among them, by requestId, for a stop that can wait no longer. */
+  private readonly writes = new Set<number>();
+  /** Set by a stop: how long the client gets to answer the close before it is cut off, ms. */
+  private closeGraceMs: number | null = null;
   /** Set once the server has decided to close: what the client sends now is not acted on. */
   private closing: { code: number; reason: string } | null = null;
   /** Queries are answered in the order they came, each after the one before. */
@@ -129,6 +135,26 @@ export class LiveConnection {
 
   close(code: number, reason: string): void {
     this.socket.close(code, reason);
+    // Without it, ws waits 30 s for the client's side of the close.
+    if (this.closeGraceMs !== null) setTimeout(() => this.terminate(), this.closeGraceMs).unref();
+  }
+
+  /**
+   * Takes no more frames, and closes once what was received has been answered (at once when
+   * nothing is under way); a client that has not answered the close graceMs later is cut off.
+   */
+  goAway(code: number, reason: string, graceMs: number): void {
+    this.closing ??= { code, reason };
+    this.closeGraceMs = graceMs;
+    if (this.inFlight === 0) this.close(this.closing.code, this.closing.reason);
+  }
+
+  /** For a stop that can wait no longer: every write still under way fails, then the close. */
+  abandon(error: ErrorBody): void {
+    for (const requestId of this.writes) this.send({ type: "failed", requestId, error });
+    this.writes.clear();
+    const { code, reason } = this.closing ?? { code: CLOSE_GOING_AWAY, reason: GOING_AWAY_REASON };
+    this.close(code, reason);
   }
 
   /** Drops the socket at once, without waiting for the client's side of the close. */
@@ -194,24 +220,28 @@ export class LiveConnection {
     const { requestId } = message;
     try {
       if (message.type === "get") {
-        const { exists, fields } = await this.documents.get(this.uid, message.path);
-        this.send({ type: "got", requestId, exists, fields });
+        const frame = await this.documents.get(this.uid, message.path, ({ exists, fields }) =>
+          encodeMessage({ type: "got", requestId, exists, fields }),
+        );
+        this.sendFrame(frame);
       } else {
+        this.writes.add(requestId);
         await this.documents.write(this.uid, message.path, message.fields);
-        this.send({ type: "written", requestId });
+        // Not when a stop has answered it already.
+        if (this.writes.delete(requestId)) this.send({ type: "written", requestId });
       }
     } catch (error) {
-      this.send({ type: "failed", requestId, error: errorBody(error, this.log) });
+      const answered = message.type !== "get" && !this.writes.delete(requestId);
+      if (!answered) this.send({ type: "failed", requestId, error: errorBody(error, this.log) });
     }
   }
 
   private async fetchPage(message: Extract<ClientMessage, { type: "fetchPage" }>): Promise<void> {
     const { requestId, path, orderBy, pageSize, after } = message;
     try {
-      const page = await this.documents.page(this.uid, path, orderBy, pageSize, after);
-      const frame = encodeMessage({ type: "page", requestId, ...page });
-      // page passed the rules, so the user is signed in; pages cost what snapshots cost.
-      this.documents.listens.charge(this.uid as string, Buffer.byteLength(frame));
+      const frame = await this.documents.page(this.uid, path, orderBy, pageSize, after, (page) =>
+        encodeMessage({ type: "page", requestId, ...page }),
+      );
       this.sendFrame(frame);
     } catch (error) {
       this.send({ type: "failed", requestId, error: errorBody(error, this.log) });
@@ -235,18 +265,12 @@ export class LiveConnection {
           `At most ${MAX_QUERIES} live queries per connection.`,
         );
       }
-      const { stop, first } = this.documents.listen(this.uid, message, {
-        queryId,
-        send: (frame) => this.sendFrame(frame),
-      });
-      this.queries.set(queryId, stop);
-      // Awaited in turn below; a failed read must not count as unhandled meanwhile.
-      first.catch(() => {});
-      answer = async () => {
-        try {
-          const { result, start } = await first;
-          if (this.queries.get(queryId) !== stop) return;
-          const frame = encodeMessage(
+      const { stop, first } = this.documents.listen(
+        this.uid,
+        message,
+        { queryId, send: (frame) => this.sendFrame(frame) },
+        (result) =>
+          encodeMessage(
             result.kind === "snapshot"
               ? {
                   type: "snapshot",
@@ -256,9 +280,15 @@ export class LiveConnection {
                   hasOlder: result.hasOlder,
                 }
               : { type: "changes", queryId, changes: result.changes, seq: result.seq },
-          );
-          // listen passed, so the user is signed in.
-          this.documents.listens.charge(this.uid as string, Buffer.byteLength(frame));
+          ),
+      );
+      this.queries.set(queryId, stop);
+      // Awaited in turn below; a failed read must not count as unhandled meanwhile.
+      first.catch(() => {});
+      answer = async () => {
+        try {
+          const { frame, start } = await first;
+          if (this.queries.get(queryId) !== stop) return;
           this.sendFrame(frame);
           start();
         } catch (error) {

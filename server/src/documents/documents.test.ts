@@ -4,6 +4,7 @@ import {
   compareText,
   type DocumentData,
   type Fields,
+  MAX_PAGE_SIZE,
   parentOf,
   type ServerMessage,
   Timestamp,
@@ -12,6 +13,7 @@ import { startTestServer, type TestServer } from "../../test/harness";
 import {
   LiveTestClient,
   listenAll,
+  listenPage,
   randomId,
   signUp,
   type TestUser,
@@ -58,10 +60,10 @@ describe("documents and live queries", () => {
     await server.close();
   });
 
-  async function listen(client: LiveTestClient, path: string, field?: string) {
+  /** The newest page (as many as a page holds) of a message collection. */
+  async function listen(client: LiveTestClient, path: string) {
     const queryId = nextQuery++;
-    const orderBy = field ? { field, direction: "desc" as const } : null;
-    client.send({ type: "listen", queryId, path, orderBy, pageSize: null, resumeAfter: null });
+    client.send(listenPage(queryId, path, MAX_PAGE_SIZE));
     const snapshot = await client.next((m) => "queryId" in m && m.queryId === queryId);
     return { queryId, docs: docsOf(snapshot) };
   }
@@ -104,10 +106,10 @@ describe("documents and live queries", () => {
     const { docs } = await listen(bob, `chat/${pair}/messages`);
     assert.deepEqual(
       docs.map((d) => d.id),
-      ids,
-      "unordered queries keep the order of writing",
+      [...ids].reverse(),
+      "newest first",
     );
-    assert.deepEqual(docs[1]?.fields, directMessage(a, edges[1] as Timestamp, "  ✓ ünïcödé 😀  "));
+    assert.deepEqual(docs[0]?.fields, directMessage(a, edges[1] as Timestamp, "  ✓ ünïcödé 😀  "));
   });
 
   it("accepts an identical retry of a write and refuses a changed one", async () => {
@@ -145,14 +147,14 @@ describe("documents and live queries", () => {
       const fields = directMessage(b, createdAt);
       await bob.request({ type: "add", path: `${chat}/${id}`, fields });
     }
-    const { docs } = await listen(alice, chat, "createdAt");
+    const { docs } = await listen(alice, chat);
     const expected = [
-      ...before.map((d) => d.id).slice(1),
+      ...before.map((d) => d.id).slice(0, -1),
       "MMMMMMMMMMMMMMMMMMMM",
       "zzzzzzzzzzzzzzzzzzzz",
       "aaaaaaaaaaaaaaaaaaaa",
       "AAAAAAAAAAAAAAAAAAAA",
-      before[0]?.id,
+      before.at(-1)?.id,
     ];
     // The earlier messages carry the smallest possible timestamp and one in the future.
     assert.deepEqual(
@@ -163,7 +165,7 @@ describe("documents and live queries", () => {
 
   it("sends a snapshot, then only the documents added to that collection", async () => {
     const chat = `chat/${pair}/messages`;
-    const { queryId, docs } = await listen(alice, chat, "createdAt");
+    const { queryId, docs } = await listen(alice, chat);
     const id = randomId(20);
     const fields = directMessage(b, Timestamp.now());
     await bob.request({ type: "add", path: `${chat}/${id}`, fields });
@@ -204,7 +206,7 @@ describe("documents and live queries", () => {
 
   it("costs a subscriber the same bytes per new document however large the collection", async () => {
     const watcher = (await LiveTestClient.greeted(server, { cookie: b.cookie })).client;
-    const { queryId } = await listen(watcher, "Groupchat", "createdAt");
+    const { queryId } = await listen(watcher, "Groupchat");
     // Without the digits of the change's seq, which grow with the store.
     const bytesForOneMessage = async () => {
       const start = watcher.bytesReceived;
@@ -283,11 +285,11 @@ describe("what one user may write", () => {
       });
       assert.ok(outcome(answer).startsWith(expected), `${length}: ${outcome(answer)}`);
     }
-    client.send(listenAll(1, chat));
+    client.send(listenPage(1, chat));
     const docs = docsOf(await client.next((m) => "queryId" in m));
     assert.deepEqual(
-      docs.map((d) => String(d.fields.text).length),
-      [1024 * 1024, 1_900],
+      docs.map((d) => String(d.fields.text).length).sort((x, y) => x - y),
+      [1_900, 1024 * 1024],
     );
     client.close();
   });
@@ -415,7 +417,7 @@ describe("what one user may read", () => {
     let queryId = 0;
     const listen = async (socket: LiveTestClient, path: string) => {
       const id = ++queryId;
-      socket.send(listenAll(id, path));
+      socket.send(path === "users" ? listenAll(id, path) : listenPage(id, path));
       const answer = await socket.next((m) => "queryId" in m && m.queryId === id);
       return answer.type === "queryFailed" ? answer.error.code : answer.type;
     };
@@ -438,5 +440,48 @@ describe("what one user may read", () => {
       cases.map(([, , expected]) => expected),
     );
     for (const socket of [client, elsewhere, theirs]) socket.close();
+  });
+
+  it("answers no more than the budget to reads sent all at once", async () => {
+    const [reader, other] = [await signUp(server), await signUp(server)];
+    const sockets = await Promise.all(
+      [0, 1].map(
+        async () => (await LiveTestClient.greeted(server, { cookie: reader.cookie })).client,
+      ),
+    );
+    // A conversation of their own, holding one message.
+    const chat = `chat/${[reader.uid, other.uid].sort(compareText).join("_")}/messages`;
+    const fields = { text: "p".repeat(1_000), createdAt: Timestamp.now(), userId: other.uid };
+    await server.ctx.storage.createDocument(chat, randomId(20), fields);
+    // Twenty listens and ten older pages, over two sockets, none waiting for another's answer.
+    const answers: Promise<ServerMessage>[] = [];
+    for (let i = 0; i < 20; i++) {
+      const socket = sockets[i % 2] as LiveTestClient;
+      socket.send(listenPage(100 + i, chat));
+      answers.push(socket.next((m) => "queryId" in m && m.queryId === 100 + i));
+    }
+    for (let i = 0; i < 10; i++) {
+      const socket = sockets[i % 2] as LiveTestClient;
+      const requestId = 1000 + i;
+      socket.send({
+        type: "fetchPage",
+        requestId,
+        path: chat,
+        orderBy: { field: "createdAt", direction: "desc" },
+        pageSize: 50,
+        after: { id: "z".repeat(20), value: Timestamp.now() },
+      });
+      answers.push(socket.next((m) => "requestId" in m && m.requestId === requestId));
+    }
+    const outcomes = (await Promise.all(answers)).map((m) =>
+      m.type === "queryFailed" || m.type === "failed" ? m.error.code : m.type,
+    );
+    const answered = outcomes.filter((o) => o === "snapshot" || o === "page");
+    const refused = outcomes.filter((o) => o === "resource-exhausted");
+    // 3,000 bytes hold two snapshots of about 1,100 and part of a third, which is still
+    // answered: the fourth read finds the budget spent, wherever it came from.
+    assert.equal(answered.length, 3, outcomes.join(" "));
+    assert.equal(refused.length, outcomes.length - 3, outcomes.join(" "));
+    for (const socket of sockets) socket.close();
   });
 });

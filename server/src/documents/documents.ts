@@ -1,10 +1,13 @@
 import {
+  chatIdOfMessages,
   type DocumentChange,
   type DocumentData,
   encodeFields,
   type Fields,
   fieldsEqual,
+  GROUP_CHAT,
   type ListenMessage,
+  MAX_PAGE_SIZE,
   type OrderBy,
   type PageCursor,
   parentOf,
@@ -14,7 +17,7 @@ import {
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
 import { downloadUrl, profilePhotoPath } from "../files/object-paths";
-import { ORDER_FIELD, type ReplacedDocument, type StoredDocument } from "../storage/storage";
+import { ORDER_FIELD, type StoredDocument } from "../storage/storage";
 import { Budgets } from "./budgets";
 import { Inboxes } from "./inbox";
 import { ListenLimiter } from "./listen-limiter";
@@ -35,9 +38,6 @@ import { WriteLimiter } from "./write-limiter";
  * snapshot, which costs no more than this replay would.
  */
 export const MAX_REPLAY = 1000;
-
-/** The name inbox updates take their turns under. */
-const INBOXES = "inboxes";
 
 export interface GetResult {
   exists: boolean;
@@ -66,8 +66,8 @@ export type ListenRequest = Pick<ListenMessage, "path" | "orderBy" | "pageSize" 
  */
 export class DocumentService {
   readonly live = new LiveQueries();
-  /** Charged by the caller with each snapshot's size, once it is encoded. */
-  readonly listens: ListenLimiter;
+  /** Every read's budget: each reserves its largest cost, and is charged its frame. */
+  private readonly listens: ListenLimiter;
   private readonly writes: WriteLimiter;
   private readonly readMarks: WriteLimiter;
   private readonly inboxes: Inboxes;
@@ -103,11 +103,43 @@ export class DocumentService {
     storage.watchDocuments(this.live);
   }
 
-  async get(actor: Actor, path: string): Promise<GetResult> {
+  /** The document, encoded by `encode` into its answer's frame, which the read is charged. */
+  async get(actor: Actor, path: string, encode: (got: GetResult) => string): Promise<string> {
     checkGet(actor, splitPath(path));
     const { collection, id } = parentOf(path);
-    const fields = await this.ctx.storage.getDocument(collection, id);
-    return fields === undefined ? { exists: false, fields: null } : { exists: true, fields };
+    return this.charged(actor as string, this.ctx.config.limits.documentBytes, async () => {
+      const fields = await this.ctx.storage.getDocument(collection, id);
+      return encode(
+        fields === undefined ? { exists: false, fields: null } : { exists: true, fields },
+      );
+    });
+  }
+
+  /**
+   * Runs a read within the user's read budget: its largest cost is reserved before it starts
+   * and the frame it ends in is what it is charged; a read that fails costs nothing.
+   */
+  private async charged(uid: string, estimate: number, read: () => Promise<string>) {
+    const reservation = await this.listens.reserve(uid, estimate);
+    let frame = "";
+    try {
+      frame = await read();
+      return frame;
+    } finally {
+      reservation.settle(Buffer.byteLength(frame));
+    }
+  }
+
+  /**
+   * The most a first answer may take: a page's documents at their largest, and for a resumed
+   * query its replay. An unpaged query (of a collection other than messages) has no bound
+   * known in advance and reserves the whole burst, given back once it is answered.
+   */
+  private firstEstimate(pageSize: number | null, resumeAfter: number | null): number {
+    const { documentBytes, listenBurstBytes } = this.ctx.config.limits;
+    if (pageSize === null)
+      return Math.max(listenBurstBytes, resumeAfter === null ? 0 : MAX_REPLAY * documentBytes);
+    return (resumeAfter === null ? pageSize : Math.max(pageSize, MAX_REPLAY)) * documentBytes;
   }
 
   /** Settles once the document is durable, or with the reason it was refused. */
@@ -129,10 +161,10 @@ export class DocumentService {
     if (outcome === "conflict") {
       throw new ApiError("already-exists", `${path} exists already and is never changed.`);
     }
+    // A retry of a stored message stores nothing new, but its first attempt may have failed
+    // between the commit and the summaries; working them out again changes only what is off.
+    await this.inboxes.messageAdded(collection);
     if (outcome === "identical") return;
-    await this.inboxTurn(async () =>
-      this.replace(await this.inboxes.messageAdded(collection, fields)),
-    );
     // Only here, on the server that took the write: a group message notifies once.
     events.emit("documentCreated", { collection, id, fields, uid });
   }
@@ -167,37 +199,23 @@ export class DocumentService {
     if ((await storage.getDocument(collection, id)) === undefined) await this.writes.charge(uid);
   }
 
-  /** Replaces the user's read marker and brings the user's inbox up to date with it. */
+  /**
+   * Replaces the user's read marker and brings the user's inbox up to date with it. A repeat
+   * of the stored marker (a retry after a reconnect, or a second device) is answered from one
+   * read: no budget, no write, no count.
+   */
   private async markRead(actor: Actor, path: string[], fields: Fields): Promise<void> {
     checkReadMarker(actor, path, fields, this.rules);
     // checkReadMarker passed, so the actor is signed in and owns the marker.
     const uid = actor as string;
     const collection = path.slice(0, 3).join("/");
     const conversation = path[3] as string;
-    // A repeat (a retry after a reconnect, or a second device) costs nothing.
-    await this.readMarks.take(uid, async () => {
-      const stored = await this.ctx.storage.getDocument(collection, conversation);
-      return stored === undefined || !fieldsEqual(stored, fields);
-    });
-    await this.inboxTurn(async () =>
-      this.replace([
-        { collection, id: conversation, fields },
-        ...(await this.inboxes.readMarked(uid, conversation, fields.readAt)),
-      ]),
-    );
-  }
-
-  /**
-   * Runs one read-and-replace of inbox summaries after the others, on every server, so that
-   * two messages arriving together both count: each reads what the last one wrote.
-   */
-  private inboxTurn(work: () => Promise<void>): Promise<void> {
-    return this.ctx.storage.exclusive(INBOXES, work);
-  }
-
-  /** The storage tells the watchers of each replaced document, with its new seq. */
-  private async replace(docs: ReplacedDocument[]): Promise<void> {
-    if (docs.length > 0) await this.ctx.storage.putDocuments(docs);
+    const { storage } = this.ctx;
+    const stored = await storage.getDocument(collection, conversation);
+    if (stored !== undefined && fieldsEqual(stored, fields)) return;
+    await this.readMarks.inTurn(uid, () => this.readMarks.charge(uid));
+    await storage.putDocuments([{ collection, id: conversation, fields }]);
+    await this.inboxes.readMarked(uid, conversation);
   }
 
   /**
@@ -219,27 +237,33 @@ export class DocumentService {
 
   /**
    * Starts a live query: its first result (the whole collection, or its newest page, or for a
-   * resumed query only what was stored since the client's seq), and once the caller has sent
-   * that and called `start`, every document written to the collection since goes to the
-   * subscriber. Returns the function that ends the query at once, the result when it is read.
-   * Refused while the actor's budget of snapshots is spent. Reads go through the store's
+   * resumed query only what was stored since the client's seq), encoded by `encode`, and once
+   * the caller has sent that and called `start`, every document written to the collection
+   * since goes to the subscriber. Returns the function that ends the query at once, the
+   * frame when it is read. Messages are read only a page at a time. Each first result is
+   * charged to the actor's read budget (see ListenLimiter). Reads go through the store's
    * indexes, so a page or a replay costs what it holds, not what the collection holds.
    */
   listen(
     actor: Actor,
     query: ListenRequest,
     subscriber: Subscriber,
-  ): { stop: () => void; first: Promise<{ result: FirstResult; start: () => void }> } {
+    encode: (result: FirstResult) => string,
+  ): { stop: () => void; first: Promise<{ frame: string; start: () => void }> } {
     const { path, orderBy, pageSize, resumeAfter } = query;
     checkListen(actor, splitPath(path));
-    if (pageSize !== null) checkPaged(orderBy);
+    if (pageSize === null) checkWhole(path);
+    else checkPaged(orderBy);
     // checkListen passed, so the actor is signed in.
-    this.listens.check(actor as string);
+    const uid = actor as string;
     // Watching before reading: what is committed while the result is read is not missed.
     const live = this.live.subscribe(path, subscriber);
-    const first = this.firstResult(path, orderBy, pageSize, resumeAfter).then(
-      ({ result, after, held }) => ({ result, start: () => live.start(after, held) }),
-    );
+    let start = () => {};
+    const first = this.charged(uid, this.firstEstimate(pageSize, resumeAfter), async () => {
+      const { result, after, held } = await this.firstResult(path, orderBy, pageSize, resumeAfter);
+      start = () => live.start(after, held);
+      return encode(result);
+    }).then((frame) => ({ frame, start }));
     return { stop: live.stop, first };
   }
 
@@ -278,20 +302,39 @@ export class DocumentService {
     return { result: { kind: "snapshot", seq, docs, hasOlder }, after: seq, held };
   }
 
-  /** The documents of an ordered query that come after the cursor, at most pageSize. */
+  /**
+   * The documents of an ordered query that come after the cursor, at most pageSize, encoded
+   * by `encode`; charged to the actor's read budget as a live query's first result is.
+   */
   async page(
     actor: Actor,
     path: string,
     orderBy: OrderBy,
     pageSize: number,
     after: PageCursor,
-  ): Promise<Page> {
+    encode: (page: Page) => string,
+  ): Promise<string> {
     checkListen(actor, splitPath(path));
     checkPaged(orderBy);
-    this.listens.check(actor as string);
-    const docs = await this.ctx.storage.pageDocuments(path, pageSize + 1, after);
-    const page = docs.slice(0, pageSize).map(({ id, fields }) => ({ id, fields }));
-    return { docs: page, hasOlder: docs.length > pageSize };
+    const estimate = pageSize * this.ctx.config.limits.documentBytes;
+    return this.charged(actor as string, estimate, async () => {
+      const docs = await this.ctx.storage.pageDocuments(path, pageSize + 1, after);
+      const page = docs.slice(0, pageSize).map(({ id, fields }) => ({ id, fields }));
+      return encode({ docs: page, hasOlder: docs.length > pageSize });
+    });
+  }
+}
+
+/**
+ * Messages are read a page at a time: a whole conversation of long messages would cost the
+ * server (and the reader's device) far more than anybody scrolls through.
+ */
+function checkWhole(path: string): void {
+  if (path === GROUP_CHAT || chatIdOfMessages(path) !== null) {
+    throw new ApiError(
+      "invalid-argument",
+      `Messages are read a page at a time: ask for ${path} ordered by "${ORDER_FIELD}" with a pageSize of at most ${MAX_PAGE_SIZE}.`,
+    );
   }
 }
 

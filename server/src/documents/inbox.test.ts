@@ -10,6 +10,7 @@ import {
 import { startTestServer, type TestServer } from "../../test/harness";
 import { LiveTestClient, listenAll, randomId, signUp, type TestUser } from "../../test/live-client";
 import { configFromEnv } from "../config";
+import { MAX_UNREAD } from "./inbox";
 
 interface Member extends TestUser {
   username: string;
@@ -124,6 +125,31 @@ describe("each user's inbox and read markers", () => {
     for (const who of [ann, bob]) who.live.close();
   });
 
+  it("writes the summaries on the retry of a message stored by a first attempt that failed after the commit", async () => {
+    const [fay, gus] = [await member(server, "Fay"), await member(server, "Gus")];
+    const pair = pairOf(fay, gus);
+    assert.equal((await write(fay, `chat/${pair}`, { members: pair.split("_") })).type, "written");
+    const inbox = await watchInbox(gus, 1);
+    // The first attempt's commit, and then nothing: its connection to the database was lost.
+    const id = randomId(20);
+    const fields = {
+      text: "sent once",
+      createdAt: new Timestamp(1_700_000_020, 0),
+      userId: fay.uid,
+    };
+    await server.ctx.storage.createDocument(`chat/${pair}/messages`, id, fields);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const path = `chat/${pair}/messages/${id}`;
+      assert.equal((await fay.live.request({ type: "add", path, fields })).type, "written");
+    }
+    const summary = await inbox.change();
+    assert.deepEqual([summary.fields?.text, summary.fields?.unread], ["sent once", 1]);
+    // The second retry found the summaries written and counted nothing again.
+    await say(fay, `chat/${pair}/messages`, "next", 21);
+    assert.equal((await inbox.change()).fields?.unread, 2);
+    for (const who of [fay, gus]) who.live.close();
+  });
+
   it("keeps no summary of the group, whose messages would otherwise cost a write per user", async () => {
     const [cat, dan] = [await member(server, "Cat"), await member(server, "Dan")];
     const inbox = await watchInbox(dan, 1);
@@ -141,6 +167,95 @@ describe("each user's inbox and read markers", () => {
     assert.equal((await inbox.change()).fields?.unread, 2);
     assert.equal(inbox.docs.length, 0);
     for (const who of [cat, dan]) who.live.close();
+  });
+
+  it("answers a repeated unchanged marker without a write, a count or a budget", async () => {
+    const limits = { ...configFromEnv({}).limits, readMarkBurst: 2, readMarksPerSecond: 1 };
+    const own = await startTestServer({ limits });
+    try {
+      const [fay, gus] = [await member(own, "Fay"), await member(own, "Gus")];
+      const pair = pairOf(fay, gus);
+      const messages = `chat/${pair}/messages`;
+      await write(fay, `chat/${pair}`, { members: pair.split("_") });
+      const last = await say(fay, messages, "hi", 1);
+      const marker = { readAt: last.createdAt, messageId: last.id };
+      const path = `users/${gus.uid}/reads/${pair}`;
+      assert.equal((await write(gus, path, marker)).type, "written");
+      // Watch the marker and the summary: a write of either would be a "modified" change.
+      gus.live.send(listenAll(7, `users/${gus.uid}/reads`));
+      await gus.live.next((m) => m.type === "snapshot" && m.queryId === 7);
+      const inbox = await watchInbox(gus, 8);
+      const { storage } = own.ctx;
+      const seqs = async () => [
+        await storage.lastSeq(`users/${gus.uid}/reads`),
+        await storage.lastSeq(`users/${gus.uid}/inbox`),
+      ];
+      const before = await seqs();
+      // Far more repeats than the budget of two holds: each is answered, none costs a thing.
+      for (let i = 0; i < 10; i++) assert.equal((await write(gus, path, marker)).type, "written");
+      assert.deepEqual(await seqs(), before);
+      // The next change either query is sent is the one a moved marker makes.
+      const moved = { readAt: new Timestamp(1_700_000_000, 0), messageId: randomId(20) };
+      assert.equal((await write(gus, path, moved)).type, "written");
+      const change = await gus.live.next((m) => m.type === "changes");
+      assert.ok(change.type === "changes" && change.queryId === 7);
+      assert.deepEqual(change.changes[0]?.fields, moved);
+      assert.equal((await inbox.change()).fields?.unread, 1);
+      for (const who of [fay, gus]) who.live.close();
+    } finally {
+      await own.close();
+    }
+  });
+
+  it("counts at most 999 unread, past any number of the reader's own messages", async () => {
+    const [hal, ida] = [await member(server, "Hal"), await member(server, "Ida")];
+    const pair = pairOf(hal, ida);
+    const messages = `chat/${pair}/messages`;
+    await write(hal, `chat/${pair}`, { members: pair.split("_") });
+    // Straight into the store: 1,200 of Hal's and, newer, 1,500 of Ida's own.
+    const { storage } = server.ctx;
+    const seed = (who: Member, count: number, from: number) =>
+      Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          storage.createDocument(messages, randomId(20), {
+            text: "old",
+            createdAt: new Timestamp(1_600_000_000 + from + i, 0),
+            userId: who.uid,
+          }),
+        ),
+      );
+    await seed(hal, 1200, 0);
+    await seed(ida, 1500, 2000);
+    const inbox = await watchInbox(ida, 1);
+    await say(hal, messages, "new", 1);
+    assert.equal((await inbox.change()).fields?.unread, MAX_UNREAD);
+    // Read up to Hal's 1,000th: 200 of his stay unread, and the newest of all.
+    const marker = { readAt: new Timestamp(1_600_000_999, 0), messageId: randomId(20) };
+    assert.equal((await write(ida, `users/${ida.uid}/reads/${pair}`, marker)).type, "written");
+    assert.equal((await inbox.change()).fields?.unread, 201);
+    // Hal's inbox: all 1,500 of Ida's are unread to him, counted up to 999.
+    const halInbox = await watchInbox(hal, 2);
+    assert.equal(halInbox.docs[0]?.fields.unread, MAX_UNREAD);
+    for (const who of [hal, ida]) who.live.close();
+  });
+
+  it("keeps exact counts while both members write and read at once", async () => {
+    const [jo, kim] = [await member(server, "Jo"), await member(server, "Kim")];
+    const pair = pairOf(jo, kim);
+    const messages = `chat/${pair}/messages`;
+    await write(jo, `chat/${pair}`, { members: pair.split("_") });
+    const jos = Array.from({ length: 12 }, (_, i) => say(jo, messages, `j${i}`, 100 + i));
+    const kims = Array.from({ length: 12 }, (_, i) => say(kim, messages, `k${i}`, 200 + i));
+    const marker = { readAt: new Timestamp(1_700_000_105, 0), messageId: randomId(20) };
+    const read = write(kim, `users/${kim.uid}/reads/${pair}`, marker);
+    await Promise.all([...jos, ...kims, read]);
+    const inboxOf = async (who: Member, queryId: number) =>
+      (await watchInbox(who, queryId)).docs[0]?.fields;
+    // Kim read up to Jo's sixth: six of his are unread; Jo has read nothing of her twelve.
+    const kimSees = await inboxOf(kim, 3);
+    assert.deepEqual([kimSees?.unread, kimSees?.text], [6, "k11"]);
+    assert.equal((await inboxOf(jo, 4))?.unread, 12);
+    for (const who of [jo, kim]) who.live.close();
   });
 
   it("takes read markers from a budget of their own, apart from the one for messages", async () => {

@@ -1,115 +1,75 @@
-import {
-  chatIdOfMessages,
-  compareValues,
-  directMessagesPath,
-  type Fields,
-  GROUP_CHAT,
-  type Value,
-} from "../../../protocol";
+import { chatIdOfMessages, chatMembers, directMessagesPath, fieldsEqual } from "../../../protocol";
+import { inboxOf, isAfter, MAX_UNREAD, readsOf, summaryFields } from "../storage/inbox-summary";
+import type { Storage } from "../storage/storage";
 
-import {
-  inboxOf,
-  isAfter,
-  membersOf,
-  readsOf,
-  summaryFields,
-  UnreadCount,
-} from "../storage/inbox-summary";
-import {
-  type DocumentCursor,
-  ORDER_FIELD,
-  type ReplacedDocument,
-  type Storage,
-} from "../storage/storage";
-
-/** Messages read at once while counting. */
-const COUNT_PAGE = 200;
-
-/** The conversation a message collection belongs to, or null for any other collection. */
-function conversationOf(collection: string): string | null {
-  return collection === GROUP_CHAT ? GROUP_CHAT : chatIdOfMessages(collection);
-}
-
-function messagesOf(conversation: string): string {
-  return conversation === GROUP_CHAT ? GROUP_CHAT : directMessagesPath(conversation);
-}
+export { MAX_UNREAD } from "../storage/inbox-summary";
 
 /**
- * The summaries the server keeps for each user, one document per conversation: its newest
- * message and how many of the others' messages came after the user's read marker. The home
- * screen then watches one small collection of its own instead of every conversation.
- * Counting stays cheap: a marker at or past the newest message is zero unread at once, and a
- * new message adds one; only a marker behind the newest, or a first summary, counts the
- * conversation's messages.
+ * The summaries the server keeps for each user, one document per direct conversation: its
+ * newest message and how many of the other member's messages came after the user's read
+ * marker. The home screen then watches one small collection of its own instead of every
+ * conversation. The group has no summaries: one for every user would make each group message
+ * cost a write per user; its page shows the group's newest messages anyway, and the reader's
+ * device counts them against its marker.
+ *
+ * A summary is worked out afresh from what is stored, outside any lock: the newest message
+ * (one index entry) and the other member's messages after the marker (one index range, at
+ * most MAX_UNREAD entries). It is then stored only if the summary and the marker it was
+ * worked out from are still the ones stored (by their seq); otherwise something moved on
+ * meanwhile and it is worked out again. Whoever changes what a summary depends on works it
+ * out after that change is committed, so the last one stored is right, on one server or many.
  */
 export class Inboxes {
   constructor(private readonly storage: Storage) {}
 
-  /** The summaries to write after the message was stored in its collection. */
-  async messageAdded(collection: string, message: Fields): Promise<ReplacedDocument[]> {
-    const conversation = conversationOf(collection);
-    if (conversation === null) return [];
-    const { createdAt, userId } = message;
-    const changes: ReplacedDocument[] = [];
-    for (const reader of this.readersOf(conversation)) {
-      const summary = await this.storage.getDocument(inboxOf(reader), conversation);
-      const readAt = (await this.storage.getDocument(readsOf(reader), conversation))?.readAt;
-      const counts = userId !== reader && isAfter(createdAt, readAt);
-      const isNewest = summary === undefined || compareValues(createdAt, summary.createdAt) >= 0;
-      if (summary !== undefined && !counts && !isNewest) continue;
-      const unread =
-        summary === undefined
-          ? await this.countUnread(conversation, reader, readAt)
-          : Number(summary.unread ?? 0) + (counts ? 1 : 0);
-      const fields: Fields = isNewest ? summaryFields(message, unread) : { ...summary, unread };
-      changes.push({ collection: inboxOf(reader), id: conversation, fields });
-    }
-    return changes;
-  }
-
-  /** The summary to write after the user's read marker moved to readAt, if it changes. */
-  async readMarked(
-    uid: string,
-    conversation: string,
-    readAt: Value | undefined,
-  ): Promise<ReplacedDocument[]> {
-    const summary = await this.storage.getDocument(inboxOf(uid), conversation);
-    if (summary === undefined) return [];
-    const unread = isAfter(summary.createdAt, readAt)
-      ? await this.countUnread(conversation, uid, readAt)
-      : 0;
-    if (unread === summary.unread) return [];
-    return [{ collection: inboxOf(uid), id: conversation, fields: { ...summary, unread } }];
+  /** Brings both members' summaries up to date after a message was stored in collection. */
+  async messageAdded(collection: string): Promise<void> {
+    const chatId = chatIdOfMessages(collection);
+    const members = chatId === null ? null : chatMembers(chatId);
+    if (chatId === null || members === null) return;
+    await Promise.all(members.map((uid) => this.refresh(uid, chatId, members, true)));
   }
 
   /**
-   * The two members of a pair. The group has no summaries: one for every user would make
-   * each group message cost a write per user; its page shows the group's newest messages
-   * anyway, and the reader's device counts them against its marker.
+   * Brings the user's summary of the conversation up to date after the user's read marker
+   * moved; a marker of a conversation without a summary yet (or of the group) changes nothing.
    */
-  private readersOf(conversation: string): string[] {
-    return conversation === GROUP_CHAT ? [] : membersOf(conversation);
+  async readMarked(uid: string, conversation: string): Promise<void> {
+    const members = chatMembers(conversation);
+    if (members === null) return;
+    await this.refresh(uid, conversation, members, false);
   }
 
-  /**
-   * The others' messages newer than the marker, read newest first a page at a time from the
-   * order index and counted up to MAX_UNREAD: the cost is what is unread, not what is stored.
-   */
-  private async countUnread(
-    conversation: string,
+  private async refresh(
     uid: string,
-    readAt: Value | undefined,
-  ): Promise<number> {
-    const collection = messagesOf(conversation);
-    const count = new UnreadCount(uid, readAt);
-    let after: DocumentCursor | null = null;
+    chatId: string,
+    members: readonly [string, string],
+    create: boolean,
+  ): Promise<void> {
+    const { storage } = this;
+    const other = members[0] === uid ? members[1] : members[0];
+    const messages = directMessagesPath(chatId);
     for (;;) {
-      const page = await this.storage.pageDocuments(collection, COUNT_PAGE, after);
-      for (const { id, fields } of page) {
-        if (!count.add(fields)) return count.value;
-        after = { id, value: fields[ORDER_FIELD] };
-      }
-      if (page.length < COUNT_PAGE) return count.value;
+      // Read before the messages: if either moves on later, the check below sees it.
+      const summary = await storage.getStoredDocument(inboxOf(uid), chatId);
+      if (summary === undefined && !create) return;
+      const marker = await storage.getStoredDocument(readsOf(uid), chatId);
+      const [newest] = await storage.pageDocuments(messages, 1, null);
+      if (newest === undefined) return;
+      const readAt = marker?.fields.readAt;
+      const unread = isAfter(newest.fields.createdAt, readAt)
+        ? await storage.countNewer(messages, other, readAt, MAX_UNREAD)
+        : 0;
+      const fields = summaryFields(newest.fields, unread);
+      if (summary !== undefined && fieldsEqual(summary.fields, fields)) return;
+      const stored = await storage.putDocumentsIf(
+        [{ collection: inboxOf(uid), id: chatId, fields }],
+        [
+          { collection: inboxOf(uid), id: chatId, seq: summary?.seq ?? null },
+          { collection: readsOf(uid), id: chatId, seq: marker?.seq ?? null },
+        ],
+      );
+      if (stored !== null) return;
     }
   }
 }

@@ -4,6 +4,7 @@ import {
   type DocumentData,
   type Fields,
   type ListenMessage,
+  MAX_PAGE_SIZE,
   MAX_SERVER_FRAME_BYTES,
   type PageCursor,
   type ServerMessage,
@@ -109,7 +110,7 @@ describe("paged live queries", () => {
   });
 
   it("delivers the newest page, then older pages that end with the very first message", async () => {
-    const whole = snapshotOf((await listen(client)).first);
+    const whole = snapshotOf((await listen(client, { pageSize: MAX_PAGE_SIZE })).first);
     assert.equal(whole.docs.length, 120);
     assert.equal(whole.hasOlder, false);
 
@@ -145,10 +146,11 @@ describe("paged live queries", () => {
     assert.deepEqual(change.type === "changes" && change.changes, [{ kind: "added", id, fields }]);
   });
 
-  it("refuses pages that no index serves, and pages of what the reader may not see", async () => {
+  it("refuses pages that no index serves, messages not in pages, and what the reader may not see", async () => {
     const bob = await signUp(server);
-    // A conversation of Alice's that Bob is no member of.
+    // A conversation of Alice's that Bob is no member of, and one of his own.
     const notBobs = `chat/${[alice.uid, randomId(28)].sort().join("_")}/messages`;
+    const bobs = `chat/${[bob.uid, alice.uid].sort().join("_")}/messages`;
     const stranger = (await LiveTestClient.greeted(server, { cookie: bob.cookie })).client;
     const cases: [LiveTestClient, Partial<ListenMessage>, string][] = [
       [
@@ -158,7 +160,15 @@ describe("paged live queries", () => {
       ],
       [client, { pageSize: 10, orderBy: null }, "invalid-argument"],
       [client, { pageSize: 0 }, "invalid-argument"],
+      // Messages are read a page at a time, and a page holds at most MAX_PAGE_SIZE.
+      [client, { pageSize: null }, "invalid-argument"],
+      [client, { pageSize: null, orderBy: null }, "invalid-argument"],
+      [client, { pageSize: MAX_PAGE_SIZE + 1 }, "invalid-argument"],
+      [client, { pageSize: null, resumeAfter: 1 }, "invalid-argument"],
+      [stranger, { pageSize: null, path: bobs }, "invalid-argument"],
+      [stranger, { pageSize: 10_000_000, path: bobs }, "invalid-argument"],
       [stranger, { pageSize: 10, path: notBobs }, "permission-denied"],
+      [stranger, { pageSize: null, path: notBobs }, "permission-denied"],
     ];
     for (const [who, query, code] of cases) {
       const { first } = await listen(who, query);
@@ -178,6 +188,19 @@ describe("paged live queries", () => {
       return stranger.next((m) => "requestId" in m && m.requestId === requestId);
     })();
     assert.equal(errorCode(forbidden), "permission-denied");
+    const oversize = await (async () => {
+      const requestId = nextId++;
+      client.send({
+        type: "fetchPage",
+        requestId,
+        path: "Groupchat",
+        orderBy: BY_TIME,
+        pageSize: MAX_PAGE_SIZE + 1,
+        after: { id: "x", value: undefined },
+      });
+      return client.next((m) => "requestId" in m && m.requestId === requestId);
+    })();
+    assert.equal(errorCode(oversize), "invalid-argument");
     stranger.close();
   });
 });
@@ -195,7 +218,7 @@ describe("large results", () => {
     // Quotes and accents: the parts are cut from JSON text and must survive escaping.
     await seed(server.ctx.storage, alice, 60, (i) => `${i} "é${"😀".repeat(2500)}" \\`);
     const { client } = await LiveTestClient.greeted(server, { cookie: alice.cookie });
-    const snapshot = snapshotOf((await listen(client)).first);
+    const snapshot = snapshotOf((await listen(client, { pageSize: MAX_PAGE_SIZE })).first);
     assert.equal(snapshot.docs.length, 60);
     assert.ok(snapshot.docs.some((d) => d.fields.text === `0 "é${"😀".repeat(2500)}" \\`));
     assert.ok(client.bytesReceived > 2 * MAX_SERVER_FRAME_BYTES);

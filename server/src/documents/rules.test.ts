@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from "../../test/harness";
 import {
   LiveTestClient,
   listenAll,
+  listenPage,
   randomId,
   signUp,
   type TestUser,
@@ -76,7 +77,9 @@ describe("access rules over the live socket", () => {
     const client = clients[actor];
     if (op === "listen") {
       const queryId = nextQuery++;
-      client.send(listenAll(queryId, path));
+      // Messages are read only in pages; the other collections whole.
+      const messages = path === "Groupchat" || path.endsWith("/messages");
+      client.send(messages ? listenPage(queryId, path) : listenAll(queryId, path));
       const answer = await client.next((m) => "queryId" in m && m.queryId === queryId);
       client.send({ type: "unlisten", queryId });
       return outcome(answer);
@@ -405,6 +408,76 @@ describe("access rules over the live socket", () => {
       const got = await run(actor, op, path, fields?.());
       assert.equal(got, expected, `${actor} ${op} ${template}`);
     }
+  });
+
+  it("refuses control characters in user names and message texts, but line breaks and tabs", async () => {
+    // A user of its own, whose one profile is written at the end.
+    const user = await signUp(server);
+    const client = (await LiveTestClient.greeted(server, { cookie: user.cookie })).client;
+    const chat = `chat/${[user.uid, users.a.uid].sort(compareText).join("_")}/messages`;
+    const cases: [character: string, allowed: boolean][] = [
+      ["\u0000", false],
+      ["\u0007", false],
+      ["\u0008", false],
+      ["\u000b", false],
+      ["\r", false],
+      ["\u001b", false],
+      ["\u001f", false],
+      ["\u007f", false],
+      ["\u0080", false],
+      ["\u009b", false],
+      ["\u009f", false],
+      ["\t", true],
+      ["\n", true],
+      [" ", true],
+      ["\u00a0", true],
+      // Invisible, but no controls: zero-width space, the joiner of emoji, a direction mark.
+      ["\u200b", true],
+      ["👩\u200d💻", true],
+      ["\u200f", true],
+      ["\u2028", true],
+    ];
+    const answer = async (path: string, fields: Fields) => {
+      const got = await client.request({ type: "set", path, fields });
+      return got.type === "failed" ? `${got.error.code}: ${got.error.message}` : got.type;
+    };
+    const at = new Timestamp(1_700_000_000, 0);
+    for (const [character, allowed] of cases) {
+      const code = `U+${(character.codePointAt(0) as number).toString(16).toUpperCase().padStart(4, "0")}`;
+      const text = `before${character}after`;
+      const direct = await answer(`${chat}/${randomId(20)}`, {
+        text,
+        createdAt: at,
+        userId: user.uid,
+      });
+      if (allowed) {
+        assert.equal(direct, "written", code);
+        continue;
+      }
+      // A profile is written once, so only the refused names are tried one by one.
+      const name = await answer(`users/${user.uid}`, { username: text, email: user.email });
+      assert.equal(
+        direct,
+        `invalid-argument: A message may not hold control characters (this one holds ${code}); line breaks and tabs are fine.`,
+      );
+      assert.ok(name.startsWith("invalid-argument: A user name") && name.includes(code), name);
+    }
+    // One profile with all that names may hold, then group messages under it.
+    const name = "Ann\tB\n\u00a0\u200b👩\u200d💻\u200f";
+    assert.equal(
+      await answer(`users/${user.uid}`, { username: name, email: user.email }),
+      "written",
+    );
+    const group = (text: string) => ({
+      text,
+      createdAt: at,
+      userId: user.uid,
+      username: name,
+      userImage: null,
+    });
+    assert.equal(await answer(`Groupchat/${randomId(20)}`, group("a\tb\nc")), "written");
+    assert.match(await answer(`Groupchat/${randomId(20)}`, group("a\u001b[2Jb")), /U\+001B/);
+    client.close();
   });
 
   function fill(template: string): string {

@@ -1,6 +1,7 @@
 import {
   CHAT,
   chatMembers,
+  controlCharacterRefusal,
   conversationFields,
   DIRECT_MESSAGE,
   type FieldKind,
@@ -120,6 +121,8 @@ function checkMessage(fields: Fields, context: WriteContext): void {
   if ((fields.text as string).length > messageChars) {
     invalid(`A message may hold at most ${messageChars} characters.`);
   }
+  const controls = controlCharacterRefusal("A message", fields.text as string);
+  if (controls !== null) invalid(controls);
   if ((fields.createdAt as Timestamp).toMillis() > context.now() + clockSkewMs) {
     invalid(
       `"createdAt" may lie at most ${clockSkewMs / 1000} seconds ahead of the server's clock.`,
@@ -251,6 +254,8 @@ async function checkProfile(
   if ((fields.username as string).length > usernameChars) {
     invalid(`A user name may hold at most ${usernameChars} characters.`);
   }
+  const controls = controlCharacterRefusal("A user name", fields.username as string);
+  if (controls !== null) invalid(controls);
   if (fields.email !== (await context.accountEmailOf(actor))) {
     invalid('"email" must be the address the account signed up with.');
   }

@@ -20,6 +20,8 @@ import {
   cookieOf,
   LiveTestClient,
   listenAll,
+  listenGroupPage,
+  listenPage,
   randomId,
   signUp,
   type TestUser,
@@ -114,7 +116,7 @@ describe("the live socket", () => {
     it("answers each bad message and keeps serving this and other clients", async () => {
       const { client } = await LiveTestClient.greeted(server, { cookie: user.cookie });
       const { client: other } = await LiveTestClient.greeted(server, { cookie: user.cookie });
-      other.send(listenAll(1, "Groupchat"));
+      other.send(listenGroupPage(1));
       assert.equal((await other.next()).type, "snapshot");
 
       const profilePath = `users/${user.uid}`;
@@ -525,7 +527,7 @@ describe("the live socket to a client that stops reading", () => {
     const profile = { username: "w", email: writer.email };
     await client.request({ type: "set", path: `users/${writer.uid}`, fields: profile });
     const { client: reader } = await LiveTestClient.greeted(server, { cookie: user.cookie });
-    reader.send(listenAll(1, "Groupchat"));
+    reader.send(listenGroupPage(1));
     await reader.next();
     // Stop reading from the TCP connection, as a frozen client would.
     (reader.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket.pause();
@@ -571,7 +573,7 @@ describe("the live socket to a client that stops reading", () => {
       assert.equal(answer.type, "written");
     }
     const { client: reader } = await LiveTestClient.greeted(server, { cookie: user.cookie });
-    reader.send(listenAll(1, messages));
+    reader.send(listenPage(1, messages));
     const snapshot = await reader.next();
     assert.equal(snapshot.type === "snapshot" && snapshot.docs.length, 10);
     reader.close();

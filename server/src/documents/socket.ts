@@ -2,19 +2,28 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RawData, WebSocket } from "ws";
-import { CLOSE_SIGNED_OUT, LIVE_PATH, type LiveSocket } from "../../../protocol";
+import {
+  CLOSE_GOING_AWAY,
+  CLOSE_SIGNED_OUT,
+  type ErrorBody,
+  GOING_AWAY_REASON,
+  LIVE_PATH,
+  type LiveSocket,
+} from "../../../protocol";
 import { AddressSlots } from "../address-slots";
 import type { ServerContext, SessionInfo } from "../context";
 import { ApiError } from "../errors";
 import { checkOrigin } from "../http/guards";
+import { within } from "../within";
 import { Budgets } from "./budgets";
 import { LiveConnection } from "./connection";
 import { DocumentService } from "./documents";
 
-/** Standard close code for a server that is going away. */
-const CLOSE_GOING_AWAY = 1001;
-/** How long clients get to answer the close when the server stops (ms). */
-const SHUTDOWN_GRACE_MS = 1_000;
+/** What a write still under way when a stop can wait no longer is answered. */
+const STOPPING: ErrorBody = {
+  code: "unavailable",
+  message: "The server is restarting. Your message will be sent again.",
+};
 /** The longest wait a timer takes (ms, about 24.8 days); a session may end later than that. */
 const LONGEST_TIMER_MS = 2 ** 31 - 1;
 
@@ -24,7 +33,7 @@ const LONGEST_TIMER_MS = 2 ** 31 - 1;
  * the user for the connection's whole life; when that session ends, the socket closes.
  * Sockets without a session cost nothing to open, so one address may hold only a few.
  */
-export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): void {
+export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): LiveSockets {
   const { limits } = ctx.config;
   const documents = new DocumentService(ctx);
   const connections = new Set<LiveConnection>();
@@ -79,25 +88,42 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
     checked.set(request, { session, heard });
   };
 
-  // Closing the server waits for every socket to end, so it must not wait on a client: each
-  // is told the server is going away, and whoever is still there after the grace is cut off,
-  // as is a connection whose upgrade completes during the shutdown.
   // A handshake refused without upgrading leaves a connection that is no HTTP connection any
-  // more, which the server's close would wait on: such connections are cut off with the rest.
+  // more, which the server's close would wait on: such connections are cut off at the stop.
   const handshakes = new Set<Duplex>();
   app.server.on("upgrade", (_request: IncomingMessage, tcp: Duplex) => {
     handshakes.add(tcp);
     tcp.once("close", () => handshakes.delete(tcp));
   });
-  app.addHook("preClose", (done) => {
+  /** Waiting for the last socket to close. */
+  let everyClosed: (() => void)[] = [];
+  const allClosed = (): Promise<void> =>
+    new Promise((resolve) => {
+      if (connections.size === 0) resolve();
+      else everyClosed.push(resolve);
+    });
+  const closedOne = (): void => {
+    if (connections.size > 0) return;
+    for (const resolve of everyClosed) resolve();
+    everyClosed = [];
+  };
+
+  // Closing the server waits for every socket to end, so it must not wait on a client for
+  // ever: each socket takes no more frames, answers what it received, then is told the server
+  // is going away; at the deadline the writes still under way are answered as failed (the
+  // client sends them again), and whoever is still there after the grace is cut off, as is a
+  // connection whose upgrade completes during the stop.
+  const stop = async (deadline: number, graceMs: number): Promise<void> => {
     shuttingDown = true;
-    for (const connection of connections) connection.close(CLOSE_GOING_AWAY, "server stopping");
-    setTimeout(() => {
-      for (const connection of connections) connection.terminate();
-      for (const tcp of handshakes) tcp.destroy();
-    }, SHUTDOWN_GRACE_MS).unref();
-    done();
-  });
+    for (const connection of connections) {
+      connection.goAway(CLOSE_GOING_AWAY, GOING_AWAY_REASON, graceMs);
+    }
+    await within(allClosed(), deadline - performance.now());
+    for (const connection of connections) connection.abandon(STOPPING);
+    await within(allClosed(), graceMs);
+    for (const connection of connections) connection.terminate();
+    for (const tcp of handshakes) tcp.destroy();
+  };
 
   const closeWhere = (matches: (connection: LiveConnection) => boolean): void => {
     for (const connection of connections) {
@@ -169,12 +195,23 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): vo
       socket.on("close", () => {
         connections.delete(connection);
         connection.closed();
+        closedOne();
       });
       // From here on a revocation finds the socket among the connections.
       if (handshake !== undefined && handshake.heard !== revocationsHeard) closeIfEnded(connection);
       closeAtExpiry(connection, socket);
     },
   );
+  return { stop };
+}
+
+export interface LiveSockets {
+  /**
+   * Stops taking sockets and frames, answers what every socket received, closes each with
+   * CLOSE_GOING_AWAY; by the deadline (performance.now() ms) whatever is left is answered as
+   * failed and, graceMs later, cut off.
+   */
+  stop(deadline: number, graceMs: number): Promise<void>;
 }
 
 function liveSocket(socket: WebSocket): LiveSocket {

@@ -30,16 +30,6 @@ export class WriteLimiter {
     return uid === null ? work() : this.turns.run(uid, work);
   }
 
-  /**
-   * Takes one write from the user's budget, in turn, when `charged` says the write costs one
-   * (it stores something); throws "resource-exhausted" when the budget is spent.
-   */
-  take(uid: string, charged: () => Promise<boolean>): Promise<void> {
-    return this.inTurn(uid, async () => {
-      if (await charged()) await this.charge(uid);
-    });
-  }
-
   /** Takes one write from the user's budget now; to be called within the user's turn. */
   async charge(uid: string): Promise<void> {
     if (!(await this.budgets.take(uid))) throw this.refusal();

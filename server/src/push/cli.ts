@@ -19,7 +19,6 @@ async function main(args: string[]): Promise<number> {
   const storage = await openStorage(config, {
     error: (details, message) => console.error(message, details),
     warn: (details, message) => console.error(message, details),
-    info: () => {},
   });
   try {
     const publisher = await PushPublisher.create({

@@ -25,8 +25,6 @@ export const MAX_UNREAD = 999;
 export const inboxOf = (uid: string) => joinPath(USERS, uid, INBOX);
 /** Each user's read markers, one document per conversation. */
 export const readsOf = (uid: string) => joinPath(USERS, uid, READS);
-/** The two members of a direct conversation, from its chat id. */
-export const membersOf = (chatId: string) => chatId.split("_");
 
 /** A summary's fields: the newest message's preview, time and sender, and the count. */
 export function summaryFields(newest: Fields, unread: number): Fields {
@@ -38,24 +36,4 @@ export function summaryFields(newest: Fields, unread: number): Fields {
 /** Whether a message of this time is newer than the marker; everything is, without one. */
 export function isAfter(createdAt: Value | undefined, readAt: Value | undefined): boolean {
   return readAt === undefined || compareValues(createdAt, readAt) > 0;
-}
-
-/**
- * Counts a reader's unread messages of one conversation, fed its messages newest first: the
- * others' messages newer than the reader's marker, up to MAX_UNREAD. add() says whether to
- * go on, so that the cost is what is unread, not what is stored.
- */
-export class UnreadCount {
-  value = 0;
-
-  constructor(
-    private readonly reader: string,
-    private readonly readAt: Value | undefined,
-  ) {}
-
-  add(message: Fields): boolean {
-    if (!isAfter(message.createdAt, this.readAt)) return false;
-    if (message.userId !== this.reader) this.value++;
-    return this.value < MAX_UNREAD;
-  }
 }

@@ -9,7 +9,16 @@ import type { Storage } from "./storage";
  * server that never uses it.
  */
 export async function openStorage(
-  config: Pick<Config, "dataDir" | "databaseUrl">,
+  config: Pick<Config, "dataDir" | "databaseUrl"> &
+    Partial<
+      Pick<
+        Config,
+        | "databasePoolSize"
+        | "databaseStatementTimeoutMs"
+        | "databaseConnectTimeoutMs"
+        | "databaseStartTimeoutMs"
+      >
+    >,
   log: SqliteLog,
 ): Promise<Storage> {
   if (config.databaseUrl === null) {
@@ -19,5 +28,13 @@ export async function openStorage(
     return openSqliteStorage(config.dataDir, log);
   }
   const { openPostgresStorage } = await import("./postgres/postgres");
-  return openPostgresStorage(config.databaseUrl, { log });
+  return openPostgresStorage(config.databaseUrl, {
+    log,
+    settings: {
+      poolSize: config.databasePoolSize,
+      statementTimeoutMs: config.databaseStatementTimeoutMs,
+      connectTimeoutMs: config.databaseConnectTimeoutMs,
+      startTimeoutMs: config.databaseStartTimeoutMs,
+    },
+  });
 }

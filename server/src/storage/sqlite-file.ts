@@ -26,7 +26,7 @@ const DISK_FULL_NOTICE_MS = 10_000;
 export interface SqliteLog {
   error(details: object, message: string): void;
   warn(details: object, message: string): void;
-  info(details: object, message: string): void;
+  info?(details: object, message: string): void;
 }
 
 /** What can be told before the file is opened: an emptied file, nowhere to write. */
@@ -120,7 +120,7 @@ export async function quickCheck(file: string, log: SqliteLog): Promise<void> {
   log.warn({ file }, `The check of ${file} goes on beside the running server (it is large)`);
   outcome.then(
     (problems) => {
-      if (problems.length === 0) log.info({ file }, `The check of ${file} found no damage`);
+      if (problems.length === 0) log.info?.({ file }, `The check of ${file} found no damage`);
       else log.error({ file, problems }, `${damaged(file, problems).message}; stop the server`);
     },
     (error: unknown) => log.error({ file, err: error }, `The check of ${file} failed`),

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import {
   chatIdOfMessages,
+  chatMembers,
   decodeFields,
   encodeFields,
   type Fields,
@@ -10,7 +11,7 @@ import {
 } from "../../../protocol";
 import { GroupCommit } from "./group-commit";
 import { InTurn } from "./in-turn";
-import { inboxOf, membersOf, readsOf, summaryFields, UnreadCount } from "./inbox-summary";
+import { inboxOf, isAfter, MAX_UNREAD, readsOf, summaryFields } from "./inbox-summary";
 import { orderKey } from "./order-key";
 import {
   type AccountRow,
@@ -30,6 +31,7 @@ import {
   type CreateResult,
   type DocumentCursor,
   type DocumentWatcher,
+  type ExpectedDocument,
   ORDER_FIELD,
   type PushSubscriptionRecord,
   type PutPushResult,
@@ -113,6 +115,13 @@ const MIGRATIONS: Migration[] = [
     addColumnIfMissing(db, "push_subscriptions", "session_hash", "TEXT");
     db.exec("CREATE INDEX IF NOT EXISTS push_subscriptions_by_uid ON push_subscriptions (uid)");
   },
+  // The messages of one author in one conversation in their order: an unread count is one
+  // range of it (the other member's messages after the reader's marker), however many of the
+  // reader's own lie in between. Files from before the steps were numbered may hold it.
+  `
+  CREATE INDEX IF NOT EXISTS documents_by_author
+    ON documents (collection, json_extract(fields, '$.userId'), order_key);
+  `,
   // The inbox summaries of the conversations that began before the server kept them.
   (db) => buildInboxSummaries(db),
 ];
@@ -153,7 +162,6 @@ export interface SqliteStorage extends Storage {
 const consoleLog: SqliteLog = {
   error: (details, message) => console.error(message, details),
   warn: (details, message) => console.warn(message, details),
-  info: () => {},
 };
 
 /** The embedded store: one SQLite file, so one backup holds every account, document and file. */
@@ -200,6 +208,12 @@ export function openSqliteStorage(
     ),
     docsSince: db.prepare<[string, number, number], DocumentRow>(
       "SELECT id, fields, seq FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?",
+    ),
+    // The expression is the author index's own, so the count reads that index alone.
+    countNewer: db.prepare<[string, string, Buffer, number], { n: number }>(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM documents
+         WHERE collection = ? AND json_extract(fields, '$.userId') = ? AND order_key > ?
+         LIMIT ?)`,
     ),
     lastSeq: db.prepare<[string], { seq: number | null }>(
       "SELECT max(seq) AS seq FROM documents WHERE collection = ?",
@@ -321,8 +335,15 @@ export function openSqliteStorage(
   // A replaced document is stored afresh, so that it takes the next seq: a live query that
   // resumes from an earlier seq is sent it again.
   const putDocuments = db.transaction(
-    (docs: readonly ReplacedDocument[], written: WrittenDocument[]): PutResult[] =>
-      docs.map(({ collection, id, fields }) => {
+    (
+      docs: readonly ReplacedDocument[],
+      written: WrittenDocument[],
+      expected: readonly ExpectedDocument[],
+    ): PutResult[] | null => {
+      for (const { collection, id, seq } of expected) {
+        if ((q.getDoc.get(collection, id)?.seq ?? null) !== seq) return null;
+      }
+      return docs.map(({ collection, id, fields }) => {
         const existed = q.deleteDoc.run(collection, id).changes > 0;
         const { lastInsertRowid } = q.insertDoc.run(
           collection,
@@ -334,7 +355,8 @@ export function openSqliteStorage(
         const seq = Number(lastInsertRowid);
         written.push({ collection, id, fields, seq, kind });
         return { kind, seq };
-      }),
+      });
+    },
   );
 
   const takeResetToken = db.transaction((tokenHash: string): ResetToken | undefined => {
@@ -349,6 +371,10 @@ export function openSqliteStorage(
     async getDocument(collection, id) {
       const row = q.getDoc.get(collection, id);
       return row ? parse(row.fields) : undefined;
+    },
+    async getStoredDocument(collection, id) {
+      const row = q.getDoc.get(collection, id);
+      return row ? { id, fields: parse(row.fields), seq: row.seq } : undefined;
     },
     createDocument(collection, id, fields) {
       return creations.add({ collection, id, fields });
@@ -366,12 +392,23 @@ export function openSqliteStorage(
     async documentsSince(collection, seq, limit) {
       return q.docsSince.all(collection, seq, limit).map(toDocument);
     },
+    async countNewer(collection, userId, after, limit) {
+      // Every key is at least one byte long, so the empty one is before them all.
+      const from = after === undefined ? Buffer.alloc(0) : orderKey(after);
+      return q.countNewer.get(collection, userId, from, limit)?.n ?? 0;
+    },
     async lastSeq(collection) {
       return q.lastSeq.get(collection)?.seq ?? 0;
     },
     async putDocuments(docs) {
       const written: WrittenDocument[] = [];
-      const results = putDocuments(docs, written);
+      const results = putDocuments(docs, written, []) as PutResult[];
+      watcher?.written(written);
+      return results;
+    },
+    async putDocumentsIf(docs, expected) {
+      const written: WrittenDocument[] = [];
+      const results = putDocuments(docs, written, expected);
       watcher?.written(written);
       return results;
     },
@@ -551,7 +588,7 @@ function addOrderKeys(db: Database.Database): void {
 /**
  * Gives each member of every direct conversation without an inbox summary one: its newest
  * message and the other member's messages after the member's read marker (all of them, up
- * to MAX_UNREAD, without one), as the server would have kept it.
+ * to MAX_UNREAD, without one), as the server works it out.
  */
 function buildInboxSummaries(db: Database.Database): void {
   const collections = db
@@ -565,30 +602,38 @@ function buildInboxSummaries(db: Database.Database): void {
       "SELECT fields FROM documents WHERE collection = ? AND id = ?",
     )
     .pluck();
-  const newestFirst = db
+  const newest = db
     .prepare<[string], string>(
-      "SELECT fields FROM documents WHERE collection = ? ORDER BY order_key DESC, id DESC",
+      "SELECT fields FROM documents WHERE collection = ? ORDER BY order_key DESC, id DESC LIMIT 1",
+    )
+    .pluck();
+  // As the store's countNewer: one range of the author index.
+  const countNewer = db
+    .prepare<[string, string, Buffer, number], number>(
+      `SELECT count(*) FROM (SELECT 1 FROM documents
+         WHERE collection = ? AND json_extract(fields, '$.userId') = ? AND order_key > ? LIMIT ?)`,
     )
     .pluck();
   const insert = db.prepare(
     "INSERT INTO documents (collection, id, fields, order_key) VALUES (?, ?, ?, ?)",
   );
-  const parse = (text: string): Fields => decodeFields(JSON.parse(text));
+  const parse = (text: string | undefined): Fields | undefined =>
+    text === undefined ? undefined : decodeFields(JSON.parse(text));
   for (const collection of collections) {
     const chatId = chatIdOfMessages(collection);
-    if (chatId === null) continue;
-    for (const uid of membersOf(chatId)) {
+    const members = chatId === null ? null : chatMembers(chatId);
+    const last = parse(newest.get(collection));
+    if (chatId === null || members === null || last === undefined) continue;
+    for (const [uid, other] of [members, [members[1], members[0]]]) {
+      if (uid === undefined || other === undefined) continue;
       if (fieldsOf.get(inboxOf(uid), chatId) !== undefined) continue;
-      const marker = fieldsOf.get(readsOf(uid), chatId);
-      const count = new UnreadCount(uid, marker === undefined ? undefined : parse(marker).readAt);
-      let newest: Fields | undefined;
-      for (const text of newestFirst.iterate(collection)) {
-        const message = parse(text);
-        newest ??= message;
-        if (!count.add(message)) break;
-      }
-      if (newest === undefined) continue;
-      const summary = summaryFields(newest, count.value);
+      const readAt = parse(fieldsOf.get(readsOf(uid), chatId))?.readAt;
+      // Every key is at least one byte long, so the empty one is before them all.
+      const from = readAt === undefined ? Buffer.alloc(0) : orderKey(readAt);
+      const unread = isAfter(last.createdAt, readAt)
+        ? (countNewer.get(collection, other, from, MAX_UNREAD) ?? 0)
+        : 0;
+      const summary = summaryFields(last, unread);
       insert.run(
         inboxOf(uid),
         chatId,

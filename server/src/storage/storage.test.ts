@@ -236,6 +236,56 @@ for (const kind of KINDS) {
       assert.equal((await storage.createDocument("c", "a", { n: 10 })).outcome, "identical");
     });
 
+    it("counts one author's documents after an order value, up to a limit", async () => {
+      const at = (seconds: number) => new Timestamp(1_700_000_000 + seconds, 0);
+      // Interleaved authors, and a document of another collection and one without a time.
+      for (let i = 0; i < 12; i++) {
+        const userId = i % 3 === 0 ? "me" : "you";
+        await storage.createDocument("m", `d${i}`, { createdAt: at(i), userId });
+      }
+      await storage.createDocument("m", "timeless", { userId: "you" });
+      await storage.createDocument("other", "x", { createdAt: at(20), userId: "you" });
+      const cases: [string, Timestamp | undefined, number, number][] = [
+        // author, after, limit, count
+        ["you", undefined, 100, 9],
+        ["me", undefined, 100, 4],
+        ["you", at(5), 100, 4],
+        ["you", at(11), 100, 0],
+        ["you", at(0), 3, 3],
+        ["nobody", undefined, 100, 0],
+      ];
+      for (const [author, after, limit, count] of cases) {
+        assert.equal(
+          await storage.countNewer("m", author, after, limit),
+          count,
+          `${author} after ${after?.seconds} up to ${limit}`,
+        );
+      }
+    });
+
+    it("replaces documents only while the expected ones still have their seq", async () => {
+      const base = await storage.createDocument("c", "base", { n: 1 });
+      const expect = (seq: number | null) => [
+        { collection: "c", id: "base", seq: base.seq },
+        { collection: "c", id: "summary", seq },
+      ];
+      const put = (n: number, seq: number | null) =>
+        storage.putDocumentsIf([{ collection: "c", id: "summary", fields: { n } }], expect(seq));
+      const first = await put(1, null);
+      assert.equal(first?.[0]?.kind, "added");
+      const firstSeq = first?.[0]?.seq as number;
+      // Expected absent, but there by now: nothing is written.
+      assert.equal(await put(2, null), null);
+      assert.equal((await put(3, firstSeq))?.[0]?.kind, "modified");
+      // The seq it was read with is gone: refused again.
+      assert.equal(await put(4, firstSeq), null);
+      assert.deepEqual(await storage.getDocument("c", "summary"), { n: 3 });
+      const stored = await storage.getStoredDocument("c", "summary");
+      assert.ok(stored !== undefined && stored.seq > firstSeq);
+      assert.deepEqual(stored?.fields, { n: 3 });
+      assert.equal(await storage.getStoredDocument("c", "absent"), undefined);
+    });
+
     it("runs exclusive work one after another, also when it fails", async () => {
       const failing = storage.exclusive("count", async () => {
         throw new Error("refused");

@@ -147,6 +147,13 @@ export interface ReplacedDocument {
   fields: Fields;
 }
 
+/** What a conditional replacement expects to find: the document's seq, or null for none. */
+export interface ExpectedDocument {
+  collection: string;
+  id: string;
+  seq: number | null;
+}
+
 export interface PutResult {
   /** "added": nothing was stored under the id before; "modified": earlier fields were replaced. */
   kind: "added" | "modified";
@@ -157,6 +164,8 @@ export interface PutResult {
 export interface Storage {
   // Documents: collection is the slash-joined collection path, e.g. "chat/a_b/messages".
   getDocument(collection: string, id: string): Promise<Fields | undefined>;
+  /** The document with its seq, which changes with every replacement. */
+  getStoredDocument(collection: string, id: string): Promise<StoredDocument | undefined>;
   /**
    * Writes only when absent; an existing document with the same fields counts as "identical".
    * Settles once the write is durable: writes that arrive together share one commit. The
@@ -176,6 +185,17 @@ export interface Storage {
   ): Promise<StoredDocument[]>;
   /** At most limit documents stored after seq, in the order they were stored. */
   documentsSince(collection: string, seq: number, limit: number): Promise<StoredDocument[]>;
+  /**
+   * How many of the collection's documents whose "userId" is userId have an ORDER_FIELD
+   * after `after` (all of them when it is undefined), counted up to limit: one range of an
+   * index on (collection, userId, ORDER_FIELD), at most limit entries of it.
+   */
+  countNewer(
+    collection: string,
+    userId: string,
+    after: Value | undefined,
+    limit: number,
+  ): Promise<number>;
   /** The sequence number of the collection's latest document; 0 when it has none. */
   lastSeq(collection: string): Promise<number>;
   /**
@@ -185,6 +205,16 @@ export interface Storage {
    * watcher hears of each one (with its new seq) before the writer does.
    */
   putDocuments(docs: readonly ReplacedDocument[]): Promise<PutResult[]>;
+  /**
+   * putDocuments, in the same transaction as a check that every expected document still has
+   * the seq it was read with (or is still absent); null, writing nothing, when one has moved
+   * on. Lets a summary be worked out from reads outside any lock and stored only if what it
+   * was worked out from is still what is stored.
+   */
+  putDocumentsIf(
+    docs: readonly ReplacedDocument[],
+    expected: readonly ExpectedDocument[],
+  ): Promise<PutResult[] | null>;
   /**
    * Runs work (reads, then replacements that depend on them) while no other work under the same
    * name runs, on this server or any other on the database; work waits for the work before it.

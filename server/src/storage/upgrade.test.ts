@@ -77,7 +77,7 @@ CREATE TABLE IF NOT EXISTS settings (
 `;
 
 /** The PostgreSQL schema steps of the release before the inbox summaries were built. */
-const PREVIOUS_POSTGRES_VERSION = 4;
+const PREVIOUS_POSTGRES_VERSION = 5;
 
 /** A database of the previous release's schema that the test fills with plain statements. */
 interface PreviousStore {
@@ -114,7 +114,9 @@ async function previousStore(): Promise<PreviousStore> {
     };
   }
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
-  await migrate(pool, PREVIOUS_POSTGRES_VERSION);
+  const client = await pool.connect();
+  await migrate(client, PREVIOUS_POSTGRES_VERSION);
+  client.release();
   const run = async (sql: string, params: unknown[]) => {
     let n = 0;
     await pool.query(

@@ -1,4 +1,5 @@
 import { isPasswordTooShort } from "../../../../protocol/schema/accounts";
+import { controlCharacterRefusal } from "../../../../protocol/schema/characters";
 
 /**
  * The sign-in form's checks: each gives the message to show beneath its field, or null when
@@ -13,7 +14,8 @@ export function validateEmail(text: string): string | null {
 }
 
 export function validateUsername(text: string): string | null {
-  return text.trim().length < MIN_USERNAME_LENGTH ? "Please enter at least 4 characters." : null;
+  if (text.trim().length < MIN_USERNAME_LENGTH) return "Please enter at least 4 characters.";
+  return controlCharacterRefusal("A user name", text);
 }
 
 export function validatePassword(text: string): string | null {

@@ -8,7 +8,7 @@ import { Timestamp } from "../../backend/timestamp";
 import { useSnackbar } from "../../snackbar";
 import { ComposerRow } from "../composer_row";
 import { useMessageController } from "../message_controller";
-import { tooLongMessage } from "../message_limit";
+import { refusedMessage } from "../message_limit";
 import { usePageUser } from "../use_page_user";
 
 /**
@@ -56,9 +56,9 @@ export function GroupNewMessage() {
     const text = _messageController.current();
     if (text.trim() === "") return;
     // Refused here, with the text left in the field, rather than by the server after it went.
-    const tooLong = tooLongMessage(text);
-    if (tooLong !== null) {
-      snackbar.show(tooLong);
+    const refused = refusedMessage(text);
+    if (refused !== null) {
+      snackbar.show(refused);
       return;
     }
     if (author === null) throw new Error("No user is signed in");

@@ -17,8 +17,8 @@ import { jitteryLink } from "../../../test/jittery-link";
 import {
   cookieOf,
   LiveTestClient,
-  listenAll,
   listenGroupPage,
+  listenPage,
   randomId,
   signUp,
   type TestUser,
@@ -53,7 +53,7 @@ describe("two servers on one PostgreSQL database", { skip: POSTGRES_ONLY }, () =
       (await LiveTestClient.greeted(one, { cookie: ann.cookie })).client,
       (await LiveTestClient.greeted(two, { cookie: bob.cookie })).client,
     ];
-    reader.send(listenAll(1, chat));
+    reader.send(listenPage(1, chat));
     assert.equal((await reader.next((m) => m.type === "snapshot")).type, "snapshot");
     const ids = Array.from({ length: 5 }, () => randomId(20));
     for (const id of ids) {
@@ -397,7 +397,7 @@ for (const count of [2, 4]) {
           if (j <= i) continue;
           const [a, b] = [writer.user.uid, reader.user.uid].sort(compareText);
           const chat = `chat/${a}_${b}/messages`;
-          reader.client.send(listenAll(100 + i, chat));
+          reader.client.send(listenPage(100 + i, chat));
           await reader.client.next((m) => m.type === "snapshot" && m.queryId === 100 + i);
           const id = randomId(20);
           const fields = {

@@ -1,13 +1,19 @@
-import type { Pool, PoolClient } from "pg";
-import { chatIdOfMessages, decodeFields, encodeFields, type Fields } from "../../../../protocol";
-import { inboxOf, membersOf, readsOf, summaryFields, UnreadCount } from "../inbox-summary";
+import type { ClientBase } from "pg";
+import {
+  chatIdOfMessages,
+  chatMembers,
+  decodeFields,
+  encodeFields,
+  type Fields,
+} from "../../../../protocol";
+import { inboxOf, isAfter, MAX_UNREAD, readsOf, summaryFields } from "../inbox-summary";
 import { orderKey } from "../order-key";
 import { refuseNewerSchema } from "../schema-version";
 import { ORDER_FIELD } from "../storage";
 import { DOCUMENTS_LOCK } from "./postgres";
 
 /** A step: SQL, or work done through the migrating connection inside its transaction. */
-type Migration = string | ((client: PoolClient) => Promise<void>);
+type Migration = string | ((client: ClientBase) => Promise<void>);
 
 /**
  * The schema, one numbered step at a time: a database is brought up to the last step at
@@ -131,67 +137,64 @@ const MIGRATIONS: Migration[] = [
   INSERT INTO token_buckets (bucket, key, tokens, updated_at, taken)
     SELECT 'write', uid, tokens, updated_at, taken FROM write_budgets;
   `,
+  // The messages of one author in one conversation in their order: an unread count is one
+  // range of it (the other member's messages after the reader's marker), however many of
+  // the reader's own lie in between.
+  `
+  CREATE INDEX documents_by_author
+    ON documents (collection, ((fields::jsonb) ->> 'userId'), order_key);
+  `,
   // The inbox summaries of the conversations that began before the server kept them.
   (client) => buildInboxSummaries(client),
 ];
 
-interface MessageRow {
-  id: string;
-  fields: string;
-  order_key: Buffer;
-}
-
-/** Messages read at once while counting a member's unread ones. */
-const COUNT_PAGE = 200;
-
 /**
  * Gives each member of every direct conversation without an inbox summary one: its newest
  * message and the other member's messages after the member's read marker (all of them, up
- * to MAX_UNREAD, without one), as the server would have kept it.
+ * to MAX_UNREAD, without one), as the server works it out.
  */
-async function buildInboxSummaries(client: PoolClient): Promise<void> {
+async function buildInboxSummaries(client: ClientBase): Promise<void> {
   // Taken as every commit of documents takes it, so that the new rows' seqs stay in order.
   await client.query("SELECT pg_advisory_xact_lock($1)", [DOCUMENTS_LOCK]);
   const collections = await client.query<{ collection: string }>(
     "SELECT DISTINCT collection FROM documents WHERE collection LIKE 'chat/%/messages'",
   );
-  const fieldsOf = async (collection: string, id: string): Promise<Fields | undefined> => {
-    const { rows } = await client.query<{ fields: string }>(
-      "SELECT fields FROM documents WHERE collection = $1 AND id = $2",
-      [collection, id],
+  const parse = (rows: { fields: string }[]): Fields | undefined =>
+    rows[0] === undefined ? undefined : decodeFields(JSON.parse(rows[0].fields));
+  const fieldsOf = async (collection: string, id: string) =>
+    parse(
+      (
+        await client.query<{ fields: string }>(
+          "SELECT fields FROM documents WHERE collection = $1 AND id = $2",
+          [collection, id],
+        )
+      ).rows,
     );
-    return rows[0] === undefined ? undefined : decodeFields(JSON.parse(rows[0].fields));
-  };
   for (const { collection } of collections.rows) {
     const chatId = chatIdOfMessages(collection);
-    if (chatId === null) continue;
-    for (const uid of membersOf(chatId)) {
+    const members = chatId === null ? null : chatMembers(chatId);
+    const newest = parse(
+      (
+        await client.query<{ fields: string }>(
+          "SELECT fields FROM documents WHERE collection = $1 ORDER BY order_key DESC, id DESC LIMIT 1",
+          [collection],
+        )
+      ).rows,
+    );
+    if (chatId === null || members === null || newest === undefined) continue;
+    for (const [uid, other] of [members, [members[1], members[0]]]) {
+      if (uid === undefined || other === undefined) continue;
       if ((await fieldsOf(inboxOf(uid), chatId)) !== undefined) continue;
-      const count = new UnreadCount(uid, (await fieldsOf(readsOf(uid), chatId))?.readAt);
-      let newest: Fields | undefined;
-      let after: { key: Buffer; id: string } | null = null;
-      for (let more = true; more; ) {
-        const page: MessageRow[] = (
-          await client.query<MessageRow>(
-            `SELECT id, fields, order_key FROM documents
-             WHERE collection = $1 AND ($2::bytea IS NULL OR (order_key, id) < ($2::bytea, $3::text))
-             ORDER BY order_key DESC, id DESC LIMIT $4`,
-            [collection, after?.key ?? null, after?.id ?? "", COUNT_PAGE],
-          )
-        ).rows;
-        more = page.length === COUNT_PAGE;
-        for (const row of page) {
-          const message = decodeFields(JSON.parse(row.fields));
-          newest ??= message;
-          after = { key: row.order_key, id: row.id };
-          if (!count.add(message)) {
-            more = false;
-            break;
-          }
-        }
-      }
-      if (newest === undefined) continue;
-      const summary = summaryFields(newest, count.value);
+      const readAt = (await fieldsOf(readsOf(uid), chatId))?.readAt;
+      // As the store's countNewer: one range of the author index.
+      const counted = await client.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM (SELECT 1 FROM documents
+           WHERE collection = $1 AND (fields::jsonb ->> 'userId') = $2 AND order_key > $3
+           LIMIT $4) AS newer`,
+        [collection, other, readAt === undefined ? Buffer.alloc(0) : orderKey(readAt), MAX_UNREAD],
+      );
+      const unread = isAfter(newest.createdAt, readAt) ? (counted.rows[0]?.n ?? 0) : 0;
+      const summary = summaryFields(newest, unread);
       await client.query(
         "INSERT INTO documents (collection, id, fields, order_key) VALUES ($1, $2, $3, $4)",
         [
@@ -208,9 +211,11 @@ async function buildInboxSummaries(client: PoolClient): Promise<void> {
 /** Any number of one installation's servers start at once: one migrates, the others wait. */
 const MIGRATION_LOCK = 7_261_001;
 
-/** Brings the database up to the last step; `upTo` stops earlier (tests of an upgrade). */
-export async function migrate(pool: Pool, upTo = MIGRATIONS.length): Promise<void> {
-  const client = await pool.connect();
+/**
+ * Migrates over the given connection, which stays open, up to the last step; `upTo` stops
+ * earlier (tests of an upgrade).
+ */
+export async function migrate(client: ClientBase, upTo = MIGRATIONS.length): Promise<void> {
   try {
     await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
     await client.query(
@@ -236,6 +241,5 @@ export async function migrate(pool: Pool, upTo = MIGRATIONS.length): Promise<voi
     }
   } finally {
     await client.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]).catch(() => {});
-    client.release();
   }
 }

@@ -1,6 +1,8 @@
 import { randomUUID } from "node:crypto";
-import pg, { type Pool, type PoolClient } from "pg";
+import { setTimeout as sleep } from "node:timers/promises";
+import pg, { type ClientConfig, type Pool, type PoolClient } from "pg";
 import { encodeFields, type Fields, fieldsEqual } from "../../../../protocol";
+import { StartupError } from "../../startup-error";
 import { GroupCommit } from "../group-commit";
 import { InTurn } from "../in-turn";
 import { orderKey } from "../order-key";
@@ -17,9 +19,11 @@ import {
 } from "../rows";
 import {
   type CreateResult,
+  type ExpectedDocument,
   ORDER_FIELD,
   type PushSubscriptionRecord,
   type PutResult,
+  type ReplacedDocument,
   type Revocation,
   type Session,
   type SharedCounters,
@@ -29,6 +33,7 @@ import {
   type WrittenDocument,
 } from "../storage";
 import { counters } from "./counters";
+import { FaultReporter, isPassingFault } from "./faults";
 import { DOCUMENTS_CHANNEL, DocumentFeed, noticePayload, parseFields } from "./feed";
 import { Listener } from "./listener";
 import { migrate } from "./migrations";
@@ -43,11 +48,34 @@ export const DOCUMENTS_LOCK = 7_261_002;
 /** The first key of the two-key advisory locks that `exclusive` takes, one per name. */
 const EXCLUSIVE_LOCKS = 7_261_003;
 
+/** The connections' settings (DATABASE_POOL_SIZE and the rest, see Config). */
+export interface PostgresSettings {
+  poolSize: number;
+  statementTimeoutMs: number;
+  connectTimeoutMs: number;
+  startTimeoutMs: number;
+}
+
+export const POSTGRES_DEFAULTS: PostgresSettings = {
+  poolSize: 10,
+  statementTimeoutMs: 10_000,
+  connectTimeoutMs: 5_000,
+  startTimeoutMs: 60_000,
+};
+
 export interface PostgresOptions {
   /** Whether commits NOTIFY the other servers; off only to measure what NOTIFY costs. */
   notify?: boolean;
-  log?: { error(details: object, message: string): void };
+  log?: StartLog;
+  settings?: Partial<PostgresSettings>;
 }
+
+/**
+ * A statement that the database stopped answering (a hung server, a cut network without a
+ * reset) fails this long after its statement_timeout would have, ms: the server's own
+ * timeout, with its clearer error, comes first whenever the server still answers.
+ */
+const READ_TIMEOUT_MARGIN_MS = 2_000;
 
 interface Row {
   seq: number;
@@ -86,54 +114,80 @@ export async function openPostgresStorage(
   options: PostgresOptions = {},
 ): Promise<Storage> {
   const notify = options.notify ?? true;
+  const given = Object.entries(options.settings ?? {}).filter(([, value]) => value !== undefined);
+  const settings: PostgresSettings = { ...POSTGRES_DEFAULTS, ...Object.fromEntries(given) };
   const logError = (error: unknown, message: string) => options.log?.error({ err: error }, message);
-  const pool: Pool = new pg.Pool({ connectionString: url, types });
-  // An idle connection that the database drops must not bring the server down.
-  pool.on("error", (error) => logError(error, "database connection lost"));
-  await migrate(pool);
+  const faults = new FaultReporter(logError);
+  const connection = {
+    connectionString: url,
+    connectionTimeoutMillis: settings.connectTimeoutMs,
+    // Notices a peer that vanished without closing, on the LISTEN connection above all.
+    keepAlive: true,
+  };
+  await migrateOnceReachable({ ...connection, types }, settings.startTimeoutMs, options.log);
+
+  const timeouts = {
+    statement_timeout: settings.statementTimeoutMs,
+    lock_timeout: settings.statementTimeoutMs,
+    query_timeout: settings.statementTimeoutMs + READ_TIMEOUT_MARGIN_MS,
+  };
+  // Sign-in and session look-ups have connections of their own, so that they still answer
+  // while documents' statements wait for a lock and hold every other connection.
+  const accountsSize = Math.max(1, Math.round(settings.poolSize / 4));
+  const newPool = (max: number): Pool => {
+    const created = new pg.Pool({ ...connection, ...timeouts, types, max });
+    // An idle connection that the database drops must not bring the server down.
+    created.on("error", (error) => logError(error, "database connection lost"));
+    // Nor one in use: losing it fails its statement, which answers "unavailable", and the
+    // pool opens a new one for the next.
+    created.on("connect", (client) => client.on("error", () => {}));
+    return created;
+  };
+  const pool = newPool(Math.max(1, settings.poolSize - accountsSize));
+  const accountsPool = newPool(accountsSize);
 
   const origin = randomUUID();
   const feed = new DocumentFeed(pool, (error) => logError(error, "reading new documents failed"));
   const revocationListeners: ((revocation: Revocation) => void)[] = [];
   let listenedBefore = false;
-  const listener = new Listener(
-    { connectionString: url },
-    [DOCUMENTS_CHANNEL, REVOCATIONS_CHANNEL],
-    {
-      notification(channel, payload) {
-        if (channel === DOCUMENTS_CHANNEL) feed.notified(payload);
-        else if (channel === REVOCATIONS_CHANNEL) {
-          const revocation = parseRevocation(payload, origin);
-          if (revocation !== null) for (const listen of revocationListeners) listen(revocation);
-        }
-      },
-      listening() {
-        feed.catchUp().catch((error: unknown) => logError(error, "catching up failed"));
-        // Notices are not kept for a listener that was away: sign-outs announced meanwhile
-        // are found by looking the sessions up again.
-        if (listenedBefore) for (const listen of revocationListeners) listen({ missed: true });
-        listenedBefore = true;
-      },
-      failed(error) {
-        logError(error, "LISTEN connection lost; reconnecting");
-      },
+  const listener = new Listener(connection, [DOCUMENTS_CHANNEL, REVOCATIONS_CHANNEL], {
+    notification(channel, payload) {
+      if (channel === DOCUMENTS_CHANNEL) feed.notified(payload);
+      else if (channel === REVOCATIONS_CHANNEL) {
+        const revocation = parseRevocation(payload, origin);
+        if (revocation !== null) for (const listen of revocationListeners) listen(revocation);
+      }
     },
-  );
+    listening() {
+      feed.catchUp().catch((error: unknown) => logError(error, "catching up failed"));
+      // Notices are not kept for a listener that was away: sign-outs announced meanwhile
+      // are found by looking the sessions up again.
+      if (listenedBefore) for (const listen of revocationListeners) listen({ missed: true });
+      listenedBefore = true;
+    },
+    failed(error) {
+      logError(error, "LISTEN connection lost; reconnecting");
+    },
+  });
   await feed.start();
   await listener.start();
 
   async function transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
     const client = await pool.connect();
+    // A connection whose state is unknown (lost, or its ROLLBACK failed) is closed, not reused.
+    let broken = false;
     try {
       await client.query("BEGIN");
       const result = await work(client);
       await client.query("COMMIT");
       return result;
     } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
+      await client.query("ROLLBACK").catch(() => {
+        broken = true;
+      });
       throw error;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
@@ -201,14 +255,60 @@ export async function openPostgresStorage(
   const creations = new GroupCommit<NewDocument, CreateResult>(commitDocuments);
   const turns = new InTurn();
 
-  const one = async <T extends object>(sql: string, values: unknown[]): Promise<T | undefined> =>
-    (await pool.query<T>(sql, values)).rows[0];
-  const all = async <T extends object>(sql: string, values: unknown[]): Promise<T[]> =>
-    (await pool.query<T>(sql, values)).rows;
-  const run = async (sql: string, values: unknown[]): Promise<number> =>
-    (await pool.query(sql, values)).rowCount ?? 0;
+  /** Replaces documents whole, if every expected one still has its seq; null when not. */
+  async function putDocuments(
+    docs: readonly ReplacedDocument[],
+    expected: readonly ExpectedDocument[],
+  ): Promise<PutResult[] | null> {
+    const done = await transaction(async (client) => {
+      await client.query("SELECT pg_advisory_xact_lock($1)", [DOCUMENTS_LOCK]);
+      // Every replacement holds the lock, so what is read now stays so until the commit.
+      for (const { collection, id, seq } of expected) {
+        const found = await client.query<{ seq: number }>(
+          "SELECT seq FROM documents WHERE collection = $1 AND id = $2",
+          [collection, id],
+        );
+        if ((found.rows[0]?.seq ?? null) !== seq) return null;
+      }
+      const results: PutResult[] = [];
+      const written: WrittenDocument[] = [];
+      // A replaced document is stored afresh, so that it takes the next seq: a live query
+      // that resumes from an earlier seq, on any server, is sent it again.
+      for (const { collection, id, fields } of docs) {
+        const removed = await client.query(
+          "DELETE FROM documents WHERE collection = $1 AND id = $2",
+          [collection, id],
+        );
+        const kind = (removed.rowCount ?? 0) > 0 ? "modified" : "added";
+        const inserted = await client.query<{ seq: number }>(
+          `INSERT INTO documents (collection, id, fields, order_key, replaced)
+           VALUES ($1, $2, $3, $4, $5) RETURNING seq`,
+          [
+            collection,
+            id,
+            JSON.stringify(encodeFields(fields)),
+            orderKey(fields[ORDER_FIELD]),
+            kind === "modified",
+          ],
+        );
+        const seq = inserted.rows[0]?.seq as number;
+        results.push({ kind, seq });
+        written.push({ collection, id, fields, seq, kind });
+      }
+      if (notify && written.length > 0) {
+        await client.query("SELECT pg_notify($1, $2)", [DOCUMENTS_CHANNEL, noticePayload(written)]);
+      }
+      return { results, written };
+    });
+    if (done === null) return null;
+    await feed.committed(done.written);
+    return done.results;
+  }
 
-  const shared: SharedCounters = counters(pool, logError);
+  const { one, all, run } = statements(pool);
+  const accounts = statements(accountsPool);
+
+  const shared: SharedCounters = counters(accountsPool, logError);
   const sweeper = setInterval(() => {
     run("DELETE FROM attempts WHERE expires_at <= $1", [Date.now()]).catch((error: unknown) =>
       logError(error, "removing old attempt counts failed"),
@@ -216,13 +316,20 @@ export async function openPostgresStorage(
   }, 60_000);
   sweeper.unref();
 
-  return {
+  return faults.guard<Storage>({
     async getDocument(collection, id) {
       const row = await one<{ fields: string }>(
         "SELECT fields FROM documents WHERE collection = $1 AND id = $2",
         [collection, id],
       );
       return row ? parseFields(row.fields) : undefined;
+    },
+    async getStoredDocument(collection, id) {
+      const row = await one<Row>(
+        "SELECT seq, id, fields FROM documents WHERE collection = $1 AND id = $2",
+        [collection, id],
+      );
+      return row ? toDocument(row) : undefined;
     },
     createDocument(collection, id, fields) {
       return creations.add({ collection, id, fields });
@@ -259,6 +366,17 @@ export async function openPostgresStorage(
       );
       return rows.map(toDocument);
     },
+    async countNewer(collection, userId, after, limit) {
+      // The expression is the index's own (documents_by_author), so the count reads that
+      // index; every key is at least one byte long, so the empty one is before them all.
+      const row = await one<{ n: number }>(
+        `SELECT count(*)::int AS n FROM (SELECT 1 FROM documents
+           WHERE collection = $1 AND (fields::jsonb ->> 'userId') = $2 AND order_key > $3
+           LIMIT $4) AS newer`,
+        [collection, userId, after === undefined ? Buffer.alloc(0) : orderKey(after), limit],
+      );
+      return row?.n ?? 0;
+    },
     async lastSeq(collection) {
       const row = await one<{ seq: number | null }>(
         "SELECT max(seq) AS seq FROM documents WHERE collection = $1",
@@ -266,45 +384,8 @@ export async function openPostgresStorage(
       );
       return row?.seq ?? 0;
     },
-    async putDocuments(docs) {
-      const { results, written } = await transaction(async (client) => {
-        await client.query("SELECT pg_advisory_xact_lock($1)", [DOCUMENTS_LOCK]);
-        const results: PutResult[] = [];
-        const written: WrittenDocument[] = [];
-        // A replaced document is stored afresh, so that it takes the next seq: a live query
-        // that resumes from an earlier seq, on any server, is sent it again.
-        for (const { collection, id, fields } of docs) {
-          const removed = await client.query(
-            "DELETE FROM documents WHERE collection = $1 AND id = $2",
-            [collection, id],
-          );
-          const kind = (removed.rowCount ?? 0) > 0 ? "modified" : "added";
-          const inserted = await client.query<{ seq: number }>(
-            `INSERT INTO documents (collection, id, fields, order_key, replaced)
-             VALUES ($1, $2, $3, $4, $5) RETURNING seq`,
-            [
-              collection,
-              id,
-              JSON.stringify(encodeFields(fields)),
-              orderKey(fields[ORDER_FIELD]),
-              kind === "modified",
-            ],
-          );
-          const seq = inserted.rows[0]?.seq as number;
-          results.push({ kind, seq });
-          written.push({ collection, id, fields, seq, kind });
-        }
-        if (notify && written.length > 0) {
-          await client.query("SELECT pg_notify($1, $2)", [
-            DOCUMENTS_CHANNEL,
-            noticePayload(written),
-          ]);
-        }
-        return { results, written };
-      });
-      await feed.committed(written);
-      return results;
-    },
+    putDocuments: async (docs) => (await putDocuments(docs, [])) as PutResult[],
+    putDocumentsIf: (docs, expected) => putDocuments(docs, expected),
     watchDocuments(watcher) {
       feed.watch(watcher);
     },
@@ -312,23 +393,26 @@ export async function openPostgresStorage(
     exclusive: (name, work) =>
       turns.run(name, async () => {
         const client = await pool.connect();
+        // A session whose unlock failed may still hold the lock: closing it lets go.
+        let broken = false;
         try {
           await client.query("SELECT pg_advisory_lock($1, hashtext($2))", [EXCLUSIVE_LOCKS, name]);
           try {
             return await work();
           } finally {
-            await client.query("SELECT pg_advisory_unlock($1, hashtext($2))", [
-              EXCLUSIVE_LOCKS,
-              name,
-            ]);
+            await client
+              .query("SELECT pg_advisory_unlock($1, hashtext($2))", [EXCLUSIVE_LOCKS, name])
+              .catch(() => {
+                broken = true;
+              });
           }
         } finally {
-          client.release();
+          client.release(broken);
         }
       }),
 
     async createAccount(a) {
-      const changed = await run(
+      const changed = await accounts.run(
         `INSERT INTO accounts (uid, email, email_key, password_hash, created_at)
          VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
         [a.uid, a.email, emailKey(a.email), a.passwordHash, a.createdAt],
@@ -337,36 +421,43 @@ export async function openPostgresStorage(
     },
     async findAccountByEmail(email) {
       return toAccount(
-        await one<AccountRow>("SELECT * FROM accounts WHERE email_key = $1", [emailKey(email)]),
+        await accounts.one<AccountRow>("SELECT * FROM accounts WHERE email_key = $1", [
+          emailKey(email),
+        ]),
       );
     },
     async findAccount(uid) {
-      return toAccount(await one<AccountRow>("SELECT * FROM accounts WHERE uid = $1", [uid]));
+      return toAccount(
+        await accounts.one<AccountRow>("SELECT * FROM accounts WHERE uid = $1", [uid]),
+      );
     },
     async setPasswordHash(uid, passwordHash) {
-      await run("UPDATE accounts SET password_hash = $1 WHERE uid = $2", [passwordHash, uid]);
+      await accounts.run("UPDATE accounts SET password_hash = $1 WHERE uid = $2", [
+        passwordHash,
+        uid,
+      ]);
     },
 
     async createSession(s: Session) {
-      await run(
+      await accounts.run(
         "INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)",
         [s.tokenHash, s.uid, s.createdAt, s.expiresAt],
       );
     },
     async findSession(tokenHash) {
-      const row = await one<SessionRow>("SELECT * FROM sessions WHERE token_hash = $1", [
+      const row = await accounts.one<SessionRow>("SELECT * FROM sessions WHERE token_hash = $1", [
         tokenHash,
       ]);
       return row ? toSession(row) : undefined;
     },
     async deleteSession(tokenHash) {
-      await run("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
+      await accounts.run("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
     },
     async deleteSessionsOf(uid) {
-      await run("DELETE FROM sessions WHERE uid = $1", [uid]);
+      await accounts.run("DELETE FROM sessions WHERE uid = $1", [uid]);
     },
     async listSessionsOf(uid) {
-      const rows = await all<SessionRow>(
+      const rows = await accounts.all<SessionRow>(
         "SELECT * FROM sessions WHERE uid = $1 ORDER BY created_at, ord",
         [uid],
       );
@@ -485,9 +576,75 @@ export async function openPostgresStorage(
       clearInterval(sweeper);
       await creations.flush();
       await listener.close();
-      await pool.end();
+      await Promise.all([pool.end(), accountsPool.end()]);
     },
+  });
+}
+
+function statements(pool: Pool) {
+  return {
+    one: async <T extends object>(sql: string, values: unknown[]): Promise<T | undefined> =>
+      (await pool.query<T>(sql, values)).rows[0],
+    all: async <T extends object>(sql: string, values: unknown[]): Promise<T[]> =>
+      (await pool.query<T>(sql, values)).rows,
+    run: async (sql: string, values: unknown[]): Promise<number> =>
+      (await pool.query(sql, values)).rowCount ?? 0,
   };
+}
+
+interface StartLog {
+  error(details: object, message: string): void;
+  warn(details: object, message: string): void;
+}
+
+/** Waits between attempts to reach the database at start, ms: doubling up to the last. */
+const START_RETRY_MS = [250, 500, 1_000, 2_000, 5_000];
+
+/**
+ * Brings the schema up to date over a connection of its own, without the statement timeouts
+ * (a migration of a large database may take long, and waits for another server's). A database
+ * that cannot be reached is tried again, one log line per attempt, until startTimeoutMs has
+ * passed; then, as for any other refusal, one line says why.
+ */
+async function migrateOnceReachable(
+  config: ClientConfig,
+  startTimeoutMs: number,
+  log: StartLog | undefined,
+): Promise<void> {
+  const started = Date.now();
+  for (let attempt = 1; ; attempt++) {
+    const client = new pg.Client(config);
+    // The password is never named: host, port and database say which one.
+    const where = `PostgreSQL at ${client.host}:${client.port}, database ${client.database ?? client.user}`;
+    client.on("error", () => {});
+    try {
+      await client.connect();
+    } catch (error) {
+      await client.end().catch(() => {});
+      const reason = error instanceof Error ? error.message : String(error);
+      if (!isPassingFault(error)) {
+        throw new StartupError(`Cannot use ${where} (DATABASE_URL): ${reason}`);
+      }
+      const wait = START_RETRY_MS[Math.min(attempt, START_RETRY_MS.length) - 1] as number;
+      if (Date.now() - started + wait > startTimeoutMs) {
+        throw new StartupError(
+          `Cannot reach ${where} (DATABASE_URL) within ${Math.round(startTimeoutMs / 1000)} s, after ${attempt} attempt(s): ${reason}`,
+        );
+      }
+      log?.warn(
+        {},
+        `${where} cannot be reached (${reason}); attempt ${attempt}, trying again in ${wait} ms`,
+      );
+      await sleep(wait);
+      continue;
+    }
+    try {
+      await migrate(client);
+      return;
+    } finally {
+      await client.end().catch(() => {});
+    }
+  }
 }
 
 function parseRevocation(payload: string, ownOrigin: string): Revocation | null {
