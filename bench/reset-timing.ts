@@ -36,8 +36,8 @@ async function serve(): Promise<void> {
 
 async function measure(url: string): Promise<void> {
   const client = new TestClient(url);
-  // Documentation addresses, one per request.
-  const from = (i: number) => ({ "x-forwarded-for": `2001:db8::${i.toString(16)}` });
+  // Documentation addresses, one network (/64) per request.
+  const from = (i: number) => ({ "x-forwarded-for": `2001:db8:${i.toString(16)}::1` });
   for (let i = 0; i < N; i++) {
     await client.send("POST", ROUTES.signUp, {
       body: { email: `known${i}@example.com`, password: "secret1" },

@@ -51,10 +51,23 @@ interface Shown {
 
 const DEFAULT_ICON = "/icons/icon-192.png";
 
-/** A path of this site, or the home page for anything else. */
-function ownPath(url: unknown): string {
-  if (typeof url !== "string" || !url.startsWith("/") || url.startsWith("//")) return "/";
-  return url;
+/**
+ * The page of this site (origin) that url names, as the browser resolves it against the
+ * site, as a path; null for anything the browser would take elsewhere ("//evil.example/x",
+ * "/\\evil.example/x", "https://evil.example/"), for a full address however written, and for
+ * what is not text. Judged by the browser's own parsing, since a check of the text cannot
+ * foresee every spelling it reads as another host.
+ */
+export function ownPath(url: unknown, origin: string): string | null {
+  if (typeof url !== "string" || !url.startsWith("/")) return null;
+  let resolved: URL;
+  try {
+    resolved = new URL(url, origin);
+  } catch {
+    return null;
+  }
+  if (resolved.origin !== origin) return null;
+  return `${resolved.pathname}${resolved.search}${resolved.hash}`;
 }
 
 function shownOf(payload: unknown): Shown {
@@ -62,8 +75,8 @@ function shownOf(payload: unknown): Shown {
   return {
     title: typeof title === "string" ? title : "Murmelo",
     body: typeof body === "string" ? body : "",
-    path: ownPath(url),
-    icon: typeof icon === "string" && icon.startsWith("/") ? icon : DEFAULT_ICON,
+    path: ownPath(url, location.origin) ?? "/",
+    icon: ownPath(icon, location.origin) ?? DEFAULT_ICON,
   };
 }
 
@@ -119,7 +132,8 @@ export function handleNotifications(worker: NotifyingWorker): void {
 
   worker.addEventListener("notificationclick", (event) => {
     event.notification.close();
-    const path = ownPath((event.notification.data as { path?: unknown } | null)?.path);
+    const path =
+      ownPath((event.notification.data as { path?: unknown } | null)?.path, location.origin) ?? "/";
     event.waitUntil(
       (async () => {
         const windows = await windowsOf(worker);

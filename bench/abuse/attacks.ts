@@ -14,6 +14,7 @@ import {
   signUp,
   writeProfile,
 } from "./clients";
+import { massRegistration, slowConnections } from "./crowds";
 import type { Probe } from "./healthy";
 
 /**
@@ -428,6 +429,8 @@ export const ATTACKS = {
   "write flood": writeFlood,
   "unpaged listen": unpagedListen,
   "repeated read markers": repeatedReadMarkers,
+  "slow connections": slowConnections,
+  "mass registration": massRegistration,
 } satisfies Record<string, Attack>;
 
 export type AttackName = keyof typeof ATTACKS;

@@ -42,18 +42,29 @@ export class HttpClient {
   }
 
   post(path: string, body: unknown): Promise<HttpAnswer> {
-    const payload = JSON.stringify(body);
+    return this.send("POST", path, JSON.stringify(body));
+  }
+
+  get(path: string): Promise<HttpAnswer> {
+    return this.send("GET", path, null);
+  }
+
+  private send(method: string, path: string, payload: string | null): Promise<HttpAnswer> {
     const headers = {
       ...PROJECT_HEADERS,
       origin: this.baseUrl,
-      "content-type": "application/json",
-      "content-length": String(Buffer.byteLength(payload)),
+      ...(payload === null
+        ? {}
+        : {
+            "content-type": "application/json",
+            "content-length": String(Buffer.byteLength(payload)),
+          }),
       ...(this.cookie ? { cookie: this.cookie } : {}),
     };
     return new Promise((resolve, reject) => {
       const req = request(
         `${this.baseUrl}${path}`,
-        { method: "POST", headers, agent: this.agent, localAddress: this.localAddress },
+        { method, headers, agent: this.agent, localAddress: this.localAddress },
         (res) => {
           const chunks: Buffer[] = [];
           res.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -66,7 +77,7 @@ export class HttpClient {
         },
       );
       req.on("error", reject);
-      req.end(payload);
+      req.end(payload ?? undefined);
     });
   }
 

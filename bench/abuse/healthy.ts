@@ -16,8 +16,10 @@ import {
  * that every 50 ms reads its profile over its live socket, and every 8th time instead adds a
  * group message and waits for it to be written and to arrive on its own listen of the group
  * (2.5 writes a second, under any user's write limit). "sign-in": the user signs in over HTTP.
+ * "fresh connections": every 50 ms a new connection, in turns an HTTP request of the session
+ * and a live socket that says hello (signed out, as the sign-in page opens it).
  */
-export type Probe = "live" | "sign-in";
+export type Probe = "live" | "sign-in" | "fresh connections";
 
 const PERIOD_MS = 50;
 const WRITE_EVERY = 8;
@@ -42,6 +44,7 @@ export async function healthyClient(baseUrl: string, probe: Probe): Promise<Heal
       close: () => http.close(),
     };
   }
+  if (probe === "fresh connections") return freshConnections(baseUrl);
   const live = await LiveSocket.open(baseUrl, HEALTHY_ADDRESS, account);
   await writeProfile(live, account);
   const snapshot = live.waitFor('"type":"snapshot"');
@@ -64,6 +67,28 @@ export async function healthyClient(baseUrl: string, probe: Probe): Promise<Heal
       }
     },
     close: () => live.close(),
+  };
+}
+
+function freshConnections(baseUrl: string): HealthyClient {
+  let count = 0;
+  return {
+    async operation() {
+      count++;
+      if (count % 2 === 0) {
+        (await LiveSocket.open(baseUrl, HEALTHY_ADDRESS, null)).close();
+        return;
+      }
+      // A client of its own: its connection is a new one.
+      const http = new HttpClient(baseUrl, HEALTHY_ADDRESS);
+      try {
+        const answer = await http.get(ROUTES.session);
+        if (answer.status !== 200) throw new Error(`session answered ${answer.status}`);
+      } finally {
+        http.close();
+      }
+    },
+    close() {},
   };
 }
 

@@ -11,6 +11,7 @@ import { registerLiveSocket } from "./documents/socket";
 import { ApiError, INTERNAL_ERROR } from "./errors";
 import { EventBus } from "./events";
 import { registerFileRoutes } from "./files/routes";
+import { capConnectionsPerAddress, connectionOptions } from "./http/connections";
 import { registerHealth } from "./http/health";
 import { countRequests } from "./http/in-flight";
 import { registerSecurity } from "./http/security";
@@ -53,7 +54,9 @@ export async function buildServer(
     // Stopping drops every HTTP connection once the answers under way have gone out (see
     // the stop below), rather than waiting on idle keep-alive connections.
     forceCloseConnections: true,
+    ...connectionOptions(config.limits),
   });
+  capConnectionsPerAddress(app.server, config);
   const storage = await openStorage(config, app.log);
   const events = new EventBus();
   // Sign-outs and resets through the other servers close this server's sockets too.

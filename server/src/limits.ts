@@ -64,6 +64,20 @@ export interface Limits {
   sessionsPerAccount: number;
   /** How far ahead of the server's clock a message's "createdAt" may lie, ms. */
   clockSkewMs: number;
+  /** Time a client has to send a request's headers, ms. */
+  headersTimeoutMs: number;
+  /** Time a client has to send a whole request, headers and body, ms. */
+  requestTimeoutMs: number;
+  /** Time an HTTP connection may stay silent in the middle of a request or answer, ms. */
+  idleTimeoutMs: number;
+  /** Time an HTTP connection may wait for its next request once an answer is out, ms. */
+  keepAliveTimeoutMs: number;
+  /** TCP connections one client address (an IPv6 /64) may hold open at once. */
+  connectionsPerAddress: number;
+  /** Accounts created per hour over the whole server (all servers on one database). */
+  signUpsPerHour: number;
+  /** Password-reset mails waiting or being sent; beyond that a request is refused as busy. */
+  mailQueue: number;
 }
 
 /** Each limit's setting name and default, in the order README lists them. */
@@ -95,6 +109,14 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   pushTimeoutMs: ["LIMIT_PUSH_TIMEOUT_MS", 10_000],
   sessionsPerAccount: ["LIMIT_SESSIONS_PER_ACCOUNT", 50],
   clockSkewMs: ["LIMIT_CLOCK_SKEW_MS", 24 * 60 * 60 * 1000],
+  headersTimeoutMs: ["LIMIT_HEADERS_TIMEOUT_MS", 10_000],
+  // Longer than the headers' time: a 2 MiB photograph comes up a slow phone link.
+  requestTimeoutMs: ["LIMIT_REQUEST_TIMEOUT_MS", 30_000],
+  idleTimeoutMs: ["LIMIT_IDLE_TIMEOUT_MS", 10_000],
+  keepAliveTimeoutMs: ["LIMIT_KEEP_ALIVE_TIMEOUT_MS", 10_000],
+  connectionsPerAddress: ["LIMIT_CONNECTIONS_PER_ADDRESS", 100],
+  signUpsPerHour: ["LIMIT_SIGNUPS_PER_HOUR", 500],
+  mailQueue: ["LIMIT_MAIL_QUEUE", 1000],
 };
 
 /** Every limit is a whole number of at least 1. */

@@ -1,5 +1,6 @@
 import { startServer } from "./app";
 import { loadConfig } from "./config";
+import { boundConnectionsByFileLimit } from "./file-limit";
 import { StartupError } from "./startup-error";
 
 /** A wrong setting or an unusable database: its one line says what to do; a stack would not. */
@@ -11,6 +12,7 @@ function refuse(error: unknown): never {
 
 const config = await loadConfig().catch(refuse);
 const server = await startServer(config).catch(refuse);
+boundConnectionsByFileLimit(server.app.server, server.app.log);
 server.app.log.info(`Murmelo is running at ${config.publicUrl ?? server.url}`);
 
 let stopping = false;

@@ -10,7 +10,8 @@ export interface HashGateLimits {
   hashQueue: number;
 }
 
-const BUSY = () =>
+/** The refusal of work the server has no room for now. */
+export const BUSY = () =>
   new ApiError("too-many-requests", "The server is busy. Please try again in a moment.");
 
 /**

@@ -1,3 +1,4 @@
+import { Budgets } from "../documents/budgets";
 import type { SharedCounters } from "../storage/storage";
 import { HashGate, type HashGateLimits } from "./hash-gate";
 import { type AttemptCounter, SharedThrottle, Throttle } from "./throttle";
@@ -7,13 +8,14 @@ const HOUR_MS = 60 * MINUTE_MS;
 
 /**
  * The attempt limits of the account endpoints, per address (any letter case) and per client
- * IP. A shared IP (an office, a carrier's NAT) gets five times an address's allowance. The
+ * IP (an IPv6 one by its /64, see clientNetwork). A shared IP (an office, a carrier's NAT)
+ * gets five times an address's allowance. The
  * counts are the server's own, or the database's when several servers share one (shared).
  * Every password hash goes through one gate per server, whose sizes are settings: it bounds
  * that server's CPU, so it stays per server. Each counter keeps at most attemptKeys keys.
  */
 export function createLimits(
-  limits: HashGateLimits & { attemptKeys: number },
+  limits: HashGateLimits & { attemptKeys: number; signUpsPerHour: number },
   shared: SharedCounters | null,
 ) {
   const throttle = (name: string, limit: number, windowMs: number): AttemptCounter =>
@@ -28,6 +30,14 @@ export function createLimits(
     // Sign-up attempts, successful or not: 10 per address in 15 minutes, 20 per client IP an hour.
     signUpPerAddress: throttle("sign-up/address", 10, 15 * MINUTE_MS),
     signUpPerClient: throttle("sign-up/client", 20, HOUR_MS),
+    // Accounts made over the whole server, however many addresses ask: a budget of an hour's
+    // worth that comes back steadily, so a flood from many addresses cannot fill the directory.
+    signUps: new Budgets(
+      "sign-up",
+      limits.signUpsPerHour,
+      limits.signUpsPerHour / (HOUR_MS / 1000),
+      shared,
+    ),
     // Reset mails asked for: 5 per address and 20 per client IP in an hour.
     resetPerAddress: throttle("reset/address", 5, HOUR_MS),
     resetPerClient: throttle("reset/client", 20, HOUR_MS),

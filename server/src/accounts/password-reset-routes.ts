@@ -1,9 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { decodePasswordResetConfirm, decodePasswordResetRequest, ROUTES } from "../../../protocol";
+import { clientNetwork } from "../client-network";
 import type { ServerContext, Sessions } from "../context";
 import { ApiError } from "../errors";
+import { MailQueue } from "../mail/mail-queue";
 import { passwordResetMail } from "../mail/password-reset-mail";
-import type { Account } from "../storage/storage";
+import { BUSY } from "./hash-gate";
 import type { Limits } from "./limits";
 import { hashPassword } from "./passwords";
 import { resetLink, resetLinkOrigin } from "./reset-link";
@@ -20,12 +22,16 @@ export function registerPasswordResetRoutes(
   sessions: Sessions,
   limits: Limits,
 ): void {
-  const { storage, config, mailer } = ctx;
+  const { storage, config, mailer, log } = ctx;
+  const mails = new MailQueue(config.limits.mailQueue, log);
+  scope.addHook("onClose", async () => mails.stop());
 
-  async function sendResetMail(request: FastifyRequest, account: Account): Promise<void> {
-    const origin = resetLinkOrigin(request, config);
+  /** Sends a reset link to the address's account, if it has one; runs in the mail queue. */
+  async function mailResetLink(email: string, origin: string | null): Promise<void> {
+    const account = await storage.findAccountByEmail(email);
+    if (!account) return;
     if (origin === null) {
-      request.log.warn("password-reset mail not sent: set PUBLIC_URL to the site's address");
+      log.warn("password-reset mail not sent: set PUBLIC_URL to the site's address");
       return;
     }
     const token = randomToken();
@@ -34,28 +40,26 @@ export function registerPasswordResetRoutes(
       uid: account.uid,
       expiresAt: Date.now() + RESET_TOKEN_MS,
     });
-    mailer
-      .send(passwordResetMail(account.email, resetLink(origin, token)))
-      .catch((err: unknown) => request.log.error({ err }, "password-reset mail failed"));
+    await mailer.send(passwordResetMail(account.email, resetLink(origin, token)));
   }
 
-  // The same answer whether or not the address has an account, so it reveals none: it goes
-  // out before the address is even looked up, so that it takes the same time too.
-  scope.post(ROUTES.passwordReset, async (request) => {
+  // The same answer, after the same work, whether or not the address has an account, so it
+  // reveals none: the address is looked up only in the mail queue, once the answer is out.
+  // The link's origin is worked out now, from the connection the request came on, which
+  // the client may close as soon as it has the answer.
+  scope.post(ROUTES.passwordReset, async (request, reply) => {
     const { email } = decodePasswordResetRequest(request.body);
     checkEmail(email);
-    await takeAttempt([
+    const refund = await takeAttempt([
       [limits.resetPerAddress, addressKey(email)],
-      [limits.resetPerClient, request.ip],
+      [limits.resetPerClient, clientNetwork(request.ip)],
     ]);
-    setImmediate(async () => {
-      try {
-        const account = await storage.findAccountByEmail(email);
-        if (account) await sendResetMail(request, account);
-      } catch (err) {
-        request.log.error({ err }, "password-reset request failed");
-      }
-    });
+    const origin = resetLinkOrigin(request, config);
+    if (!mails.add(() => mailResetLink(email, origin))) {
+      await refund();
+      throw BUSY();
+    }
+    reply.raw.once("close", () => mails.run());
     return {};
   });
 
@@ -64,7 +68,7 @@ export function registerPasswordResetRoutes(
     // Checked before the token is used up, so a refused password leaves the link working.
     checkPassword(password);
     // The token is used up only once a hash place is had, so a busy server leaves the link working.
-    const { uid, passwordHash } = await limits.hashes.run(request.ip, async () => {
+    const { uid, passwordHash } = await limits.hashes.run(clientNetwork(request.ip), async () => {
       const reset = await storage.takeResetToken(sha256Hex(token));
       if (!reset || reset.expiresAt <= Date.now() || !(await storage.findAccount(reset.uid))) {
         throw new ApiError(

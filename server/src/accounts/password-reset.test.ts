@@ -1,10 +1,13 @@
 import assert from "node:assert/strict";
 import { request as httpRequest } from "node:http";
+import { type AddressInfo, createServer, type Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
 import { ROUTES } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { errorCode, PROJECT_HEADERS, TestClient } from "../../test/http-client";
 import { resetLinkIn, resetTokenOf, type SmtpSink, startSmtpSink } from "../../test/mail";
+import { rawConnection } from "../../test/raw-http";
+import { configFromEnv } from "../config";
 import { sha256Hex } from "./tokens";
 
 let smtp: SmtpSink;
@@ -96,6 +99,53 @@ describe("password reset by mail", () => {
     assert.deepEqual((await smtp.next()).to, ["known@example.com"]);
   });
 
+  test("a client that closes its connection as soon as it has the answer still gets the mail", {
+    timeout: 20_000,
+  }, async (t) => {
+    await new TestClient(server.url).signUp("hasty@example.com", "secret1");
+    // The server's end of the connection, closed once the client has gone.
+    const serverSide = new Promise<void>((resolve) => {
+      server.app.server.once("connection", (socket) => socket.once("close", () => resolve()));
+    });
+    // The address is looked up only once the connection is gone on the server's side too, as
+    // happens when the store is slow to answer: nothing about the mail may depend on it.
+    const { storage } = server.ctx;
+    const lookUp = storage.findAccountByEmail;
+    storage.findAccountByEmail = async (email) => {
+      if (email === "hasty@example.com") await serverSide;
+      return lookUp.call(storage, email);
+    };
+    t.after(() => {
+      storage.findAccountByEmail = lookUp;
+    });
+    const connection = await rawConnection(server.url);
+    const body = JSON.stringify({ email: "hasty@example.com" });
+    const { host } = new URL(server.url);
+    const statusLine = new Promise<string>((resolve) => {
+      connection.socket.once("data", (chunk: Buffer) => {
+        // Gone at once, before the server has done anything after its answer.
+        connection.socket.destroy();
+        resolve(chunk.toString("latin1").split("\r\n")[0] ?? "");
+      });
+    });
+    connection.socket.write(
+      [
+        `POST ${ROUTES.passwordReset} HTTP/1.1`,
+        `Host: ${host}`,
+        `Origin: ${server.url}`,
+        ...Object.entries(PROJECT_HEADERS).map(([name, value]) => `${name}: ${value}`),
+        "Content-Type: application/json",
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        "",
+        body,
+      ].join("\r\n"),
+    );
+    assert.equal(await statusLine, "HTTP/1.1 200 OK");
+    const mail = await smtp.next();
+    assert.deepEqual(mail.to, ["hasty@example.com"]);
+    assert.equal(resetLinkIn(mail.raw).origin, server.url);
+  });
+
   test("a malformed address is refused without a mail", async () => {
     const answer = await askReset(new TestClient(server.url), " known@example.com");
     assert.equal(errorCode(answer), "invalid-email");
@@ -147,4 +197,28 @@ describe("password reset by mail", () => {
     const mail = await smtp.next();
     assert.equal(resetLinkIn(mail.raw).origin, server.url);
   });
+});
+
+test("reset requests beyond the mails waiting or being sent are refused as busy", async (t) => {
+  // A relay that takes the connection and never greets: the first mail stays in progress.
+  const held = new Set<Socket>();
+  const silent = createServer((socket) => held.add(socket));
+  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+  const { port } = silent.address() as AddressInfo;
+  const own = await startTestServer({
+    smtpUrl: `smtp://127.0.0.1:${port}`,
+    limits: { ...configFromEnv({}).limits, mailQueue: 2 },
+  });
+  t.after(async () => {
+    await own.close();
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  });
+  const client = new TestClient(own.url);
+  const codes: (string | undefined)[] = [];
+  for (const name of ["first", "second", "third"]) {
+    await client.signUp(`${name}@example.com`, "secret1");
+    codes.push(errorCode(await askReset(client, `${name}@example.com`)));
+  }
+  assert.deepEqual(codes, [undefined, undefined, "too-many-requests"]);
 });

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { type AuthUser, decodeCredentials, ROUTES, type SessionResponse } from "../../../protocol";
+import { clientNetwork } from "../client-network";
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
 import { apiGuard } from "./api-guard";
@@ -10,8 +11,17 @@ import { type Attempts, takeAttempt } from "./throttle";
 import { newUid } from "./tokens";
 import { addressKey, checkEmail, checkPassword } from "./validation";
 
+const SIGN_UPS_SPENT = () =>
+  new ApiError(
+    "resource-exhausted",
+    "Too many new accounts are being made right now. Please try again in an hour.",
+  );
+
 const EMAIL_IN_USE = () =>
   new ApiError("email-already-in-use", "The email address is already in use by another account.");
+
+/** The one key of the server-wide sign-up budget. */
+const SERVER = "server";
 
 /** An attempt that never got to its password check does not count against anybody. */
 function refundAnd(refund: () => Promise<void>) {
@@ -46,15 +56,22 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       const { email, password } = decodeCredentials(request.body);
       const attempts: Attempts = [
         [limits.signUpPerAddress, addressKey(email)],
-        [limits.signUpPerClient, request.ip],
+        [limits.signUpPerClient, clientNetwork(request.ip)],
       ];
       const refund = await takeAttempt(attempts);
       checkEmail(email);
       checkPassword(password);
       if (await storage.findAccountByEmail(email)) throw EMAIL_IN_USE();
+      // Refused at once once the server's budget is spent, before the hash's CPU; taken
+      // only by a sign-up that is about to make its account.
+      if (limits.signUps.spent(SERVER)) {
+        await refund();
+        throw SIGN_UPS_SPENT();
+      }
       const passwordHash = await limits.hashes
-        .run(request.ip, () => hashPassword(password))
+        .run(clientNetwork(request.ip), () => hashPassword(password))
         .catch(refundAnd(refund));
+      if (!(await limits.signUps.take(SERVER))) throw SIGN_UPS_SPENT();
       for (;;) {
         const uid = newUid();
         if (await storage.createAccount({ uid, email, passwordHash, createdAt: Date.now() })) {
@@ -70,13 +87,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       const { email, password } = decodeCredentials(request.body);
       const attempts: Attempts = [
         [limits.signInPerAddress, addressKey(email)],
-        [limits.signInPerClient, request.ip],
+        [limits.signInPerClient, clientNetwork(request.ip)],
       ];
       // Counted now and given back if it was right: only failures use up the allowance.
       const refund = await takeAttempt(attempts);
       const account = await storage.findAccountByEmail(email);
       const valid = await limits.hashes
-        .run(request.ip, () =>
+        .run(clientNetwork(request.ip), () =>
           account ? verifyPassword(password, account.passwordHash) : verifyAgainstDummy(password),
         )
         .catch(refundAnd(refund));

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { ROUTES } from "../../../protocol";
-import { startTestServer, type TestServer } from "../../test/harness";
+import { startTestServer, TEST_STORAGE, type TestServer } from "../../test/harness";
 import { type Answer, errorCode, TestClient } from "../../test/http-client";
 import { type Config, configFromEnv } from "../config";
 import { Throttle } from "./throttle";
@@ -193,5 +193,80 @@ describe("sign-in and sign-up under parallel requests", () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe("sign-ups per client network and over the whole server", () => {
+  test("IPv6 addresses of one /64 share one client's sign-up allowance", async () => {
+    const own = await serverWith({});
+    try {
+      // Refused for the weak password, but each attempt counts: no hash is spent on them.
+      const signUpFrom = (address: string, i: number) =>
+        postFrom(new TestClient(own.url), address, ROUTES.signUp, {
+          email: `new${i}@example.com`,
+          password: "x",
+        });
+      const cases = [
+        ...Array.from({ length: 20 }, (_, i) => ({
+          from: `2001:db8:1:2::${(i + 1).toString(16)}`,
+          code: "weak-password",
+        })),
+        { from: "2001:db8:1:2:ffff:ffff:ffff:ffff", code: "too-many-requests" },
+        { from: "2001:DB8:1:2:0:0:0:abcd", code: "too-many-requests" },
+        { from: "2001:db8:1:3::1", code: "weak-password" },
+        { from: "198.51.100.7", code: "weak-password" },
+      ];
+      const codes: { from: string; code: string | undefined }[] = [];
+      for (const [i, { from }] of cases.entries()) {
+        codes.push({ from, code: errorCode(await signUpFrom(from, i)) });
+      }
+      assert.deepEqual(
+        codes,
+        cases.map(({ from, code }) => ({ from, code })),
+      );
+    } finally {
+      await own.close();
+    }
+  });
+
+  test("beyond the server's sign-ups per hour, sign-up is refused as resource-exhausted", async (t) => {
+    const limits = { ...configFromEnv({}).limits, signUpsPerHour: 3 };
+    const first = await startTestServer({ trustProxy: true, limits });
+    // On PostgreSQL a second server on the same database draws on the same budget.
+    const second =
+      TEST_STORAGE === "postgres"
+        ? await startTestServer({ trustProxy: true, limits, databaseUrl: first.config.databaseUrl })
+        : first;
+    t.after(async () => {
+      await first.close();
+      if (second !== first) await second.close();
+    });
+    const servers = [first, second, first, second, first];
+    const answers: Answer[] = [];
+    for (const [i, server] of servers.entries()) {
+      answers.push(
+        await postFrom(new TestClient(server.url), `203.0.113.${i + 1}`, ROUTES.signUp, {
+          email: `crowd${i}@example.com`,
+          password: "secret1",
+        }),
+      );
+    }
+    assert.deepEqual(
+      answers.map((answer) => answer.status),
+      [200, 200, 200, 429, 429],
+    );
+    assert.deepEqual(answers[3]?.body, {
+      error: {
+        code: "resource-exhausted",
+        message: "Too many new accounts are being made right now. Please try again in an hour.",
+      },
+    });
+    // No account was made for the refused ones, and signing in is untouched.
+    const client = new TestClient(second.url);
+    assert.equal(
+      errorCode(await client.signIn("crowd3@example.com", "secret1")),
+      "invalid-credential",
+    );
+    assert.equal((await client.signIn("crowd0@example.com", "secret1")).status, 200);
   });
 });

@@ -29,6 +29,7 @@ import {
   checkListen,
   checkReadMarker,
   isReadMarkerPath,
+  readerView,
   type WriteContext,
 } from "./rules";
 import { WriteLimiter } from "./write-limiter";
@@ -110,7 +111,9 @@ export class DocumentService {
     return this.charged(actor as string, this.ctx.config.limits.documentBytes, async () => {
       const fields = await this.ctx.storage.getDocument(collection, id);
       return encode(
-        fields === undefined ? { exists: false, fields: null } : { exists: true, fields },
+        fields === undefined
+          ? { exists: false, fields: null }
+          : { exists: true, fields: readerView(actor as string, collection, id, fields) },
       );
     });
   }
@@ -257,10 +260,16 @@ export class DocumentService {
     // checkListen passed, so the actor is signed in.
     const uid = actor as string;
     // Watching before reading: what is committed while the result is read is not missed.
-    const live = this.live.subscribe(path, subscriber);
+    const live = this.live.subscribe(path, subscriber, uid);
     let start = () => {};
     const first = this.charged(uid, this.firstEstimate(pageSize, resumeAfter), async () => {
-      const { result, after, held } = await this.firstResult(path, orderBy, pageSize, resumeAfter);
+      const { result, after, held } = await this.firstResult(
+        uid,
+        path,
+        orderBy,
+        pageSize,
+        resumeAfter,
+      );
       start = () => live.start(after, held);
       return encode(result);
     }).then((frame) => ({ frame, start }));
@@ -272,6 +281,7 @@ export class DocumentService {
    * documents it holds (some may be later than `after`, and are then not sent again).
    */
   private async firstResult(
+    reader: string,
     path: string,
     orderBy: OrderBy | null,
     pageSize: number | null,
@@ -282,7 +292,11 @@ export class DocumentService {
       const since = await storage.documentsSince(path, resumeAfter, MAX_REPLAY + 1);
       if (since.length <= MAX_REPLAY) {
         const changes = since.map(
-          (d): DocumentChange => ({ kind: "added", id: d.id, fields: d.fields }),
+          (d): DocumentChange => ({
+            kind: "added",
+            id: d.id,
+            fields: readerView(reader, path, d.id, d.fields),
+          }),
         );
         const seq = since.at(-1)?.seq ?? resumeAfter;
         return { result: { kind: "changes", changes, seq }, after: resumeAfter, held: since };
@@ -292,12 +306,12 @@ export class DocumentService {
     const seq = await storage.lastSeq(path);
     if (pageSize === null) {
       const all = await storage.listDocuments(path);
-      const docs = sortDocuments(all, orderBy);
+      const docs = viewsFor(reader, path, sortDocuments(all, orderBy));
       return { result: { kind: "snapshot", seq, docs, hasOlder: false }, after: seq, held: all };
     }
     const stored = await storage.pageDocuments(path, pageSize + 1, null);
     const held = stored.slice(0, pageSize);
-    const docs = held.map(({ id, fields }) => ({ id, fields }));
+    const docs = viewsFor(reader, path, held);
     const hasOlder = stored.length > pageSize;
     return { result: { kind: "snapshot", seq, docs, hasOlder }, after: seq, held };
   }
@@ -319,7 +333,7 @@ export class DocumentService {
     const estimate = pageSize * this.ctx.config.limits.documentBytes;
     return this.charged(actor as string, estimate, async () => {
       const docs = await this.ctx.storage.pageDocuments(path, pageSize + 1, after);
-      const page = docs.slice(0, pageSize).map(({ id, fields }) => ({ id, fields }));
+      const page = viewsFor(actor as string, path, docs.slice(0, pageSize));
       return encode({ docs: page, hasOlder: docs.length > pageSize });
     });
   }
@@ -336,6 +350,15 @@ function checkWhole(path: string): void {
       `Messages are read a page at a time: ask for ${path} ordered by "${ORDER_FIELD}" with a pageSize of at most ${MAX_PAGE_SIZE}.`,
     );
   }
+}
+
+/** The documents of a collection as reader may read them (see readerView). */
+function viewsFor(
+  reader: string,
+  collection: string,
+  docs: readonly DocumentData[],
+): DocumentData[] {
+  return docs.map(({ id, fields }) => ({ id, fields: readerView(reader, collection, id, fields) }));
 }
 
 /** Pages are read from the index of the one order field the store keeps. */

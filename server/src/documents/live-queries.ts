@@ -5,6 +5,7 @@ import {
   type OrderBy,
 } from "../../../protocol";
 import type { DocumentWatcher, StoredDocument, WrittenDocument } from "../storage/storage";
+import { othersView, seesWhole } from "./rules";
 
 /** One live query of one socket: where its frames go, and under which id. */
 export interface Subscriber {
@@ -32,6 +33,8 @@ export interface LiveQuery {
 
 interface Watch {
   subscriber: Subscriber;
+  /** The signed-in user the query reads for: some fields are its owner's alone. */
+  reader: string;
   /** Null until started: documents wait in `early`. */
   after: number | null;
   /** The snapshot's documents by id, with the seq each had. */
@@ -49,13 +52,13 @@ interface Watch {
 export class LiveQueries implements DocumentWatcher {
   private readonly byCollection = new Map<string, Set<Watch>>();
 
-  subscribe(collection: string, subscriber: Subscriber): LiveQuery {
+  subscribe(collection: string, subscriber: Subscriber, reader: string): LiveQuery {
     let set = this.byCollection.get(collection);
     if (set === undefined) {
       set = new Set();
       this.byCollection.set(collection, set);
     }
-    const watch: Watch = { subscriber, after: null, held: new Map(), early: [] };
+    const watch: Watch = { subscriber, reader, after: null, held: new Map(), early: [] };
     set.add(watch);
     return {
       start: (after, held) => {
@@ -64,7 +67,7 @@ export class LiveQueries implements DocumentWatcher {
         for (const doc of held) if (doc.seq > after) watch.held.set(doc.id, doc.seq);
         const early = watch.early;
         watch.early = [];
-        for (const doc of early) this.send(watch, doc, encodeWritten(doc));
+        for (const doc of early) this.send(watch, doc, new Frames(doc));
       },
       stop: () => {
         set.delete(watch);
@@ -84,20 +87,42 @@ export class LiveQueries implements DocumentWatcher {
     for (const doc of docs) {
       const watches = this.byCollection.get(doc.collection);
       if (watches === undefined) continue;
-      const frameFor = encodeWritten(doc);
+      const frames = new Frames(doc);
       // A copy: a send may end a socket, and with it its subscriptions, while we iterate.
-      for (const watch of [...watches]) this.send(watch, doc, frameFor);
+      for (const watch of [...watches]) this.send(watch, doc, frames);
     }
   }
 
-  private send(watch: Watch, doc: WrittenDocument, frameFor: (queryId: number) => string): void {
+  private send(watch: Watch, doc: WrittenDocument, frames: Frames): void {
     if (watch.after === null) watch.early.push(doc);
     else if (doc.seq > watch.after && watch.held.get(doc.id) !== doc.seq) {
-      watch.subscriber.send(frameFor(watch.subscriber.queryId));
+      watch.subscriber.send(frames.for(watch.reader)(watch.subscriber.queryId));
     }
   }
 }
 
-function encodeWritten(doc: WrittenDocument): (queryId: number) => string {
-  return encodeChangesOnce([{ kind: doc.kind, id: doc.id, fields: doc.fields }], doc.seq);
+/**
+ * The change frames of one written document, each encoded once for all of its readers: the
+ * whole document, and, for a collection where some fields are the owner's alone, the
+ * document without them for everybody else.
+ */
+class Frames {
+  private whole: ((queryId: number) => string) | undefined;
+  private others: ((queryId: number) => string) | undefined;
+
+  constructor(private readonly doc: WrittenDocument) {}
+
+  for(reader: string): (queryId: number) => string {
+    const { doc } = this;
+    if (seesWhole(reader, doc.collection, doc.id)) {
+      this.whole ??= encodeWritten(doc, doc.fields);
+      return this.whole;
+    }
+    this.others ??= encodeWritten(doc, othersView(doc.collection, doc.fields));
+    return this.others;
+  }
+}
+
+function encodeWritten(doc: WrittenDocument, fields: WrittenDocument["fields"]) {
+  return encodeChangesOnce([{ kind: doc.kind, id: doc.id, fields }], doc.seq);
 }

@@ -292,3 +292,27 @@ async function checkGroupMessage(
     invalid('"userImage" must be the "image_url" of your profile.');
   }
 }
+
+// ---- what each reader sees ---------------------------------------------------------------
+
+/**
+ * Fields of a collection's documents that only the document's own user reads, the document's
+ * id being its user's: a profile's "email", so that no user can gather everybody's address.
+ */
+const OWNER_ONLY_FIELDS: ReadonlyMap<string, readonly string[]> = new Map([[USERS, ["email"]]]);
+
+/** Whether reader reads the whole of the document at collection/id, or what others may. */
+export function seesWhole(reader: string, collection: string, id: string): boolean {
+  return !OWNER_ONLY_FIELDS.has(collection) || id === reader;
+}
+
+/** The document at collection/id as reader may read it. */
+export function readerView(reader: string, collection: string, id: string, fields: Fields): Fields {
+  return seesWhole(reader, collection, id) ? fields : othersView(collection, fields);
+}
+
+/** The document as anybody but its owner reads it. */
+export function othersView(collection: string, fields: Fields): Fields {
+  const hidden = OWNER_ONLY_FIELDS.get(collection) ?? [];
+  return Object.fromEntries(Object.entries(fields).filter(([name]) => !hidden.includes(name)));
+}
