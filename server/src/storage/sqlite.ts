@@ -58,7 +58,7 @@ type Migration = string | ((db: Database.Database) => void);
  * The schema, one numbered step at a time, as on PostgreSQL: a file is brought up to the
  * last step at start and each step is recorded in schema_migrations. Steps are never edited
  * once released; a change is a new step. Files made before the steps were numbered hold the
- * tables of some of them already, so the first two take what is there.
+ * tables and indexes of some of them already, so the first three take what is there.
  */
 const MIGRATIONS: Migration[] = [
   `
