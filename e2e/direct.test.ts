@@ -323,6 +323,56 @@ describe("direct chat between two phones", () => {
     for (const phone of [carol, dave]) await phone.context.close();
   });
 
+  test("an older page that gets no answer is asked for again, with a spinner meanwhile", async () => {
+    const erin = await registeredUser(suite.browser, suite.server, "Erin");
+    const fay = await registeredUser(suite.browser, suite.server, "Fay");
+    // Between Fay's page and the server, the first request for older messages is swallowed:
+    // the server never hears it, and the socket stays open and answers everything else.
+    const pageRequests: number[] = [];
+    await fay.context.routeWebSocket(
+      (url) => url.pathname === LIVE_PATH,
+      (page) => {
+        const server = page.connectToServer();
+        page.onMessage((frame) => {
+          if ((JSON.parse(String(frame)) as { type: string }).type === "fetchPage") {
+            pageRequests.push(Date.now());
+            if (pageRequests.length === 1) return;
+          }
+          server.send(frame);
+        });
+      },
+    );
+    const reader = await openHome(fay);
+    const chatId = pairId(await openHome(erin), reader);
+    const total = 80;
+    const start = Date.now() * 1000 - 10_000_000_000;
+    await Promise.all(
+      Array.from({ length: total }, (_, i) =>
+        suite.server.ctx.storage.createDocument(
+          `chat/${chatId}/messages`,
+          `old${String(i).padStart(17, "0")}`,
+          { text: `old ${i}`, createdAt: Timestamp.fromMicros(start + i * 1000), userId: fay.uid },
+        ),
+      ),
+    );
+    await openChat(reader, "Erin");
+    const page = reader.page;
+    await page.getByText(`old ${total - 1}`, { exact: true }).waitFor();
+    await page
+      .locator(".page:not([inert]) [data-virtuoso-scroller]")
+      .evaluate((el) => el.scrollTo(0, 0));
+    const spinner = page.getByRole("progressbar", { name: "Loading older messages" });
+    await spinner.waitFor();
+    // Asked again a second after the first has gone unanswered for 10 s; the page comes
+    // above the rows in view, which stay where they are.
+    await page.getByText("old 29", { exact: true }).waitFor({ state: "attached", timeout: 20_000 });
+    await spinner.waitFor({ state: "detached" });
+    assert.equal(pageRequests.length, 2);
+    const [first = 0, second = 0] = pageRequests;
+    assert.ok(second - first >= 10_000, `asked again after ${second - first} ms`);
+    for (const context of [erin.context, fay.context]) await context.close();
+  });
+
   test("a tap whose chat id is not yet known when the user signs out opens nothing", async () => {
     const carol = await registeredUser(suite.browser, suite.server, "Carol");
     const page = await carol.context.newPage();

@@ -41,6 +41,12 @@ export class MemoryServer {
   private readonly limits = this.config.limits;
   /** Frames on their way, either direction. */
   inFlight = 0;
+  /** Frames from clients that the network loses on their way, the socket staying up. */
+  swallows: ((frame: string) => boolean) | null = null;
+  /** Users whose network has silently gone: see stall. */
+  private readonly stalled = new Set<string>();
+  /** How to silence each open connection, and whose it is. */
+  private readonly silencers = new Map<() => void, string>();
 
   constructor() {
     this.storage = openSqliteStorage(this.dataDir);
@@ -77,6 +83,20 @@ export class MemoryServer {
     for (const [drop, owner] of [...this.open]) if (owner === uid) drop();
   }
 
+  /**
+   * The user's network goes away without a word, as a phone's may: from now on the user's
+   * connections, those open and those opened until unstall, neither deliver nor close.
+   */
+  stall(uid: string): void {
+    this.stalled.add(uid);
+    for (const [silence, owner] of this.silencers) if (owner === uid) silence();
+  }
+
+  /** The user's network is back for connections opened from now on. */
+  unstall(uid: string): void {
+    this.stalled.delete(uid);
+  }
+
   /** Resolves once no frame is on its way. */
   async settle(): Promise<void> {
     do await new Promise((resolve) => setImmediate(resolve));
@@ -91,17 +111,22 @@ export class MemoryServer {
 
   private pair(uid: string, events: LiveSocketEvents): LiveSocket {
     let isOpen = true;
+    let silent = this.stalled.has(uid);
+    const silence = () => {
+      silent = true;
+    };
     const later = (deliver: () => void) => {
       this.inFlight++;
       setImmediate(() => {
         this.inFlight--;
-        deliver();
+        if (!silent) deliver();
       });
     };
     const end = (code: number) => {
       if (!isOpen) return;
       isOpen = false;
       this.open.delete(drop);
+      this.silencers.delete(silence);
       server.closed();
       later(() => events.close(code));
     };
@@ -123,13 +148,17 @@ export class MemoryServer {
       this.log,
     );
     this.open.set(drop, uid);
+    this.silencers.set(silence, uid);
     later(() => isOpen && events.open());
     return {
       get open() {
         return isOpen;
       },
       bufferedAmount: 0,
-      send: (frame) => later(() => isOpen && server.receive(Buffer.from(frame), false)),
+      send: (frame) => {
+        if (this.swallows?.(frame)) return;
+        later(() => isOpen && server.receive(Buffer.from(frame), false));
+      },
       close: (code) => end(code),
       terminate: drop,
     };

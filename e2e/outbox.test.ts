@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { Page } from "playwright-core";
-import { ROUTES } from "../protocol/http";
+import type { Page, WebSocketRoute } from "playwright-core";
+import { LIVE_PATH, ROUTES } from "../protocol/http";
 import { MAX_MESSAGE_CHARS } from "../protocol/limits";
 import { GROUP_CHAT } from "../protocol/schema/layout";
+import { Timestamp } from "../protocol/timestamp";
 import type { SqliteStorage } from "../server/src/storage/sqlite";
 import { TEST_STORAGE } from "../server/test/harness";
 import { appFailures, signInThroughScreen } from "./auth_forms";
@@ -55,6 +56,21 @@ function seedOutbox(page: Page, entry: { uid: string; path: string; fields: obje
         };
       }),
     entry,
+  );
+}
+
+/** Whether the list in front is scrolled to its very bottom. */
+function atBottom(page: Page): Promise<boolean> {
+  return page
+    .locator(".page:not([inert]) [data-virtuoso-scroller]")
+    .evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 2);
+}
+
+/** Lets the page lay out and paint what the last change caused (two animation frames). */
+function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
   );
 }
 
@@ -224,6 +240,122 @@ describe("the outbox and the sending states", () => {
     const stored = await storedMessages(suite.server, chatId);
     assert.equal(stored.filter((m) => String(m.text).startsWith("while the disk")).length, 1);
     assert.equal(await outboxSize(alice.page), 1);
+  });
+
+  // Thirty messages written on another phone without a network over the last twenty
+  // minutes, some of them long: all older than the reader's newest, of heights the list
+  // cannot know. They come one after another as that phone's outbox empties, or all in one
+  // change, as a live query that resumes after a reconnect is sent what it missed.
+  for (const arrival of ["one after another", "all at once"] as const) {
+    test(`thirty older messages coming ${arrival} leave the reader at the bottom`, async () => {
+      const suffix = arrival === "all at once" ? "2" : "1";
+      const carol = await openHome(
+        await registeredUser(suite.browser, suite.server, `Carol${suffix}`),
+      );
+      const dave = await openHome(await registeredUser(suite.browser, suite.server, "Dave"));
+      const chatId = pairId(carol, dave);
+      const path = `chat/${chatId}/messages`;
+      const hourAgo = Date.now() - 3_600_000;
+      // A history taller than the screen, all the reader's own so that the list opens at
+      // the bottom.
+      for (let i = 0; i < 40; i++) {
+        await suite.server.ctx.storage.createDocument(
+          path,
+          `history${String(i).padStart(13, "0")}`,
+          {
+            text: `history ${i}`,
+            createdAt: Timestamp.fromMillis(hourAgo + i * 60_000),
+            userId: dave.uid,
+          },
+        );
+      }
+      await openChat(dave, `Carol${suffix}`);
+      await send(dave.page, "the newest");
+      await bubble(dave.page, "the newest").waitFor();
+      await dave.page.waitForFunction(() => !document.querySelector("[data-testid=sending-mark]"));
+      assert.equal(await atBottom(dave.page), true);
+
+      const written = Array.from({ length: 30 }, (_, i) => ({
+        id: `train${i}`.padEnd(20, "x"),
+        millis: Date.now() - 20 * 60_000 + i * 40_000,
+        text:
+          i % 3 === 0
+            ? `train ${i}: ${"a long thought on the way home ".repeat(6)}`
+            : `train ${i}\nsecond line`,
+      }));
+      if (arrival === "one after another") {
+        for (const { id, millis, text } of written) {
+          await seedOutbox(carol.page, {
+            uid: carol.uid,
+            path: `${path}/${id}`,
+            fields: {
+              text,
+              createdAt: { t: [Math.floor(millis / 1000), (millis % 1000) * 1_000_000] },
+              userId: carol.uid,
+            },
+          });
+        }
+        await carol.page.reload();
+      } else {
+        await Promise.all(
+          written.map(({ id, millis, text }) =>
+            suite.server.ctx.storage.createDocument(path, id, {
+              text,
+              createdAt: Timestamp.fromMillis(millis),
+              userId: carol.uid,
+            }),
+          ),
+        );
+      }
+      await bubble(dave.page, "train 29").waitFor();
+      while ((await storedMessages(suite.server, chatId)).length < 71) {
+        await dave.page.waitForTimeout(50);
+      }
+      await nextFrames(dave.page);
+      // Fails by timing out when the list comes to rest short of its bottom.
+      await dave.page.waitForFunction(() => {
+        const el = document.querySelector(".page:not([inert]) [data-virtuoso-scroller]");
+        return el !== null && el.scrollHeight - el.scrollTop - el.clientHeight < 2;
+      });
+      await nextFrames(dave.page);
+      assert.equal(await atBottom(dave.page), true);
+      await bubble(dave.page, "the newest").waitFor();
+      for (const phone of [carol, dave]) await phone.context.close();
+    });
+  }
+
+  test("back on the network, a connection not known good is replaced at once, saying so meanwhile", async () => {
+    const gil = await registeredUser(suite.browser, suite.server, "Gil");
+    // New sockets reach the server, or, once the network misbehaves, are taken and never
+    // answered.
+    let reachable = true;
+    const swallowed: WebSocketRoute[] = [];
+    await gil.context.routeWebSocket(
+      (url) => url.pathname === LIVE_PATH,
+      (socket) => {
+        if (reachable) socket.connectToServer();
+        else swallowed.push(socket);
+      },
+    );
+    const phone = await openHome(gil);
+    const banner = phone.page.getByRole("status").filter({ hasText: /offline|Reconnecting/ });
+    assert.equal(await banner.count(), 0);
+    reachable = false;
+    // The network went away and came back: the socket from before it is not trusted.
+    await phone.page.evaluate(() => {
+      dispatchEvent(new Event("offline"));
+      dispatchEvent(new Event("online"));
+    });
+    await phone.page.getByText("Reconnecting…", { exact: true }).waitFor();
+    assert.equal(swallowed.length, 1);
+    // That attempt fails: offline, trying again later, this time through.
+    reachable = true;
+    await swallowed[0]?.close();
+    await phone.page
+      .getByText("You are offline. Messages will be sent when the connection is back.")
+      .waitFor();
+    await banner.waitFor({ state: "detached" });
+    await phone.context.close();
   });
 });
 

@@ -66,6 +66,7 @@ export type ClientMessage =
   | { type: "add"; requestId: number; path: string; fields: Fields }
   | ListenMessage
   | { type: "unlisten"; queryId: number }
+  | Heartbeat
   | {
       type: "fetchPage";
       requestId: number;
@@ -90,7 +91,25 @@ export type ServerMessage =
   | { type: "changes"; queryId: number; changes: DocumentChange[]; seq: number }
   | { type: "queryFailed"; queryId: number; error: ErrorBody }
   | { type: "error"; error: ErrorBody }
+  | HeartbeatAnswer
   | FramePart;
+
+/**
+ * The client's sign of life, sent after a silence of HEARTBEAT_SILENCE_MS; the server answers
+ * at once. The client starts it because it is the side that cannot see WebSocket pings (a
+ * browser answers them out of the page's sight) and the one that must notice a dead network
+ * to reconnect; the server finds dead clients with WebSocket pings of its own.
+ */
+export interface Heartbeat {
+  type: "heartbeat";
+}
+export interface HeartbeatAnswer {
+  type: "heartbeatAnswer";
+}
+/** Silence from the server after which the client sends a heartbeat (ms). */
+export const HEARTBEAT_SILENCE_MS = 20_000;
+/** Time the server has to answer a heartbeat, or a hello, before the client gives up (ms). */
+export const HEARTBEAT_ANSWER_MS = 10_000;
 
 /**
  * One piece of a server message too big for one frame: the pieces' texts, joined in order
@@ -258,6 +277,8 @@ export function decodeParsedClientMessage(raw: ParsedFrame): ClientMessage {
     }
     case "unlisten":
       return { type: "unlisten", queryId: int(raw, "queryId") };
+    case "heartbeat":
+      return { type: "heartbeat" };
     default:
       throw new ProtocolError(`Unknown message type: ${String(raw.type).slice(0, 40)}`);
   }
@@ -364,6 +385,8 @@ export function decodeServerMessage(frame: string): ServerMessage {
       return { type: "queryFailed", queryId: int(raw, "queryId"), error: errorBody(raw.error) };
     case "error":
       return { type: "error", error: errorBody(raw.error) };
+    case "heartbeatAnswer":
+      return { type: "heartbeatAnswer" };
     default:
       throw new ProtocolError(`Unknown message type: ${String(raw.type).slice(0, 40)}`);
   }

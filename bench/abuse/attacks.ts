@@ -80,6 +80,8 @@ const HUGE_TEXT_CHARS = [1_000_000, 100_000, 10_000];
 const HUGE_MESSAGES = 50;
 const HUGE_TRIES = 500;
 const LISTENERS = 5;
+/** The first page the app asks for when it opens a conversation. */
+const APP_PAGE_SIZE = 50;
 const LISTEN_ROUNDS = 1_000;
 
 const hugeGroupMessages: Attack = {
@@ -91,8 +93,14 @@ const hugeGroupMessages: Attack = {
     return async (until) => {
       await writeHuge(openAs(baseUrl, writer), writer, now() + (until - now()) / 2, tally);
       for (let queryId = 1; queryId <= LISTEN_ROUNDS && now() < until; queryId++) {
-        await Promise.all(listeners.map(async (socket) => listenOnce(await socket(), queryId)));
-        tally.add(`rounds of ${LISTENERS} listens answered`);
+        const outcomes = await Promise.all(
+          listeners.map(async (socket) => {
+            const live = await socket();
+            return live ? listenOutcome(live, queryId, APP_PAGE_SIZE) : "not connected";
+          }),
+        );
+        for (const outcome of outcomes) tally.add(`listens ${outcome}`);
+        if (!outcomes.includes("answered")) await sleep(REFUSED_PAUSE_MS);
       }
     };
   },
@@ -116,23 +124,6 @@ async function writeHuge(
     else if (written === 0 && size < HUGE_TEXT_CHARS.length - 1) size++;
     else await sleep(REFUSED_PAUSE_MS);
   }
-}
-
-/** Opens the group's live query, waits for its first answer, and closes it again. */
-async function listenOnce(live: LiveSocket | null, queryId: number): Promise<void> {
-  if (!live) return;
-  const answer = live.waitFor(`"queryId":${queryId},`);
-  live.send({
-    type: "listen",
-    queryId,
-    path: "Groupchat",
-    orderBy: { field: "createdAt", direction: "desc" },
-    // The whole collection, as an attacker may ask for it, not the app's first page.
-    pageSize: null,
-    resumeAfter: null,
-  });
-  await answer.catch(() => {});
-  live.send({ type: "unlisten", queryId });
 }
 
 // ---- parallel password guesses ------------------------------------------------------------

@@ -1,4 +1,9 @@
-import { MAX_DOCUMENT_BYTES, MAX_MESSAGE_CHARS, MAX_USERNAME_CHARS } from "../../protocol";
+import {
+  MAX_DOCUMENT_BYTES,
+  MAX_MESSAGE_CHARS,
+  MAX_SERVER_FRAME_BYTES,
+  MAX_USERNAME_CHARS,
+} from "../../protocol";
 import { readSetting, setting, wholeNumber } from "./settings";
 
 /**
@@ -25,6 +30,8 @@ export interface Limits {
   helloFrameBytes: number;
   /** Time a socket has to say hello, ms. */
   helloTimeoutMs: number;
+  /** Time between the server's pings of a live socket, ms; one that misses two is closed. */
+  pingIntervalMs: number;
   /** Frames per second one socket may send on average. */
   socketMessagesPerSecond: number;
   /** Frames one socket may send in one burst. */
@@ -39,6 +46,17 @@ export interface Limits {
   listenBytesPerSecond: number;
   /** Bytes of snapshots one user's live queries may be answered with in one burst. */
   listenBurstBytes: number;
+  /**
+   * Bytes of documents (ids and fields as stored) one page, snapshot or replay holds at most;
+   * a page stops short of its size there and says that older documents remain. A document
+   * larger than this still comes, alone.
+   */
+  pageBytes: number;
+  /**
+   * Reads of pages and snapshots the whole server has under way at once, each started in an
+   * event-loop turn of its own; more wait their turn, user by user.
+   */
+  readsAtOnce: number;
   /** Sockets without a session that one client address may hold open at once. */
   signedOutSocketsPerAddress: number;
   /** Password hashes one client address may have in flight at once. */
@@ -91,6 +109,7 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   readMarksPerSecond: ["LIMIT_READ_MARKS_PER_SECOND", 1],
   helloFrameBytes: ["LIMIT_HELLO_FRAME_BYTES", 4 * 1024],
   helloTimeoutMs: ["LIMIT_HELLO_TIMEOUT_MS", 10_000],
+  pingIntervalMs: ["LIMIT_PING_INTERVAL_MS", 25_000],
   socketMessagesPerSecond: ["LIMIT_SOCKET_MESSAGES_PER_SECOND", 100],
   socketMessageBurst: ["LIMIT_SOCKET_MESSAGE_BURST", 300],
   socketBytesPerSecond: ["LIMIT_SOCKET_BYTES_PER_SECOND", 1024 * 1024],
@@ -98,6 +117,10 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   socketOpensPerMinute: ["LIMIT_SOCKET_OPENS_PER_MINUTE", 60],
   listenBytesPerSecond: ["LIMIT_LISTEN_BYTES_PER_SECOND", 1024 * 1024],
   listenBurstBytes: ["LIMIT_LISTEN_BURST_BYTES", 4 * 1024 * 1024],
+  // A page then fits in one frame with room for its envelope (about 20 bytes a document),
+  // so it is never sent in parts, and is read and encoded in a few milliseconds.
+  pageBytes: ["LIMIT_PAGE_BYTES", MAX_SERVER_FRAME_BYTES - 16 * 1024],
+  readsAtOnce: ["LIMIT_READS_AT_ONCE", 4],
   signedOutSocketsPerAddress: ["LIMIT_SIGNED_OUT_SOCKETS_PER_ADDRESS", 20],
   hashesPerAddress: ["LIMIT_HASHES_PER_ADDRESS", 2],
   hashesInFlight: ["LIMIT_HASHES_IN_FLIGHT", 4],

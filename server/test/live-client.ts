@@ -132,6 +132,8 @@ export interface ConnectOptions {
   origin?: string;
   /** Further handshake headers, e.g. X-Forwarded-For behind a trusted proxy. */
   headers?: Record<string, string>;
+  /** Whether the socket answers the server's pings (true by default, as every client does). */
+  autoPong?: boolean;
 }
 
 /**
@@ -183,6 +185,7 @@ export class LiveTestClient {
     options: ConnectOptions = {},
   ): Promise<LiveTestClient> {
     const socket = new WebSocket(`${server.url.replace("http", "ws")}${LIVE_PATH}`, {
+      autoPong: options.autoPong ?? true,
       headers: {
         ...options.headers,
         origin: options.origin ?? server.url,

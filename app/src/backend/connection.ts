@@ -7,6 +7,8 @@ import {
   type DocumentData,
   decodeServerMessage,
   encodeMessage,
+  HEARTBEAT_ANSWER_MS,
+  HEARTBEAT_SILENCE_MS,
   MAX_ASSEMBLED_BYTES,
   MAX_FRAME_BYTES,
   type OrderBy,
@@ -20,6 +22,21 @@ import { DatabaseError } from "./errors";
 /** Reconnect delays: 0.5 s doubling up to 15 s, each scaled by a random 50-100 %. */
 const FIRST_DELAY_MS = 500;
 const MAX_DELAY_MS = 15_000;
+/** Standard close code of a connection dropped without a closing handshake. */
+const CLOSE_ABNORMAL = 1006;
+
+/** The clock the connection's waits run on; tests hand in one they move by hand. */
+export interface Timers {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const REAL_TIMERS: Timers = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 type RequestMessage = Extract<ClientMessage, { requestId: number }>;
 export type RequestBody = RequestMessage extends infer M
@@ -83,7 +100,16 @@ export class LiveConnection {
   private welcomedUid: string | null | undefined = undefined;
   private stopped = false;
   private attempt = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
+  private timer: unknown = null;
+  /** When the present socket was opened or last heard from (ms). */
+  private heardAt = 0;
+  /** When the unanswered heartbeat went out (ms); null while none is. */
+  private heartbeatAt: number | null = null;
+  /** Set when the device's network went away: what was heard before proves nothing. */
+  private distrusted = false;
+  private watchdog: unknown = null;
+  /** From a loss (or a forced reconnect) until a welcome or the first attempt that fails. */
+  private trying = true;
   private nextId = 1;
   private readonly requests = new Map<number, Pending>();
   private readonly queries = new Map<number, RunningQuery>();
@@ -93,10 +119,13 @@ export class LiveConnection {
   private readonly welcomeListeners = new Set<(uid: string | null) => void>();
   private readonly signedOutListeners = new Set<() => void>();
   private readonly lostListeners = new Set<() => void>();
+  private readonly tryingListeners = new Set<() => void>();
 
   constructor(
     private readonly connector: Connector,
     private readonly project: { apiKey: string; projectId: string },
+    /** What its waits run on; also for those of the layers above it. */
+    readonly timers: Timers = REAL_TIMERS,
   ) {}
 
   /** Opens the connection and waits for the first welcome; rejects only if it cannot open. */
@@ -117,20 +146,49 @@ export class LiveConnection {
 
   /** Drops the present connection and opens a new one at once, e.g. to carry a new session. */
   reconnect(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
     const old = this.socket;
     this.socket = null;
     old?.close(1000, "reconnecting");
     this.lost();
     this.attempt = 0;
+    this.setTrying(true);
     this.tryConnect();
+  }
+
+  /**
+   * Reconnects at once unless the connection is known to be good: welcomed, and heard from
+   * within the heartbeat's silence since the network last went away. For the moments a
+   * connection is likely to have died unseen: the network is back, the page is in front again.
+   */
+  reconnectIfUnsure(): void {
+    if (this.stopped) return;
+    const heardLately = this.timers.now() - this.heardAt < HEARTBEAT_SILENCE_MS;
+    if (this.welcomed && !this.distrusted && heardLately) return;
+    this.reconnect();
+  }
+
+  /** The device's network went away: the present socket is not known good until heard again. */
+  distrust(): void {
+    this.distrusted = true;
+  }
+
+  /** Whether a reconnect is under way (as opposed to waiting after attempts that failed). */
+  get reconnecting(): boolean {
+    return !this.welcomed && this.trying;
+  }
+
+  /** Called each time `reconnecting` may have changed. */
+  onReconnecting(listener: () => void): () => void {
+    this.tryingListeners.add(listener);
+    return () => this.tryingListeners.delete(listener);
   }
 
   /** Closes the connection for good: no reconnect follows. */
   stop(): void {
     this.stopped = true;
-    if (this.timer !== null) clearTimeout(this.timer);
+    if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
     const old = this.socket;
     this.socket = null;
@@ -170,12 +228,22 @@ export class LiveConnection {
    * Sends a request now or once welcomed, and again after every reconnect until answered.
    * With `asUser`, it goes only over that account's session: a connection welcomed for
    * another session (or none) rejects it with "cancelled", so a write queued by one account
-   * is never made under another's.
+   * is never made under another's. With `deadlineMs`, one still unanswered by then (ms) is
+   * given up and rejected with "deadline-exceeded".
    */
-  request(body: RequestBody, asUser?: string): Promise<Reply> {
-    return new Promise((resolve, reject) => {
+  request(body: RequestBody, asUser?: string, deadlineMs?: number): Promise<Reply> {
+    return new Promise((settled, failed) => {
       const requestId = this.nextId++;
       const frame = encodeMessage({ ...body, requestId } as RequestMessage);
+      let deadline: unknown = null;
+      const resolve = (reply: Reply) => {
+        this.timers.clearTimeout(deadline);
+        settled(reply);
+      };
+      const reject = (error: DatabaseError) => {
+        this.timers.clearTimeout(deadline);
+        failed(error);
+      };
       // The server would close the connection over it, and resent after every reconnect it
       // would close each new one too, before any later request.
       const bytes = new TextEncoder().encode(frame).length;
@@ -192,7 +260,16 @@ export class LiveConnection {
         reject(cancelled());
         return;
       }
-      this.requests.set(requestId, { frame, asUser, resolve, reject });
+      const pending: Pending = { frame, asUser, resolve, reject };
+      this.requests.set(requestId, pending);
+      if (deadlineMs !== undefined) {
+        deadline = this.timers.setTimeout(() => {
+          if (this.requests.get(requestId) !== pending) return;
+          // Forgotten, so that neither a late answer nor a reconnect's resend finds it.
+          this.requests.delete(requestId);
+          failed(new DatabaseError("deadline-exceeded", `No answer within ${deadlineMs} ms.`));
+        }, deadlineMs);
+      }
       this.send(frame);
     });
   }
@@ -206,13 +283,21 @@ export class LiveConnection {
     };
   }
 
-  /** The documents of an ordered query after the cursor, at most pageSize of them. */
+  /**
+   * The documents of an ordered query after the cursor, at most pageSize of them; with a
+   * deadline, rejects with "deadline-exceeded" when no answer has come by then (ms).
+   */
   async page(
     spec: QuerySpec & { orderBy: OrderBy; pageSize: number },
     after: PageCursor,
+    deadlineMs?: number,
   ): Promise<{ docs: DocumentData[]; hasOlder: boolean }> {
     const { path, orderBy, pageSize } = spec;
-    const reply = await this.request({ type: "fetchPage", path, orderBy, pageSize, after });
+    const reply = await this.request(
+      { type: "fetchPage", path, orderBy, pageSize, after },
+      undefined,
+      deadlineMs,
+    );
     if (reply.type !== "page") throw new DatabaseError("internal", "Not a page");
     return { docs: reply.docs, hasOlder: reply.hasOlder };
   }
@@ -236,13 +321,66 @@ export class LiveConnection {
         socket.send(encodeMessage({ type: "hello", version: PROTOCOL_VERSION, ...this.project }));
       },
       message: (frame) => {
-        if (this.socket === socket) this.receive(frame);
+        if (this.socket !== socket) return;
+        this.heard();
+        this.receive(frame);
       },
       close: (code) => {
         if (this.socket === socket) this.closed(code);
       },
     });
     this.socket = socket;
+    this.heard();
+    this.watch();
+  }
+
+  private heard(): void {
+    this.heardAt = this.timers.now();
+    this.heartbeatAt = null;
+    this.distrusted = false;
+  }
+
+  /**
+   * Watches the present socket for a network that went away without closing it, which a
+   * browser may not notice for minutes: a socket not welcomed within the heartbeat's whole
+   * window, or silent for HEARTBEAT_SILENCE_MS and then deaf to a heartbeat for
+   * HEARTBEAT_ANSWER_MS, is taken for dead. Any frame from the server counts as an answer.
+   */
+  private watch(): void {
+    if (this.watchdog !== null) this.timers.clearTimeout(this.watchdog);
+    this.watchdog = null;
+    const socket = this.socket;
+    if (socket === null) return;
+    const now = this.timers.now();
+    let wait: number;
+    if (!this.welcomed) {
+      wait = this.heardAt + HEARTBEAT_SILENCE_MS + HEARTBEAT_ANSWER_MS - now;
+    } else if (this.heartbeatAt !== null) {
+      wait = this.heartbeatAt + HEARTBEAT_ANSWER_MS - now;
+    } else {
+      wait = this.heardAt + HEARTBEAT_SILENCE_MS - now;
+      if (wait <= 0) {
+        this.heartbeatAt = now;
+        socket.send(encodeMessage({ type: "heartbeat" }));
+        wait = HEARTBEAT_ANSWER_MS;
+      }
+    }
+    if (wait <= 0) {
+      this.socket = null;
+      socket.terminate();
+      this.closed(CLOSE_ABNORMAL);
+      return;
+    }
+    this.watchdog = this.timers.setTimeout(() => {
+      this.watchdog = null;
+      if (this.socket === socket) this.watch();
+    }, wait);
+  }
+
+  private setTrying(trying: boolean): void {
+    if (this.trying === trying) return;
+    this.trying = trying;
+    for (const listener of [...this.tryingListeners]) listener();
   }
 
   private tryConnect(): void {
@@ -259,10 +397,12 @@ export class LiveConnection {
   private scheduleReconnect(): void {
     const base = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** this.attempt);
     this.attempt++;
-    this.timer = setTimeout(() => this.tryConnect(), base * (0.5 + Math.random() / 2));
+    this.timer = this.timers.setTimeout(() => this.tryConnect(), base * (0.5 + Math.random() / 2));
   }
 
   private lost(): void {
+    if (this.watchdog !== null) this.timers.clearTimeout(this.watchdog);
+    this.watchdog = null;
     const was = this.welcomed;
     this.welcomed = false;
     this.welcomedUid = undefined;
@@ -271,7 +411,10 @@ export class LiveConnection {
 
   private closed(code: number): void {
     this.socket = null;
+    const wasWelcomed = this.welcomed;
     this.lost();
+    // A welcomed connection lost starts a reconnect; an attempt that failed ends one.
+    this.setTrying(wasWelcomed);
     if (code === CLOSE_SIGNED_OUT) {
       for (const listener of [...this.signedOutListeners]) listener();
       // Not a failure: reconnect at once, now without a session.
@@ -305,6 +448,8 @@ export class LiveConnection {
         this.welcomed = true;
         this.welcomedUid = message.uid;
         this.attempt = 0;
+        this.setTrying(false);
+        this.watch();
         if (message.version !== PROTOCOL_VERSION) {
           console.error(`The server speaks protocol ${message.version}, not ${PROTOCOL_VERSION}`);
         }
@@ -350,6 +495,8 @@ export class LiveConnection {
       }
       case "error":
         console.error("The server reported an error", message.error);
+        return;
+      case "heartbeatAnswer":
         return;
     }
   }

@@ -24,8 +24,11 @@ export type ChatMessage = ConfirmedMessage | PendingMessage | FailedMessage;
 export type ConversationState =
   | { status: "waiting" }
   | { status: "error"; error: unknown }
-  /** hasOlder: the server holds older messages than the oldest here (see loadOlder). */
-  | { status: "ready"; messages: ChatMessage[]; hasOlder: boolean };
+  /**
+   * hasOlder: the server holds older messages than the oldest here (see loadOlder);
+   * loadingOlder: they are being waited for.
+   */
+  | { status: "ready"; messages: ChatMessage[]; hasOlder: boolean; loadingOlder: boolean };
 
 const WAITING: ConversationState = { status: "waiting" };
 const ORDER = { field: "createdAt", direction: "desc" } as const;
@@ -52,6 +55,7 @@ export class Conversation {
   private state: ConversationState = WAITING;
   private server: QueryDocument[] | null = null;
   private hasOlder = false;
+  private loadingOlder = false;
   private query: LiveQueryHandle | null = null;
   private error: unknown = null;
   /** Confirmed by the server's answer, possibly before its query has delivered them. */
@@ -128,6 +132,10 @@ export class Conversation {
           this.error = error;
           this.update();
         },
+        loadingOlder: (loading) => {
+          this.loadingOlder = loading;
+          this.update();
+        },
       },
       { pageSize: PAGE_SIZE },
     );
@@ -150,6 +158,7 @@ export class Conversation {
     this.stops = [];
     this.server = null;
     this.hasOlder = false;
+    this.loadingOlder = false;
     this.query = null;
     this.error = null;
     this.confirmed.clear();
@@ -190,7 +199,7 @@ export class Conversation {
       messages.push(message);
     }
     messages.push(...extras.slice(next));
-    return { status: "ready", messages, hasOlder: this.hasOlder };
+    return { status: "ready", messages, hasOlder: this.hasOlder, loadingOlder: this.loadingOlder };
   }
 
   private fromOutbox(entry: OutboxEntry, id: string): ChatMessage {

@@ -1,4 +1,4 @@
-import type { OrderBy } from "../../../protocol/messages";
+import type { OrderBy, PageCursor } from "../../../protocol/messages";
 import { joinPath, parseCollectionPath, parseDocumentPath } from "../../../protocol/paths";
 import type { Fields } from "../../../protocol/values";
 import { getAuth, getConnection } from "./app";
@@ -80,7 +80,17 @@ export interface SnapshotObserver {
   /** hasOlder: older documents exist than the oldest delivered (a paged query only). */
   next(result: QueryDocument[], hasOlder: boolean): void;
   error?(error: unknown): void;
+  /** Told when an older page starts to be waited for (true) and when the wait ends (false). */
+  loadingOlder?(loading: boolean): void;
 }
+
+/** Time an older page may take to come (ms); then it is asked for again. */
+const PAGE_DEADLINE_MS = 10_000;
+/** Waits before a page that failed or did not come is asked for again: 1 s doubling to 30 s. */
+const PAGE_RETRY_FIRST_MS = 1_000;
+const PAGE_RETRY_MOST_MS = 30_000;
+/** Refusals of a page that asking again would not change. */
+const FINAL_REFUSALS = new Set(["permission-denied", "invalid-argument", "not-found"]);
 
 export interface ListenOptions {
   /**
@@ -186,6 +196,30 @@ export class Firestore {
     // Asked again while a page was on its way: the reader may still be at the top once it
     // is in, and nothing else would ask for the next one.
     let askedAgain = false;
+    /**
+     * Asks for the page after the cursor until it comes, each time with a deadline and after a
+     * longer wait than the time before; gives up once the query stops, a refusal is final, or
+     * a fresh snapshot came meanwhile (the page may no longer join what is held).
+     */
+    const fetchPage = async (after: PageCursor, orderBy: OrderBy, pageSize: number) => {
+      const current = () => this.views.has(entry) && view.cursor?.id === after.id;
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const page = { ...spec, orderBy, pageSize };
+          const { docs, hasOlder } = await this.connection.page(page, after, PAGE_DEADLINE_MS);
+          if (!current()) return;
+          view.applyPage(docs, hasOlder);
+          entry.refresh();
+          return;
+        } catch (error) {
+          if (!(error instanceof DatabaseError) || FINAL_REFUSALS.has(error.code)) throw error;
+          console.warn("An older page did not come; asking again", error);
+        }
+        const wait = Math.min(PAGE_RETRY_MOST_MS, PAGE_RETRY_FIRST_MS * 2 ** attempt);
+        await new Promise((resume) => this.connection.timers.setTimeout(() => resume(null), wait));
+        if (!current()) return;
+      }
+    };
     const loadOlder = (): Promise<void> => {
       const { orderBy, pageSize } = spec;
       const after = view.cursor;
@@ -196,22 +230,15 @@ export class Firestore {
       if (!view.hasOlder || after === null || orderBy === null || pageSize === null) {
         return Promise.resolve();
       }
-      loading = this.connection
-        .page({ ...spec, orderBy, pageSize }, after)
-        .then(({ docs, hasOlder }) => {
-          // A fresh snapshot came meanwhile: this page may no longer join what is held.
-          const cursor = view.cursor;
-          if (cursor?.id !== after.id || !this.views.has(entry)) return;
-          view.applyPage(docs, hasOlder);
-          entry.refresh();
-        })
-        .finally(() => {
-          loading = null;
-          if (askedAgain) {
-            askedAgain = false;
-            loadOlder().catch((error: unknown) => console.error("Cannot load older", error));
-          }
-        });
+      observer.loadingOlder?.(true);
+      loading = fetchPage(after, orderBy, pageSize).finally(() => {
+        loading = null;
+        if (this.views.has(entry)) observer.loadingOlder?.(false);
+        if (askedAgain) {
+          askedAgain = false;
+          loadOlder().catch((error: unknown) => console.error("Cannot load older", error));
+        }
+      });
       return loading;
     };
     return {

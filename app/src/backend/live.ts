@@ -8,7 +8,17 @@ function liveUrl(): string {
   return `${scheme}//${location.host}${LIVE_PATH}`;
 }
 
-/** The live connection to this page's own server, over a browser WebSocket; not yet open. */
+/**
+ * The live connection to this page's own server, over a browser WebSocket; not yet open. A
+ * socket may have died unseen while the network was away or the page hidden (when timers
+ * barely run): then it is replaced at once rather than at the next heartbeat.
+ */
 export function liveConnectionOfPage(project: FirebaseOptions): LiveConnection {
-  return new LiveConnection(webSocketTo(liveUrl()), project);
+  const connection = new LiveConnection(webSocketTo(liveUrl()), project);
+  addEventListener("offline", () => connection.distrust());
+  addEventListener("online", () => connection.reconnectIfUnsure());
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") connection.reconnectIfUnsure();
+  });
+  return connection;
 }

@@ -1,10 +1,12 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { QueryDocument } from "../backend/firestore";
 import { useIsTopPage } from "../navigation";
+import { useHoldAtBottom } from "./hold_at_bottom";
 
 /** Whether the page is in front of the user: its tab shown and the page on top. */
 function usePageVisible(): boolean {
@@ -48,6 +50,7 @@ export function BottomUpList<T extends QueryDocument>({
   newestFirst,
   renderItem,
   loadOlder,
+  loadingOlder = false,
   firstUnreadId,
   onNewestSeen,
   sentHere,
@@ -57,6 +60,8 @@ export function BottomUpList<T extends QueryDocument>({
   renderItem(doc: T, older: T | undefined): ReactNode;
   /** Asks for older messages; given while there are any that the list does not hold. */
   loadOlder?: () => void;
+  /** Whether older messages are being waited for: a spinner shows at the top of the list. */
+  loadingOlder?: boolean;
   firstUnreadId?: string;
   /** Hears the messages (newest first) each time the newest is in view, the page in front. */
   onNewestSeen?(newestFirst: T[]): void;
@@ -85,21 +90,29 @@ export function BottomUpList<T extends QueryDocument>({
   useEffect(() => {
     if (atBottom) setSeenNewestId(newest?.id);
   }, [atBottom, newest]);
-  // Virtuoso keeps the rows in view in place when rows come above them, but reckons a new row
-  // at the size of the rows it has drawn until it draws it: a taller one (two lines among
-  // one-line ones) pushes a reader at the bottom off it. A reader at the bottom when rows
-  // come is taken back to the newest.
+  // Virtuoso asks this when rows come at the bottom: the list follows a reader who is there,
+  // and one who has just sent the newest message from this device, wherever they were.
+  const latest = oldestFirst.at(-1);
+  const sentLatest = latest !== undefined && (sentHere?.(latest) ?? false);
+  const follow = (bottom: boolean) => (bottom || sentLatest ? "auto" : false);
+  // Virtuoso keeps the rows in view in place when rows come above them, but reckons each new
+  // row at the size of the rows it has drawn until it draws it: rows of other heights (many
+  // at once, a taller one below) push a reader at the bottom off it. A reader at the bottom
+  // when rows come, or who has just sent one, is held there while they settle.
+  const bottom = useHoldAtBottom();
+  const atBottomNow = useRef(atBottom);
+  atBottomNow.current = atBottom;
   const laidOut = useRef(oldestFirst);
   useLayoutEffect(() => {
     if (laidOut.current === oldestFirst) return;
     laidOut.current = oldestFirst;
-    if (atBottom) list.current?.scrollToIndex({ index: "LAST", align: "end" });
-  }, [oldestFirst, atBottom]);
-  // Virtuoso asks this when rows come at the bottom: the list follows a reader who is there,
-  // and one who has just sent the newest message from this device, wherever they were.
-  const latest = oldestFirst.at(-1);
-  const follow = (bottom: boolean) =>
-    bottom || (latest !== undefined && (sentHere?.(latest) ?? false)) ? "auto" : false;
+    if (atBottomNow.current || sentLatest) bottom.hold();
+  }, [oldestFirst, sentLatest, bottom.hold]);
+  const onAtBottom = (now: boolean) => {
+    // While held, leaving the bottom is the list's shifting, not the reader's doing.
+    if (!now && bottom.holding()) return;
+    setAtBottom(now);
+  };
   useEffect(() => {
     if (atBottom && visible) onNewestSeen?.(newestFirst);
   }, [atBottom, visible, newestFirst, onNewestSeen]);
@@ -117,7 +130,8 @@ export function BottomUpList<T extends QueryDocument>({
         initialTopMostItemIndex={start}
         followOutput={follow}
         atBottomThreshold={AT_BOTTOM_PX}
-        atBottomStateChange={setAtBottom}
+        atBottomStateChange={onAtBottom}
+        scrollerRef={bottom.scrollerRef}
         increaseViewportBy={{ top: DRAWN_AHEAD_PX, bottom: 0 }}
         startReached={() => loadOlder?.()}
         computeItemKey={(_, doc) => doc.id}
@@ -132,6 +146,7 @@ export function BottomUpList<T extends QueryDocument>({
           </>
         )}
       />
+      <OlderSpinner loading={loadingOlder} />
       {!atBottom && newest !== undefined && newest.id !== seenNewestId && (
         <Button
           variant="contained"
@@ -143,6 +158,34 @@ export function BottomUpList<T extends QueryDocument>({
         </Button>
       )}
     </Box>
+  );
+}
+
+/** A page of older messages may take this long (ms) before its wait is shown. */
+const SPINNER_DELAY_MS = 500;
+
+/**
+ * A small spinner over the top of the list while older messages are awaited longer than a
+ * moment. Over the rows, not among them: a row of its own coming and going above the oldest
+ * would move every row beneath it.
+ */
+function OlderSpinner({ loading }: { loading: boolean }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!loading) {
+      setShown(false);
+      return;
+    }
+    const timer = setTimeout(() => setShown(true), SPINNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [loading]);
+  if (!shown) return null;
+  return (
+    <CircularProgress
+      size={24}
+      aria-label="Loading older messages"
+      sx={{ position: "absolute", top: 8, left: "calc(50% - 12px)", pointerEvents: "none" }}
+    />
   );
 }
 

@@ -7,11 +7,19 @@ import { useScheme } from "../theme";
 /** A lost connection counts as offline only after this long, in ms: reconnects are quick. */
 const GRACE_MS = 2_000;
 
-/** Whether the live connection has been away for longer than the grace period. */
-function useOffline(): boolean {
+type Away = "online" | "reconnecting" | "offline";
+
+/**
+ * Whether the live connection has been away for longer than the grace period, and if so
+ * whether a reconnect is under way or the device is offline (or the server out of reach).
+ */
+function useAway(): Away {
   const [offline, setOffline] = useState(false);
+  const [reconnecting, setReconnecting] = useState(false);
   useEffect(() => {
     const connection = getConnection();
+    const update = () => setReconnecting(connection.reconnecting && navigator.onLine);
+    update();
     let timer: ReturnType<typeof setTimeout> | null = null;
     const wait = () => {
       if (timer === null) timer = setTimeout(() => setOffline(true), GRACE_MS);
@@ -22,13 +30,22 @@ function useOffline(): boolean {
       setOffline(false);
     };
     if (!connection.online) wait();
-    const stops = [connection.onLost(wait), connection.onWelcome(back)];
+    const stops = [
+      connection.onLost(wait),
+      connection.onWelcome(back),
+      connection.onReconnecting(update),
+    ];
+    addEventListener("online", update);
+    addEventListener("offline", update);
     return () => {
       for (const stop of stops) stop();
+      removeEventListener("online", update);
+      removeEventListener("offline", update);
       if (timer !== null) clearTimeout(timer);
     };
   }, []);
-  return offline;
+  if (!offline) return "online";
+  return reconnecting ? "reconnecting" : "offline";
 }
 
 /**
@@ -36,10 +53,10 @@ function useOffline(): boolean {
  * front only, so that it is said once, not again by each covered page.
  */
 export function OfflineBanner() {
-  const offline = useOffline();
+  const away = useAway();
   const top = useIsTopPage();
   const scheme = useScheme();
-  if (!offline || !top) return null;
+  if (away === "online" || !top) return null;
   return (
     <Typography
       role="status"
@@ -51,7 +68,9 @@ export function OfflineBanner() {
         color: scheme.onSecondaryContainer,
       }}
     >
-      You are offline. Messages will be sent when the connection is back.
+      {away === "reconnecting"
+        ? "Reconnecting…"
+        : "You are offline. Messages will be sent when the connection is back."}
     </Typography>
   );
 }

@@ -191,6 +191,8 @@ export class LiveConnection {
       });
     } else if (message.type === "listen") {
       this.listen(message);
+    } else if (message.type === "heartbeat") {
+      this.send({ type: "heartbeatAnswer" });
     } else if (message.type === "unlisten") {
       this.queries.get(message.queryId)?.();
       this.queries.delete(message.queryId);

@@ -241,9 +241,15 @@ describe("what one user may write", () => {
 
   before(async () => {
     // A small document limit, reachable by a message within its text limit, and a slow
-    // refill, so that a burst is over long before a write comes back.
+    // refill, so that a burst is over long before a write comes back; pages that hold a
+    // document stored before the limit was lowered together with newer ones.
     server = await startTestServer({
-      limits: { ...limitsFromEnv({}), documentBytes: 2_000, writesPerSecond: 1 },
+      limits: {
+        ...limitsFromEnv({}),
+        documentBytes: 2_000,
+        writesPerSecond: 1,
+        pageBytes: 2 * 1024 * 1024,
+      },
     });
   });
   after(() => server.close());

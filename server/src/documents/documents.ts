@@ -22,6 +22,7 @@ import { Budgets } from "./budgets";
 import { Inboxes } from "./inbox";
 import { ListenLimiter } from "./listen-limiter";
 import { LiveQueries, type Subscriber, sortDocuments } from "./live-queries";
+import { ReadTurns } from "./read-turns";
 import {
   type Actor,
   checkCreate,
@@ -69,6 +70,8 @@ export class DocumentService {
   readonly live = new LiveQueries();
   /** Every read's budget: each reserves its largest cost, and is charged its frame. */
   private readonly listens: ListenLimiter;
+  /** Reads of pages and snapshots, spread over the event loop's turns (see ReadTurns). */
+  private readonly turns: ReadTurns;
   private readonly writes: WriteLimiter;
   private readonly readMarks: WriteLimiter;
   private readonly inboxes: Inboxes;
@@ -82,6 +85,7 @@ export class DocumentService {
       "messages",
     );
     this.listens = new ListenLimiter(limits);
+    this.turns = new ReadTurns(limits.readsAtOnce);
     // A budget of its own, so that reading never eats into the one for messages; shared as
     // that one is, since each read marker is a write to the database too.
     this.readMarks = new WriteLimiter(
@@ -108,25 +112,34 @@ export class DocumentService {
   async get(actor: Actor, path: string, encode: (got: GetResult) => string): Promise<string> {
     checkGet(actor, splitPath(path));
     const { collection, id } = parentOf(path);
-    return this.charged(actor as string, this.ctx.config.limits.documentBytes, async () => {
-      const fields = await this.ctx.storage.getDocument(collection, id);
+    // One document: a turn of its own would cost more than its read.
+    const { storage, config } = this.ctx;
+    const read = async () => {
+      const fields = await storage.getDocument(collection, id);
       return encode(
         fields === undefined
           ? { exists: false, fields: null }
           : { exists: true, fields: readerView(actor as string, collection, id, fields) },
       );
-    });
+    };
+    return this.charged(actor as string, config.limits.documentBytes, read, false);
   }
 
   /**
    * Runs a read within the user's read budget: its largest cost is reserved before it starts
-   * and the frame it ends in is what it is charged; a read that fails costs nothing.
+   * and the frame it ends in is what it is charged; a read that fails costs nothing. A read
+   * of many documents (`inTurn`) then waits for its turn among the server's (see ReadTurns).
    */
-  private async charged(uid: string, estimate: number, read: () => Promise<string>) {
+  private async charged(
+    uid: string,
+    estimate: number,
+    read: () => Promise<string>,
+    inTurn = true,
+  ): Promise<string> {
     const reservation = await this.listens.reserve(uid, estimate);
     let frame = "";
     try {
-      frame = await read();
+      frame = inTurn ? await this.turns.run(uid, read) : await read();
       return frame;
     } finally {
       reservation.settle(Buffer.byteLength(frame));
@@ -134,15 +147,21 @@ export class DocumentService {
   }
 
   /**
-   * The most a first answer may take: a page's documents at their largest, and for a resumed
-   * query its replay. An unpaged query (of a collection other than messages) has no bound
-   * known in advance and reserves the whole burst, given back once it is answered.
+   * The most a first answer may take: a page's documents, or for a resumed query its replay,
+   * at their largest within the page bound. An unpaged query (of a collection other than
+   * messages) has no bound known in advance and reserves the whole burst, given back once it
+   * is answered.
    */
   private firstEstimate(pageSize: number | null, resumeAfter: number | null): number {
-    const { documentBytes, listenBurstBytes } = this.ctx.config.limits;
-    if (pageSize === null)
-      return Math.max(listenBurstBytes, resumeAfter === null ? 0 : MAX_REPLAY * documentBytes);
-    return (resumeAfter === null ? pageSize : Math.max(pageSize, MAX_REPLAY)) * documentBytes;
+    const replay = resumeAfter === null ? 0 : this.pageEstimate(MAX_REPLAY);
+    if (pageSize === null) return Math.max(this.ctx.config.limits.listenBurstBytes, replay);
+    return Math.max(this.pageEstimate(pageSize), replay);
+  }
+
+  /** The most count documents read within the page bound take; one may be larger alone. */
+  private pageEstimate(count: number): number {
+    const { documentBytes, pageBytes } = this.ctx.config.limits;
+    return Math.min(count * documentBytes, Math.max(pageBytes, documentBytes));
   }
 
   /** Settles once the document is durable, or with the reason it was refused. */
@@ -287,19 +306,21 @@ export class DocumentService {
     pageSize: number | null,
     resumeAfter: number | null,
   ): Promise<{ result: FirstResult; after: number; held: StoredDocument[] }> {
-    const { storage } = this.ctx;
+    const { storage, config } = this.ctx;
+    const { pageBytes } = config.limits;
     if (resumeAfter !== null) {
-      const since = await storage.documentsSince(path, resumeAfter, MAX_REPLAY + 1);
-      if (since.length <= MAX_REPLAY) {
-        const changes = since.map(
+      // A replay is all or nothing: one cut short would leave a gap in the client's result.
+      const since = await storage.documentsSince(path, resumeAfter, MAX_REPLAY, pageBytes);
+      if (!since.more) {
+        const changes = since.docs.map(
           (d): DocumentChange => ({
             kind: "added",
             id: d.id,
             fields: readerView(reader, path, d.id, d.fields),
           }),
         );
-        const seq = since.at(-1)?.seq ?? resumeAfter;
-        return { result: { kind: "changes", changes, seq }, after: resumeAfter, held: since };
+        const seq = since.docs.at(-1)?.seq ?? resumeAfter;
+        return { result: { kind: "changes", changes, seq }, after: resumeAfter, held: since.docs };
       }
     }
     // Read before the documents: whatever they hold beyond it is left out of the live changes.
@@ -309,16 +330,15 @@ export class DocumentService {
       const docs = viewsFor(reader, path, sortDocuments(all, orderBy));
       return { result: { kind: "snapshot", seq, docs, hasOlder: false }, after: seq, held: all };
     }
-    const stored = await storage.pageDocuments(path, pageSize + 1, null);
-    const held = stored.slice(0, pageSize);
+    const { docs: held, more } = await storage.pageDocuments(path, pageSize, null, pageBytes);
     const docs = viewsFor(reader, path, held);
-    const hasOlder = stored.length > pageSize;
-    return { result: { kind: "snapshot", seq, docs, hasOlder }, after: seq, held };
+    return { result: { kind: "snapshot", seq, docs, hasOlder: more }, after: seq, held };
   }
 
   /**
-   * The documents of an ordered query that come after the cursor, at most pageSize, encoded
-   * by `encode`; charged to the actor's read budget as a live query's first result is.
+   * The documents of an ordered query that come after the cursor, at most pageSize of them
+   * and the page bound's bytes (at least one while any is left), encoded by `encode`;
+   * charged to the actor's read budget as a live query's first result is.
    */
   async page(
     actor: Actor,
@@ -330,11 +350,11 @@ export class DocumentService {
   ): Promise<string> {
     checkListen(actor, splitPath(path));
     checkPaged(orderBy);
-    const estimate = pageSize * this.ctx.config.limits.documentBytes;
-    return this.charged(actor as string, estimate, async () => {
-      const docs = await this.ctx.storage.pageDocuments(path, pageSize + 1, after);
-      const page = viewsFor(actor as string, path, docs.slice(0, pageSize));
-      return encode({ docs: page, hasOlder: docs.length > pageSize });
+    const { storage, config } = this.ctx;
+    return this.charged(actor as string, this.pageEstimate(pageSize), async () => {
+      const run = await storage.pageDocuments(path, pageSize, after, config.limits.pageBytes);
+      const docs = viewsFor(actor as string, path, run.docs);
+      return encode({ docs, hasOlder: run.more });
     });
   }
 }

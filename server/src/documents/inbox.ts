@@ -54,7 +54,7 @@ export class Inboxes {
       const summary = await storage.getStoredDocument(inboxOf(uid), chatId);
       if (summary === undefined && !create) return;
       const marker = await storage.getStoredDocument(readsOf(uid), chatId);
-      const [newest] = await storage.pageDocuments(messages, 1, null);
+      const [newest] = (await storage.pageDocuments(messages, 1, null, Infinity)).docs;
       if (newest === undefined) return;
       const readAt = marker?.fields.readAt;
       const unread = isAfter(newest.fields.createdAt, readAt)

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import {
   type DocumentData,
+  encodeFields,
   type Fields,
   type ListenMessage,
   MAX_PAGE_SIZE,
@@ -12,6 +13,7 @@ import {
 } from "../../../protocol";
 import { restartServer, startTestServer, type TestServer } from "../../test/harness";
 import { LiveTestClient, randomId, signUp, type TestUser } from "../../test/live-client";
+import { configFromEnv } from "../config";
 import type { Storage } from "../storage/storage";
 import { MAX_REPLAY } from "./documents";
 
@@ -209,7 +211,9 @@ describe("large results", () => {
   let server: TestServer;
 
   before(async () => {
-    server = await startTestServer();
+    // Pages as large as a snapshot may be, so that one takes several frames.
+    const { limits } = configFromEnv({});
+    server = await startTestServer({ limits: { ...limits, pageBytes: 4 * 1024 * 1024 } });
   });
   after(() => server.close());
 
@@ -226,6 +230,79 @@ describe("large results", () => {
     assert.ok(client.largestFrame <= MAX_SERVER_FRAME_BYTES, `${client.largestFrame} bytes`);
     client.close();
   });
+});
+
+/** What a document counts for against the page bound: its id and its fields as stored. */
+function storedBytes(doc: DocumentData): number {
+  return Buffer.byteLength(doc.id) + Buffer.byteLength(JSON.stringify(encodeFields(doc.fields)));
+}
+
+/** Newest first, ties by id descending, as pages are read. */
+function byTimeDesc(a: DocumentData, b: DocumentData): number {
+  const [at, bt] = [a.fields.createdAt as Timestamp, b.fields.createdAt as Timestamp];
+  return bt.toMillis() - at.toMillis() || (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
+}
+
+describe("pages bounded in bytes", () => {
+  const LONG = 40;
+  const cases = [
+    // Long messages: a page holds a dozen of them, far fewer than its size.
+    {
+      name: "the default bound",
+      pageBytes: undefined,
+      text: (i: number) => `${i} ${"x".repeat(20_000)}`,
+    },
+    // Each document larger than the whole bound still comes, one a page; short ones share.
+    {
+      name: "a bound smaller than one document",
+      pageBytes: 8_000,
+      text: (i: number) => (i % 10 === 0 ? `${i} short` : `${i} ${'"\\'.repeat(5_000)}`),
+    },
+  ];
+  for (const { name, pageBytes, text } of cases) {
+    it(`cuts pages at ${name} and the next page goes on exactly where one stopped`, async () => {
+      const { limits } = configFromEnv({});
+      const server = await startTestServer({
+        limits: { ...limits, pageBytes: pageBytes ?? limits.pageBytes },
+      });
+      try {
+        const bound = server.config.limits.pageBytes;
+        const alice = await groupMember(server);
+        await seed(server.ctx.storage, alice, LONG, text);
+        const all = (await server.ctx.storage.listDocuments("Groupchat"))
+          .map(({ id, fields }) => ({ id, fields }))
+          .sort(byTimeDesc);
+        const { client } = await LiveTestClient.greeted(server, { cookie: alice.cookie });
+        const first = snapshotOf((await listen(client, { pageSize: 50 })).first);
+        const pages = [first.docs];
+        for (let more = first.hasOlder; more; ) {
+          const page = await fetchPage(client, cursorOf(pages.at(-1)?.at(-1) as DocumentData));
+          assert.equal(page.type, "page");
+          if (page.type !== "page") return;
+          pages.push(page.docs);
+          more = page.hasOlder;
+        }
+        assert.deepEqual(pages.flat(), all, "every document once, in order");
+        assert.ok(pages.length > 2, `${pages.length} pages`);
+        let taken = 0;
+        for (const page of pages) {
+          const bytes = page.reduce((sum, doc) => sum + storedBytes(doc), 0);
+          assert.ok(page.length > 0, "a page is never empty while documents are left");
+          assert.ok(
+            page.length === 1 || bytes <= bound,
+            `${page.length} documents, ${bytes} bytes`,
+          );
+          // Cut no earlier than it had to be: the next document would have passed the bound.
+          taken += page.length;
+          const next = all[taken];
+          if (next !== undefined) assert.ok(bytes + storedBytes(next) > bound);
+        }
+        client.close();
+      } finally {
+        await server.close();
+      }
+    });
+  }
 });
 
 describe("resuming a live query", () => {
@@ -281,6 +358,31 @@ describe("resuming a live query", () => {
     await seed(server.ctx.storage, alice, 1);
     const fresh = snapshotOf((await listen(client, { pageSize: 20, resumeAfter: seq })).first);
     assert.equal(fresh.docs.length, 20);
+    assert.equal(fresh.hasOlder, true);
+    assert.ok(fresh.seq > seq);
+    client.close();
+  });
+
+  it("replays only up to a page's bytes, and past them sends a fresh first page within them", async () => {
+    const { client } = await LiveTestClient.greeted(server, { cookie: alice.cookie });
+    const bound = server.config.limits.pageBytes;
+    // Newer than every message before, so that the fresh page is made of them.
+    const addLong = async (count: number) => {
+      for (let i = 0; i < count; i++) {
+        const fields = groupMessage(alice, `${i} ${"y".repeat(20_000)}`, Timestamp.now());
+        await server.ctx.storage.createDocument("Groupchat", randomId(20), fields);
+      }
+    };
+    const { seq } = snapshotOf((await listen(client, { pageSize: 20 })).first);
+    // Within the bound: the whole replay.
+    await addLong(5);
+    const replay = (await listen(client, { pageSize: 20, resumeAfter: seq })).first;
+    assert.equal(replay.type === "changes" && replay.changes.length, 5);
+    // Past it, though far fewer than MAX_REPLAY: a fresh page, cut at the bound.
+    await addLong(Math.ceil(bound / 20_000));
+    const fresh = snapshotOf((await listen(client, { pageSize: 20, resumeAfter: seq })).first);
+    const bytes = fresh.docs.reduce((sum, doc) => sum + storedBytes(doc), 0);
+    assert.ok(fresh.docs.length < 20 && bytes <= bound, `${fresh.docs.length}, ${bytes} bytes`);
     assert.equal(fresh.hasOlder, true);
     assert.ok(fresh.seq > seq);
     client.close();

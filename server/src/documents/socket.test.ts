@@ -461,6 +461,41 @@ describe("the live socket before hello and without a session", () => {
   });
 });
 
+describe("the live socket to a client that stops answering", () => {
+  const pingIntervalMs = 100;
+  let server: TestServer;
+
+  before(async () => {
+    const { limits } = configFromEnv({});
+    server = await startTestServer({ limits: { ...limits, pingIntervalMs } });
+  });
+  after(() => server.close());
+
+  it("cuts off a socket that leaves two pings unanswered, and keeps one that answers", async () => {
+    const user = await signUp(server);
+    const { client: gone } = await LiveTestClient.greeted(server, {
+      cookie: user.cookie,
+      autoPong: false,
+    });
+    const { client: alive } = await LiveTestClient.greeted(server, { cookie: user.cookie });
+    let pinged = 0;
+    gone.socket.on("ping", () => pinged++);
+    // Cut off without a closing handshake: the network is presumed gone.
+    assert.equal((await gone.closed).code, 1006);
+    assert.ok(pinged >= 2, `pinged ${pinged} times`);
+    const answer = await alive.request({ type: "get", path: `users/${user.uid}` });
+    assert.equal(codeOf(answer), "got");
+    alive.close();
+  });
+
+  it("answers a heartbeat at once", async () => {
+    const { client } = await LiveTestClient.greeted(server);
+    client.send({ type: "heartbeat" });
+    assert.equal(codeOf(await client.next()), "heartbeatAnswer");
+    client.close();
+  });
+});
+
 describe("how often one user may open live sockets", () => {
   let server: TestServer;
 
@@ -505,7 +540,7 @@ describe("the live socket to a client that stops reading", () => {
 
   // Filling the 8 MiB backlog takes tens of megabytes in a few writes: documents as large as
   // a frame, more of them at once than one user may write, and more bytes than one socket
-  // may send a second.
+  // may send a second, and pages that hold ten of them.
   before(async () => {
     const { limits } = configFromEnv({});
     server = await startTestServer({
@@ -513,6 +548,7 @@ describe("the live socket to a client that stops reading", () => {
         ...limits,
         messageChars: 1_000_000,
         documentBytes: 1_001_000,
+        pageBytes: 16 * 1024 * 1024,
         writeBurst: 100,
         socketBytesPerSecond: 64 * 1024 * 1024,
       },

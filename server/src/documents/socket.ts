@@ -56,6 +56,27 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
   /** The session each handshake was checked with, and the revocations heard before it was. */
   const checked = new WeakMap<FastifyRequest, { session: SessionInfo | null; heard: number }>();
   let shuttingDown = false;
+  /**
+   * Pings each socket has left unanswered. A phone whose network vanished without a word holds
+   * its socket, its live queries and its place until this notices: every pingIntervalMs each
+   * socket is pinged, and one that has not answered the two pings before is cut off.
+   */
+  const unanswered = new Map<WebSocket, number>();
+  const pinger = setInterval(() => {
+    for (const [socket, missed] of unanswered) {
+      if (missed >= 2) {
+        socket.terminate();
+        continue;
+      }
+      unanswered.set(socket, missed + 1);
+      socket.ping();
+    }
+  }, limits.pingIntervalMs);
+  pinger.unref();
+  app.addHook("onClose", (_instance, done) => {
+    clearInterval(pinger);
+    done();
+  });
 
   /**
    * Refuses the handshake (429) when its user has opened too many sockets lately, or when it
@@ -191,8 +212,13 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
         request.log,
       );
       connections.add(connection);
+      unanswered.set(socket, 0);
+      socket.on("pong", () => {
+        if (unanswered.has(socket)) unanswered.set(socket, 0);
+      });
       socket.on("message", (data, isBinary) => connection.receive(rawBytes(data), isBinary));
       socket.on("close", () => {
+        unanswered.delete(socket);
         connections.delete(connection);
         connection.closed();
         closedOne();

@@ -9,6 +9,7 @@ import {
   type Fields,
   fieldsEqual,
 } from "../../../protocol";
+import { boundedRun, type SizedRow } from "./bounded-run";
 import { GroupCommit } from "./group-commit";
 import { InTurn } from "./in-turn";
 import { inboxOf, isAfter, MAX_UNREAD, readsOf, summaryFields } from "./inbox-summary";
@@ -198,16 +199,19 @@ export function openSqliteStorage(
     listDocs: db.prepare<[string], DocumentRow>(
       "SELECT id, fields, seq FROM documents WHERE collection = ? ORDER BY seq",
     ),
-    newestDocs: db.prepare<[string, number], DocumentRow>(
-      `SELECT id, fields, seq FROM documents WHERE collection = ?
+    // Read lazily (iterate), so that a page ends at its byte bound without reading further.
+    newestDocs: db.prepare<[string, number], SizedDocumentRow>(
+      `SELECT id, fields, seq, ${SIZE} FROM documents WHERE collection = ?
        ORDER BY order_key DESC, id DESC LIMIT ?`,
     ),
-    olderDocs: db.prepare<[string, Buffer, string, number], DocumentRow>(
-      `SELECT id, fields, seq FROM documents WHERE collection = ? AND (order_key, id) < (?, ?)
+    olderDocs: db.prepare<[string, Buffer, string, number], SizedDocumentRow>(
+      `SELECT id, fields, seq, ${SIZE} FROM documents
+       WHERE collection = ? AND (order_key, id) < (?, ?)
        ORDER BY order_key DESC, id DESC LIMIT ?`,
     ),
-    docsSince: db.prepare<[string, number, number], DocumentRow>(
-      "SELECT id, fields, seq FROM documents WHERE collection = ? AND seq > ? ORDER BY seq LIMIT ?",
+    docsSince: db.prepare<[string, number, number], SizedDocumentRow>(
+      `SELECT id, fields, seq, ${SIZE} FROM documents WHERE collection = ? AND seq > ?
+       ORDER BY seq LIMIT ?`,
     ),
     // The expression is the author index's own, so the count reads that index alone.
     countNewer: db.prepare<[string, string, Buffer, number], { n: number }>(
@@ -382,15 +386,20 @@ export function openSqliteStorage(
     async listDocuments(collection): Promise<StoredDocument[]> {
       return q.listDocs.all(collection).map(toDocument);
     },
-    async pageDocuments(collection, limit, after: DocumentCursor | null) {
+    async pageDocuments(collection, limit, after: DocumentCursor | null, maxBytes) {
       const rows =
         after === null
-          ? q.newestDocs.all(collection, limit)
-          : q.olderDocs.all(collection, orderKey(after.value), after.id, limit);
-      return rows.map(toDocument);
+          ? q.newestDocs.iterate(collection, limit + 1)
+          : q.olderDocs.iterate(collection, orderKey(after.value), after.id, limit + 1);
+      return boundedRun(rows, limit, maxBytes, toDocument);
     },
-    async documentsSince(collection, seq, limit) {
-      return q.docsSince.all(collection, seq, limit).map(toDocument);
+    async documentsSince(collection, seq, limit, maxBytes) {
+      return boundedRun(
+        q.docsSince.iterate(collection, seq, limit + 1),
+        limit,
+        maxBytes,
+        toDocument,
+      );
     },
     async countNewer(collection, userId, after, limit) {
       // Every key is at least one byte long, so the empty one is before them all.
@@ -649,6 +658,11 @@ interface DocumentRow {
   fields: string;
   seq: number;
 }
+
+/** What a page's document takes: see StoredRun. */
+const SIZE = "octet_length(id) + octet_length(fields) AS size";
+
+type SizedDocumentRow = DocumentRow & SizedRow;
 
 /** Databases made before a column existed get it, empty (null) in their rows. */
 function addColumnIfMissing(

@@ -180,14 +180,14 @@ for (const kind of KINDS) {
       await storage.createDocument("other", "x", { createdAt: at(9000) });
       const order = ["a", "B", "z", "m1", "m9", "none"];
       const ids = (list: { id: string }[]) => list.map((d) => d.id);
-      assert.deepEqual(ids(await storage.pageDocuments("c", 10, null)), order);
-      assert.deepEqual(ids(await storage.pageDocuments("c", 2, null)), ["a", "B"]);
+      assert.deepEqual(ids((await storage.pageDocuments("c", 10, null, Infinity)).docs), order);
+      assert.deepEqual(ids((await storage.pageDocuments("c", 2, null, Infinity)).docs), ["a", "B"]);
       for (let i = 0; i < order.length; i++) {
         const after = (await storage.listDocuments("c")).find((d) => d.id === order[i]);
         assert.ok(after);
         const cursor = { value: after.fields.createdAt, id: after.id };
         assert.deepEqual(
-          ids(await storage.pageDocuments("c", 2, cursor)),
+          ids((await storage.pageDocuments("c", 2, cursor, Infinity)).docs),
           order.slice(i + 1, i + 3),
           `after ${after.id}`,
         );
@@ -201,7 +201,11 @@ for (const kind of KINDS) {
       await storage.createDocument("other", "x", {});
       assert.equal(await storage.lastSeq("c"), b.seq);
       const since = async (seq: number, limit = 10) =>
-        (await storage.documentsSince("c", seq, limit)).map((d) => [d.id, d.fields.n, d.seq]);
+        (await storage.documentsSince("c", seq, limit, Infinity)).docs.map((d) => [
+          d.id,
+          d.fields.n,
+          d.seq,
+        ]);
       assert.deepEqual(await since(0), [
         ["a", 1, a.seq],
         ["b", 2, b.seq],

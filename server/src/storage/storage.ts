@@ -15,6 +15,16 @@ export interface StoredDocument {
   seq: number;
 }
 
+/**
+ * Documents read in order up to a bound: at most a count of them and, past the first, at most
+ * a number of bytes (their ids and stored fields, UTF-8). `more`: documents are left after
+ * the last of them.
+ */
+export interface StoredRun {
+  docs: StoredDocument[];
+  more: boolean;
+}
+
 /** A document as a commit wrote it: new under its id, or replacing what was there. */
 export interface WrittenDocument extends StoredDocument {
   collection: string;
@@ -175,16 +185,22 @@ export interface Storage {
   /** The collection's documents in commit order. */
   listDocuments(collection: string): Promise<StoredDocument[]>;
   /**
-   * At most limit documents by ORDER_FIELD descending, ties by id descending: the newest, or
-   * those that come after the cursor.
+   * Documents by ORDER_FIELD descending, ties by id descending: the newest, or those that
+   * come after the cursor; at most limit of them and maxBytes of them (see StoredRun).
    */
   pageDocuments(
     collection: string,
     limit: number,
     after: DocumentCursor | null,
-  ): Promise<StoredDocument[]>;
-  /** At most limit documents stored after seq, in the order they were stored. */
-  documentsSince(collection: string, seq: number, limit: number): Promise<StoredDocument[]>;
+    maxBytes: number,
+  ): Promise<StoredRun>;
+  /** Documents stored after seq, in the order they were stored, within the same bounds. */
+  documentsSince(
+    collection: string,
+    seq: number,
+    limit: number,
+    maxBytes: number,
+  ): Promise<StoredRun>;
   /**
    * How many of the collection's documents whose "userId" is userId have an ORDER_FIELD
    * after `after` (all of them when it is undefined), counted up to limit: one range of an

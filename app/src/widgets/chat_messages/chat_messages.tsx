@@ -52,6 +52,7 @@ export function ChatMessages({ chatId, username }: { chatId: string; username: s
           loadOlder={
             state.status === "ready" && state.hasOlder ? conversation.loadOlder : undefined
           }
+          loadingOlder={state.status === "ready" && state.loadingOlder}
           marker={marker}
         />
       )}
@@ -68,11 +69,13 @@ function MessageList({
   messages,
   conversation,
   loadOlder,
+  loadingOlder,
   marker,
 }: {
   messages: ChatMessage[];
   conversation: Conversation;
   loadOlder: (() => void) | undefined;
+  loadingOlder: boolean;
   marker: ReturnType<typeof useReadMarker>;
 }) {
   const currentUid = getAuth().currentUser?.uid;
@@ -80,6 +83,7 @@ function MessageList({
     <BottomUpList<ChatMessage>
       newestFirst={messages}
       loadOlder={loadOlder}
+      loadingOlder={loadingOlder}
       firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
       onNewestSeen={marker.seen}
       sentHere={sentHere}

@@ -99,6 +99,7 @@ function GroupMessagesBody({
       conversation={conversation}
       currentUid={currentUid}
       loadOlder={messages.hasOlder ? conversation.loadOlder : undefined}
+      loadingOlder={messages.loadingOlder}
       marker={marker}
     />
   );
@@ -109,18 +110,21 @@ function GroupList({
   conversation,
   currentUid,
   loadOlder,
+  loadingOlder,
   marker,
 }: {
   messages: ChatMessage[];
   conversation: Conversation;
   currentUid: string | undefined;
   loadOlder: (() => void) | undefined;
+  loadingOlder: boolean;
   marker: Marker;
 }) {
   return (
     <BottomUpList<ChatMessage>
       newestFirst={messages}
       loadOlder={loadOlder}
+      loadingOlder={loadingOlder}
       firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
       onNewestSeen={marker.seen}
       sentHere={sentHere}

@@ -3,6 +3,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import pg, { type ClientConfig, type Pool, type PoolClient } from "pg";
 import { encodeFields, type Fields, fieldsEqual } from "../../../../protocol";
 import { StartupError } from "../../startup-error";
+import { boundedRun } from "../bounded-run";
 import { GroupCommit } from "../group-commit";
 import { InTurn } from "../in-turn";
 import { orderKey } from "../order-key";
@@ -82,6 +83,32 @@ interface Row {
   collection: string;
   id: string;
   fields: string;
+}
+
+type SizedRow = Row & { size: number };
+
+/**
+ * The query for a bounded run (see boundedRun) of the documents `where` selects, in `order`,
+ * and its parameters: the sizes are summed by the database, from the values' headers, so
+ * that of at most limit + 1 rows only those within maxBytes and the first past it are sent.
+ */
+function runQuery(
+  where: string,
+  order: string,
+  params: unknown[],
+  limit: number,
+  maxBytes: number,
+): [string, unknown[]] {
+  const size = "octet_length(id) + octet_length(fields)";
+  const n = params.length;
+  const text = `SELECT seq, id, fields, size FROM (
+      SELECT seq, id, fields, ${size} AS size, row_number() OVER w AS place,
+        sum(${size}) OVER w AS running
+      FROM documents WHERE ${where}
+      WINDOW w AS (ORDER BY ${order} ROWS UNBOUNDED PRECEDING)
+      ORDER BY ${order} LIMIT $${n + 1}
+    ) AS run WHERE place <= 2 OR running - size <= $${n + 2}::float8 ORDER BY place`;
+  return [text, [...params, limit + 1, maxBytes]];
 }
 
 const toDocument = (r: Row): StoredDocument => ({
@@ -341,30 +368,30 @@ export async function openPostgresStorage(
       );
       return rows.map(toDocument);
     },
-    async pageDocuments(collection, limit, after) {
+    async pageDocuments(collection, limit, after, maxBytes) {
       // Ids are text of collation "C", so they compare by bytes, as SQLite compares them.
+      const order = "order_key DESC, id DESC";
       const rows =
         after === null
-          ? await all<Row>(
-              `SELECT seq, id, fields FROM documents WHERE collection = $1
-               ORDER BY order_key DESC, id DESC LIMIT $2`,
-              [collection, limit],
+          ? await all<SizedRow>(
+              ...runQuery("collection = $1", order, [collection], limit, maxBytes),
             )
-          : await all<Row>(
-              `SELECT seq, id, fields FROM documents
-               WHERE collection = $1 AND (order_key, id) < ($2::bytea, $3::text)
-               ORDER BY order_key DESC, id DESC LIMIT $4`,
-              [collection, orderKey(after.value), after.id, limit],
+          : await all<SizedRow>(
+              ...runQuery(
+                "collection = $1 AND (order_key, id) < ($2::bytea, $3::text)",
+                order,
+                [collection, orderKey(after.value), after.id],
+                limit,
+                maxBytes,
+              ),
             );
-      return rows.map(toDocument);
+      return boundedRun(rows, limit, maxBytes, toDocument);
     },
-    async documentsSince(collection, seq, limit) {
-      const rows = await all<Row>(
-        `SELECT seq, id, fields FROM documents WHERE collection = $1 AND seq > $2
-         ORDER BY seq LIMIT $3`,
-        [collection, seq, limit],
+    async documentsSince(collection, seq, limit, maxBytes) {
+      const rows = await all<SizedRow>(
+        ...runQuery("collection = $1 AND seq > $2", "seq", [collection, seq], limit, maxBytes),
       );
-      return rows.map(toDocument);
+      return boundedRun(rows, limit, maxBytes, toDocument);
     },
     async countNewer(collection, userId, after, limit) {
       // The expression is the index's own (documents_by_author), so the count reads that
