@@ -4,6 +4,7 @@ import fc from "fast-check";
 import { LiveConnection } from "../app/src/backend/connection";
 import { addDoc, collection, Firestore, query } from "../app/src/backend/firestore";
 import type { QueryDocument } from "../app/src/backend/query_view";
+import { MAX_PAGE_SIZE } from "../protocol/messages";
 import { PROJECT } from "../protocol/project";
 import { Timestamp } from "../protocol/timestamp";
 import { compareText, compareValues, type Fields } from "../protocol/values";
@@ -44,7 +45,8 @@ const action: fc.Arbitrary<Action> = fc.oneof(
 
 const scenario = fc.record({
   seeded: fc.integer({ min: 0, max: 20 }),
-  pageSizes: fc.array(fc.option(fc.integer({ min: 1, max: 4 }), { nil: undefined }), {
+  // Messages are listened to a page at a time; the largest page holds every message here.
+  pageSizes: fc.array(fc.oneof(fc.integer({ min: 1, max: 4 }), fc.constant(MAX_PAGE_SIZE)), {
     minLength: CLIENTS,
     maxLength: CLIENTS,
   }),

@@ -10,6 +10,9 @@ import { EventBus } from "../server/src/events";
 import { openSqliteStorage } from "../server/src/storage/sqlite";
 import type { Storage } from "../server/src/storage/storage";
 
+/** Event-loop turns without a frame on its way after which the server counts as settled. */
+const QUIET_TURNS = 3;
+
 /** Standard close code of a connection dropped without a closing handshake. */
 const CLOSE_ABNORMAL = 1006;
 
@@ -99,8 +102,12 @@ export class MemoryServer {
 
   /** Resolves once no frame is on its way. */
   async settle(): Promise<void> {
-    do await new Promise((resolve) => setImmediate(resolve));
-    while (this.inFlight > 0);
+    // A few turns in a row with nothing on its way: the server starts each queued read of a
+    // page in a turn of its own, and that read's answer is on its way within the next turn.
+    for (let quiet = 0; quiet < QUIET_TURNS; ) {
+      await new Promise((resolve) => setImmediate(resolve));
+      quiet = this.inFlight > 0 ? 0 : quiet + 1;
+    }
   }
 
   async close(): Promise<void> {

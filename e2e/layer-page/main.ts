@@ -40,10 +40,15 @@ window.backend = {
       orderField ? { field: orderField, direction: "desc" } : undefined,
     );
     results[name] = [];
-    firestore.onSnapshot(q, {
-      next: (docs) => results[name]?.push(docs.map((d) => [d.id, d.data().text])),
-      error: (error) => console.error("query failed", error),
-    });
+    // An ordered query is read as the app reads messages: its newest page, then every change.
+    firestore.getFirestore().listen(
+      q,
+      {
+        next: (docs) => results[name]?.push(docs.map((d) => [d.id, d.data().text])),
+        error: (error) => console.error("query failed", error),
+      },
+      orderField ? { pageSize: 50 } : {},
+    );
   },
 };
 

@@ -24,8 +24,17 @@ function CountingPage({ level }: { level: number }) {
 /** Shows a live query of one of two collections, switched by a button. */
 function LiveList() {
   const [path, setPath] = useState("Groupchat");
-  const q = useMemo(() => query(getFirestore().collection(path)), [path]);
-  const state = useLiveQuery(q);
+  // Messages are read a page at a time, newest first; the directory whole.
+  const paged = path === "Groupchat";
+  const q = useMemo(
+    () =>
+      query(
+        getFirestore().collection(path),
+        paged ? { field: "createdAt", direction: "desc" } : undefined,
+      ),
+    [path, paged],
+  );
+  const state = useLiveQuery(q, paged ? { pageSize: 50 } : {});
   return (
     <div>
       <Button onClick={() => setPath(path === "users" ? "Groupchat" : "users")}>
