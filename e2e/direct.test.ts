@@ -240,7 +240,12 @@ describe("direct chat between two phones", () => {
     await reachesBottom();
 
     // Scrolled up, a new message leaves the rows in view where they are.
-    await scroller.evaluate((el) => el.scrollBy(0, -3000));
+    // As a wheel scrolls: its input first, then the move. The list holds a reader at the
+    // bottom while rows settle until the reader's own input says otherwise.
+    await scroller.evaluate((el) => {
+      el.dispatchEvent(new WheelEvent("wheel", { deltaY: -3000, bubbles: true }));
+      el.scrollBy(0, -3000);
+    });
     await nextFrames(bob.page);
     const anchor = bubbles.nth(5);
     const anchorText = (await anchor.textContent()) ?? "";
