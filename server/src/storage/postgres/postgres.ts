@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import pg, { type ClientConfig, type Pool, type PoolClient } from "pg";
 import { encodeFields, type Fields, fieldsEqual } from "../../../../protocol";
+import { StartupError } from "../../startup-error";
 import { boundedRun } from "../bounded-run";
 import { GroupCommit } from "../group-commit";
 import { InTurn } from "../in-turn";
@@ -44,7 +45,7 @@ const REVOCATIONS_CHANNEL = "murmelo_revocations";
  * Taken by every commit of documents until it ends: sequences are then handed out in commit
  * order, so a server that has read up to a sequence has seen everything before it.
  */
-const DOCUMENTS_LOCK = 7_261_002;
+export const DOCUMENTS_LOCK = 7_261_002;
 /** The first key of the two-key advisory locks that `exclusive` takes, one per name. */
 const EXCLUSIVE_LOCKS = 7_261_003;
 
@@ -649,11 +650,11 @@ async function migrateOnceReachable(
       await client.end().catch(() => {});
       const reason = error instanceof Error ? error.message : String(error);
       if (!isPassingFault(error)) {
-        throw new Error(`Cannot use ${where} (DATABASE_URL): ${reason}`);
+        throw new StartupError(`Cannot use ${where} (DATABASE_URL): ${reason}`);
       }
       const wait = START_RETRY_MS[Math.min(attempt, START_RETRY_MS.length) - 1] as number;
       if (Date.now() - started + wait > startTimeoutMs) {
-        throw new Error(
+        throw new StartupError(
           `Cannot reach ${where} (DATABASE_URL) within ${Math.round(startTimeoutMs / 1000)} s, after ${attempt} attempt(s): ${reason}`,
         );
       }
