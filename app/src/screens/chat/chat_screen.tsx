@@ -30,7 +30,7 @@ export function ChatScreen() {
 
 function Home() {
   const navigator = useNavigator();
-  const unread = useGroupUnread();
+  const { count: unread, more } = useGroupUnread();
   const countId = useId();
   useEffect(renewPushSubscription, []);
   return (
@@ -42,10 +42,10 @@ function Home() {
           aria-describedby={unread > 0 ? countId : undefined}
         >
           Group Chat
-          <UnreadBadge count={unread} />
+          <UnreadBadge count={unread} more={more} />
           {unread > 0 && (
             <span id={countId} hidden>
-              {unreadText(unread)}
+              {unreadText(unread, more)}
             </span>
           )}
         </Button>
