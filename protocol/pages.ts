@@ -1,4 +1,7 @@
-/** The application's page addresses; every other address is the home (or sign-in) screen. */
+/**
+ * The application's page addresses; "/" is the home (or sign-in) screen, and every other
+ * address names no page.
+ */
 export const PAGE_PATHS = {
   group: "/group",
   reset: "/reset",

@@ -1,5 +1,6 @@
 import { lazy, type ReactNode } from "react";
 import { PAGE_PATHS } from "../../protocol/pages";
+import { chatMembers } from "../../protocol/schema/layout";
 import { getAuth } from "./backend/app";
 import { loadHomeScreen } from "./home_screen_loader";
 import { PasswordResetScreen } from "./screens/auth/auth_screen";
@@ -9,32 +10,40 @@ const ChatPage = lazy(() => loadHomeScreen().then((module) => ({ default: module
 const GroupChatScreen = lazy(() =>
   loadHomeScreen().then((module) => ({ default: module.GroupChatScreen })),
 );
+const NotFoundScreen = lazy(() =>
+  import("./screens/not_found").then((module) => ({ default: module.NotFoundScreen })),
+);
 
 /** The other member of a conversation of the current user, or null when it is not theirs. */
 function otherMemberOf(chatId: string, currentUid: string): string | null {
-  const members = chatId.split("_");
-  if (members.length !== 2 || !members.includes(currentUid)) return null;
-  const [a, b] = members as [string, string];
+  const members = chatMembers(chatId);
+  if (members === null || !members.includes(currentUid)) return null;
+  const [a, b] = members;
   return a === currentUid ? b : a;
 }
 
 /**
  * The page of an address, for whoever is signed in now: the group and the conversations for
- * a signed-in member, the password reset for nobody signed in; null otherwise (the root
- * screen then shows alone).
+ * a signed-in member, the password reset for nobody signed in; null for those that need
+ * another sign-in state (the root screen then shows alone), and the not-found page for an
+ * address that names no page, or no conversation of the user's.
  */
 export function pageAt(path: string): ReactNode | null {
   const uid = getAuth().currentUser?.uid;
   if (path === PAGE_PATHS.reset) return uid === undefined ? <PasswordResetScreen /> : null;
+  // The built page's own file name, as some launchers open it, is the home screen too.
+  if (path === "/index.html") return null;
+  const isChat = path.startsWith(PAGE_PATHS.chatPrefix);
+  if (path !== PAGE_PATHS.group && !isChat) return <NotFoundScreen what="page" />;
   if (uid === undefined) return null;
   if (path === PAGE_PATHS.group) return <GroupChatScreen />;
-  if (!path.startsWith(PAGE_PATHS.chatPrefix)) return null;
   let chatId: string;
   try {
     chatId = decodeURIComponent(path.slice(PAGE_PATHS.chatPrefix.length));
   } catch {
-    return null;
+    return <NotFoundScreen what="conversation" />;
   }
   const other = otherMemberOf(chatId, uid);
-  return other === null ? null : <ChatPage chatId={chatId} otherUid={other} />;
+  if (other === null) return <NotFoundScreen what="conversation" />;
+  return <ChatPage chatId={chatId} otherUid={other} />;
 }

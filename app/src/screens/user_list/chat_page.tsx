@@ -2,20 +2,26 @@ import { useEffect, useState } from "react";
 import { getDoc, getFirestore } from "../../backend/firestore";
 import { readProfile, USERS } from "../../backend/records";
 import { ChatMessages } from "../../widgets/chat_messages/chat_messages";
+import { NotFoundScreen } from "../not_found";
 import { NAMELESS } from "./user_list_screen";
 
 /**
  * A conversation opened by its address (a reload, a notification, the forward action) rather
  * than from the directory: the other member's name for the title is read once first, and
- * the page stays empty until it is known.
+ * the page stays empty until it is known. A member without a profile is nobody this user
+ * can talk to: the conversation does not exist.
  */
 export function ChatPage({ chatId, otherUid }: { chatId: string; otherUid: string }) {
-  const [username, setUsername] = useState<string | null>(null);
+  // null while unknown, false when the other member has no profile.
+  const [username, setUsername] = useState<string | false | null>(null);
   useEffect(() => {
     let shown = true;
     getDoc(getFirestore().collection(USERS).doc(otherUid)).then(
       (profile) => {
-        if (shown) setUsername(readProfile(profile.data() ?? {}).username ?? NAMELESS);
+        if (!shown) return;
+        setUsername(
+          profile.exists ? (readProfile(profile.data() ?? {}).username ?? NAMELESS) : false,
+        );
       },
       (error: unknown) => console.error("Cannot read the other member's profile", error),
     );
@@ -23,5 +29,6 @@ export function ChatPage({ chatId, otherUid }: { chatId: string; otherUid: strin
       shown = false;
     };
   }, [otherUid]);
+  if (username === false) return <NotFoundScreen what="conversation" />;
   return username === null ? null : <ChatMessages chatId={chatId} username={username} />;
 }
