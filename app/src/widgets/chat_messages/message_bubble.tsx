@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import type { Timestamp } from "../../backend/timestamp";
 import { useScheme } from "../../theme";
 import { BUBBLE_RADIUS, bubbleColours } from "../bubble_colours";
+import { MessageText } from "../message_text";
 import { useMessageTime } from "../message_time";
 import { type Delivery, DeliveryNote, PENDING_OPACITY, PendingMark } from "../send_state";
 
@@ -51,7 +52,7 @@ export function MessageBubble({
           opacity: delivery?.status === "pending" ? PENDING_OPACITY : 1,
         }}
       >
-        {text}
+        <MessageText text={text} />
         {delivery?.status === "pending" && <PendingMark />}
       </Box>{" "}
       {time}
