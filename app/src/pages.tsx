@@ -1,6 +1,5 @@
 import { lazy, type ReactNode } from "react";
 import { PAGE_PATHS } from "../../protocol/pages";
-import { chatMembers } from "../../protocol/schema/layout";
 import { getAuth } from "./backend/app";
 import { loadHomeScreen } from "./home_screen_loader";
 import { PasswordResetScreen } from "./screens/auth/auth_screen";
@@ -14,11 +13,14 @@ const NotFoundScreen = lazy(() =>
   import("./screens/not_found").then((module) => ({ default: module.NotFoundScreen })),
 );
 
-/** The other member of a conversation of the current user, or null when it is not theirs. */
+/**
+ * The other member of a conversation of the current user, or null when it is not theirs. The
+ * chat page then checks the whole id (with the code it comes with, not the first page's).
+ */
 function otherMemberOf(chatId: string, currentUid: string): string | null {
-  const members = chatMembers(chatId);
-  if (members === null || !members.includes(currentUid)) return null;
-  const [a, b] = members;
+  const members = chatId.split("_");
+  if (members.length !== 2 || !members.includes(currentUid)) return null;
+  const [a, b] = members as [string, string];
   return a === currentUid ? b : a;
 }
 

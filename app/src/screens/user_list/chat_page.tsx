@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { chatMembers } from "../../../../protocol/schema/layout";
 import { getDoc, getFirestore } from "../../backend/firestore";
 import { readProfile, USERS } from "../../backend/records";
 import { ChatMessages } from "../../widgets/chat_messages/chat_messages";
@@ -13,8 +14,10 @@ import { NAMELESS } from "./user_list_screen";
  */
 export function ChatPage({ chatId, otherUid }: { chatId: string; otherUid: string }) {
   // null while unknown, false when the other member has no profile.
+  const wellFormed = chatMembers(chatId) !== null;
   const [username, setUsername] = useState<string | false | null>(null);
   useEffect(() => {
+    if (!wellFormed) return;
     let shown = true;
     getDoc(getFirestore().collection(USERS).doc(otherUid)).then(
       (profile) => {
@@ -28,7 +31,7 @@ export function ChatPage({ chatId, otherUid }: { chatId: string; otherUid: strin
     return () => {
       shown = false;
     };
-  }, [otherUid]);
-  if (username === false) return <NotFoundScreen what="conversation" />;
+  }, [otherUid, wellFormed]);
+  if (!wellFormed || username === false) return <NotFoundScreen what="conversation" />;
   return username === null ? null : <ChatMessages chatId={chatId} username={username} />;
 }
