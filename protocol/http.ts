@@ -19,6 +19,8 @@ export const ROUTES = {
   signOutEverywhere: "/api/auth/sign-out-everywhere",
   passwordReset: "/api/auth/password-reset",
   passwordResetConfirm: "/api/auth/password-reset/confirm",
+  /** GET: the settings a client checks its input against before sending (PublicSettings). */
+  settings: "/api/settings",
   /** PUT the bytes of a file, GET its download address: /api/files/{object path}. */
   files: "/api/files/",
   /** Where downloads are served: /files/{object path}?token=... */
@@ -43,6 +45,19 @@ export interface SessionResponse {
 export interface Credentials {
   email: string;
   password: string;
+}
+
+/** A sign-up: the credentials, and the user name the profile will carry, checked first. */
+export interface SignUpRequest extends Credentials {
+  username?: string;
+}
+
+/** The server's limits that its forms check before sending, as this server is set. */
+export interface PublicSettings {
+  /** Longest user name, in UTF-16 code units. */
+  usernameChars: number;
+  /** Longest message text, in UTF-16 code units. */
+  messageChars: number;
 }
 
 export interface PasswordResetRequest {
@@ -93,6 +108,14 @@ function text(raw: Raw, key: string, maxLength: number): string {
 export function decodeCredentials(body: unknown): Credentials {
   const raw = object(body);
   return { email: text(raw, "email", 320), password: text(raw, "password", 1024) };
+}
+
+export function decodeSignUp(body: unknown): SignUpRequest {
+  const credentials = decodeCredentials(body);
+  const raw = object(body);
+  if (raw.username === undefined) return credentials;
+  // Only a bound on the frame here; the server's own limit judges the name.
+  return { ...credentials, username: text(raw, "username", 4096) };
 }
 
 export function decodePasswordResetRequest(body: unknown): PasswordResetRequest {

@@ -1,10 +1,10 @@
 import {
   type AuthUser,
-  type Credentials,
   type PasswordResetConfirm,
   type PasswordResetRequest,
   ROUTES,
   type SessionResponse,
+  type SignUpRequest,
 } from "../../../protocol/http";
 import type { LiveConnection } from "./connection";
 import { apiFetch, HttpError } from "./http";
@@ -161,8 +161,13 @@ export class Auth {
     return this.enter(ROUTES.signIn, { email, password });
   }
 
-  createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
-    return this.enter(ROUTES.signUp, { email, password });
+  /** With the profile's `username`, which the server checks before it makes the account. */
+  createUserWithEmailAndPassword(
+    email: string,
+    password: string,
+    username?: string,
+  ): Promise<UserCredential> {
+    return this.enter(ROUTES.signUp, { email, password, username } satisfies SignUpRequest);
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
@@ -218,7 +223,7 @@ export class Auth {
     return this.telling;
   }
 
-  private async enter(route: string, credentials: Credentials): Promise<UserCredential> {
+  private async enter(route: string, credentials: SignUpRequest): Promise<UserCredential> {
     this.busy++;
     this.generation++;
     try {

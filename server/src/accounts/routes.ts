@@ -1,5 +1,12 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { type AuthUser, decodeCredentials, ROUTES, type SessionResponse } from "../../../protocol";
+import {
+  type AuthUser,
+  decodeCredentials,
+  decodeSignUp,
+  type PublicSettings,
+  ROUTES,
+  type SessionResponse,
+} from "../../../protocol";
 import { clientNetwork } from "../client-network";
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
@@ -9,7 +16,7 @@ import { registerPasswordResetRoutes } from "./password-reset-routes";
 import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords";
 import { type Attempts, takeAttempt } from "./throttle";
 import { newUid } from "./tokens";
-import { addressKey, checkEmail, checkPassword } from "./validation";
+import { addressKey, checkEmail, checkPassword, checkUsername } from "./validation";
 
 const SIGN_UPS_SPENT = () =>
   new ApiError(
@@ -52,8 +59,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       return { user: account ? { uid: account.uid, email: account.email } : null };
     });
 
+    scope.get(ROUTES.settings, async (): Promise<PublicSettings> => {
+      const { usernameChars, messageChars } = config.limits;
+      return { usernameChars, messageChars };
+    });
+
     scope.post(ROUTES.signUp, async (request, reply): Promise<{ user: AuthUser }> => {
-      const { email, password } = decodeCredentials(request.body);
+      const { email, password, username } = decodeSignUp(request.body);
       const attempts: Attempts = [
         [limits.signUpPerAddress, addressKey(email)],
         [limits.signUpPerClient, clientNetwork(request.ip)],
@@ -61,6 +73,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       const refund = await takeAttempt(attempts);
       checkEmail(email);
       checkPassword(password);
+      // The profile written next would be refused for this name: better no account at all
+      // than one that nobody can see.
+      if (username !== undefined) checkUsername(username, config.limits.usernameChars);
       if (await storage.findAccountByEmail(email)) throw EMAIL_IN_USE();
       // Refused at once once the server's budget is spent, before the hash's CPU; taken
       // only by a sign-up that is about to make its account.

@@ -21,6 +21,7 @@ import {
   type Timestamp,
   USERS,
 } from "../../../protocol";
+import { checkUsername } from "../accounts/validation";
 import { ApiError } from "../errors";
 import type { Limits } from "../limits";
 
@@ -250,12 +251,7 @@ async function checkProfile(
   checkUserId(id);
   if (id !== actor) deny("A profile is written only by its own user.");
   checkShape("profile", fields, PROFILE);
-  const { usernameChars } = context.limits;
-  if ((fields.username as string).length > usernameChars) {
-    invalid(`A user name may hold at most ${usernameChars} characters.`);
-  }
-  const controls = controlCharacterRefusal("A user name", fields.username as string);
-  if (controls !== null) invalid(controls);
+  checkUsername(fields.username as string, context.limits.usernameChars);
   if (fields.email !== (await context.accountEmailOf(actor))) {
     invalid('"email" must be the address the account signed up with.');
   }

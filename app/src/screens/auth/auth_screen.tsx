@@ -9,6 +9,7 @@ import { PAGE_PATHS } from "../../../../protocol/pages";
 import chatPicture from "../../../assets/images/chat.png";
 import { loadOutbox } from "../../backend/app";
 import { AuthError } from "../../backend/auth";
+import { serverSettings } from "../../backend/settings";
 import { loadHomeScreen } from "../../home_screen_loader";
 import { useNavigator } from "../../navigation";
 import { usePageTitle } from "../../page_title";
@@ -73,6 +74,11 @@ export function AuthScreen() {
   // Signing in comes next, most likely: its screen's code is fetched while the user types.
   useEffect(() => prefetchWhenIdle(loadHomeScreen, loadSnackbar, loadImagePicker), []);
 
+  // The sign-up form checks the name against the server's limit: asked as the form shows.
+  useEffect(() => {
+    if (!isLogin) void serverSettings();
+  }, [isLogin]);
+
   // A password-reset mail links here; its page opens above this one.
   useEffect(() => {
     const token = takeResetToken();
@@ -91,9 +97,10 @@ export function AuthScreen() {
 
   const _submit = async () => {
     const entered = saveForm();
+    const usernameChars = isLogin ? 0 : (await serverSettings()).usernameChars;
     const found: FieldMessages = {
       email: validateEmail(entered.email),
-      username: isLogin ? null : validateUsername(entered.username),
+      username: isLogin ? null : validateUsername(entered.username, usernameChars),
       password: validatePassword(entered.password),
     };
     setMessages(found);
@@ -125,7 +132,11 @@ export function AuthScreen() {
         try {
           ({
             user: { uid },
-          } = await _firebase().createUserWithEmailAndPassword(entered.email, entered.password));
+          } = await _firebase().createUserWithEmailAndPassword(
+            entered.email,
+            entered.password,
+            entered.username,
+          ));
         } catch (error) {
           // Refused: no account was made. Anything else (no answer) may have made one.
           if (error instanceof AuthError) await outbox.discard(owed.seq);
