@@ -9,8 +9,8 @@ const PAGE_SIZE = 50;
 /**
  * The others' group messages newer than the reader's marker, counted on the device from the
  * group's newest page (the server keeps no per-user summary of the group, which would cost a
- * write for every user on every group message); at most the page's size. `more` when the
- * whole page is unread, so that the messages before it may be unread too.
+ * write for every user on every group message); at most the page's size. `more` when
+ * every message held is unread and older ones exist, which may be unread too.
  */
 export function useGroupUnread(): { count: number; more: boolean } {
   const markers = useReadMarkers();
@@ -21,5 +21,5 @@ export function useGroupUnread(): { count: number; more: boolean } {
   if (markers === null || messages.status !== "result") return { count: 0, more: false };
   const marker = markers.get(GROUP_CHAT) ?? null;
   const { count, allUnread } = firstUnreadIndex(messages.docs, marker, getAuth().currentUser?.uid);
-  return { count, more: count > 0 && allUnread && messages.docs.length >= PAGE_SIZE };
+  return { count, more: count > 0 && allUnread && messages.hasOlder };
 }
