@@ -139,4 +139,40 @@ describe("accessibility", () => {
     await ann.context.close();
     await bob.context.close();
   });
+  test("the signed-in screens in the dark scheme: no axe violations, group names readable", async () => {
+    const ann = await registered(suite.browser, suite.server, "Ann");
+    const bob = await registered(suite.browser, suite.server, "Bob");
+    await bob.page.emulateMedia({ colorScheme: "dark" });
+    await writeAsContext(suite.server, ann.context, "Groupchat/darkSchemeMessage000", {
+      text: "In the dark",
+      createdAt: Timestamp.fromMicros(2_000_000),
+      userId: ann.uid,
+      username: "Ann",
+      userImage: (await suite.server.ctx.storage.getDocument("users", ann.uid))?.image_url ?? null,
+    });
+    await bob.page.getByRole("button", { name: "Ann", exact: true }).waitFor();
+    // Before the pair has a message: a row showing one fails the label-in-name rule (its name
+    // is the user's alone, the message its description), in either scheme.
+    assert.deepEqual(await violations(bob.page), [], "home");
+    await bob.page.getByRole("button", { name: "Group Chat" }).click();
+    await bob.page.getByText("In the dark").waitFor();
+    assert.deepEqual(await violations(bob.page), [], "group conversation");
+    const chatId = [ann.uid, bob.uid].sort().join("_");
+    await writeAsContext(
+      suite.server,
+      ann.context,
+      `chat/${chatId}/messages/darkSchemeDirect0000`,
+      {
+        text: "Direct, in the dark",
+        userId: ann.uid,
+        createdAt: Timestamp.fromMicros(2_000_000),
+      },
+    );
+    await bob.page.getByRole("button", { name: "Back" }).click();
+    await bob.page.getByRole("button", { name: "Ann", exact: true }).click();
+    await bob.page.getByText("Direct, in the dark").waitFor();
+    assert.deepEqual(await violations(bob.page), [], "direct conversation");
+    await ann.context.close();
+    await bob.context.close();
+  });
 });
