@@ -10,6 +10,7 @@ import { BottomUpList } from "../bottom_up_list";
 import { isOwnMessage } from "../bubble_colours";
 import { IncomingAnnouncer } from "../incoming_announcer";
 import { firstUnreadId, useReadMarker } from "../read_marker";
+import { RovingBubbles } from "../roving_bubbles";
 import { deliveryOf, sentHere } from "../send_state";
 import { useConversation } from "../use_conversation";
 import { MessageBubble } from "./message_bubble";
@@ -54,6 +55,7 @@ export function ChatMessages({ chatId, username }: { chatId: string; username: s
           }
           loadingOlder={state.status === "ready" && state.loadingOlder}
           marker={marker}
+          username={username}
         />
       )}
       <IncomingAnnouncer
@@ -71,33 +73,39 @@ function MessageList({
   loadOlder,
   loadingOlder,
   marker,
+  username,
 }: {
   messages: ChatMessage[];
   conversation: Conversation;
   loadOlder: (() => void) | undefined;
   loadingOlder: boolean;
   marker: ReturnType<typeof useReadMarker>;
+  username: string;
 }) {
   const currentUid = getAuth().currentUser?.uid;
   return (
-    <BottomUpList<ChatMessage>
-      newestFirst={messages}
-      loadOlder={loadOlder}
-      loadingOlder={loadingOlder}
-      firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
-      onNewestSeen={marker.seen}
-      sentHere={sentHere}
-      renderItem={(doc) => {
-        const message = readDirectMessage(doc.data());
-        return (
-          <MessageBubble
-            text={message.text ?? ""}
-            isMe={isOwnMessage(message.userId, currentUid)}
-            delivery={deliveryOf(doc, conversation)}
-            createdAt={message.createdAt}
-          />
-        );
-      }}
-    />
+    <RovingBubbles>
+      <BottomUpList<ChatMessage>
+        newestFirst={messages}
+        loadOlder={loadOlder}
+        loadingOlder={loadingOlder}
+        firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
+        onNewestSeen={marker.seen}
+        sentHere={sentHere}
+        renderItem={(doc) => {
+          const message = readDirectMessage(doc.data());
+          const isMe = isOwnMessage(message.userId, currentUid);
+          return (
+            <MessageBubble
+              text={message.text ?? ""}
+              isMe={isMe}
+              author={isMe ? "You" : username}
+              delivery={deliveryOf(doc, conversation)}
+              createdAt={message.createdAt}
+            />
+          );
+        }}
+      />
+    </RovingBubbles>
   );
 }

@@ -15,16 +15,19 @@ import { type Delivery, DeliveryNote, PENDING_OPACITY, PendingMark } from "../se
 export function MessageBubble({
   text,
   isMe,
+  author,
   delivery = null,
   createdAt,
 }: {
   text: string;
   isMe: boolean;
+  /** Who wrote it, as its accessible name says: "You" or the other member's name. */
+  author: string;
   delivery?: Delivery | null;
   createdAt?: Timestamp;
 }) {
   const colours = bubbleColours(isMe, useScheme());
-  const { toggle, time } = useMessageTime(createdAt);
+  const { toggle, time } = useMessageTime(createdAt, author);
   return (
     <Box
       sx={{

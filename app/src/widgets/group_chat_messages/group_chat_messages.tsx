@@ -10,6 +10,7 @@ import { BottomUpList } from "../bottom_up_list";
 import { GroupMessageBubble } from "../group_message_bubble/group_message_bubble";
 import { IncomingAnnouncer } from "../incoming_announcer";
 import { firstUnreadId, useReadMarker } from "../read_marker";
+import { RovingBubbles } from "../roving_bubbles";
 import { deliveryOf, sentHere } from "../send_state";
 import { useConversation } from "../use_conversation";
 import { groupBubble } from "./runs";
@@ -121,20 +122,22 @@ function GroupList({
   marker: Marker;
 }) {
   return (
-    <BottomUpList<ChatMessage>
-      newestFirst={messages}
-      loadOlder={loadOlder}
-      loadingOlder={loadingOlder}
-      firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
-      onNewestSeen={marker.seen}
-      sentHere={sentHere}
-      renderItem={(doc, older) => (
-        <GroupMessageBubble
-          {...groupBubble(doc.data(), older?.data() ?? null, currentUid)}
-          delivery={deliveryOf(doc, conversation)}
-          createdAt={readGroupMessage(doc.data()).createdAt}
-        />
-      )}
-    />
+    <RovingBubbles>
+      <BottomUpList<ChatMessage>
+        newestFirst={messages}
+        loadOlder={loadOlder}
+        loadingOlder={loadingOlder}
+        firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
+        onNewestSeen={marker.seen}
+        sentHere={sentHere}
+        renderItem={(doc, older) => (
+          <GroupMessageBubble
+            {...groupBubble(doc.data(), older?.data() ?? null, currentUid)}
+            delivery={deliveryOf(doc, conversation)}
+            createdAt={readGroupMessage(doc.data()).createdAt}
+          />
+        )}
+      />
+    </RovingBubbles>
   );
 }

@@ -28,6 +28,8 @@ export interface GroupMessageBubbleProps {
   username: string | null;
   text: string;
   isMe: boolean;
+  /** Who wrote it, as its accessible name says, on every bubble of a run. */
+  author: string;
   /** When it was written, shown beneath the bubble after a tap. */
   createdAt?: Timestamp;
 }
@@ -74,6 +76,7 @@ export function GroupMessageBubble({
   username,
   text,
   isMe,
+  author,
   delivery = null,
   createdAt,
 }: GroupMessageBubbleProps & { delivery?: Delivery | null }) {
@@ -81,7 +84,7 @@ export function GroupMessageBubble({
   const colours = bubbleColours(isMe, scheme);
   // Black would vanish on the dark surface (1.1:1), so there the name takes the text colour.
   const nameColour = useTheme().palette.mode === "dark" ? scheme.onSurface : LIGHT_NAME_COLOUR;
-  const { toggle, time } = useMessageTime(createdAt);
+  const { toggle, time } = useMessageTime(createdAt, author);
   const radius = `${BUBBLE_RADIUS}px`;
   const square = isFirstOfRun ? "0" : radius;
   return (
