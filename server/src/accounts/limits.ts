@@ -41,6 +41,9 @@ export function createLimits(
     // Reset mails asked for: 5 per address and 20 per client IP in an hour.
     resetPerAddress: throttle("reset/address", 5, HOUR_MS),
     resetPerClient: throttle("reset/client", 20, HOUR_MS),
+    // Reset links checked as their page opens (and again at each reload): 60 per client IP in
+    // 15 minutes, beyond any person's need.
+    resetChecksPerClient: throttle("reset-check/client", 60, 15 * MINUTE_MS),
   };
 }
 

@@ -474,6 +474,12 @@ export function openSqliteStorage(
     async createResetToken(t: ResetToken) {
       q.insertReset.run(t.tokenHash, t.uid, t.expiresAt);
     },
+    async findResetToken(tokenHash) {
+      const row = q.findReset.get(tokenHash);
+      return row
+        ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at }
+        : undefined;
+    },
     async takeResetToken(tokenHash) {
       return takeResetToken(tokenHash);
     },

@@ -260,6 +260,8 @@ export interface Storage {
   getFile(path: string): Promise<StoredFile | undefined>;
 
   createResetToken(token: ResetToken): Promise<void>;
+  /** The token, left in place: whether a link still works, asked before it is used. */
+  findResetToken(tokenHash: string): Promise<ResetToken | undefined>;
   /** Removes the token and returns it, so that it can be used once. */
   takeResetToken(tokenHash: string): Promise<ResetToken | undefined>;
   deleteResetTokensOf(uid: string): Promise<void>;

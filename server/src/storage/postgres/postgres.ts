@@ -522,6 +522,15 @@ export async function openPostgresStorage(
         t.expiresAt,
       ]);
     },
+    async findResetToken(tokenHash) {
+      const row = await one<{ token_hash: string; uid: string; expires_at: number }>(
+        "SELECT * FROM reset_tokens WHERE token_hash = $1",
+        [tokenHash],
+      );
+      return row
+        ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at }
+        : undefined;
+    },
     async takeResetToken(tokenHash) {
       const row = await one<{ token_hash: string; uid: string; expires_at: number }>(
         "DELETE FROM reset_tokens WHERE token_hash = $1 RETURNING *",
