@@ -19,6 +19,8 @@ export const ROUTES = {
   signOutEverywhere: "/api/auth/sign-out-everywhere",
   passwordReset: "/api/auth/password-reset",
   passwordResetConfirm: "/api/auth/password-reset/confirm",
+  /** POST {token}: whether a reset link still works, without using it up. */
+  passwordResetCheck: "/api/auth/password-reset/check",
   /** GET: the settings a client checks its input against before sending (PublicSettings). */
   settings: "/api/settings",
   /** PUT the bytes of a file, GET its download address: /api/files/{object path}. */
@@ -62,6 +64,10 @@ export interface PublicSettings {
 
 export interface PasswordResetRequest {
   email: string;
+}
+
+export interface PasswordResetCheck {
+  token: string;
 }
 
 export interface PasswordResetConfirm {
@@ -120,6 +126,10 @@ export function decodeSignUp(body: unknown): SignUpRequest {
 
 export function decodePasswordResetRequest(body: unknown): PasswordResetRequest {
   return { email: text(object(body), "email", 320) };
+}
+
+export function decodePasswordResetCheck(body: unknown): PasswordResetCheck {
+  return { token: text(object(body), "token", 256) };
 }
 
 export function decodePasswordResetConfirm(body: unknown): PasswordResetConfirm {

@@ -5,6 +5,8 @@
 export const PAGE_PATHS = {
   group: "/group",
   reset: "/reset",
+  /** Where a password-reset link's page lives (the mail links to "/?resetToken=..."). */
+  newPassword: "/new-password",
   chatPrefix: "/chat/",
 } as const;
 

@@ -5,6 +5,7 @@ import { initializeApp, openConnection } from "./backend/app";
 import { DefaultFirebaseOptions } from "./firebase_options";
 import "./main.css";
 import { prefetchWhenIdle } from "./prefetch";
+import { adoptResetLink } from "./screens/auth/reset_token";
 
 /** Failures that nothing handles go to the console (the platform log); the app keeps running. */
 function logUncaughtErrors(): void {
@@ -31,6 +32,8 @@ async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (container === null) throw new Error("index.html has no #root");
   initializeApp(DefaultFirebaseOptions.currentPlatform);
+  // Before the pages read the address, which it changes.
+  adoptResetLink();
   createRoot(container).render(
     <StrictMode>
       <App />

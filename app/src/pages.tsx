@@ -2,7 +2,8 @@ import { lazy, type ReactNode } from "react";
 import { PAGE_PATHS } from "../../protocol/pages";
 import { getAuth } from "./backend/app";
 import { loadHomeScreen } from "./home_screen_loader";
-import { PasswordResetScreen } from "./screens/auth/auth_screen";
+import { NewPasswordScreen, PasswordResetScreen } from "./screens/auth/auth_screen";
+import { resetToken } from "./screens/auth/reset_token";
 
 // Fetched with the signed-in screens, not with the first page.
 const ChatPage = lazy(() => loadHomeScreen().then((module) => ({ default: module.ChatPage })));
@@ -26,13 +27,16 @@ function otherMemberOf(chatId: string, currentUid: string): string | null {
 
 /**
  * The page of an address, for whoever is signed in now: the group and the conversations for
- * a signed-in member, the password reset for nobody signed in; null for those that need
+ * a signed-in member, the password pages for nobody signed in; null for those that need
  * another sign-in state (the root screen then shows alone), and the not-found page for an
  * address that names no page, or no conversation of the user's.
  */
 export function pageAt(path: string): ReactNode | null {
   const uid = getAuth().currentUser?.uid;
   if (path === PAGE_PATHS.reset) return uid === undefined ? <PasswordResetScreen /> : null;
+  if (path === PAGE_PATHS.newPassword) {
+    return uid === undefined ? <NewPasswordScreen token={resetToken()} /> : null;
+  }
   // The built page's own file name, as some launchers open it, is the home screen too.
   if (path === "/index.html") return null;
   const isChat = path.startsWith(PAGE_PATHS.chatPrefix);

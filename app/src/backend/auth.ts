@@ -1,5 +1,6 @@
 import {
   type AuthUser,
+  type PasswordResetCheck,
   type PasswordResetConfirm,
   type PasswordResetRequest,
   ROUTES,
@@ -172,6 +173,11 @@ export class Auth {
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     await apiFetch(ROUTES.passwordReset, { body: { email } satisfies PasswordResetRequest });
+  }
+
+  /** Whether a reset link's token still works; refused (HttpError) when it does not. */
+  async verifyPasswordResetCode(token: string): Promise<void> {
+    await apiFetch(ROUTES.passwordResetCheck, { body: { token } satisfies PasswordResetCheck });
   }
 
   async confirmPasswordReset(token: string, password: string): Promise<void> {

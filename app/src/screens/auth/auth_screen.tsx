@@ -9,7 +9,6 @@ import { PAGE_PATHS } from "../../../../protocol/pages";
 import chatPicture from "../../../assets/images/chat.png";
 import { loadOutbox } from "../../backend/app";
 import { AuthError } from "../../backend/auth";
-import { serverSettings } from "../../backend/settings";
 import { loadHomeScreen } from "../../home_screen_loader";
 import { useNavigator } from "../../navigation";
 import { usePageTitle } from "../../page_title";
@@ -17,9 +16,12 @@ import { prefetchWhenIdle } from "../../prefetch";
 import { loadSnackbar, useSnackbar } from "../../snackbar";
 import { StandardTextField } from "../../widgets/standard_text_field";
 import { _firebase } from "./firebase";
-import { takeResetToken } from "./reset_token";
 import { useMounted } from "./use_mounted";
 import { validateEmail, validatePassword, validateUsername } from "./validators";
+
+// Needed only for a new account: the server's limits for the form's checks.
+const serverSettings = () =>
+  import("../../backend/settings").then((module) => module.serverSettings());
 
 // Shown only for a new account.
 const loadImagePicker = () => import("../../widgets/user_image_picker/user_image_picker");
@@ -36,7 +38,7 @@ const UnsentNotice = lazy(() =>
 export const PasswordResetScreen = lazy(() =>
   import("./password_reset_screen").then((module) => ({ default: module.PasswordResetScreen })),
 );
-const NewPasswordScreen = lazy(() =>
+export const NewPasswordScreen = lazy(() =>
   import("./new_password_screen").then((module) => ({ default: module.NewPasswordScreen })),
 );
 
@@ -78,12 +80,6 @@ export function AuthScreen() {
   useEffect(() => {
     if (!isLogin) void serverSettings();
   }, [isLogin]);
-
-  // A password-reset mail links here; its page opens above this one.
-  useEffect(() => {
-    const token = takeResetToken();
-    if (token !== null) navigator.push(<NewPasswordScreen token={token} />);
-  }, [navigator]);
 
   /** The texts of the fields now shown, exactly as typed. */
   function saveForm(): { email: string; username: string; password: string } {
