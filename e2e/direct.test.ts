@@ -190,6 +190,15 @@ describe("direct chat between two phones", () => {
     assert.equal(await tab.evaluate(() => window.opener), null);
     await tab.close();
     assert.equal(await bob.page.getByTestId("message-time").count(), 0);
+    // From the keyboard too: Enter on a link opens it, rather than the bubble's time.
+    await bob.context.route("http://shop.example/**", (route) =>
+      route.fulfill({ contentType: "text/html", body: "<title>shop</title>" }),
+    );
+    const byKey = bob.context.waitForEvent("page");
+    await bob.page.getByRole("link", { name: "http://shop.example/?q=1&r=" }).focus();
+    await bob.page.keyboard.press("Enter");
+    await (await byKey).close();
+    assert.equal(await bob.page.getByTestId("message-time").count(), 0);
   });
 
   test("on a wide screen the conversation keeps a centred column; a phone's fills its width", async () => {

@@ -28,6 +28,8 @@ export function useMessageTime(createdAt: Timestamp | undefined, author: string)
     [BUBBLE_ATTRIBUTE]: "",
     onClick: flip,
     onKeyDown: (event: KeyboardEvent) => {
+      // Keys pressed on a link inside the bubble are the link's.
+      if (event.target !== event.currentTarget) return;
       if (event.key !== "Enter" && event.key !== " ") return;
       event.preventDefault();
       flip();
