@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import {
   decodePasswordResetCheck,
   decodePasswordResetConfirm,
@@ -10,7 +10,7 @@ import type { ServerContext, Sessions } from "../context";
 import { ApiError } from "../errors";
 import { MailQueue } from "../mail/mail-queue";
 import { passwordResetMail } from "../mail/password-reset-mail";
-import type { Account, ResetToken } from "../storage/storage";
+import type { ResetToken } from "../storage/storage";
 import { BUSY } from "./hash-gate";
 import type { Limits } from "./limits";
 import { hashPassword } from "./passwords";
@@ -86,7 +86,7 @@ export function registerPasswordResetRoutes(
   // checks of one client are counted all the same.
   scope.post(ROUTES.passwordResetCheck, async (request) => {
     const { token } = decodePasswordResetCheck(request.body);
-    await takeAttempt([[limits.resetChecksPerClient, request.ip]]);
+    await takeAttempt([[limits.resetChecksPerClient, clientNetwork(request.ip)]]);
     if ((await stillValid(await storage.findResetToken(sha256Hex(token)))) === null) {
       throw invalidLink();
     }
