@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import CircularProgress from "@mui/material/CircularProgress";
-import Link from "@mui/material/Link";
+import Typography from "@mui/material/Typography";
 import { type FormEvent, lazy, Suspense, useEffect, useRef, useState } from "react";
 import { PAGE_PATHS } from "../../../../protocol/pages";
 import chatPicture from "../../../assets/images/chat.png";
@@ -223,16 +223,27 @@ export function AuthScreen() {
                   </Button>
                 </>
               )}
-              <Link
+              {/* A button drawn as a link: it opens a page of this app, no address. */}
+              <Typography
                 component="button"
                 type="button"
-                underline="always"
+                variant="inherit"
                 onClick={_navigateToPasswordReset}
-                // As tall as a fingertip needs, like every other control.
-                sx={{ color: LINK_COLOR, textDecorationColor: LINK_COLOR, mt: 1, minHeight: 48 }}
+                sx={{
+                  color: LINK_COLOR,
+                  textDecoration: "underline",
+                  textDecorationColor: LINK_COLOR,
+                  background: "none",
+                  border: 0,
+                  p: 0,
+                  cursor: "pointer",
+                  mt: 1,
+                  // As tall as a fingertip needs, like every other control.
+                  minHeight: 48,
+                }}
               >
                 Forgot Password?
-              </Link>
+              </Typography>
             </Box>
           </Box>
         </CardContent>
