@@ -280,8 +280,11 @@ describe("refusals", () => {
     assert.equal((await client.signIn("blank@example.com", " 123456")).status, 200);
   });
 
-  test("a user name the profile would refuse makes no account; the limit is told to clients", async () => {
-    const client = new TestClient(server.url);
+  test("a user name the profile would refuse makes no account; the limit is told to clients", async (t) => {
+    // A server of its own: the suite's sign-ups have spent this address's hourly allowance.
+    const own = await startTestServer();
+    t.after(() => own.close());
+    const client = new TestClient(own.url);
     const settings = await client.send("GET", ROUTES.settings);
     assert.deepEqual(settings.body, { usernameChars: 64, messageChars: 10_000 });
     const long = await client.send("POST", ROUTES.signUp, {
@@ -289,7 +292,7 @@ describe("refusals", () => {
     });
     assert.equal(errorCode(long), "invalid-argument");
     assert.equal(long.sessionCookie, undefined);
-    assert.equal(await server.ctx.storage.findAccountByEmail("long-name@example.com"), undefined);
+    assert.equal(await own.ctx.storage.findAccountByEmail("long-name@example.com"), undefined);
     for (const body of [{ username: 7 }, { username: null }]) {
       const answer = await client.send("POST", ROUTES.signUp, {
         body: { email: "odd-name@example.com", password: "secret1", ...body },
