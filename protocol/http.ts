@@ -95,16 +95,16 @@ export interface ErrorResponse {
 
 // ---- runtime validation of request bodies ---------------------------------------------
 
-type Raw = Record<string, unknown>;
+export type Raw = Record<string, unknown>;
 
-function object(body: unknown): Raw {
+export function object(body: unknown): Raw {
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
     throw new ProtocolError("The request body must be a JSON object");
   }
   return body as Raw;
 }
 
-function text(raw: Raw, key: string, maxLength: number): string {
+export function text(raw: Raw, key: string, maxLength: number): string {
   const value = raw[key];
   if (typeof value !== "string") throw new ProtocolError(`"${key}" must be a text`);
   if (value.length > maxLength) throw new ProtocolError(`"${key}" is too long`);

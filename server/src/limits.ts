@@ -96,6 +96,8 @@ export interface Limits {
   signUpsPerHour: number;
   /** Password-reset mails waiting or being sent; beyond that a request is refused as busy. */
   mailQueue: number;
+  /** Bytes of messages one download of an account's data holds; older ones are left out. */
+  accountDataBytes: number;
 }
 
 /** Each limit's setting name and default, in the order README lists them. */
@@ -140,6 +142,7 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   connectionsPerAddress: ["LIMIT_CONNECTIONS_PER_ADDRESS", 100],
   signUpsPerHour: ["LIMIT_SIGNUPS_PER_HOUR", 500],
   mailQueue: ["LIMIT_MAIL_QUEUE", 1000],
+  accountDataBytes: ["LIMIT_ACCOUNT_DATA_BYTES", 32 * 1024 * 1024],
 };
 
 /** Every limit is a whole number of at least 1. */

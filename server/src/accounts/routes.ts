@@ -12,6 +12,7 @@ import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
 import { apiGuard } from "./api-guard";
 import { createLimits } from "./limits";
+import { registerOwnAccountRoutes } from "./own-account-routes";
 import { registerPasswordResetRoutes } from "./password-reset-routes";
 import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords";
 import { type Attempts, takeAttempt } from "./throttle";
@@ -137,5 +138,6 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     });
 
     registerPasswordResetRoutes(scope, ctx, sessions, limits);
+    registerOwnAccountRoutes(scope, ctx, limits);
   });
 }

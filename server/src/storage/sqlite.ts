@@ -219,6 +219,19 @@ export function openSqliteStorage(
          WHERE collection = ? AND json_extract(fields, '$.userId') = ? AND order_key > ?
          LIMIT ?)`,
     ),
+    // The author index (AUTHOR_INDEX) gives the range; ties of one order key sort by id.
+    newestByAuthor: db.prepare<[string, string, number], DocumentRow>(
+      `SELECT id, fields, seq FROM documents
+       WHERE collection = ? AND json_extract(fields, '$.userId') = ?
+       ORDER BY order_key DESC, id DESC LIMIT ?`,
+    ),
+    olderByAuthor: db.prepare<[string, string, Buffer, Buffer, string, number], DocumentRow>(
+      `SELECT id, fields, seq FROM documents
+       WHERE collection = ? AND json_extract(fields, '$.userId') = ? AND order_key <= ?
+         AND (order_key, id) < (?, ?)
+       ORDER BY order_key DESC, id DESC LIMIT ?`,
+    ),
+    deleteCollection: db.prepare("DELETE FROM documents WHERE collection = ?"),
     lastSeq: db.prepare<[string], { seq: number | null }>(
       "SELECT max(seq) AS seq FROM documents WHERE collection = ?",
     ),
@@ -228,6 +241,7 @@ export function openSqliteStorage(
     accountByEmail: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email_key = ?"),
     accountByUid: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE uid = ?"),
     setPassword: db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?"),
+    deleteAccount: db.prepare("DELETE FROM accounts WHERE uid = ?"),
     insertSession: db.prepare(
       "INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)",
     ),
@@ -245,6 +259,7 @@ export function openSqliteStorage(
          uploaded_at = excluded.uploaded_at`,
     ),
     getFile: db.prepare<[string], FileRow>("SELECT * FROM files WHERE path = ?"),
+    deleteFile: db.prepare("DELETE FROM files WHERE path = ?"),
     insertReset: db.prepare(
       "INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)",
     ),
@@ -406,6 +421,14 @@ export function openSqliteStorage(
       const from = after === undefined ? Buffer.alloc(0) : orderKey(after);
       return q.countNewer.get(collection, userId, from, limit)?.n ?? 0;
     },
+    async pageDocumentsByAuthor(collection, userId, limit, after) {
+      if (after === null) return q.newestByAuthor.all(collection, userId, limit).map(toDocument);
+      const key = orderKey(after.value);
+      return q.olderByAuthor.all(collection, userId, key, key, after.id, limit).map(toDocument);
+    },
+    async deleteCollection(collection) {
+      q.deleteCollection.run(collection);
+    },
     async lastSeq(collection) {
       return q.lastSeq.get(collection)?.seq ?? 0;
     },
@@ -445,6 +468,9 @@ export function openSqliteStorage(
     async setPasswordHash(uid, passwordHash) {
       q.setPassword.run(passwordHash, uid);
     },
+    async deleteAccount(uid) {
+      q.deleteAccount.run(uid);
+    },
     async createSession(s: Session) {
       q.insertSession.run(s.tokenHash, s.uid, s.createdAt, s.expiresAt);
     },
@@ -470,6 +496,9 @@ export function openSqliteStorage(
     async getFile(path) {
       const row = q.getFile.get(path);
       return toFile(row);
+    },
+    async deleteFile(path) {
+      q.deleteFile.run(path);
     },
     async createResetToken(t: ResetToken) {
       q.insertReset.run(t.tokenHash, t.uid, t.expiresAt);

@@ -404,6 +404,29 @@ export async function openPostgresStorage(
       );
       return row?.n ?? 0;
     },
+    async pageDocumentsByAuthor(collection, userId, limit, after) {
+      // The expression is the author index's own (documents_by_author), so each page is a
+      // range of it; order_key <= bounds that range, the row comparison breaks the ties.
+      const rows =
+        after === null
+          ? await all<Row>(
+              `SELECT seq, id, fields FROM documents
+               WHERE collection = $1 AND (fields::jsonb ->> 'userId') = $2
+               ORDER BY order_key DESC, id DESC LIMIT $3`,
+              [collection, userId, limit],
+            )
+          : await all<Row>(
+              `SELECT seq, id, fields FROM documents
+               WHERE collection = $1 AND (fields::jsonb ->> 'userId') = $2
+                 AND order_key <= $3::bytea AND (order_key, id) < ($3::bytea, $4::text)
+               ORDER BY order_key DESC, id DESC LIMIT $5`,
+              [collection, userId, orderKey(after.value), after.id, limit],
+            );
+      return rows.map(toDocument);
+    },
+    async deleteCollection(collection) {
+      await run("DELETE FROM documents WHERE collection = $1", [collection]);
+    },
     async lastSeq(collection) {
       const row = await one<{ seq: number | null }>(
         "SELECT max(seq) AS seq FROM documents WHERE collection = $1",
@@ -465,6 +488,10 @@ export async function openPostgresStorage(
       ]);
     },
 
+    async deleteAccount(uid) {
+      await accounts.run("DELETE FROM accounts WHERE uid = $1", [uid]);
+    },
+
     async createSession(s: Session) {
       await accounts.run(
         "INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)",
@@ -513,6 +540,9 @@ export async function openPostgresStorage(
     async getFile(path) {
       const row = await one<FileRow>("SELECT * FROM files WHERE path = $1", [path]);
       return toFile(row);
+    },
+    async deleteFile(path) {
+      await run("DELETE FROM files WHERE path = $1", [path]);
     },
 
     async createResetToken(t) {
