@@ -8,6 +8,8 @@ export const PAGE_PATHS = {
   /** Where a password-reset link's page lives (the mail links to "/?resetToken=..."). */
   newPassword: "/new-password",
   chatPrefix: "/chat/",
+  /** The signed-in person's own account: name, photograph, password, data, deletion. */
+  account: "/account",
 } as const;
 
 export function chatPagePath(chatId: string): string {

@@ -5,11 +5,8 @@ import { loadHomeScreen } from "./home_screen_loader";
 import { NewPasswordScreen, PasswordResetScreen } from "./screens/auth/auth_screen";
 import { resetToken } from "./screens/auth/reset_token";
 
-// Fetched with the signed-in screens, not with the first page.
-const ChatPage = lazy(() => loadHomeScreen().then((module) => ({ default: module.ChatPage })));
-const GroupChatScreen = lazy(() =>
-  loadHomeScreen().then((module) => ({ default: module.GroupChatScreen })),
-);
+// Fetched with the signed-in screens, not with the first page, which draw them.
+const HomePage = lazy(() => loadHomeScreen().then((module) => ({ default: module.PageAt })));
 const NotFoundScreen = lazy(() =>
   import("./screens/not_found").then((module) => ({ default: module.NotFoundScreen })),
 );
@@ -26,10 +23,10 @@ function otherMemberOf(chatId: string, currentUid: string): string | null {
 }
 
 /**
- * The page of an address, for whoever is signed in now: the group and the conversations for
- * a signed-in member, the password pages for nobody signed in; null for those that need
- * another sign-in state (the root screen then shows alone), and the not-found page for an
- * address that names no page, or no conversation of the user's.
+ * The page of an address, for whoever is signed in now: the group, the conversations and the
+ * account page for a signed-in member, the password pages for nobody signed in; null for
+ * those that need another sign-in state (the root screen then shows alone), and the
+ * not-found page for an address that names no page, or no conversation of the user's.
  */
 export function pageAt(path: string): ReactNode | null {
   const uid = getAuth().currentUser?.uid;
@@ -40,9 +37,10 @@ export function pageAt(path: string): ReactNode | null {
   // The built page's own file name, as some launchers open it, is the home screen too.
   if (path === "/index.html") return null;
   const isChat = path.startsWith(PAGE_PATHS.chatPrefix);
-  if (path !== PAGE_PATHS.group && !isChat) return <NotFoundScreen what="page" />;
+  const named = path === PAGE_PATHS.group || path === PAGE_PATHS.account || isChat;
+  if (!named) return <NotFoundScreen what="page" />;
   if (uid === undefined) return null;
-  if (path === PAGE_PATHS.group) return <GroupChatScreen />;
+  if (path === PAGE_PATHS.group || path === PAGE_PATHS.account) return <HomePage page={path} />;
   let chatId: string;
   try {
     chatId = decodeURIComponent(path.slice(PAGE_PATHS.chatPrefix.length));
@@ -51,5 +49,5 @@ export function pageAt(path: string): ReactNode | null {
   }
   const other = otherMemberOf(chatId, uid);
   if (other === null) return <NotFoundScreen what="conversation" />;
-  return <ChatPage chatId={chatId} otherUid={other} />;
+  return <HomePage page={[chatId, other]} />;
 }

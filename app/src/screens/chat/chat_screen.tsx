@@ -9,12 +9,16 @@ import { InboxProvider } from "../../widgets/inbox/inbox";
 import { UnreadBadge, unreadText } from "../../widgets/inbox/unread_badge";
 import { GroupChatScreen } from "../group_chat/group_chat_screen";
 import { renewPushSubscription } from "../group_chat/push_notifications";
+import { ProfileScreen } from "../profile/profile_screen";
 import { SignOutActions } from "../sign_out";
+import { ChatPage } from "../user_list/chat_page";
 import { UserListScreen } from "../user_list/user_list_screen";
 
-// The pages that open by their address (pages.tsx) come with this screen's code.
-export { ChatPage } from "../user_list/chat_page";
-export { GroupChatScreen };
+/** A page opened by its address (pages.tsx), which comes with this screen's code. */
+export function PageAt({ page }: { page: string | [chatId: string, otherUid: string] }) {
+  if (typeof page !== "string") return <ChatPage chatId={page[0]} otherUid={page[1]} />;
+  return page === PAGE_PATHS.account ? <ProfileScreen /> : <GroupChatScreen />;
+}
 
 /**
  * The signed-in home screen: sign-out, the way into the group with its unread count, and the
@@ -35,7 +39,14 @@ function Home() {
   useEffect(renewPushSubscription, []);
   return (
     <Box className="screen" sx={{ height: "100dvh" }}>
-      <TitleBar title="Murmelo" actions={<SignOutActions />} />
+      <TitleBar
+        title="Murmelo"
+        actions={
+          <SignOutActions
+            onOpenProfile={() => navigator.push(<ProfileScreen />, PAGE_PATHS.account)}
+          />
+        }
+      />
       <Box>
         <Button
           onClick={() => navigator.push(<GroupChatScreen />, PAGE_PATHS.group)}

@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { DELETED_USER_NAME, isDeletedProfile } from "../../../../protocol/schema/deleted";
 import { chatMembers } from "../../../../protocol/schema/layout";
 import { getDoc, getFirestore } from "../../backend/firestore";
 import { readProfile, USERS } from "../../backend/records";
@@ -22,9 +23,14 @@ export function ChatPage({ chatId, otherUid }: { chatId: string; otherUid: strin
     getDoc(getFirestore().collection(USERS).doc(otherUid)).then(
       (profile) => {
         if (!shown) return;
-        setUsername(
-          profile.exists ? (readProfile(profile.data() ?? {}).username ?? NAMELESS) : false,
-        );
+        if (!profile.exists) {
+          setUsername(false);
+          return;
+        }
+        const fields = profile.data() ?? {};
+        // A deleted account leaves its messages: the conversation names it as deleted.
+        const name = isDeletedProfile(fields) ? DELETED_USER_NAME : readProfile(fields).username;
+        setUsername(name ?? NAMELESS);
       },
       (error: unknown) => console.error("Cannot read the other member's profile", error),
     );
