@@ -17,10 +17,13 @@ import {
   ORDER_FIELD,
   type Storage,
   type StoredDocument,
+  type StoredRun,
 } from "../storage/storage";
 
 /** Messages read per statement: a page of an index, never a whole conversation at once. */
 const PAGE = 500;
+/** Bytes of documents read per statement, at most (the store's own bound of a page). */
+const PAGE_BYTES = 1024 * 1024;
 
 function exported(doc: StoredDocument): ExportedMessage {
   const { userId, text, createdAt } = doc.fields;
@@ -43,12 +46,12 @@ class Budget {
   constructor(private left: number) {}
 
   async collect(
-    read: (after: DocumentCursor | null) => Promise<StoredDocument[]>,
+    read: (after: DocumentCursor | null) => Promise<StoredRun>,
   ): Promise<ExportedMessage[]> {
     const messages: ExportedMessage[] = [];
     let after: DocumentCursor | null = null;
     while (this.complete) {
-      const page = await read(after);
+      const { docs: page, more } = await read(after);
       for (const doc of page) {
         const message = exported(doc);
         // UTF-8 bytes of the message as the file holds it, give or take its indentation.
@@ -61,7 +64,7 @@ class Budget {
         messages.push(message);
       }
       const last = page.at(-1);
-      if (last === undefined || page.length < PAGE) break;
+      if (last === undefined || !more) break;
       after = { value: last.fields[ORDER_FIELD], id: last.id };
     }
     return messages;
@@ -89,14 +92,15 @@ export async function collectAccountData(
     const members = chatMembers(summary.id);
     if (members === null || !members.includes(uid)) continue;
     const messages = await budget.collect((after) =>
-      storage.pageDocuments(directMessagesPath(summary.id), PAGE, after),
+      storage.pageDocuments(directMessagesPath(summary.id), PAGE, after, PAGE_BYTES),
     );
     const otherUserId = members[0] === uid ? members[1] : members[0];
     directConversations.push({ chatId: summary.id, otherUserId, messages });
   }
-  const groupMessages = await budget.collect((after) =>
-    storage.pageDocumentsByAuthor(GROUP_CHAT, uid, PAGE, after),
-  );
+  const groupMessages = await budget.collect(async (after) => {
+    const docs = await storage.pageDocumentsByAuthor(GROUP_CHAT, uid, PAGE, after);
+    return { docs, more: docs.length === PAGE };
+  });
   return {
     exportedAt: new Date().toISOString(),
     account: { uid, email: account.email, createdAt: new Date(account.createdAt).toISOString() },
