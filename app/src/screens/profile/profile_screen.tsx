@@ -9,7 +9,6 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, useEffect, useState } from "react";
 import { getDoc, getFirestore } from "../../backend/firestore";
-import { serverSettings } from "../../backend/settings";
 import {
   changePassword,
   deleteAccount,
@@ -17,6 +16,7 @@ import {
   updateProfile,
 } from "../../backend/own_account";
 import { type Profile, readProfile, USERS } from "../../backend/records";
+import { serverSettings } from "../../backend/settings";
 import { useSnackbar } from "../../snackbar";
 import { TitleBar } from "../../title_bar";
 import { usePageUser } from "../../widgets/use_page_user";
