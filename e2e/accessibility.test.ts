@@ -139,4 +139,134 @@ describe("accessibility", () => {
     await ann.context.close();
     await bob.context.close();
   });
+  test("the signed-in screens in the dark scheme: no axe violations, group names readable", async () => {
+    const ann = await registered(suite.browser, suite.server, "Dana");
+    const bob = await registered(suite.browser, suite.server, "Eli");
+    await bob.page.emulateMedia({ colorScheme: "dark" });
+    await writeAsContext(suite.server, ann.context, "Groupchat/darkSchemeMessage000", {
+      text: "In the dark",
+      createdAt: Timestamp.fromMicros(2_000_000),
+      userId: ann.uid,
+      username: "Dana",
+      userImage: (await suite.server.ctx.storage.getDocument("users", ann.uid))?.image_url ?? null,
+    });
+    await bob.page.getByRole("button", { name: "Dana", exact: true }).waitFor();
+    // Before the pair has a message: a row showing one fails the label-in-name rule (its name
+    // is the user's alone, the message its description), in either scheme.
+    assert.deepEqual(await violations(bob.page), [], "home");
+    await bob.page.getByRole("button", { name: "Group Chat" }).click();
+    await bob.page.getByText("In the dark").waitFor();
+    assert.deepEqual(await violations(bob.page), [], "group conversation");
+    const chatId = [ann.uid, bob.uid].sort().join("_");
+    await writeAsContext(
+      suite.server,
+      ann.context,
+      `chat/${chatId}/messages/darkSchemeDirect0000`,
+      {
+        text: "Direct, in the dark",
+        userId: ann.uid,
+        createdAt: Timestamp.fromMicros(2_000_000),
+      },
+    );
+    await bob.page.getByRole("button", { name: "Back" }).click();
+    await bob.page.getByRole("button", { name: "Dana", exact: true }).click();
+    await bob.page.getByTestId("message-bubble").getByText("Direct, in the dark").waitFor();
+    assert.deepEqual(await violations(bob.page), [], "direct conversation");
+    await ann.context.close();
+    await bob.context.close();
+  });
+  test("by keyboard: rings on rows and controls, one Tab stop for the bubbles, each named by its author and time", async () => {
+    const ann = await registered(suite.browser, suite.server, "Fred");
+    // A desktop: a mouse for pointer, so a keyboard to type on.
+    const desk = await suite.browser.newContext({
+      baseURL: suite.server.url,
+      viewport: { width: 1280, height: 800 },
+    });
+    desk.setDefaultTimeout(10_000);
+    await desk.addInitScript({ content: "globalThis.__name = (f) => f;" });
+    const bob = await signUp(desk, suite.server);
+    await writeProfile(suite.server, desk, bob, "Gina");
+    const chatId = [ann.uid, bob.uid].sort().join("_");
+    const now = Date.now();
+    const written = [3, 2, 1].map((minutes) => now - minutes * 60_000);
+    for (const [i, at] of written.entries()) {
+      await writeAsContext(
+        suite.server,
+        i === 1 ? desk : ann.context,
+        `chat/${chatId}/messages/keyboardMessage0000${i}`,
+        {
+          text: `message ${i}`,
+          userId: i === 1 ? bob.uid : ann.uid,
+          createdAt: Timestamp.fromMillis(at),
+        },
+      );
+    }
+    const page = await desk.newPage();
+    await page.goto("/");
+    const annRow = page.getByRole("button", { name: "Fred", exact: true });
+    await annRow.waitFor();
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement as HTMLElement;
+        const style = getComputedStyle(element);
+        return {
+          label: element.getAttribute("aria-label") ?? element.textContent ?? "",
+          ring: `${style.outlineStyle} ${style.outlineWidth}`,
+        };
+      });
+    // Tab reaches the row, which shows a ring, as do the controls before it.
+    const rings: string[] = [];
+    for (
+      let i = 0;
+      i < 20 && !(await annRow.evaluate((el) => el === document.activeElement));
+      i++
+    ) {
+      await page.keyboard.press("Tab");
+      rings.push((await focused()).ring);
+    }
+    assert.ok(await annRow.evaluate((el) => el === document.activeElement), "Tab reaches the row");
+    assert.deepEqual(new Set(rings), new Set(["solid 2px"]));
+
+    // Opened from a keyboard device, the conversation takes the focus into its field.
+    await page.keyboard.press("Enter");
+    await page.getByRole("heading", { name: "Chat with Fred" }).waitFor();
+    const field = page.getByLabel("Send a message...");
+    await page.waitForFunction(() => document.activeElement?.tagName === "INPUT");
+    assert.ok(await field.evaluate((el) => el === document.activeElement));
+    // The home screen beneath is out of the accessibility tree.
+    const tree = await page.locator("body").ariaSnapshot();
+    assert.ok(!tree.includes("Group Chat") && !tree.includes("Sign out"), tree);
+
+    // Each bubble is named by who wrote it and when.
+    const when = (at: number) =>
+      page.evaluate(
+        (ms) => new Date(ms).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" }),
+        at,
+      );
+    const names = ["Fred", "You", "Fred"];
+    const expected = await Promise.all(
+      written.map(async (at, i) => `${names[i]}, ${await when(at)}`),
+    );
+    const articles = page.getByRole("article");
+    await articles.nth(2).waitFor();
+    assert.deepEqual(
+      await articles.evaluateAll((all) => all.map((a) => a.getAttribute("aria-label"))),
+      expected,
+    );
+    // Back from the field: one stop for the whole list (the newest bubble), then the back arrow.
+    await page.keyboard.press("Shift+Tab");
+    assert.deepEqual(await focused(), { label: expected[2], ring: "solid 2px" });
+    await page.keyboard.press("ArrowUp");
+    assert.equal((await focused()).label, expected[1]);
+    await page.keyboard.press("Shift+Tab");
+    assert.equal((await focused()).label, "Back");
+    // The stop stays where the reader left it.
+    await page.keyboard.press("Tab");
+    assert.equal((await focused()).label, expected[1]);
+    await page.keyboard.press("Tab");
+    assert.ok(await field.evaluate((el) => el === document.activeElement));
+    assert.deepEqual(await violations(page), [], "direct conversation, by keyboard");
+    await ann.context.close();
+    await desk.close();
+  });
 });

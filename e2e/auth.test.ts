@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
+import { DefaultFirebaseOptions } from "../app/src/firebase_options";
+import { API_KEY_HEADER, PROJECT_ID_HEADER } from "../protocol/http";
+import { limitsFromEnv } from "../server/src/limits";
 import type { TestServer } from "../server/test/harness";
 import {
   accountOf,
@@ -11,7 +14,15 @@ import {
   signInThroughScreen,
   waitForMessage,
 } from "./auth_forms";
-import { freshEmail, newPhone, pageErrors, policyViolations, serveAndBrowse } from "./harness";
+import {
+  APP_DIR,
+  freshEmail,
+  newPhone,
+  pageErrors,
+  policyViolations,
+  serveAndBrowse,
+  startAppServer,
+} from "./harness";
 
 /** Text written into a camera-like metadata segment, which must not reach the server. */
 const METADATA_MARK = "GPS-48.8584N-2.2945E";
@@ -209,6 +220,13 @@ describe("signing up and signing in", () => {
           "Password must be at least 6 characters long.",
         ],
       },
+      {
+        name: "a user name longer than the server's 64 characters",
+        email: "ann@example.com",
+        username: "n".repeat(80),
+        password: "secret1",
+        messages: ["Please enter at most 64 characters."],
+      },
       // Passes here; the service refuses the address and its message shows.
       {
         name: "a@b, 4 letters, 6 with a blank",
@@ -236,6 +254,51 @@ describe("signing up and signing in", () => {
       }
       assert.deepEqual(await fieldMessages(page), c.messages, c.name);
       await page.context().close();
+    }
+  });
+
+  test("the user name's limit is the server's: the form says it, and the server makes no account past it", async () => {
+    const server = await startAppServer(APP_DIR, {
+      limits: { ...limitsFromEnv({}), usernameChars: 12 },
+    });
+    try {
+      const context = await newPhone(suite.browser, server);
+      const page = await context.newPage();
+      const sent = authRequests(page);
+      await page.goto("/");
+      await page.getByRole("button", { name: "Create an account" }).click();
+      await pickPhoto(page, 200, 200);
+      await preview(page).waitFor();
+      const email = freshEmail();
+      await fillAuthForm(page, { email, username: " Ann Lee-Smith", password: "secret1" });
+      await page.getByRole("button", { name: "Signup" }).click();
+      await page.locator(".MuiFormHelperText-root").first().waitFor();
+      assert.deepEqual(await fieldMessages(page), ["Please enter at most 12 characters."]);
+      assert.deepEqual(sent, []);
+
+      // A client that does not check (an older one) is refused before any account is made.
+      const refused = await context.request.post(new URL("/api/auth/sign-up", server.url).href, {
+        headers: {
+          [API_KEY_HEADER]: DefaultFirebaseOptions.currentPlatform.apiKey,
+          [PROJECT_ID_HEADER]: DefaultFirebaseOptions.currentPlatform.projectId,
+          origin: server.url,
+        },
+        data: { email, password: "secret1", username: "Ann Lee-Smith" },
+      });
+      assert.equal(refused.status(), 400);
+      assert.match(await refused.text(), /at most 12 characters/);
+      assert.equal(await accountOf(server, email), undefined);
+
+      // Twelve, blanks included, is as long as a name may be: the account gets its profile.
+      await fillAuthForm(page, { username: " Ann Lee-Smi" });
+      await page.getByRole("button", { name: "Signup" }).click();
+      await page.getByRole("button", { name: "Sign out" }).waitFor();
+      const account = await accountOf(server, email);
+      assert.ok(account);
+      assert.equal((await untilProfile(server, account.uid)).username, " Ann Lee-Smi");
+      await context.close();
+    } finally {
+      await server.close();
     }
   });
 

@@ -16,6 +16,15 @@ import { APP_DIR, freshEmail, launchBrowser, newPhone, pageErrors, signUp } from
 const SENT = "Password reset email sent. Check your email to reset your password.";
 const INVALID = "Please enter a valid email address";
 const FAILED = "Failed to send password reset email";
+const DEAD_LINK = "This link has expired or has been used. Ask for a new one.";
+
+/** Lets the page lay out and paint what the last change caused (two animation frames). */
+function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
 
 describe("resetting a forgotten password", () => {
   let smtp: SmtpSink;
@@ -201,16 +210,73 @@ describe("resetting a forgotten password", () => {
     await page.getByRole("button", { name: "Sign out" }).click();
     await page.getByLabel("Email Address", { exact: true }).waitFor();
 
-    // The link worked once: used again, the server's refusal shows and the page stays.
+    // The link worked once: used again, the page says so as it opens, before anything is typed.
     await page.goto(link.href);
-    await fields.password.fill("newer-password");
-    await fields.confirmation.fill("newer-password");
-    await submit.click();
-    await waitForMessage(
-      page,
-      "The password reset link is invalid, has expired or has already been used.",
-    );
+    await page.getByText(DEAD_LINK).waitFor();
+    assert.equal(await fields.password.count(), 0);
     assert.equal(await page.getByRole("heading", { name: "New Password" }).isVisible(), true);
+    assert.deepEqual(appFailures(errors), []);
+    await context.close();
+  });
+
+  test("the new-password page keeps what is typed while the link is checked, and its address over a reload", async () => {
+    const email = freshEmail();
+    const owner = await newPhone(browser, server);
+    await signUp(owner, server, email, "old-password");
+    await owner.close();
+    const context = await newPhone(browser, server);
+    const page = await context.newPage();
+    const errors = pageErrors(page);
+    await page.goto("/");
+    await page.getByRole("button", { name: "Forgot Password?" }).click();
+    await page.getByLabel("Email", { exact: true }).fill(email);
+    await page.getByRole("button", { name: "Reset Password" }).click();
+    await waitForMessage(page, SENT);
+    const link = resetLinkIn((await smtp.next()).raw);
+
+    // The check of the link is held back while the person types at once.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(`**${ROUTES.passwordResetCheck}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(link.href);
+    const fields = {
+      password: page.getByLabel("New Password", { exact: true }),
+      confirmation: page.getByLabel("Confirm Password", { exact: true }),
+    };
+    await fields.password.fill("new-password");
+    await fields.confirmation.fill("new-password");
+    const checked = page.waitForResponse(`**${ROUTES.passwordResetCheck}`);
+    release();
+    assert.equal((await checked).status(), 200);
+    await nextFrames(page);
+    assert.equal(await fields.password.inputValue(), "new-password");
+    assert.equal(await fields.confirmation.inputValue(), "new-password");
+    assert.equal(new URL(page.url()).pathname, "/new-password");
+    assert.equal(new URL(page.url()).search, "");
+    await page.unroute(`**${ROUTES.passwordResetCheck}`);
+
+    // A reload opens the page again, its link still working.
+    await page.reload();
+    await fields.password.fill("new-password");
+    await fields.confirmation.fill("new-password");
+    await page.getByRole("button", { name: "Set Password" }).click();
+    await waitForMessage(page, "Your password has been changed. Sign in with the new one.");
+    await page.getByLabel("Email Address", { exact: true }).waitFor();
+    await signInThroughScreen(page, email, "new-password");
+    await page.getByRole("button", { name: "Sign out" }).waitFor();
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByLabel("Email Address", { exact: true }).waitFor();
+
+    // A link that never worked is said at once too, with the way to a new one.
+    await page.goto(`/?${RESET_TOKEN_PARAM}=no-such-token`);
+    await page.getByText(DEAD_LINK).waitFor();
+    await page.getByRole("button", { name: "Ask for a new link" }).click();
+    await page.getByRole("heading", { name: "Forgot Password" }).waitFor();
     assert.deepEqual(appFailures(errors), []);
     await context.close();
   });

@@ -154,6 +154,77 @@ describe("direct chat between two phones", () => {
     assert.deepEqual(requestsSince(alice, from), []);
   });
 
+  test("web addresses in a message become links, and nothing else does; the text stays text", async () => {
+    const text =
+      "See https://example.org/wiki/A_(b), or http://shop.example/?q=1&r=<b>2</b>. " +
+      "Not ftp://files.example, javascript:alert(1), www.example.org nor <img src=x onerror=alert(1)>";
+    await send(alice.page, text);
+    for (const phone of [alice, bob]) {
+      const bubble = phone.page.getByTestId("message-bubble").filter({ hasText: "See https" });
+      await bubble.waitFor();
+      assert.equal(await bubble.textContent(), text);
+      assert.equal(await bubble.locator("img, b").count(), 0);
+      const links = await bubble.locator("a").evaluateAll((anchors) =>
+        anchors.map((a) => ({
+          text: a.textContent,
+          href: a.getAttribute("href"),
+          target: a.getAttribute("target"),
+          rel: a.getAttribute("rel"),
+        })),
+      );
+      const link = { target: "_blank", rel: "noopener noreferrer" };
+      assert.deepEqual(links, [
+        { text: "https://example.org/wiki/A_(b)", href: "https://example.org/wiki/A_(b)", ...link },
+        { text: "http://shop.example/?q=1&r=", href: "http://shop.example/?q=1&r=", ...link },
+      ]);
+    }
+    // A tap on a link opens it in a tab of its own, and leaves the bubble's time hidden.
+    await bob.context.route("https://example.org/**", (route) =>
+      route.fulfill({ contentType: "text/html", body: "<title>elsewhere</title>" }),
+    );
+    const opened = bob.context.waitForEvent("page");
+    await bob.page.getByRole("link", { name: "https://example.org/wiki/A_(b)" }).click();
+    const tab = await opened;
+    await tab.waitForLoadState();
+    assert.equal(tab.url(), "https://example.org/wiki/A_(b)");
+    assert.equal(await tab.evaluate(() => window.opener), null);
+    await tab.close();
+    assert.equal(await bob.page.getByTestId("message-time").count(), 0);
+    // From the keyboard too: Enter on a link opens it, rather than the bubble's time.
+    await bob.context.route("http://shop.example/**", (route) =>
+      route.fulfill({ contentType: "text/html", body: "<title>shop</title>" }),
+    );
+    const byKey = bob.context.waitForEvent("page");
+    await bob.page.getByRole("link", { name: "http://shop.example/?q=1&r=" }).focus();
+    await bob.page.keyboard.press("Enter");
+    await (await byKey).close();
+    assert.equal(await bob.page.getByTestId("message-time").count(), 0);
+  });
+
+  test("on a wide screen the conversation keeps a centred column; a phone's fills its width", async () => {
+    const page = alice.page;
+    const column = () =>
+      page.locator(".page:not([inert]) > .screen").evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const field = document.querySelector(".page:not([inert]) input")?.getBoundingClientRect();
+        return { left: box.left, width: box.width, fieldRight: field?.right ?? 0 };
+      });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await nextFrames(page);
+    const wide = await column();
+    assert.equal(wide.width, 720);
+    assert.equal(wide.left, (1280 - 720) / 2);
+    assert.ok(wide.fieldRight <= 1000, JSON.stringify(wide));
+    const own = await bubbleLook(page, "Hello Bob");
+    assert.ok(own.right <= 9, JSON.stringify(own));
+    await page.setViewportSize({ width: 390, height: 844 });
+    await nextFrames(page);
+    assert.deepEqual(
+      { ...(await column()), fieldRight: 0 },
+      { left: 0, width: 390, fieldRight: 0 },
+    );
+  });
+
   test("the composer sends text as typed, sends nothing blank, once per text, keeping focus", async () => {
     const chatId = pairId(alice, bob);
     const field = alice.page.getByLabel("Send a message...");
@@ -240,7 +311,12 @@ describe("direct chat between two phones", () => {
     await reachesBottom();
 
     // Scrolled up, a new message leaves the rows in view where they are.
-    await scroller.evaluate((el) => el.scrollBy(0, -3000));
+    // As a wheel scrolls: its input first, then the move. The list holds a reader at the
+    // bottom while rows settle until the reader's own input says otherwise.
+    await scroller.evaluate((el) => {
+      el.dispatchEvent(new WheelEvent("wheel", { deltaY: -3000, bubbles: true }));
+      el.scrollBy(0, -3000);
+    });
     await nextFrames(bob.page);
     const anchor = bubbles.nth(5);
     const anchorText = (await anchor.textContent()) ?? "";

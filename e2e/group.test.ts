@@ -432,4 +432,49 @@ describe("the group conversation", () => {
       await server.close();
     });
   }
+  test("the home screen's group badge counts the newest page, and says 50+ when more may be unread", async () => {
+    const server = await startGroupServer();
+    const gus = await account(browser, server, { username: "Gus", photo: false });
+    const hal = await account(browser, server, { username: "Hal", photo: false });
+    const start = Date.now() * 1000 - 1_000_000_000;
+    const write = (from: number, to: number) =>
+      Promise.all(
+        Array.from({ length: to - from }, (_, k) =>
+          server.ctx.storage.createDocument(
+            "Groupchat",
+            `backlog${String(from + k).padStart(13, "0")}`,
+            {
+              text: `backlog ${from + k}`,
+              createdAt: Timestamp.fromMicros(start + (from + k) * 1000),
+              userId: gus.uid,
+              username: "Gus",
+              userImage: null,
+            },
+          ),
+        ),
+      );
+    const badge = (page: Page) =>
+      page.getByRole("button", { name: "Group Chat" }).getByTestId("unread-badge");
+    await write(0, 3);
+    await hal.page.goto("/");
+    await badge(hal.page).filter({ hasText: /^3$/ }).waitFor();
+    // Messages arriving live are all held, so their count is exact.
+    await write(3, 60);
+    await badge(hal.page).filter({ hasText: /^60$/ }).waitFor();
+    // Opened afresh, the home screen holds the newest 50, all unread, with older ones beyond:
+    // a lower bound, and said so.
+    const ivy = await account(browser, server, { username: "Ivy", photo: false });
+    await ivy.page.goto("/");
+    await badge(ivy.page)
+      .filter({ hasText: /^50\+$/ })
+      .waitFor();
+    const describedBy = await ivy.page
+      .getByRole("button", { name: "Group Chat" })
+      .getAttribute("aria-describedby");
+    const described = await ivy.page.locator(`[id="${describedBy}"]`).textContent();
+    assert.equal(described, "At least 50 unread messages");
+    assert.deepEqual(ownErrors(gus, hal, ivy), []);
+    for (const a of [gus, hal, ivy]) await a.context.close();
+    await server.close();
+  });
 });

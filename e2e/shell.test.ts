@@ -122,6 +122,43 @@ describe("the application shell", () => {
     await context.close();
   });
 
+  test("an address that names no page, or no conversation of the user's, says so with the way home", async () => {
+    const stranger = await newPhone(suite.browser, suite.server);
+    const page = await stranger.newPage();
+    const errors = pageErrors(page);
+    for (const open of [() => page.goto("/nowhere"), () => page.reload()]) {
+      await open();
+      await page.getByText("This page does not exist").waitFor();
+      assert.equal(new URL(page.url()).pathname, "/nowhere");
+    }
+    await page.getByRole("button", { name: "Go to the home screen" }).click();
+    await page.getByLabel("Email Address").waitFor();
+    assert.equal(new URL(page.url()).pathname, "/");
+
+    const context = await newPhone(suite.browser, suite.server);
+    const user = await signUp(context, suite.server);
+    // Somebody with an account but no profile: nobody anyone can talk to.
+    const other = await signUp(await newPhone(suite.browser, suite.server), suite.server);
+    const pair = [user.uid, other.uid].sort().join("_");
+    const cases = [
+      ["/nowhere", "This page does not exist"],
+      ["/chat/garbage", "This conversation does not exist"],
+      [`/chat/${pair}`, "This conversation does not exist"],
+    ] as const;
+    const signedIn = await context.newPage();
+    errors.push(...pageErrors(signedIn));
+    for (const [path, text] of cases) {
+      await signedIn.goto(path);
+      await signedIn.getByText(text).waitFor();
+      await signedIn.getByRole("button", { name: "Go to the home screen" }).click();
+      await signedIn.getByRole("button", { name: "Sign out" }).waitFor();
+      assert.equal(await signedIn.getByText(text).count(), 0, path);
+    }
+    assert.deepEqual(errors, []);
+    await stranger.close();
+    await context.close();
+  });
+
   test("the app installs: manifest, icons, and a service worker that starts it offline", async () => {
     const context = await newPhone(suite.browser, suite.server, { serviceWorkers: "allow" });
     const page = await context.newPage();

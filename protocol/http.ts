@@ -19,6 +19,10 @@ export const ROUTES = {
   signOutEverywhere: "/api/auth/sign-out-everywhere",
   passwordReset: "/api/auth/password-reset",
   passwordResetConfirm: "/api/auth/password-reset/confirm",
+  /** POST {token}: whether a reset link still works, without using it up. */
+  passwordResetCheck: "/api/auth/password-reset/check",
+  /** GET: the settings a client checks its input against before sending (PublicSettings). */
+  settings: "/api/settings",
   /** PUT the bytes of a file, GET its download address: /api/files/{object path}. */
   files: "/api/files/",
   /** Where downloads are served: /files/{object path}?token=... */
@@ -50,13 +54,29 @@ export interface Credentials {
   password: string;
 }
 
-/** A sign-up may carry the code of an administrator's join link. */
+/**
+ * A sign-up: the credentials, the user name the profile will carry, checked first, and the
+ * code of an administrator's join link, if any.
+ */
 export interface SignUpRequest extends Credentials {
+  username?: string;
   joinCode: string | null;
+}
+
+/** The server's limits that its forms check before sending, as this server is set. */
+export interface PublicSettings {
+  /** Longest user name, in UTF-16 code units. */
+  usernameChars: number;
+  /** Longest message text, in UTF-16 code units. */
+  messageChars: number;
 }
 
 export interface PasswordResetRequest {
   email: string;
+}
+
+export interface PasswordResetCheck {
+  token: string;
 }
 
 export interface PasswordResetConfirm {
@@ -84,16 +104,16 @@ export interface ErrorResponse {
 
 // ---- runtime validation of request bodies ---------------------------------------------
 
-type Raw = Record<string, unknown>;
+export type Raw = Record<string, unknown>;
 
-function object(body: unknown): Raw {
+export function object(body: unknown): Raw {
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
     throw new ProtocolError("The request body must be a JSON object");
   }
   return body as Raw;
 }
 
-function text(raw: Raw, key: string, maxLength: number): string {
+export function text(raw: Raw, key: string, maxLength: number): string {
   const value = raw[key];
   if (typeof value !== "string") throw new ProtocolError(`"${key}" must be a text`);
   if (value.length > maxLength) throw new ProtocolError(`"${key}" is too long`);
@@ -106,14 +126,21 @@ export function decodeCredentials(body: unknown): Credentials {
 }
 
 export function decodeSignUp(body: unknown): SignUpRequest {
+  const credentials = decodeCredentials(body);
   const raw = object(body);
   const joinCode =
     raw.joinCode === undefined || raw.joinCode === null ? null : text(raw, "joinCode", 256);
-  return { ...decodeCredentials(raw), joinCode };
+  if (raw.username === undefined) return { ...credentials, joinCode };
+  // Only a bound on the frame here; the server's own limit judges the name.
+  return { ...credentials, username: text(raw, "username", 4096), joinCode };
 }
 
 export function decodePasswordResetRequest(body: unknown): PasswordResetRequest {
   return { email: text(object(body), "email", 320) };
+}
+
+export function decodePasswordResetCheck(body: unknown): PasswordResetCheck {
+  return { token: text(object(body), "token", 256) };
 }
 
 export function decodePasswordResetConfirm(body: unknown): PasswordResetConfirm {

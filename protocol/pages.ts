@@ -1,9 +1,16 @@
-/** The application's page addresses; every other address is the home (or sign-in) screen. */
+/**
+ * The application's page addresses; "/" is the home (or sign-in) screen, and every other
+ * address names no page.
+ */
 export const PAGE_PATHS = {
   group: "/group",
   reset: "/reset",
   admin: "/admin",
+  /** Where a password-reset link's page lives (the mail links to "/?resetToken=..."). */
+  newPassword: "/new-password",
   chatPrefix: "/chat/",
+  /** The signed-in person's own account: name, photograph, password, data, deletion. */
+  account: "/account",
 } as const;
 
 /**

@@ -6,6 +6,7 @@ import { holdJoinCode } from "./backend/join_code";
 import { DefaultFirebaseOptions } from "./firebase_options";
 import "./main.css";
 import { prefetchWhenIdle } from "./prefetch";
+import { adoptResetLink } from "./screens/auth/reset_token";
 
 /** Failures that nothing handles go to the console (the platform log); the app keeps running. */
 function logUncaughtErrors(): void {
@@ -33,6 +34,8 @@ async function main(): Promise<void> {
   if (container === null) throw new Error("index.html has no #root");
   holdJoinCode();
   initializeApp(DefaultFirebaseOptions.currentPlatform);
+  // Before the pages read the address, which it changes.
+  adoptResetLink();
   createRoot(container).render(
     <StrictMode>
       <App />

@@ -19,6 +19,8 @@ const TOUCH_TARGET = 48;
 export function themeFromScheme(scheme: ColorScheme, mode: "light" | "dark"): Theme {
   // A ring drawn outside the control, in a colour that stands out on the scheme's surface.
   const focusRing = { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 };
+  // Inside the edges, for rows as wide as the list that holds them, which clips the outside.
+  const insetRing = { outline: `2px solid ${scheme.primary}`, outlineOffset: -2 };
   return createTheme({
     scheme,
     palette: {
@@ -33,12 +35,28 @@ export function themeFromScheme(scheme: ColorScheme, mode: "light" | "dark"): Th
     // Button labels show as written ("Create an account"), not in capitals.
     typography: { button: { textTransform: "none" } },
     components: {
+      // Every control reached by the keyboard shows where the focus is: those MUI draws (below)
+      // and the application's own (message bubbles), whatever their element. Zero specificity:
+      // a control that shows its focus otherwise (a text field's underline) keeps its look.
+      MuiCssBaseline: {
+        styleOverrides: {
+          ":where(:focus-visible)": insetRing,
+          // The virtual lists' scrollers take the focus for keyboard scrolling, and style
+          // their outline away inline.
+          "[data-virtuoso-scroller]:focus-visible": {
+            outline: `2px solid ${scheme.primary} !important`,
+            outlineOffset: -2,
+          },
+        },
+      },
       MuiButtonBase: { styleOverrides: { root: { "&.Mui-focusVisible": focusRing } } },
       MuiButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
       MuiIconButton: {
         styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } },
       },
-      MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+      MuiListItemButton: {
+        styleOverrides: { root: { minHeight: TOUCH_TARGET, "&.Mui-focusVisible": insetRing } },
+      },
       MuiLink: { styleOverrides: { root: { "&:focus-visible": focusRing } } },
     },
   });

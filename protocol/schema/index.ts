@@ -6,6 +6,7 @@
  */
 export * from "./accounts";
 export * from "./characters";
+export * from "./deleted";
 export * from "./ids";
 export * from "./layout";
 export * from "./order";

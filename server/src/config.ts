@@ -1,5 +1,23 @@
-import { resolve } from "node:path";
-import { type Limits, limitsFromEnv } from "./limits";
+import { LIMIT_SETTINGS, type Limits, limitsFromEnv } from "./limits";
+import {
+  addressOf,
+  contact,
+  domainList,
+  flag,
+  folder,
+  hostName,
+  oneOf,
+  optional,
+  port,
+  readSettings,
+  refuseUnknown,
+  resolveHost,
+  type Setting,
+  setting,
+  text,
+  webOrigin,
+  wholeNumber,
+} from "./settings";
 
 /** The server's settings, read once from the environment at start. */
 export interface Config {
@@ -52,6 +70,8 @@ export interface Config {
    * loopback only: otherwise any signed-in user could make the server post to any http host.
    */
   pushAllowHttpEndpoints: boolean;
+  /** The log's level: what is logged (pino's levels). */
+  logLevel: LogLevel;
   /**
    * Who may create an account: anybody ("open"), only with an administrator's join link
    * ("invite"), or nobody but through a join link or the operator's command ("closed").
@@ -65,66 +85,69 @@ export interface Config {
   limits: Limits;
 }
 
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export const SIGNUP_POLICIES = ["open", "invite", "closed"] as const;
 export type SignupPolicy = (typeof SIGNUP_POLICIES)[number];
 
-function signupPolicy(value: string | undefined): SignupPolicy {
-  if (value === undefined || value === "") return "open";
-  const policy = SIGNUP_POLICIES.find((p) => p === value.toLowerCase());
-  if (policy === undefined) {
-    throw new Error(`SIGNUP must be one of ${SIGNUP_POLICIES.join(", ")}, not ${value}`);
-  }
-  return policy;
-}
+/** Every setting but the limits (LIMIT_SETTINGS), in the order README lists them. */
+const SETTINGS: { [K in Exclude<keyof Config, "limits">]: Setting<Config[K]> } = {
+  port: setting("PORT", port, 8080),
+  host: setting("HOST", hostName, "0.0.0.0"),
+  dataDir: setting("DATA_DIR", folder, folder("./data")),
+  databaseUrl: setting(
+    "DATABASE_URL",
+    optional(
+      addressOf(["postgres", "postgresql"], "postgres://user:password@host/murmelo", {
+        socketHost: true,
+      }),
+    ),
+    null,
+    { secret: true },
+  ),
+  databasePoolSize: setting("DATABASE_POOL_SIZE", wholeNumber(2), 10),
+  databaseStatementTimeoutMs: setting("DATABASE_STATEMENT_TIMEOUT_MS", wholeNumber(1), 10_000),
+  databaseConnectTimeoutMs: setting("DATABASE_CONNECT_TIMEOUT_MS", wholeNumber(1), 5_000),
+  databaseStartTimeoutMs: setting("DATABASE_START_TIMEOUT_MS", wholeNumber(0), 60_000),
+  shutdownTimeoutMs: setting("SHUTDOWN_TIMEOUT_MS", wholeNumber(1), 10_000),
+  clientDir: setting("CLIENT_DIR", folder, folder("./dist/app")),
+  publicUrl: setting("PUBLIC_URL", optional(webOrigin), null),
+  trustProxy: setting("TRUST_PROXY", flag, false),
+  smtpUrl: setting(
+    "SMTP_URL",
+    optional(addressOf(["smtp", "smtps"], "smtps://user:password@mail.example.org:465")),
+    null,
+    { secret: true },
+  ),
+  mailFrom: setting("MAIL_FROM", text, "Murmelo <no-reply@murmelo.localhost>"),
+  vapidSubject: setting("VAPID_SUBJECT", contact, "mailto:admin@murmelo.localhost"),
+  pushGroupMessages: setting("PUSH_GROUP_MESSAGES", flag, true),
+  pushAllowHttpEndpoints: setting("PUSH_ALLOW_HTTP_ENDPOINTS", flag, false),
+  signup: setting("SIGNUP", oneOf(SIGNUP_POLICIES), "open"),
+  signupEmailDomains: setting("SIGNUP_EMAIL_DOMAINS", domainList, []),
+  logLevel: setting("LOG_LEVEL", oneOf(LOG_LEVELS), "info"),
+  logRequests: setting("LOG_REQUESTS", flag, false),
+};
 
-/** "example.org, @Example.com" -> ["example.org", "example.com"]. */
-function domains(value: string | undefined): string[] {
-  return (value ?? "")
-    .split(",")
-    .map((d) => d.trim().replace(/^@/, "").toLowerCase())
-    .filter((d) => d !== "");
-}
+/** Every variable the server reads. */
+export const SETTING_NAMES = [
+  ...Object.values(SETTINGS).map((s) => s.name),
+  ...Object.values(LIMIT_SETTINGS).map(([name]) => name),
+];
 
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === "") return fallback;
-  return !["0", "false", "no", "off"].includes(value.toLowerCase());
-}
-
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, least: number): number {
-  const raw = env[name];
-  const value = raw === undefined || raw === "" ? fallback : Number(raw);
-  if (!Number.isSafeInteger(value) || value < least) {
-    throw new Error(`${name} must be a whole number of at least ${least}, not ${raw}`);
-  }
-  return value;
-}
-
+/**
+ * The settings from the environment; a StartupError with one line for the first that is
+ * wrong. Synchronous: whether HOST resolves is checked by loadConfig.
+ */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
-  const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a port number, not ${env.PORT}`);
-  }
-  return {
-    port,
-    host: env.HOST ?? "0.0.0.0",
-    dataDir: resolve(env.DATA_DIR ?? "./data"),
-    databaseUrl: env.DATABASE_URL || null,
-    databasePoolSize: whole(env, "DATABASE_POOL_SIZE", 10, 2),
-    databaseStatementTimeoutMs: whole(env, "DATABASE_STATEMENT_TIMEOUT_MS", 10_000, 1),
-    databaseConnectTimeoutMs: whole(env, "DATABASE_CONNECT_TIMEOUT_MS", 5_000, 1),
-    databaseStartTimeoutMs: whole(env, "DATABASE_START_TIMEOUT_MS", 60_000, 0),
-    shutdownTimeoutMs: whole(env, "SHUTDOWN_TIMEOUT_MS", 10_000, 1),
-    clientDir: resolve(env.CLIENT_DIR ?? "./dist/app"),
-    publicUrl: env.PUBLIC_URL || null,
-    trustProxy: flag(env.TRUST_PROXY, false),
-    smtpUrl: env.SMTP_URL || null,
-    mailFrom: env.MAIL_FROM ?? "Murmelo <no-reply@murmelo.localhost>",
-    vapidSubject: env.VAPID_SUBJECT ?? "mailto:admin@murmelo.localhost",
-    pushGroupMessages: flag(env.PUSH_GROUP_MESSAGES, true),
-    pushAllowHttpEndpoints: flag(env.PUSH_ALLOW_HTTP_ENDPOINTS, false),
-    signup: signupPolicy(env.SIGNUP),
-    signupEmailDomains: domains(env.SIGNUP_EMAIL_DOMAINS),
-    logRequests: flag(env.LOG_REQUESTS, false),
-    limits: limitsFromEnv(env),
-  };
+  refuseUnknown(env, SETTING_NAMES);
+  return { ...readSettings(SETTINGS, env), limits: limitsFromEnv(env) };
+}
+
+/** The settings of a server about to start, its HOST checked to resolve. */
+export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<Config> {
+  const config = configFromEnv(env);
+  await resolveHost(config.host);
+  return config;
 }

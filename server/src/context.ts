@@ -20,6 +20,8 @@ export interface Sessions {
   end(request: FastifyRequest, reply: FastifyReply): Promise<void>;
   /** Ends every session of the account, on every device, on every server. */
   endAll(uid: string): Promise<void>;
+  /** Ends every session of the account but the one named (the device asking), everywhere. */
+  endOthers(uid: string, keepTokenHash: string): Promise<void>;
 }
 
 export interface Mail {

@@ -4,6 +4,7 @@ import {
   MAX_SERVER_FRAME_BYTES,
   MAX_USERNAME_CHARS,
 } from "../../protocol";
+import { readSetting, setting, wholeNumber } from "./settings";
 
 /**
  * The limits that keep one client from hurting the others. Each is a setting: the name of
@@ -95,6 +96,8 @@ export interface Limits {
   signUpsPerHour: number;
   /** Password-reset mails waiting or being sent; beyond that a request is refused as busy. */
   mailQueue: number;
+  /** Bytes of messages one download of an account's data holds; older ones are left out. */
+  accountDataBytes: number;
 }
 
 /** Each limit's setting name and default, in the order README lists them. */
@@ -139,17 +142,16 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   connectionsPerAddress: ["LIMIT_CONNECTIONS_PER_ADDRESS", 100],
   signUpsPerHour: ["LIMIT_SIGNUPS_PER_HOUR", 500],
   mailQueue: ["LIMIT_MAIL_QUEUE", 1000],
+  accountDataBytes: ["LIMIT_ACCOUNT_DATA_BYTES", 32 * 1024 * 1024],
 };
+
+/** Every limit is a whole number of at least 1. */
+const limitValue = wholeNumber(1);
 
 export function limitsFromEnv(env: NodeJS.ProcessEnv): Limits {
   const limits = {} as Limits;
-  for (const [key, [setting, fallback]] of Object.entries(LIMIT_SETTINGS)) {
-    const raw = env[setting];
-    const value = raw === undefined || raw === "" ? fallback : Number(raw);
-    if (!Number.isSafeInteger(value) || value < 1) {
-      throw new Error(`${setting} must be a whole number of at least 1, not ${raw}`);
-    }
-    limits[key as keyof Limits] = value;
+  for (const [key, [name, fallback]] of Object.entries(LIMIT_SETTINGS)) {
+    limits[key as keyof Limits] = readSetting(setting(name, limitValue, fallback), env);
   }
   return limits;
 }

@@ -1,13 +1,17 @@
 import { startServer } from "./app";
-import { configFromEnv } from "./config";
+import { loadConfig } from "./config";
 import { boundConnectionsByFileLimit } from "./file-limit";
+import { StartupError } from "./startup-error";
 
-const config = configFromEnv();
-const server = await startServer(config).catch((error: unknown) => {
-  // A refusal at start says why in one line (the database that cannot be reached, ...).
-  console.error(error instanceof Error ? error.message : String(error));
+/** A wrong setting or an unusable database: its one line says what to do; a stack would not. */
+function refuse(error: unknown): never {
+  if (!(error instanceof StartupError)) throw error;
+  console.error(error.message);
   process.exit(1);
-});
+}
+
+const config = await loadConfig().catch(refuse);
+const server = await startServer(config).catch(refuse);
 boundConnectionsByFileLimit(server.app.server, server.app.log);
 server.app.log.info(`Murmelo is running at ${config.publicUrl ?? server.url}`);
 

@@ -150,16 +150,7 @@ export class ServerProcess {
     this.stopping = false;
     const child = spawn(process.execPath, [...this.nodeArgs, ...this.entry], {
       cwd: ROOT,
-      env: {
-        PATH: process.env.PATH,
-        HOME: process.env.HOME,
-        PORT: String(this.port),
-        HOST: "127.0.0.1",
-        DATA_DIR: this.dataDir,
-        CLIENT_DIR: join(this.dataDir, "no-client"),
-        LOG_LEVEL: "warn",
-        ...this.env,
-      },
+      env: serverEnv(this.port, this.dataDir, this.env),
       stdio: ["ignore", "ignore", "inherit"],
     });
     this.child = child;
@@ -186,6 +177,52 @@ export class ServerProcess {
     await this.stop();
     rmSync(this.dataDir, { recursive: true, force: true });
   }
+}
+
+/** The environment of a server process: only what node needs, and the settings given. */
+function serverEnv(port: number, dataDir: string, env: Record<string, string>): NodeJS.ProcessEnv {
+  return {
+    PATH: process.env.PATH,
+    HOME: process.env.HOME,
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    DATA_DIR: dataDir,
+    CLIENT_DIR: join(dataDir, "no-client"),
+    LOG_LEVEL: "warn",
+    ...env,
+  };
+}
+
+/**
+ * Starts the real server (from sources) with settings that should stop it from starting, and
+ * waits for it to end: its exit code and what it wrote to its standard error and output;
+ * `user` runs it as another user (a test run by root: root may write any file).
+ */
+export async function refusedStart(
+  dataDir: string,
+  env: Record<string, string>,
+  user: { uid?: number; gid?: number } = {},
+): Promise<{ code: number | null; stderr: string; stdout: string }> {
+  const child = spawn(process.execPath, FROM_SOURCES, {
+    cwd: ROOT,
+    ...user,
+    env: serverEnv(await freePort(), dataDir, env),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stderr = "";
+  let stdout = "";
+  child.stderr?.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  child.stdout?.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  // "close" comes after the last of its output, where "exit" may come before.
+  const closed = new Promise<boolean>((resolve) => child.once("close", () => resolve(true)));
+  if (!(await Promise.race([closed, sleep(START_TIMEOUT_MS, false, { ref: false })]))) {
+    await stopProcess(child, "SIGKILL");
+  }
+  return { code: child.exitCode, stderr, stdout };
 }
 
 async function answers(url: string): Promise<boolean> {

@@ -1,6 +1,6 @@
 import {
   type AuthUser,
-  type Credentials,
+  type PasswordResetCheck,
   type PasswordResetConfirm,
   type PasswordResetRequest,
   ROUTES,
@@ -163,12 +163,20 @@ export class Auth {
     return this.enter(ROUTES.signIn, { email, password });
   }
 
-  /** Carries the code of the join link this tab was opened with, if any; used once it works. */
-  async createUserWithEmailAndPassword(email: string, password: string): Promise<UserCredential> {
+  /**
+   * With the profile's `username`, which the server checks before it makes the account, and
+   * the code of the join link this tab was opened with, if any; the code is let go once used.
+   */
+  async createUserWithEmailAndPassword(
+    email: string,
+    password: string,
+    username?: string,
+  ): Promise<UserCredential> {
     const joinCode = heldJoinCode();
     const credential = await this.enter(ROUTES.signUp, {
       email,
       password,
+      username,
       joinCode,
     } satisfies SignUpRequest);
     forgetJoinCode();
@@ -177,6 +185,11 @@ export class Auth {
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     await apiFetch(ROUTES.passwordReset, { body: { email } satisfies PasswordResetRequest });
+  }
+
+  /** Whether a reset link's token still works; refused (HttpError) when it does not. */
+  async verifyPasswordResetCode(token: string): Promise<void> {
+    await apiFetch(ROUTES.passwordResetCheck, { body: { token } satisfies PasswordResetCheck });
   }
 
   async confirmPasswordReset(token: string, password: string): Promise<void> {

@@ -40,6 +40,11 @@ async function signOutAndForget(user: User, scope: SignOutScope, unsent: boolean
   await told;
 }
 
+/** After the account's deletion: this device forgets it all, unsent messages too. */
+export function forgetDeletedAccount(user: User): Promise<void> {
+  return signOutAndForget(user, "device", true);
+}
+
 function logged(action: Promise<void>): void {
   action.catch((error: unknown) => console.error("Sign-out failed", error));
 }
@@ -118,10 +123,11 @@ export function SignOutButton({ sx }: { sx?: SxProps }) {
 }
 
 /**
- * The home screen's actions: the exit icon, and beside it a menu whose "Sign out everywhere"
- * ends every session of the account, on every device.
+ * The home screen's actions: the exit icon, and beside it a menu that opens the person's own
+ * account page and whose "Sign out everywhere" ends every session of the account, on every
+ * device.
  */
-export function SignOutActions() {
+export function SignOutActions({ onOpenProfile }: { onOpenProfile: () => void }) {
   const { signOut, question } = useSignOut();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
@@ -142,6 +148,14 @@ export function SignOutActions() {
         <MoreVertIcon />
       </IconButton>
       <Menu id={menuId} anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            onOpenProfile();
+          }}
+        >
+          Your account
+        </MenuItem>
         <MenuItem
           onClick={() => {
             setAnchor(null);

@@ -2,7 +2,19 @@ import SendIcon from "@mui/icons-material/Send";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
+import { useEffect, useRef } from "react";
+import { useIsTopPage } from "../navigation";
 import type { MessageController } from "./message_controller";
+
+/**
+ * A device whose main pointer is precise (a mouse, a trackpad) is taken to have a physical
+ * keyboard: the conversation opens with the focus in its field, ready to type. On a touch
+ * screen the focus stays on the page's title, as the title bar gives it: a screen reader
+ * starts reading there, and no on-screen keyboard comes up over the messages unasked.
+ */
+function typesOnAKeyboard(): boolean {
+  return window.matchMedia("(pointer: fine)").matches;
+}
 
 /**
  * One row of a composer: the single-line message field and the send button, the only way to
@@ -18,6 +30,12 @@ export function ComposerRow({
   onSend(): void;
   keepFocus: boolean;
 }) {
+  // Only when the page opens on top, as the title bar's own focus (its effect runs before).
+  const openedOnTop = useRef(useIsTopPage());
+  const { inputRef } = controller;
+  useEffect(() => {
+    if (openedOnTop.current && typesOnAKeyboard()) inputRef.current?.focus();
+  }, [inputRef]);
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1.5, pt: 0.5, pb: 1.5 }}>
       <TextField

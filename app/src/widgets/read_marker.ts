@@ -151,12 +151,15 @@ export function firstUnreadId(
   return firstUnreadIndex(newestFirst, marker, currentUid).firstId;
 }
 
-/** The oldest of the others' messages newer than the marker, and how many there are. */
+/**
+ * The oldest of the others' messages newer than the marker, how many there are, and whether
+ * every message given is newer (so that older ones, not given, may be unread too).
+ */
 export function firstUnreadIndex(
   newestFirst: readonly QueryDocument[],
   marker: ReadMarker | null,
   currentUid: string | undefined,
-): { firstId: string | undefined; count: number } {
+): { firstId: string | undefined; count: number; allUnread: boolean } {
   let firstId: string | undefined;
   let count = 0;
   for (const doc of newestFirst) {
@@ -164,11 +167,11 @@ export function firstUnreadIndex(
     const after =
       marker?.readAt === undefined ||
       (createdAt !== undefined && Timestamp.compare(createdAt, marker.readAt) > 0);
-    if (!after) break;
+    if (!after) return { firstId, count, allUnread: false };
     if (userId !== currentUid) {
       firstId = doc.id;
       count++;
     }
   }
-  return { firstId, count };
+  return { firstId, count, allUnread: true };
 }

@@ -280,6 +280,31 @@ describe("refusals", () => {
     assert.equal((await client.signIn("blank@example.com", " 123456")).status, 200);
   });
 
+  test("a user name the profile would refuse makes no account; the limit is told to clients", async (t) => {
+    // A server of its own: the suite's sign-ups have spent this address's hourly allowance.
+    const own = await startTestServer();
+    t.after(() => own.close());
+    const client = new TestClient(own.url);
+    const settings = await client.send("GET", ROUTES.settings);
+    assert.deepEqual(settings.body, { usernameChars: 64, messageChars: 10_000 });
+    const long = await client.send("POST", ROUTES.signUp, {
+      body: { email: "long-name@example.com", password: "secret1", username: "n".repeat(65) },
+    });
+    assert.equal(errorCode(long), "invalid-argument");
+    assert.equal(long.sessionCookie, undefined);
+    assert.equal(await own.ctx.storage.findAccountByEmail("long-name@example.com"), undefined);
+    for (const body of [{ username: 7 }, { username: null }]) {
+      const answer = await client.send("POST", ROUTES.signUp, {
+        body: { email: "odd-name@example.com", password: "secret1", ...body },
+      });
+      assert.equal(errorCode(answer), "invalid-argument", JSON.stringify(body));
+    }
+    const fits = await client.send("POST", ROUTES.signUp, {
+      body: { email: "long-name@example.com", password: "secret1", username: " ".repeat(64) },
+    });
+    assert.equal(fits.status, 200);
+  });
+
   test("malformed bodies are refused", async () => {
     const client = new TestClient(server.url);
     for (const body of [{ email: "x@example.com" }, [], { email: 1, password: "secret1" }]) {

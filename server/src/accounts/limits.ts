@@ -41,6 +41,15 @@ export function createLimits(
     // Reset mails asked for: 5 per address and 20 per client IP in an hour.
     resetPerAddress: throttle("reset/address", 5, HOUR_MS),
     resetPerClient: throttle("reset/client", 20, HOUR_MS),
+    // Reset links checked as their page opens (and again at each reload): 60 per client IP in
+    // 15 minutes, beyond any person's need.
+    resetChecksPerClient: throttle("reset-check/client", 60, 15 * MINUTE_MS),
+    // The signed-in account's own changes, per account: wrong passwords given to change the
+    // password or delete the account, 10 in 15 minutes (right ones are free); profile
+    // changes, 30 an hour; downloads of its data, 5 an hour.
+    ownPasswordPerAccount: throttle("own-password/account", 10, 15 * MINUTE_MS),
+    profilePerAccount: throttle("profile/account", 30, HOUR_MS),
+    dataPerAccount: throttle("data/account", 5, HOUR_MS),
   };
 }
 

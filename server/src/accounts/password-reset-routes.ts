@@ -1,10 +1,16 @@
 import type { FastifyInstance } from "fastify";
-import { decodePasswordResetConfirm, decodePasswordResetRequest, ROUTES } from "../../../protocol";
+import {
+  decodePasswordResetCheck,
+  decodePasswordResetConfirm,
+  decodePasswordResetRequest,
+  ROUTES,
+} from "../../../protocol";
 import { clientNetwork } from "../client-network";
 import type { ServerContext, Sessions } from "../context";
 import { ApiError } from "../errors";
 import { MailQueue } from "../mail/mail-queue";
 import { passwordResetMail } from "../mail/password-reset-mail";
+import type { ResetToken } from "../storage/storage";
 import { BUSY } from "./hash-gate";
 import type { Limits } from "./limits";
 import { hashPassword } from "./passwords";
@@ -63,20 +69,39 @@ export function registerPasswordResetRoutes(
     return {};
   });
 
+  const invalidLink = () =>
+    new ApiError(
+      "invalid-action-code",
+      "The password reset link is invalid, has expired or has already been used.",
+    );
+
+  /** The account a reset token stands for, while it is unexpired and the account exists. */
+  async function stillValid(reset: ResetToken | undefined): Promise<string | null> {
+    if (!reset || reset.expiresAt <= Date.now()) return null;
+    return (await storage.findAccount(reset.uid)) ? reset.uid : null;
+  }
+
+  // Asked as the new-password page opens, so that a dead link is said before anything is
+  // typed. A token is too long to guess, and a check costs one indexed read, no hash; the
+  // checks of one client are counted all the same.
+  scope.post(ROUTES.passwordResetCheck, async (request) => {
+    const { token } = decodePasswordResetCheck(request.body);
+    await takeAttempt([[limits.resetChecksPerClient, clientNetwork(request.ip)]]);
+    if ((await stillValid(await storage.findResetToken(sha256Hex(token)))) === null) {
+      throw invalidLink();
+    }
+    return {};
+  });
+
   scope.post(ROUTES.passwordResetConfirm, async (request) => {
     const { token, password } = decodePasswordResetConfirm(request.body);
     // Checked before the token is used up, so a refused password leaves the link working.
     checkPassword(password);
     // The token is used up only once a hash place is had, so a busy server leaves the link working.
     const { uid, passwordHash } = await limits.hashes.run(clientNetwork(request.ip), async () => {
-      const reset = await storage.takeResetToken(sha256Hex(token));
-      if (!reset || reset.expiresAt <= Date.now() || !(await storage.findAccount(reset.uid))) {
-        throw new ApiError(
-          "invalid-action-code",
-          "The password reset link is invalid, has expired or has already been used.",
-        );
-      }
-      return { uid: reset.uid, passwordHash: await hashPassword(password) };
+      const uid = await stillValid(await storage.takeResetToken(sha256Hex(token)));
+      if (uid === null) throw invalidLink();
+      return { uid, passwordHash: await hashPassword(password) };
     });
     await storage.setPasswordHash(uid, passwordHash);
     // Links sent before this reset would otherwise stay usable for the rest of their hour.

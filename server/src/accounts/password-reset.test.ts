@@ -29,6 +29,10 @@ function confirm(client: TestClient, token: string, password: string) {
   return client.send("POST", ROUTES.passwordResetConfirm, { body: { token, password } });
 }
 
+function check(client: TestClient, token: string) {
+  return client.send("POST", ROUTES.passwordResetCheck, { body: { token } });
+}
+
 describe("password reset by mail", () => {
   test("the mailed link sets a new password once and ends every session", async () => {
     const phone = new TestClient(server.url);
@@ -54,10 +58,16 @@ describe("password reset by mail", () => {
     assert.match(token, /^[A-Za-z0-9_-]{43}$/);
 
     const other = new TestClient(server.url);
+    // The page asks whether the link works as it opens (and at each reload): that uses nothing.
+    for (let opened = 0; opened < 2; opened++) {
+      const checked = await check(other, token);
+      assert.deepEqual([checked.status, checked.body], [200, {}]);
+    }
     // A refused new password leaves the link usable.
     assert.equal(errorCode(await confirm(other, token, "  abc  ")), "weak-password");
     assert.deepEqual((await confirm(other, token, "new-password")).body, {});
     assert.equal(errorCode(await confirm(other, token, "newer-password")), "invalid-action-code");
+    assert.equal(errorCode(await check(other, token)), "invalid-action-code");
 
     assert.deepEqual(revoked, [uid]);
     for (const client of [phone, laptop]) {
@@ -162,6 +172,7 @@ describe("password reset by mail", () => {
       expiresAt: Date.now() - 1,
     });
     for (const token of ["", "no-such-token", expired]) {
+      assert.equal(errorCode(await check(client, token)), "invalid-action-code", token);
       assert.equal(
         errorCode(await confirm(client, token, "new-password")),
         "invalid-action-code",

@@ -3,6 +3,7 @@ import {
   type AuthUser,
   decodeCredentials,
   decodeSignUp,
+  type PublicSettings,
   ROUTES,
   type SessionResponse,
 } from "../../../protocol";
@@ -13,11 +14,12 @@ import { ApiError } from "../errors";
 import type { Account } from "../storage/storage";
 import { apiGuard } from "./api-guard";
 import { createLimits } from "./limits";
+import { registerOwnAccountRoutes } from "./own-account-routes";
 import { registerPasswordResetRoutes } from "./password-reset-routes";
 import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords";
 import { type Attempts, takeAttempt } from "./throttle";
 import { newUid } from "./tokens";
-import { addressKey, checkEmail, checkPassword } from "./validation";
+import { addressKey, checkEmail, checkPassword, checkUsername } from "./validation";
 
 const SIGN_UPS_SPENT = () =>
   new ApiError(
@@ -69,8 +71,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       return { user: account ? userOf(account) : null };
     });
 
+    scope.get(ROUTES.settings, async (): Promise<PublicSettings> => {
+      const { usernameChars, messageChars } = config.limits;
+      return { usernameChars, messageChars };
+    });
+
     scope.post(ROUTES.signUp, async (request, reply): Promise<{ user: AuthUser }> => {
-      const { email, password, joinCode } = decodeSignUp(request.body);
+      const { email, password, username, joinCode } = decodeSignUp(request.body);
       const attempts: Attempts = [
         [limits.signUpPerAddress, addressKey(email)],
         [limits.signUpPerClient, clientNetwork(request.ip)],
@@ -78,6 +85,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       const refund = await takeAttempt(attempts);
       checkEmail(email);
       checkPassword(password);
+      // The profile written next would be refused for this name: better no account at all
+      // than one that nobody can see.
+      if (username !== undefined) checkUsername(username, config.limits.usernameChars);
       if (await storage.findAccountByEmail(email)) throw EMAIL_IN_USE();
       // Refused at once once the server's budget is spent, before the hash's CPU; taken
       // only by a sign-up that is about to make its account.
@@ -154,5 +164,6 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
     });
 
     registerPasswordResetRoutes(scope, ctx, sessions, limits);
+    registerOwnAccountRoutes(scope, ctx, limits);
   });
 }

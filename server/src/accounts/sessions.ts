@@ -83,6 +83,12 @@ export function createSessions(
       await endCurrent(request);
       setCookie(request, reply, "", 0);
     },
+    async endOthers(uid, keepTokenHash) {
+      // At most LIMIT_SESSIONS_PER_ACCOUNT of them: makeRoom keeps the count there.
+      for (const session of await storage.listSessionsOf(uid)) {
+        if (session.tokenHash !== keepTokenHash) await revoke(session.tokenHash);
+      }
+    },
     async endAll(uid) {
       await storage.deleteSessionsOf(uid);
       events.emit("accountSessionsRevoked", { uid });

@@ -1,4 +1,5 @@
 import { isPasswordTooShort } from "../../../protocol";
+import { controlCharacterRefusal } from "../../../protocol/schema/characters";
 import { ApiError } from "../errors";
 
 /**
@@ -21,6 +22,18 @@ export function checkPassword(password: string): void {
   if (isPasswordTooShort(password)) {
     throw new ApiError("weak-password", "Password should be at least 6 characters.");
   }
+}
+
+/**
+ * The profile's rule for a user name: at most maxChars UTF-16 code units, blanks included, and
+ * no control characters.
+ */
+export function checkUsername(username: string, maxChars: number): void {
+  if (username.length > maxChars) {
+    throw new ApiError("invalid-argument", `A user name may hold at most ${maxChars} characters.`);
+  }
+  const controls = controlCharacterRefusal("A user name", username);
+  if (controls !== null) throw new ApiError("invalid-argument", controls);
 }
 
 /** The key under which attempts for one address are counted, whatever its letter case. */

@@ -16,7 +16,7 @@ import { errorCode, TestClient } from "../../test/http-client";
 import { cookieOf, LiveTestClient, listenAll, listenPage, randomId } from "../../test/live-client";
 import { ROOT } from "../../test/processes";
 import { type Config, configFromEnv } from "../config";
-import { inboxOf } from "../documents/inbox";
+import { inboxOf } from "../storage/inbox-summary";
 
 const run = promisify(execFile);
 const PASSWORD = "a-long-password";

@@ -12,11 +12,9 @@ import {
   type PageCursor,
   parentOf,
   splitPath,
-  USERS,
 } from "../../../protocol";
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
-import { downloadUrl, profilePhotoPath } from "../files/object-paths";
 import { ORDER_FIELD, type StoredDocument } from "../storage/storage";
 import { Budgets } from "./budgets";
 import { Inboxes } from "./inbox";
@@ -32,6 +30,7 @@ import {
   isReadMarkerPath,
   readerView,
   type WriteContext,
+  writeContext,
 } from "./rules";
 import { WriteLimiter } from "./write-limiter";
 
@@ -93,17 +92,7 @@ export class DocumentService {
       "read markers",
     );
     this.inboxes = new Inboxes(storage);
-    this.rules = {
-      limits: config.limits,
-      now: Date.now,
-      profileOf: (uid) => storage.getDocument(USERS, uid),
-      accountEmailOf: async (uid) => (await storage.findAccount(uid))?.email,
-      photoUrlOf: async (uid) => {
-        const path = profilePhotoPath(uid);
-        const file = await storage.getFile(path);
-        return file && downloadUrl(path, file.downloadToken);
-      },
-    };
+    this.rules = writeContext(storage, config.limits);
     // Documents committed through this server or any other on the database.
     storage.watchDocuments(this.live);
   }

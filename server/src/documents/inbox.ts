@@ -1,30 +1,8 @@
-import {
-  chatIdOfMessages,
-  chatMembers,
-  compareValues,
-  directMessagesPath,
-  type Fields,
-  fieldsEqual,
-  INBOX,
-  isRemovedMessage,
-  joinPath,
-  READS,
-  REMOVED_AT,
-  USERS,
-  type Value,
-} from "../../../protocol";
+import { chatIdOfMessages, chatMembers, directMessagesPath, fieldsEqual } from "../../../protocol";
+import { inboxOf, isAfter, MAX_UNREAD, readsOf, summaryFields } from "../storage/inbox-summary";
 import type { Storage } from "../storage/storage";
 
-/**
- * Characters of the newest message kept in an inbox document: the directory shows one line
- * of it, and a 10,000-character message copied to every member's inbox would be wasted room.
- */
-export const PREVIEW_CHARS = 200;
-/** Unread messages counted at most; the badge shows no more than this. */
-export const MAX_UNREAD = 999;
-
-export const inboxOf = (uid: string) => joinPath(USERS, uid, INBOX);
-export const readsOf = (uid: string) => joinPath(USERS, uid, READS);
+export { MAX_UNREAD } from "../storage/inbox-summary";
 
 /**
  * The summaries the server keeps for each user, one document per direct conversation: its
@@ -82,18 +60,10 @@ export class Inboxes {
       const [newest] = (await storage.pageDocuments(messages, 1, null, Infinity)).docs;
       if (newest === undefined) return;
       const readAt = marker?.fields.readAt;
-      const { createdAt, userId, text } = newest.fields;
-      const unread = isAfter(createdAt, readAt)
+      const unread = isAfter(newest.fields.createdAt, readAt)
         ? await storage.countNewer(messages, other, readAt, MAX_UNREAD)
         : 0;
-      const fields: Fields = {
-        text: typeof text === "string" ? text.slice(0, PREVIEW_CHARS) : "",
-        createdAt: createdAt ?? null,
-        userId: userId ?? null,
-        unread,
-      };
-      // A removed newest message is shown as removed in the directory too.
-      if (isRemovedMessage(newest.fields)) fields[REMOVED_AT] = newest.fields[REMOVED_AT] ?? null;
+      const fields = summaryFields(newest.fields, unread);
       if (summary !== undefined && fieldsEqual(summary.fields, fields)) return;
       const stored = await storage.putDocumentsIf(
         [{ collection: inboxOf(uid), id: chatId, fields }],
@@ -105,9 +75,4 @@ export class Inboxes {
       if (stored !== null) return;
     }
   }
-}
-
-/** Whether a message of this time is newer than the marker; everything is, without one. */
-function isAfter(createdAt: Value | undefined, readAt: Value | undefined): boolean {
-  return readAt === undefined || compareValues(createdAt, readAt) > 0;
 }

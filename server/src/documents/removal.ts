@@ -16,8 +16,9 @@ import type {
   ReplacedDocument,
   Storage,
 } from "../storage/storage";
+import { inboxOf } from "../storage/inbox-summary";
 import { ORDER_FIELD } from "../storage/storage";
-import { Inboxes, inboxOf } from "./inbox";
+import { Inboxes } from "./inbox";
 import { checkRemovableMessage } from "./rules";
 
 /** Messages read at once while looking for a user's messages. */

@@ -21,8 +21,11 @@ import {
   type Timestamp,
   USERS,
 } from "../../../protocol";
+import { checkUsername } from "../accounts/validation";
 import { ApiError } from "../errors";
+import { downloadUrl, profilePhotoPath } from "../files/object-paths";
 import type { Limits } from "../limits";
+import type { Storage } from "../storage/storage";
 
 /**
  * Who may read and write which document. Every path the client uses is listed here; anything
@@ -50,6 +53,21 @@ export interface WriteContext {
   accountEmailOf(uid: string): Promise<string | undefined>;
   /** The download address of the user's stored profile photograph, if one is stored. */
   photoUrlOf(uid: string): Promise<string | undefined>;
+}
+
+/** The context of checks against what the store holds now, on the server's clock. */
+export function writeContext(storage: Storage, limits: WriteContext["limits"]): WriteContext {
+  return {
+    limits,
+    now: Date.now,
+    profileOf: (uid) => storage.getDocument(USERS, uid),
+    accountEmailOf: async (uid) => (await storage.findAccount(uid))?.email,
+    photoUrlOf: async (uid) => {
+      const path = profilePhotoPath(uid);
+      const file = await storage.getFile(path);
+      return file && downloadUrl(path, file.downloadToken);
+    },
+  };
 }
 
 /** Of which collections (after "users/{uid}/") a user reads the documents of nobody else. */
@@ -244,7 +262,7 @@ function checkDirectMessage(
  * and its picture the user's own photograph as this server serves it: any other address would
  * make every reader's browser fetch from wherever the writer likes.
  */
-async function checkProfile(
+export async function checkProfile(
   actor: string,
   id: string,
   fields: Fields,
@@ -253,12 +271,7 @@ async function checkProfile(
   checkUserId(id);
   if (id !== actor) deny("A profile is written only by its own user.");
   checkShape("profile", fields, PROFILE);
-  const { usernameChars } = context.limits;
-  if ((fields.username as string).length > usernameChars) {
-    invalid(`A user name may hold at most ${usernameChars} characters.`);
-  }
-  const controls = controlCharacterRefusal("A user name", fields.username as string);
-  if (controls !== null) invalid(controls);
+  checkUsername(fields.username as string, context.limits.usernameChars);
   if (fields.email !== (await context.accountEmailOf(actor))) {
     invalid('"email" must be the address the account signed up with.');
   }

@@ -1,5 +1,6 @@
 import { isPushTopic, PUSH_TOPICS } from "../../../protocol";
 import { configFromEnv } from "../config";
+import { StartupError } from "../startup-error";
 import { openStorage } from "../storage/open";
 import { PushPublisher } from "./publisher";
 
@@ -37,4 +38,9 @@ async function main(args: string[]): Promise<number> {
   }
 }
 
-process.exitCode = await main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2)).catch((error: unknown) => {
+  // A wrong setting or an unusable database: its one line, as the server's start prints it.
+  if (!(error instanceof StartupError)) throw error;
+  console.error(error.message);
+  return 1;
+});

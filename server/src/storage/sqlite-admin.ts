@@ -10,46 +10,6 @@ import {
 import { type AccountRow, emailKey, toAccount } from "./rows";
 import type { NewAccount } from "./storage";
 
-/**
- * The administration's part of the SQLite schema: the role and the deactivation beside each
- * account, the join links, the audit log, and the notices that a command run in another
- * process leaves for the server (see sqlite-notices.ts).
- */
-export function addAdminSchema(db: Database.Database): void {
-  const columns = db.pragma("table_info(accounts)") as { name: string }[];
-  if (!columns.some((c) => c.name === "is_admin")) {
-    db.exec("ALTER TABLE accounts ADD COLUMN is_admin INTEGER NOT NULL DEFAULT 0");
-  }
-  if (!columns.some((c) => c.name === "deactivated_at")) {
-    db.exec("ALTER TABLE accounts ADD COLUMN deactivated_at INTEGER");
-  }
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS join_links (
-      code_hash TEXT PRIMARY KEY,
-      created_by TEXT,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL,
-      uses INTEGER NOT NULL,
-      used INTEGER NOT NULL DEFAULT 0,
-      revoked_at INTEGER
-    );
-    CREATE TABLE IF NOT EXISTS audit_log (
-      seq INTEGER PRIMARY KEY AUTOINCREMENT,
-      at INTEGER NOT NULL,
-      actor_uid TEXT,
-      actor TEXT NOT NULL,
-      action TEXT NOT NULL,
-      target TEXT NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS notices (
-      seq INTEGER PRIMARY KEY AUTOINCREMENT,
-      origin TEXT NOT NULL,
-      at INTEGER NOT NULL,
-      body TEXT NOT NULL
-    );
-  `);
-}
-
 /** Creates an account, the first one as administrator, in one transaction. */
 export function sqliteAccountCreator(db: Database.Database) {
   const any = db.prepare<[], { one: number }>("SELECT 1 AS one FROM accounts LIMIT 1");

@@ -1,10 +1,18 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { decodeFields, encodeFields, type Fields, fieldsEqual } from "../../../protocol";
+import {
+  chatIdOfMessages,
+  chatMembers,
+  decodeFields,
+  encodeFields,
+  type Fields,
+  fieldsEqual,
+} from "../../../protocol";
 import { boundedRun, type SizedRow } from "./bounded-run";
 import { GroupCommit } from "./group-commit";
 import { InTurn } from "./in-turn";
+import { inboxOf, isAfter, MAX_UNREAD, readsOf, summaryFields } from "./inbox-summary";
 import { orderKey } from "./order-key";
 import {
   type AccountRow,
@@ -18,7 +26,9 @@ import {
   toPush,
   toSession,
 } from "./rows";
-import { addAdminSchema, sqliteAccountCreator, sqliteAdminStore } from "./sqlite-admin";
+import { refuseNewerSchema } from "./schema-version";
+import { sqliteAccountCreator, sqliteAdminStore } from "./sqlite-admin";
+import { checkBeforeOpen, diskFullGuard, openError, type SqliteLog } from "./sqlite-file";
 import { type Notice, SqliteNotices } from "./sqlite-notices";
 import {
   type CreateResult,
@@ -45,73 +55,171 @@ interface NewDocument {
   fields: Fields;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  collection TEXT NOT NULL,
-  id TEXT NOT NULL,
-  fields TEXT NOT NULL,
-  UNIQUE (collection, id)
-);
-CREATE TABLE IF NOT EXISTS accounts (
-  uid TEXT PRIMARY KEY,
-  email TEXT NOT NULL,
-  email_key TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
-CREATE TABLE IF NOT EXISTS files (
-  path TEXT PRIMARY KEY,
-  content_type TEXT NOT NULL,
-  bytes BLOB NOT NULL,
-  download_token TEXT NOT NULL,
-  uploaded_by TEXT NOT NULL,
-  uploaded_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS reset_tokens (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS push_subscriptions (
-  endpoint TEXT PRIMARY KEY,
-  topic TEXT NOT NULL,
-  p256dh TEXT NOT NULL,
-  auth TEXT NOT NULL,
-  uid TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS push_subscriptions_by_uid ON push_subscriptions (uid);
-CREATE TABLE IF NOT EXISTS settings (
-  name TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-`;
+/** A step: SQL, or work done on the database inside the migration's transaction. */
+type Migration = string | ((db: Database.Database) => void);
 
-/** The embedded store: one SQLite file, so one backup holds every account, document and file. */
-export function openSqliteStorage(dataDir: string): Storage {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, "murmelo.sqlite"));
-  db.pragma("journal_mode = WAL");
-  // FULL: a write is acknowledged only once it is durably on disk, also across power loss.
-  db.pragma("synchronous = FULL");
-  db.pragma("busy_timeout = 5000");
-  // One transaction, so a new file costs one durable commit (fsync) rather than one per table;
-  // immediate, so a second opener waits for the write lock (busy_timeout) instead of failing.
-  db.transaction(() => {
-    db.exec(SCHEMA);
+/**
+ * The schema, one numbered step at a time, as on PostgreSQL: a file is brought up to the
+ * last step at start and each step is recorded in schema_migrations. Steps are never edited
+ * once released; a change is a new step. Files made before the steps were numbered hold the
+ * tables and indexes of some of them already, so the first three take what is there.
+ */
+const MIGRATIONS: Migration[] = [
+  `
+  CREATE TABLE IF NOT EXISTS documents (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    fields TEXT NOT NULL,
+    UNIQUE (collection, id)
+  );
+  CREATE TABLE IF NOT EXISTS accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS sessions (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
+  CREATE TABLE IF NOT EXISTS files (
+    path TEXT PRIMARY KEY,
+    content_type TEXT NOT NULL,
+    bytes BLOB NOT NULL,
+    download_token TEXT NOT NULL,
+    uploaded_by TEXT NOT NULL,
+    uploaded_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS reset_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    topic TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    uid TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS settings (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  `,
+  // Pages in the order of the one indexed field; the session behind each push subscription.
+  (db) => {
     addOrderKeys(db);
     addColumnIfMissing(db, "push_subscriptions", "session_hash", "TEXT");
-    db.exec(AUTHOR_INDEX);
+    db.exec("CREATE INDEX IF NOT EXISTS push_subscriptions_by_uid ON push_subscriptions (uid)");
+  },
+  // The messages of one author in one conversation in their order: an unread count is one
+  // range of it (the other member's messages after the reader's marker), however many of the
+  // reader's own lie in between. Files from before the steps were numbered may hold it.
+  `
+  CREATE INDEX IF NOT EXISTS documents_by_author
+    ON documents (collection, json_extract(fields, '$.userId'), order_key);
+  `,
+  // The inbox summaries of the conversations that began before the server kept them.
+  (db) => buildInboxSummaries(db),
+  // Running an installation: the role and the deactivation beside each account, the join
+  // links (their codes' hashes only), the audit log of what administrators did, and the
+  // notices that a command run in another process leaves for the server (sqlite-notices.ts).
+  `
+  ALTER TABLE accounts ADD COLUMN is_admin INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE accounts ADD COLUMN deactivated_at INTEGER;
+  CREATE TABLE join_links (
+    code_hash TEXT PRIMARY KEY,
+    created_by TEXT,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    uses INTEGER NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0,
+    revoked_at INTEGER
+  );
+  CREATE TABLE audit_log (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    at INTEGER NOT NULL,
+    actor_uid TEXT,
+    actor TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL
+  );
+  CREATE TABLE notices (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    origin TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    body TEXT NOT NULL
+  );
+  `,
+];
+
+/**
+ * Brings the file's schema up to the last step, in one transaction: one durable commit for a
+ * new file, and immediate, so that a second opener waits for the write lock (busy_timeout)
+ * and then finds the work done.
+ */
+function migrate(db: Database.Database, file: string): void {
+  db.transaction(() => {
+    db.exec(
+      "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)",
+    );
+    const done =
+      db
+        .prepare<[], { version: number | null }>(
+          "SELECT max(version) AS version FROM schema_migrations",
+        )
+        .get()?.version ?? 0;
+    refuseNewerSchema(`Database ${file}`, done, MIGRATIONS.length);
+    const record = db.prepare("INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)");
+    for (let version = done + 1; version <= MIGRATIONS.length; version++) {
+      const step = MIGRATIONS[version - 1] as Migration;
+      if (typeof step === "string") db.exec(step);
+      else step(db);
+      record.run(version, Date.now());
+    }
   }).immediate();
-  db.transaction(() => addAdminSchema(db)).immediate();
+}
+
+/** The store's own tools beside the Storage interface. */
+export interface SqliteStorage extends Storage {
+  /** Runs a pragma on the server's own connection (tests: max_page_count for a full disk). */
+  pragma(source: string): unknown;
+}
+
+const consoleLog: SqliteLog = {
+  error: (details, message) => console.error(message, details),
+  warn: (details, message) => console.warn(message, details),
+};
+
+/** The embedded store: one SQLite file, so one backup holds every account, document and file. */
+/** `now` is the clock of the full-disk notices, in ms (tests). */
+export function openSqliteStorage(
+  dataDir: string,
+  log: SqliteLog = consoleLog,
+  now: () => number = () => performance.now(),
+): SqliteStorage {
+  mkdirSync(dataDir, { recursive: true });
+  const file = sqliteFile(dataDir);
+  checkBeforeOpen(file);
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    db.pragma("journal_mode = WAL");
+    // FULL: a write is acknowledged only once it is durably on disk, also across power loss.
+    db.pragma("synchronous = FULL");
+    db.pragma("busy_timeout = 5000");
+    migrate(db, file);
+  } catch (error) {
+    db?.close();
+    throw openError(file, error);
+  }
 
   const q = {
     getDoc: db.prepare<[string, string], { fields: string; seq: number }>(
@@ -138,18 +246,32 @@ export function openSqliteStorage(dataDir: string): Storage {
       `SELECT id, fields, seq, ${SIZE} FROM documents WHERE collection = ? AND seq > ?
        ORDER BY seq LIMIT ?`,
     ),
-    // The expression is the index's own (AUTHOR_INDEX), so the count reads that index alone.
+    // The expression is the author index's own, so the count reads that index alone.
     countNewer: db.prepare<[string, string, Buffer, number], { n: number }>(
       `SELECT count(*) AS n FROM (SELECT 1 FROM documents
          WHERE collection = ? AND json_extract(fields, '$.userId') = ? AND order_key > ?
          LIMIT ?)`,
     ),
+    // The author index (AUTHOR_INDEX) gives the range; ties of one order key sort by id.
+    newestByAuthor: db.prepare<[string, string, number], DocumentRow>(
+      `SELECT id, fields, seq FROM documents
+       WHERE collection = ? AND json_extract(fields, '$.userId') = ?
+       ORDER BY order_key DESC, id DESC LIMIT ?`,
+    ),
+    olderByAuthor: db.prepare<[string, string, Buffer, Buffer, string, number], DocumentRow>(
+      `SELECT id, fields, seq FROM documents
+       WHERE collection = ? AND json_extract(fields, '$.userId') = ? AND order_key <= ?
+         AND (order_key, id) < (?, ?)
+       ORDER BY order_key DESC, id DESC LIMIT ?`,
+    ),
+    deleteCollection: db.prepare("DELETE FROM documents WHERE collection = ?"),
     lastSeq: db.prepare<[string], { seq: number | null }>(
       "SELECT max(seq) AS seq FROM documents WHERE collection = ?",
     ),
     accountByEmail: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email_key = ?"),
     accountByUid: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE uid = ?"),
     setPassword: db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?"),
+    deleteAccount: db.prepare("DELETE FROM accounts WHERE uid = ?"),
     insertSession: db.prepare(
       "INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)",
     ),
@@ -167,6 +289,7 @@ export function openSqliteStorage(dataDir: string): Storage {
          uploaded_at = excluded.uploaded_at`,
     ),
     getFile: db.prepare<[string], FileRow>("SELECT * FROM files WHERE path = ?"),
+    deleteFile: db.prepare("DELETE FROM files WHERE path = ?"),
     insertReset: db.prepare(
       "INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)",
     ),
@@ -256,6 +379,9 @@ export function openSqliteStorage(dataDir: string): Storage {
       try {
         return createOne(doc, written);
       } catch (error) {
+        // A full disk (or an I/O error) rolls SQLite's whole transaction back, not only the
+        // savepoint: the batch fails as one, rather than go on outside any transaction.
+        if (!db.inTransaction) throw error;
         return error instanceof Error ? error : new Error(String(error));
       }
     }),
@@ -313,7 +439,7 @@ export function openSqliteStorage(dataDir: string): Storage {
   });
 
   // The calls answer at once; they are async only to match a networked store.
-  return {
+  const storage: SqliteStorage = {
     async getDocument(collection, id) {
       const row = q.getDoc.get(collection, id);
       return row ? parse(row.fields) : undefined;
@@ -348,6 +474,14 @@ export function openSqliteStorage(dataDir: string): Storage {
       const from = after === undefined ? Buffer.alloc(0) : orderKey(after);
       return q.countNewer.get(collection, userId, from, limit)?.n ?? 0;
     },
+    async pageDocumentsByAuthor(collection, userId, limit, after) {
+      if (after === null) return q.newestByAuthor.all(collection, userId, limit).map(toDocument);
+      const key = orderKey(after.value);
+      return q.olderByAuthor.all(collection, userId, key, key, after.id, limit).map(toDocument);
+    },
+    async deleteCollection(collection) {
+      q.deleteCollection.run(collection);
+    },
     async lastSeq(collection) {
       return q.lastSeq.get(collection)?.seq ?? 0;
     },
@@ -379,6 +513,9 @@ export function openSqliteStorage(dataDir: string): Storage {
     },
     async setPasswordHash(uid, passwordHash) {
       q.setPassword.run(passwordHash, uid);
+    },
+    async deleteAccount(uid) {
+      q.deleteAccount.run(uid);
     },
     async createSession(s: Session) {
       q.insertSession.run(s.tokenHash, s.uid, s.createdAt, s.expiresAt);
@@ -413,8 +550,17 @@ export function openSqliteStorage(dataDir: string): Storage {
       const row = q.getFile.get(path);
       return toFile(row);
     },
+    async deleteFile(path) {
+      q.deleteFile.run(path);
+    },
     async createResetToken(t: ResetToken) {
       q.insertReset.run(t.tokenHash, t.uid, t.expiresAt);
+    },
+    async findResetToken(tokenHash) {
+      const row = q.findReset.get(tokenHash);
+      return row
+        ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at }
+        : undefined;
     },
     async takeResetToken(tokenHash) {
       return takeResetToken(tokenHash);
@@ -453,7 +599,35 @@ export function openSqliteStorage(dataDir: string): Storage {
       await creations.flush();
       db.close();
     },
+    pragma: (source) => db.pragma(source),
   };
+  return refusingWhenFull(storage, diskFullGuard(file, log, now));
+}
+
+/** Where the SQLite store of a data directory keeps everything. */
+export function sqliteFile(dataDir: string): string {
+  return join(dataDir, "murmelo.sqlite");
+}
+
+/**
+ * The store with every call's full-disk failure (thrown or rejected) handed to the guard,
+ * which answers it as "unavailable": no call of the store can tell beforehand whether it
+ * writes a page.
+ */
+function refusingWhenFull(storage: SqliteStorage, guard: (error: unknown) => never): SqliteStorage {
+  const guarded = { ...storage };
+  for (const [name, call] of Object.entries(storage)) {
+    if (typeof call !== "function") continue;
+    (guarded as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      try {
+        const result = call(...args);
+        return result instanceof Promise ? result.catch(guard) : result;
+      } catch (error) {
+        return guard(error);
+      }
+    };
+  }
+  return guarded;
 }
 
 /**
@@ -466,7 +640,7 @@ export function loadDocuments(
   docs: Iterable<Pick<StoredDocument, "id" | "fields">>,
 ): void {
   openSqliteStorage(dataDir).close();
-  const db = new Database(join(dataDir, "murmelo.sqlite"));
+  const db = new Database(sqliteFile(dataDir));
   const insert = db.prepare(
     "INSERT INTO documents (collection, id, fields, order_key) VALUES (?, ?, ?, ?)",
   );
@@ -509,6 +683,65 @@ function addOrderKeys(db: Database.Database): void {
   `);
 }
 
+/**
+ * Gives each member of every direct conversation without an inbox summary one: its newest
+ * message and the other member's messages after the member's read marker (all of them, up
+ * to MAX_UNREAD, without one), as the server works it out.
+ */
+function buildInboxSummaries(db: Database.Database): void {
+  const collections = db
+    .prepare<[], string>(
+      "SELECT DISTINCT collection FROM documents WHERE collection LIKE 'chat/%/messages'",
+    )
+    .pluck()
+    .all();
+  const fieldsOf = db
+    .prepare<[string, string], string>(
+      "SELECT fields FROM documents WHERE collection = ? AND id = ?",
+    )
+    .pluck();
+  const newest = db
+    .prepare<[string], string>(
+      "SELECT fields FROM documents WHERE collection = ? ORDER BY order_key DESC, id DESC LIMIT 1",
+    )
+    .pluck();
+  // As the store's countNewer: one range of the author index.
+  const countNewer = db
+    .prepare<[string, string, Buffer, number], number>(
+      `SELECT count(*) FROM (SELECT 1 FROM documents
+         WHERE collection = ? AND json_extract(fields, '$.userId') = ? AND order_key > ? LIMIT ?)`,
+    )
+    .pluck();
+  const insert = db.prepare(
+    "INSERT INTO documents (collection, id, fields, order_key) VALUES (?, ?, ?, ?)",
+  );
+  const parse = (text: string | undefined): Fields | undefined =>
+    text === undefined ? undefined : decodeFields(JSON.parse(text));
+  for (const collection of collections) {
+    const chatId = chatIdOfMessages(collection);
+    const members = chatId === null ? null : chatMembers(chatId);
+    const last = parse(newest.get(collection));
+    if (chatId === null || members === null || last === undefined) continue;
+    for (const [uid, other] of [members, [members[1], members[0]]]) {
+      if (uid === undefined || other === undefined) continue;
+      if (fieldsOf.get(inboxOf(uid), chatId) !== undefined) continue;
+      const readAt = parse(fieldsOf.get(readsOf(uid), chatId))?.readAt;
+      // Every key is at least one byte long, so the empty one is before them all.
+      const from = readAt === undefined ? Buffer.alloc(0) : orderKey(readAt);
+      const unread = isAfter(last.createdAt, readAt)
+        ? (countNewer.get(collection, other, from, MAX_UNREAD) ?? 0)
+        : 0;
+      const summary = summaryFields(last, unread);
+      insert.run(
+        inboxOf(uid),
+        chatId,
+        JSON.stringify(encodeFields(summary)),
+        orderKey(summary[ORDER_FIELD]),
+      );
+    }
+  }
+}
+
 interface DocumentRow {
   id: string;
   fields: string;
@@ -519,16 +752,6 @@ interface DocumentRow {
 const SIZE = "octet_length(id) + octet_length(fields) AS size";
 
 type SizedDocumentRow = DocumentRow & SizedRow;
-
-/**
- * The messages of one author in one conversation in their order: an unread count is one
- * range of it (the other member's messages after the reader's marker), however many of the
- * reader's own lie in between. IF NOT EXISTS: older files get it at their next start.
- */
-const AUTHOR_INDEX = `
-CREATE INDEX IF NOT EXISTS documents_by_author
-  ON documents (collection, json_extract(fields, '$.userId'), order_key);
-`;
 
 /** Databases made before a column existed get it, empty (null) in their rows. */
 function addColumnIfMissing(

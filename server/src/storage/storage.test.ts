@@ -334,12 +334,18 @@ for (const kind of KINDS) {
       assert.deepEqual(await storage.listSessionsOf("u1"), []);
 
       await storage.createResetToken({ tokenHash: "r", uid: "u1", expiresAt: 7 });
+      const reset = { tokenHash: "r", uid: "u1", expiresAt: 7 };
+      // Looking does not use it up.
+      assert.deepEqual(await storage.findResetToken("r"), reset);
+      assert.deepEqual(await storage.findResetToken("r"), reset);
+      assert.equal(await storage.findResetToken("other"), undefined);
       assert.deepEqual(await storage.takeResetToken("r"), {
         tokenHash: "r",
         uid: "u1",
         expiresAt: 7,
       });
       assert.equal(await storage.takeResetToken("r"), undefined, "used once");
+      assert.equal(await storage.findResetToken("r"), undefined, "gone once used");
 
       const bytes = Buffer.from([0xff, 0xd8, 0, 1, 2]);
       const file = {

@@ -220,6 +220,21 @@ export interface Storage {
     after: Value | undefined,
     limit: number,
   ): Promise<number>;
+  /**
+   * At most limit of the collection's documents whose "userId" is userId, in pageDocuments'
+   * order (newest first), from the start or after the cursor: ranges of the author index.
+   */
+  pageDocumentsByAuthor(
+    collection: string,
+    userId: string,
+    limit: number,
+    after: DocumentCursor | null,
+  ): Promise<StoredDocument[]>;
+  /**
+   * Removes every document of the collection, telling no watcher: only for collections
+   * nobody can read any more (those of a deleted account).
+   */
+  deleteCollection(collection: string): Promise<void>;
   /** The sequence number of the collection's latest document; 0 when it has none. */
   lastSeq(collection: string): Promise<number>;
   /**
@@ -257,6 +272,8 @@ export interface Storage {
   findAccountByEmail(email: string): Promise<Account | undefined>;
   findAccount(uid: string): Promise<Account | undefined>;
   setPasswordHash(uid: string, passwordHash: string): Promise<void>;
+  /** Removes the account record alone; its address may then sign up again. */
+  deleteAccount(uid: string): Promise<void>;
 
   createSession(session: Session): Promise<void>;
   findSession(tokenHash: string): Promise<Session | undefined>;
@@ -271,8 +288,11 @@ export interface Storage {
 
   putFile(file: StoredFile): Promise<void>;
   getFile(path: string): Promise<StoredFile | undefined>;
+  deleteFile(path: string): Promise<void>;
 
   createResetToken(token: ResetToken): Promise<void>;
+  /** The token, left in place: whether a link still works, asked before it is used. */
+  findResetToken(tokenHash: string): Promise<ResetToken | undefined>;
   /** Removes the token and returns it, so that it can be used once. */
   takeResetToken(tokenHash: string): Promise<ResetToken | undefined>;
   deleteResetTokensOf(uid: string): Promise<void>;

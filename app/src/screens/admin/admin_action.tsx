@@ -6,10 +6,8 @@ import { getAuth } from "../../backend/app";
 import { useNavigator } from "../../navigation";
 
 /** Opened by administrators only, seldom: its code is fetched when it opens. */
-export const loadAdminScreen = () => import("./admin_screen");
-
-const AdminScreen = lazy(() =>
-  loadAdminScreen().then((module) => ({ default: module.AdminScreen })),
+export const AdminScreen = lazy(() =>
+  import("./admin_screen").then((module) => ({ default: module.AdminScreen })),
 );
 
 /**

@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import CircularProgress from "@mui/material/CircularProgress";
-import Link from "@mui/material/Link";
+import Typography from "@mui/material/Typography";
 import { type FormEvent, lazy, Suspense, useEffect, useRef, useState } from "react";
 import { PAGE_PATHS } from "../../../../protocol/pages";
 import chatPicture from "../../../assets/images/chat.png";
@@ -17,9 +17,12 @@ import { prefetchWhenIdle } from "../../prefetch";
 import { loadSnackbar, useSnackbar } from "../../snackbar";
 import { StandardTextField } from "../../widgets/standard_text_field";
 import { _firebase } from "./firebase";
-import { takeResetToken } from "./reset_token";
 import { useMounted } from "./use_mounted";
 import { validateEmail, validatePassword, validateUsername } from "./validators";
+
+// Needed only for a new account: the server's limits for the form's checks.
+const serverSettings = () =>
+  import("../../backend/settings").then((module) => module.serverSettings());
 
 // Shown only for a new account.
 const loadImagePicker = () => import("../../widgets/user_image_picker/user_image_picker");
@@ -36,7 +39,7 @@ const UnsentNotice = lazy(() =>
 export const PasswordResetScreen = lazy(() =>
   import("./password_reset_screen").then((module) => ({ default: module.PasswordResetScreen })),
 );
-const NewPasswordScreen = lazy(() =>
+export const NewPasswordScreen = lazy(() =>
   import("./new_password_screen").then((module) => ({ default: module.NewPasswordScreen })),
 );
 
@@ -75,11 +78,10 @@ export function AuthScreen() {
   // Signing in comes next, most likely: its screen's code is fetched while the user types.
   useEffect(() => prefetchWhenIdle(loadHomeScreen, loadSnackbar, loadImagePicker), []);
 
-  // A password-reset mail links here; its page opens above this one.
+  // The sign-up form checks the name against the server's limit: asked as the form shows.
   useEffect(() => {
-    const token = takeResetToken();
-    if (token !== null) navigator.push(<NewPasswordScreen token={token} />);
-  }, [navigator]);
+    if (!isLogin) void serverSettings();
+  }, [isLogin]);
 
   /** The texts of the fields now shown, exactly as typed. */
   function saveForm(): { email: string; username: string; password: string } {
@@ -93,9 +95,10 @@ export function AuthScreen() {
 
   const _submit = async () => {
     const entered = saveForm();
+    const usernameChars = isLogin ? 0 : (await serverSettings()).usernameChars;
     const found: FieldMessages = {
       email: validateEmail(entered.email),
-      username: isLogin ? null : validateUsername(entered.username),
+      username: isLogin ? null : validateUsername(entered.username, usernameChars),
       password: validatePassword(entered.password),
     };
     setMessages(found);
@@ -127,7 +130,11 @@ export function AuthScreen() {
         try {
           ({
             user: { uid },
-          } = await _firebase().createUserWithEmailAndPassword(entered.email, entered.password));
+          } = await _firebase().createUserWithEmailAndPassword(
+            entered.email,
+            entered.password,
+            entered.username,
+          ));
         } catch (error) {
           // Refused: no account was made. Anything else (no answer) may have made one.
           if (error instanceof AuthError) await outbox.discard(owed.seq);
@@ -218,16 +225,27 @@ export function AuthScreen() {
                   </Button>
                 </>
               )}
-              <Link
+              {/* A button drawn as a link: it opens a page of this app, no address. */}
+              <Typography
                 component="button"
                 type="button"
-                underline="always"
+                variant="inherit"
                 onClick={_navigateToPasswordReset}
-                // As tall as a fingertip needs, like every other control.
-                sx={{ color: LINK_COLOR, textDecorationColor: LINK_COLOR, mt: 1, minHeight: 48 }}
+                sx={{
+                  color: LINK_COLOR,
+                  textDecoration: "underline",
+                  textDecorationColor: LINK_COLOR,
+                  background: "none",
+                  border: 0,
+                  p: 0,
+                  cursor: "pointer",
+                  mt: 1,
+                  // As tall as a fingertip needs, like every other control.
+                  minHeight: 48,
+                }}
               >
                 Forgot Password?
-              </Link>
+              </Typography>
             </Box>
           </Box>
         </CardContent>

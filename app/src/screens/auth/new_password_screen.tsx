@@ -1,13 +1,17 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import TextField from "@mui/material/TextField";
-import { type FormEvent, useState } from "react";
+import Typography from "@mui/material/Typography";
+import { type FormEvent, useEffect, useState } from "react";
+import { PAGE_PATHS } from "../../../../protocol/pages";
 import { HttpError } from "../../backend/http";
 import { useNavigator } from "../../navigation";
 import { useSnackbar } from "../../snackbar";
 import { TitleBar } from "../../title_bar";
+import { PasswordResetScreen } from "./auth_screen";
 import { _firebase } from "./firebase";
 import { CENTRED_COLUMN } from "./layout";
+import { forgetResetToken } from "./reset_token";
 import { useMounted } from "./use_mounted";
 import { validatePassword } from "./validators";
 
@@ -16,8 +20,19 @@ interface Messages {
   confirmation: string | null;
 }
 
-/** Sets a new password with the token of a password-reset link, then closes. */
-export function NewPasswordScreen({ token }: { token: string }) {
+/** The server's word for a reset token that is unknown, expired or used. */
+const DEAD_LINK = "invalid-action-code";
+
+function isDeadLink(error: unknown): boolean {
+  return error instanceof HttpError && error.code === DEAD_LINK;
+}
+
+/**
+ * Sets a new password with the token of a password-reset link (null: this tab has none, or
+ * no longer), then closes. The link is checked as the page opens, while the form already
+ * takes what is typed; a link that no longer works is said at once, with the way to a new one.
+ */
+export function NewPasswordScreen({ token }: { token: string | null }) {
   const navigator = useNavigator();
   const snackbar = useSnackbar();
   const mounted = useMounted();
@@ -25,6 +40,23 @@ export function NewPasswordScreen({ token }: { token: string }) {
   const [confirmation, setConfirmation] = useState("");
   const [messages, setMessages] = useState<Messages>({ password: null, confirmation: null });
   const [busy, setBusy] = useState(false);
+  const [dead, setDead] = useState(token === null);
+
+  useEffect(() => {
+    if (token === null) return;
+    let shown = true;
+    _firebase()
+      .verifyPasswordResetCode(token)
+      .catch((error: unknown) => {
+        // Without an answer the link may well work: the form stays, and its sending tells.
+        if (!isDeadLink(error)) return;
+        forgetResetToken();
+        if (shown) setDead(true);
+      });
+    return () => {
+      shown = false;
+    };
+  }, [token]);
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
@@ -33,15 +65,19 @@ export function NewPasswordScreen({ token }: { token: string }) {
       confirmation: confirmation === password ? null : "The passwords do not match.",
     };
     setMessages(found);
-    if (found.password !== null || found.confirmation !== null) return;
+    if (found.password !== null || found.confirmation !== null || token === null) return;
     // The link works once, so a second press while the first is under way would only fail.
     setBusy(true);
     try {
       await _firebase().confirmPasswordReset(token, password);
+      forgetResetToken();
       snackbar.show("Your password has been changed. Sign in with the new one.");
       if (mounted.current) navigator.pop();
     } catch (error) {
-      if (error instanceof HttpError && error.message !== "") snackbar.show(error.message);
+      if (isDeadLink(error)) {
+        forgetResetToken();
+        if (mounted.current) setDead(true);
+      } else if (error instanceof HttpError && error.message !== "") snackbar.show(error.message);
       else {
         console.error("The new password could not be set", error);
         snackbar.show("The new password could not be set. Try again.");
@@ -50,6 +86,23 @@ export function NewPasswordScreen({ token }: { token: string }) {
       if (mounted.current) setBusy(false);
     }
   };
+
+  if (dead) {
+    return (
+      <Box className="screen">
+        <TitleBar title="New Password" />
+        <Box sx={CENTRED_COLUMN}>
+          <Typography>This link has expired or has been used. Ask for a new one.</Typography>
+          <Button
+            variant="contained"
+            onClick={() => navigator.push(<PasswordResetScreen />, PAGE_PATHS.reset)}
+          >
+            Ask for a new link
+          </Button>
+        </Box>
+      </Box>
+    );
+  }
 
   return (
     <Box className="screen">

@@ -13,8 +13,13 @@ export function validateEmail(text: string): string | null {
   return text.trim() === "" || !text.includes("@") ? "Please enter a valid email address." : null;
 }
 
-export function validateUsername(text: string): string | null {
+/**
+ * At least 4 characters without the blanks around, at most the server's `maxChars` as stored
+ * (blanks included), which the profile is refused beyond, and no control characters.
+ */
+export function validateUsername(text: string, maxChars: number): string | null {
   if (text.trim().length < MIN_USERNAME_LENGTH) return "Please enter at least 4 characters.";
+  if (text.length > maxChars) return `Please enter at most ${maxChars} characters.`;
   return controlCharacterRefusal("A user name", text);
 }
 

@@ -7,16 +7,20 @@ import { TitleBar } from "../../title_bar";
 import { useGroupUnread } from "../../widgets/inbox/group_unread";
 import { InboxProvider } from "../../widgets/inbox/inbox";
 import { UnreadBadge, unreadText } from "../../widgets/inbox/unread_badge";
-import { AdminAction } from "../admin/admin_action";
+import { AdminAction, AdminScreen } from "../admin/admin_action";
 import { GroupChatScreen } from "../group_chat/group_chat_screen";
 import { renewPushSubscription } from "../group_chat/push_notifications";
+import { ProfileScreen } from "../profile/profile_screen";
 import { SignOutActions } from "../sign_out";
+import { ChatPage } from "../user_list/chat_page";
 import { UserListScreen } from "../user_list/user_list_screen";
 
-// The pages that open by their address (pages.tsx) come with this screen's code.
-export { loadAdminScreen } from "../admin/admin_action";
-export { ChatPage } from "../user_list/chat_page";
-export { GroupChatScreen };
+/** A page opened by its address (pages.tsx), which comes with this screen's code. */
+export function PageAt({ page }: { page: string | [chatId: string, otherUid: string] }) {
+  if (typeof page !== "string") return <ChatPage chatId={page[0]} otherUid={page[1]} />;
+  if (page === PAGE_PATHS.admin) return <AdminScreen />;
+  return page === PAGE_PATHS.account ? <ProfileScreen /> : <GroupChatScreen />;
+}
 
 /**
  * The signed-in home screen: sign-out, the way into the group with its unread count, and the
@@ -32,7 +36,7 @@ export function ChatScreen() {
 
 function Home() {
   const navigator = useNavigator();
-  const unread = useGroupUnread();
+  const { count: unread, more } = useGroupUnread();
   const countId = useId();
   useEffect(renewPushSubscription, []);
   return (
@@ -42,7 +46,9 @@ function Home() {
         actions={
           <>
             <AdminAction />
-            <SignOutActions />
+            <SignOutActions
+              onOpenProfile={() => navigator.push(<ProfileScreen />, PAGE_PATHS.account)}
+            />
           </>
         }
       />
@@ -52,10 +58,10 @@ function Home() {
           aria-describedby={unread > 0 ? countId : undefined}
         >
           Group Chat
-          <UnreadBadge count={unread} />
+          <UnreadBadge count={unread} more={more} />
           {unread > 0 && (
             <span id={countId} hidden>
-              {unreadText(unread)}
+              {unreadText(unread, more)}
             </span>
           )}
         </Button>

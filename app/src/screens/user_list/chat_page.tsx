@@ -1,27 +1,43 @@
 import { useEffect, useState } from "react";
+import { DELETED_USER_NAME, isDeletedProfile } from "../../../../protocol/schema/deleted";
+import { chatMembers } from "../../../../protocol/schema/layout";
 import { getDoc, getFirestore } from "../../backend/firestore";
 import { readProfile, USERS } from "../../backend/records";
 import { ChatMessages } from "../../widgets/chat_messages/chat_messages";
+import { NotFoundScreen } from "../not_found";
 import { NAMELESS } from "./user_list_screen";
 
 /**
  * A conversation opened by its address (a reload, a notification, the forward action) rather
  * than from the directory: the other member's name for the title is read once first, and
- * the page stays empty until it is known.
+ * the page stays empty until it is known. A member without a profile is nobody this user
+ * can talk to: the conversation does not exist.
  */
 export function ChatPage({ chatId, otherUid }: { chatId: string; otherUid: string }) {
-  const [username, setUsername] = useState<string | null>(null);
+  // null while unknown, false when the other member has no profile.
+  const wellFormed = chatMembers(chatId) !== null;
+  const [username, setUsername] = useState<string | false | null>(null);
   useEffect(() => {
+    if (!wellFormed) return;
     let shown = true;
     getDoc(getFirestore().collection(USERS).doc(otherUid)).then(
       (profile) => {
-        if (shown) setUsername(readProfile(profile.data() ?? {}).username ?? NAMELESS);
+        if (!shown) return;
+        if (!profile.exists) {
+          setUsername(false);
+          return;
+        }
+        const fields = profile.data() ?? {};
+        // A deleted account leaves its messages: the conversation names it as deleted.
+        const name = isDeletedProfile(fields) ? DELETED_USER_NAME : readProfile(fields).username;
+        setUsername(name ?? NAMELESS);
       },
       (error: unknown) => console.error("Cannot read the other member's profile", error),
     );
     return () => {
       shown = false;
     };
-  }, [otherUid]);
+  }, [otherUid, wellFormed]);
+  if (!wellFormed || username === false) return <NotFoundScreen what="conversation" />;
   return username === null ? null : <ChatMessages chatId={chatId} username={username} />;
 }

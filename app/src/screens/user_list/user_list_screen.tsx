@@ -3,6 +3,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { useEffect, useRef } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { chatPagePath } from "../../../../protocol/pages";
+import { isDeletedProfile } from "../../../../protocol/schema/deleted";
 import { chatIdentity } from "../../../../protocol/schema/layout";
 import { getAuth } from "../../backend/app";
 import { getFirestore, query, useLiveQuery } from "../../backend/firestore";
@@ -17,7 +18,7 @@ export const NAMELESS = "(no name)";
 
 /**
  * The live directory of every profile, in the database's order, without the signed-in user's
- * own (the virtual list measures every row and takes a row of no size for a fault). Each row
+ * own nor those of deleted accounts (the virtual list measures every row and takes a row of no size for a fault). Each row
  * shows the user's photograph, name, the newest message of the pair's conversation and its
  * unread count. A tap on a row finds or creates the pair's conversation and opens it.
  */
@@ -49,8 +50,14 @@ export function UserListScreen() {
   const currentUid = getAuth().currentUser?.uid;
   const others =
     profiles.status === "result"
-      ? // A deactivated user's profile stays (their messages still name them) but leaves the directory.
-        profiles.docs.filter((doc) => doc.id !== currentUid && !isDeactivatedProfile(doc.data()))
+      ? // A deactivated or deleted user's profile stays (their messages still name them) but
+        // leaves the directory.
+        profiles.docs.filter(
+          (doc) =>
+            doc.id !== currentUid &&
+            !isDeletedProfile(doc.data()) &&
+            !isDeactivatedProfile(doc.data()),
+        )
       : [];
   const open = (otherUid: string, username: string) => {
     getOrCreateChatId(chatIds.current, otherUid).then(

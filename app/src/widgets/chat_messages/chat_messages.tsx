@@ -11,6 +11,7 @@ import { isOwnMessage } from "../bubble_colours";
 import { IncomingAnnouncer } from "../incoming_announcer";
 import { firstUnreadId, useReadMarker } from "../read_marker";
 import { RemovableMessage } from "../remove_message";
+import { RovingBubbles } from "../roving_bubbles";
 import { deliveryOf, sentHere } from "../send_state";
 import { useConversation } from "../use_conversation";
 import { MessageBubble } from "./message_bubble";
@@ -56,6 +57,7 @@ export function ChatMessages({ chatId, username }: { chatId: string; username: s
           }
           loadingOlder={state.status === "ready" && state.loadingOlder}
           marker={marker}
+          username={username}
         />
       )}
       <IncomingAnnouncer
@@ -74,6 +76,7 @@ function MessageList({
   loadOlder,
   loadingOlder,
   marker,
+  username,
 }: {
   messages: ChatMessage[];
   conversation: Conversation;
@@ -81,33 +84,38 @@ function MessageList({
   loadOlder: (() => void) | undefined;
   loadingOlder: boolean;
   marker: ReturnType<typeof useReadMarker>;
+  username: string;
 }) {
   const currentUid = getAuth().currentUser?.uid;
   return (
-    <BottomUpList<ChatMessage>
-      newestFirst={messages}
-      loadOlder={loadOlder}
-      loadingOlder={loadingOlder}
-      firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
-      onNewestSeen={marker.seen}
-      sentHere={sentHere}
-      renderItem={(doc) => {
-        const message = readDirectMessage(doc.data());
-        const delivery = deliveryOf(doc, conversation);
-        return (
-          <RemovableMessage
-            path={`${collection}/${doc.id}`}
-            removable={delivery === null && !isRemovedMessage(doc.data())}
-          >
-            <MessageBubble
-              text={message.text ?? ""}
-              isMe={isOwnMessage(message.userId, currentUid)}
-              delivery={delivery}
-              createdAt={message.createdAt}
-            />
-          </RemovableMessage>
-        );
-      }}
-    />
+    <RovingBubbles>
+      <BottomUpList<ChatMessage>
+        newestFirst={messages}
+        loadOlder={loadOlder}
+        loadingOlder={loadingOlder}
+        firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
+        onNewestSeen={marker.seen}
+        sentHere={sentHere}
+        renderItem={(doc) => {
+          const message = readDirectMessage(doc.data());
+          const isMe = isOwnMessage(message.userId, currentUid);
+          const delivery = deliveryOf(doc, conversation);
+          return (
+            <RemovableMessage
+              path={`${collection}/${doc.id}`}
+              removable={delivery === null && !isRemovedMessage(doc.data())}
+            >
+              <MessageBubble
+                text={message.text ?? ""}
+                isMe={isMe}
+                author={isMe ? "You" : username}
+                delivery={delivery}
+                createdAt={message.createdAt}
+              />
+            </RemovableMessage>
+          );
+        }}
+      />
+    </RovingBubbles>
   );
 }

@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import type { Timestamp } from "../../backend/timestamp";
 import { useScheme } from "../../theme";
 import { BUBBLE_RADIUS, bubbleColours } from "../bubble_colours";
+import { MessageText } from "../message_text";
 import { useMessageTime } from "../message_time";
 import { type Delivery, DeliveryNote, PENDING_OPACITY, PendingMark } from "../send_state";
 
@@ -14,16 +15,19 @@ import { type Delivery, DeliveryNote, PENDING_OPACITY, PendingMark } from "../se
 export function MessageBubble({
   text,
   isMe,
+  author,
   delivery = null,
   createdAt,
 }: {
   text: string;
   isMe: boolean;
+  /** Who wrote it, as its accessible name says: "You" or the other member's name. */
+  author: string;
   delivery?: Delivery | null;
   createdAt?: Timestamp;
 }) {
   const colours = bubbleColours(isMe, useScheme());
-  const { toggle, time } = useMessageTime(createdAt);
+  const { toggle, time } = useMessageTime(createdAt, author);
   return (
     <Box
       sx={{
@@ -51,7 +55,7 @@ export function MessageBubble({
           opacity: delivery?.status === "pending" ? PENDING_OPACITY : 1,
         }}
       >
-        {text}
+        <MessageText text={text} />
         {delivery?.status === "pending" && <PendingMark />}
       </Box>{" "}
       {time}

@@ -11,6 +11,7 @@ import { GroupMessageBubble } from "../group_message_bubble/group_message_bubble
 import { IncomingAnnouncer } from "../incoming_announcer";
 import { firstUnreadId, useReadMarker } from "../read_marker";
 import { RemovableMessage } from "../remove_message";
+import { RovingBubbles } from "../roving_bubbles";
 import { deliveryOf, sentHere } from "../send_state";
 import { useConversation } from "../use_conversation";
 import { groupBubble } from "./runs";
@@ -122,28 +123,30 @@ function GroupList({
   marker: Marker;
 }) {
   return (
-    <BottomUpList<ChatMessage>
-      newestFirst={messages}
-      loadOlder={loadOlder}
-      loadingOlder={loadingOlder}
-      firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
-      onNewestSeen={marker.seen}
-      sentHere={sentHere}
-      renderItem={(doc, older) => {
-        const delivery = deliveryOf(doc, conversation);
-        return (
-          <RemovableMessage
-            path={`${GROUP_CHAT}/${doc.id}`}
-            removable={delivery === null && !isRemovedMessage(doc.data())}
-          >
-            <GroupMessageBubble
-              {...groupBubble(doc.data(), older?.data() ?? null, currentUid)}
-              delivery={delivery}
-              createdAt={readGroupMessage(doc.data()).createdAt}
-            />
-          </RemovableMessage>
-        );
-      }}
-    />
+    <RovingBubbles>
+      <BottomUpList<ChatMessage>
+        newestFirst={messages}
+        loadOlder={loadOlder}
+        loadingOlder={loadingOlder}
+        firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
+        onNewestSeen={marker.seen}
+        sentHere={sentHere}
+        renderItem={(doc, older) => {
+          const delivery = deliveryOf(doc, conversation);
+          return (
+            <RemovableMessage
+              path={`${GROUP_CHAT}/${doc.id}`}
+              removable={delivery === null && !isRemovedMessage(doc.data())}
+            >
+              <GroupMessageBubble
+                {...groupBubble(doc.data(), older?.data() ?? null, currentUid)}
+                delivery={delivery}
+                createdAt={readGroupMessage(doc.data()).createdAt}
+              />
+            </RemovableMessage>
+          );
+        }}
+      />
+    </RovingBubbles>
   );
 }

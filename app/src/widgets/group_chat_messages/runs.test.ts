@@ -35,6 +35,8 @@ test("a continuation carries neither name nor photograph; a first bubble carries
     username: null,
     text: "second",
     isMe: false,
+    // The accessible name says who wrote a continuation too.
+    author: "name of a",
   });
   assert.deepEqual(groupBubble({ userId: "a", text: 5, username: 7 }, null, "b"), {
     isFirstOfRun: true,
@@ -42,5 +44,6 @@ test("a continuation carries neither name nor photograph; a first bubble carries
     username: null,
     text: "",
     isMe: false,
+    author: "(no name)",
   });
 });

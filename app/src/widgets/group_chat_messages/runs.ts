@@ -8,6 +8,8 @@ export interface GroupBubbleFields {
   username: string | null;
   text: string;
   isMe: boolean;
+  /** Who wrote it, on every bubble: "You", the author's name, or "(no name)". */
+  author: string;
 }
 
 /**
@@ -25,12 +27,14 @@ export function groupBubble(
   const b = older === null ? undefined : readGroupMessage(older).userId;
   const isMe = a !== undefined && a === currentUid;
   const text = m.text ?? "";
-  if (a === b) return { isFirstOfRun: false, userImage: null, username: null, text, isMe };
+  const author = isMe ? "You" : (m.username ?? "(no name)");
+  if (a === b) return { isFirstOfRun: false, userImage: null, username: null, text, isMe, author };
   return {
     isFirstOfRun: true,
     userImage: m.userImage ?? null,
     username: m.username ?? null,
     text,
     isMe,
+    author,
   };
 }

@@ -1,9 +1,11 @@
 import Box from "@mui/material/Box";
+import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import type { Timestamp } from "../../backend/timestamp";
 import { useScheme } from "../../theme";
 import { BUBBLE_RADIUS, bubbleColours } from "../bubble_colours";
+import { MessageText } from "../message_text";
 import { useMessageTime } from "../message_time";
 import { type Delivery, DeliveryNote, PENDING_OPACITY, PendingMark } from "../send_state";
 
@@ -17,6 +19,8 @@ const AVATAR_TOP = 15;
 const BUBBLE_MAX_WIDTH = 200;
 /** Alpha 180 of 255 as two hex digits, for the photograph's backdrop. */
 const AVATAR_BACKDROP_ALPHA = "B4";
+/** The author's name on a light surface: black at 87 % opacity. */
+const LIGHT_NAME_COLOUR = "rgba(0,0,0,0.87)";
 
 export interface GroupMessageBubbleProps {
   isFirstOfRun: boolean;
@@ -24,6 +28,8 @@ export interface GroupMessageBubbleProps {
   username: string | null;
   text: string;
   isMe: boolean;
+  /** Who wrote it, as its accessible name says, on every bubble of a run. */
+  author: string;
   /** When it was written, shown beneath the bubble after a tap. */
   createdAt?: Timestamp;
 }
@@ -70,11 +76,15 @@ export function GroupMessageBubble({
   username,
   text,
   isMe,
+  author,
   delivery = null,
   createdAt,
 }: GroupMessageBubbleProps & { delivery?: Delivery | null }) {
-  const colours = bubbleColours(isMe, useScheme());
-  const { toggle, time } = useMessageTime(createdAt);
+  const scheme = useScheme();
+  const colours = bubbleColours(isMe, scheme);
+  // Black would vanish on the dark surface (1.1:1), so there the name takes the text colour.
+  const nameColour = useTheme().palette.mode === "dark" ? scheme.onSurface : LIGHT_NAME_COLOUR;
+  const { toggle, time } = useMessageTime(createdAt, author);
   const radius = `${BUBBLE_RADIUS}px`;
   const square = isFirstOfRun ? "0" : radius;
   return (
@@ -91,7 +101,7 @@ export function GroupMessageBubble({
         {username !== null && (
           <Typography
             data-testid="group-username"
-            sx={{ fontWeight: 700, color: "rgba(0,0,0,0.87)", mx: 1.5 }}
+            sx={{ fontWeight: 700, color: nameColour, mx: 1.5 }}
           >
             {username}
           </Typography>
@@ -119,7 +129,7 @@ export function GroupMessageBubble({
             opacity: delivery?.status === "pending" ? PENDING_OPACITY : 1,
           }}
         >
-          {text}
+          <MessageText text={text} />
           {delivery?.status === "pending" && <PendingMark />}
         </Box>{" "}
         {time}

@@ -1,16 +1,26 @@
 import Box from "@mui/material/Box";
 import { useScheme } from "../../theme";
 
-/** What a screen reader hears for a badge, as the description of the control it sits on. */
-export function unreadText(count: number): string {
+/**
+ * What a screen reader hears for a badge, as the description of the control it sits on.
+ * `more` when the count is a lower bound (only the newest messages were counted).
+ */
+export function unreadText(count: number, more = false): string {
+  if (more) return `At least ${count} unread messages`;
   return count === 1 ? "1 unread message" : `${count} unread messages`;
+}
+
+/** The badge's figure: at most "99+", and "N+" for a count that is a lower bound. */
+function badgeText(count: number, more: boolean): string {
+  if (count > 99) return "99+";
+  return more ? `${count}+` : String(count);
 }
 
 /**
  * A small pill with the count of unread messages, nothing when there are none. Hidden from
  * screen readers: the control carrying it describes the count in words (unreadText).
  */
-export function UnreadBadge({ count }: { count: number }) {
+export function UnreadBadge({ count, more = false }: { count: number; more?: boolean }) {
   const scheme = useScheme();
   if (count <= 0) return null;
   return (
@@ -34,7 +44,7 @@ export function UnreadBadge({ count }: { count: number }) {
         color: scheme.onPrimary,
       }}
     >
-      {count > 99 ? "99+" : count}
+      {badgeText(count, more)}
     </Box>
   );
 }

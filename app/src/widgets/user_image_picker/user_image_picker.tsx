@@ -14,7 +14,14 @@ const RADIUS = 40;
  * "Add Image" button. On a phone the file input opens the rear camera; elsewhere it offers a
  * file. Each picture is scaled down on the device before it is shown and handed over.
  */
-export function UserImagePicker({ onPickImage }: { onPickImage: (file: File) => void }) {
+export function UserImagePicker({
+  onPickImage,
+  currentImageUrl,
+}: {
+  onPickImage: (file: File) => void;
+  /** Shown until a picture is taken: the stored photograph, on the profile page. */
+  currentImageUrl?: string;
+}) {
   const input = useRef<HTMLInputElement>(null);
   const [pickedImageFile, setPickedImageFile] = useState<File | null>(null);
   const [preview, setPreview] = useState<string | undefined>(undefined);
@@ -40,8 +47,12 @@ export function UserImagePicker({ onPickImage }: { onPickImage: (file: File) => 
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
       <Avatar
-        src={pickedImageFile === null ? undefined : preview}
-        alt={pickedImageFile === null ? undefined : "Profile photograph"}
+        src={pickedImageFile === null ? currentImageUrl : preview}
+        alt={
+          pickedImageFile === null && currentImageUrl === undefined
+            ? undefined
+            : "Profile photograph"
+        }
         sx={{ width: 2 * RADIUS, height: 2 * RADIUS, bgcolor: grey[500] }}
       >
         {/* An empty child keeps the circle plain instead of showing the default person icon. */}{" "}

@@ -1,7 +1,16 @@
 import type { ClientBase } from "pg";
-import { decodeFields } from "../../../../protocol";
+import {
+  chatIdOfMessages,
+  chatMembers,
+  decodeFields,
+  encodeFields,
+  type Fields,
+} from "../../../../protocol";
+import { inboxOf, isAfter, MAX_UNREAD, readsOf, summaryFields } from "../inbox-summary";
 import { orderKey } from "../order-key";
+import { refuseNewerSchema } from "../schema-version";
 import { ORDER_FIELD } from "../storage";
+import { DOCUMENTS_LOCK } from "./postgres";
 
 /** A step: SQL, or work done through the migrating connection inside its transaction. */
 type Migration = string | ((client: ClientBase) => Promise<void>);
@@ -135,6 +144,8 @@ const MIGRATIONS: Migration[] = [
   CREATE INDEX documents_by_author
     ON documents (collection, ((fields::jsonb) ->> 'userId'), order_key);
   `,
+  // The inbox summaries of the conversations that began before the server kept them.
+  (client) => buildInboxSummaries(client),
   // Running an installation: the role and the deactivation beside each account, the join
   // links (their codes' hashes only) and the audit log of what administrators did.
   `
@@ -160,11 +171,74 @@ const MIGRATIONS: Migration[] = [
   `,
 ];
 
+/**
+ * Gives each member of every direct conversation without an inbox summary one: its newest
+ * message and the other member's messages after the member's read marker (all of them, up
+ * to MAX_UNREAD, without one), as the server works it out.
+ */
+async function buildInboxSummaries(client: ClientBase): Promise<void> {
+  // Taken as every commit of documents takes it, so that the new rows' seqs stay in order.
+  await client.query("SELECT pg_advisory_xact_lock($1)", [DOCUMENTS_LOCK]);
+  const collections = await client.query<{ collection: string }>(
+    "SELECT DISTINCT collection FROM documents WHERE collection LIKE 'chat/%/messages'",
+  );
+  const parse = (rows: { fields: string }[]): Fields | undefined =>
+    rows[0] === undefined ? undefined : decodeFields(JSON.parse(rows[0].fields));
+  const fieldsOf = async (collection: string, id: string) =>
+    parse(
+      (
+        await client.query<{ fields: string }>(
+          "SELECT fields FROM documents WHERE collection = $1 AND id = $2",
+          [collection, id],
+        )
+      ).rows,
+    );
+  for (const { collection } of collections.rows) {
+    const chatId = chatIdOfMessages(collection);
+    const members = chatId === null ? null : chatMembers(chatId);
+    const newest = parse(
+      (
+        await client.query<{ fields: string }>(
+          "SELECT fields FROM documents WHERE collection = $1 ORDER BY order_key DESC, id DESC LIMIT 1",
+          [collection],
+        )
+      ).rows,
+    );
+    if (chatId === null || members === null || newest === undefined) continue;
+    for (const [uid, other] of [members, [members[1], members[0]]]) {
+      if (uid === undefined || other === undefined) continue;
+      if ((await fieldsOf(inboxOf(uid), chatId)) !== undefined) continue;
+      const readAt = (await fieldsOf(readsOf(uid), chatId))?.readAt;
+      // As the store's countNewer: one range of the author index.
+      const counted = await client.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM (SELECT 1 FROM documents
+           WHERE collection = $1 AND (fields::jsonb ->> 'userId') = $2 AND order_key > $3
+           LIMIT $4) AS newer`,
+        [collection, other, readAt === undefined ? Buffer.alloc(0) : orderKey(readAt), MAX_UNREAD],
+      );
+      const unread = isAfter(newest.createdAt, readAt) ? (counted.rows[0]?.n ?? 0) : 0;
+      const summary = summaryFields(newest, unread);
+      await client.query(
+        "INSERT INTO documents (collection, id, fields, order_key) VALUES ($1, $2, $3, $4)",
+        [
+          inboxOf(uid),
+          chatId,
+          JSON.stringify(encodeFields(summary)),
+          orderKey(summary[ORDER_FIELD]),
+        ],
+      );
+    }
+  }
+}
+
 /** Any number of one installation's servers start at once: one migrates, the others wait. */
 const MIGRATION_LOCK = 7_261_001;
 
-/** Migrates over the given connection, which stays open. */
-export async function migrate(client: ClientBase): Promise<void> {
+/**
+ * Migrates over the given connection, which stays open, up to the last step; `upTo` stops
+ * earlier (tests of an upgrade).
+ */
+export async function migrate(client: ClientBase, upTo = MIGRATIONS.length): Promise<void> {
   try {
     await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
     await client.query(
@@ -174,12 +248,8 @@ export async function migrate(client: ClientBase): Promise<void> {
       "SELECT max(version) AS version FROM schema_migrations",
     );
     const done = rows[0]?.version ?? 0;
-    if (done > MIGRATIONS.length) {
-      throw new Error(
-        `The database has schema version ${done}; this server knows ${MIGRATIONS.length}. Update the server.`,
-      );
-    }
-    for (let version = done + 1; version <= MIGRATIONS.length; version++) {
+    refuseNewerSchema("The PostgreSQL database", done, MIGRATIONS.length);
+    for (let version = done + 1; version <= upTo; version++) {
       await client.query("BEGIN");
       try {
         const step = MIGRATIONS[version - 1] as Migration;

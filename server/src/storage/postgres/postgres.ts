@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import pg, { type ClientConfig, type Pool, type PoolClient } from "pg";
 import { encodeFields, type Fields, fieldsEqual } from "../../../../protocol";
+import { StartupError } from "../../startup-error";
 import { boundedRun } from "../bounded-run";
 import { GroupCommit } from "../group-commit";
 import { InTurn } from "../in-turn";
@@ -45,7 +46,7 @@ const REVOCATIONS_CHANNEL = "murmelo_revocations";
  * Taken by every commit of documents until it ends: sequences are then handed out in commit
  * order, so a server that has read up to a sequence has seen everything before it.
  */
-const DOCUMENTS_LOCK = 7_261_002;
+export const DOCUMENTS_LOCK = 7_261_002;
 /** The first key of the two-key advisory locks that `exclusive` takes, one per name. */
 const EXCLUSIVE_LOCKS = 7_261_003;
 
@@ -411,6 +412,29 @@ export async function openPostgresStorage(
       );
       return row?.n ?? 0;
     },
+    async pageDocumentsByAuthor(collection, userId, limit, after) {
+      // The expression is the author index's own (documents_by_author), so each page is a
+      // range of it; order_key <= bounds that range, the row comparison breaks the ties.
+      const rows =
+        after === null
+          ? await all<Row>(
+              `SELECT seq, id, fields FROM documents
+               WHERE collection = $1 AND (fields::jsonb ->> 'userId') = $2
+               ORDER BY order_key DESC, id DESC LIMIT $3`,
+              [collection, userId, limit],
+            )
+          : await all<Row>(
+              `SELECT seq, id, fields FROM documents
+               WHERE collection = $1 AND (fields::jsonb ->> 'userId') = $2
+                 AND order_key <= $3::bytea AND (order_key, id) < ($3::bytea, $4::text)
+               ORDER BY order_key DESC, id DESC LIMIT $5`,
+              [collection, userId, orderKey(after.value), after.id, limit],
+            );
+      return rows.map(toDocument);
+    },
+    async deleteCollection(collection) {
+      await run("DELETE FROM documents WHERE collection = $1", [collection]);
+    },
     async lastSeq(collection) {
       const row = await one<{ seq: number | null }>(
         "SELECT max(seq) AS seq FROM documents WHERE collection = $1",
@@ -467,6 +491,10 @@ export async function openPostgresStorage(
       ]);
     },
 
+    async deleteAccount(uid) {
+      await accounts.run("DELETE FROM accounts WHERE uid = $1", [uid]);
+    },
+
     async createSession(s: Session) {
       await accounts.run(
         "INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)",
@@ -516,6 +544,9 @@ export async function openPostgresStorage(
       const row = await one<FileRow>("SELECT * FROM files WHERE path = $1", [path]);
       return toFile(row);
     },
+    async deleteFile(path) {
+      await run("DELETE FROM files WHERE path = $1", [path]);
+    },
 
     async createResetToken(t) {
       await run("INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)", [
@@ -523,6 +554,15 @@ export async function openPostgresStorage(
         t.uid,
         t.expiresAt,
       ]);
+    },
+    async findResetToken(tokenHash) {
+      const row = await one<{ token_hash: string; uid: string; expires_at: number }>(
+        "SELECT * FROM reset_tokens WHERE token_hash = $1",
+        [tokenHash],
+      );
+      return row
+        ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at }
+        : undefined;
     },
     async takeResetToken(tokenHash) {
       const row = await one<{ token_hash: string; uid: string; expires_at: number }>(
@@ -653,11 +693,11 @@ async function migrateOnceReachable(
       await client.end().catch(() => {});
       const reason = error instanceof Error ? error.message : String(error);
       if (!isPassingFault(error)) {
-        throw new Error(`Cannot use ${where} (DATABASE_URL): ${reason}`);
+        throw new StartupError(`Cannot use ${where} (DATABASE_URL): ${reason}`);
       }
       const wait = START_RETRY_MS[Math.min(attempt, START_RETRY_MS.length) - 1] as number;
       if (Date.now() - started + wait > startTimeoutMs) {
-        throw new Error(
+        throw new StartupError(
           `Cannot reach ${where} (DATABASE_URL) within ${Math.round(startTimeoutMs / 1000)} s, after ${attempt} attempt(s): ${reason}`,
         );
       }

@@ -1,0 +1,51 @@
+import {
+  compareValues,
+  type Fields,
+  INBOX,
+  isRemovedMessage,
+  joinPath,
+  READS,
+  REMOVED_AT,
+  USERS,
+  type Value,
+} from "../../../protocol";
+
+/**
+ * What an inbox summary holds, shared by the server's upkeep of the summaries and by the
+ * stores' migrations that build the summaries a database lacks.
+ */
+
+/**
+ * Characters of the newest message kept in an inbox document: the directory shows one line
+ * of it, and a 10,000-character message copied to every member's inbox would be wasted room.
+ */
+export const PREVIEW_CHARS = 200;
+/** Unread messages counted at most; the badge shows no more than this. */
+export const MAX_UNREAD = 999;
+
+/** Each user's summaries, one document per conversation, kept by the server. */
+export const inboxOf = (uid: string) => joinPath(USERS, uid, INBOX);
+/** Each user's read markers, one document per conversation. */
+export const readsOf = (uid: string) => joinPath(USERS, uid, READS);
+
+/**
+ * A summary's fields: the newest message's preview, time and sender, and the count; a removed
+ * newest message is shown as removed in the directory too.
+ */
+export function summaryFields(newest: Fields, unread: number): Fields {
+  const { createdAt, userId, text } = newest;
+  const preview = typeof text === "string" ? text.slice(0, PREVIEW_CHARS) : "";
+  const fields: Fields = {
+    text: preview,
+    createdAt: createdAt ?? null,
+    userId: userId ?? null,
+    unread,
+  };
+  if (isRemovedMessage(newest)) fields[REMOVED_AT] = newest[REMOVED_AT] ?? null;
+  return fields;
+}
+
+/** Whether a message of this time is newer than the marker; everything is, without one. */
+export function isAfter(createdAt: Value | undefined, readAt: Value | undefined): boolean {
+  return readAt === undefined || compareValues(createdAt, readAt) > 0;
+}
