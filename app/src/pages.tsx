@@ -38,10 +38,7 @@ export function pageAt(path: string): ReactNode | null {
   if (path === "/index.html") return null;
   const isChat = path.startsWith(PAGE_PATHS.chatPrefix);
   const named =
-    path === PAGE_PATHS.group ||
-    path === PAGE_PATHS.account ||
-    path === PAGE_PATHS.admin ||
-    isChat;
+    path === PAGE_PATHS.group || path === PAGE_PATHS.account || path === PAGE_PATHS.admin || isChat;
   if (!named) return <NotFoundScreen what="page" />;
   if (uid === undefined) return null;
   if (path === PAGE_PATHS.group || path === PAGE_PATHS.account) return <HomePage page={path} />;

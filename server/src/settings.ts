@@ -217,8 +217,9 @@ export const hostName: Reader<string> = (value) => {
 export const domainList: Reader<string[]> = (value) => {
   const domains = value
     .split(",")
-    .map((d) => d.trim().replace(/^@/, "").toLowerCase())
-    .filter((d) => d !== "");
+    .map((d) => d.trim())
+    .filter((d) => d !== "")
+    .map((d) => d.replace(/^@/, "").toLowerCase());
   for (const domain of domains) {
     if (isIP(domain) !== 0 || !HOST_NAME.test(domain)) {
       throw new Refusal(`must be a comma list of mail domains such as example.org, not ${domain}`);

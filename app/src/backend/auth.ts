@@ -1,5 +1,6 @@
 import {
   type AuthUser,
+  type Credentials,
   type PasswordResetCheck,
   type PasswordResetConfirm,
   type PasswordResetRequest,

@@ -10,13 +10,13 @@ import {
   Timestamp,
 } from "../../../protocol";
 import { ApiError } from "../errors";
+import { inboxOf } from "../storage/inbox-summary";
 import type {
   DocumentCursor,
   ExpectedDocument,
   ReplacedDocument,
   Storage,
 } from "../storage/storage";
-import { inboxOf } from "../storage/inbox-summary";
 import { ORDER_FIELD } from "../storage/storage";
 import { Inboxes } from "./inbox";
 import { checkRemovableMessage } from "./rules";
