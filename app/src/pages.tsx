@@ -1,5 +1,5 @@
 import { lazy, type ReactNode } from "react";
-import { PAGE_PATHS } from "../../protocol/pages";
+import { JOIN_PREFIX, PAGE_PATHS } from "../../protocol/pages";
 import { getAuth } from "./backend/app";
 import { loadHomeScreen } from "./home_screen_loader";
 import { NewPasswordScreen, PasswordResetScreen } from "./screens/auth/auth_screen";
@@ -34,8 +34,9 @@ export function pageAt(path: string): ReactNode | null {
   if (path === PAGE_PATHS.newPassword) {
     return uid === undefined ? <NewPasswordScreen token={resetToken()} /> : null;
   }
-  // The built page's own file name, as some launchers open it, is the home screen too.
-  if (path === "/index.html") return null;
+  // The built page's own file name, as some launchers open it, is the home screen too; so is
+  // a join link, whose code main.tsx has held for the sign-up form.
+  if (path === "/index.html" || path.startsWith(JOIN_PREFIX)) return null;
   const isChat = path.startsWith(PAGE_PATHS.chatPrefix);
   const named =
     path === PAGE_PATHS.group || path === PAGE_PATHS.account || path === PAGE_PATHS.admin || isChat;
