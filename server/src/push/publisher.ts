@@ -1,5 +1,6 @@
 import { lazily } from "../lazily";
 import type { Limits } from "../limits";
+import type { PushMetrics } from "../metrics";
 import type { PushSubscriptionRecord, Storage } from "../storage/storage";
 import { checkTarget, publicOnlyLookup } from "./endpoints";
 import { type VapidKeys, vapidKeys } from "./keys";
@@ -34,6 +35,8 @@ export interface PublisherOptions {
   vapidSubject: string;
   allowHttpEndpoints: boolean;
   limits: Pick<Limits, "pushConcurrency" | "pushQueue" | "pushTimeoutMs">;
+  /** Where the line's length and failures are counted; the command line counts nothing. */
+  metrics?: PushMetrics;
 }
 
 /** How long a push service may keep an undelivered message, in seconds: one day. */
@@ -105,6 +108,7 @@ export class PushPublisher {
   ) {
     const { allowHttpEndpoints, limits } = options;
     this.queue = new SendQueue<Outcome>(limits.pushConcurrency, limits.pushQueue, "failed");
+    options.metrics?.watchPushQueue(() => this.queue.length);
     this.post = pushSender({
       lookup: allowHttpEndpoints ? null : publicOnlyLookup,
       timeoutMs: limits.pushTimeoutMs,
@@ -147,6 +151,7 @@ export class PushPublisher {
     }
     const outcomes = await results;
     const count = (outcome: Outcome) => outcomes.filter((o) => o === outcome).length;
+    this.options.metrics?.pushFailed(count("failed"));
     return { delivered: count("delivered"), removed: count("removed"), failed: count("failed") };
   }
 
