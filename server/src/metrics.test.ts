@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { type Fields, type ServerMessage, Timestamp } from "../../protocol";
+import { type Fields, ROUTES, type ServerMessage, Timestamp } from "../../protocol";
 import { startTestServer, type TestServer } from "../test/harness";
+import { TestClient } from "../test/http-client";
 import {
   LiveTestClient,
   listenGroupPage,
@@ -10,6 +11,9 @@ import {
   type TestUser,
   uploadPhoto,
 } from "../test/live-client";
+import { type PushServiceStub, startPushService, type TestDevice } from "../test/push-service";
+import { SESSION_COOKIE } from "./accounts/sessions";
+import { configFromEnv } from "./config";
 
 /** One scrape: each sample's value under its name and labels as exposed, e.g. `a{b="c"}`. */
 async function scrape(server: TestServer): Promise<Map<string, number>> {
@@ -37,9 +41,14 @@ describe("metrics", () => {
   let alice: LiveTestClient;
   let bob: LiveTestClient;
   let alicePhoto = "";
+  let bobPhoto = "";
+  let service: PushServiceStub;
 
   before(async () => {
-    server = await startTestServer({ metricsPort: 0 });
+    service = await startPushService();
+    // One push message at a time, so that each is over before the next one starts.
+    const limits = { ...configFromEnv({}).limits, pushConcurrency: 1 };
+    server = await startTestServer({ metricsPort: 0, pushAllowHttpEndpoints: true, limits });
     [a, b] = [await signUp(server), await signUp(server)];
     alice = (await LiveTestClient.greeted(server, { cookie: a.cookie })).client;
     bob = (await LiveTestClient.greeted(server, { cookie: b.cookie })).client;
@@ -49,6 +58,7 @@ describe("metrics", () => {
     ] as const) {
       const image_url = await uploadPhoto(server, user);
       if (user === a) alicePhoto = image_url;
+      else bobPhoto = image_url;
       const fields = { username, email: user.email, image_url };
       const answer = await client.request({ type: "set", path: `users/${user.uid}`, fields });
       assert.equal(outcome(answer), "written");
@@ -58,6 +68,7 @@ describe("metrics", () => {
     alice.close();
     bob.close();
     await server.close();
+    await service.close();
   });
 
   const groupMessage = (text: string): Fields => ({
@@ -67,6 +78,15 @@ describe("metrics", () => {
     username: "alice",
     userImage: alicePhoto,
   });
+
+  async function subscribe(user: TestUser, device: TestDevice): Promise<void> {
+    const http = new TestClient(server.url);
+    http.cookie = user.cookie.slice(SESSION_COOKIE.length + 1);
+    const answer = await http.send("POST", `${ROUTES.pushTopics}chat`, {
+      body: device.subscription,
+    });
+    assert.equal(answer.status, 200);
+  }
 
   it("counts sockets, queries, acknowledged and refused writes, and what was sent", async () => {
     bob.send(listenGroupPage(1));
@@ -120,6 +140,32 @@ describe("metrics", () => {
     bob.send({ type: "heartbeat" });
     await bob.next((m) => m.type === "heartbeatAnswer");
     assert.equal((await scrape(server)).get("murmelo_live_queries"), 0);
+  });
+
+  it("counts the push messages that fail", async () => {
+    await subscribe(b, service.device("broken", 500));
+    await subscribe(a, service.device("working"));
+    assert.equal((await scrape(server)).get("murmelo_push_failures_total"), 0);
+    const hi = {
+      type: "add" as const,
+      path: `Groupchat/${randomId(20)}`,
+      fields: groupMessage("hi"),
+    };
+    assert.equal(outcome(await alice.request(hi)), "written");
+    assert.equal((await service.next()).device, "broken");
+    // Bob's message goes to Alice's device once the one before it is over, and counted.
+    const fields = {
+      ...groupMessage("hello"),
+      userId: b.uid,
+      username: "bob",
+      userImage: bobPhoto,
+    };
+    const hello = { type: "add" as const, path: `Groupchat/${randomId(20)}`, fields };
+    assert.equal(outcome(await bob.request(hello)), "written");
+    assert.equal((await service.next()).device, "working");
+    const samples = await scrape(server);
+    assert.equal(samples.get("murmelo_push_failures_total"), 1);
+    assert.equal(samples.get("murmelo_push_queue_length"), 0);
   });
 
   it("serves metrics on its own listener only, and each server counts its own", async () => {

@@ -119,7 +119,7 @@ export class ServerMetrics implements PushMetrics {
   }
 
   pushFailed(count: number): void {
-    if (count > 0) this.pushFailures.inc(count);
+    this.pushFailures.inc(count);
   }
 }
 

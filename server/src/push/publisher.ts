@@ -147,11 +147,11 @@ export class PushPublisher {
       subscriptions.map((subscription) => () => this.send(subscription, payload)),
     );
     if (dropped > 0) {
+      this.options.metrics?.pushFailed(dropped);
       this.options.log.warn({ dropped }, "push line full: dropped the oldest waiting messages");
     }
     const outcomes = await results;
     const count = (outcome: Outcome) => outcomes.filter((o) => o === outcome).length;
-    this.options.metrics?.pushFailed(count("failed"));
     return { delivered: count("delivered"), removed: count("removed"), failed: count("failed") };
   }
 
@@ -182,6 +182,8 @@ export class PushPublisher {
     } catch (error) {
       log.warn({ host, err: error }, "push message not sent");
     }
+    // Counted as it fails, before the line takes the next message.
+    this.options.metrics?.pushFailed(1);
     return "failed";
   }
 }
