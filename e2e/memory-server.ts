@@ -7,6 +7,7 @@ import { configFromEnv } from "../server/src/config";
 import { LiveConnection } from "../server/src/documents/connection";
 import { DocumentService } from "../server/src/documents/documents";
 import { EventBus } from "../server/src/events";
+import { ServerMetrics } from "../server/src/metrics";
 import { openSqliteStorage } from "../server/src/storage/sqlite";
 import type { Storage } from "../server/src/storage/storage";
 
@@ -57,6 +58,7 @@ export class MemoryServer {
       storage: this.storage,
       events: new EventBus(),
       config: this.config,
+      metrics: new ServerMetrics(),
     });
   }
 
@@ -74,6 +76,7 @@ export class MemoryServer {
       storage: this.storage,
       events: new EventBus(),
       config: this.config,
+      metrics: new ServerMetrics(),
     });
   }
 

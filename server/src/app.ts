@@ -18,7 +18,9 @@ import { countRequests } from "./http/in-flight";
 import { registerSecurity } from "./http/security";
 import { registerClient } from "./http/static";
 import { createMailer } from "./mail/mailer";
+import { closeMetrics, ServerMetrics, serveMetrics } from "./metrics";
 import { registerPush } from "./push/push";
+import { StartupError } from "./startup-error";
 import { openStorage } from "./storage/open";
 import { within } from "./within";
 
@@ -35,6 +37,8 @@ export interface RunningServer {
   ctx: ServerContext;
   /** http://host:port of the listening server. */
   url: string;
+  /** http://host:port/metrics of the metrics listener, or null when METRICS_PORT is unset. */
+  metricsUrl: string | null;
   close(): Promise<void>;
 }
 
@@ -66,12 +70,13 @@ export async function buildServer(
     else if ("uid" in revocation) events.emit("accountSessionsRevoked", revocation);
     else events.emit("revocationsMissed", {});
   });
-  const base = { config, storage, events, log: app.log };
+  const base = { config, storage, events, log: app.log, metrics: new ServerMetrics() };
   const ctx: ServerContext = {
     ...base,
     sessions: createSessions(base),
     mailer: createMailer(config, app.log),
   };
+  ctx.metrics.watchDatabasePool(() => storage.waitingForConnection?.() ?? 0);
 
   // One place turns every thrown error into an answer.
   app.setErrorHandler((error, request, reply) => {
@@ -146,5 +151,31 @@ export async function startServer(
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   const host = config.host === "0.0.0.0" || config.host === "::" ? "localhost" : config.host;
-  return { app, ctx, url: `http://${host}:${port}`, close: () => app.close() };
+  const metrics = await startMetrics(config, ctx).catch(async (error: unknown) => {
+    await app.close();
+    throw error;
+  });
+  return {
+    app,
+    ctx,
+    url: `http://${host}:${port}`,
+    metricsUrl: metrics?.url ?? null,
+    close: async () => {
+      await app.close();
+      if (metrics) await closeMetrics(metrics.server);
+    },
+  };
+}
+
+/** The metrics listener, once the server itself listens; none when METRICS_PORT is unset. */
+async function startMetrics(config: Config, ctx: ServerContext) {
+  if (config.metricsPort === null) return null;
+  try {
+    return await serveMetrics(ctx.metrics, config.metricsPort, config.metricsHost);
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new StartupError(
+      `Setting METRICS_PORT: cannot listen on ${config.metricsHost}:${config.metricsPort} (${reason})`,
+    );
+  }
 }

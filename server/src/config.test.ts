@@ -27,6 +27,22 @@ const CASES: { name: string; good: [string, unknown][]; bad: string[] }[] = [
     ],
     bad: ["", "a b", "http://x", "-x"],
   },
+  {
+    name: "METRICS_PORT",
+    good: [
+      ["9464", 9464],
+      ["", null],
+    ],
+    bad: ["0", "65536", "on", "9464 "],
+  },
+  {
+    name: "METRICS_HOST",
+    good: [
+      ["0.0.0.0", "0.0.0.0"],
+      ["localhost", "localhost"],
+    ],
+    bad: ["", "a b", "http://x"],
+  },
   { name: "DATA_DIR", good: [["/var/lib/m", "/var/lib/m"]], bad: [""] },
   {
     name: "DATABASE_URL",
@@ -158,6 +174,8 @@ function settingValue(config: Config, name: string): unknown {
   const key = {
     PORT: "port",
     HOST: "host",
+    METRICS_PORT: "metricsPort",
+    METRICS_HOST: "metricsHost",
     DATA_DIR: "dataDir",
     DATABASE_URL: "databaseUrl",
     DATABASE_POOL_SIZE: "databasePoolSize",
@@ -216,6 +234,8 @@ describe("settings", () => {
     const config = configFromEnv({});
     assert.equal(config.port, 8080);
     assert.equal(config.host, "0.0.0.0");
+    assert.equal(config.metricsPort, null);
+    assert.equal(config.metricsHost, "127.0.0.1");
     assert.equal(config.dataDir, resolve("./data"));
     assert.equal(config.trustProxy, false);
     assert.equal(config.pushGroupMessages, true);
@@ -232,6 +252,7 @@ describe("settings", () => {
     assert.match(refusal({ LOG_LEVELS: "info" }), /did you mean LOG_LEVEL\?/);
     assert.match(refusal({ PUSH_GROUP_MESSAGE: "on" }), /did you mean PUSH_GROUP_MESSAGES\?/);
     assert.match(refusal({ SMTP_HOST: "x" }), /did you mean SMTP_URL\?/);
+    assert.match(refusal({ METRICS_PROT: "9464" }), /did you mean METRICS_PORT\?/);
     assert.match(refusal({ SIGNUP_EMAIL_DOMAIN: "x" }), /did you mean SIGNUP_EMAIL_DOMAINS\?/);
     // Other variables are the environment's own business.
     assert.doesNotThrow(() => configFromEnv({ LANG: "C", PGHOST: "x", LIMITED: "1" }));
@@ -258,6 +279,12 @@ describe("settings", () => {
       message: 'Setting HOST: is neither an IP address nor a name that resolves (got "999.1.1.1")',
     });
     assert.equal((await loadConfig({ HOST: "localhost" })).host, "localhost");
+    // The metrics listener's address matters only when it listens.
+    await assert.rejects(loadConfig({ METRICS_PORT: "9464", METRICS_HOST: "999.1.1.1" }), {
+      message:
+        'Setting METRICS_HOST: is neither an IP address nor a name that resolves (got "999.1.1.1")',
+    });
+    assert.equal((await loadConfig({ METRICS_HOST: "999.1.1.1" })).metricsPort, null);
   });
 
   test("the server process prints the one line alone and exits with 1", async () => {

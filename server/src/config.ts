@@ -25,6 +25,10 @@ export interface Config {
   port: number;
   /** Address to listen on. */
   host: string;
+  /** TCP port of the Prometheus metrics listener; null: no listener. 0 picks a free one (tests). */
+  metricsPort: number | null;
+  /** Address the metrics listener listens on: loopback unless the scraper is elsewhere. */
+  metricsHost: string;
   /** Where the SQLite database and the mail outbox live. */
   dataDir: string;
   /**
@@ -95,6 +99,8 @@ export type SignupPolicy = (typeof SIGNUP_POLICIES)[number];
 const SETTINGS: { [K in Exclude<keyof Config, "limits">]: Setting<Config[K]> } = {
   port: setting("PORT", port, 8080),
   host: setting("HOST", hostName, "0.0.0.0"),
+  metricsPort: setting("METRICS_PORT", optional(port), null),
+  metricsHost: setting("METRICS_HOST", hostName, "127.0.0.1"),
   dataDir: setting("DATA_DIR", folder, folder("./data")),
   databaseUrl: setting(
     "DATABASE_URL",
@@ -148,6 +154,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
 /** The settings of a server about to start, its HOST checked to resolve. */
 export async function loadConfig(env: NodeJS.ProcessEnv = process.env): Promise<Config> {
   const config = configFromEnv(env);
-  await resolveHost(config.host);
+  await resolveHost("HOST", config.host);
+  if (config.metricsPort !== null) await resolveHost("METRICS_HOST", config.metricsHost);
   return config;
 }

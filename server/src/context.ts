@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "./config";
 import type { EventBus } from "./events";
+import type { ServerMetrics } from "./metrics";
 import type { Storage } from "./storage/storage";
 
 export interface SessionInfo {
@@ -43,4 +44,5 @@ export interface ServerContext {
   log: FastifyBaseLogger;
   sessions: Sessions;
   mailer: Mailer;
+  metrics: ServerMetrics;
 }

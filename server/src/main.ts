@@ -14,6 +14,7 @@ const config = await loadConfig().catch(refuse);
 const server = await startServer(config).catch(refuse);
 boundConnectionsByFileLimit(server.app.server, server.app.log);
 server.app.log.info(`Murmelo is running at ${config.publicUrl ?? server.url}`);
+if (server.metricsUrl !== null) server.app.log.info(`Metrics are served at ${server.metricsUrl}`);
 
 let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

@@ -34,7 +34,7 @@ export function setting<T>(
 }
 
 /** Variables that start so belong to the server: one that names no setting is a typo. */
-const OWN_PREFIXES = ["LIMIT_", "DATABASE_", "PUSH_", "SMTP_", "LOG_", "SIGNUP_"];
+const OWN_PREFIXES = ["LIMIT_", "DATABASE_", "PUSH_", "SMTP_", "LOG_", "METRICS_", "SIGNUP_"];
 
 export function readSetting<T>(s: Setting<T>, env: NodeJS.ProcessEnv): T {
   const text = env[s.name];
@@ -198,10 +198,10 @@ export const contact: Reader<string> = (value) => {
   return value;
 };
 
-/** An IP address or a host name; whether the name resolves is checked at start (resolveHost). */
 const HOST_NAME =
   /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/;
 
+/** An IP address or a host name; whether the name resolves is checked at start (resolveHost). */
 export const hostName: Reader<string> = (value) => {
   if (isIP(value) === 0 && !HOST_NAME.test(value)) {
     throw new Refusal("must be an IP address or a host name");
@@ -228,13 +228,13 @@ export const domainList: Reader<string[]> = (value) => {
   return domains;
 };
 
-/** Refuses a HOST that is a name without an address, before the server tries to listen on it. */
-export async function resolveHost(host: string): Promise<void> {
+/** Refuses a host setting that is a name without an address, before the server listens on it. */
+export async function resolveHost(name: string, host: string): Promise<void> {
   if (isIP(host) !== 0) return;
   const { lookup } = await import("node:dns/promises");
   try {
     await lookup(host);
   } catch {
-    throw settingError("HOST", "is neither an IP address nor a name that resolves", host);
+    throw settingError(name, "is neither an IP address nor a name that resolves", host);
   }
 }

@@ -44,7 +44,13 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     clientDir: null,
     ...overrides,
   };
-  const server = await startServer(config, { logLevel: process.env.LOG_LEVEL ?? "warn" });
+  const server = await startServer(config, { logLevel: process.env.LOG_LEVEL ?? "warn" }).catch(
+    (error: unknown) => {
+      // A start that is refused leaves nothing behind in the temporary folder.
+      rmSync(dataDir, { recursive: true, force: true });
+      throw error;
+    },
+  );
   return {
     ...server,
     dataDir,

@@ -76,7 +76,9 @@ export class DocumentService {
   private readonly inboxes: Inboxes;
   private readonly rules: WriteContext;
 
-  constructor(private readonly ctx: Pick<ServerContext, "storage" | "events" | "config">) {
+  constructor(
+    private readonly ctx: Pick<ServerContext, "storage" | "events" | "config" | "metrics">,
+  ) {
     const { storage, config } = ctx;
     const { limits } = config;
     this.writes = new WriteLimiter(
@@ -154,7 +156,11 @@ export class DocumentService {
   }
 
   /** Settles once the document is durable, or with the reason it was refused. */
-  async write(actor: Actor, path: string, fields: Fields): Promise<void> {
+  write(actor: Actor, path: string, fields: Fields): Promise<void> {
+    return this.ctx.metrics.timeWrite(() => this.store(actor, path, fields));
+  }
+
+  private async store(actor: Actor, path: string, fields: Fields): Promise<void> {
     const { storage, events } = this.ctx;
     const segments = splitPath(path);
     if (isReadMarkerPath(segments)) {
@@ -281,7 +287,7 @@ export class DocumentService {
       start = () => live.start(after, held);
       return encode(result);
     }).then((frame) => ({ frame, start }));
-    return { stop: live.stop, first };
+    return { stop: this.ctx.metrics.liveQuery(live.stop), first };
   }
 
   /**

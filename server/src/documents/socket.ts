@@ -14,6 +14,7 @@ import { AddressSlots } from "../address-slots";
 import type { ServerContext, SessionInfo } from "../context";
 import { ApiError } from "../errors";
 import { checkOrigin } from "../http/guards";
+import type { ServerMetrics } from "../metrics";
 import { within } from "../within";
 import { Budgets } from "./budgets";
 import { LiveConnection } from "./connection";
@@ -37,6 +38,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
   const { limits } = ctx.config;
   const documents = new DocumentService(ctx);
   const connections = new Set<LiveConnection>();
+  ctx.metrics.watchSockets(() => connections.size);
   const signedOut = new AddressSlots(limits.signedOutSocketsPerAddress);
   // A socket cut off for flooding would otherwise be opened again at once, flooding anew.
   // Counted over all servers when they share the database, as each open costs a session
@@ -205,7 +207,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
       }
       const handshake = checked.get(request);
       const connection = new LiveConnection(
-        liveSocket(socket),
+        liveSocket(socket, ctx.metrics),
         handshake?.session ?? null,
         documents,
         limits,
@@ -240,7 +242,7 @@ export interface LiveSockets {
   stop(deadline: number, graceMs: number): Promise<void>;
 }
 
-function liveSocket(socket: WebSocket): LiveSocket {
+function liveSocket(socket: WebSocket, metrics: ServerMetrics): LiveSocket {
   return {
     get open() {
       return socket.readyState === socket.OPEN;
@@ -248,7 +250,10 @@ function liveSocket(socket: WebSocket): LiveSocket {
     get bufferedAmount() {
       return socket.bufferedAmount;
     },
-    send: (frame) => socket.send(frame),
+    send: (frame) => {
+      metrics.frameSent(frame);
+      socket.send(frame);
+    },
     close: (code, reason) => socket.close(code, reason),
     terminate: () => socket.terminate(),
   };

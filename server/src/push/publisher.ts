@@ -1,5 +1,6 @@
 import { lazily } from "../lazily";
 import type { Limits } from "../limits";
+import type { PushMetrics } from "../metrics";
 import type { PushSubscriptionRecord, Storage } from "../storage/storage";
 import { checkTarget, publicOnlyLookup } from "./endpoints";
 import { type VapidKeys, vapidKeys } from "./keys";
@@ -34,6 +35,8 @@ export interface PublisherOptions {
   vapidSubject: string;
   allowHttpEndpoints: boolean;
   limits: Pick<Limits, "pushConcurrency" | "pushQueue" | "pushTimeoutMs">;
+  /** Where the line's length and failures are counted; the command line counts nothing. */
+  metrics?: PushMetrics;
 }
 
 /** How long a push service may keep an undelivered message, in seconds: one day. */
@@ -105,6 +108,7 @@ export class PushPublisher {
   ) {
     const { allowHttpEndpoints, limits } = options;
     this.queue = new SendQueue<Outcome>(limits.pushConcurrency, limits.pushQueue, "failed");
+    options.metrics?.watchPushQueue(() => this.queue.length);
     this.post = pushSender({
       lookup: allowHttpEndpoints ? null : publicOnlyLookup,
       timeoutMs: limits.pushTimeoutMs,
@@ -143,6 +147,7 @@ export class PushPublisher {
       subscriptions.map((subscription) => () => this.send(subscription, payload)),
     );
     if (dropped > 0) {
+      this.options.metrics?.pushFailed(dropped);
       this.options.log.warn({ dropped }, "push line full: dropped the oldest waiting messages");
     }
     const outcomes = await results;
@@ -177,6 +182,8 @@ export class PushPublisher {
     } catch (error) {
       log.warn({ host, err: error }, "push message not sent");
     }
+    // Counted as it fails, before the line takes the next message.
+    this.options.metrics?.pushFailed(1);
     return "failed";
   }
 }

@@ -16,6 +16,7 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
     vapidSubject: config.vapidSubject,
     allowHttpEndpoints: config.pushAllowHttpEndpoints,
     limits: config.limits,
+    metrics: ctx.metrics,
   });
   registerPushRoutes(app, ctx, publisher);
   notifyMessages(ctx, publisher);

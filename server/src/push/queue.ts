@@ -20,6 +20,11 @@ export class SendQueue<T> {
     private readonly unsent: T,
   ) {}
 
+  /** Tasks waiting for a place to run. */
+  get length(): number {
+    return this.waiting.length;
+  }
+
   /** Queues the tasks; `dropped` counts the waiting tasks pushed out to make room. */
   add(tasks: (() => Promise<T>)[]): { results: Promise<T[]>; dropped: number } {
     let dropped = 0;

@@ -327,6 +327,9 @@ export interface Storage {
   /** Asks the database one trivial question: it answers, or the promise rejects. */
   ping(): Promise<void>;
 
+  /** Statements waiting for a free connection of the store's pools; absent without pools. */
+  waitingForConnection?(): number;
+
   /** Commits what is queued, then lets go of the database. */
   close(): Promise<void>;
 }

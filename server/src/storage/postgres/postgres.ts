@@ -640,6 +640,8 @@ export async function openPostgresStorage(
       await pool.query("SELECT 1");
     },
 
+    waitingForConnection: () => pool.waitingCount + accountsPool.waitingCount,
+
     async close() {
       // A second close (a failed start, then the shutdown) finds nothing left to let go of.
       if (pool.ended) return;
