@@ -3,9 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify from "fastify";
 import type { LiveSocket, LiveSocketEvents } from "../protocol/socket";
+import { AddressSlots } from "../server/src/address-slots";
 import { configFromEnv } from "../server/src/config";
-import { LiveConnection } from "../server/src/documents/connection";
+import {
+  LiveConnection,
+  type ServerSocket,
+  type SharedByConnections,
+} from "../server/src/documents/connection";
 import { DocumentService } from "../server/src/documents/documents";
+import { SendTotals } from "../server/src/documents/send-queue";
 import { EventBus } from "../server/src/events";
 import { ServerMetrics } from "../server/src/metrics";
 import { openSqliteStorage } from "../server/src/storage/sqlite";
@@ -43,6 +49,10 @@ export class MemoryServer {
     };
   })();
   private readonly limits = this.config.limits;
+  private readonly shared: SharedByConnections = {
+    queries: new AddressSlots(this.limits.queriesPerUser),
+    sending: new SendTotals(this.limits.queuedBytes),
+  };
   /** Frames on their way, either direction. */
   inFlight = 0;
   /** Frames from clients that the network loses on their way, the socket staying up. */
@@ -141,12 +151,15 @@ export class MemoryServer {
       later(() => events.close(code));
     };
     const drop = () => end(CLOSE_ABNORMAL);
-    const serverSide: LiveSocket = {
+    const serverSide: ServerSocket = {
       get open() {
         return isOpen;
       },
-      bufferedAmount: 0,
-      send: (frame) => later(() => isOpen && events.message(frame)),
+      send: (frame, sent) =>
+        later(() => {
+          if (isOpen) events.message(frame);
+          sent();
+        }),
       close: (code) => end(code),
       terminate: drop,
     };
@@ -156,6 +169,7 @@ export class MemoryServer {
       this.documents,
       this.limits,
       this.log,
+      this.shared,
     );
     this.open.set(drop, uid);
     this.silencers.set(silence, uid);
