@@ -133,25 +133,34 @@ describe("identical live queries on one socket", () => {
       const path = `Groupchat/${randomId(20)}`;
       assert.equal((await write.request({ type: "add", path, fields })).type, "written");
     };
-    await post("once");
-    const first = await read.next((m) => m.type === "changes");
-    await roundTrip(read, reader.uid);
-    assert.deepEqual(
-      first.type === "changes" && [first.queryId, first.also, first.changes.length],
-      [1, [2, 3], 1],
-    );
-    assert.equal(read.pending.filter((m) => m.type === "changes").length, 0);
-    // Another socket of the same user has a stream of its own.
-    const own = await elsewhere.next((m) => m.type === "changes");
-    assert.deepEqual(own.type === "changes" && [own.queryId, own.also], [1, undefined]);
+    /** The ids of the changes each client reads for one new message, and its frames for it. */
+    const delivered = async (clients: LiveTestClient[], queries: number[][]) => {
+      const before = clients.map((client) => client.framesReceived);
+      await post(randomId(8));
+      const seen = [];
+      for (const [i, client] of clients.entries()) {
+        const ids = [];
+        for (const _ of queries[i] as number[]) {
+          const change = await client.next((m) => m.type === "changes");
+          ids.push(change.type === "changes" && change.changes.length === 1 && change.queryId);
+        }
+        // Whatever else was sent for that message came before this answer.
+        await roundTrip(client, reader.uid);
+        const more = client.pending.filter((m) => m.type === "changes").length;
+        // Less the answer to the round trip.
+        seen.push({ ids, frames: client.framesReceived - (before[i] as number) - 1, more });
+      }
+      return seen;
+    };
 
+    assert.deepEqual(await delivered([read, elsewhere], [[1, 2, 3], [1]]), [
+      { ids: [1, 2, 3], frames: 1, more: 0 },
+      // Another socket of the same user has a stream of its own.
+      { ids: [1], frames: 1, more: 0 },
+    ]);
     // Without the first, the others still share.
     read.send({ type: "unlisten", queryId: 1 });
-    await post("twice");
-    const second = await read.next((m) => m.type === "changes");
-    await roundTrip(read, reader.uid);
-    assert.deepEqual(second.type === "changes" && [second.queryId, second.also], [2, [3]]);
-    assert.equal(read.pending.filter((m) => m.type === "changes").length, 0);
+    assert.deepEqual(await delivered([read], [[2, 3]]), [{ ids: [2, 3], frames: 1, more: 0 }]);
     for (const client of [write, read, elsewhere]) client.close();
   });
 });
