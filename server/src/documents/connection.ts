@@ -291,61 +291,78 @@ export class LiveConnection {
    */
   private listen(message: Extract<ClientMessage, { type: "listen" }>): void {
     const { queryId } = message;
-    let answer: () => Promise<void> | void;
-    try {
-      if (this.queries.has(queryId)) {
-        throw new ApiError("invalid-argument", `Query ${queryId} is running already.`);
-      }
-      if (this.queries.size >= MAX_QUERIES) {
-        throw new ApiError(
-          "resource-exhausted",
-          `At most ${MAX_QUERIES} live queries per connection.`,
-        );
-      }
-      const { stop, first } = this.documents.listen(
-        this.uid,
-        message,
-        { queryId, sink: this.sink },
-        (result) =>
-          encodeMessage(
-            result.kind === "snapshot"
-              ? {
-                  type: "snapshot",
-                  queryId,
-                  docs: result.docs,
-                  seq: result.seq,
-                  hasOlder: result.hasOlder,
-                }
-              : { type: "changes", queryId, changes: result.changes, seq: result.seq },
-          ),
-      );
-      // Awaited in turn below; a failed read must not count as unhandled meanwhile.
-      first.catch(() => {});
-      // listen passed the rules, so the user is signed in.
-      if (!this.shared.queries.take(this.uid as string)) {
-        stop();
-        throw new ApiError(
-          "resource-exhausted",
-          `At most ${this.limits.queriesPerUser} live queries at once over all of your devices. Close a few pages or devices and try again.`,
-        );
-      }
-      this.queries.set(queryId, stop);
-      answer = async () => {
-        try {
-          const { frame, start } = await first;
-          if (this.queries.get(queryId) !== stop) return;
-          this.out.send(frame, true);
-          start();
-        } catch (error) {
-          if (this.queries.get(queryId) === stop) this.stopQuery(queryId);
-          this.send({ type: "queryFailed", queryId, error: errorBody(error, this.log) });
-        }
-      };
-    } catch (error) {
-      const body = errorBody(error, this.log);
-      answer = () => this.send({ type: "queryFailed", queryId, error: body });
-    }
+    const refusal = this.admitQuery(queryId);
+    const answer =
+      refusal === null
+        ? this.startQuery(message)
+        : () => this.send({ type: "queryFailed", queryId, error: refusal });
     this.listens = this.answering(this.listens.then(answer));
+  }
+
+  /** Starts a query that has its place; returns how its first result is answered. */
+  private startQuery(message: Extract<ClientMessage, { type: "listen" }>): () => Promise<void> {
+    const { queryId } = message;
+    const uid = this.uid;
+    let started: ReturnType<DocumentService["listen"]>;
+    try {
+      started = this.documents.listen(uid, message, { queryId, sink: this.sink }, (result) =>
+        encodeMessage(
+          result.kind === "snapshot"
+            ? {
+                type: "snapshot",
+                queryId,
+                docs: result.docs,
+                seq: result.seq,
+                hasOlder: result.hasOlder,
+              }
+            : { type: "changes", queryId, changes: result.changes, seq: result.seq },
+        ),
+      );
+    } catch (error) {
+      if (uid !== null) this.shared.queries.release(uid);
+      const body = errorBody(error, this.log);
+      return async () => this.send({ type: "queryFailed", queryId, error: body });
+    }
+    const { stop, first } = started;
+    this.queries.set(queryId, stop);
+    // Awaited in turn below; a failed read must not count as unhandled meanwhile.
+    first.catch(() => {});
+    return async () => {
+      try {
+        const { frame, start } = await first;
+        if (this.queries.get(queryId) !== stop) return;
+        this.out.send(frame, true);
+        start();
+      } catch (error) {
+        if (this.queries.get(queryId) === stop) this.stopQuery(queryId);
+        this.send({ type: "queryFailed", queryId, error: errorBody(error, this.log) });
+      }
+    };
+  }
+
+  /**
+   * Takes the query's place among the user's, or tells why it gets none. A flood of queries is
+   * refused at little cost: no error is thrown, and nothing is read. A query without a user is
+   * refused by the rules, and holds no place.
+   */
+  private admitQuery(queryId: number): ErrorBody | null {
+    if (this.queries.has(queryId)) {
+      return { code: "invalid-argument", message: `Query ${queryId} is running already.` };
+    }
+    if (this.queries.size >= MAX_QUERIES) {
+      return {
+        code: "resource-exhausted",
+        message: `At most ${MAX_QUERIES} live queries per connection.`,
+      };
+    }
+    const uid = this.uid;
+    if (uid !== null && !this.shared.queries.take(uid)) {
+      return {
+        code: "resource-exhausted",
+        message: `At most ${this.limits.queriesPerUser} live queries at once over all of your devices. Close a few pages or devices and try again.`,
+      };
+    }
+    return null;
   }
 
   /**

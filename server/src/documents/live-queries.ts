@@ -34,6 +34,11 @@ export interface LiveQuery {
    */
   start(after: number, held: readonly StoredDocument[]): void;
   stop(): void;
+  /**
+   * Another query of the same connection and collection in just this one's place, so that it
+   * may share this one's first result; null once this one has started.
+   */
+  twin(queryId: number): LiveQuery | null;
 }
 
 interface Member {
@@ -66,6 +71,17 @@ export class LiveQueries implements DocumentWatcher {
   private readonly byCollection = new Map<string, Map<Sink, Stream>>();
 
   subscribe(collection: string, { queryId, sink }: Subscriber, reader: string): LiveQuery {
+    const member: Member = { after: null, held: new Map(), early: [] };
+    return this.join(collection, queryId, sink, reader, member);
+  }
+
+  private join(
+    collection: string,
+    queryId: number,
+    sink: Sink,
+    reader: string,
+    member: Member,
+  ): LiveQuery {
     let streams = this.byCollection.get(collection);
     if (streams === undefined) {
       streams = new Map();
@@ -76,7 +92,6 @@ export class LiveQueries implements DocumentWatcher {
       stream = { reader, members: new Map() };
       streams.set(sink, stream);
     }
-    const member: Member = { after: null, held: new Map(), early: [] };
     stream.members.set(queryId, member);
     return {
       start: (after, held) => {
@@ -92,11 +107,16 @@ export class LiveQueries implements DocumentWatcher {
       stop: () => {
         if (stream.members.get(queryId) !== member) return;
         stream.members.delete(queryId);
-        if (stream.members.size > 0) return;
+        if (stream.members.size > 0 || streams.get(sink) !== stream) return;
         streams.delete(sink);
         if (streams.size === 0 && this.byCollection.get(collection) === streams) {
           this.byCollection.delete(collection);
         }
+      },
+      twin: (twinId) => {
+        if (member.after !== null) return null;
+        const copy: Member = { after: null, held: new Map(), early: [...member.early] };
+        return this.join(collection, twinId, sink, reader, copy);
       },
     };
   }
