@@ -160,6 +160,7 @@ export class MemoryServer {
           if (isOpen) events.message(frame);
           sent();
         }),
+      batch: (sends) => sends(),
       close: (code) => end(code),
       terminate: drop,
     };

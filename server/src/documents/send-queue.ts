@@ -7,6 +7,8 @@ export interface OutgoingSocket {
   readonly open: boolean;
   /** Hands a frame to the network; `sent` follows once it has left, or the socket is gone. */
   send(frame: string, sent: () => void): void;
+  /** Runs `sends`, whose frames then go to the network together rather than one by one. */
+  batch(sends: () => void): void;
   /** Starts the closing handshake after what was handed over; the close event follows. */
   close(code: number, reason: string): void;
 }
@@ -85,6 +87,8 @@ export class SendQueue {
   /** Set by end: the close that follows the frames still waiting. */
   private ending: { code: number; reason: string } | null = null;
   private closeSent = false;
+  /** Frames are handed over once the task that sent them is done, all of them together. */
+  private pumpSoon = false;
   /** Cut off or closed: nothing more goes out, and nothing is counted. */
   private done = false;
   /** Frames that have left so far: whether the client reads. */
@@ -118,7 +122,7 @@ export class SendQueue {
     this.waitingBytes += bytes;
     if (!answer) this.otherBytes += bytes;
     this.totals.grow(this, bytes);
-    this.pump();
+    this.schedulePump();
     if (this.otherBytes > this.limit) this.checkOver();
   }
 
@@ -139,7 +143,7 @@ export class SendQueue {
   end(code: number, reason: string): void {
     if (this.done || this.ending !== null) return;
     this.ending = { code, reason };
-    this.pump();
+    this.schedulePump();
   }
 
   /** Drops what waits and closes the socket now, telling the client why. */
@@ -167,14 +171,30 @@ export class SendQueue {
     this.totals.shrink(this, bytes);
   }
 
+  /**
+   * Hands what waits to the socket at the end of this task: changes committed together, many
+   * to each socket, then go out in one write to the network.
+   */
+  private schedulePump(): void {
+    if (this.pumpSoon) return;
+    this.pumpSoon = true;
+    queueMicrotask(() => {
+      this.pumpSoon = false;
+      this.pump();
+    });
+  }
+
   private pump(): void {
-    while (this.head < this.items.length && this.handedBytes < IN_FLIGHT_BYTES) {
-      if (this.done || !this.socket.open) return;
-      const item = this.items[this.head] as Item;
-      this.items[this.head++] = undefined;
-      this.handedBytes += item.bytes;
-      this.socket.send(item.frame, () => this.sent(item));
-    }
+    this.socket.batch(() => {
+      while (this.head < this.items.length && this.handedBytes < IN_FLIGHT_BYTES) {
+        if (this.done || !this.socket.open) return;
+        const item = this.items[this.head] as Item;
+        this.items[this.head++] = undefined;
+        this.handedBytes += item.bytes;
+        this.socket.send(item.frame, () => this.sent(item));
+      }
+    });
+    if (this.done) return;
     if (this.head === this.items.length) {
       this.items = [];
       this.head = 0;
@@ -196,6 +216,6 @@ export class SendQueue {
     this.waitingBytes -= item.bytes;
     if (!item.answer) this.otherBytes -= item.bytes;
     this.totals.shrink(this, item.bytes);
-    this.pump();
+    this.schedulePump();
   }
 }

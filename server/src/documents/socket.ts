@@ -1,4 +1,5 @@
 import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RawData, WebSocket } from "ws";
@@ -237,7 +238,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
       }
       const handshake = checked.get(request);
       const connection = new LiveConnection(
-        liveSocket(socket, ctx.metrics),
+        liveSocket(socket, request.raw.socket, ctx.metrics),
         handshake?.session ?? null,
         documents,
         limits,
@@ -275,7 +276,7 @@ export interface LiveSockets {
   stop(deadline: number, graceMs: number): Promise<void>;
 }
 
-function liveSocket(socket: WebSocket, metrics: ServerMetrics): ServerSocket {
+function liveSocket(socket: WebSocket, tcp: Socket, metrics: ServerMetrics): ServerSocket {
   return {
     get open() {
       return socket.readyState === socket.OPEN;
@@ -284,6 +285,14 @@ function liveSocket(socket: WebSocket, metrics: ServerMetrics): ServerSocket {
     send: (frame, sent) => {
       metrics.frameSent(frame);
       socket.send(frame, () => sent());
+    },
+    batch: (sends) => {
+      tcp.cork();
+      try {
+        sends();
+      } finally {
+        tcp.uncork();
+      }
     },
     close: (code, reason) => socket.close(code, reason),
     terminate: () => socket.terminate(),

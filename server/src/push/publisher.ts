@@ -66,7 +66,9 @@ const webPush = lazily(() => import("web-push"));
 /** The longest prefix of `text`, in whole code points, that `fits`, with an ellipsis if cut. */
 function clip(text: string, fits: (text: string) => boolean): string {
   if (fits(text)) return text;
-  const chars = [...text];
+  // No cut of more UTF-16 units than a payload has bytes can fit: the search starts there,
+  // not from the whole of a long message.
+  const chars = [...text.slice(0, MAX_PAYLOAD_BYTES + 1)];
   let [low, high] = [0, chars.length];
   while (low < high) {
     const mid = Math.ceil((low + high) / 2);
