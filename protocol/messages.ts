@@ -177,6 +177,20 @@ export function encodeChangesOnce(
   };
 }
 
+/**
+ * Encodes one snapshot for many live queries at once (the same query asked again on one
+ * connection): the frames differ only in their queryId.
+ */
+export function encodeSnapshotOnce(
+  docs: DocumentData[],
+  seq: number,
+  hasOlder: boolean,
+): (queryId: number) => string {
+  const body = JSON.stringify(wireDocs(docs));
+  return (queryId) =>
+    `{"type":"snapshot","queryId":${queryId},"seq":${seq},"hasOlder":${hasOlder},"docs":${body}}`;
+}
+
 function wireDocs(docs: DocumentData[]) {
   return docs.map((d) => ({ id: d.id, fields: encodeFields(d.fields) }));
 }
@@ -189,6 +203,7 @@ export function encodeMessage(message: ClientMessage | ServerMessage): string {
     case "got":
       return JSON.stringify({ ...message, fields: wireFields(message.fields) });
     case "snapshot":
+      return encodeSnapshotOnce(message.docs, message.seq, message.hasOlder)(message.queryId);
     case "page":
       return JSON.stringify({ ...message, docs: wireDocs(message.docs) });
     case "changes":

@@ -5,7 +5,9 @@ import {
   type ClientMessage,
   decodeParsedClientMessage,
   type ErrorBody,
+  encodeChangesOnce,
   encodeMessage,
+  encodeSnapshotOnce,
   FrameTooDeep,
   GOING_AWAY_REASON,
   type ParsedFrame,
@@ -19,7 +21,7 @@ import type { SessionInfo } from "../context";
 import { ApiError, INTERNAL_ERROR } from "../errors";
 import { checkProject } from "../http/guards";
 import type { Limits } from "../limits";
-import type { DocumentService } from "./documents";
+import type { DocumentService, FirstResult } from "./documents";
 import type { Sink } from "./live-queries";
 import { CLOSE_POLICY, type OutgoingSocket, SendQueue, type SendTotals } from "./send-queue";
 import { TokenBucket } from "./token-bucket";
@@ -306,17 +308,7 @@ export class LiveConnection {
     let started: ReturnType<DocumentService["listen"]>;
     try {
       started = this.documents.listen(uid, message, { queryId, sink: this.sink }, (result) =>
-        encodeMessage(
-          result.kind === "snapshot"
-            ? {
-                type: "snapshot",
-                queryId,
-                docs: result.docs,
-                seq: result.seq,
-                hasOlder: result.hasOlder,
-              }
-            : { type: "changes", queryId, changes: result.changes, seq: result.seq },
-        ),
+        firstFrame(result, queryId),
       );
     } catch (error) {
       if (uid !== null) this.shared.queries.release(uid);
@@ -392,6 +384,21 @@ export class LiveConnection {
   private send(message: ServerMessage): void {
     this.out.send(encodeMessage(message));
   }
+}
+
+/** The frames of each first result, for the queries that share it: encoded once. */
+const firstFrames = new WeakMap<FirstResult, (queryId: number) => string>();
+
+function firstFrame(result: FirstResult, queryId: number): string {
+  let frameFor = firstFrames.get(result);
+  if (frameFor === undefined) {
+    frameFor =
+      result.kind === "snapshot"
+        ? encodeSnapshotOnce(result.docs, result.seq, result.hasOlder)
+        : encodeChangesOnce(result.changes, result.seq);
+    firstFrames.set(result, frameFor);
+  }
+  return frameFor(queryId);
 }
 
 /** What the client is told about a failure; errors we did not raise on purpose are logged. */
