@@ -172,13 +172,14 @@ export class SendQueue {
   }
 
   /**
-   * Hands what waits to the socket at the end of this task: changes committed together, many
-   * to each socket, then go out in one write to the network.
+   * Hands what waits to the socket once this task and the promises it settled are done:
+   * changes committed together, and answers to many requests read at once, then go out in
+   * one write to the network.
    */
   private schedulePump(): void {
     if (this.pumpSoon) return;
     this.pumpSoon = true;
-    queueMicrotask(() => {
+    process.nextTick(() => {
       this.pumpSoon = false;
       this.pump();
     });
