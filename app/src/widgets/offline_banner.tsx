@@ -51,7 +51,7 @@ function useAway(): Away {
 
 /** Whether the connection waits for its user: the app is open on too many devices. */
 function useParked(): boolean {
-  const [parked, setParked] = useState(() => getConnection().parked);
+  const [parked, setParked] = useState(false);
   useEffect(() => {
     const connection = getConnection();
     setParked(connection.parked);
