@@ -36,7 +36,7 @@ export interface LiveQuery {
   stop(): void;
   /**
    * Another query of the same connection and collection in just this one's place, so that it
-   * may share this one's first result; null once this one has started.
+   * may share this one's first result; null once this one has started or stopped.
    */
   twin(queryId: number): LiveQuery | null;
 }
@@ -114,7 +114,8 @@ export class LiveQueries implements DocumentWatcher {
         }
       },
       twin: (twinId) => {
-        if (member.after !== null) return null;
+        // A stopped query no longer hears of writes, so its early ones may lack some.
+        if (member.after !== null || stream.members.get(queryId) !== member) return null;
         const copy: Member = { after: null, held: new Map(), early: [...member.early] };
         return this.join(collection, twinId, sink, reader, copy);
       },
