@@ -37,7 +37,7 @@ export class MemoryServer {
   storage: Storage;
   private documents: DocumentService;
   /** How to drop each open connection, and whose it is. */
-  private readonly open = new Map<() => void, string>();
+  private readonly open = new Map<(code?: number) => void, string>();
   private readonly log = Fastify({ logger: { level: "warn" } }).log;
   /** A few users write as fast as the test drives them: the per-user write budget is lifted. */
   private readonly config = (() => {
@@ -94,9 +94,9 @@ export class MemoryServer {
     for (const drop of [...this.open.keys()]) drop();
   }
 
-  /** Drops the connections of one user, as a lost network would. */
-  drop(uid: string): void {
-    for (const [drop, owner] of [...this.open]) if (owner === uid) drop();
+  /** Drops the connections of one user, as a lost network would, or closes them with a code. */
+  drop(uid: string, code?: number): void {
+    for (const [drop, owner] of [...this.open]) if (owner === uid) drop(code);
   }
 
   /**
@@ -150,7 +150,7 @@ export class MemoryServer {
       server.closed();
       later(() => events.close(code));
     };
-    const drop = () => end(CLOSE_ABNORMAL);
+    const drop = (code = CLOSE_ABNORMAL) => end(code);
     const serverSide: ServerSocket = {
       get open() {
         return isOpen;

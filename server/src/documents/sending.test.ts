@@ -2,13 +2,27 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import { type Fields, Timestamp } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
-import { LiveTestClient, listenAll, randomId, signUp, type TestUser } from "../../test/live-client";
+import {
+  LiveTestClient,
+  listenAll,
+  listenGroupPage,
+  listenPage,
+  randomId,
+  signUp,
+  type TestUser,
+} from "../../test/live-client";
 import { configFromEnv } from "../config";
 
 /** Characters of each message: about as large as a document may be by default. */
 const MESSAGE_CHARS = 60_000;
 
-/** The limits of these tests: many large messages may be written at once. */
+/** Most messages one page holds: each first answer below is one page of the whole chat. */
+const WHOLE = 500;
+
+/**
+ * The limits of these tests: many large messages may be written at once, and read at once in
+ * pages of megabytes.
+ */
 function roomyLimits(changes: Partial<ReturnType<typeof configFromEnv>["limits"]> = {}) {
   const { limits } = configFromEnv({});
   return {
@@ -17,6 +31,8 @@ function roomyLimits(changes: Partial<ReturnType<typeof configFromEnv>["limits"]
     writeBurst: 1_000,
     socketMessageBurst: 1_000,
     socketBytesPerSecond: 256 * 1024 * 1024,
+    pageBytes: 16 * 1024 * 1024,
+    listenBurstBytes: 64 * 1024 * 1024,
     ...changes,
   };
 }
@@ -82,16 +98,16 @@ describe("the send queue of each live socket", () => {
     await fill(write, writer, chat, 160);
 
     const { client: stuck } = await LiveTestClient.greeted(server, { cookie: frozen.cookie });
-    stuck.send(listenAll(1, "Groupchat"));
+    stuck.send(listenGroupPage(1));
     assert.equal((await stuck.next()).type, "snapshot");
     const resumeStuck = stopReading(stuck);
 
     const { client: reader } = await LiveTestClient.greeted(server, { cookie: reading.cookie });
-    reader.send(listenAll(1, "Groupchat"));
+    reader.send(listenGroupPage(1));
     assert.equal((await reader.next()).type, "snapshot");
     // Two large answers in a row, with a few changes and a request's answer behind them.
-    reader.send(listenAll(2, chat));
-    reader.send(listenAll(3, chat));
+    reader.send(listenPage(2, chat, WHOLE));
+    reader.send(listenPage(3, chat, WHOLE));
     await fill(write, writer, "Groupchat", 3);
     const got = reader.request({ type: "get", path: `users/${writer.uid}` });
     for (const queryId of [2, 3]) {
@@ -145,7 +161,7 @@ describe("the bytes waiting over all live sockets", () => {
 
     const { client: most } = await LiveTestClient.greeted(server, { cookie: slowest.cookie });
     const resumeMost = stopReading(most);
-    most.send(listenAll(1, chatOf(writer, slowest)));
+    most.send(listenPage(1, chatOf(writer, slowest), WHOLE));
     // Its answer has been read and charged once the same user's next query is refused.
     const { client: probe } = await LiveTestClient.greeted(server, { cookie: slowest.cookie });
     for (let queryId = 1; ; queryId++) {
@@ -156,7 +172,7 @@ describe("the bytes waiting over all live sockets", () => {
 
     // A client that reads, whose answer takes the total over the cap.
     const { client: less } = await LiveTestClient.greeted(server, { cookie: slow.cookie });
-    less.send(listenAll(1, chatOf(writer, slow)));
+    less.send(listenPage(1, chatOf(writer, slow), WHOLE));
     less.send({ type: "get", requestId: 1, path: `users/${writer.uid}` });
     const answer = await less.next((m) => m.type === "snapshot");
     assert.equal(answer.type === "snapshot" && answer.docs.length, 135);

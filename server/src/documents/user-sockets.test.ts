@@ -8,6 +8,7 @@ import {
   LiveTestClient,
   listenAll,
   listenGroupPage,
+  listenPage,
   randomId,
   signUp,
   type TestUser,
@@ -113,8 +114,9 @@ describe("identical live queries on one socket", () => {
     await write.request({ type: "set", path: `users/${writer.uid}`, fields: profile });
     const { client: read } = await LiveTestClient.greeted(server, { cookie: reader.cookie });
     const { client: elsewhere } = await LiveTestClient.greeted(server, { cookie: reader.cookie });
-    // The same page twice and the whole group once share; the users collection does not.
-    for (const message of [listenGroupPage(1), listenGroupPage(2), listenAll(3, "Groupchat")]) {
+    // The same page twice and a longer page of the group share; the users collection does not.
+    const longer = listenPage(3, "Groupchat", 100);
+    for (const message of [listenGroupPage(1), listenGroupPage(2), longer]) {
       read.send(message);
     }
     read.send(listenAll(4, "users"));
