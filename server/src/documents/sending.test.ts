@@ -173,15 +173,17 @@ describe("the bytes waiting over all live sockets", () => {
     // A client that reads, whose answer takes the total over the cap.
     const { client: less } = await LiveTestClient.greeted(server, { cookie: slow.cookie });
     less.send(listenPage(1, chatOf(writer, slow), WHOLE));
-    less.send({ type: "get", requestId: 1, path: `users/${writer.uid}` });
+    // Behind it, an answer that costs no read: the user's read budget is spent by now.
+    less.send({ type: "heartbeat" });
     const answer = await less.next((m) => m.type === "snapshot");
     assert.equal(answer.type === "snapshot" && answer.docs.length, 135);
-    assert.equal((await less.next((m) => m.type === "got")).type, "got");
+    assert.equal((await less.next((m) => m.type === "heartbeatAnswer")).type, "heartbeatAnswer");
 
     resumeMost();
     assert.deepEqual(await most.closed, { code: 1013, reason: "server busy: reading too slowly" });
     // Readers that keep up are not touched.
-    assert.equal((await probe.request({ type: "get", path: `users/${writer.uid}` })).type, "got");
+    probe.send({ type: "heartbeat" });
+    assert.equal((await probe.next((m) => m.type === "heartbeatAnswer")).type, "heartbeatAnswer");
     for (const client of [write, less, probe]) client.close();
   });
 });
