@@ -109,7 +109,9 @@ function checkCopy(incoming: string, copy: string): number {
       (row) => row.integrity_check,
     );
     if (problems.length !== 1 || problems[0] !== "ok") {
-      throw new StartupError(`Backup ${copy} is damaged (${problems[0]}): restore another backup`);
+      // The first line that names a page or a table (the report's first may be a heading).
+      const first = (problems[0] ?? "").split("\n").find((line) => !line.startsWith("***"));
+      throw new StartupError(`Backup ${copy} is damaged (${first}): restore another backup`);
     }
     const migrations = db
       .prepare("SELECT 1 FROM sqlite_schema WHERE type = 'table' AND name = 'schema_migrations'")
