@@ -196,7 +196,10 @@ describe("backup and restore of the SQLite file", { skip: SQLITE_ONLY }, () => {
 
 describe("backup of the PostgreSQL database", { skip: postgresSkip() }, () => {
   it("runs pg_dump without showing the password, and tells how to restore", async () => {
-    const url = (await freshDatabaseUrl()) as string;
+    // The test cluster trusts every connection: a password is taken and not checked.
+    const address = new URL((await freshDatabaseUrl()) as string);
+    address.password = "not-to-be-shown";
+    const url = address.toString();
     const storage = await openStorage({ dataDir: tmpdir(), databaseUrl: url }, quiet);
     await storage.createDocument("Groupchat", "m1", { text: "kept" });
     await storage.close();
@@ -207,8 +210,7 @@ describe("backup of the PostgreSQL database", { skip: postgresSkip() }, () => {
       assert.equal(ran.code, 0, ran.stderr);
       const listing = execFileSync("pg_restore", ["-l", file], { encoding: "utf8" });
       assert.match(listing, /TABLE DATA public documents/);
-      const password = new URL(url).password;
-      if (password !== "") assert.equal(`${ran.stdout}${ran.stderr}`.includes(password), false);
+      assert.equal(`${ran.stdout}${ran.stderr}`.includes("not-to-be-shown"), false);
       const restore = await command("restore", [file], { DATABASE_URL: url, DATA_DIR: work });
       assert.equal(restore.code, 1);
       assert.match(restore.stderr, /pg_restore --no-owner -d murmelo_restored /);
@@ -216,6 +218,24 @@ describe("backup of the PostgreSQL database", { skip: postgresSkip() }, () => {
       rmSync(work, { recursive: true, force: true });
     }
   });
+});
+
+it("says how to back up PostgreSQL when pg_dump is not installed", async () => {
+  const work = mkdtempSync(join(tmpdir(), "murmelo-dump-"));
+  try {
+    const ran = await command("backup", [join(work, "murmelo.dump")], {
+      DATABASE_URL: "postgres://murmelo:not-to-be-shown@127.0.0.1:1/murmelo",
+      DATA_DIR: work,
+      // An empty folder: no programs at all.
+      PATH: work,
+    });
+    assert.equal(ran.code, 1);
+    assert.match(ran.stderr, /^pg_dump is not installed: install PostgreSQL's client programs/);
+    assert.equal(ran.stderr.trim().split("\n").length, 1);
+    assert.equal(ran.stderr.includes("not-to-be-shown"), false);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
 });
 
 function postgresSkip(): string | false {
