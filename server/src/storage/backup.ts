@@ -3,6 +3,7 @@ import {
   closeSync,
   copyFileSync,
   existsSync,
+  fdatasyncSync,
   fsyncSync,
   linkSync,
   openSync,
@@ -22,15 +23,21 @@ import { SQLITE_SCHEMA_VERSION, sqliteFile } from "./sqlite";
  * StartupError with one line that says what is wrong and what to do.
  */
 
-/** Pages one step of the online backup may copy: all of them, at one read snapshot. */
-const ALL_PAGES = 0x7fffffff;
+/**
+ * Pages each step of the online backup copies: 4 MiB at SQLite's default 4 KiB pages. After
+ * each step the copy is flushed to disk, so that the writes of the copy never pile up in the
+ * page cache: on ext4 the server's own syncs of its journal would otherwise wait behind the
+ * flush of hundreds of MB (its writers' p99 went from 50 ms to 500 ms during a 230 MB copy).
+ */
+const STEP_PAGES = 1024;
 
 /**
  * Copies the SQLite file of `dataDir` to `target` while the server runs: a read-only
- * connection of this process (WAL lets it read beside the server's writes) copies every page
- * in one step, so the copy is the file as of one moment, every write committed before it
- * included. (In steps of a few pages, each write of the server would start the copy over.)
- * The copy is written beside the target and renamed onto it once on disk.
+ * connection of this process (WAL lets it read beside the server's writes) holds one read
+ * snapshot for the whole copy, so the copy is the file as of one moment, every write
+ * committed before it included, and the server's writes meanwhile do not start the copy over
+ * (as they would between steps without it). The copy is written beside the target and
+ * renamed onto it once on disk.
  */
 export async function backupSqlite(dataDir: string, target: string): Promise<{ bytes: number }> {
   const file = sqliteFile(dataDir);
@@ -46,13 +53,25 @@ export async function backupSqlite(dataDir: string, target: string): Promise<{ b
   const partial = `${target}.partial`;
   rmSync(partial, { force: true });
   const db = new Database(file, { readonly: true, fileMustExist: true });
+  let fd: number | undefined;
   try {
     db.pragma("busy_timeout = 5000");
-    await db.backup(partial, { progress: () => ALL_PAGES });
+    db.exec("BEGIN");
+    // The snapshot is taken at the first read.
+    db.prepare("SELECT count(*) FROM sqlite_schema").get();
+    await db.backup(partial, {
+      progress: () => {
+        fd ??= openSync(partial, "r+");
+        fdatasyncSync(fd);
+        return STEP_PAGES;
+      },
+    });
+    db.exec("COMMIT");
   } catch (error) {
     rmSync(partial, { force: true });
     throw new StartupError(`The backup of ${file} failed (${(error as Error).message})`);
   } finally {
+    if (fd !== undefined) closeSync(fd);
     db.close();
   }
   durablyRename(partial, target);
