@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFile, execFileSync } from "node:child_process";
+import { execFile, execFileSync, spawn } from "node:child_process";
 import {
   closeSync,
   copyFileSync,
@@ -9,6 +9,7 @@ import {
   openSync,
   rmSync,
   truncateSync,
+  writeFileSync,
   writeSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -190,6 +191,31 @@ describe("backup and restore of the SQLite file", { skip: SQLITE_ONLY }, () => {
       );
     } finally {
       client.close();
+    }
+  });
+});
+
+describe("the lock a server holds on its data folder", { skip: SQLITE_ONLY }, () => {
+  it("holds while its process runs node, and is stale once the id is another program's", async () => {
+    const work = mkdtempSync(join(tmpdir(), "murmelo-lock-"));
+    const other = spawn("sleep", ["60"], { stdio: "ignore" });
+    try {
+      const copy = join(work, "murmelo.backup");
+      const storage = await openStorage({ dataDir: work, databaseUrl: null }, quiet);
+      await storage.close();
+      copyFileSync(sqliteFile(work), copy);
+      const cases = [
+        { holder: "this test's node process", pid: process.pid, code: 1 },
+        { holder: "a program that is not node", pid: other.pid as number, code: 0 },
+      ];
+      for (const { holder, pid, code } of cases) {
+        writeFileSync(join(work, "murmelo.lock"), `${pid}\n`);
+        const ran = await command("restore", [copy], { DATA_DIR: work });
+        assert.equal(ran.code, code, `${holder}: ${ran.stderr}`);
+      }
+    } finally {
+      other.kill("SIGKILL");
+      rmSync(work, { recursive: true, force: true });
     }
   });
 });

@@ -29,13 +29,22 @@ export function lockHolder(dataDir: string): number | null {
   return running(pid) ? pid : null;
 }
 
+/**
+ * Whether a Murmelo process may still have the id: one that exists and, where Linux tells
+ * the command (/proc), runs node. After a restart of a container the ids start over, and the
+ * old server's id may belong to something else by then.
+ */
 function running(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     // EPERM: the process exists but belongs to another user.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
+    if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
+  }
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "latin1").includes("node");
+  } catch {
+    return true;
   }
 }
 
