@@ -2,7 +2,11 @@ import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { LiveConnection, type Timers } from "../app/src/backend/connection";
 import { addDoc, collection, Firestore, query } from "../app/src/backend/firestore";
-import { HEARTBEAT_ANSWER_MS, HEARTBEAT_SILENCE_MS } from "../protocol/messages";
+import {
+  CLOSE_TOO_MANY_DEVICES,
+  HEARTBEAT_ANSWER_MS,
+  HEARTBEAT_SILENCE_MS,
+} from "../protocol/messages";
 import { PROJECT } from "../protocol/project";
 import { Timestamp } from "../protocol/timestamp";
 import { MemoryServer } from "./memory-server";
@@ -190,6 +194,31 @@ describe("the live connection over a network that silently goes away", () => {
     alice.reconnectIfUnsure();
     await clock.advance(0);
     assert.deepEqual([alice.online, opened], [true, 4]);
+  });
+
+  it("stays away after a close for too many devices until its user asks, whatever the network does", async () => {
+    const started = alice.start();
+    await clock.advance(0);
+    await started;
+    const parked: boolean[] = [];
+    alice.onParked((now) => parked.push(now));
+    server.drop("alice", CLOSE_TOO_MANY_DEVICES);
+    await clock.advance(0);
+    assert.deepEqual([alice.online, alice.parked, alice.reconnecting], [false, true, false]);
+    // The network going and coming back (what the browser's online event does), and far
+    // longer than any wait between attempts: no socket is opened, which would close another
+    // device's.
+    alice.distrust();
+    alice.reconnectIfUnsure();
+    await clock.advance(10 * 60_000);
+    assert.deepEqual([alice.online, alice.parked, opened], [false, true, 1]);
+    // Its user is back (the page in view, or the banner's button): it connects again.
+    alice.resume();
+    assert.equal(alice.reconnecting, true);
+    await clock.advance(0);
+    assert.deepEqual([alice.online, alice.parked, opened, parked], [true, false, 2, [true, false]]);
+    await bobSays("after resuming");
+    assert.deepEqual(shown, ["after resuming"]);
   });
 
   it("asks again for an older page that does not come, waiting longer each time", async () => {

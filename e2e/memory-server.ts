@@ -3,9 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify from "fastify";
 import type { LiveSocket, LiveSocketEvents } from "../protocol/socket";
+import { AddressSlots } from "../server/src/address-slots";
 import { configFromEnv } from "../server/src/config";
-import { LiveConnection } from "../server/src/documents/connection";
+import {
+  LiveConnection,
+  type ServerSocket,
+  type SharedByConnections,
+} from "../server/src/documents/connection";
 import { DocumentService } from "../server/src/documents/documents";
+import { SendTotals } from "../server/src/documents/send-queue";
 import { EventBus } from "../server/src/events";
 import { ServerMetrics } from "../server/src/metrics";
 import { openSqliteStorage } from "../server/src/storage/sqlite";
@@ -31,7 +37,7 @@ export class MemoryServer {
   storage: Storage;
   private documents: DocumentService;
   /** How to drop each open connection, and whose it is. */
-  private readonly open = new Map<() => void, string>();
+  private readonly open = new Map<(code?: number) => void, string>();
   private readonly log = Fastify({ logger: { level: "warn" } }).log;
   /** A few users write as fast as the test drives them: the per-user write budget is lifted. */
   private readonly config = (() => {
@@ -43,6 +49,10 @@ export class MemoryServer {
     };
   })();
   private readonly limits = this.config.limits;
+  private readonly shared: SharedByConnections = {
+    queries: new AddressSlots(this.limits.queriesPerUser),
+    sending: new SendTotals(this.limits.queuedBytes),
+  };
   /** Frames on their way, either direction. */
   inFlight = 0;
   /** Frames from clients that the network loses on their way, the socket staying up. */
@@ -84,9 +94,9 @@ export class MemoryServer {
     for (const drop of [...this.open.keys()]) drop();
   }
 
-  /** Drops the connections of one user, as a lost network would. */
-  drop(uid: string): void {
-    for (const [drop, owner] of [...this.open]) if (owner === uid) drop();
+  /** Drops the connections of one user, as a lost network would, or closes them with a code. */
+  drop(uid: string, code?: number): void {
+    for (const [drop, owner] of [...this.open]) if (owner === uid) drop(code);
   }
 
   /**
@@ -140,13 +150,17 @@ export class MemoryServer {
       server.closed();
       later(() => events.close(code));
     };
-    const drop = () => end(CLOSE_ABNORMAL);
-    const serverSide: LiveSocket = {
+    const drop = (code = CLOSE_ABNORMAL) => end(code);
+    const serverSide: ServerSocket = {
       get open() {
         return isOpen;
       },
-      bufferedAmount: 0,
-      send: (frame) => later(() => isOpen && events.message(frame)),
+      send: (frame, sent) =>
+        later(() => {
+          if (isOpen) events.message(frame);
+          sent();
+        }),
+      batch: (sends) => sends(),
       close: (code) => end(code),
       terminate: drop,
     };
@@ -156,6 +170,7 @@ export class MemoryServer {
       this.documents,
       this.limits,
       this.log,
+      this.shared,
     );
     this.open.set(drop, uid);
     this.silencers.set(silence, uid);

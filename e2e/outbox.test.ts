@@ -119,7 +119,13 @@ describe("the outbox and the sending states", () => {
     await send(alice.page, "written offline");
     const pending = bubble(alice.page, "written offline");
     await pending.getByTestId("sending-mark").waitFor();
-    assert.equal(await pending.evaluate((el) => getComputedStyle(el).opacity), "0.6");
+    // Asked of the page as it stands: the list may draw the row afresh while it settles.
+    await alice.page.waitForFunction(() =>
+      Array.from(document.querySelectorAll("[data-testid=message-bubble]")).some(
+        (el) =>
+          el.textContent?.includes("written offline") && getComputedStyle(el).opacity === "0.6",
+      ),
+    );
     assert.equal(await alice.page.getByRole("status").filter({ hasText: "Sending" }).count(), 1);
     assert.equal(await alice.page.getByText("Not sent. Tap to retry.").count(), 0);
 

@@ -12,7 +12,7 @@ import {
 } from "./values";
 
 /** Bumped whenever a message changes shape; the server refuses other versions. */
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 
 /** Live queries are either unordered or ordered by one field, newest (largest) first. */
 export interface OrderBy {
@@ -88,7 +88,14 @@ export type ServerMessage =
   | { type: "failed"; requestId: number; error: ErrorBody }
   | { type: "page"; requestId: number; docs: DocumentData[]; hasOlder: boolean }
   | { type: "snapshot"; queryId: number; docs: DocumentData[]; seq: number; hasOlder: boolean }
-  | { type: "changes"; queryId: number; changes: DocumentChange[]; seq: number }
+  | {
+      type: "changes";
+      queryId: number;
+      /** Further queries of this connection the same changes are for: identical queries share. */
+      also?: number[];
+      changes: DocumentChange[];
+      seq: number;
+    }
   | { type: "queryFailed"; queryId: number; error: ErrorBody }
   | { type: "error"; error: ErrorBody }
   | HeartbeatAnswer
@@ -142,6 +149,12 @@ export const CLOSE_PROTOCOL = 4002;
  */
 export const CLOSE_GOING_AWAY = 1001;
 export const GOING_AWAY_REASON = "server restarting";
+/**
+ * The user holds more live connections than one server allows: the oldest is closed so that
+ * the newest may work. Its client waits for its user before it connects again, or each of the
+ * user's devices would close another's in turn.
+ */
+export const CLOSE_TOO_MANY_DEVICES = 4003;
 
 // ---- encoding -------------------------------------------------------------------------
 
@@ -151,14 +164,31 @@ function wireFields(fields: Fields | null | undefined): WireFields | null | unde
 
 /**
  * Encodes one batch of changes for many live queries at once: the frames differ only in
- * their queryId, so the documents are turned into JSON once however many queries watch them.
+ * their query ids, so the documents are turned into JSON once however many queries watch them.
  */
 export function encodeChangesOnce(
   changes: DocumentChange[],
   seq: number,
-): (queryId: number) => string {
+): (queryId: number, also?: readonly number[]) => string {
   const body = JSON.stringify(changes.map((c) => ({ ...c, fields: wireFields(c.fields) })));
-  return (queryId) => `{"type":"changes","queryId":${queryId},"seq":${seq},"changes":${body}}`;
+  return (queryId, also) => {
+    const more = also === undefined || also.length === 0 ? "" : `,"also":[${also.join(",")}]`;
+    return `{"type":"changes","queryId":${queryId}${more},"seq":${seq},"changes":${body}}`;
+  };
+}
+
+/**
+ * Encodes one snapshot for many live queries at once (the same query asked again on one
+ * connection): the frames differ only in their queryId.
+ */
+export function encodeSnapshotOnce(
+  docs: DocumentData[],
+  seq: number,
+  hasOlder: boolean,
+): (queryId: number) => string {
+  const body = JSON.stringify(wireDocs(docs));
+  return (queryId) =>
+    `{"type":"snapshot","queryId":${queryId},"seq":${seq},"hasOlder":${hasOlder},"docs":${body}}`;
 }
 
 function wireDocs(docs: DocumentData[]) {
@@ -173,10 +203,11 @@ export function encodeMessage(message: ClientMessage | ServerMessage): string {
     case "got":
       return JSON.stringify({ ...message, fields: wireFields(message.fields) });
     case "snapshot":
+      return encodeSnapshotOnce(message.docs, message.seq, message.hasOlder)(message.queryId);
     case "page":
       return JSON.stringify({ ...message, docs: wireDocs(message.docs) });
     case "changes":
-      return encodeChangesOnce(message.changes, message.seq)(message.queryId);
+      return encodeChangesOnce(message.changes, message.seq)(message.queryId, message.also);
     case "fetchPage": {
       const { value, id } = message.after;
       const after = value === undefined ? { id } : { id, value: encodeValue(value) };
@@ -327,6 +358,11 @@ function list<T>(value: unknown, item: (v: unknown) => T): T[] {
   return value.map(item);
 }
 
+function queryIdOf(value: unknown): number {
+  if (!Number.isSafeInteger(value)) throw new ProtocolError("A query id must be an integer");
+  return value as number;
+}
+
 function flag(raw: Raw, key: string): boolean {
   const value = raw[key];
   if (typeof value !== "boolean") throw new ProtocolError(`"${key}" must be true or false`);
@@ -378,6 +414,7 @@ export function decodeServerMessage(frame: string): ServerMessage {
       return {
         type: "changes",
         queryId: int(raw, "queryId"),
+        ...(raw.also === undefined ? {} : { also: list(raw.also, queryIdOf) }),
         changes: list(raw.changes, change),
         seq: int(raw, "seq"),
       };

@@ -1,7 +1,7 @@
 /**
- * The little that a live connection, client or server, needs of its socket. A WebSocket is
- * wrapped to it; tests pair two in memory, so that the client layer talks to the server's
- * connection logic without a browser or a network.
+ * The little that the client's live connection needs of its socket. A WebSocket is wrapped to
+ * it; tests pair one in memory with the server's side, so that the client layer talks to the
+ * server's connection logic without a browser or a network.
  */
 export interface LiveSocket {
   /** True from open until a close starts; frames sent at other times are dropped. */

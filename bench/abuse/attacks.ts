@@ -16,6 +16,8 @@ import {
 } from "./clients";
 import { massRegistration, slowConnections } from "./crowds";
 import type { Probe } from "./healthy";
+import { queryFanOut } from "./query-fan-out";
+import { slowReaders } from "./slow-readers";
 
 /**
  * The attacks, each from the attacker's client address with accounts of its own. Setting up
@@ -46,7 +48,7 @@ const now = () => performance.now();
 /** Pause after a refused write before the next, ms: the attacker keeps to what is allowed. */
 const REFUSED_PAUSE_MS = 200;
 
-async function signedInWithProfile(baseUrl: string): Promise<Account> {
+export async function signedInWithProfile(baseUrl: string): Promise<Account> {
   const account = await signUp(baseUrl);
   const live = await LiveSocket.open(baseUrl, ATTACKER_ADDRESS, account);
   await writeProfile(live, account);
@@ -54,12 +56,12 @@ async function signedInWithProfile(baseUrl: string): Promise<Account> {
   return account;
 }
 
-function openAs(baseUrl: string, account: Account | null, sayHello = true) {
+export function openAs(baseUrl: string, account: Account | null, sayHello = true) {
   return reopening(() => LiveSocket.open(baseUrl, ATTACKER_ADDRESS, account, sayHello));
 }
 
-/** Adds a small group message; tells whether the server took it. */
-async function addMessage(
+/** Adds a group message; tells whether the server took it. */
+export async function addMessage(
   socket: () => Promise<LiveSocket | null>,
   account: Account,
   text: string,
@@ -422,6 +424,8 @@ export const ATTACKS = {
   "repeated read markers": repeatedReadMarkers,
   "slow connections": slowConnections,
   "mass registration": massRegistration,
+  "query fan-out": queryFanOut,
+  "slow readers": slowReaders,
 } satisfies Record<string, Attack>;
 
 export type AttackName = keyof typeof ATTACKS;

@@ -225,6 +225,11 @@ export class LiveSocket {
     this.socket.terminate();
   }
 
+  /** Stops reading from the connection, as a frozen client would; its close goes unseen. */
+  stopReading(): void {
+    (this.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+  }
+
   private receive(frame: string): void {
     for (const watcher of [...this.watchers]) watcher(frame);
     if (frame.length > PARSED_FRAME_CHARS) return;

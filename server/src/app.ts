@@ -22,6 +22,7 @@ import { closeMetrics, ServerMetrics, serveMetrics } from "./metrics";
 import { registerPush } from "./push/push";
 import { StartupError } from "./startup-error";
 import { openStorage } from "./storage/open";
+import { takeServerLock } from "./storage/server-lock";
 import { within } from "./within";
 
 /** Largest JSON body accepted by the HTTP API (bytes); files have their own limit. */
@@ -62,7 +63,12 @@ export async function buildServer(
     ...connectionOptions(config.limits),
   });
   capConnectionsPerAddress(app.server, config);
-  const storage = await openStorage(config, app.log);
+  // A restore refuses while this lock is held, and a second server on the same file is refused.
+  const releaseLock = config.databaseUrl === null ? takeServerLock(config.dataDir) : () => {};
+  const storage = await openStorage(config, app.log).catch((error: unknown) => {
+    releaseLock();
+    throw error;
+  });
   const events = new EventBus();
   // Sign-outs and resets through the other servers close this server's sockets too.
   storage.onRevocation((revocation) => {
@@ -138,7 +144,10 @@ export async function buildServer(
       within(requests.settled(), deadline - performance.now()),
     ]);
   };
-  app.addHook("onClose", async () => storage.close());
+  app.addHook("onClose", async () => {
+    await storage.close();
+    releaseLock();
+  });
   return { app, ctx };
 }
 

@@ -42,6 +42,17 @@ export interface Limits {
   socketOpenBurst: number;
   /** Live sockets per minute one user may open on average once the burst is spent. */
   socketOpensPerMinute: number;
+  /** Live sockets one user may hold open at once on one server; a new one closes the oldest. */
+  socketsPerUser: number;
+  /** Live queries one user may hold at once over all of the user's sockets on one server. */
+  queriesPerUser: number;
+  /**
+   * Bytes one socket may have waiting to go out, beyond the first result or page being sent:
+   * past that its client is not reading, and it is cut off.
+   */
+  socketQueuedBytes: number;
+  /** Bytes all sockets together may have waiting to go out; past that the slowest are cut. */
+  queuedBytes: number;
   /** Bytes of snapshots per second one user's live queries may be answered with on average. */
   listenBytesPerSecond: number;
   /** Bytes of snapshots one user's live queries may be answered with in one burst. */
@@ -117,6 +128,10 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   socketBytesPerSecond: ["LIMIT_SOCKET_BYTES_PER_SECOND", 1024 * 1024],
   socketOpenBurst: ["LIMIT_SOCKET_OPEN_BURST", 20],
   socketOpensPerMinute: ["LIMIT_SOCKET_OPENS_PER_MINUTE", 60],
+  socketsPerUser: ["LIMIT_SOCKETS_PER_USER", 10],
+  queriesPerUser: ["LIMIT_QUERIES_PER_USER", 200],
+  socketQueuedBytes: ["LIMIT_SOCKET_QUEUED_BYTES", 1024 * 1024],
+  queuedBytes: ["LIMIT_QUEUED_BYTES", 256 * 1024 * 1024],
   listenBytesPerSecond: ["LIMIT_LISTEN_BYTES_PER_SECOND", 1024 * 1024],
   listenBurstBytes: ["LIMIT_LISTEN_BURST_BYTES", 4 * 1024 * 1024],
   // A page then fits in one frame with room for its envelope (about 20 bytes a document),

@@ -141,8 +141,9 @@ export interface ConnectOptions {
  * a message that came in parts is read as the one message it is.
  */
 export class LiveTestClient {
-  /** Bytes of every text frame received so far. */
+  /** Bytes of every text frame received so far, and how many frames. */
   bytesReceived = 0;
+  framesReceived = 0;
   /** Bytes of the largest frame received so far, and how many frames were parts. */
   largestFrame = 0;
   partsReceived = 0;
@@ -158,6 +159,7 @@ export class LiveTestClient {
       const text = String(data);
       const bytes = Buffer.byteLength(text);
       this.bytesReceived += bytes;
+      this.framesReceived++;
       this.largestFrame = Math.max(this.largestFrame, bytes);
       const message = decodeServerMessage(text);
       if (message.type === "part") {
@@ -166,9 +168,9 @@ export class LiveTestClient {
         if (!message.last) return;
         const whole = this.assembling.join("");
         this.assembling = [];
-        this.inbox.push(decodeServerMessage(whole));
+        this.receive(decodeServerMessage(whole));
       } else {
-        this.inbox.push(message);
+        this.receive(message);
       }
       this.wake();
     });
@@ -178,6 +180,19 @@ export class LiveTestClient {
         this.wake();
       });
     });
+  }
+
+  /**
+   * Queries of one collection share one frame of changes, which names them all; each query
+   * reads it here as a message of its own, as the app's client does.
+   */
+  private receive(message: ServerMessage): void {
+    if (message.type !== "changes" || message.also === undefined) {
+      this.inbox.push(message);
+      return;
+    }
+    const { also, ...shared } = message;
+    for (const queryId of [shared.queryId, ...also]) this.inbox.push({ ...shared, queryId });
   }
 
   static async open(

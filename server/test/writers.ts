@@ -214,6 +214,20 @@ export class WriterLoad {
     return this.writers.flatMap((w) => w.acked);
   }
 
+  /**
+   * Each writer's times from one acknowledgement to its next, ms, for the acknowledgements
+   * within [from, to) (performance.now()): the latency of one write, as a writer sends its
+   * next message at once.
+   */
+  latenciesBetween(from: number, to: number): number[] {
+    return this.writers.flatMap((w) =>
+      w.ackedAt.flatMap((at, i) => {
+        const previous = w.ackedAt[i - 1];
+        return previous !== undefined && at >= from && at < to ? [at - previous] : [];
+      }),
+    );
+  }
+
   /** Every failure's code so far. */
   get failures(): string[] {
     return this.writers.flatMap((w) => w.failures);

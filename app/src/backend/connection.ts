@@ -2,6 +2,7 @@ import type { ErrorBody } from "../../../protocol/errors";
 import {
   CLOSE_GOING_AWAY,
   CLOSE_SIGNED_OUT,
+  CLOSE_TOO_MANY_DEVICES,
   type ClientMessage,
   type DocumentChange,
   type DocumentData,
@@ -120,6 +121,12 @@ export class LiveConnection {
   private readonly signedOutListeners = new Set<() => void>();
   private readonly lostListeners = new Set<() => void>();
   private readonly tryingListeners = new Set<() => void>();
+  /**
+   * Set when the server closed this connection for a newer one of the same user: it waits
+   * for resume() instead of reconnecting, since each reconnect would close another device's.
+   */
+  private parkedNow = false;
+  private readonly parkedListeners = new Set<(parked: boolean) => void>();
 
   constructor(
     private readonly connector: Connector,
@@ -146,6 +153,7 @@ export class LiveConnection {
 
   /** Drops the present connection and opens a new one at once, e.g. to carry a new session. */
   reconnect(): void {
+    if (this.parkedNow) this.park(false);
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
     const old = this.socket;
@@ -163,7 +171,8 @@ export class LiveConnection {
    * connection is likely to have died unseen: the network is back, the page is in front again.
    */
   reconnectIfUnsure(): void {
-    if (this.stopped) return;
+    // One waiting for its user stays away: connecting again would close another device's.
+    if (this.stopped || this.parkedNow) return;
     const heardLately = this.timers.now() - this.heardAt < HEARTBEAT_SILENCE_MS;
     if (this.welcomed && !this.distrusted && heardLately) return;
     this.reconnect();
@@ -183,6 +192,31 @@ export class LiveConnection {
   onReconnecting(listener: () => void): () => void {
     this.tryingListeners.add(listener);
     return () => this.tryingListeners.delete(listener);
+  }
+
+  /** Whether the connection waits for resume(): the user has it open on too many devices. */
+  get parked(): boolean {
+    return this.parkedNow;
+  }
+
+  /** Called with true when the connection starts waiting for resume(), false when it ends. */
+  onParked(listener: (parked: boolean) => void): () => void {
+    this.parkedListeners.add(listener);
+    return () => this.parkedListeners.delete(listener);
+  }
+
+  /** Connects again if the connection was waiting for its user; nothing otherwise. */
+  resume(): void {
+    if (!this.parkedNow || this.stopped) return;
+    this.park(false);
+    this.attempt = 0;
+    this.setTrying(true);
+    this.tryConnect();
+  }
+
+  private park(parked: boolean): void {
+    this.parkedNow = parked;
+    for (const listener of [...this.parkedListeners]) listener(parked);
   }
 
   /** Closes the connection for good: no reconnect follows. */
@@ -413,13 +447,18 @@ export class LiveConnection {
     this.socket = null;
     const wasWelcomed = this.welcomed;
     this.lost();
-    // A welcomed connection lost starts a reconnect; an attempt that failed ends one.
-    this.setTrying(wasWelcomed);
+    // A welcomed connection lost starts a reconnect; an attempt that failed ends one, and so
+    // does a close that makes the connection wait for its user.
+    this.setTrying(wasWelcomed && code !== CLOSE_TOO_MANY_DEVICES);
     if (code === CLOSE_SIGNED_OUT) {
       for (const listener of [...this.signedOutListeners]) listener();
       // Not a failure: reconnect at once, now without a session.
       this.attempt = 0;
       this.tryConnect();
+      return;
+    }
+    if (code === CLOSE_TOO_MANY_DEVICES) {
+      this.park(true);
       return;
     }
     // A server that stops answers what it received first, then says so: not a failure, so
@@ -480,13 +519,15 @@ export class LiveConnection {
         query.handlers.snapshot(message.docs, message.hasOlder);
         return;
       }
-      case "changes": {
-        const query = this.queries.get(message.queryId);
-        if (query === undefined) return;
-        query.seq = Math.max(query.seq ?? 0, message.seq);
-        query.handlers.changes(message.changes);
+      case "changes":
+        // Queries that ask the same of the server share one message of changes.
+        for (const queryId of [message.queryId, ...(message.also ?? [])]) {
+          const query = this.queries.get(queryId);
+          if (query === undefined) continue;
+          query.seq = Math.max(query.seq ?? 0, message.seq);
+          query.handlers.changes(message.changes);
+        }
         return;
-      }
       case "queryFailed": {
         const query = this.queries.get(message.queryId);
         this.queries.delete(message.queryId);

@@ -1,3 +1,4 @@
+import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { getConnection } from "../backend/app";
@@ -48,29 +49,56 @@ function useAway(): Away {
   return reconnecting ? "reconnecting" : "offline";
 }
 
+/** Whether the connection waits for its user: the app is open on too many devices. */
+function useParked(): boolean {
+  const [parked, setParked] = useState(false);
+  useEffect(() => {
+    const connection = getConnection();
+    setParked(connection.parked);
+    return connection.onParked(setParked);
+  }, []);
+  return parked;
+}
+
 /**
  * A line beneath the title bar while there is no connection to the server; on the page in
- * front only, so that it is said once, not again by each covered page.
+ * front only, so that it is said once, not again by each covered page. When the server closed
+ * the connection for a newer device of the same user, it says so at once and offers to
+ * connect again, which closes the oldest of the others in turn.
  */
 export function OfflineBanner() {
   const away = useAway();
+  const parked = useParked();
   const top = useIsTopPage();
   const scheme = useScheme();
-  if (away === "online" || !top) return null;
+  if ((away === "online" && !parked) || !top) return null;
   return (
     <Typography
       role="status"
       variant="body2"
+      component="div"
       sx={{
         px: 2,
         py: 0.5,
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
         bgcolor: scheme.secondaryContainer,
         color: scheme.onSecondaryContainer,
       }}
     >
-      {away === "reconnecting"
-        ? "Reconnecting…"
-        : "You are offline. Messages will be sent when the connection is back."}
+      {parked ? (
+        <>
+          <span style={{ flex: 1 }}>Opened on too many devices</span>
+          <Button size="small" color="inherit" onClick={() => getConnection().resume()}>
+            Reconnect
+          </Button>
+        </>
+      ) : away === "reconnecting" ? (
+        "Reconnecting…"
+      ) : (
+        "You are offline. Messages will be sent when the connection is back."
+      )}
     </Typography>
   );
 }

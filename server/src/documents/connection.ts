@@ -5,34 +5,43 @@ import {
   type ClientMessage,
   decodeParsedClientMessage,
   type ErrorBody,
+  encodeChangesOnce,
   encodeMessage,
+  encodeSnapshotOnce,
   FrameTooDeep,
   GOING_AWAY_REASON,
-  type LiveSocket,
   type ParsedFrame,
   PROTOCOL_VERSION,
   ProtocolError,
   parseFrame,
   type ServerMessage,
 } from "../../../protocol";
+import type { AddressSlots } from "../address-slots";
 import type { SessionInfo } from "../context";
 import { ApiError, INTERNAL_ERROR } from "../errors";
 import { checkProject } from "../http/guards";
 import type { Limits } from "../limits";
-import type { DocumentService } from "./documents";
-import { splitFrame } from "./split-frame";
+import type { DocumentService, FirstResult } from "./documents";
+import type { Sink } from "./live-queries";
+import { CLOSE_POLICY, type OutgoingSocket, SendQueue, type SendTotals } from "./send-queue";
 import { TokenBucket } from "./token-bucket";
 
 /** Live queries one socket may hold at once. */
 export const MAX_QUERIES = 100;
-/**
- * Bytes still queued from earlier frames beyond which a client has stopped reading (8 MiB,
- * several full snapshots): it is cut off rather than holding the server's memory. The frame
- * being sent does not count, so one result larger than this still reaches a reading client.
- */
-const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
-/** Standard WebSocket close code for a client that broke the server's rules. */
-const CLOSE_POLICY = 1008;
+
+/** The socket of a live connection as the server holds it. */
+export interface ServerSocket extends OutgoingSocket {
+  /** Drops the connection at once. */
+  terminate(): void;
+}
+
+/** What the live connections of one server hold together. */
+export interface SharedByConnections {
+  /** Live queries held by each user, over all of the user's sockets. */
+  queries: AddressSlots;
+  /** Bytes waiting to go out over all sockets. */
+  sending: SendTotals;
+}
 
 /**
  * One client's live connection: the hello handshake, then requests answered by requestId and
@@ -43,6 +52,9 @@ const CLOSE_POLICY = 1008;
 export class LiveConnection {
   private greeted = false;
   private readonly queries = new Map<number, () => void>();
+  private readonly out: SendQueue;
+  /** Where this connection's live queries send their changes. */
+  private readonly sink: Sink = { send: (frame) => this.out.send(frame) };
   /** Requests and queries being answered; a socket being cut off answers them first. */
   private inFlight = 0;
   /** The writes among them, by requestId, for a stop that can wait no longer. */
@@ -58,12 +70,18 @@ export class LiveConnection {
   private readonly helloTimer: ReturnType<typeof setTimeout>;
 
   constructor(
-    private readonly socket: LiveSocket,
+    private readonly socket: ServerSocket,
     readonly session: SessionInfo | null,
     private readonly documents: DocumentService,
     private readonly limits: Limits,
     private readonly log: FastifyBaseLogger,
+    private readonly shared: SharedByConnections,
   ) {
+    this.out = new SendQueue(socket, limits.socketQueuedBytes, shared.sending, (reason) => {
+      log.warn({ uid: this.uid, reason }, "live client cut off");
+      this.closing = { code: CLOSE_POLICY, reason };
+      this.stopQueries();
+    });
     this.messages = new TokenBucket(limits.socketMessagesPerSecond, limits.socketMessageBurst);
     this.bytes = new TokenBucket(limits.socketBytesPerSecond, 2 * limits.socketBytesPerSecond);
     // A socket that never says hello would otherwise hold its place for ever.
@@ -129,12 +147,18 @@ export class LiveConnection {
   /** Ends every live query; called once the socket has closed. */
   closed(): void {
     clearTimeout(this.helloTimer);
-    for (const stop of this.queries.values()) stop();
-    this.queries.clear();
+    this.stopQueries();
+    this.out.closed();
   }
 
+  /**
+   * Closes once what is on its way has gone out. The live queries end now, so that their
+   * places are free for the user's other connections.
+   */
   close(code: number, reason: string): void {
-    this.socket.close(code, reason);
+    this.closing ??= { code, reason };
+    this.stopQueries();
+    this.out.end(code, reason);
     // Without it, ws waits 30 s for the client's side of the close.
     if (this.closeGraceMs !== null) setTimeout(() => this.terminate(), this.closeGraceMs).unref();
   }
@@ -155,6 +179,20 @@ export class LiveConnection {
     this.writes.clear();
     const { code, reason } = this.closing ?? { code: CLOSE_GOING_AWAY, reason: GOING_AWAY_REASON };
     this.close(code, reason);
+  }
+
+  private stopQueries(): void {
+    for (const queryId of [...this.queries.keys()]) this.stopQuery(queryId);
+  }
+
+  /** Ends the query and gives its place back; nothing when it is not running. */
+  private stopQuery(queryId: number): void {
+    const stop = this.queries.get(queryId);
+    if (stop === undefined) return;
+    stop();
+    this.queries.delete(queryId);
+    // Only a signed-in user's queries run, and each holds one of the user's places.
+    this.shared.queries.release(this.uid as string);
   }
 
   /** Drops the socket at once, without waiting for the client's side of the close. */
@@ -194,8 +232,7 @@ export class LiveConnection {
     } else if (message.type === "heartbeat") {
       this.send({ type: "heartbeatAnswer" });
     } else if (message.type === "unlisten") {
-      this.queries.get(message.queryId)?.();
-      this.queries.delete(message.queryId);
+      this.stopQuery(message.queryId);
     } else if (message.type === "fetchPage") {
       void this.answering(this.fetchPage(message));
     } else {
@@ -225,7 +262,7 @@ export class LiveConnection {
         const frame = await this.documents.get(this.uid, message.path, ({ exists, fields }) =>
           encodeMessage({ type: "got", requestId, exists, fields }),
         );
-        this.sendFrame(frame);
+        this.out.send(frame);
       } else {
         this.writes.add(requestId);
         await this.documents.write(this.uid, message.path, message.fields);
@@ -244,7 +281,7 @@ export class LiveConnection {
       const frame = await this.documents.page(this.uid, path, orderBy, pageSize, after, (page) =>
         encodeMessage({ type: "page", requestId, ...page }),
       );
-      this.sendFrame(frame);
+      this.out.send(frame, true);
     } catch (error) {
       this.send({ type: "failed", requestId, error: errorBody(error, this.log) });
     }
@@ -256,56 +293,68 @@ export class LiveConnection {
    */
   private listen(message: Extract<ClientMessage, { type: "listen" }>): void {
     const { queryId } = message;
-    let answer: () => Promise<void> | void;
-    try {
-      if (this.queries.has(queryId)) {
-        throw new ApiError("invalid-argument", `Query ${queryId} is running already.`);
-      }
-      if (this.queries.size >= MAX_QUERIES) {
-        throw new ApiError(
-          "resource-exhausted",
-          `At most ${MAX_QUERIES} live queries per connection.`,
-        );
-      }
-      const { stop, first } = this.documents.listen(
-        this.uid,
-        message,
-        { queryId, send: (frame) => this.sendFrame(frame) },
-        (result) =>
-          encodeMessage(
-            result.kind === "snapshot"
-              ? {
-                  type: "snapshot",
-                  queryId,
-                  docs: result.docs,
-                  seq: result.seq,
-                  hasOlder: result.hasOlder,
-                }
-              : { type: "changes", queryId, changes: result.changes, seq: result.seq },
-          ),
-      );
-      this.queries.set(queryId, stop);
-      // Awaited in turn below; a failed read must not count as unhandled meanwhile.
-      first.catch(() => {});
-      answer = async () => {
-        try {
-          const { frame, start } = await first;
-          if (this.queries.get(queryId) !== stop) return;
-          this.sendFrame(frame);
-          start();
-        } catch (error) {
-          if (this.queries.get(queryId) === stop) {
-            stop();
-            this.queries.delete(queryId);
-          }
-          this.send({ type: "queryFailed", queryId, error: errorBody(error, this.log) });
-        }
-      };
-    } catch (error) {
-      const body = errorBody(error, this.log);
-      answer = () => this.send({ type: "queryFailed", queryId, error: body });
-    }
+    const refusal = this.admitQuery(queryId);
+    const answer =
+      refusal === null
+        ? this.startQuery(message)
+        : () => this.send({ type: "queryFailed", queryId, error: refusal });
     this.listens = this.answering(this.listens.then(answer));
+  }
+
+  /** Starts a query that has its place; returns how its first result is answered. */
+  private startQuery(message: Extract<ClientMessage, { type: "listen" }>): () => Promise<void> {
+    const { queryId } = message;
+    const uid = this.uid;
+    let started: ReturnType<DocumentService["listen"]>;
+    try {
+      started = this.documents.listen(uid, message, { queryId, sink: this.sink }, (result) =>
+        firstFrame(result, queryId),
+      );
+    } catch (error) {
+      if (uid !== null) this.shared.queries.release(uid);
+      const body = errorBody(error, this.log);
+      return async () => this.send({ type: "queryFailed", queryId, error: body });
+    }
+    const { stop, first } = started;
+    this.queries.set(queryId, stop);
+    // Awaited in turn below; a failed read must not count as unhandled meanwhile.
+    first.catch(() => {});
+    return async () => {
+      try {
+        const { frame, start } = await first;
+        if (this.queries.get(queryId) !== stop) return;
+        this.out.send(frame, true);
+        start();
+      } catch (error) {
+        if (this.queries.get(queryId) === stop) this.stopQuery(queryId);
+        this.send({ type: "queryFailed", queryId, error: errorBody(error, this.log) });
+      }
+    };
+  }
+
+  /**
+   * Takes the query's place among the user's, or tells why it gets none. A flood of queries is
+   * refused at little cost: no error is thrown, and nothing is read. A query without a user is
+   * refused by the rules, and holds no place.
+   */
+  private admitQuery(queryId: number): ErrorBody | null {
+    if (this.queries.has(queryId)) {
+      return { code: "invalid-argument", message: `Query ${queryId} is running already.` };
+    }
+    if (this.queries.size >= MAX_QUERIES) {
+      return {
+        code: "resource-exhausted",
+        message: `At most ${MAX_QUERIES} live queries per connection.`,
+      };
+    }
+    const uid = this.uid;
+    if (uid !== null && !this.shared.queries.take(uid)) {
+      return {
+        code: "resource-exhausted",
+        message: `At most ${this.limits.queriesPerUser} live queries at once over all of your devices. Close a few pages or devices and try again.`,
+      };
+    }
+    return null;
   }
 
   /**
@@ -333,19 +382,23 @@ export class LiveConnection {
   }
 
   private send(message: ServerMessage): void {
-    this.sendFrame(encodeMessage(message));
+    this.out.send(encodeMessage(message));
   }
+}
 
-  /** Sends one message's frame, in parts when it is bigger than a client reads at once. */
-  private sendFrame(frame: string): void {
-    if (!this.socket.open) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.log.warn({ uid: this.uid }, "live client stopped reading; cutting it off");
-      this.socket.terminate();
-      return;
-    }
-    for (const part of splitFrame(frame)) this.socket.send(part);
+/** The frames of each first result, for the queries that share it: encoded once. */
+const firstFrames = new WeakMap<FirstResult, (queryId: number) => string>();
+
+function firstFrame(result: FirstResult, queryId: number): string {
+  let frameFor = firstFrames.get(result);
+  if (frameFor === undefined) {
+    frameFor =
+      result.kind === "snapshot"
+        ? encodeSnapshotOnce(result.docs, result.seq, result.hasOlder)
+        : encodeChangesOnce(result.changes, result.seq);
+    firstFrames.set(result, frameFor);
   }
+  return frameFor(queryId);
 }
 
 /** What the client is told about a failure; errors we did not raise on purpose are logged. */

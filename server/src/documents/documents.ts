@@ -19,7 +19,13 @@ import { ORDER_FIELD, type StoredDocument } from "../storage/storage";
 import { Budgets } from "./budgets";
 import { Inboxes } from "./inbox";
 import { ListenLimiter } from "./listen-limiter";
-import { LiveQueries, type Subscriber, sortDocuments } from "./live-queries";
+import {
+  LiveQueries,
+  type LiveQuery,
+  type Sink,
+  type Subscriber,
+  sortDocuments,
+} from "./live-queries";
 import { ReadTurns } from "./read-turns";
 import {
   type Actor,
@@ -57,6 +63,19 @@ export type FirstResult =
 
 export type ListenRequest = Pick<ListenMessage, "path" | "orderBy" | "pageSize" | "resumeAfter">;
 
+/** A query's place among the watchers, and the read of its first result. */
+interface SharedRead {
+  live: LiveQuery;
+  read: () => Promise<FirstRead>;
+}
+
+/** A first result, read after sequence `after` was committed, with the documents it holds. */
+interface FirstRead {
+  result: FirstResult;
+  after: number;
+  held: StoredDocument[];
+}
+
 /**
  * Reads, creates and watches documents on behalf of one actor, after the access rules. A
  * document is written once: writing it again with the very same fields succeeds without
@@ -67,6 +86,11 @@ export type ListenRequest = Pick<ListenMessage, "path" | "orderBy" | "pageSize" 
  */
 export class DocumentService {
   readonly live = new LiveQueries();
+  /**
+   * The first results being read for each connection, by query: the same query asked again
+   * meanwhile on that connection shares the read instead of making its own.
+   */
+  private readonly reading = new WeakMap<Sink, Map<string, SharedRead>>();
   /** Every read's budget: each reserves its largest cost, and is charged its frame. */
   private readonly listens: ListenLimiter;
   /** Reads of pages and snapshots, spread over the event loop's turns (see ReadTurns). */
@@ -273,21 +297,54 @@ export class DocumentService {
     else checkPaged(orderBy);
     // checkListen passed, so the actor is signed in.
     const uid = actor as string;
-    // Watching before reading: what is committed while the result is read is not missed.
-    const live = this.live.subscribe(path, subscriber, uid);
+    const { live, read, forget } = this.watchAndRead(uid, query, subscriber);
     let start = () => {};
+    // Each query sharing a read is still charged its own frame: each goes out on its own.
     const first = this.charged(uid, this.firstEstimate(pageSize, resumeAfter), async () => {
-      const { result, after, held } = await this.firstResult(
-        uid,
-        path,
-        orderBy,
-        pageSize,
-        resumeAfter,
-      );
+      const { result, after, held } = await read();
       start = () => live.start(after, held);
       return encode(result);
     }).then((frame) => ({ frame, start }));
+    first.then(forget, forget);
     return { stop: this.ctx.metrics.liveQuery(live.stop), first };
+  }
+
+  /**
+   * Watches the collection for the subscriber, with the read of the query's first result, or
+   * shares the read of the same query of the same connection when one is under way: a client
+   * that opens one query many times costs one read. The read starts when first asked for;
+   * `forget` ends the sharing, once the query that set it up has its first answer.
+   */
+  private watchAndRead(
+    reader: string,
+    query: ListenRequest,
+    subscriber: Subscriber,
+  ): SharedRead & { forget: () => void } {
+    const { path, orderBy, pageSize, resumeAfter } = query;
+    const key = JSON.stringify([path, orderBy, pageSize, resumeAfter]);
+    let reads = this.reading.get(subscriber.sink);
+    const under = reads?.get(key);
+    const twin = under?.live.twin(subscriber.queryId) ?? null;
+    if (under !== undefined && twin !== null) {
+      return { live: twin, read: under.read, forget: () => {} };
+    }
+    // Watching before reading: what is committed while the result is read is not missed.
+    const live = this.live.subscribe(path, subscriber, reader);
+    let reading: Promise<FirstRead> | undefined;
+    const read = () => {
+      reading ??= this.firstResult(reader, path, orderBy, pageSize, resumeAfter);
+      return reading;
+    };
+    const shared = { live, read };
+    if (reads === undefined) {
+      reads = new Map();
+      this.reading.set(subscriber.sink, reads);
+    }
+    reads.set(key, shared);
+    const forget = () => {
+      if (reads.get(key) === shared) reads.delete(key);
+    };
+    return { ...shared, forget };
   }
 
   /**
@@ -300,7 +357,7 @@ export class DocumentService {
     orderBy: OrderBy | null,
     pageSize: number | null,
     resumeAfter: number | null,
-  ): Promise<{ result: FirstResult; after: number; held: StoredDocument[] }> {
+  ): Promise<FirstRead> {
     const { storage, config } = this.ctx;
     const { pageBytes } = config.limits;
     if (resumeAfter !== null) {

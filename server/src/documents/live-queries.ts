@@ -7,10 +7,15 @@ import {
 import type { DocumentWatcher, StoredDocument, WrittenDocument } from "../storage/storage";
 import { othersView, seesWhole } from "./rules";
 
-/** One live query of one socket: where its frames go, and under which id. */
+/** One connection's way out: the frames sent through it reach its client in order. */
+export interface Sink {
+  send(frame: string): void;
+}
+
+/** One live query of one connection: where its frames go, and under which id. */
 export interface Subscriber {
   queryId: number;
-  send(frame: string): void;
+  sink: Sink;
 }
 
 /** Newest (largest) first; documents with equal values by id, largest first. */
@@ -29,12 +34,14 @@ export interface LiveQuery {
    */
   start(after: number, held: readonly StoredDocument[]): void;
   stop(): void;
+  /**
+   * Another query of the same connection and collection in just this one's place, so that it
+   * may share this one's first result; null once this one has started or stopped.
+   */
+  twin(queryId: number): LiveQuery | null;
 }
 
-interface Watch {
-  subscriber: Subscriber;
-  /** The signed-in user the query reads for: some fields are its owner's alone. */
-  reader: string;
+interface Member {
   /** Null until started: documents wait in `early`. */
   after: number | null;
   /** The snapshot's documents by id, with the seq each had. */
@@ -43,37 +50,74 @@ interface Watch {
 }
 
 /**
+ * The queries one connection holds on one collection, by query id: one stream of changes,
+ * framed for the connection's signed-in user (some fields are their owner's alone).
+ */
+interface Stream {
+  reader: string;
+  members: Map<number, Member>;
+}
+
+/**
  * Who watches which collection. A query covers a whole collection, and documents are added
  * (or, for the few that move, replaced), so each write is one "added" or "modified" change for
  * every query of its collection. Clients place it in their own order; the server does not
  * resend the collection. A query watches before its snapshot is read, so that nothing
- * committed meanwhile is missed, and skips what the snapshot held by sequence.
+ * committed meanwhile is missed, and skips what the snapshot held by sequence. The queries
+ * of one connection on one collection (the same query opened twice, or a page and the whole)
+ * share one stream: each change goes to that connection once, naming every query it is for.
  */
 export class LiveQueries implements DocumentWatcher {
-  private readonly byCollection = new Map<string, Set<Watch>>();
+  private readonly byCollection = new Map<string, Map<Sink, Stream>>();
 
-  subscribe(collection: string, subscriber: Subscriber, reader: string): LiveQuery {
-    let set = this.byCollection.get(collection);
-    if (set === undefined) {
-      set = new Set();
-      this.byCollection.set(collection, set);
+  subscribe(collection: string, { queryId, sink }: Subscriber, reader: string): LiveQuery {
+    const member: Member = { after: null, held: new Map(), early: [] };
+    return this.join(collection, queryId, sink, reader, member);
+  }
+
+  private join(
+    collection: string,
+    queryId: number,
+    sink: Sink,
+    reader: string,
+    member: Member,
+  ): LiveQuery {
+    let streams = this.byCollection.get(collection);
+    if (streams === undefined) {
+      streams = new Map();
+      this.byCollection.set(collection, streams);
     }
-    const watch: Watch = { subscriber, reader, after: null, held: new Map(), early: [] };
-    set.add(watch);
+    let stream = streams.get(sink);
+    if (stream === undefined) {
+      stream = { reader, members: new Map() };
+      streams.set(sink, stream);
+    }
+    stream.members.set(queryId, member);
     return {
       start: (after, held) => {
-        watch.after = after;
+        member.after = after;
         // Only documents committed after `after` can be both held and sent.
-        for (const doc of held) if (doc.seq > after) watch.held.set(doc.id, doc.seq);
-        const early = watch.early;
-        watch.early = [];
-        for (const doc of early) this.send(watch, doc, new Frames(doc));
+        for (const doc of held) if (doc.seq > after) member.held.set(doc.id, doc.seq);
+        const early = member.early;
+        member.early = [];
+        for (const doc of early) {
+          if (wants(member, doc)) sink.send(new Frames(doc).for(reader)(queryId));
+        }
       },
       stop: () => {
-        set.delete(watch);
-        if (set.size === 0 && this.byCollection.get(collection) === set) {
+        if (stream.members.get(queryId) !== member) return;
+        stream.members.delete(queryId);
+        if (stream.members.size > 0 || streams.get(sink) !== stream) return;
+        streams.delete(sink);
+        if (streams.size === 0 && this.byCollection.get(collection) === streams) {
           this.byCollection.delete(collection);
         }
+      },
+      twin: (twinId) => {
+        // A stopped query no longer hears of writes, so its early ones may lack some.
+        if (member.after !== null || stream.members.get(queryId) !== member) return null;
+        const copy: Member = { after: null, held: new Map(), early: [...member.early] };
+        return this.join(collection, twinId, sink, reader, copy);
       },
     };
   }
@@ -85,21 +129,29 @@ export class LiveQueries implements DocumentWatcher {
   /** Tells every query of each document's collection about it, encoding it once. */
   written(docs: WrittenDocument[]): void {
     for (const doc of docs) {
-      const watches = this.byCollection.get(doc.collection);
-      if (watches === undefined) continue;
+      const streams = this.byCollection.get(doc.collection);
+      if (streams === undefined) continue;
       const frames = new Frames(doc);
-      // A copy: a send may end a socket, and with it its subscriptions, while we iterate.
-      for (const watch of [...watches]) this.send(watch, doc, frames);
-    }
-  }
-
-  private send(watch: Watch, doc: WrittenDocument, frames: Frames): void {
-    if (watch.after === null) watch.early.push(doc);
-    else if (doc.seq > watch.after && watch.held.get(doc.id) !== doc.seq) {
-      watch.subscriber.send(frames.for(watch.reader)(watch.subscriber.queryId));
+      // A copy: a send may end a connection, and with it its queries, while we iterate.
+      for (const [sink, stream] of [...streams]) {
+        const ids: number[] = [];
+        for (const [queryId, member] of stream.members) {
+          if (member.after === null) member.early.push(doc);
+          else if (wants(member, doc)) ids.push(queryId);
+        }
+        const [first, ...also] = ids;
+        if (first !== undefined) sink.send(frames.for(stream.reader)(first, also));
+      }
     }
   }
 }
+
+/** Whether a started query has yet to be sent the document. */
+function wants(member: Member, doc: WrittenDocument): boolean {
+  return doc.seq > (member.after as number) && member.held.get(doc.id) !== doc.seq;
+}
+
+type FrameFor = (queryId: number, also?: readonly number[]) => string;
 
 /**
  * The change frames of one written document, each encoded once for all of its readers: the
@@ -107,12 +159,12 @@ export class LiveQueries implements DocumentWatcher {
  * document without them for everybody else.
  */
 class Frames {
-  private whole: ((queryId: number) => string) | undefined;
-  private others: ((queryId: number) => string) | undefined;
+  private whole: FrameFor | undefined;
+  private others: FrameFor | undefined;
 
   constructor(private readonly doc: WrittenDocument) {}
 
-  for(reader: string): (queryId: number) => string {
+  for(reader: string): FrameFor {
     const { doc } = this;
     if (seesWhole(reader, doc.collection, doc.id)) {
       this.whole ??= encodeWritten(doc, doc.fields);
@@ -123,6 +175,6 @@ class Frames {
   }
 }
 
-function encodeWritten(doc: WrittenDocument, fields: WrittenDocument["fields"]) {
+function encodeWritten(doc: WrittenDocument, fields: WrittenDocument["fields"]): FrameFor {
   return encodeChangesOnce([{ kind: doc.kind, id: doc.id, fields }], doc.seq);
 }

@@ -538,9 +538,9 @@ describe("the live socket to a client that stops reading", () => {
   let server: TestServer;
   let user: TestUser;
 
-  // Filling the 8 MiB backlog takes tens of megabytes in a few writes: documents as large as
-  // a frame, more of them at once than one user may write, and more bytes than one socket
-  // may send a second, and pages that hold ten of them.
+  // Filling the backlog beyond what the network buffers hold takes tens of megabytes in a few
+  // writes: documents as large as a frame, more of them at once than one user may write, and
+  // more bytes than one socket may send a second, and pages that hold ten of them.
   before(async () => {
     const { limits } = configFromEnv({});
     server = await startTestServer({
@@ -588,7 +588,10 @@ describe("the live socket to a client that stops reading", () => {
     await assert.rejects(async () => {
       for (let i = 0; i < 40; i++) await reader.next();
     }, /socket closed/);
-    assert.equal((await reader.closed).code, 1006, "terminated without a closing handshake");
+    assert.deepEqual(await reader.closed, {
+      code: 1008,
+      reason: "not reading: too much waiting to be sent",
+    });
     client.close();
   });
 
@@ -597,7 +600,7 @@ describe("the live socket to a client that stops reading", () => {
     const [a, b] = [writer.uid, user.uid].sort();
     const messages = `chat/${a}_${b}/messages`;
     const { client } = await LiveTestClient.greeted(server, { cookie: writer.cookie });
-    // Ten messages of 1 MB: one snapshot of about 10 MB, above the 8 MiB backlog limit.
+    // Ten messages of 1 MB: one snapshot of about 10 MB, above the 1 MiB backlog limit.
     const text = "z".repeat(1000 * 1000);
     for (let i = 0; i < 10; i++) {
       const fields = { text, createdAt: Timestamp.now(), userId: writer.uid };

@@ -1,14 +1,15 @@
 import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { RawData, WebSocket } from "ws";
 import {
   CLOSE_GOING_AWAY,
   CLOSE_SIGNED_OUT,
+  CLOSE_TOO_MANY_DEVICES,
   type ErrorBody,
   GOING_AWAY_REASON,
   LIVE_PATH,
-  type LiveSocket,
 } from "../../../protocol";
 import { AddressSlots } from "../address-slots";
 import type { ServerContext, SessionInfo } from "../context";
@@ -17,8 +18,9 @@ import { checkOrigin } from "../http/guards";
 import type { ServerMetrics } from "../metrics";
 import { within } from "../within";
 import { Budgets } from "./budgets";
-import { LiveConnection } from "./connection";
+import { LiveConnection, type ServerSocket, type SharedByConnections } from "./connection";
 import { DocumentService } from "./documents";
+import { SendTotals } from "./send-queue";
 
 /** What a write still under way when a stop can wait no longer is answered. */
 const STOPPING: ErrorBody = {
@@ -40,6 +42,35 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
   const connections = new Set<LiveConnection>();
   ctx.metrics.watchSockets(() => connections.size);
   const signedOut = new AddressSlots(limits.signedOutSocketsPerAddress);
+  const shared: SharedByConnections = {
+    queries: new AddressSlots(limits.queriesPerUser),
+    sending: new SendTotals(limits.queuedBytes),
+  };
+  /**
+   * Each user's open sockets on this server, oldest first. Kept by each server for itself:
+   * a count shared over servers would have to be given back by a server that died, and each
+   * socket already costs a shared open from the user's budget.
+   */
+  const byUser = new Map<string, LiveConnection[]>();
+  /** Holds the connection among its user's, closing the oldest beyond the user's limit. */
+  const holdForUser = (connection: LiveConnection): void => {
+    const uid = connection.session?.uid;
+    if (uid === undefined) return;
+    const held = byUser.get(uid) ?? [];
+    byUser.set(uid, held);
+    held.push(connection);
+    while (held.length > limits.socketsPerUser) {
+      (held.shift() as LiveConnection).close(CLOSE_TOO_MANY_DEVICES, "opened on too many devices");
+    }
+  };
+  const releaseForUser = (connection: LiveConnection): void => {
+    const uid = connection.session?.uid;
+    const held = uid === undefined ? undefined : byUser.get(uid);
+    if (uid === undefined || held === undefined) return;
+    const index = held.indexOf(connection);
+    if (index >= 0) held.splice(index, 1);
+    if (held.length === 0) byUser.delete(uid);
+  };
   // A socket cut off for flooding would otherwise be opened again at once, flooding anew.
   // Counted over all servers when they share the database, as each open costs a session
   // look-up there.
@@ -207,21 +238,24 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
       }
       const handshake = checked.get(request);
       const connection = new LiveConnection(
-        liveSocket(socket, ctx.metrics),
+        liveSocket(socket, request.raw.socket, ctx.metrics),
         handshake?.session ?? null,
         documents,
         limits,
         request.log,
+        shared,
       );
       connections.add(connection);
       unanswered.set(socket, 0);
       socket.on("pong", () => {
         if (unanswered.has(socket)) unanswered.set(socket, 0);
       });
+      holdForUser(connection);
       socket.on("message", (data, isBinary) => connection.receive(rawBytes(data), isBinary));
       socket.on("close", () => {
         unanswered.delete(socket);
         connections.delete(connection);
+        releaseForUser(connection);
         connection.closed();
         closedOne();
       });
@@ -242,17 +276,23 @@ export interface LiveSockets {
   stop(deadline: number, graceMs: number): Promise<void>;
 }
 
-function liveSocket(socket: WebSocket, metrics: ServerMetrics): LiveSocket {
+function liveSocket(socket: WebSocket, tcp: Socket, metrics: ServerMetrics): ServerSocket {
   return {
     get open() {
       return socket.readyState === socket.OPEN;
     },
-    get bufferedAmount() {
-      return socket.bufferedAmount;
-    },
-    send: (frame) => {
+    // Called with an error too when the socket is gone: either way the frame has left.
+    send: (frame, sent) => {
       metrics.frameSent(frame);
-      socket.send(frame);
+      socket.send(frame, () => sent());
+    },
+    batch: (sends) => {
+      tcp.cork();
+      try {
+        sends();
+      } finally {
+        tcp.uncork();
+      }
     },
     close: (code, reason) => socket.close(code, reason),
     terminate: () => socket.terminate(),

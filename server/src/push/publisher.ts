@@ -66,14 +66,19 @@ const webPush = lazily(() => import("web-push"));
 /** The longest prefix of `text`, in whole code points, that `fits`, with an ellipsis if cut. */
 function clip(text: string, fits: (text: string) => boolean): string {
   if (fits(text)) return text;
-  const chars = [...text];
-  let [low, high] = [0, chars.length];
+  // A cut of `end` UTF-16 units, one less where that would split a surrogate pair.
+  const prefix = (end: number) => {
+    const last = text.charCodeAt(end - 1);
+    return text.slice(0, last >= 0xd800 && last <= 0xdbff ? end - 1 : end);
+  };
+  // No cut of more units than a payload has bytes can fit: a long message costs no more.
+  let [low, high] = [0, Math.min(text.length, MAX_PAYLOAD_BYTES)];
   while (low < high) {
     const mid = Math.ceil((low + high) / 2);
-    if (fits(chars.slice(0, mid).join("") + ELLIPSIS)) low = mid;
+    if (fits(prefix(mid) + ELLIPSIS)) low = mid;
     else high = mid - 1;
   }
-  return chars.slice(0, low).join("") + ELLIPSIS;
+  return prefix(low) + ELLIPSIS;
 }
 
 /**

@@ -160,6 +160,9 @@ const MIGRATIONS: Migration[] = [
   `,
 ];
 
+/** The last step this server knows: a file recorded past it is refused (a restore too). */
+export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
+
 /**
  * Brings the file's schema up to the last step, in one transaction: one durable commit for a
  * new file, and immediate, so that a second opener waits for the write lock (busy_timeout)
