@@ -60,10 +60,35 @@ function computedColour(page: Page, css: string): Promise<string> {
 }
 
 /** Lets the page lay out and paint what the last change caused (two animation frames). */
+/**
+ * Waits until the list in front has come to rest: the same rows drawn at the same places, and
+ * the scroller at the same place, over five frames in a row. A virtualised list draws and
+ * measures the rows of a new place over several frames, more of them on a busy machine.
+ */
 function nextFrames(page: Page): Promise<void> {
   return page.evaluate(
     () =>
-      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+      new Promise<void>((done) => {
+        const look = () => {
+          const scroller = document.querySelector(".page:not([inert]) [data-virtuoso-scroller]");
+          const rows = Array.from(scroller?.querySelectorAll("[data-testid=message-bubble]") ?? []);
+          return JSON.stringify([
+            scroller?.scrollTop,
+            scroller?.scrollHeight,
+            rows.map((row) => [row.textContent, Math.round(row.getBoundingClientRect().top)]),
+          ]);
+        };
+        let last = look();
+        let still = 0;
+        const frame = () => {
+          const now = look();
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 5) done();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
   );
 }
 

@@ -94,20 +94,22 @@ export function BottomUpList<T extends QueryDocument>({
   // and one who has just sent the newest message from this device, wherever they were.
   const latest = oldestFirst.at(-1);
   const sentLatest = latest !== undefined && (sentHere?.(latest) ?? false);
-  const follow = (bottom: boolean) => (bottom || sentLatest ? "auto" : false);
   // Virtuoso keeps the rows in view in place when rows come above them, but reckons each new
   // row at the size of the rows it has drawn until it draws it: rows of other heights (many
   // at once, a taller one below) push a reader at the bottom off it. A reader at the bottom
   // when rows come, or who has just sent one, is held there while they settle.
-  const bottom = useHoldAtBottom();
+  const bottom = useHoldAtBottom(AT_BOTTOM_PX);
+  const follow = (atEnd: boolean) =>
+    (atEnd && bottom.readerAtBottom()) || sentLatest ? "auto" : false;
   const atBottomNow = useRef(atBottom);
   atBottomNow.current = atBottom;
   const laidOut = useRef(oldestFirst);
   useLayoutEffect(() => {
     if (laidOut.current === oldestFirst) return;
     laidOut.current = oldestFirst;
-    if (atBottomNow.current || sentLatest) bottom.hold();
-  }, [oldestFirst, sentLatest, bottom.hold]);
+    // Both must say so: the list's report, and where the scroller stood after its last move.
+    if ((atBottomNow.current && bottom.readerAtBottom()) || sentLatest) bottom.hold();
+  }, [oldestFirst, sentLatest, bottom.hold, bottom.readerAtBottom]);
   const onAtBottom = (now: boolean) => {
     // While held, leaving the bottom is the list's shifting, not the reader's doing.
     if (!now && bottom.holding()) return;

@@ -16,14 +16,21 @@ const READER_INPUT = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
  * being at the bottom meanwhile is its own shifting, not the reader's, so `holding` tells
  * the list to pay it no heed. The reader scrolling (wheel, touch, pointer, key) lets go.
  */
-export function useHoldAtBottom(): {
+export function useHoldAtBottom(nearPx: number): {
   /** Hands the scroller over; give it to the list's scroller ref. */
   scrollerRef: (element: HTMLElement | Window | null) => void;
   hold: () => void;
   holding: () => boolean;
+  /**
+   * Whether the reader is at the bottom (within nearPx), from where the scroller stands after
+   * its last scroll outside a hold: the list's own reports may miss a move, as it heard its
+   * last change while held and ignored.
+   */
+  readerAtBottom: () => boolean;
 } {
   const scroller = useRef<HTMLElement | null>(null);
   const frame = useRef<number | null>(null);
+  const atBottom = useRef(true);
 
   const release = useCallback(() => {
     if (frame.current !== null) cancelAnimationFrame(frame.current);
@@ -47,23 +54,38 @@ export function useHoldAtBottom(): {
       }
       frames++;
       if (still < STILL_FRAMES && frames < MOST_FRAMES) frame.current = requestAnimationFrame(step);
+      else scrolled();
     };
     frame.current = requestAnimationFrame(step);
   }, [release]);
+
+  const scrolled = useCallback(() => {
+    const element = scroller.current;
+    // While held, the moves are the list's shifting and the hold's own.
+    if (element === null || frame.current !== null) return;
+    atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight <= nearPx;
+  }, [nearPx]);
 
   const scrollerRef = useCallback(
     (element: HTMLElement | Window | null) => {
       const previous = scroller.current;
       for (const type of READER_INPUT) previous?.removeEventListener(type, release);
+      previous?.removeEventListener("scroll", scrolled);
       scroller.current = element instanceof HTMLElement ? element : null;
       for (const type of READER_INPUT) {
         scroller.current?.addEventListener(type, release, { passive: true });
       }
+      scroller.current?.addEventListener("scroll", scrolled, { passive: true });
     },
-    [release],
+    [release, scrolled],
   );
 
   useEffect(() => release, [release]);
 
-  return { scrollerRef, hold, holding: () => frame.current !== null };
+  return {
+    scrollerRef,
+    hold,
+    holding: () => frame.current !== null,
+    readerAtBottom: () => atBottom.current,
+  };
 }
