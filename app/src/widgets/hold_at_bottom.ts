@@ -37,6 +37,13 @@ export function useHoldAtBottom(nearPx: number): {
     frame.current = null;
   }, []);
 
+  const scrolled = useCallback(() => {
+    const element = scroller.current;
+    // While held, the moves are the list's shifting and the hold's own.
+    if (element === null || frame.current !== null) return;
+    atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight <= nearPx;
+  }, [nearPx]);
+
   const hold = useCallback(() => {
     release();
     let still = 0;
@@ -57,14 +64,7 @@ export function useHoldAtBottom(nearPx: number): {
       else scrolled();
     };
     frame.current = requestAnimationFrame(step);
-  }, [release]);
-
-  const scrolled = useCallback(() => {
-    const element = scroller.current;
-    // While held, the moves are the list's shifting and the hold's own.
-    if (element === null || frame.current !== null) return;
-    atBottom.current = element.scrollHeight - element.scrollTop - element.clientHeight <= nearPx;
-  }, [nearPx]);
+  }, [release, scrolled]);
 
   const scrollerRef = useCallback(
     (element: HTMLElement | Window | null) => {
