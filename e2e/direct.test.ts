@@ -335,12 +335,13 @@ describe("direct chat between two phones", () => {
     await bubbleLook(bob.page, "while at the bottom");
     await reachesBottom();
 
-    // Scrolled up, a new message leaves the rows in view where they are.
+    // Scrolled up, a new message leaves the rows in view where they are. Up within the page
+    // the list holds, so that no older page comes meanwhile (the next test scrolls to them).
     // As a wheel scrolls: its input first, then the move. The list holds a reader at the
     // bottom while rows settle until the reader's own input says otherwise.
     await scroller.evaluate((el) => {
-      el.dispatchEvent(new WheelEvent("wheel", { deltaY: -3000, bubbles: true }));
-      el.scrollBy(0, -3000);
+      el.dispatchEvent(new WheelEvent("wheel", { deltaY: -1000, bubbles: true }));
+      el.scrollBy(0, -1000);
     });
     await nextFrames(bob.page);
     const anchor = bubbles.nth(5);

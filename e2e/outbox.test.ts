@@ -126,7 +126,9 @@ describe("the outbox and the sending states", () => {
           el.textContent?.includes("written offline") && getComputedStyle(el).opacity === "0.6",
       ),
     );
-    assert.equal(await alice.page.getByRole("status").filter({ hasText: "Sending" }).count(), 1);
+    const sending = alice.page.getByRole("status").filter({ hasText: "Sending" });
+    await sending.waitFor();
+    assert.equal(await sending.count(), 1);
     assert.equal(await alice.page.getByText("Not sent. Tap to retry.").count(), 0);
 
     await alice.page.reload();
