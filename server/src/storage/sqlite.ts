@@ -59,13 +59,10 @@ interface NewDocument {
 type Migration = string | ((db: Database.Database) => void);
 
 /**
- * The schema, one numbered step at a time, as on PostgreSQL: a file is brought up to the
- * last step at start and each step is recorded in schema_migrations. Steps are never edited
- * once released; a change is a new step. Files made before the steps were numbered hold the
- * tables and indexes of some of them already, so the first three take what is there.
+ * The tables of the release before the steps were numbered, as its statements created them
+ * (no order keys, no inbox summaries): the first step, and what an upgrade starts from.
  */
-const MIGRATIONS: Migration[] = [
-  `
+export const RELEASED_TABLES = `
   CREATE TABLE IF NOT EXISTS documents (
     seq INTEGER PRIMARY KEY AUTOINCREMENT,
     collection TEXT NOT NULL,
@@ -112,7 +109,16 @@ const MIGRATIONS: Migration[] = [
     name TEXT PRIMARY KEY,
     value TEXT NOT NULL
   );
-  `,
+  `;
+
+/**
+ * The schema, one numbered step at a time, as on PostgreSQL: a file is brought up to the
+ * last step at start and each step is recorded in schema_migrations. Steps are never edited
+ * once released; a change is a new step. Files made before the steps were numbered hold the
+ * tables and indexes of some of them already, so the first three take what is there.
+ */
+const MIGRATIONS: Migration[] = [
+  RELEASED_TABLES,
   // Pages in the order of the one indexed field; the session behind each push subscription.
   (db) => {
     addOrderKeys(db);

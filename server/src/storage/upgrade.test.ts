@@ -21,60 +21,7 @@ import { downloadUrl } from "../files/object-paths";
 import { orderKey } from "./order-key";
 import { migrate } from "./postgres/migrations";
 import { emailKey } from "./rows";
-import { sqliteFile } from "./sqlite";
-
-/**
- * The SQLite tables of the release before the inbox summaries, as its statements created
- * them: no order keys, no summaries, no numbered migrations.
- */
-const PREVIOUS_SQLITE_SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  collection TEXT NOT NULL,
-  id TEXT NOT NULL,
-  fields TEXT NOT NULL,
-  UNIQUE (collection, id)
-);
-CREATE TABLE IF NOT EXISTS accounts (
-  uid TEXT PRIMARY KEY,
-  email TEXT NOT NULL,
-  email_key TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_by_uid ON sessions (uid);
-CREATE TABLE IF NOT EXISTS files (
-  path TEXT PRIMARY KEY,
-  content_type TEXT NOT NULL,
-  bytes BLOB NOT NULL,
-  download_token TEXT NOT NULL,
-  uploaded_by TEXT NOT NULL,
-  uploaded_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS reset_tokens (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS push_subscriptions (
-  endpoint TEXT PRIMARY KEY,
-  topic TEXT NOT NULL,
-  p256dh TEXT NOT NULL,
-  auth TEXT NOT NULL,
-  uid TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS settings (
-  name TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-`;
+import { RELEASED_TABLES, sqliteFile } from "./sqlite";
 
 /** The PostgreSQL schema steps of the release before the inbox summaries were built. */
 const PREVIOUS_POSTGRES_VERSION = 5;
@@ -95,7 +42,7 @@ async function previousStore(): Promise<PreviousStore> {
   if (databaseUrl === null) {
     const db = new Database(sqliteFile(dataDir));
     db.pragma("journal_mode = WAL");
-    db.exec(PREVIOUS_SQLITE_SCHEMA);
+    db.exec(RELEASED_TABLES);
     return {
       async run(sql, params) {
         db.prepare(sql).run(...params);
