@@ -22,8 +22,21 @@ export default defineConfig({
         entry: "src/screens/chat/chat_screen.tsx",
         // Fetched with the home screen, and not before when the start is signed in.
         with: ["src/backend/live.ts"],
-        after: "index.html",
+        after: ["index.html"],
         maxGzipBytes: 80_000,
+      },
+      // The conversations and the account page, fetched once the home screen has drawn.
+      {
+        label: "A conversation, beyond the home screen",
+        entry: "src/widgets/chat_messages/chat_messages.tsx",
+        after: ["index.html", "src/screens/chat/chat_screen.tsx", "src/backend/live.ts"],
+        maxGzipBytes: 30_000,
+      },
+      {
+        label: "The group, beyond the home screen",
+        entry: "src/screens/group_chat/group_chat_screen.tsx",
+        after: ["index.html", "src/screens/chat/chat_screen.tsx", "src/backend/live.ts"],
+        maxGzipBytes: 30_000,
       },
     ]),
     // Builds src/sw.ts to /sw.js with the list of every built file to keep for offline starts.

@@ -9,8 +9,8 @@ export interface Budget {
   entry: string;
   /** Further entries that this step fetches on demand with its own, e.g. "src/backend/live.ts". */
   with?: string[];
-  /** Entry whose files are loaded already when this step starts, and so do not count. */
-  after?: string;
+  /** Entries whose files are loaded already when this step starts, and so do not count. */
+  after?: string[];
   /** Gzipped bytes of JavaScript and CSS at most. */
   maxGzipBytes: number;
 }
@@ -58,7 +58,9 @@ export function budgets(list: Budget[]): Plugin {
         return gzipSync(item.type === "chunk" ? item.code : item.source, { level: 9 }).length;
       };
       for (const budget of list) {
-        const before = budget.after ? closure(bundle, chunkOf(bundle, budget.after)) : new Set();
+        const before = new Set(
+          (budget.after ?? []).flatMap((entry) => [...closure(bundle, chunkOf(bundle, entry))]),
+        );
         const entries = [budget.entry, ...(budget.with ?? [])];
         const files = [
           ...new Set(entries.flatMap((entry) => [...closure(bundle, chunkOf(bundle, entry))])),

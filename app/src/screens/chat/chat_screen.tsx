@@ -8,12 +8,10 @@ import { useGroupUnread } from "../../widgets/inbox/group_unread";
 import { InboxProvider } from "../../widgets/inbox/inbox";
 import { UnreadBadge, unreadText } from "../../widgets/inbox/unread_badge";
 import { AdminAction, AdminScreen } from "../admin/admin_action";
-import { GroupChatScreen } from "../group_chat/group_chat_screen";
 import { renewPushSubscription } from "../group_chat/push_notifications";
-import { ProfileScreen } from "../profile/profile_screen";
 import { SignOutActions } from "../sign_out";
-import { ChatPage } from "../user_list/chat_page";
 import { UserListScreen } from "../user_list/user_list_screen";
+import { ChatPage, GroupChatScreen, ProfileScreen, preloadOpenedLater } from "./opened_later";
 
 /** A page opened by its address (pages.tsx), which comes with this screen's code. */
 export function PageAt({ page }: { page: string | [chatId: string, otherUid: string] }) {
@@ -39,6 +37,7 @@ function Home() {
   const { count: unread, more } = useGroupUnread();
   const countId = useId();
   useEffect(renewPushSubscription, []);
+  useEffect(preloadOpenedLater, []);
   return (
     <Box className="screen" sx={{ height: "100dvh" }}>
       <TitleBar

@@ -9,7 +9,7 @@ import { getAuth } from "../../backend/app";
 import { getFirestore, query, useLiveQuery } from "../../backend/firestore";
 import { isDeactivatedProfile, readProfile, USERS } from "../../backend/records";
 import { useNavigator } from "../../navigation";
-import { ChatMessages } from "../../widgets/chat_messages/chat_messages";
+import { ChatMessages } from "../chat/opened_later";
 import { type ChatIdCache, getOrCreateChatId } from "./chat_ids";
 import { UserRow } from "./user_row";
 
