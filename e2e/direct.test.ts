@@ -475,6 +475,55 @@ describe("direct chat between two phones", () => {
     for (const context of [erin.context, fay.context]) await context.close();
   });
 
+  test("messages of different days stand under the names of their days", async () => {
+    const gus = await registeredUser(suite.browser, suite.server, "Gus");
+    const hana = await registeredUser(suite.browser, suite.server, "Hana");
+    const reader = await openHome(hana);
+    const chatId = pairId(await openHome(gus), reader);
+    // At noon, so that no time zone moves them to another day.
+    const noon = (daysAgo: number) => {
+      const day = new Date();
+      day.setDate(day.getDate() - daysAgo);
+      day.setHours(12, 0, 0, 0);
+      return day;
+    };
+    const written: [string, Date, string][] = [
+      ["a week before", noon(9), gus.uid],
+      ["the same day", noon(9), hana.uid],
+      ["the day before", noon(1), gus.uid],
+    ];
+    await Promise.all(
+      written.map(([text, day, userId], i) =>
+        suite.server.ctx.storage.createDocument(`chat/${chatId}/messages`, `day${i}`, {
+          text,
+          createdAt: Timestamp.fromMillis(day.getTime()),
+          userId,
+        }),
+      ),
+    );
+    await openChat(reader, "Gus");
+    await send(reader.page, "just now");
+    await reader.page.getByText("just now", { exact: true }).waitFor();
+    const older = await reader.page.evaluate((at) => {
+      const day = new Date(at);
+      const thisYear = day.getFullYear() === new Date().getFullYear();
+      return day.toLocaleDateString(undefined, {
+        day: "numeric",
+        month: "long",
+        year: thisYear ? undefined : "numeric",
+      });
+    }, noon(9).getTime());
+    const list = reader.page.locator(".page:not([inert]) [data-virtuoso-scroller]");
+    // Each day's name once, above its first message, in the order of the days.
+    assert.deepEqual(
+      await list
+        .locator("[data-testid=day-separator], [data-testid=message-bubble]")
+        .allTextContents(),
+      [older, "a week before", "the same day", "Yesterday", "the day before", "Today", "just now"],
+    );
+    for (const phone of [gus.context, hana.context]) await phone.close();
+  });
+
   test("a tap whose chat id is not yet known when the user signs out opens nothing", async () => {
     const carol = await registeredUser(suite.browser, suite.server, "Carol");
     const page = await carol.context.newPage();

@@ -6,6 +6,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState }
 import { Virtuoso, type VirtuosoHandle } from "react-virtuoso";
 import type { QueryDocument } from "../backend/firestore";
 import { useIsTopPage } from "../navigation";
+import { DaySeparator, startsDay } from "./day_separator";
 import { useHoldAtBottom } from "./hold_at_bottom";
 
 /** Whether the page is in front of the user: its tab shown and the page on top. */
@@ -44,7 +45,9 @@ const FIRST_INDEX = 1_000_000_000;
  * messages" divider. Only the rows in view are built. New messages keep the view at the
  * bottom only while the reader is there; a reader who has scrolled up keeps their place (also
  * when older messages are added above) and gets a "New message" button that scrolls down. A
- * message sent from this device takes the reader down to it, wherever they were.
+ * message sent from this device takes the reader down to it, wherever they were. The name of
+ * the day stands above the first message of each day (above the oldest one only once no older
+ * messages are left to fetch, since they may be of its day).
  */
 export function BottomUpList<T extends QueryDocument>({
   newestFirst,
@@ -54,10 +57,16 @@ export function BottomUpList<T extends QueryDocument>({
   firstUnreadId,
   onNewestSeen,
   sentHere,
+  dayOf,
 }: {
   newestFirst: T[];
-  /** Draws one message; `older` is the message just above it (the next older), if any. */
+  /**
+   * Draws one message; `older` is the message just above it (the next older), if any and of
+   * the same day: a new day starts afresh under its name.
+   */
   renderItem(doc: T, older: T | undefined): ReactNode;
+  /** The time a message was written, for the days' names between them. */
+  dayOf(doc: T): Date;
   /** Asks for older messages; given while there are any that the list does not hold. */
   loadOlder?: () => void;
   /** Whether older messages are being waited for: a spinner shows at the top of the list. */
@@ -137,16 +146,23 @@ export function BottomUpList<T extends QueryDocument>({
         increaseViewportBy={{ top: DRAWN_AHEAD_PX, bottom: 0 }}
         startReached={() => loadOlder?.()}
         computeItemKey={(_, doc) => doc.id}
-        itemContent={(index, doc) => (
-          <>
-            {doc.id === dividerId && (
-              <Divider sx={{ mx: 2, my: 1, fontSize: 12 }} data-testid="new-messages-divider">
-                New messages
-              </Divider>
-            )}
-            {renderItem(doc, oldestFirst[index - firstItemIndex - 1])}
-          </>
-        )}
+        itemContent={(index, doc) => {
+          const older = oldestFirst[index - firstItemIndex - 1];
+          const day = dayOf(doc);
+          const newDay =
+            older === undefined ? loadOlder === undefined : startsDay(day, dayOf(older));
+          return (
+            <>
+              {newDay && <DaySeparator day={day} />}
+              {doc.id === dividerId && (
+                <Divider sx={{ mx: 2, my: 1, fontSize: 12 }} data-testid="new-messages-divider">
+                  New messages
+                </Divider>
+              )}
+              {renderItem(doc, newDay ? undefined : older)}
+            </>
+          );
+        }}
       />
       <OlderSpinner loading={loadingOlder} />
       {!atBottom && newest !== undefined && newest.id !== seenNewestId && (

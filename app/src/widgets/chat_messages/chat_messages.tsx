@@ -8,6 +8,7 @@ import { directMessagesPath, isRemovedMessage, readDirectMessage } from "../../b
 import { TitleBar } from "../../title_bar";
 import { BottomUpList } from "../bottom_up_list";
 import { isOwnMessage } from "../bubble_colours";
+import { writtenAt } from "../day_separator";
 import { IncomingAnnouncer } from "../incoming_announcer";
 import { firstUnreadId, useReadMarker } from "../read_marker";
 import { RemovableMessage } from "../remove_message";
@@ -96,6 +97,7 @@ function MessageList({
         firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
         onNewestSeen={marker.seen}
         sentHere={sentHere}
+        dayOf={writtenAt}
         renderItem={(doc) => {
           const message = readDirectMessage(doc.data());
           const isMe = isOwnMessage(message.userId, currentUid);

@@ -7,6 +7,7 @@ import type { ChatMessage, Conversation, ConversationState } from "../../backend
 import type { QueryDocument } from "../../backend/firestore";
 import { GROUP_CHAT, isRemovedMessage, readGroupMessage } from "../../backend/records";
 import { BottomUpList } from "../bottom_up_list";
+import { writtenAt } from "../day_separator";
 import { GroupMessageBubble } from "../group_message_bubble/group_message_bubble";
 import { IncomingAnnouncer } from "../incoming_announcer";
 import { firstUnreadId, useReadMarker } from "../read_marker";
@@ -131,6 +132,7 @@ function GroupList({
         firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
         onNewestSeen={marker.seen}
         sentHere={sentHere}
+        dayOf={writtenAt}
         renderItem={(doc, older) => {
           const delivery = deliveryOf(doc, conversation);
           return (
