@@ -56,7 +56,7 @@ interface Seeded {
 /** The writer with a profile, N readers and the backlog, written through the store. */
 async function seed(storage: Storage): Promise<Seeded> {
   const writer = await sessionInStorage(storage);
-  await storage.createDocument("users", writer.uid, {
+  await storage.documents.createDocument("users", writer.uid, {
     username: "bench",
     email: "bench@example.com",
   });
@@ -149,7 +149,11 @@ async function commitRate(cluster: Cluster, notify: boolean): Promise<number> {
       const uid = randomId(28);
       let written = 0;
       while (performance.now() < until) {
-        await storage.createDocument("Groupchat", randomId(20), groupMessage(uid, "a message"));
+        await storage.documents.createDocument(
+          "Groupchat",
+          randomId(20),
+          groupMessage(uid, "a message"),
+        );
         written++;
       }
       return written;

@@ -66,7 +66,7 @@ async function measure(name: string, fault: () => Promise<void>): Promise<string
   for (const server of stopping) await server.ended();
   const acked = writers.acked;
   const reader = await openPostgresStorage(databaseUrl);
-  const stored = new Set((await reader.listDocuments("Groupchat")).map((d) => d.id));
+  const stored = new Set((await reader.documents.listDocuments("Groupchat")).map((d) => d.id));
   await reader.close();
   const lost = acked.filter((id) => !stored.has(id)).length;
   const exited = servers.filter((s) => {

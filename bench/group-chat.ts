@@ -34,7 +34,7 @@ export async function seedBacklog(storage: Storage, uid: string, m: number): Pro
     const chunk = Array.from({ length: Math.min(CHUNK, m - start) }, (_, j) => start + j);
     await Promise.all(
       chunk.map((i) =>
-        storage.createDocument(
+        storage.documents.createDocument(
           "Groupchat",
           randomId(20),
           groupMessage(uid, `backlog ${i}`, Timestamp.fromMicros(past + i * 1000)),

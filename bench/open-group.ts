@@ -54,7 +54,10 @@ for (const n of SIZES) {
   const dataDir = await seedDataDir(async (storage, dir) => {
     const user = await sessionInStorage(storage);
     cookie = user.cookie;
-    await storage.createDocument("users", user.uid, { username: "bench", email: "b@x.test" });
+    await storage.documents.createDocument("users", user.uid, {
+      username: "bench",
+      email: "b@x.test",
+    });
     loadDocuments(dir, "Groupchat", groupMessages(n, user.uid));
   });
   const server = await ServerProcess.start(dataDir, { PUSH_GROUP_MESSAGES: "off" });

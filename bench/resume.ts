@@ -54,7 +54,10 @@ const users: TestSession[] = [];
 const dataDir = await seedDataDir(async (storage, dir) => {
   for (let i = 0; i < C; i++) users.push(await sessionInStorage(storage));
   const writer = users[0] as TestSession;
-  await storage.createDocument("users", writer.uid, { username: "bench", email: "b@x.test" });
+  await storage.documents.createDocument("users", writer.uid, {
+    username: "bench",
+    email: "b@x.test",
+  });
   loadDocuments(
     dir,
     "Groupchat",

@@ -53,7 +53,7 @@ async function runLiveServer(
   const loaders: TestSession[] = [];
   const dataDir = await seedDataDir(async (storage, dir) => {
     writerUser = await sessionInStorage(storage);
-    await storage.createDocument("users", writerUser.uid, {
+    await storage.documents.createDocument("users", writerUser.uid, {
       username: "bench",
       email: "bench@example.com",
     });

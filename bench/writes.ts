@@ -74,7 +74,7 @@ export async function measureWrites(): Promise<string[]> {
   const dataDir = await seedDataDir(async (storage) => {
     for (let i = 0; i < WRITERS; i++) {
       const user = await sessionInStorage(storage);
-      await storage.createDocument("users", user.uid, {
+      await storage.documents.createDocument("users", user.uid, {
         username: "bench",
         email: `w${i}@example.com`,
       });

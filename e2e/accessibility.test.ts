@@ -148,7 +148,8 @@ describe("accessibility", () => {
       createdAt: Timestamp.fromMicros(2_000_000),
       userId: ann.uid,
       username: "Dana",
-      userImage: (await suite.server.ctx.storage.getDocument("users", ann.uid))?.image_url ?? null,
+      userImage:
+        (await suite.server.ctx.storage.documents.getDocument("users", ann.uid))?.image_url ?? null,
     });
     await bob.page.getByRole("button", { name: "Dana", exact: true }).waitFor();
     // Before the pair has a message: a row showing one fails the label-in-name rule (its name

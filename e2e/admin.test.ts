@@ -88,7 +88,7 @@ describe("moderation on the phones", () => {
 
     // The other phone's session ended: it is back on the sign-in screen, live.
     await bad.page.getByRole("button", { name: "Login" }).waitFor();
-    const account = await suite.server.ctx.storage.findAccount(bad.uid);
+    const account = await suite.server.ctx.storage.accounts.findAccount(bad.uid);
     assert.ok(account?.deactivatedAt);
     await fillAuthForm(bad.page, { email: account.email, password: "secret-password" });
     await bad.page.getByRole("button", { name: "Login" }).click();

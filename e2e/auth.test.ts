@@ -88,7 +88,7 @@ function authRequests(page: Page): string[] {
 
 async function untilProfile(server: TestServer, uid: string) {
   for (;;) {
-    const fields = await server.ctx.storage.getDocument("users", uid);
+    const fields = await server.ctx.storage.documents.getDocument("users", uid);
     if (fields) return fields;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -465,7 +465,10 @@ describe("signing up and signing in", () => {
       await reached;
       const account = await accountOf(suite.server, email);
       assert.ok(account);
-      assert.equal(await suite.server.ctx.storage.getDocument("users", account.uid), undefined);
+      assert.equal(
+        await suite.server.ctx.storage.documents.getDocument("users", account.uid),
+        undefined,
+      );
       assert.deepEqual(await shownMessages(page), []);
 
       let current = page;

@@ -36,7 +36,7 @@ export function fieldMessages(page: Page): Promise<string[]> {
 
 /** The account with this address, read from the server's own database. */
 export function accountOf(server: TestServer, email: string) {
-  return server.ctx.storage.findAccountByEmail(email);
+  return server.ctx.storage.accounts.findAccountByEmail(email);
 }
 
 const APP_FAILURES = [

@@ -232,7 +232,7 @@ describe("the backend layer against the real server", () => {
       );
       assert.equal(doubled, false);
     }
-    const stored = (await suite.server.ctx.storage.listDocuments("Groupchat")).filter(
+    const stored = (await suite.server.ctx.storage.documents.listDocuments("Groupchat")).filter(
       (d) => d.fields.text === "offline",
     );
     assert.equal(stored.length, 1);

@@ -37,7 +37,7 @@ interface Store {
 async function storedTexts(store: Store, chatId: string): Promise<string[]> {
   const storage = await openStorage(store, console);
   try {
-    return (await storage.listDocuments(`chat/${chatId}/messages`))
+    return (await storage.documents.listDocuments(`chat/${chatId}/messages`))
       .map((d) => d.fields as Fields)
       .sort((a, b) => Timestamp.compare(a.createdAt as Timestamp, b.createdAt as Timestamp))
       .map((f) => String(f.text));

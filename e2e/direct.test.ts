@@ -120,14 +120,14 @@ describe("direct chat between two phones", () => {
     let from = bob.sent.length;
     await openChat(bob, "Alice");
     assert.deepEqual(requestsSince(bob, from), ["get", "set"]);
-    const created = await suite.server.ctx.storage.getDocument("chat", chatId);
+    const created = await suite.server.ctx.storage.documents.getDocument("chat", chatId);
     assert.deepEqual(created, { members: [alice.uid, bob.uid].sort() });
 
     // The second of the pair finds it and writes nothing.
     from = alice.sent.length;
     await openChat(alice, "Bob");
     assert.deepEqual(requestsSince(alice, from), ["get"]);
-    assert.deepEqual(await suite.server.ctx.storage.getDocument("chat", chatId), created);
+    assert.deepEqual(await suite.server.ctx.storage.documents.getDocument("chat", chatId), created);
   });
 
   test("a message shows on both phones: right on the author's, left on the other's", async () => {
@@ -302,7 +302,7 @@ describe("direct chat between two phones", () => {
     const start = Date.now() * 1000 - 20_000_000_000;
     await Promise.all(
       Array.from({ length: 10_000 }, (_, i) =>
-        suite.server.ctx.storage.createDocument(
+        suite.server.ctx.storage.documents.createDocument(
           `chat/${chatId}/messages`,
           `backlog${String(i).padStart(13, "0")}`,
           {
@@ -376,7 +376,7 @@ describe("direct chat between two phones", () => {
     // All the reader's own, so that nothing is unread and the list opens at the bottom.
     await Promise.all(
       Array.from({ length: total }, (_, i) =>
-        suite.server.ctx.storage.createDocument(
+        suite.server.ctx.storage.documents.createDocument(
           `chat/${chatId}/messages`,
           `old${String(i).padStart(17, "0")}`,
           {
@@ -450,7 +450,7 @@ describe("direct chat between two phones", () => {
     const start = Date.now() * 1000 - 10_000_000_000;
     await Promise.all(
       Array.from({ length: total }, (_, i) =>
-        suite.server.ctx.storage.createDocument(
+        suite.server.ctx.storage.documents.createDocument(
           `chat/${chatId}/messages`,
           `old${String(i).padStart(17, "0")}`,
           { text: `old ${i}`, createdAt: Timestamp.fromMicros(start + i * 1000), userId: fay.uid },
@@ -583,10 +583,14 @@ describe("direct chat between two phones", () => {
   test("a directory of 10,000 profiles holds only the rows in view", async () => {
     await Promise.all(
       Array.from({ length: 10_000 }, (_, i) =>
-        suite.server.ctx.storage.createDocument("users", `Profile${String(i).padStart(21, "0")}`, {
-          username: `Person ${i}`,
-          email: `person${i}@example.test`,
-        }),
+        suite.server.ctx.storage.documents.createDocument(
+          "users",
+          `Profile${String(i).padStart(21, "0")}`,
+          {
+            username: `Person ${i}`,
+            email: `person${i}@example.test`,
+          },
+        ),
       ),
     );
     // The home screen alone (a reload would bring back the conversation open on top of it).

@@ -81,7 +81,7 @@ async function logged(account: Account, text: string): Promise<void> {
 }
 
 async function groupMessages(server: TestServer): Promise<Fields[]> {
-  return (await server.ctx.storage.listDocuments("Groupchat")).map((d) => d.fields);
+  return (await server.ctx.storage.documents.listDocuments("Groupchat")).map((d) => d.fields);
 }
 
 interface DrawnMessage {
@@ -181,7 +181,8 @@ describe("the group conversation", () => {
     for (const m of stored) {
       const author = m.userId === alice.uid ? "Alice" : "Bob";
       assert.equal(m.username, author);
-      const photo = (await server.ctx.storage.getDocument("users", String(m.userId)))?.image_url;
+      const photo = (await server.ctx.storage.documents.getDocument("users", String(m.userId)))
+        ?.image_url;
       assert.match(String(photo), /^\/files\/user_images\//);
       assert.equal(m.userImage, photo);
     }
@@ -400,7 +401,7 @@ describe("the group conversation", () => {
       assert.equal(posts, allow ? 2 : 0);
       const keyRequests = requests.filter((r) => r === "GET /api/push/public-key").length;
       assert.equal(keyRequests, fail ? 0 : 2);
-      const subscriptions = await server.ctx.storage.listPushSubscriptions("chat");
+      const subscriptions = await server.ctx.storage.push.listPushSubscriptions("chat");
       assert.deepEqual(
         subscriptions.map((s) => s.endpoint),
         allow ? [device.subscription.endpoint] : [],
@@ -440,7 +441,7 @@ describe("the group conversation", () => {
     const write = (from: number, to: number) =>
       Promise.all(
         Array.from({ length: to - from }, (_, k) =>
-          server.ctx.storage.createDocument(
+          server.ctx.storage.documents.createDocument(
             "Groupchat",
             `backlog${String(from + k).padStart(13, "0")}`,
             {

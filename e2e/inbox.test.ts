@@ -122,7 +122,10 @@ describe("an inbox: unread counts, newest messages, notifications, addresses", (
     assert.equal(afterDivider, "first of two");
     await bob.page.getByRole("button", { name: "Back" }).click();
     await annOnBob.getByTestId("unread-badge").waitFor({ state: "detached" });
-    assert.equal((await server.ctx.storage.getDocument(`users/${bob.uid}/inbox`, pair))?.unread, 0);
+    assert.equal(
+      (await server.ctx.storage.documents.getDocument(`users/${bob.uid}/inbox`, pair))?.unread,
+      0,
+    );
 
     // The group's count is on its button, for a message from someone else.
     await cid.page.getByRole("button", { name: "Group Chat" }).click();
@@ -218,7 +221,7 @@ describe("an inbox: unread counts, newest messages, notifications, addresses", (
     await bubble.click();
     const time = bob.page.getByTestId("message-time");
     await time.waitFor();
-    const stored = (await server.ctx.storage.listDocuments(`chat/${pair}/messages`)).find(
+    const stored = (await server.ctx.storage.documents.listDocuments(`chat/${pair}/messages`)).find(
       (m) => m.fields.text === "ping from Ann",
     );
     assert.ok(stored);

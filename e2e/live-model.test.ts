@@ -68,7 +68,7 @@ function message(uid: string, at: number, text: string): Fields {
 }
 
 async function storeOrder(server: MemoryServer): Promise<[string, unknown][]> {
-  return (await server.storage.listDocuments(GROUP))
+  return (await server.storage.documents.listDocuments(GROUP))
     .sort(
       (a, b) => compareValues(b.fields.createdAt, a.fields.createdAt) || compareText(b.id, a.id),
     )
@@ -79,12 +79,19 @@ async function run({ seeded, pageSizes, actions }: Scenario) {
   const server = new MemoryServer();
   const uids = Array.from({ length: CLIENTS }, (_, i) => `member${i}`);
   for (const uid of uids) {
-    await server.storage.createDocument("users", uid, { username: uid, email: `${uid}@x.test` });
+    await server.storage.documents.createDocument("users", uid, {
+      username: uid,
+      email: `${uid}@x.test`,
+    });
   }
   // Ids spread over the alphabet, so that fresh ids sort among them.
   for (let i = 0; i < seeded; i++) {
     const id = `${String.fromCharCode(65 + ((i * 11) % 26))}seeded${i}`;
-    await server.storage.createDocument(GROUP, id, message(uids[0] as string, i % 8, `s${i}`));
+    await server.storage.documents.createDocument(
+      GROUP,
+      id,
+      message(uids[0] as string, i % 8, `s${i}`),
+    );
   }
   const clients = uids.map((uid, i) => {
     const connection = new LiveConnection(server.connector(uid), PROJECT);

@@ -69,7 +69,10 @@ describe("the live connection over a network that silently goes away", () => {
     server = new MemoryServer();
     clock = new ManualClock(server);
     for (const uid of ["alice", "bob"]) {
-      await server.storage.createDocument("users", uid, { username: uid, email: `${uid}@x.test` });
+      await server.storage.documents.createDocument("users", uid, {
+        username: uid,
+        email: `${uid}@x.test`,
+      });
     }
     opened = 0;
     const connector = server.connector("alice");
@@ -223,7 +226,7 @@ describe("the live connection over a network that silently goes away", () => {
 
   it("asks again for an older page that does not come, waiting longer each time", async () => {
     for (let i = 0; i < 6; i++) {
-      await server.storage.createDocument(GROUP, `old${i}`, {
+      await server.storage.documents.createDocument(GROUP, `old${i}`, {
         text: `old ${i}`,
         createdAt: new Timestamp(1_700_000_000 + i, 0),
         userId: "bob",

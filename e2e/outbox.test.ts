@@ -236,7 +236,7 @@ describe("the outbox and the sending states", () => {
       // A history taller than the screen, all the reader's own so that the list opens at
       // the bottom.
       for (let i = 0; i < 40; i++) {
-        await suite.server.ctx.storage.createDocument(
+        await suite.server.ctx.storage.documents.createDocument(
           path,
           `history${String(i).padStart(13, "0")}`,
           {
@@ -276,7 +276,7 @@ describe("the outbox and the sending states", () => {
       } else {
         await Promise.all(
           written.map(({ id, millis, text }) =>
-            suite.server.ctx.storage.createDocument(path, id, {
+            suite.server.ctx.storage.documents.createDocument(path, id, {
               text,
               createdAt: Timestamp.fromMillis(millis),
               userId: carol.uid,

@@ -57,7 +57,7 @@ export async function send(page: Page, text: string): Promise<void> {
 
 /** Every stored message of a conversation, newest first. */
 export async function storedMessages(server: TestServer, chatId: string): Promise<Fields[]> {
-  return (await server.ctx.storage.listDocuments(`chat/${chatId}/messages`))
+  return (await server.ctx.storage.documents.listDocuments(`chat/${chatId}/messages`))
     .map((d) => d.fields)
     .sort((a, b) => Timestamp.compare(b.createdAt as Timestamp, a.createdAt as Timestamp));
 }

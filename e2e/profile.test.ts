@@ -41,7 +41,7 @@ describe("the account page", () => {
     // Signed out on this phone, gone from the other's directory.
     await ann.page.getByRole("button", { name: "Login" }).waitFor();
     await row(bob.page, "Ann After").waitFor({ state: "detached" });
-    assert.equal(await suite.server.ctx.storage.findAccount(ann.uid), undefined);
+    assert.equal(await suite.server.ctx.storage.accounts.findAccount(ann.uid), undefined);
     // The refused password is the one failed request the browser reports (401).
     assert.deepEqual(
       ann.errors.filter((error) => !error.includes("status of 401")),

@@ -46,9 +46,9 @@ const PASSWORD = "secret-password";
 describe("signing out", () => {
   const suite = serveAndBrowse();
   const sessionsOf = async (uid: string) =>
-    (await suite.server.ctx.storage.listSessionsOf(uid)).length;
+    (await suite.server.ctx.storage.sessions.listSessionsOf(uid)).length;
   const emailOf = async (uid: string) =>
-    (await suite.server.ctx.storage.findAccount(uid))?.email ?? "";
+    (await suite.server.ctx.storage.accounts.findAccount(uid))?.email ?? "";
 
   test("offline with unsent messages: asked first, No stays; Yes deletes every trace and the server hears when back", async () => {
     const alice = await openHome(await registeredUser(suite.browser, suite.server, "Alice"));
@@ -158,7 +158,7 @@ describe("signing out", () => {
 
     await signInThroughScreen(first.page, email, PASSWORD);
     await until(async () =>
-      (await suite.server.ctx.storage.listDocuments(GROUP_CHAT)).some(
+      (await suite.server.ctx.storage.documents.listDocuments(GROUP_CHAT)).some(
         (doc) => doc.fields.text === "typed as it ended",
       ),
     );

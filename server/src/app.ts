@@ -71,7 +71,7 @@ export async function buildServer(
   });
   const events = new EventBus();
   // Sign-outs and resets through the other servers close this server's sockets too.
-  storage.onRevocation((revocation) => {
+  storage.sessions.onRevocation((revocation) => {
     if ("tokenHash" in revocation) events.emit("sessionRevoked", revocation);
     else if ("uid" in revocation) events.emit("accountSessionsRevoked", revocation);
     else events.emit("revocationsMissed", {});

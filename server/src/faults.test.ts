@@ -45,7 +45,8 @@ async function withStorage<T>(
 const storedIds = (store: Store): Promise<Set<string>> =>
   withStorage(
     store,
-    async (storage) => new Set((await storage.listDocuments("Groupchat")).map((d) => d.id)),
+    async (storage) =>
+      new Set((await storage.documents.listDocuments("Groupchat")).map((d) => d.id)),
   );
 
 function startServer(store: Store, env: Record<string, string> = {}): Promise<ServerProcess> {

@@ -109,11 +109,11 @@ export function cookieOf(http: TestClient): string {
  * SHA-256 in storage): for the benchmarks, whose hundreds of users would meet the sign-up
  * limits and spend seconds on password hashing.
  */
-export async function sessionInStorage(storage: Storage): Promise<TestSession> {
+export async function sessionInStorage(storage: Pick<Storage, "sessions">): Promise<TestSession> {
   const uid = randomId(28);
   const token = randomBytes(32).toString("base64url");
   const now = Date.now();
-  await storage.createSession({
+  await storage.sessions.createSession({
     tokenHash: createHash("sha256").update(token).digest("hex"),
     uid,
     createdAt: now,

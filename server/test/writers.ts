@@ -34,7 +34,10 @@ export async function writerUsers(storage: Storage, count: number): Promise<Test
   const users: TestSession[] = [];
   for (let i = 0; i < count; i++) {
     const user = await sessionInStorage(storage);
-    await storage.createDocument("users", user.uid, { username: "writer", email: `w${i}@x.org` });
+    await storage.documents.createDocument("users", user.uid, {
+      username: "writer",
+      email: `w${i}@x.org`,
+    });
     users.push(user);
   }
   return users;

@@ -79,26 +79,26 @@ class Budget {
  * maxBytes; past that the older ones are left out and `complete` says so.
  */
 export async function collectAccountData(
-  storage: Storage,
+  storage: Pick<Storage, "documents" | "files">,
   account: Account,
   maxBytes: number,
 ): Promise<AccountData> {
   const { uid } = account;
-  const profile = await storage.getDocument(USERS, uid);
-  const photo = await storage.getFile(profilePhotoPath(uid));
+  const profile = await storage.documents.getDocument(USERS, uid);
+  const photo = await storage.files.getFile(profilePhotoPath(uid));
   const budget = new Budget(maxBytes);
   const directConversations: AccountData["directConversations"] = [];
-  for (const summary of await storage.listDocuments(joinPath(USERS, uid, INBOX))) {
+  for (const summary of await storage.documents.listDocuments(joinPath(USERS, uid, INBOX))) {
     const members = chatMembers(summary.id);
     if (members === null || !members.includes(uid)) continue;
     const messages = await budget.collect((after) =>
-      storage.pageDocuments(directMessagesPath(summary.id), PAGE, after, PAGE_BYTES),
+      storage.documents.pageDocuments(directMessagesPath(summary.id), PAGE, after, PAGE_BYTES),
     );
     const otherUserId = members[0] === uid ? members[1] : members[0];
     directConversations.push({ chatId: summary.id, otherUserId, messages });
   }
   const groupMessages = await budget.collect(async (after) => {
-    const docs = await storage.pageDocumentsByAuthor(GROUP_CHAT, uid, PAGE, after);
+    const docs = await storage.documents.pageDocumentsByAuthor(GROUP_CHAT, uid, PAGE, after);
     return { docs, more: docs.length === PAGE };
   });
   return {

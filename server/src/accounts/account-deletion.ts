@@ -32,28 +32,33 @@ function anonymised(fields: Fields): Fields {
 export async function deleteAccount(ctx: Pick<ServerContext, "storage" | "sessions">, uid: string) {
   const { storage, sessions } = ctx;
   await sessions.endAll(uid);
-  await storage.putDocuments([
+  await storage.documents.putDocuments([
     { collection: USERS, id: uid, fields: { deletedAt: Timestamp.fromMillis(Date.now()) } },
   ]);
   let after: DocumentCursor | null = null;
   for (;;) {
-    const page = await storage.pageDocumentsByAuthor(GROUP_CHAT, uid, REWRITE_PAGE, after);
+    const page = await storage.documents.pageDocumentsByAuthor(
+      GROUP_CHAT,
+      uid,
+      REWRITE_PAGE,
+      after,
+    );
     const rewritten = page
       .filter((doc) => doc.fields.username !== DELETED_USER_NAME || doc.fields.userImage !== null)
       .map((doc) => ({ collection: GROUP_CHAT, id: doc.id, fields: anonymised(doc.fields) }));
-    if (rewritten.length > 0) await storage.putDocuments(rewritten);
+    if (rewritten.length > 0) await storage.documents.putDocuments(rewritten);
     const last = page.at(-1);
     if (last === undefined || page.length < REWRITE_PAGE) break;
     after = { value: last.fields[ORDER_FIELD], id: last.id };
   }
-  await storage.deleteFile(profilePhotoPath(uid));
-  for (const subscription of await storage.listPushSubscriptionsOf(uid)) {
-    await storage.deletePushSubscription(subscription.endpoint);
+  await storage.files.deleteFile(profilePhotoPath(uid));
+  for (const subscription of await storage.push.listPushSubscriptionsOf(uid)) {
+    await storage.push.deletePushSubscription(subscription.endpoint);
   }
-  await storage.deleteResetTokensOf(uid);
-  await storage.deleteCollection(joinPath(USERS, uid, INBOX));
-  await storage.deleteCollection(joinPath(USERS, uid, READS));
-  await storage.deleteAccount(uid);
+  await storage.accounts.deleteResetTokensOf(uid);
+  await storage.documents.deleteCollection(joinPath(USERS, uid, INBOX));
+  await storage.documents.deleteCollection(joinPath(USERS, uid, READS));
+  await storage.accounts.deleteAccount(uid);
   // A sign-in that got in before the account went.
   await sessions.endAll(uid);
 }

@@ -78,7 +78,7 @@ describe("sign-up, session, sign-out and sign-in", () => {
 
     const expired = randomToken();
     const now = Date.now();
-    await server.ctx.storage.createSession({
+    await server.ctx.storage.sessions.createSession({
       tokenHash: sha256Hex(expired),
       uid,
       createdAt: now - 1000,
@@ -86,7 +86,7 @@ describe("sign-up, session, sign-out and sign-in", () => {
     });
     client.cookie = expired;
     assert.deepEqual((await client.send("GET", ROUTES.session)).body, { user: null });
-    assert.equal(await server.ctx.storage.findSession(sha256Hex(expired)), undefined);
+    assert.equal(await server.ctx.storage.sessions.findSession(sha256Hex(expired)), undefined);
   });
 
   test("an account holds at most 50 sessions: the 51st ends the oldest", async () => {
@@ -109,7 +109,7 @@ describe("sign-up, session, sign-out and sign-in", () => {
         user: { uid, email: "busy@example.com", admin: false },
       });
     }
-    assert.equal((await server.ctx.storage.listSessionsOf(uid)).length, 50);
+    assert.equal((await server.ctx.storage.sessions.listSessionsOf(uid)).length, 50);
   });
 
   test("behind an https address the cookie is Secure, also when it is removed", async () => {
@@ -292,7 +292,10 @@ describe("refusals", () => {
     });
     assert.equal(errorCode(long), "invalid-argument");
     assert.equal(long.sessionCookie, undefined);
-    assert.equal(await own.ctx.storage.findAccountByEmail("long-name@example.com"), undefined);
+    assert.equal(
+      await own.ctx.storage.accounts.findAccountByEmail("long-name@example.com"),
+      undefined,
+    );
     for (const body of [{ username: 7 }, { username: null }]) {
       const answer = await client.send("POST", ROUTES.signUp, {
         body: { email: "odd-name@example.com", password: "secret1", ...body },

@@ -36,7 +36,7 @@ export function registerOwnAccountRoutes(
 
   async function signedIn(request: FastifyRequest): Promise<SessionInfo & { account: Account }> {
     const session = await sessions.fromRequest(request);
-    const account = session && (await storage.findAccount(session.uid));
+    const account = session && (await storage.accounts.findAccount(session.uid));
     if (!session || !account) throw SIGNED_OUT();
     return { ...session, account };
   }
@@ -68,7 +68,7 @@ export function registerOwnAccountRoutes(
     const fields: Fields = { username: update.username, email: account.email };
     if (imageUrl !== undefined) fields.image_url = imageUrl;
     await checkProfile(account.uid, account.uid, fields, rules);
-    await storage.putDocuments([{ collection: USERS, id: account.uid, fields }]);
+    await storage.documents.putDocuments([{ collection: USERS, id: account.uid, fields }]);
     return {};
   });
 
@@ -79,8 +79,8 @@ export function registerOwnAccountRoutes(
     checkPassword(newPassword);
     await checkOwnPassword(request, account, oldPassword);
     const passwordHash = await limits.hashes.run(request.ip, () => hashPassword(newPassword));
-    await storage.setPasswordHash(account.uid, passwordHash);
-    await storage.deleteResetTokensOf(account.uid);
+    await storage.accounts.setPasswordHash(account.uid, passwordHash);
+    await storage.accounts.deleteResetTokensOf(account.uid);
     await sessions.endOthers(account.uid, tokenHash);
     return {};
   });

@@ -34,14 +34,14 @@ export function registerPasswordResetRoutes(
 
   /** Sends a reset link to the address's account, if it has one; runs in the mail queue. */
   async function mailResetLink(email: string, origin: string | null): Promise<void> {
-    const account = await storage.findAccountByEmail(email);
+    const account = await storage.accounts.findAccountByEmail(email);
     if (!account) return;
     if (origin === null) {
       log.warn("password-reset mail not sent: set PUBLIC_URL to the site's address");
       return;
     }
     const token = randomToken();
-    await storage.createResetToken({
+    await storage.accounts.createResetToken({
       tokenHash: sha256Hex(token),
       uid: account.uid,
       expiresAt: Date.now() + RESET_TOKEN_MS,
@@ -78,7 +78,7 @@ export function registerPasswordResetRoutes(
   /** The account a reset token stands for, while it is unexpired and the account exists. */
   async function stillValid(reset: ResetToken | undefined): Promise<string | null> {
     if (!reset || reset.expiresAt <= Date.now()) return null;
-    return (await storage.findAccount(reset.uid)) ? reset.uid : null;
+    return (await storage.accounts.findAccount(reset.uid)) ? reset.uid : null;
   }
 
   // Asked as the new-password page opens, so that a dead link is said before anything is
@@ -87,7 +87,7 @@ export function registerPasswordResetRoutes(
   scope.post(ROUTES.passwordResetCheck, async (request) => {
     const { token } = decodePasswordResetCheck(request.body);
     await takeAttempt([[limits.resetChecksPerClient, clientNetwork(request.ip)]]);
-    if ((await stillValid(await storage.findResetToken(sha256Hex(token)))) === null) {
+    if ((await stillValid(await storage.accounts.findResetToken(sha256Hex(token)))) === null) {
       throw invalidLink();
     }
     return {};
@@ -99,13 +99,13 @@ export function registerPasswordResetRoutes(
     checkPassword(password);
     // The token is used up only once a hash place is had, so a busy server leaves the link working.
     const { uid, passwordHash } = await limits.hashes.run(clientNetwork(request.ip), async () => {
-      const uid = await stillValid(await storage.takeResetToken(sha256Hex(token)));
+      const uid = await stillValid(await storage.accounts.takeResetToken(sha256Hex(token)));
       if (uid === null) throw invalidLink();
       return { uid, passwordHash: await hashPassword(password) };
     });
-    await storage.setPasswordHash(uid, passwordHash);
+    await storage.accounts.setPasswordHash(uid, passwordHash);
     // Links sent before this reset would otherwise stay usable for the rest of their hour.
-    await storage.deleteResetTokensOf(uid);
+    await storage.accounts.deleteResetTokensOf(uid);
     // Whoever knew the old password is signed out everywhere.
     await sessions.endAll(uid);
     return {};

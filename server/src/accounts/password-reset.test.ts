@@ -120,13 +120,13 @@ describe("password reset by mail", () => {
     // The address is looked up only once the connection is gone on the server's side too, as
     // happens when the store is slow to answer: nothing about the mail may depend on it.
     const { storage } = server.ctx;
-    const lookUp = storage.findAccountByEmail;
-    storage.findAccountByEmail = async (email) => {
+    const lookUp = storage.accounts.findAccountByEmail;
+    storage.accounts.findAccountByEmail = async (email) => {
       if (email === "hasty@example.com") await serverSide;
       return lookUp.call(storage, email);
     };
     t.after(() => {
-      storage.findAccountByEmail = lookUp;
+      storage.accounts.findAccountByEmail = lookUp;
     });
     const connection = await rawConnection(server.url);
     const body = JSON.stringify({ email: "hasty@example.com" });
@@ -166,7 +166,7 @@ describe("password reset by mail", () => {
     const signUp = await client.signUp("late@example.com", "secret1");
     const { uid } = (signUp.body as { user: { uid: string } }).user;
     const expired = "expired-token-expired-token-expired-token-x";
-    await server.ctx.storage.createResetToken({
+    await server.ctx.storage.accounts.createResetToken({
       tokenHash: sha256Hex(expired),
       uid,
       expiresAt: Date.now() - 1,

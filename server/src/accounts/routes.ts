@@ -60,14 +60,14 @@ function clearBrowserCache(reply: FastifyReply): void {
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const { storage, config, sessions } = ctx;
-  const limits = createLimits(config.limits, storage.shared);
+  const limits = createLimits(config.limits, storage.counters);
 
   app.register(async (scope) => {
     scope.addHook("onRequest", apiGuard(config));
 
     scope.get(ROUTES.session, async (request): Promise<SessionResponse> => {
       const session = await sessions.fromRequest(request);
-      const account = session ? await storage.findAccount(session.uid) : undefined;
+      const account = session ? await storage.accounts.findAccount(session.uid) : undefined;
       return { user: account ? userOf(account) : null };
     });
 
@@ -88,7 +88,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       // The profile written next would be refused for this name: better no account at all
       // than one that nobody can see.
       if (username !== undefined) checkUsername(username, config.limits.usernameChars);
-      if (await storage.findAccountByEmail(email)) throw EMAIL_IN_USE();
+      if (await storage.accounts.findAccountByEmail(email)) throw EMAIL_IN_USE();
       // Refused at once once the server's budget is spent, before the hash's CPU; taken
       // only by a sign-up that is about to make its account.
       if (limits.signUps.spent(SERVER)) {
@@ -108,15 +108,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       for (;;) {
         const uid = newUid();
         const account = { uid, email, passwordHash, createdAt: Date.now() };
-        const created = await storage.createAccount(account, { onlyFirst }).catch(giveBack);
+        const created = await storage.accounts
+          .createAccount(account, { onlyFirst })
+          .catch(giveBack);
         if (created) {
-          const stored = await storage.findAccount(uid);
+          const stored = await storage.accounts.findAccount(uid);
           await sessions.start(request, reply, uid);
           return { user: { uid, email, admin: stored?.admin ?? false } };
         }
         // Refused: the address was taken meanwhile, the installation has its first account
         // and admits no others without a link, or (vanishingly rarely) the uid exists.
-        if (await storage.findAccountByEmail(email)) await giveBack(EMAIL_IN_USE());
+        if (await storage.accounts.findAccountByEmail(email)) await giveBack(EMAIL_IN_USE());
         if (onlyFirst && config.signup !== "open") {
           throw new ApiError("permission-denied", NEEDS_LINK[config.signup]);
         }
@@ -131,7 +133,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext):
       ];
       // Counted now and given back if it was right: only failures use up the allowance.
       const refund = await takeAttempt(attempts);
-      const account = await storage.findAccountByEmail(email);
+      const account = await storage.accounts.findAccountByEmail(email);
       const valid = await limits.hashes
         .run(clientNetwork(request.ip), () =>
           account ? verifyPassword(password, account.passwordHash) : verifyAgainstDummy(password),

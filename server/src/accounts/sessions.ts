@@ -20,10 +20,10 @@ export function createSessions(
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return null;
     const tokenHash = sha256Hex(token);
-    const session = await storage.findSession(tokenHash);
+    const session = await storage.sessions.findSession(tokenHash);
     if (!session) return null;
     if (session.expiresAt <= Date.now()) {
-      await storage.deleteSession(tokenHash);
+      await storage.sessions.deleteSession(tokenHash);
       return null;
     }
     return { uid: session.uid, tokenHash, expiresAt: session.expiresAt };
@@ -31,9 +31,9 @@ export function createSessions(
 
   /** The session's sockets close here at once, and on the other servers once they hear. */
   async function revoke(tokenHash: string): Promise<void> {
-    await storage.deleteSession(tokenHash);
+    await storage.sessions.deleteSession(tokenHash);
     events.emit("sessionRevoked", { tokenHash });
-    await storage.announceRevocation({ tokenHash });
+    await storage.sessions.announceRevocation({ tokenHash });
   }
 
   async function endCurrent(request: FastifyRequest): Promise<void> {
@@ -43,9 +43,9 @@ export function createSessions(
 
   /** Makes room for one more session of uid: expired ones go, then the oldest beyond the cap. */
   async function makeRoom(uid: string, now: number): Promise<void> {
-    const sessions = await storage.listSessionsOf(uid);
+    const sessions = await storage.sessions.listSessionsOf(uid);
     for (const session of sessions) {
-      if (session.expiresAt <= now) await storage.deleteSession(session.tokenHash);
+      if (session.expiresAt <= now) await storage.sessions.deleteSession(session.tokenHash);
     }
     const live = sessions.filter((session) => session.expiresAt > now);
     const over = live.length - (config.limits.sessionsPerAccount - 1);
@@ -71,7 +71,7 @@ export function createSessions(
       const token = randomToken();
       const now = Date.now();
       await makeRoom(uid, now);
-      await storage.createSession({
+      await storage.sessions.createSession({
         tokenHash: sha256Hex(token),
         uid,
         createdAt: now,
@@ -85,14 +85,14 @@ export function createSessions(
     },
     async endOthers(uid, keepTokenHash) {
       // At most LIMIT_SESSIONS_PER_ACCOUNT of them: makeRoom keeps the count there.
-      for (const session of await storage.listSessionsOf(uid)) {
+      for (const session of await storage.sessions.listSessionsOf(uid)) {
         if (session.tokenHash !== keepTokenHash) await revoke(session.tokenHash);
       }
     },
     async endAll(uid) {
-      await storage.deleteSessionsOf(uid);
+      await storage.sessions.deleteSessionsOf(uid);
       events.emit("accountSessionsRevoked", { uid });
-      await storage.announceRevocation({ uid });
+      await storage.sessions.announceRevocation({ uid });
     },
   };
 }

@@ -218,7 +218,7 @@ describe("the administration's endpoints", () => {
       const anonymous = await signedOut.send(method, target, { body });
       assert.equal(anonymous.status, 401, `${method} ${path}`);
     }
-    const chiefAccount = await server.ctx.storage.findAccount(chief.uid);
+    const chiefAccount = await server.ctx.storage.accounts.findAccount(chief.uid);
     assert.deepEqual([chiefAccount?.admin, chiefAccount?.deactivatedAt], [true, null]);
     assert.equal((await server.ctx.storage.admin.listJoinLinks(0)).length, 0);
   });
@@ -293,7 +293,7 @@ describe("moderation", () => {
 
     await chief.http.send("POST", `${ADMIN_ROUTES.personPrefix}${bad.uid}/reactivate`);
     assert.equal((await new TestClient(server.url).signIn(bad.email, PASSWORD)).status, 200);
-    assert.deepEqual(await server.ctx.storage.getDocument("users", bad.uid), profile);
+    assert.deepEqual(await server.ctx.storage.documents.getDocument("users", bad.uid), profile);
     watcher.close();
   });
 
@@ -333,9 +333,9 @@ describe("moderation", () => {
     assert.ok(change.type === "changes");
     assert.equal(change.changes[0]?.kind, "modified");
     assert.equal(change.changes[0]?.fields?.text, "");
-    const stored = await server.ctx.storage.listDocuments(messages);
+    const stored = await server.ctx.storage.documents.listDocuments(messages);
     assert.ok(!JSON.stringify(stored).includes(secret));
-    const summary = await server.ctx.storage.getDocument(inboxOf(reader.uid), chatId);
+    const summary = await server.ctx.storage.documents.getDocument(inboxOf(reader.uid), chatId);
     assert.equal(summary?.text, "");
     assert.ok(summary?.removedAt instanceof Timestamp);
     // The author's retry of the original is refused rather than bringing the text back.
@@ -372,7 +372,7 @@ describe("moderation", () => {
       `${ADMIN_ROUTES.personPrefix}${writer.uid}/remove-messages`,
     );
     assert.deepEqual(answer.body, { removed: 2 });
-    const texts = (await server.ctx.storage.listDocuments(messages))
+    const texts = (await server.ctx.storage.documents.listDocuments(messages))
       .map((d) => d.fields.text)
       .sort();
     assert.deepEqual(texts, ["", "", `from ${peer.uid}`]);
@@ -407,7 +407,10 @@ describe("the operator's command", () => {
     assert.equal(answer.status, 200);
 
     assert.equal((await admin(server, "grant", "JOINED@example.com")).code, 0);
-    assert.equal((await server.ctx.storage.findAccountByEmail("joined@example.com"))?.admin, true);
+    assert.equal(
+      (await server.ctx.storage.accounts.findAccountByEmail("joined@example.com"))?.admin,
+      true,
+    );
     const users = await admin(server, "users");
     assert.deepEqual(users.stdout.trim().split("\n"), [
       "first@example.com\t-\tadmin\tactive",

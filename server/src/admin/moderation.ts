@@ -74,18 +74,20 @@ export class Moderation {
   }
 
   private async account(uid: string): Promise<Account> {
-    return (await this.ctx.storage.findAccount(uid)) ?? noAccount("id");
+    return (await this.ctx.storage.accounts.findAccount(uid)) ?? noAccount("id");
   }
 
   async accountByEmail(email: string): Promise<Account> {
-    return (await this.ctx.storage.findAccountByEmail(email)) ?? noAccount(`address ${email}`);
+    return (
+      (await this.ctx.storage.accounts.findAccountByEmail(email)) ?? noAccount(`address ${email}`)
+    );
   }
 
   /** Every account with its profile's name, or those whose name or address holds `query`. */
   async people(query: string, limit = PEOPLE_LIMIT): Promise<Person[]> {
     const { storage } = this.ctx;
     const names = new Map<string, string>();
-    for (const { id, fields } of await storage.listDocuments(USERS)) {
+    for (const { id, fields } of await storage.documents.listDocuments(USERS)) {
       if (typeof fields.username === "string") names.set(id, fields.username);
     }
     const needle = query.trim().toLowerCase();
@@ -134,14 +136,14 @@ export class Moderation {
   /** Sets or takes away the profile's deactivation mark, which the directory filters by. */
   private async markProfile(uid: string, at: Timestamp | null): Promise<void> {
     const { storage } = this.ctx;
-    const profile = await storage.getDocument(USERS, uid);
+    const profile = await storage.documents.getDocument(USERS, uid);
     if (profile === undefined) return;
     const fields: Fields = { ...profile };
     if (at === null) {
       if (!Object.hasOwn(fields, DEACTIVATED_AT)) return;
       delete fields[DEACTIVATED_AT];
     } else fields[DEACTIVATED_AT] = at;
-    await storage.putDocuments([{ collection: USERS, id: uid, fields }]);
+    await storage.documents.putDocuments([{ collection: USERS, id: uid, fields }]);
   }
 
   async removeMessagesOf(actor: AdminActor, uid: string): Promise<number> {
@@ -197,7 +199,7 @@ export class Moderation {
   async resetLink(actor: AdminActor, uid: string, origin: string): Promise<string> {
     const account = await this.account(uid);
     const token = randomToken();
-    await this.ctx.storage.createResetToken({
+    await this.ctx.storage.accounts.createResetToken({
       tokenHash: sha256Hex(token),
       uid,
       expiresAt: Date.now() + RESET_TOKEN_MS,

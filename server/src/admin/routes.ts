@@ -33,7 +33,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     scope.addHook("onRequest", async (request) => {
       const session = await sessions.fromRequest(request);
       if (session === null) throw new ApiError("unauthenticated", "Sign in first.");
-      const account = await storage.findAccount(session.uid);
+      const account = await storage.accounts.findAccount(session.uid);
       if (!account?.admin || account.deactivatedAt !== null) {
         throw new ApiError("permission-denied", "Only an administrator may do this.");
       }

@@ -29,7 +29,7 @@ export const NEEDS_LINK: Record<"invite" | "closed", string> = {
  * very first account, so that somebody can administer it.
  */
 export async function admitSignUp(
-  storage: Storage,
+  storage: Pick<Storage, "admin">,
   config: Pick<Config, "signup" | "signupEmailDomains">,
   email: string,
   joinCode: string | null,

@@ -222,7 +222,11 @@ describe("documents and live queries", () => {
     const small = await bytesForOneMessage();
     await Promise.all(
       Array.from({ length: 2000 }, (_, i) =>
-        server.ctx.storage.createDocument("Groupchat", randomId(20), groupMessage(`filler ${i}`)),
+        server.ctx.storage.documents.createDocument(
+          "Groupchat",
+          randomId(20),
+          groupMessage(`filler ${i}`),
+        ),
       ),
     );
     // Written straight to storage, the fillers still reach the watcher: let them all arrive.
@@ -274,7 +278,7 @@ describe("what one user may write", () => {
     const [writer, , chat] = await pair();
     const { client } = await LiveTestClient.greeted(server, { cookie: writer.cookie });
     // Stored before the limit was lowered: it stays readable.
-    await server.ctx.storage.createDocument(
+    await server.ctx.storage.documents.createDocument(
       chat,
       randomId(20),
       directMessage(writer, "o".repeat(1024 * 1024)),
@@ -362,7 +366,7 @@ describe("what one user may write", () => {
     const theirs = { path: `${strangers}/${randomId(20)}`, fields: directMessage(one) };
     for (const { path, fields } of [stored, theirs]) {
       const { collection, id } = parentOf(path);
-      await server.ctx.storage.createDocument(collection, id, fields);
+      await server.ctx.storage.documents.createDocument(collection, id, fields);
     }
     const refusal = "resource-exhausted";
     const cases: [what: string, path: string, fields: Fields, expected: string][] = [
@@ -419,7 +423,7 @@ describe("what one user may read", () => {
     const { client: elsewhere } = await LiveTestClient.greeted(server, { cookie: reader.cookie });
     const { client: theirs } = await LiveTestClient.greeted(server, { cookie: other.cookie });
     const fields = { text: "m".repeat(1_000), createdAt: Timestamp.now(), userId: other.uid };
-    await server.ctx.storage.createDocument("Groupchat", randomId(20), fields);
+    await server.ctx.storage.documents.createDocument("Groupchat", randomId(20), fields);
     let queryId = 0;
     const listen = async (socket: LiveTestClient, path: string) => {
       const id = ++queryId;
@@ -458,7 +462,7 @@ describe("what one user may read", () => {
     // A conversation of their own, holding one message.
     const chat = `chat/${[reader.uid, other.uid].sort(compareText).join("_")}/messages`;
     const fields = { text: "p".repeat(1_000), createdAt: Timestamp.now(), userId: other.uid };
-    await server.ctx.storage.createDocument(chat, randomId(20), fields);
+    await server.ctx.storage.documents.createDocument(chat, randomId(20), fields);
     // Twenty listens and ten older pages, over two sockets, none waiting for another's answer.
     const answers: Promise<ServerMessage>[] = [];
     for (let i = 0; i < 20; i++) {

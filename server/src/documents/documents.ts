@@ -106,7 +106,7 @@ export class DocumentService {
     const { storage, config } = ctx;
     const { limits } = config;
     this.writes = new WriteLimiter(
-      new Budgets("write", limits.writeBurst, limits.writesPerSecond, storage.shared),
+      new Budgets("write", limits.writeBurst, limits.writesPerSecond, storage.counters),
       "messages",
     );
     this.listens = new ListenLimiter(limits);
@@ -114,13 +114,13 @@ export class DocumentService {
     // A budget of its own, so that reading never eats into the one for messages; shared as
     // that one is, since each read marker is a write to the database too.
     this.readMarks = new WriteLimiter(
-      new Budgets("read-mark", limits.readMarkBurst, limits.readMarksPerSecond, storage.shared),
+      new Budgets("read-mark", limits.readMarkBurst, limits.readMarksPerSecond, storage.counters),
       "read markers",
     );
     this.inboxes = new Inboxes(storage);
     this.rules = writeContext(storage, config.limits);
     // Documents committed through this server or any other on the database.
-    storage.watchDocuments(this.live);
+    storage.documents.watchDocuments(this.live);
   }
 
   /** The document, encoded by `encode` into its answer's frame, which the read is charged. */
@@ -130,7 +130,7 @@ export class DocumentService {
     // One document: a turn of its own would cost more than its read.
     const { storage, config } = this.ctx;
     const read = async () => {
-      const fields = await storage.getDocument(collection, id);
+      const fields = await storage.documents.getDocument(collection, id);
       return encode(
         fields === undefined
           ? { exists: false, fields: null }
@@ -198,7 +198,7 @@ export class DocumentService {
     const uid = actor as string;
     const { collection, id } = parentOf(path);
     // The storage tells the watchers, here and on the other servers, once it is committed.
-    const { outcome } = await storage.createDocument(collection, id, fields);
+    const { outcome } = await storage.documents.createDocument(collection, id, fields);
     if (outcome === "conflict") {
       throw new ApiError("already-exists", `${path} exists already and is never changed.`);
     }
@@ -237,7 +237,8 @@ export class DocumentService {
     const { collection, id } = parentOf(path);
     // Only a write that stores something is charged: a retry of a stored document after a
     // reconnect is answered for free, and a changed one is refused anyway.
-    if ((await storage.getDocument(collection, id)) === undefined) await this.writes.charge(uid);
+    if ((await storage.documents.getDocument(collection, id)) === undefined)
+      await this.writes.charge(uid);
   }
 
   /**
@@ -252,10 +253,10 @@ export class DocumentService {
     const collection = path.slice(0, 3).join("/");
     const conversation = path[3] as string;
     const { storage } = this.ctx;
-    const stored = await storage.getDocument(collection, conversation);
+    const stored = await storage.documents.getDocument(collection, conversation);
     if (stored !== undefined && fieldsEqual(stored, fields)) return;
     await this.readMarks.inTurn(uid, () => this.readMarks.charge(uid));
-    await storage.putDocuments([{ collection, id: conversation, fields }]);
+    await storage.documents.putDocuments([{ collection, id: conversation, fields }]);
     await this.inboxes.readMarked(uid, conversation);
   }
 
@@ -268,7 +269,8 @@ export class DocumentService {
     try {
       const segments = splitPath(path);
       const { collection, id } = parentOf(path);
-      if ((await this.ctx.storage.getDocument(collection, id)) === undefined) return false;
+      if ((await this.ctx.storage.documents.getDocument(collection, id)) === undefined)
+        return false;
       await checkCreate(actor, segments, fields, this.rules);
       return true;
     } catch {
@@ -362,7 +364,12 @@ export class DocumentService {
     const { pageBytes } = config.limits;
     if (resumeAfter !== null) {
       // A replay is all or nothing: one cut short would leave a gap in the client's result.
-      const since = await storage.documentsSince(path, resumeAfter, MAX_REPLAY, pageBytes);
+      const since = await storage.documents.documentsSince(
+        path,
+        resumeAfter,
+        MAX_REPLAY,
+        pageBytes,
+      );
       if (!since.more) {
         const changes = since.docs.map(
           (d): DocumentChange => ({
@@ -376,13 +383,18 @@ export class DocumentService {
       }
     }
     // Read before the documents: whatever they hold beyond it is left out of the live changes.
-    const seq = await storage.lastSeq(path);
+    const seq = await storage.documents.lastSeq(path);
     if (pageSize === null) {
-      const all = await storage.listDocuments(path);
+      const all = await storage.documents.listDocuments(path);
       const docs = viewsFor(reader, path, sortDocuments(all, orderBy));
       return { result: { kind: "snapshot", seq, docs, hasOlder: false }, after: seq, held: all };
     }
-    const { docs: held, more } = await storage.pageDocuments(path, pageSize, null, pageBytes);
+    const { docs: held, more } = await storage.documents.pageDocuments(
+      path,
+      pageSize,
+      null,
+      pageBytes,
+    );
     const docs = viewsFor(reader, path, held);
     return { result: { kind: "snapshot", seq, docs, hasOlder: more }, after: seq, held };
   }
@@ -404,7 +416,12 @@ export class DocumentService {
     checkPaged(orderBy);
     const { storage, config } = this.ctx;
     return this.charged(actor as string, this.pageEstimate(pageSize), async () => {
-      const run = await storage.pageDocuments(path, pageSize, after, config.limits.pageBytes);
+      const run = await storage.documents.pageDocuments(
+        path,
+        pageSize,
+        after,
+        config.limits.pageBytes,
+      );
       const docs = viewsFor(actor as string, path, run.docs);
       return encode({ docs, hasOlder: run.more });
     });

@@ -137,7 +137,7 @@ describe("each user's inbox and read markers", () => {
       createdAt: new Timestamp(1_700_000_020, 0),
       userId: fay.uid,
     };
-    await server.ctx.storage.createDocument(`chat/${pair}/messages`, id, fields);
+    await server.ctx.storage.documents.createDocument(`chat/${pair}/messages`, id, fields);
     for (let attempt = 0; attempt < 2; attempt++) {
       const path = `chat/${pair}/messages/${id}`;
       assert.equal((await fay.live.request({ type: "add", path, fields })).type, "written");
@@ -187,8 +187,8 @@ describe("each user's inbox and read markers", () => {
       const inbox = await watchInbox(gus, 8);
       const { storage } = own.ctx;
       const seqs = async () => [
-        await storage.lastSeq(`users/${gus.uid}/reads`),
-        await storage.lastSeq(`users/${gus.uid}/inbox`),
+        await storage.documents.lastSeq(`users/${gus.uid}/reads`),
+        await storage.documents.lastSeq(`users/${gus.uid}/inbox`),
       ];
       const before = await seqs();
       // Far more repeats than the budget of two holds: each is answered, none costs a thing.
@@ -217,7 +217,7 @@ describe("each user's inbox and read markers", () => {
     const seed = (who: Member, count: number, from: number) =>
       Promise.all(
         Array.from({ length: count }, (_, i) =>
-          storage.createDocument(messages, randomId(20), {
+          storage.documents.createDocument(messages, randomId(20), {
             text: "old",
             createdAt: new Timestamp(1_600_000_000 + from + i, 0),
             userId: who.uid,

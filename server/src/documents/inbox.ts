@@ -20,7 +20,7 @@ export { MAX_UNREAD } from "../storage/inbox-summary";
  * out after that change is committed, so the last one stored is right, on one server or many.
  */
 export class Inboxes {
-  constructor(private readonly storage: Storage) {}
+  constructor(private readonly storage: Pick<Storage, "documents">) {}
 
   /**
    * Brings both members' summaries up to date after a message was stored in collection, or
@@ -54,18 +54,18 @@ export class Inboxes {
     const messages = directMessagesPath(chatId);
     for (;;) {
       // Read before the messages: if either moves on later, the check below sees it.
-      const summary = await storage.getStoredDocument(inboxOf(uid), chatId);
+      const summary = await storage.documents.getStoredDocument(inboxOf(uid), chatId);
       if (summary === undefined && !create) return;
-      const marker = await storage.getStoredDocument(readsOf(uid), chatId);
-      const [newest] = (await storage.pageDocuments(messages, 1, null, Infinity)).docs;
+      const marker = await storage.documents.getStoredDocument(readsOf(uid), chatId);
+      const [newest] = (await storage.documents.pageDocuments(messages, 1, null, Infinity)).docs;
       if (newest === undefined) return;
       const readAt = marker?.fields.readAt;
       const unread = isAfter(newest.fields.createdAt, readAt)
-        ? await storage.countNewer(messages, other, readAt, MAX_UNREAD)
+        ? await storage.documents.countNewer(messages, other, readAt, MAX_UNREAD)
         : 0;
       const fields = summaryFields(newest.fields, unread);
       if (summary !== undefined && fieldsEqual(summary.fields, fields)) return;
-      const stored = await storage.putDocumentsIf(
+      const stored = await storage.documents.putDocumentsIf(
         [{ collection: inboxOf(uid), id: chatId, fields }],
         [
           { collection: inboxOf(uid), id: chatId, seq: summary?.seq ?? null },

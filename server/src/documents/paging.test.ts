@@ -34,7 +34,11 @@ async function seed(
   await Promise.all(
     Array.from({ length: count }, (_, i) => {
       const at = new Timestamp(base + Math.floor(i / 3), 0);
-      return storage.createDocument("Groupchat", randomId(20), groupMessage(user, text(i), at));
+      return storage.documents.createDocument(
+        "Groupchat",
+        randomId(20),
+        groupMessage(user, text(i), at),
+      );
     }),
   );
 }
@@ -42,7 +46,7 @@ async function seed(
 /** A user who may write to the group: signed up, with the profile the messages copy. */
 async function groupMember(server: TestServer): Promise<TestUser> {
   const user = await signUp(server);
-  await server.ctx.storage.createDocument("users", user.uid, {
+  await server.ctx.storage.documents.createDocument("users", user.uid, {
     username: "alice",
     email: "a@x.test",
   });
@@ -269,7 +273,7 @@ describe("pages bounded in bytes", () => {
         const bound = server.config.limits.pageBytes;
         const alice = await groupMember(server);
         await seed(server.ctx.storage, alice, LONG, text);
-        const all = (await server.ctx.storage.listDocuments("Groupchat"))
+        const all = (await server.ctx.storage.documents.listDocuments("Groupchat"))
           .map(({ id, fields }) => ({ id, fields }))
           .sort(byTimeDesc);
         const { client } = await LiveTestClient.greeted(server, { cookie: alice.cookie });
@@ -370,7 +374,7 @@ describe("resuming a live query", () => {
     const addLong = async (count: number) => {
       for (let i = 0; i < count; i++) {
         const fields = groupMessage(alice, `${i} ${"y".repeat(20_000)}`, Timestamp.now());
-        await server.ctx.storage.createDocument("Groupchat", randomId(20), fields);
+        await server.ctx.storage.documents.createDocument("Groupchat", randomId(20), fields);
       }
     };
     const { seq } = snapshotOf((await listen(client, { pageSize: 20 })).first);

@@ -33,7 +33,10 @@ const REMOVE_BATCH = 100;
  * server, hear of each as "modified". Returns how many were removed (one already removed, or
  * gone, counts none).
  */
-export async function removeMessages(storage: Storage, paths: readonly string[]): Promise<number> {
+export async function removeMessages(
+  storage: Pick<Storage, "documents">,
+  paths: readonly string[],
+): Promise<number> {
   for (const path of paths) checkRemovableMessage(splitPath(path));
   const inboxes = new Inboxes(storage);
   const changed = new Set<string>();
@@ -46,13 +49,13 @@ export async function removeMessages(storage: Storage, paths: readonly string[])
       const removedAt = Timestamp.now();
       for (const path of batch) {
         const { collection, id } = parentOf(path);
-        const message = await storage.getStoredDocument(collection, id);
+        const message = await storage.documents.getStoredDocument(collection, id);
         if (message === undefined || isRemovedMessage(message.fields)) continue;
         docs.push({ collection, id, fields: removedMessage(message.fields, removedAt) });
         expected.push({ collection, id, seq: message.seq });
       }
       if (docs.length === 0) break;
-      if ((await storage.putDocumentsIf(docs, expected)) === null) continue;
+      if ((await storage.documents.putDocumentsIf(docs, expected)) === null) continue;
       removed += docs.length;
       for (const { collection } of docs) changed.add(collection);
       break;
@@ -64,10 +67,13 @@ export async function removeMessages(storage: Storage, paths: readonly string[])
 }
 
 /** Removes one message; "not-found" when there is none at the path. */
-export async function removeMessage(storage: Storage, path: string): Promise<boolean> {
+export async function removeMessage(
+  storage: Pick<Storage, "documents">,
+  path: string,
+): Promise<boolean> {
   checkRemovableMessage(splitPath(path));
   const { collection, id } = parentOf(path);
-  if ((await storage.getDocument(collection, id)) === undefined) {
+  if ((await storage.documents.getDocument(collection, id)) === undefined) {
     throw new ApiError("not-found", "There is no such message.");
   }
   return (await removeMessages(storage, [path])) === 1;
@@ -77,12 +83,15 @@ export async function removeMessage(storage: Storage, path: string): Promise<boo
  * The paths of every message the user wrote that is not removed yet: in the group, and in
  * each conversation the user is a member of, read a page at a time.
  */
-export async function messagesOf(storage: Storage, uid: string): Promise<string[]> {
+export async function messagesOf(
+  storage: Pick<Storage, "documents">,
+  uid: string,
+): Promise<string[]> {
   // A pair's conversation has a summary in the inbox of each member once it has a message;
   // its conversation document the client writes may be missing.
   const chats = new Set<string>();
-  for (const { id } of await storage.listDocuments(inboxOf(uid))) chats.add(id);
-  for (const { id } of await storage.listDocuments(CHAT)) chats.add(id);
+  for (const { id } of await storage.documents.listDocuments(inboxOf(uid))) chats.add(id);
+  for (const { id } of await storage.documents.listDocuments(CHAT)) chats.add(id);
   const collections = [GROUP_CHAT];
   for (const id of chats) {
     if (chatMembers(id)?.includes(uid)) collections.push(directMessagesPath(id));
@@ -91,7 +100,7 @@ export async function messagesOf(storage: Storage, uid: string): Promise<string[
   for (const collection of collections) {
     let after: DocumentCursor | null = null;
     for (;;) {
-      const page = await storage.pageDocuments(collection, SCAN_PAGE, after, Infinity);
+      const page = await storage.documents.pageDocuments(collection, SCAN_PAGE, after, Infinity);
       for (const { id, fields } of page.docs) {
         if (fields.userId === uid && !isRemovedMessage(fields)) paths.push(`${collection}/${id}`);
         after = { id, value: fields[ORDER_FIELD] };

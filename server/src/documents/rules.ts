@@ -56,15 +56,18 @@ export interface WriteContext {
 }
 
 /** The context of checks against what the store holds now, on the server's clock. */
-export function writeContext(storage: Storage, limits: WriteContext["limits"]): WriteContext {
+export function writeContext(
+  storage: Pick<Storage, "documents" | "accounts" | "files">,
+  limits: WriteContext["limits"],
+): WriteContext {
   return {
     limits,
     now: Date.now,
-    profileOf: (uid) => storage.getDocument(USERS, uid),
-    accountEmailOf: async (uid) => (await storage.findAccount(uid))?.email,
+    profileOf: (uid) => storage.documents.getDocument(USERS, uid),
+    accountEmailOf: async (uid) => (await storage.accounts.findAccount(uid))?.email,
     photoUrlOf: async (uid) => {
       const path = profilePhotoPath(uid);
-      const file = await storage.getFile(path);
+      const file = await storage.files.getFile(path);
       return file && downloadUrl(path, file.downloadToken);
     },
   };

@@ -388,7 +388,7 @@ describe("the live socket", () => {
     const owner = await signUp(server);
     const token = randomToken();
     const now = Date.now();
-    await server.ctx.storage.createSession({
+    await server.ctx.storage.sessions.createSession({
       tokenHash: sha256Hex(token),
       uid: owner.uid,
       createdAt: now - 1000,

@@ -78,7 +78,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
     "socket-open",
     limits.socketOpenBurst,
     limits.socketOpensPerMinute / 60,
-    ctx.storage.shared,
+    ctx.storage.counters,
   );
   /**
    * Sign-outs and resets heard so far. One heard while a handshake's session was being looked
@@ -187,7 +187,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
   const closeIfEnded = (connection: LiveConnection): void => {
     const session = connection.session;
     if (session === null) return;
-    ctx.storage
+    ctx.storage.sessions
       .findSession(session.tokenHash)
       .then((stored) => {
         if (stored === undefined || stored.expiresAt <= Date.now()) {

@@ -54,7 +54,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
       if (!Buffer.isBuffer(bytes) || !isJpeg(bytes)) {
         throw new ApiError("invalid-argument", "The file must be a JPEG image.");
       }
-      await storage.putFile({
+      await storage.files.putFile({
         path,
         contentType: JPEG,
         bytes,
@@ -68,7 +68,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
     api.get(`${ROUTES.files}*`, async (request): Promise<DownloadUrlResponse> => {
       await signedIn(request);
       const path = objectPath(request);
-      const file = await storage.getFile(path);
+      const file = await storage.files.getFile(path);
       if (!file) throw new ApiError("not-found", "No such file.");
       return { url: downloadUrl(path, file.downloadToken) };
     });
@@ -77,7 +77,7 @@ export function registerFileRoutes(app: FastifyInstance, ctx: ServerContext): vo
   // Plain browser loads (an <img> element): no project headers and no cookie needed, the
   // token in the address is the permission.
   app.get(`${ROUTES.download}*`, async (request, reply) => {
-    const file = await storage.getFile(objectPath(request));
+    const file = await storage.files.getFile(objectPath(request));
     const { token } = request.query as { token?: unknown };
     if (!file || !sameToken(token, file.downloadToken)) {
       throw new ApiError("not-found", "No such file.");

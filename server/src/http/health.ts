@@ -18,7 +18,7 @@ const PROBE = { config: { anyHost: true } };
  * database answers too (its migrations ran before the server listened), and the server is not
  * stopping; 503 otherwise, so that traffic goes to another server. Neither says more.
  */
-export function registerHealth(app: FastifyInstance, storage: Storage): void {
+export function registerHealth(app: FastifyInstance, storage: Pick<Storage, "ping">): void {
   let stopping = false;
   app.addHook("preClose", async () => {
     stopping = true;

@@ -36,11 +36,11 @@ function newVapidKeys(): VapidKeys {
  * The server's push identity. Made once, at the first start, and kept in the database: every
  * subscription a browser made is bound to this public key, so a new pair would orphan them all.
  */
-export async function vapidKeys(storage: Storage): Promise<VapidKeys> {
+export async function vapidKeys(storage: Pick<Storage, "settings">): Promise<VapidKeys> {
   // Servers sharing a database share one pair: whichever stores its new pair first wins.
   const stored =
-    (await storage.getSetting(SETTING)) ??
-    (await storage.addSetting(SETTING, JSON.stringify(newVapidKeys())));
+    (await storage.settings.getSetting(SETTING)) ??
+    (await storage.settings.addSetting(SETTING, JSON.stringify(newVapidKeys())));
   const parsed: unknown = JSON.parse(stored);
   if (!isVapidKeys(parsed)) throw new Error(`The setting ${SETTING} is damaged`);
   return { publicKey: parsed.publicKey, privateKey: parsed.privateKey };

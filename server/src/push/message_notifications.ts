@@ -31,10 +31,10 @@ export function notifyMessages(ctx: ServerContext, publisher: PushPublisher): vo
 
   /** The recipient's devices whose subscribing session is still signed in. */
   const signedInDevices = async (uid: string): Promise<PushSubscriptionRecord[]> => {
-    const devices = await storage.listPushSubscriptionsOf(uid);
+    const devices = await storage.push.listPushSubscriptionsOf(uid);
     const sessions = await Promise.all(
       devices.map(({ sessionHash }) =>
-        sessionHash === null ? undefined : storage.findSession(sessionHash),
+        sessionHash === null ? undefined : storage.sessions.findSession(sessionHash),
       ),
     );
     return devices.filter((_, i) => {
@@ -60,7 +60,7 @@ export function notifyMessages(ctx: ServerContext, publisher: PushPublisher): vo
     if (chat === null || pair === null) return;
     const recipient = pair[0] === uid ? pair[1] : pair[0];
     send("direct notification", async () => {
-      const author = await storage.getDocument(USERS, uid);
+      const author = await storage.documents.getDocument(USERS, uid);
       const notification: PushNotification = {
         title: textOr(author?.username, "Murmelo"),
         body: textOr(fields.text, ""),

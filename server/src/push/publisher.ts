@@ -30,7 +30,7 @@ export interface PublishResult {
 }
 
 export interface PublisherOptions {
-  storage: Storage;
+  storage: Pick<Storage, "push" | "settings">;
   log: { warn(details: object, message: string): void };
   vapidSubject: string;
   allowHttpEndpoints: boolean;
@@ -135,7 +135,7 @@ export class PushPublisher {
     notification: PushNotification,
     exceptUid?: string,
   ): Promise<PublishResult> {
-    const subscriptions = await this.options.storage.listPushSubscriptions(topic);
+    const subscriptions = await this.options.storage.push.listPushSubscriptions(topic);
     return this.sendAll(
       subscriptions.filter((s) => s.uid !== exceptUid),
       notification,
@@ -180,7 +180,7 @@ export class PushPublisher {
       });
       if (status >= 200 && status < 300) return "delivered";
       if (GONE.has(status)) {
-        await storage.deletePushSubscription(endpoint);
+        await storage.push.deletePushSubscription(endpoint);
         return "removed";
       }
       log.warn({ host, status }, "push service refused a message");

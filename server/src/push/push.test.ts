@@ -171,7 +171,7 @@ describe("web push", () => {
     for (const [name, send, status] of cases) {
       assert.equal((await send()).status, status, name);
     }
-    assert.deepEqual(await server.ctx.storage.listPushSubscriptions("chat"), []);
+    assert.deepEqual(await server.ctx.storage.push.listPushSubscriptions("chat"), []);
     user.live.close();
   });
 
@@ -201,7 +201,7 @@ describe("web push", () => {
       assert.equal(answer.status, status, endpoint);
     }
     assert.deepEqual(
-      (await strict.ctx.storage.listPushSubscriptions("chat")).map((s) => s.endpoint).sort(),
+      (await strict.ctx.storage.push.listPushSubscriptions("chat")).map((s) => s.endpoint).sort(),
       ["https://[2606:4700::1111]/push/a", "https://push.example.com/push/a"],
     );
     user.live.close();
@@ -216,7 +216,7 @@ describe("web push", () => {
     // Subscribing twice (every opening of the group screen does) keeps one subscription.
     assert.equal((await alice.subscribe(phone)).status, 200);
     assert.equal((await bob.subscribe(laptop)).status, 200);
-    assert.equal((await server.ctx.storage.listPushSubscriptions("chat")).length, 2);
+    assert.equal((await server.ctx.storage.push.listPushSubscriptions("chat")).length, 2);
 
     await bob.post("  Hello, group! ", "Bob");
     const push = await service.next();
@@ -309,7 +309,7 @@ describe("web push", () => {
         assert.equal(push.vapidKey, await publicKeyOf(own.url));
       }
       assert.deepEqual(
-        (await own.ctx.storage.listPushSubscriptions("chat")).map((s) => s.endpoint),
+        (await own.ctx.storage.push.listPushSubscriptions("chat")).map((s) => s.endpoint),
         [devices[0]?.subscription.endpoint],
       );
       user.live.close();
@@ -364,7 +364,7 @@ describe("web push", () => {
         assert.equal((await user.subscribe(device)).status, 200);
       }
       const held = async (uid: string) =>
-        (await own.ctx.storage.listPushSubscriptions("chat"))
+        (await own.ctx.storage.push.listPushSubscriptions("chat"))
           .filter((s) => s.uid === uid)
           .map((s) => s.endpoint)
           .sort();
@@ -389,7 +389,7 @@ describe("web push", () => {
       const taken = await mallory.http.send("POST", `${ROUTES.pushTopics}chat`, { body: forged });
       assert.equal(taken.status, 403);
       assert.equal((taken.body as { error: { code: string } }).error.code, "permission-denied");
-      const stored = () => own.ctx.storage.listPushSubscriptions("chat");
+      const stored = () => own.ctx.storage.push.listPushSubscriptions("chat");
       assert.deepEqual(
         (await stored()).map(({ uid, p256dh, auth }) => ({ uid, p256dh, auth })),
         [{ uid: alice.uid, ...phone.subscription.keys }],
@@ -432,7 +432,7 @@ describe("web push", () => {
           createdAt: Date.now(),
           sessionHash: null,
         };
-        assert.equal(await own.ctx.storage.putPushSubscription(record, 10), "saved");
+        assert.equal(await own.ctx.storage.push.putPushSubscription(record, 10), "saved");
       }
       const { stdout, code } = await pushCli(own, "chat", "to nobody");
       assert.match(stdout, /sent to 0, removed 0 gone, 4 failed/);

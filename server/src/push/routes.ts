@@ -39,7 +39,7 @@ export function registerPushRoutes(
       checkTopic(topic);
       const subscription = decodePushSubscription(request.body);
       checkEndpoint(subscription.endpoint, config.pushAllowHttpEndpoints);
-      const saved = await storage.putPushSubscription(
+      const saved = await storage.push.putPushSubscription(
         {
           topic,
           endpoint: subscription.endpoint,

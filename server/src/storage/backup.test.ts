@@ -50,7 +50,7 @@ function command(name: "backup" | "restore", args: string[], env: Record<string,
 async function storedIds(dataDir: string): Promise<Set<string>> {
   const storage = await openStorage({ dataDir, databaseUrl: null }, quiet);
   try {
-    return new Set((await storage.listDocuments("Groupchat")).map((d) => d.id));
+    return new Set((await storage.documents.listDocuments("Groupchat")).map((d) => d.id));
   } finally {
     await storage.close();
   }
@@ -227,7 +227,7 @@ describe("backup of the PostgreSQL database", { skip: postgresSkip() }, () => {
     address.password = "not-to-be-shown";
     const url = address.toString();
     const storage = await openStorage({ dataDir: tmpdir(), databaseUrl: url }, quiet);
-    await storage.createDocument("Groupchat", "m1", { text: "kept" });
+    await storage.documents.createDocument("Groupchat", "m1", { text: "kept" });
     await storage.close();
     const work = mkdtempSync(join(tmpdir(), "murmelo-dump-"));
     try {

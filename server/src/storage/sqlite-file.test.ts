@@ -144,7 +144,7 @@ describe("a full disk", { skip: SQLITE_ONLY }, () => {
       const pages = fillDisk(storage);
       const text = "x".repeat(2000);
       const writes = Array.from({ length: 300 }, (_, i) =>
-        storage.createDocument("Groupchat", `m${i}`, { text, createdAt: i }).then(
+        storage.documents.createDocument("Groupchat", `m${i}`, { text, createdAt: i }).then(
           () => "written",
           (error: { code?: string; message?: string }) => `${error.code}: ${error.message}`,
         ),
@@ -161,7 +161,10 @@ describe("a full disk", { skip: SQLITE_ONLY }, () => {
         const long = "w".repeat(9_000);
         for (let i = 0; i < n; i++) {
           await assert.rejects(
-            storage.createDocument("Groupchat", `late${clock}-${i}`, { text: long, createdAt: 0 }),
+            storage.documents.createDocument("Groupchat", `late${clock}-${i}`, {
+              text: long,
+              createdAt: 0,
+            }),
             { code: "unavailable" },
           );
         }
@@ -179,14 +182,19 @@ describe("a full disk", { skip: SQLITE_ONLY }, () => {
         new RegExp(`: ${since} write\\(s\\) refused since`),
       );
       // The reads still answer.
-      assert.equal((await storage.listDocuments("Groupchat")).length, 300 - refused.length);
+      assert.equal(
+        (await storage.documents.listDocuments("Groupchat")).length,
+        300 - refused.length,
+      );
 
       storage.pragma(`max_page_count = ${pages + 10_000}`);
       assert.equal(
-        (await storage.createDocument("Groupchat", "m0", { text, createdAt: 0 })).outcome,
+        (await storage.documents.createDocument("Groupchat", "m0", { text, createdAt: 0 })).outcome,
         "created",
       );
-      await storage.putDocuments([{ collection: "users/a/inbox", id: "x", fields: { unread: 1 } }]);
+      await storage.documents.putDocuments([
+        { collection: "users/a/inbox", id: "x", fields: { unread: 1 } },
+      ]);
     } finally {
       await storage.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -11,7 +11,6 @@ import {
 } from "../../../protocol";
 import { boundedRun, type SizedRow } from "./bounded-run";
 import { GroupCommit } from "./group-commit";
-import { InTurn } from "./in-turn";
 import { inboxOf, isAfter, MAX_UNREAD, readsOf, summaryFields } from "./inbox-summary";
 import { orderKey } from "./order-key";
 import {
@@ -31,11 +30,15 @@ import { sqliteAccountCreator, sqliteAdminStore } from "./sqlite-admin";
 import { checkBeforeOpen, diskFullGuard, openError, type SqliteLog } from "./sqlite-file";
 import { type Notice, SqliteNotices } from "./sqlite-notices";
 import {
+  type AccountStore,
   type CreateResult,
   type DocumentCursor,
+  type DocumentStore,
   type DocumentWatcher,
   type ExpectedDocument,
+  type FileStore,
   ORDER_FIELD,
+  type PushStore,
   type PushSubscriptionRecord,
   type PutPushResult,
   type PutResult,
@@ -43,6 +46,8 @@ import {
   type ResetToken,
   type Revocation,
   type Session,
+  type SessionStore,
+  type SettingStore,
   type Storage,
   type StoredDocument,
   type StoredFile,
@@ -362,7 +367,6 @@ export function openSqliteStorage(
       for (const { collection, id, kind } of written)
         notices.leave({ document: { collection, id, kind } });
   };
-  const turns = new InTurn();
   // Nested in the batch's transaction, each creation runs in a savepoint of its own, so a
   // row that fails is undone alone.
   const createOne = db.transaction((doc: NewDocument, written: WrittenDocument[]): CreateResult => {
@@ -448,7 +452,7 @@ export function openSqliteStorage(
   });
 
   // The calls answer at once; they are async only to match a networked store.
-  const storage: SqliteStorage = {
+  const documents: DocumentStore = {
     async getDocument(collection, id) {
       const row = q.getDoc.get(collection, id);
       return row ? parse(row.fields) : undefined;
@@ -509,8 +513,8 @@ export function openSqliteStorage(
     watchDocuments(w) {
       watcher = w;
     },
-    // One server owns the file: its own turns are all there is.
-    exclusive: (name, work) => turns.run(name, work),
+  };
+  const accounts: AccountStore = {
     async createAccount(account, options) {
       return createAccount(account, options?.onlyFirst ?? false);
     },
@@ -526,6 +530,23 @@ export function openSqliteStorage(
     async deleteAccount(uid) {
       q.deleteAccount.run(uid);
     },
+    async createResetToken(t: ResetToken) {
+      q.insertReset.run(t.tokenHash, t.uid, t.expiresAt);
+    },
+    async findResetToken(tokenHash) {
+      const row = q.findReset.get(tokenHash);
+      return row
+        ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at }
+        : undefined;
+    },
+    async takeResetToken(tokenHash) {
+      return takeResetToken(tokenHash);
+    },
+    async deleteResetTokensOf(uid) {
+      q.deleteResetsOf.run(uid);
+    },
+  };
+  const sessions: SessionStore = {
     async createSession(s: Session) {
       q.insertSession.run(s.tokenHash, s.uid, s.createdAt, s.expiresAt);
     },
@@ -551,7 +572,8 @@ export function openSqliteStorage(
       // A read that fails (the file busy past its timeout) is tried again at the next poll.
       notices.hear(heard, () => {});
     },
-    admin: sqliteAdminStore(db),
+  };
+  const files: FileStore = {
     async putFile(f: StoredFile) {
       q.putFile.run(f.path, f.contentType, f.bytes, f.downloadToken, f.uploadedBy, f.uploadedAt);
     },
@@ -562,21 +584,8 @@ export function openSqliteStorage(
     async deleteFile(path) {
       q.deleteFile.run(path);
     },
-    async createResetToken(t: ResetToken) {
-      q.insertReset.run(t.tokenHash, t.uid, t.expiresAt);
-    },
-    async findResetToken(tokenHash) {
-      const row = q.findReset.get(tokenHash);
-      return row
-        ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at }
-        : undefined;
-    },
-    async takeResetToken(tokenHash) {
-      return takeResetToken(tokenHash);
-    },
-    async deleteResetTokensOf(uid) {
-      q.deleteResetsOf.run(uid);
-    },
+  };
+  const push: PushStore = {
     async putPushSubscription(subscription, perUser) {
       return putPushSubscription(subscription, perUser);
     },
@@ -589,6 +598,8 @@ export function openSqliteStorage(
     async deletePushSubscription(endpoint) {
       q.deletePush.run(endpoint);
     },
+  };
+  const settings: SettingStore = {
     async getSetting(name) {
       return q.getSetting.get(name)?.value;
     },
@@ -596,8 +607,17 @@ export function openSqliteStorage(
       q.addSetting.run(name, value);
       return q.getSetting.get(name)?.value ?? value;
     },
+  };
+  const storage: SqliteStorage = {
+    documents,
+    accounts,
+    sessions,
+    files,
+    push,
+    settings,
+    admin: sqliteAdminStore(db),
     // One server: its limits' counters live in its own memory.
-    shared: null,
+    counters: null,
     async ping() {
       db.prepare("SELECT 1").get();
     },
@@ -623,20 +643,26 @@ export function sqliteFile(dataDir: string): string {
  * which answers it as "unavailable": no call of the store can tell beforehand whether it
  * writes a page.
  */
-function refusingWhenFull(storage: SqliteStorage, guard: (error: unknown) => never): SqliteStorage {
-  const guarded = { ...storage };
-  for (const [name, call] of Object.entries(storage)) {
-    if (typeof call !== "function") continue;
-    (guarded as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-      try {
-        const result = call(...args);
-        return result instanceof Promise ? result.catch(guard) : result;
-      } catch (error) {
-        return guard(error);
-      }
-    };
+function refusingWhenFull<T extends object>(target: T, guard: (error: unknown) => never): T {
+  const guarded: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(target)) {
+    if (typeof value === "function") {
+      guarded[name] = (...args: unknown[]) => {
+        try {
+          const result: unknown = value.apply(target, args);
+          return result instanceof Promise ? result.catch(guard) : result;
+        } catch (error) {
+          return guard(error);
+        }
+      };
+    } else if (value !== null && typeof value === "object") {
+      // The stores of each concern, the administration's too.
+      guarded[name] = refusingWhenFull(value, guard);
+    } else {
+      guarded[name] = value;
+    }
   }
-  return guarded;
+  return guarded as T;
 }
 
 /**

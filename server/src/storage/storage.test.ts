@@ -56,16 +56,6 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
-/** Adds one to c/count through read-then-replace, under the store's exclusive turn. */
-function increment(storage: Storage): Promise<void> {
-  return storage.exclusive("count", async () => {
-    const n = Number((await storage.getDocument("c", "count"))?.n ?? 0);
-    // A pause between the read and the write, where another increment would slip in.
-    await new Promise((resolve) => setTimeout(resolve, 1));
-    await storage.putDocuments([{ collection: "c", id: "count", fields: { n: n + 1 } }]);
-  });
-}
-
 for (const kind of KINDS) {
   describe(`the ${kind.name} store`, () => {
     let db: Awaited<ReturnType<Kind["fresh"]>>;
@@ -81,16 +71,18 @@ for (const kind of KINDS) {
     });
 
     it("gives each of the writes that are committed together its own outcome", async () => {
-      await storage.createDocument("c", "taken", { n: 0 });
+      await storage.documents.createDocument("c", "taken", { n: 0 });
       const writes = [
-        storage.createDocument("c", "a", { n: 1 }),
+        storage.documents.createDocument("c", "a", { n: 1 }),
         // The same new document twice in one batch: the second is the identical retry.
-        storage.createDocument("c", "b", { n: 2 }),
-        storage.createDocument("c", "b", { n: 2 }),
+        storage.documents.createDocument("c", "b", { n: 2 }),
+        storage.documents.createDocument("c", "b", { n: 2 }),
         // Another value under the same id in the same batch conflicts, and only it fails.
-        storage.createDocument("c", "b", { n: 3 }),
-        storage.createDocument("c", "taken", { n: 4 }),
-        ...Array.from({ length: 200 }, (_, i) => storage.createDocument("d", `doc${i}`, { i })),
+        storage.documents.createDocument("c", "b", { n: 3 }),
+        storage.documents.createDocument("c", "taken", { n: 4 }),
+        ...Array.from({ length: 200 }, (_, i) =>
+          storage.documents.createDocument("d", `doc${i}`, { i }),
+        ),
       ];
       const results = await Promise.all(writes);
       const outcomes = results.map((r) => r.outcome);
@@ -104,9 +96,10 @@ for (const kind of KINDS) {
       assert.ok(outcomes.slice(5).every((o) => o === "created"));
       // Each write learns its document's seq: the stored one's for the retry and the conflicts.
       const seqs = new Map(
-        [...(await storage.listDocuments("c")), ...(await storage.listDocuments("d"))].map(
-          (doc) => [doc.id, doc.seq],
-        ),
+        [
+          ...(await storage.documents.listDocuments("c")),
+          ...(await storage.documents.listDocuments("d")),
+        ].map((doc) => [doc.id, doc.seq]),
       );
       assert.deepEqual(
         results.map((r) => r.seq),
@@ -115,14 +108,14 @@ for (const kind of KINDS) {
         ),
       );
       assert.deepEqual(
-        (await storage.listDocuments("c")).map((d) => [d.id, d.fields.n]),
+        (await storage.documents.listDocuments("c")).map((d) => [d.id, d.fields.n]),
         [
           ["taken", 0],
           ["a", 1],
           ["b", 2],
         ],
       );
-      const d = await storage.listDocuments("d");
+      const d = await storage.documents.listDocuments("d");
       assert.equal(d.length, 200);
       assert.ok(
         d.every((doc, i) => i === 0 || doc.seq > (d[i - 1]?.seq ?? 0)),
@@ -132,31 +125,33 @@ for (const kind of KINDS) {
 
     it("has every acknowledged write on disk, also when the store is closed right after", async () => {
       const acknowledged = await Promise.all(
-        Array.from({ length: 50 }, (_, i) => storage.createDocument("c", `doc${i}`, { i })),
+        Array.from({ length: 50 }, (_, i) =>
+          storage.documents.createDocument("c", `doc${i}`, { i }),
+        ),
       );
       assert.equal(acknowledged.length, 50);
       // Queued but not yet committed when the store closes: still written, not dropped.
-      const late = storage.createDocument("c", "late", { i: -1 });
+      const late = storage.documents.createDocument("c", "late", { i: -1 });
       await storage.close();
       assert.equal((await late).outcome, "created");
       storage = await db.open();
-      assert.equal((await storage.listDocuments("c")).length, 51);
+      assert.equal((await storage.documents.listDocuments("c")).length, 51);
     });
 
     it("tells its watcher of each created document once, before its writer hears", async () => {
       const { heard, watcher } = recorder("c");
-      storage.watchDocuments(watcher);
-      const outcome = storage.createDocument("c", "a", { n: 1 }).then((result) => {
+      storage.documents.watchDocuments(watcher);
+      const outcome = storage.documents.createDocument("c", "a", { n: 1 }).then((result) => {
         assert.deepEqual(
           heard.map((d) => [d.collection, d.id]),
           [["c", "a"]],
         );
         return result;
       });
-      await Promise.all([outcome, storage.createDocument("c", "a", { n: 1 })]);
-      await storage.createDocument("unwatched", "x", { n: 2 });
-      await storage.createDocument("c", "b", { n: 3 });
-      const listed = await storage.listDocuments("c");
+      await Promise.all([outcome, storage.documents.createDocument("c", "a", { n: 1 })]);
+      await storage.documents.createDocument("unwatched", "x", { n: 2 });
+      await storage.documents.createDocument("c", "b", { n: 3 });
+      const listed = await storage.documents.listDocuments("c");
       assert.deepEqual(
         heard.filter((d) => d.collection === "c").map(({ id, seq }) => ({ id, seq })),
         listed.map(({ id, seq }) => ({ id, seq })),
@@ -175,19 +170,25 @@ for (const kind of KINDS) {
         ["m9", { createdAt: at(-5000) }],
       ];
       for (const [id, fields] of docs) {
-        await storage.createDocument("c", id, fields);
+        await storage.documents.createDocument("c", id, fields);
       }
-      await storage.createDocument("other", "x", { createdAt: at(9000) });
+      await storage.documents.createDocument("other", "x", { createdAt: at(9000) });
       const order = ["a", "B", "z", "m1", "m9", "none"];
       const ids = (list: { id: string }[]) => list.map((d) => d.id);
-      assert.deepEqual(ids((await storage.pageDocuments("c", 10, null, Infinity)).docs), order);
-      assert.deepEqual(ids((await storage.pageDocuments("c", 2, null, Infinity)).docs), ["a", "B"]);
+      assert.deepEqual(
+        ids((await storage.documents.pageDocuments("c", 10, null, Infinity)).docs),
+        order,
+      );
+      assert.deepEqual(ids((await storage.documents.pageDocuments("c", 2, null, Infinity)).docs), [
+        "a",
+        "B",
+      ]);
       for (let i = 0; i < order.length; i++) {
-        const after = (await storage.listDocuments("c")).find((d) => d.id === order[i]);
+        const after = (await storage.documents.listDocuments("c")).find((d) => d.id === order[i]);
         assert.ok(after);
         const cursor = { value: after.fields.createdAt, id: after.id };
         assert.deepEqual(
-          ids((await storage.pageDocuments("c", 2, cursor, Infinity)).docs),
+          ids((await storage.documents.pageDocuments("c", 2, cursor, Infinity)).docs),
           order.slice(i + 1, i + 3),
           `after ${after.id}`,
         );
@@ -195,13 +196,13 @@ for (const kind of KINDS) {
     });
 
     it("replays what came after a seq and replaces documents under a new seq", async () => {
-      assert.equal(await storage.lastSeq("c"), 0);
-      const a = await storage.createDocument("c", "a", { n: 1 });
-      const b = await storage.createDocument("c", "b", { n: 2 });
-      await storage.createDocument("other", "x", {});
-      assert.equal(await storage.lastSeq("c"), b.seq);
+      assert.equal(await storage.documents.lastSeq("c"), 0);
+      const a = await storage.documents.createDocument("c", "a", { n: 1 });
+      const b = await storage.documents.createDocument("c", "b", { n: 2 });
+      await storage.documents.createDocument("other", "x", {});
+      assert.equal(await storage.documents.lastSeq("c"), b.seq);
       const since = async (seq: number, limit = 10) =>
-        (await storage.documentsSince("c", seq, limit, Infinity)).docs.map((d) => [
+        (await storage.documents.documentsSince("c", seq, limit, Infinity)).docs.map((d) => [
           d.id,
           d.fields.n,
           d.seq,
@@ -214,8 +215,8 @@ for (const kind of KINDS) {
       assert.deepEqual(await since(a.seq), [["b", 2, b.seq]]);
 
       const { heard, watcher } = recorder("c", "d");
-      storage.watchDocuments(watcher);
-      const put = await storage.putDocuments([
+      storage.documents.watchDocuments(watcher);
+      const put = await storage.documents.putDocuments([
         { collection: "c", id: "a", fields: { n: 10 } },
         { collection: "d", id: "new", fields: { n: 20 } },
       ]);
@@ -227,8 +228,8 @@ for (const kind of KINDS) {
       assert.ok(moved.seq > b.seq && added.seq > moved.seq, "new seqs, in order");
       // A query that resumes after b is sent the replaced document again, with its new value.
       assert.deepEqual(await since(b.seq), [["a", 10, moved.seq]]);
-      assert.deepEqual(await storage.getDocument("c", "a"), { n: 10 });
-      assert.equal(await storage.lastSeq("c"), moved.seq);
+      assert.deepEqual(await storage.documents.getDocument("c", "a"), { n: 10 });
+      assert.equal(await storage.documents.lastSeq("c"), moved.seq);
       assert.deepEqual(
         heard.map((d) => [d.collection, d.id, d.kind, d.seq]),
         [
@@ -237,7 +238,10 @@ for (const kind of KINDS) {
         ],
       );
       // Created once, never replaced: a replaced document still counts as there.
-      assert.equal((await storage.createDocument("c", "a", { n: 10 })).outcome, "identical");
+      assert.equal(
+        (await storage.documents.createDocument("c", "a", { n: 10 })).outcome,
+        "identical",
+      );
     });
 
     it("counts one author's documents after an order value, up to a limit", async () => {
@@ -245,10 +249,10 @@ for (const kind of KINDS) {
       // Interleaved authors, and a document of another collection and one without a time.
       for (let i = 0; i < 12; i++) {
         const userId = i % 3 === 0 ? "me" : "you";
-        await storage.createDocument("m", `d${i}`, { createdAt: at(i), userId });
+        await storage.documents.createDocument("m", `d${i}`, { createdAt: at(i), userId });
       }
-      await storage.createDocument("m", "timeless", { userId: "you" });
-      await storage.createDocument("other", "x", { createdAt: at(20), userId: "you" });
+      await storage.documents.createDocument("m", "timeless", { userId: "you" });
+      await storage.documents.createDocument("other", "x", { createdAt: at(20), userId: "you" });
       const cases: [string, Timestamp | undefined, number, number][] = [
         // author, after, limit, count
         ["you", undefined, 100, 9],
@@ -260,7 +264,7 @@ for (const kind of KINDS) {
       ];
       for (const [author, after, limit, count] of cases) {
         assert.equal(
-          await storage.countNewer("m", author, after, limit),
+          await storage.documents.countNewer("m", author, after, limit),
           count,
           `${author} after ${after?.seconds} up to ${limit}`,
         );
@@ -268,13 +272,16 @@ for (const kind of KINDS) {
     });
 
     it("replaces documents only while the expected ones still have their seq", async () => {
-      const base = await storage.createDocument("c", "base", { n: 1 });
+      const base = await storage.documents.createDocument("c", "base", { n: 1 });
       const expect = (seq: number | null) => [
         { collection: "c", id: "base", seq: base.seq },
         { collection: "c", id: "summary", seq },
       ];
       const put = (n: number, seq: number | null) =>
-        storage.putDocumentsIf([{ collection: "c", id: "summary", fields: { n } }], expect(seq));
+        storage.documents.putDocumentsIf(
+          [{ collection: "c", id: "summary", fields: { n } }],
+          expect(seq),
+        );
       const first = await put(1, null);
       assert.equal(first?.[0]?.kind, "added");
       const firstSeq = first?.[0]?.seq as number;
@@ -283,69 +290,58 @@ for (const kind of KINDS) {
       assert.equal((await put(3, firstSeq))?.[0]?.kind, "modified");
       // The seq it was read with is gone: refused again.
       assert.equal(await put(4, firstSeq), null);
-      assert.deepEqual(await storage.getDocument("c", "summary"), { n: 3 });
-      const stored = await storage.getStoredDocument("c", "summary");
+      assert.deepEqual(await storage.documents.getDocument("c", "summary"), { n: 3 });
+      const stored = await storage.documents.getStoredDocument("c", "summary");
       assert.ok(stored !== undefined && stored.seq > firstSeq);
       assert.deepEqual(stored?.fields, { n: 3 });
-      assert.equal(await storage.getStoredDocument("c", "absent"), undefined);
-    });
-
-    it("runs exclusive work one after another, also when it fails", async () => {
-      const failing = storage.exclusive("count", async () => {
-        throw new Error("refused");
-      });
-      await Promise.all([
-        ...Array.from({ length: 20 }, () => increment(storage)),
-        assert.rejects(failing, /refused/),
-      ]);
-      assert.deepEqual(await storage.getDocument("c", "count"), { n: 20 });
+      assert.equal(await storage.documents.getStoredDocument("c", "absent"), undefined);
     });
 
     it("keeps accounts, sessions, reset tokens, subscriptions and settings", async () => {
       const account = { uid: "u1", email: "Ann@Example.com", passwordHash: "h", createdAt: 1 };
-      assert.equal(await storage.createAccount(account), true);
+      assert.equal(await storage.accounts.createAccount(account), true);
       assert.equal(
-        await storage.createAccount({ ...account, uid: "u2", email: "ann@example.COM" }),
+        await storage.accounts.createAccount({ ...account, uid: "u2", email: "ann@example.COM" }),
         false,
       );
       // The first account of an installation is its administrator.
-      assert.deepEqual(await storage.findAccountByEmail("ANN@example.com"), {
+      assert.deepEqual(await storage.accounts.findAccountByEmail("ANN@example.com"), {
         ...account,
         admin: true,
         deactivatedAt: null,
       });
-      await storage.setPasswordHash("u1", "h2");
-      assert.equal((await storage.findAccount("u1"))?.passwordHash, "h2");
+      await storage.accounts.setPasswordHash("u1", "h2");
+      assert.equal((await storage.accounts.findAccount("u1"))?.passwordHash, "h2");
 
       for (const [tokenHash, createdAt] of [
         ["s2", 5],
         ["s1", 5],
         ["s0", 9],
       ] as const) {
-        await storage.createSession({ tokenHash, uid: "u1", createdAt, expiresAt: 99 });
+        await storage.sessions.createSession({ tokenHash, uid: "u1", createdAt, expiresAt: 99 });
       }
       assert.deepEqual(
-        (await storage.listSessionsOf("u1")).map((s) => s.tokenHash),
+        (await storage.sessions.listSessionsOf("u1")).map((s) => s.tokenHash),
         ["s2", "s1", "s0"],
       );
-      await storage.deleteSession("s1");
-      assert.equal(await storage.findSession("s1"), undefined);
-      await storage.deleteSessionsOf("u1");
-      assert.deepEqual(await storage.listSessionsOf("u1"), []);
+      await storage.sessions.deleteSession("s1");
+      assert.equal(await storage.sessions.findSession("s1"), undefined);
+      await storage.sessions.deleteSessionsOf("u1");
+      assert.deepEqual(await storage.sessions.listSessionsOf("u1"), []);
 
-      await storage.createResetToken({ tokenHash: "r", uid: "u1", expiresAt: 7 });
+      await storage.accounts.createResetToken({ tokenHash: "r", uid: "u1", expiresAt: 7 });
       const reset = { tokenHash: "r", uid: "u1", expiresAt: 7 };
       // Looking does not use it up.
-      assert.deepEqual(await storage.findResetToken("r"), reset);
-      assert.deepEqual(await storage.findResetToken("r"), reset);
-      assert.equal(await storage.findResetToken("other"), undefined);
-      assert.deepEqual(await storage.takeResetToken("r"), {
+      assert.deepEqual(await storage.accounts.findResetToken("r"), reset);
+      assert.deepEqual(await storage.accounts.findResetToken("r"), reset);
+      assert.equal(await storage.accounts.findResetToken("other"), undefined);
+      assert.deepEqual(await storage.accounts.takeResetToken("r"), {
         tokenHash: "r",
         uid: "u1",
         expiresAt: 7,
       });
-      assert.equal(await storage.takeResetToken("r"), undefined, "used once");
-      assert.equal(await storage.findResetToken("r"), undefined, "gone once used");
+      assert.equal(await storage.accounts.takeResetToken("r"), undefined, "used once");
+      assert.equal(await storage.accounts.findResetToken("r"), undefined, "gone once used");
 
       const bytes = Buffer.from([0xff, 0xd8, 0, 1, 2]);
       const file = {
@@ -356,9 +352,9 @@ for (const kind of KINDS) {
         uploadedBy: "u1",
         uploadedAt: 3,
       };
-      await storage.putFile(file);
-      await storage.putFile({ ...file, downloadToken: "t2" });
-      assert.deepEqual(await storage.getFile("p"), { ...file, downloadToken: "t2" });
+      await storage.files.putFile(file);
+      await storage.files.putFile({ ...file, downloadToken: "t2" });
+      assert.deepEqual(await storage.files.getFile("p"), { ...file, downloadToken: "t2" });
 
       const sub = (endpoint: string, uid: string, createdAt: number) => ({
         topic: "chat",
@@ -370,32 +366,32 @@ for (const kind of KINDS) {
         sessionHash: `session-${endpoint}`,
       });
       for (const [i, endpoint] of ["e1", "e2", "e3"].entries()) {
-        assert.equal(await storage.putPushSubscription(sub(endpoint, "u1", i), 2), "saved");
+        assert.equal(await storage.push.putPushSubscription(sub(endpoint, "u1", i), 2), "saved");
       }
-      assert.equal(await storage.putPushSubscription(sub("e3", "u2", 9), 2), "taken");
+      assert.equal(await storage.push.putPushSubscription(sub("e3", "u2", 9), 2), "taken");
       // Renewed, e2 is the newest: e3 is the oldest now and goes when e4 comes.
-      assert.equal(await storage.putPushSubscription(sub("e2", "u1", 10), 2), "saved");
-      assert.equal(await storage.putPushSubscription(sub("e4", "u1", 11), 2), "saved");
+      assert.equal(await storage.push.putPushSubscription(sub("e2", "u1", 10), 2), "saved");
+      assert.equal(await storage.push.putPushSubscription(sub("e4", "u1", 11), 2), "saved");
       assert.deepEqual(
-        (await storage.listPushSubscriptions("chat")).map((s) => s.endpoint),
+        (await storage.push.listPushSubscriptions("chat")).map((s) => s.endpoint),
         ["e2", "e4"],
       );
       assert.deepEqual(
-        (await storage.listPushSubscriptionsOf("u1")).map((s) => [s.endpoint, s.sessionHash]),
+        (await storage.push.listPushSubscriptionsOf("u1")).map((s) => [s.endpoint, s.sessionHash]),
         [
           ["e2", "session-e2"],
           ["e4", "session-e4"],
         ],
       );
-      await storage.deletePushSubscription("e2");
+      await storage.push.deletePushSubscription("e2");
       assert.deepEqual(
-        (await storage.listPushSubscriptions("chat")).map((s) => s.endpoint),
+        (await storage.push.listPushSubscriptions("chat")).map((s) => s.endpoint),
         ["e4"],
       );
 
-      assert.equal(await storage.getSetting("k"), undefined);
-      assert.equal(await storage.addSetting("k", "first"), "first");
-      assert.equal(await storage.addSetting("k", "second"), "first");
+      assert.equal(await storage.settings.getSetting("k"), undefined);
+      assert.equal(await storage.settings.addSetting("k", "first"), "first");
+      assert.equal(await storage.settings.addSetting("k", "second"), "first");
     });
   });
 }
@@ -416,15 +412,15 @@ describe("several PostgreSQL stores on one database (several servers)", () => {
   it("hands every server the documents committed through any, each once and in order", async () => {
     const [one, two] = stores as [Storage, Storage];
     const [first, second] = [recorder("c"), recorder("c")];
-    one.watchDocuments(first.watcher);
-    two.watchDocuments(second.watcher);
+    one.documents.watchDocuments(first.watcher);
+    two.documents.watchDocuments(second.watcher);
     await Promise.all(
       Array.from({ length: 100 }, (_, i) =>
-        (i % 2 ? one : two).createDocument("c", `d${i}`, { i }),
+        (i % 2 ? one : two).documents.createDocument("c", `d${i}`, { i }),
       ),
     );
-    await two.createDocument("other", "x", {});
-    const listed = (await one.listDocuments("c")).map((d) => d.seq);
+    await two.documents.createDocument("other", "x", {});
+    const listed = (await one.documents.listDocuments("c")).map((d) => d.seq);
     for (const { heard: docs } of [first, second]) {
       await until(() => docs.length >= 100, "the documents");
       assert.deepEqual(
@@ -440,9 +436,9 @@ describe("several PostgreSQL stores on one database (several servers)", () => {
     const quiet = await openPostgresStorage(url, { notify: false });
     try {
       const { heard, watcher } = recorder("c");
-      one.watchDocuments(watcher);
-      await quiet.createDocument("c", "earlier", {});
-      await one.createDocument("c", "later", {});
+      one.documents.watchDocuments(watcher);
+      await quiet.documents.createDocument("c", "earlier", {});
+      await one.documents.createDocument("c", "later", {});
       // Heard before the writer hears: a client sent "later" first would resume past "earlier".
       assert.deepEqual(
         heard.map((d) => d.id),
@@ -456,11 +452,13 @@ describe("several PostgreSQL stores on one database (several servers)", () => {
   it("tells the other servers of a replaced document as modified, with its new seq", async () => {
     const [one, two] = stores as [Storage, Storage];
     const { heard, watcher } = recorder("c");
-    two.watchDocuments(watcher);
-    await one.createDocument("c", "a", { n: 1 });
+    two.documents.watchDocuments(watcher);
+    await one.documents.createDocument("c", "a", { n: 1 });
     // Heard before it is replaced: a notice read later finds only the replacement's row.
     await until(() => heard.length === 1, "the first write");
-    const [put] = await one.putDocuments([{ collection: "c", id: "a", fields: { n: 2 } }]);
+    const [put] = await one.documents.putDocuments([
+      { collection: "c", id: "a", fields: { n: 2 } },
+    ]);
     await until(() => heard.length === 2, "the two writes");
     assert.deepEqual(
       heard.map((d) => [d.id, d.kind, d.fields.n]),
@@ -472,21 +470,15 @@ describe("several PostgreSQL stores on one database (several servers)", () => {
     assert.equal(heard[1]?.seq, put?.seq);
   });
 
-  it("runs exclusive work of one name on one server at a time", async () => {
-    const [one, two] = stores as [Storage, Storage];
-    await Promise.all(Array.from({ length: 20 }, (_, i) => increment(i % 2 ? one : two)));
-    assert.deepEqual(await two.getDocument("c", "count"), { n: 20 });
-  });
-
   it("catches up after its LISTEN connection is dropped, missing nothing", async () => {
     const [one, two] = stores as [Storage, Storage];
     const { heard, watcher } = recorder("c");
-    two.watchDocuments(watcher);
+    two.documents.watchDocuments(watcher);
     // The database ends the listening connections, as a restart or a network cut would.
-    await one.createDocument("c", "before", {});
+    await one.documents.createDocument("c", "before", {});
     await until(() => heard.length === 1, "the first document");
     await terminateListeners(url);
-    for (let i = 0; i < 5; i++) await one.createDocument("c", `during${i}`, {});
+    for (let i = 0; i < 5; i++) await one.documents.createDocument("c", `during${i}`, {});
     await until(() => heard.length === 6, "the documents written while it was away");
     assert.deepEqual(
       heard.map((d) => d.id),
@@ -497,26 +489,26 @@ describe("several PostgreSQL stores on one database (several servers)", () => {
   it("says that revocations may have been missed when its LISTEN connection comes back", async () => {
     const [one, two] = stores as [Storage, Storage];
     const heard: unknown[] = [];
-    two.onRevocation((r) => heard.push(r));
+    two.sessions.onRevocation((r) => heard.push(r));
     await terminateListeners(url);
     await until(() => heard.length > 0, "the notice of a gap");
     assert.deepEqual(heard.slice(0, 1), [{ missed: true }]);
     // Heard again as before once it listens again.
-    await one.announceRevocation({ tokenHash: "t" });
+    await one.sessions.announceRevocation({ tokenHash: "t" });
     await until(() => heard.some((r) => (r as { tokenHash?: string }).tokenHash === "t"), "t");
   });
 
   it("tells the other servers of revocations, and shares the limits' counters", async () => {
     const [one, two] = stores as [Storage, Storage];
     const heard: unknown[] = [];
-    two.onRevocation((r) => heard.push(r));
-    one.onRevocation((r) => heard.push(["own", r]));
-    await one.announceRevocation({ tokenHash: "t" });
-    await one.announceRevocation({ uid: "u" });
+    two.sessions.onRevocation((r) => heard.push(r));
+    one.sessions.onRevocation((r) => heard.push(["own", r]));
+    await one.sessions.announceRevocation({ tokenHash: "t" });
+    await one.sessions.announceRevocation({ uid: "u" });
     await until(() => heard.length === 2, "the revocations");
     assert.deepEqual(heard, [{ tokenHash: "t" }, { uid: "u" }]);
 
-    const [a, b] = [one.shared, two.shared];
+    const [a, b] = [one.counters, two.counters];
     assert.ok(a !== null && b !== null);
     const takes = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
@@ -531,7 +523,7 @@ describe("several PostgreSQL stores on one database (several servers)", () => {
   });
 
   it("shares token buckets by name and key, refilled at their rate up to their burst", async () => {
-    const [a, b] = stores.map((s) => s.shared) as [SharedCounters, SharedCounters];
+    const [a, b] = stores.map((s) => s.counters) as [SharedCounters, SharedCounters];
     /** Takes n tokens at once, half through each store; how many were given, in how long (ms). */
     const takeAtOnce = async (n: number, bucket: string, burst: number, perSecond: number) => {
       const started = performance.now();
@@ -564,7 +556,7 @@ describe("several PostgreSQL stores on one database (several servers)", () => {
   });
 
   it("keeps at most maxKeys keys of an attempt counter over all servers, the oldest going first", async () => {
-    const [a, b] = stores.map((s) => s.shared) as [SharedCounters, SharedCounters];
+    const [a, b] = stores.map((s) => s.counters) as [SharedCounters, SharedCounters];
     const take = (counters: SharedCounters, key: string) =>
       counters.takeAttempt("sign-up", key, 1, 60_000, 3);
     // Another counter's keys take none of this one's places.

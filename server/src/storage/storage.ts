@@ -2,9 +2,10 @@ import type { Fields, Value } from "../../../protocol";
 import type { AdminStore } from "./admin-store";
 
 /**
- * Everything the server keeps, behind one interface with two implementations: the embedded
- * SQLite file (one server) and PostgreSQL (any number of servers on one database). Every call
- * is asynchronous, since a networked database cannot answer at once.
+ * Everything the server keeps, behind a few narrow interfaces, one per concern, each with two
+ * implementations: the embedded SQLite file (one server) and PostgreSQL (any number of
+ * servers on one database). Every call is asynchronous, since a networked database cannot
+ * answer at once.
  */
 export interface StoredDocument {
   id: string;
@@ -179,8 +180,11 @@ export interface PutResult {
   seq: number;
 }
 
-export interface Storage {
-  // Documents: collection is the slash-joined collection path, e.g. "chat/a_b/messages".
+/**
+ * Documents and the feed of their commits. collection is the slash-joined collection path,
+ * e.g. "chat/a_b/messages".
+ */
+export interface DocumentStore {
   getDocument(collection: string, id: string): Promise<Fields | undefined>;
   /** The document with its seq, which changes with every replacement. */
   getStoredDocument(collection: string, id: string): Promise<StoredDocument | undefined>;
@@ -254,15 +258,12 @@ export interface Storage {
     docs: readonly ReplacedDocument[],
     expected: readonly ExpectedDocument[],
   ): Promise<PutResult[] | null>;
-  /**
-   * Runs work (reads, then replacements that depend on them) while no other work under the same
-   * name runs, on this server or any other on the database; work waits for the work before it.
-   */
-  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
   /** Sets who hears of new and replaced documents (one watcher per store). */
   watchDocuments(watcher: DocumentWatcher): void;
+}
 
-  // Accounts. Addresses are looked up case-insensitively.
+/** Accounts and their password-reset tokens. Addresses are looked up case-insensitively. */
+export interface AccountStore {
   /**
    * Creates the account unless its uid or address is taken; with onlyFirst, only on an
    * installation without any account. The first account ever created is made administrator,
@@ -275,6 +276,16 @@ export interface Storage {
   /** Removes the account record alone; its address may then sign up again. */
   deleteAccount(uid: string): Promise<void>;
 
+  createResetToken(token: ResetToken): Promise<void>;
+  /** The token, left in place: whether a link still works, asked before it is used. */
+  findResetToken(tokenHash: string): Promise<ResetToken | undefined>;
+  /** Removes the token and returns it, so that it can be used once. */
+  takeResetToken(tokenHash: string): Promise<ResetToken | undefined>;
+  deleteResetTokensOf(uid: string): Promise<void>;
+}
+
+/** Sessions, and the word of ended ones between the servers on one database. */
+export interface SessionStore {
   createSession(session: Session): Promise<void>;
   findSession(tokenHash: string): Promise<Session | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
@@ -285,18 +296,17 @@ export interface Storage {
   announceRevocation(revocation: Revocation): Promise<void>;
   /** Hears the revocations the other servers announce. */
   onRevocation(listener: (revocation: Revocation) => void): void;
+}
 
+/** Uploaded files (the profile photographs), bytes and all. */
+export interface FileStore {
   putFile(file: StoredFile): Promise<void>;
   getFile(path: string): Promise<StoredFile | undefined>;
   deleteFile(path: string): Promise<void>;
+}
 
-  createResetToken(token: ResetToken): Promise<void>;
-  /** The token, left in place: whether a link still works, asked before it is used. */
-  findResetToken(tokenHash: string): Promise<ResetToken | undefined>;
-  /** Removes the token and returns it, so that it can be used once. */
-  takeResetToken(tokenHash: string): Promise<ResetToken | undefined>;
-  deleteResetTokensOf(uid: string): Promise<void>;
-
+/** The devices that asked for push notifications. */
+export interface PushStore {
   /**
    * Saves or renews (topic, keys, time) a subscription of its user, who then keeps at most
    * `perUser`: the oldest ones go. An endpoint another user subscribed is not touched.
@@ -309,20 +319,30 @@ export interface Storage {
   /** Every device the user subscribed, to whatever topic. */
   listPushSubscriptionsOf(uid: string): Promise<PushSubscriptionRecord[]>;
   deletePushSubscription(endpoint: string): Promise<void>;
+}
 
-  /** Small named values the server keeps for itself, such as its push keys. */
+/** Small named values the server keeps for itself, such as its push keys. */
+export interface SettingStore {
   getSetting(name: string): Promise<string | undefined>;
   /**
    * Stores the value unless the setting exists (another server may have stored it first);
    * returns the value stored.
    */
   addSetting(name: string, value: string): Promise<string>;
+}
 
+/** The stores of each concern over one database, and the database's own upkeep. */
+export interface Storage {
+  readonly documents: DocumentStore;
+  readonly accounts: AccountStore;
+  readonly sessions: SessionStore;
+  readonly files: FileStore;
+  readonly push: PushStore;
+  readonly settings: SettingStore;
   /** Roles, deactivations, join links and the audit log. */
   readonly admin: AdminStore;
-
   /** Counters the servers share for the abuse limits; null when one server owns the store. */
-  readonly shared: SharedCounters | null;
+  readonly counters: SharedCounters | null;
 
   /** Asks the database one trivial question: it answers, or the promise rejects. */
   ping(): Promise<void>;

@@ -204,13 +204,13 @@ describe(`an upgrade from the previous release's data (${TEST_STORAGE})`, () => 
       assert.deepEqual(Buffer.from(await photo.arrayBuffer()), TINY_JPEG);
     }
     for (const [pair, messages] of written) {
-      const stored = await server.ctx.storage.listDocuments(`chat/${pair}/messages`);
+      const stored = await server.ctx.storage.documents.listDocuments(`chat/${pair}/messages`);
       assert.deepEqual(
         stored.map((d) => d.fields),
         messages,
       );
     }
-    assert.equal((await server.ctx.storage.listDocuments("Groupchat")).length, 1);
+    assert.equal((await server.ctx.storage.documents.listDocuments("Groupchat")).length, 1);
   });
 
   it("gives every conversation its inbox summaries, counted from the read markers", async () => {

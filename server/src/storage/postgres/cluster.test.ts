@@ -382,7 +382,7 @@ for (const count of [2, 4]) {
       );
       const seen = await Promise.all(members.map(({ client }) => idsOf(client, 1, written.length)));
       // The order of the commits, wherever they were made.
-      const committed = (await servers[0]?.ctx.storage.listDocuments("Groupchat"))?.map(
+      const committed = (await servers[0]?.ctx.storage.documents.listDocuments("Groupchat"))?.map(
         (d) => d.id,
       );
       for (const ids of seen) assert.deepEqual(ids, committed);

@@ -5,7 +5,6 @@ import { encodeFields, type Fields, fieldsEqual } from "../../../../protocol";
 import { StartupError } from "../../startup-error";
 import { boundedRun } from "../bounded-run";
 import { GroupCommit } from "../group-commit";
-import { InTurn } from "../in-turn";
 import { orderKey } from "../order-key";
 import {
   type AccountRow,
@@ -19,15 +18,20 @@ import {
   toSession,
 } from "../rows";
 import {
+  type AccountStore,
   type CreateResult,
+  type DocumentStore,
   type ExpectedDocument,
+  type FileStore,
   ORDER_FIELD,
+  type PushStore,
   type PushSubscriptionRecord,
   type PutResult,
   type ReplacedDocument,
   type Revocation,
   type Session,
-  type SharedCounters,
+  type SessionStore,
+  type SettingStore,
   type Storage,
   type StoredDocument,
   type StoredFile,
@@ -47,8 +51,6 @@ const REVOCATIONS_CHANNEL = "murmelo_revocations";
  * order, so a server that has read up to a sequence has seen everything before it.
  */
 export const DOCUMENTS_LOCK = 7_261_002;
-/** The first key of the two-key advisory locks that `exclusive` takes, one per name. */
-const EXCLUSIVE_LOCKS = 7_261_003;
 
 /** The connections' settings (DATABASE_POOL_SIZE and the rest, see Config). */
 export interface PostgresSettings {
@@ -287,7 +289,6 @@ export async function openPostgresStorage(
     });
   }
   const creations = new GroupCommit<NewDocument, CreateResult>(commitDocuments);
-  const turns = new InTurn();
 
   /** Replaces documents whole, if every expected one still has its seq; null when not. */
   async function putDocuments(
@@ -340,9 +341,8 @@ export async function openPostgresStorage(
   }
 
   const { one, all, run } = statements(pool);
-  const accounts = statements(accountsPool);
+  const accountsDb = statements(accountsPool);
 
-  const shared: SharedCounters = counters(accountsPool, logError);
   const createAccount = postgresAccountCreator(accountsTransaction);
   const sweeper = setInterval(() => {
     run("DELETE FROM attempts WHERE expires_at <= $1", [Date.now()]).catch((error: unknown) =>
@@ -351,7 +351,7 @@ export async function openPostgresStorage(
   }, 60_000);
   sweeper.unref();
 
-  return faults.guard<Storage>({
+  const documents: DocumentStore = {
     async getDocument(collection, id) {
       const row = await one<{ fields: string }>(
         "SELECT fields FROM documents WHERE collection = $1 AND id = $2",
@@ -406,8 +406,8 @@ export async function openPostgresStorage(
       // index; every key is at least one byte long, so the empty one is before them all.
       const row = await one<{ n: number }>(
         `SELECT count(*)::int AS n FROM (SELECT 1 FROM documents
-           WHERE collection = $1 AND (fields::jsonb ->> 'userId') = $2 AND order_key > $3
-           LIMIT $4) AS newer`,
+         WHERE collection = $1 AND (fields::jsonb ->> 'userId') = $2 AND order_key > $3
+         LIMIT $4) AS newer`,
         [collection, userId, after === undefined ? Buffer.alloc(0) : orderKey(after), limit],
       );
       return row?.n ?? 0;
@@ -419,15 +419,15 @@ export async function openPostgresStorage(
         after === null
           ? await all<Row>(
               `SELECT seq, id, fields FROM documents
-               WHERE collection = $1 AND (fields::jsonb ->> 'userId') = $2
-               ORDER BY order_key DESC, id DESC LIMIT $3`,
+             WHERE collection = $1 AND (fields::jsonb ->> 'userId') = $2
+             ORDER BY order_key DESC, id DESC LIMIT $3`,
               [collection, userId, limit],
             )
           : await all<Row>(
               `SELECT seq, id, fields FROM documents
-               WHERE collection = $1 AND (fields::jsonb ->> 'userId') = $2
-                 AND order_key <= $3::bytea AND (order_key, id) < ($3::bytea, $4::text)
-               ORDER BY order_key DESC, id DESC LIMIT $5`,
+             WHERE collection = $1 AND (fields::jsonb ->> 'userId') = $2
+               AND order_key <= $3::bytea AND (order_key, id) < ($3::bytea, $4::text)
+             ORDER BY order_key DESC, id DESC LIMIT $5`,
               [collection, userId, orderKey(after.value), after.id, limit],
             );
       return rows.map(toDocument);
@@ -447,105 +447,32 @@ export async function openPostgresStorage(
     watchDocuments(watcher) {
       feed.watch(watcher);
     },
-    // In turn here first, so that one server holds at most one connection waiting for the lock.
-    exclusive: (name, work) =>
-      turns.run(name, async () => {
-        const client = await pool.connect();
-        // A session whose unlock failed may still hold the lock: closing it lets go.
-        let broken = false;
-        try {
-          await client.query("SELECT pg_advisory_lock($1, hashtext($2))", [EXCLUSIVE_LOCKS, name]);
-          try {
-            return await work();
-          } finally {
-            await client
-              .query("SELECT pg_advisory_unlock($1, hashtext($2))", [EXCLUSIVE_LOCKS, name])
-              .catch(() => {
-                broken = true;
-              });
-          }
-        } finally {
-          client.release(broken);
-        }
-      }),
-
+  };
+  const accounts: AccountStore = {
     createAccount(a, options) {
       return createAccount(a, options?.onlyFirst ?? false);
     },
     async findAccountByEmail(email) {
       return toAccount(
-        await accounts.one<AccountRow>("SELECT * FROM accounts WHERE email_key = $1", [
+        await accountsDb.one<AccountRow>("SELECT * FROM accounts WHERE email_key = $1", [
           emailKey(email),
         ]),
       );
     },
     async findAccount(uid) {
       return toAccount(
-        await accounts.one<AccountRow>("SELECT * FROM accounts WHERE uid = $1", [uid]),
+        await accountsDb.one<AccountRow>("SELECT * FROM accounts WHERE uid = $1", [uid]),
       );
     },
     async setPasswordHash(uid, passwordHash) {
-      await accounts.run("UPDATE accounts SET password_hash = $1 WHERE uid = $2", [
+      await accountsDb.run("UPDATE accounts SET password_hash = $1 WHERE uid = $2", [
         passwordHash,
         uid,
       ]);
     },
 
     async deleteAccount(uid) {
-      await accounts.run("DELETE FROM accounts WHERE uid = $1", [uid]);
-    },
-
-    async createSession(s: Session) {
-      await accounts.run(
-        "INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)",
-        [s.tokenHash, s.uid, s.createdAt, s.expiresAt],
-      );
-    },
-    async findSession(tokenHash) {
-      const row = await accounts.one<SessionRow>("SELECT * FROM sessions WHERE token_hash = $1", [
-        tokenHash,
-      ]);
-      return row ? toSession(row) : undefined;
-    },
-    async deleteSession(tokenHash) {
-      await accounts.run("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
-    },
-    async deleteSessionsOf(uid) {
-      await accounts.run("DELETE FROM sessions WHERE uid = $1", [uid]);
-    },
-    async listSessionsOf(uid) {
-      const rows = await accounts.all<SessionRow>(
-        "SELECT * FROM sessions WHERE uid = $1 ORDER BY created_at, ord",
-        [uid],
-      );
-      return rows.map(toSession);
-    },
-    async announceRevocation(revocation) {
-      await run("SELECT pg_notify($1, $2)", [
-        REVOCATIONS_CHANNEL,
-        JSON.stringify({ origin, ...revocation }),
-      ]);
-    },
-    onRevocation(listen) {
-      revocationListeners.push(listen);
-    },
-
-    async putFile(f: StoredFile) {
-      await run(
-        `INSERT INTO files (path, content_type, bytes, download_token, uploaded_by, uploaded_at)
-         VALUES ($1, $2, $3, $4, $5, $6)
-         ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type,
-           bytes = excluded.bytes, download_token = excluded.download_token,
-           uploaded_by = excluded.uploaded_by, uploaded_at = excluded.uploaded_at`,
-        [f.path, f.contentType, f.bytes, f.downloadToken, f.uploadedBy, f.uploadedAt],
-      );
-    },
-    async getFile(path) {
-      const row = await one<FileRow>("SELECT * FROM files WHERE path = $1", [path]);
-      return toFile(row);
-    },
-    async deleteFile(path) {
-      await run("DELETE FROM files WHERE path = $1", [path]);
+      await accountsDb.run("DELETE FROM accounts WHERE uid = $1", [uid]);
     },
 
     async createResetToken(t) {
@@ -576,25 +503,81 @@ export async function openPostgresStorage(
     async deleteResetTokensOf(uid) {
       await run("DELETE FROM reset_tokens WHERE uid = $1", [uid]);
     },
-
+  };
+  const sessions: SessionStore = {
+    async createSession(s: Session) {
+      await accountsDb.run(
+        "INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)",
+        [s.tokenHash, s.uid, s.createdAt, s.expiresAt],
+      );
+    },
+    async findSession(tokenHash) {
+      const row = await accountsDb.one<SessionRow>("SELECT * FROM sessions WHERE token_hash = $1", [
+        tokenHash,
+      ]);
+      return row ? toSession(row) : undefined;
+    },
+    async deleteSession(tokenHash) {
+      await accountsDb.run("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
+    },
+    async deleteSessionsOf(uid) {
+      await accountsDb.run("DELETE FROM sessions WHERE uid = $1", [uid]);
+    },
+    async listSessionsOf(uid) {
+      const rows = await accountsDb.all<SessionRow>(
+        "SELECT * FROM sessions WHERE uid = $1 ORDER BY created_at, ord",
+        [uid],
+      );
+      return rows.map(toSession);
+    },
+    async announceRevocation(revocation) {
+      await run("SELECT pg_notify($1, $2)", [
+        REVOCATIONS_CHANNEL,
+        JSON.stringify({ origin, ...revocation }),
+      ]);
+    },
+    onRevocation(listen) {
+      revocationListeners.push(listen);
+    },
+  };
+  const files: FileStore = {
+    async putFile(f: StoredFile) {
+      await run(
+        `INSERT INTO files (path, content_type, bytes, download_token, uploaded_by, uploaded_at)
+       VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type,
+         bytes = excluded.bytes, download_token = excluded.download_token,
+         uploaded_by = excluded.uploaded_by, uploaded_at = excluded.uploaded_at`,
+        [f.path, f.contentType, f.bytes, f.downloadToken, f.uploadedBy, f.uploadedAt],
+      );
+    },
+    async getFile(path) {
+      const row = await one<FileRow>("SELECT * FROM files WHERE path = $1", [path]);
+      return toFile(row);
+    },
+    async deleteFile(path) {
+      await run("DELETE FROM files WHERE path = $1", [path]);
+    },
+  };
+  const push: PushStore = {
     putPushSubscription(s: PushSubscriptionRecord, perUser: number) {
       return transaction(async (client) => {
         // A renewal takes a new place in the order: the oldest subscribing goes first.
         const saved = await client.query(
           `INSERT INTO push_subscriptions AS p
-             (endpoint, topic, p256dh, auth, uid, created_at, session_hash)
-           VALUES ($1, $2, $3, $4, $5, $6, $7)
-           ON CONFLICT (endpoint) DO UPDATE SET topic = excluded.topic, p256dh = excluded.p256dh,
-             auth = excluded.auth, created_at = excluded.created_at,
-             session_hash = excluded.session_hash,
-             ord = nextval(pg_get_serial_sequence('push_subscriptions', 'ord'))
-           WHERE p.uid = excluded.uid`,
+           (endpoint, topic, p256dh, auth, uid, created_at, session_hash)
+         VALUES ($1, $2, $3, $4, $5, $6, $7)
+         ON CONFLICT (endpoint) DO UPDATE SET topic = excluded.topic, p256dh = excluded.p256dh,
+           auth = excluded.auth, created_at = excluded.created_at,
+           session_hash = excluded.session_hash,
+           ord = nextval(pg_get_serial_sequence('push_subscriptions', 'ord'))
+         WHERE p.uid = excluded.uid`,
           [s.endpoint, s.topic, s.p256dh, s.auth, s.uid, s.createdAt, s.sessionHash],
         );
         if (saved.rowCount !== 1) return "taken";
         await client.query(
           `DELETE FROM push_subscriptions WHERE uid = $1 AND ord NOT IN
-             (SELECT ord FROM push_subscriptions WHERE uid = $1 ORDER BY ord DESC LIMIT $2)`,
+           (SELECT ord FROM push_subscriptions WHERE uid = $1 ORDER BY ord DESC LIMIT $2)`,
           [s.uid, perUser],
         );
         return "saved";
@@ -617,7 +600,8 @@ export async function openPostgresStorage(
     async deletePushSubscription(endpoint) {
       await run("DELETE FROM push_subscriptions WHERE endpoint = $1", [endpoint]);
     },
-
+  };
+  const settingStore: SettingStore = {
     async getSetting(name) {
       return (await one<{ value: string }>("SELECT value FROM settings WHERE name = $1", [name]))
         ?.value;
@@ -632,9 +616,17 @@ export async function openPostgresStorage(
       ]);
       return row?.value ?? value;
     },
+  };
 
-    shared,
+  return faults.guard<Storage>({
+    documents,
+    accounts,
+    sessions,
+    files,
+    push,
+    settings: settingStore,
     admin: postgresAdminStore(accountsPool, accountsTransaction),
+    counters: counters(accountsPool, logError),
 
     async ping() {
       await pool.query("SELECT 1");
