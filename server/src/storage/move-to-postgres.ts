@@ -4,7 +4,8 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { StartupError } from "../startup-error";
 import { type ColumnKind, comparable, kindOf, toPostgres } from "./column-values";
-import { DOCUMENTS_LOCK, openPostgresStorage, type PostgresSettings } from "./postgres/postgres";
+import { DOCUMENTS_LOCK } from "./postgres/documents";
+import { openPostgresStorage, type PostgresSettings } from "./postgres/postgres";
 import { openSqliteStorage, sqliteFile } from "./sqlite";
 import { openError, quickCheck, type SqliteLog } from "./sqlite-file";
 

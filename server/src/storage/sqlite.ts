@@ -7,10 +7,7 @@ import {
   decodeFields,
   encodeFields,
   type Fields,
-  fieldsEqual,
 } from "../../../protocol";
-import { boundedRun, type SizedRow } from "./bounded-run";
-import { GroupCommit } from "./group-commit";
 import { inboxOf, isAfter, MAX_UNREAD, readsOf, summaryFields } from "./inbox-summary";
 import { orderKey } from "./order-key";
 import {
@@ -27,22 +24,16 @@ import {
 } from "./rows";
 import { refuseNewerSchema } from "./schema-version";
 import { sqliteAccountCreator, sqliteAdminStore } from "./sqlite-admin";
+import { sqliteDocuments } from "./sqlite-documents";
 import { checkBeforeOpen, diskFullGuard, openError, type SqliteLog } from "./sqlite-file";
 import { type Notice, SqliteNotices } from "./sqlite-notices";
 import {
   type AccountStore,
-  type CreateResult,
-  type DocumentCursor,
-  type DocumentStore,
-  type DocumentWatcher,
-  type ExpectedDocument,
   type FileStore,
   ORDER_FIELD,
   type PushStore,
   type PushSubscriptionRecord,
   type PutPushResult,
-  type PutResult,
-  type ReplacedDocument,
   type ResetToken,
   type Revocation,
   type Session,
@@ -51,14 +42,7 @@ import {
   type Storage,
   type StoredDocument,
   type StoredFile,
-  type WrittenDocument,
 } from "./storage";
-
-interface NewDocument {
-  collection: string;
-  id: string;
-  fields: Fields;
-}
 
 /** A step: SQL, or work done on the database inside the migration's transaction. */
 type Migration = string | ((db: Database.Database) => void);
@@ -236,52 +220,6 @@ export function openSqliteStorage(
   }
 
   const q = {
-    getDoc: db.prepare<[string, string], { fields: string; seq: number }>(
-      "SELECT fields, seq FROM documents WHERE collection = ? AND id = ?",
-    ),
-    insertDoc: db.prepare(
-      "INSERT INTO documents (collection, id, fields, order_key) VALUES (?, ?, ?, ?)",
-    ),
-    deleteDoc: db.prepare("DELETE FROM documents WHERE collection = ? AND id = ?"),
-    listDocs: db.prepare<[string], DocumentRow>(
-      "SELECT id, fields, seq FROM documents WHERE collection = ? ORDER BY seq",
-    ),
-    // Read lazily (iterate), so that a page ends at its byte bound without reading further.
-    newestDocs: db.prepare<[string, number], SizedDocumentRow>(
-      `SELECT id, fields, seq, ${SIZE} FROM documents WHERE collection = ?
-       ORDER BY order_key DESC, id DESC LIMIT ?`,
-    ),
-    olderDocs: db.prepare<[string, Buffer, string, number], SizedDocumentRow>(
-      `SELECT id, fields, seq, ${SIZE} FROM documents
-       WHERE collection = ? AND (order_key, id) < (?, ?)
-       ORDER BY order_key DESC, id DESC LIMIT ?`,
-    ),
-    docsSince: db.prepare<[string, number, number], SizedDocumentRow>(
-      `SELECT id, fields, seq, ${SIZE} FROM documents WHERE collection = ? AND seq > ?
-       ORDER BY seq LIMIT ?`,
-    ),
-    // The expression is the author index's own, so the count reads that index alone.
-    countNewer: db.prepare<[string, string, Buffer, number], { n: number }>(
-      `SELECT count(*) AS n FROM (SELECT 1 FROM documents
-         WHERE collection = ? AND json_extract(fields, '$.userId') = ? AND order_key > ?
-         LIMIT ?)`,
-    ),
-    // The author index (AUTHOR_INDEX) gives the range; ties of one order key sort by id.
-    newestByAuthor: db.prepare<[string, string, number], DocumentRow>(
-      `SELECT id, fields, seq FROM documents
-       WHERE collection = ? AND json_extract(fields, '$.userId') = ?
-       ORDER BY order_key DESC, id DESC LIMIT ?`,
-    ),
-    olderByAuthor: db.prepare<[string, string, Buffer, Buffer, string, number], DocumentRow>(
-      `SELECT id, fields, seq FROM documents
-       WHERE collection = ? AND json_extract(fields, '$.userId') = ? AND order_key <= ?
-         AND (order_key, id) < (?, ?)
-       ORDER BY order_key DESC, id DESC LIMIT ?`,
-    ),
-    deleteCollection: db.prepare("DELETE FROM documents WHERE collection = ?"),
-    lastSeq: db.prepare<[string], { seq: number | null }>(
-      "SELECT max(seq) AS seq FROM documents WHERE collection = ?",
-    ),
     accountByEmail: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email_key = ?"),
     accountByUid: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE uid = ?"),
     setPassword: db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?"),
@@ -336,77 +274,17 @@ export function openSqliteStorage(
     addSetting: db.prepare("INSERT OR IGNORE INTO settings (name, value) VALUES (?, ?)"),
   };
 
-  const parse = (text: string): Fields => decodeFields(JSON.parse(text));
-  const toDocument = (row: DocumentRow): StoredDocument => ({
-    id: row.id,
-    fields: parse(row.fields),
-    seq: row.seq,
-  });
-
-  let watcher: DocumentWatcher | null = null;
   const createAccount = sqliteAccountCreator(db);
   // A process without live queries (the operator's command) tells the server's process of
   // what it ended or replaced; the server hears it through the file.
   const notices = new SqliteNotices(db);
+  const documents = sqliteDocuments(db, notices);
   const revocationListeners: ((revocation: Revocation) => void)[] = [];
   const heard = (notice: Notice) => {
     if ("revocation" in notice) {
       for (const listen of revocationListeners) listen(notice.revocation);
-      return;
-    }
-    const { collection, id, kind } = notice.document;
-    const row = q.getDoc.get(collection, id);
-    if (row && watcher?.watches(collection)) {
-      watcher.written([{ collection, id, fields: parse(row.fields), seq: row.seq, kind }]);
-    }
+    } else documents.heard(notice.document);
   };
-  /** Tells the live queries of a replacement: here, or through the file from another process. */
-  const tellWritten = (written: WrittenDocument[]) => {
-    if (watcher !== null) watcher.written(written);
-    else
-      for (const { collection, id, kind } of written)
-        notices.leave({ document: { collection, id, kind } });
-  };
-  // Nested in the batch's transaction, each creation runs in a savepoint of its own, so a
-  // row that fails is undone alone.
-  const createOne = db.transaction((doc: NewDocument, written: WrittenDocument[]): CreateResult => {
-    const { collection, id, fields } = doc;
-    const existing = q.getDoc.get(collection, id);
-    if (existing) {
-      const same = fieldsEqual(parse(existing.fields), fields);
-      return { outcome: same ? "identical" : "conflict", seq: existing.seq };
-    }
-    const { lastInsertRowid } = q.insertDoc.run(
-      collection,
-      id,
-      JSON.stringify(encodeFields(fields)),
-      orderKey(fields[ORDER_FIELD]),
-    );
-    // seq is the table's INTEGER PRIMARY KEY, so the row id.
-    const seq = Number(lastInsertRowid);
-    written.push({ ...doc, seq, kind: "added" });
-    return { outcome: "created", seq };
-  });
-  const commitBatch = db.transaction((batch: NewDocument[], written: WrittenDocument[]) =>
-    batch.map((doc) => {
-      try {
-        return createOne(doc, written);
-      } catch (error) {
-        // A full disk (or an I/O error) rolls SQLite's whole transaction back, not only the
-        // savepoint: the batch fails as one, rather than go on outside any transaction.
-        if (!db.inTransaction) throw error;
-        return error instanceof Error ? error : new Error(String(error));
-      }
-    }),
-  );
-  const creations = new GroupCommit<NewDocument, CreateResult>((batch) => {
-    const written: WrittenDocument[] = [];
-    const results = commitBatch(batch, written);
-    // Committed: the watchers hear of it before the writers are answered.
-    if (watcher !== null && written.length > 0) watcher.written(written);
-    return results;
-  });
-
   const putPushSubscription = db.transaction(
     (s: PushSubscriptionRecord, perUser: number): PutPushResult => {
       const owner = q.pushOwner.get(s.endpoint);
@@ -414,33 +292,6 @@ export function openSqliteStorage(
       q.putPush.run(s.endpoint, s.topic, s.p256dh, s.auth, s.uid, s.createdAt, s.sessionHash);
       q.trimPush.run(s.uid, s.uid, perUser);
       return "saved";
-    },
-  );
-
-  // A replaced document is stored afresh, so that it takes the next seq: a live query that
-  // resumes from an earlier seq is sent it again.
-  const putDocuments = db.transaction(
-    (
-      docs: readonly ReplacedDocument[],
-      written: WrittenDocument[],
-      expected: readonly ExpectedDocument[],
-    ): PutResult[] | null => {
-      for (const { collection, id, seq } of expected) {
-        if ((q.getDoc.get(collection, id)?.seq ?? null) !== seq) return null;
-      }
-      return docs.map(({ collection, id, fields }) => {
-        const existed = q.deleteDoc.run(collection, id).changes > 0;
-        const { lastInsertRowid } = q.insertDoc.run(
-          collection,
-          id,
-          JSON.stringify(encodeFields(fields)),
-          orderKey(fields[ORDER_FIELD]),
-        );
-        const kind = existed ? "modified" : "added";
-        const seq = Number(lastInsertRowid);
-        written.push({ collection, id, fields, seq, kind });
-        return { kind, seq };
-      });
     },
   );
 
@@ -452,68 +303,6 @@ export function openSqliteStorage(
   });
 
   // The calls answer at once; they are async only to match a networked store.
-  const documents: DocumentStore = {
-    async getDocument(collection, id) {
-      const row = q.getDoc.get(collection, id);
-      return row ? parse(row.fields) : undefined;
-    },
-    async getStoredDocument(collection, id) {
-      const row = q.getDoc.get(collection, id);
-      return row ? { id, fields: parse(row.fields), seq: row.seq } : undefined;
-    },
-    createDocument(collection, id, fields) {
-      return creations.add({ collection, id, fields });
-    },
-    async listDocuments(collection): Promise<StoredDocument[]> {
-      return q.listDocs.all(collection).map(toDocument);
-    },
-    async pageDocuments(collection, limit, after: DocumentCursor | null, maxBytes) {
-      const rows =
-        after === null
-          ? q.newestDocs.iterate(collection, limit + 1)
-          : q.olderDocs.iterate(collection, orderKey(after.value), after.id, limit + 1);
-      return boundedRun(rows, limit, maxBytes, toDocument);
-    },
-    async documentsSince(collection, seq, limit, maxBytes) {
-      return boundedRun(
-        q.docsSince.iterate(collection, seq, limit + 1),
-        limit,
-        maxBytes,
-        toDocument,
-      );
-    },
-    async countNewer(collection, userId, after, limit) {
-      // Every key is at least one byte long, so the empty one is before them all.
-      const from = after === undefined ? Buffer.alloc(0) : orderKey(after);
-      return q.countNewer.get(collection, userId, from, limit)?.n ?? 0;
-    },
-    async pageDocumentsByAuthor(collection, userId, limit, after) {
-      if (after === null) return q.newestByAuthor.all(collection, userId, limit).map(toDocument);
-      const key = orderKey(after.value);
-      return q.olderByAuthor.all(collection, userId, key, key, after.id, limit).map(toDocument);
-    },
-    async deleteCollection(collection) {
-      q.deleteCollection.run(collection);
-    },
-    async lastSeq(collection) {
-      return q.lastSeq.get(collection)?.seq ?? 0;
-    },
-    async putDocuments(docs) {
-      const written: WrittenDocument[] = [];
-      const results = putDocuments(docs, written, []) as PutResult[];
-      tellWritten(written);
-      return results;
-    },
-    async putDocumentsIf(docs, expected) {
-      const written: WrittenDocument[] = [];
-      const results = putDocuments(docs, written, expected);
-      tellWritten(written);
-      return results;
-    },
-    watchDocuments(w) {
-      watcher = w;
-    },
-  };
   const accounts: AccountStore = {
     async createAccount(account, options) {
       return createAccount(account, options?.onlyFirst ?? false);
@@ -565,7 +354,7 @@ export function openSqliteStorage(
     },
     // One server owns the file: only a command run beside it has something to tell it.
     async announceRevocation(revocation) {
-      if (watcher === null) notices.leave({ revocation });
+      if (!documents.watched()) notices.leave({ revocation });
     },
     onRevocation(listen) {
       revocationListeners.push(listen);
@@ -609,7 +398,7 @@ export function openSqliteStorage(
     },
   };
   const storage: SqliteStorage = {
-    documents,
+    documents: documents.store,
     accounts,
     sessions,
     files,
@@ -625,7 +414,7 @@ export function openSqliteStorage(
       // A second close (a failed start, then the shutdown) finds nothing left to let go of.
       if (!db.open) return;
       notices.stop();
-      await creations.flush();
+      await documents.flush();
       db.close();
     },
     pragma: (source) => db.pragma(source),
@@ -776,17 +565,6 @@ function buildInboxSummaries(db: Database.Database): void {
     }
   }
 }
-
-interface DocumentRow {
-  id: string;
-  fields: string;
-  seq: number;
-}
-
-/** What a page's document takes: see StoredRun. */
-const SIZE = "octet_length(id) + octet_length(fields) AS size";
-
-type SizedDocumentRow = DocumentRow & SizedRow;
 
 /** Databases made before a column existed get it, empty (null) in their rows. */
 function addColumnIfMissing(

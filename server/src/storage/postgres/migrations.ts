@@ -10,7 +10,7 @@ import { inboxOf, isAfter, MAX_UNREAD, readsOf, summaryFields } from "../inbox-s
 import { orderKey } from "../order-key";
 import { refuseNewerSchema } from "../schema-version";
 import { ORDER_FIELD } from "../storage";
-import { DOCUMENTS_LOCK } from "./postgres";
+import { DOCUMENTS_LOCK } from "./documents";
 
 /** A step: SQL, or work done through the migrating connection inside its transaction. */
 type Migration = string | ((client: ClientBase) => Promise<void>);

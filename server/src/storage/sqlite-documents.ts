@@ -1,0 +1,257 @@
+import type Database from "better-sqlite3";
+import { decodeFields, encodeFields, type Fields, fieldsEqual } from "../../../protocol";
+import { boundedRun, type SizedRow } from "./bounded-run";
+import { GroupCommit } from "./group-commit";
+import { orderKey } from "./order-key";
+import type { SqliteNotices } from "./sqlite-notices";
+import {
+  type CreateResult,
+  type DocumentCursor,
+  type DocumentStore,
+  type DocumentWatcher,
+  type ExpectedDocument,
+  ORDER_FIELD,
+  type PutResult,
+  type ReplacedDocument,
+  type StoredDocument,
+  type WrittenDocument,
+} from "./storage";
+
+interface NewDocument {
+  collection: string;
+  id: string;
+  fields: Fields;
+}
+
+/** The documents of the SQLite file, with what the store's other parts need of them. */
+export interface SqliteDocuments {
+  store: DocumentStore;
+  /** Tells the watcher of a document another process wrote (see SqliteNotices). */
+  heard(document: { collection: string; id: string; kind: "added" | "modified" }): void;
+  /** Whether this process has live queries (the server) or not (the operator's command). */
+  watched(): boolean;
+  /** Commits what is queued. */
+  flush(): Promise<void>;
+}
+
+/**
+ * The documents in one table, created in group commits: one durable transaction for the
+ * writes that arrive together. A process without live queries (the operator's command) tells
+ * the server's process of what it replaced through the notices in the file.
+ */
+export function sqliteDocuments(db: Database.Database, notices: SqliteNotices): SqliteDocuments {
+  const q = {
+    getDoc: db.prepare<[string, string], { fields: string; seq: number }>(
+      "SELECT fields, seq FROM documents WHERE collection = ? AND id = ?",
+    ),
+    insertDoc: db.prepare(
+      "INSERT INTO documents (collection, id, fields, order_key) VALUES (?, ?, ?, ?)",
+    ),
+    deleteDoc: db.prepare("DELETE FROM documents WHERE collection = ? AND id = ?"),
+    listDocs: db.prepare<[string], DocumentRow>(
+      "SELECT id, fields, seq FROM documents WHERE collection = ? ORDER BY seq",
+    ),
+    // Read lazily (iterate), so that a page ends at its byte bound without reading further.
+    newestDocs: db.prepare<[string, number], SizedDocumentRow>(
+      `SELECT id, fields, seq, ${SIZE} FROM documents WHERE collection = ?
+       ORDER BY order_key DESC, id DESC LIMIT ?`,
+    ),
+    olderDocs: db.prepare<[string, Buffer, string, number], SizedDocumentRow>(
+      `SELECT id, fields, seq, ${SIZE} FROM documents
+       WHERE collection = ? AND (order_key, id) < (?, ?)
+       ORDER BY order_key DESC, id DESC LIMIT ?`,
+    ),
+    docsSince: db.prepare<[string, number, number], SizedDocumentRow>(
+      `SELECT id, fields, seq, ${SIZE} FROM documents WHERE collection = ? AND seq > ?
+       ORDER BY seq LIMIT ?`,
+    ),
+    // The expression is the author index's own, so the count reads that index alone.
+    countNewer: db.prepare<[string, string, Buffer, number], { n: number }>(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM documents
+         WHERE collection = ? AND json_extract(fields, '$.userId') = ? AND order_key > ?
+         LIMIT ?)`,
+    ),
+    // The author index (AUTHOR_INDEX) gives the range; ties of one order key sort by id.
+    newestByAuthor: db.prepare<[string, string, number], DocumentRow>(
+      `SELECT id, fields, seq FROM documents
+       WHERE collection = ? AND json_extract(fields, '$.userId') = ?
+       ORDER BY order_key DESC, id DESC LIMIT ?`,
+    ),
+    olderByAuthor: db.prepare<[string, string, Buffer, Buffer, string, number], DocumentRow>(
+      `SELECT id, fields, seq FROM documents
+       WHERE collection = ? AND json_extract(fields, '$.userId') = ? AND order_key <= ?
+         AND (order_key, id) < (?, ?)
+       ORDER BY order_key DESC, id DESC LIMIT ?`,
+    ),
+    deleteCollection: db.prepare("DELETE FROM documents WHERE collection = ?"),
+    lastSeq: db.prepare<[string], { seq: number | null }>(
+      "SELECT max(seq) AS seq FROM documents WHERE collection = ?",
+    ),
+  };
+
+  const parse = (text: string): Fields => decodeFields(JSON.parse(text));
+  const toDocument = (row: DocumentRow): StoredDocument => ({
+    id: row.id,
+    fields: parse(row.fields),
+    seq: row.seq,
+  });
+
+  let watcher: DocumentWatcher | null = null;
+
+  const heard: SqliteDocuments["heard"] = (document) => {
+    const { collection, id, kind } = document;
+    const row = q.getDoc.get(collection, id);
+    if (row && watcher?.watches(collection)) {
+      watcher.written([{ collection, id, fields: parse(row.fields), seq: row.seq, kind }]);
+    }
+  };
+  /** Tells the live queries of a replacement: here, or through the file from another process. */
+  const tellWritten = (written: WrittenDocument[]) => {
+    if (watcher !== null) watcher.written(written);
+    else
+      for (const { collection, id, kind } of written)
+        notices.leave({ document: { collection, id, kind } });
+  };
+  // Nested in the batch's transaction, each creation runs in a savepoint of its own, so a
+  // row that fails is undone alone.
+  const createOne = db.transaction((doc: NewDocument, written: WrittenDocument[]): CreateResult => {
+    const { collection, id, fields } = doc;
+    const existing = q.getDoc.get(collection, id);
+    if (existing) {
+      const same = fieldsEqual(parse(existing.fields), fields);
+      return { outcome: same ? "identical" : "conflict", seq: existing.seq };
+    }
+    const { lastInsertRowid } = q.insertDoc.run(
+      collection,
+      id,
+      JSON.stringify(encodeFields(fields)),
+      orderKey(fields[ORDER_FIELD]),
+    );
+    // seq is the table's INTEGER PRIMARY KEY, so the row id.
+    const seq = Number(lastInsertRowid);
+    written.push({ ...doc, seq, kind: "added" });
+    return { outcome: "created", seq };
+  });
+  const commitBatch = db.transaction((batch: NewDocument[], written: WrittenDocument[]) =>
+    batch.map((doc) => {
+      try {
+        return createOne(doc, written);
+      } catch (error) {
+        // A full disk (or an I/O error) rolls SQLite's whole transaction back, not only the
+        // savepoint: the batch fails as one, rather than go on outside any transaction.
+        if (!db.inTransaction) throw error;
+        return error instanceof Error ? error : new Error(String(error));
+      }
+    }),
+  );
+  const creations = new GroupCommit<NewDocument, CreateResult>((batch) => {
+    const written: WrittenDocument[] = [];
+    const results = commitBatch(batch, written);
+    // Committed: the watchers hear of it before the writers are answered.
+    if (watcher !== null && written.length > 0) watcher.written(written);
+    return results;
+  });
+
+  // A replaced document is stored afresh, so that it takes the next seq: a live query that
+  // resumes from an earlier seq is sent it again.
+  const putDocuments = db.transaction(
+    (
+      docs: readonly ReplacedDocument[],
+      written: WrittenDocument[],
+      expected: readonly ExpectedDocument[],
+    ): PutResult[] | null => {
+      for (const { collection, id, seq } of expected) {
+        if ((q.getDoc.get(collection, id)?.seq ?? null) !== seq) return null;
+      }
+      return docs.map(({ collection, id, fields }) => {
+        const existed = q.deleteDoc.run(collection, id).changes > 0;
+        const { lastInsertRowid } = q.insertDoc.run(
+          collection,
+          id,
+          JSON.stringify(encodeFields(fields)),
+          orderKey(fields[ORDER_FIELD]),
+        );
+        const kind = existed ? "modified" : "added";
+        const seq = Number(lastInsertRowid);
+        written.push({ collection, id, fields, seq, kind });
+        return { kind, seq };
+      });
+    },
+  );
+
+  // The calls answer at once; they are async only to match a networked store.
+  const store: DocumentStore = {
+    async getDocument(collection, id) {
+      const row = q.getDoc.get(collection, id);
+      return row ? parse(row.fields) : undefined;
+    },
+    async getStoredDocument(collection, id) {
+      const row = q.getDoc.get(collection, id);
+      return row ? { id, fields: parse(row.fields), seq: row.seq } : undefined;
+    },
+    createDocument(collection, id, fields) {
+      return creations.add({ collection, id, fields });
+    },
+    async listDocuments(collection): Promise<StoredDocument[]> {
+      return q.listDocs.all(collection).map(toDocument);
+    },
+    async pageDocuments(collection, limit, after: DocumentCursor | null, maxBytes) {
+      const rows =
+        after === null
+          ? q.newestDocs.iterate(collection, limit + 1)
+          : q.olderDocs.iterate(collection, orderKey(after.value), after.id, limit + 1);
+      return boundedRun(rows, limit, maxBytes, toDocument);
+    },
+    async documentsSince(collection, seq, limit, maxBytes) {
+      return boundedRun(
+        q.docsSince.iterate(collection, seq, limit + 1),
+        limit,
+        maxBytes,
+        toDocument,
+      );
+    },
+    async countNewer(collection, userId, after, limit) {
+      // Every key is at least one byte long, so the empty one is before them all.
+      const from = after === undefined ? Buffer.alloc(0) : orderKey(after);
+      return q.countNewer.get(collection, userId, from, limit)?.n ?? 0;
+    },
+    async pageDocumentsByAuthor(collection, userId, limit, after) {
+      if (after === null) return q.newestByAuthor.all(collection, userId, limit).map(toDocument);
+      const key = orderKey(after.value);
+      return q.olderByAuthor.all(collection, userId, key, key, after.id, limit).map(toDocument);
+    },
+    async deleteCollection(collection) {
+      q.deleteCollection.run(collection);
+    },
+    async lastSeq(collection) {
+      return q.lastSeq.get(collection)?.seq ?? 0;
+    },
+    async putDocuments(docs) {
+      const written: WrittenDocument[] = [];
+      const results = putDocuments(docs, written, []) as PutResult[];
+      tellWritten(written);
+      return results;
+    },
+    async putDocumentsIf(docs, expected) {
+      const written: WrittenDocument[] = [];
+      const results = putDocuments(docs, written, expected);
+      tellWritten(written);
+      return results;
+    },
+    watchDocuments(w) {
+      watcher = w;
+    },
+  };
+  return { store, heard, watched: () => watcher !== null, flush: () => creations.flush() };
+}
+
+interface DocumentRow {
+  id: string;
+  fields: string;
+  seq: number;
+}
+
+/** What a page's document takes: see StoredRun. */
+const SIZE = "octet_length(id) + octet_length(fields) AS size";
+
+type SizedDocumentRow = DocumentRow & SizedRow;
