@@ -1,4 +1,4 @@
-import type { Account, PushSubscriptionRecord, Session, StoredFile } from "./storage";
+import type { Account, PushSubscriptionRecord, ResetToken, Session, StoredFile } from "./storage";
 
 /** Rows as both stores keep them (snake_case columns), and what the server is handed. */
 
@@ -65,6 +65,10 @@ export function toSession(row: SessionRow): Session {
     createdAt: row.created_at,
     expiresAt: row.expires_at,
   };
+}
+
+export function toResetToken(row: ResetRow | undefined): ResetToken | undefined {
+  return row ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at } : undefined;
 }
 
 export function toFile(row: FileRow | undefined): StoredFile | undefined {

@@ -10,39 +10,18 @@ import {
 } from "../../../protocol";
 import { inboxOf, isAfter, MAX_UNREAD, readsOf, summaryFields } from "./inbox-summary";
 import { orderKey } from "./order-key";
-import {
-  type AccountRow,
-  emailKey,
-  type FileRow,
-  type PushRow,
-  type ResetRow,
-  type SessionRow,
-  toAccount,
-  toFile,
-  toPush,
-  toSession,
-} from "./rows";
 import { refuseNewerSchema } from "./schema-version";
+import { sqlAccountStore } from "./sql/accounts";
+import { sqlFileStore } from "./sql/files";
+import { sqlSessionStore } from "./sql/sessions";
+import { sqlSettingStore } from "./sql/settings";
 import { sqliteAccountCreator, sqliteAdminStore } from "./sqlite-admin";
 import { sqliteDocuments } from "./sqlite-documents";
 import { checkBeforeOpen, diskFullGuard, openError, type SqliteLog } from "./sqlite-file";
 import { type Notice, SqliteNotices } from "./sqlite-notices";
-import {
-  type AccountStore,
-  type FileStore,
-  ORDER_FIELD,
-  type PushStore,
-  type PushSubscriptionRecord,
-  type PutPushResult,
-  type ResetToken,
-  type Revocation,
-  type Session,
-  type SessionStore,
-  type SettingStore,
-  type Storage,
-  type StoredDocument,
-  type StoredFile,
-} from "./storage";
+import { sqlitePushStore } from "./sqlite-push";
+import { sqliteRunner } from "./sqlite-runner";
+import { ORDER_FIELD, type Revocation, type Storage, type StoredDocument } from "./storage";
 
 /** A step: SQL, or work done on the database inside the migration's transaction. */
 type Migration = string | ((db: Database.Database) => void);
@@ -219,62 +198,6 @@ export function openSqliteStorage(
     throw openError(file, error);
   }
 
-  const q = {
-    accountByEmail: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email_key = ?"),
-    accountByUid: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE uid = ?"),
-    setPassword: db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?"),
-    deleteAccount: db.prepare("DELETE FROM accounts WHERE uid = ?"),
-    insertSession: db.prepare(
-      "INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)",
-    ),
-    findSession: db.prepare<[string], SessionRow>("SELECT * FROM sessions WHERE token_hash = ?"),
-    deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
-    deleteSessionsOf: db.prepare("DELETE FROM sessions WHERE uid = ?"),
-    sessionsOf: db.prepare<[string], SessionRow>(
-      "SELECT * FROM sessions WHERE uid = ? ORDER BY created_at, rowid",
-    ),
-    putFile: db.prepare(
-      `INSERT INTO files (path, content_type, bytes, download_token, uploaded_by, uploaded_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, bytes = excluded.bytes,
-         download_token = excluded.download_token, uploaded_by = excluded.uploaded_by,
-         uploaded_at = excluded.uploaded_at`,
-    ),
-    getFile: db.prepare<[string], FileRow>("SELECT * FROM files WHERE path = ?"),
-    deleteFile: db.prepare("DELETE FROM files WHERE path = ?"),
-    insertReset: db.prepare(
-      "INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)",
-    ),
-    findReset: db.prepare<[string], ResetRow>("SELECT * FROM reset_tokens WHERE token_hash = ?"),
-    deleteReset: db.prepare("DELETE FROM reset_tokens WHERE token_hash = ?"),
-    deleteResetsOf: db.prepare("DELETE FROM reset_tokens WHERE uid = ?"),
-    pushOwner: db.prepare<[string], { uid: string }>(
-      "SELECT uid FROM push_subscriptions WHERE endpoint = ?",
-    ),
-    // A renewal replaces the row, so that rowid order is the order of the latest subscribing.
-    putPush: db.prepare(
-      `INSERT OR REPLACE INTO push_subscriptions
-         (endpoint, topic, p256dh, auth, uid, created_at, session_hash)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    trimPush: db.prepare<[string, string, number]>(
-      `DELETE FROM push_subscriptions WHERE uid = ? AND rowid NOT IN
-         (SELECT rowid FROM push_subscriptions WHERE uid = ? ORDER BY rowid DESC LIMIT ?)`,
-    ),
-    listPush: db.prepare<[string], PushRow>(
-      "SELECT * FROM push_subscriptions WHERE topic = ? ORDER BY created_at, rowid",
-    ),
-    listPushOf: db.prepare<[string], PushRow>(
-      "SELECT * FROM push_subscriptions WHERE uid = ? ORDER BY created_at, rowid",
-    ),
-    deletePush: db.prepare("DELETE FROM push_subscriptions WHERE endpoint = ?"),
-    getSetting: db.prepare<[string], { value: string }>(
-      "SELECT value FROM settings WHERE name = ?",
-    ),
-    addSetting: db.prepare("INSERT OR IGNORE INTO settings (name, value) VALUES (?, ?)"),
-  };
-
-  const createAccount = sqliteAccountCreator(db);
   // A process without live queries (the operator's command) tells the server's process of
   // what it ended or replaced; the server hears it through the file.
   const notices = new SqliteNotices(db);
@@ -285,125 +208,28 @@ export function openSqliteStorage(
       for (const listen of revocationListeners) listen(notice.revocation);
     } else documents.heard(notice.document);
   };
-  const putPushSubscription = db.transaction(
-    (s: PushSubscriptionRecord, perUser: number): PutPushResult => {
-      const owner = q.pushOwner.get(s.endpoint);
-      if (owner !== undefined && owner.uid !== s.uid) return "taken";
-      q.putPush.run(s.endpoint, s.topic, s.p256dh, s.auth, s.uid, s.createdAt, s.sessionHash);
-      q.trimPush.run(s.uid, s.uid, perUser);
-      return "saved";
-    },
-  );
+  const runner = sqliteRunner(db);
+  const createAccount = sqliteAccountCreator(db);
 
-  const takeResetToken = db.transaction((tokenHash: string): ResetToken | undefined => {
-    const row = q.findReset.get(tokenHash);
-    if (!row) return undefined;
-    q.deleteReset.run(tokenHash);
-    return { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at };
-  });
-
-  // The calls answer at once; they are async only to match a networked store.
-  const accounts: AccountStore = {
-    async createAccount(account, options) {
-      return createAccount(account, options?.onlyFirst ?? false);
-    },
-    async findAccountByEmail(email) {
-      return toAccount(q.accountByEmail.get(emailKey(email)));
-    },
-    async findAccount(uid) {
-      return toAccount(q.accountByUid.get(uid));
-    },
-    async setPasswordHash(uid, passwordHash) {
-      q.setPassword.run(passwordHash, uid);
-    },
-    async deleteAccount(uid) {
-      q.deleteAccount.run(uid);
-    },
-    async createResetToken(t: ResetToken) {
-      q.insertReset.run(t.tokenHash, t.uid, t.expiresAt);
-    },
-    async findResetToken(tokenHash) {
-      const row = q.findReset.get(tokenHash);
-      return row
-        ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at }
-        : undefined;
-    },
-    async takeResetToken(tokenHash) {
-      return takeResetToken(tokenHash);
-    },
-    async deleteResetTokensOf(uid) {
-      q.deleteResetsOf.run(uid);
-    },
-  };
-  const sessions: SessionStore = {
-    async createSession(s: Session) {
-      q.insertSession.run(s.tokenHash, s.uid, s.createdAt, s.expiresAt);
-    },
-    async findSession(tokenHash) {
-      const row = q.findSession.get(tokenHash);
-      return row ? toSession(row) : undefined;
-    },
-    async deleteSession(tokenHash) {
-      q.deleteSession.run(tokenHash);
-    },
-    async deleteSessionsOf(uid) {
-      q.deleteSessionsOf.run(uid);
-    },
-    async listSessionsOf(uid) {
-      return q.sessionsOf.all(uid).map(toSession);
-    },
-    // One server owns the file: only a command run beside it has something to tell it.
-    async announceRevocation(revocation) {
-      if (!documents.watched()) notices.leave({ revocation });
-    },
-    onRevocation(listen) {
-      revocationListeners.push(listen);
-      // A read that fails (the file busy past its timeout) is tried again at the next poll.
-      notices.hear(heard, () => {});
-    },
-  };
-  const files: FileStore = {
-    async putFile(f: StoredFile) {
-      q.putFile.run(f.path, f.contentType, f.bytes, f.downloadToken, f.uploadedBy, f.uploadedAt);
-    },
-    async getFile(path) {
-      const row = q.getFile.get(path);
-      return toFile(row);
-    },
-    async deleteFile(path) {
-      q.deleteFile.run(path);
-    },
-  };
-  const push: PushStore = {
-    async putPushSubscription(subscription, perUser) {
-      return putPushSubscription(subscription, perUser);
-    },
-    async listPushSubscriptionsOf(uid) {
-      return q.listPushOf.all(uid).map(toPush);
-    },
-    async listPushSubscriptions(topic) {
-      return q.listPush.all(topic).map(toPush);
-    },
-    async deletePushSubscription(endpoint) {
-      q.deletePush.run(endpoint);
-    },
-  };
-  const settings: SettingStore = {
-    async getSetting(name) {
-      return q.getSetting.get(name)?.value;
-    },
-    async addSetting(name, value) {
-      q.addSetting.run(name, value);
-      return q.getSetting.get(name)?.value ?? value;
-    },
-  };
   const storage: SqliteStorage = {
     documents: documents.store,
-    accounts,
-    sessions,
-    files,
-    push,
-    settings,
+    accounts: sqlAccountStore(runner, runner, async (account, onlyFirst) =>
+      createAccount(account, onlyFirst),
+    ),
+    sessions: sqlSessionStore(runner, "rowid", {
+      // One server owns the file: only a command run beside it has something to tell it.
+      async announceRevocation(revocation) {
+        if (!documents.watched()) notices.leave({ revocation });
+      },
+      onRevocation(listen) {
+        revocationListeners.push(listen);
+        // A read that fails (the file busy past its timeout) is tried again at the next poll.
+        notices.hear(heard, () => {});
+      },
+    }),
+    files: sqlFileStore(runner),
+    push: sqlitePushStore(db, runner),
+    settings: sqlSettingStore(runner),
     admin: sqliteAdminStore(db),
     // One server: its limits' counters live in its own memory.
     counters: null,

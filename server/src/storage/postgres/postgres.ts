@@ -2,29 +2,12 @@ import { randomUUID } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import pg, { type ClientConfig, type Pool, type PoolClient } from "pg";
 import { StartupError } from "../../startup-error";
-import {
-  type AccountRow,
-  emailKey,
-  type FileRow,
-  type PushRow,
-  type SessionRow,
-  toAccount,
-  toFile,
-  toPush,
-  toSession,
-} from "../rows";
-import type {
-  AccountStore,
-  FileStore,
-  PushStore,
-  PushSubscriptionRecord,
-  Revocation,
-  Session,
-  SessionStore,
-  SettingStore,
-  Storage,
-  StoredFile,
-} from "../storage";
+import { sqlAccountStore } from "../sql/accounts";
+import { sqlFileStore } from "../sql/files";
+import type { SqlRunner } from "../sql/runner";
+import { sqlSessionStore } from "../sql/sessions";
+import { sqlSettingStore } from "../sql/settings";
+import type { Revocation, Storage } from "../storage";
 import { postgresAccountCreator, postgresAdminStore } from "./admin";
 import { counters } from "./counters";
 import { postgresDocuments } from "./documents";
@@ -32,6 +15,7 @@ import { FaultReporter, isPassingFault } from "./faults";
 import { DOCUMENTS_CHANNEL, DocumentFeed } from "./feed";
 import { Listener } from "./listener";
 import { migrate } from "./migrations";
+import { postgresPushStore } from "./push";
 
 /** Sign-outs and password resets, for the servers holding the sessions' sockets. */
 const REVOCATIONS_CHANNEL = "murmelo_revocations";
@@ -168,9 +152,10 @@ export async function openPostgresStorage(
 
   const { one, all, run } = statements(pool);
   const documents = postgresDocuments({ one, all, run, transaction, feed, notify });
-  const accountsDb = statements(accountsPool);
+  // The shared statements: sign-in's on its own pool, the rest on the main one.
+  const runner = sqlRunner(pool);
+  const accountsRunner = sqlRunner(accountsPool);
 
-  const createAccount = postgresAccountCreator(accountsTransaction);
   const sweeper = setInterval(() => {
     run("DELETE FROM attempts WHERE expires_at <= $1", [Date.now()]).catch((error: unknown) =>
       logError(error, "removing old attempt counts failed"),
@@ -178,183 +163,23 @@ export async function openPostgresStorage(
   }, 60_000);
   sweeper.unref();
 
-  const accounts: AccountStore = {
-    createAccount(a, options) {
-      return createAccount(a, options?.onlyFirst ?? false);
-    },
-    async findAccountByEmail(email) {
-      return toAccount(
-        await accountsDb.one<AccountRow>("SELECT * FROM accounts WHERE email_key = $1", [
-          emailKey(email),
-        ]),
-      );
-    },
-    async findAccount(uid) {
-      return toAccount(
-        await accountsDb.one<AccountRow>("SELECT * FROM accounts WHERE uid = $1", [uid]),
-      );
-    },
-    async setPasswordHash(uid, passwordHash) {
-      await accountsDb.run("UPDATE accounts SET password_hash = $1 WHERE uid = $2", [
-        passwordHash,
-        uid,
-      ]);
-    },
-
-    async deleteAccount(uid) {
-      await accountsDb.run("DELETE FROM accounts WHERE uid = $1", [uid]);
-    },
-
-    async createResetToken(t) {
-      await run("INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)", [
-        t.tokenHash,
-        t.uid,
-        t.expiresAt,
-      ]);
-    },
-    async findResetToken(tokenHash) {
-      const row = await one<{ token_hash: string; uid: string; expires_at: number }>(
-        "SELECT * FROM reset_tokens WHERE token_hash = $1",
-        [tokenHash],
-      );
-      return row
-        ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at }
-        : undefined;
-    },
-    async takeResetToken(tokenHash) {
-      const row = await one<{ token_hash: string; uid: string; expires_at: number }>(
-        "DELETE FROM reset_tokens WHERE token_hash = $1 RETURNING *",
-        [tokenHash],
-      );
-      return row
-        ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at }
-        : undefined;
-    },
-    async deleteResetTokensOf(uid) {
-      await run("DELETE FROM reset_tokens WHERE uid = $1", [uid]);
-    },
-  };
-  const sessions: SessionStore = {
-    async createSession(s: Session) {
-      await accountsDb.run(
-        "INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)",
-        [s.tokenHash, s.uid, s.createdAt, s.expiresAt],
-      );
-    },
-    async findSession(tokenHash) {
-      const row = await accountsDb.one<SessionRow>("SELECT * FROM sessions WHERE token_hash = $1", [
-        tokenHash,
-      ]);
-      return row ? toSession(row) : undefined;
-    },
-    async deleteSession(tokenHash) {
-      await accountsDb.run("DELETE FROM sessions WHERE token_hash = $1", [tokenHash]);
-    },
-    async deleteSessionsOf(uid) {
-      await accountsDb.run("DELETE FROM sessions WHERE uid = $1", [uid]);
-    },
-    async listSessionsOf(uid) {
-      const rows = await accountsDb.all<SessionRow>(
-        "SELECT * FROM sessions WHERE uid = $1 ORDER BY created_at, ord",
-        [uid],
-      );
-      return rows.map(toSession);
-    },
-    async announceRevocation(revocation) {
-      await run("SELECT pg_notify($1, $2)", [
-        REVOCATIONS_CHANNEL,
-        JSON.stringify({ origin, ...revocation }),
-      ]);
-    },
-    onRevocation(listen) {
-      revocationListeners.push(listen);
-    },
-  };
-  const files: FileStore = {
-    async putFile(f: StoredFile) {
-      await run(
-        `INSERT INTO files (path, content_type, bytes, download_token, uploaded_by, uploaded_at)
-       VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type,
-         bytes = excluded.bytes, download_token = excluded.download_token,
-         uploaded_by = excluded.uploaded_by, uploaded_at = excluded.uploaded_at`,
-        [f.path, f.contentType, f.bytes, f.downloadToken, f.uploadedBy, f.uploadedAt],
-      );
-    },
-    async getFile(path) {
-      const row = await one<FileRow>("SELECT * FROM files WHERE path = $1", [path]);
-      return toFile(row);
-    },
-    async deleteFile(path) {
-      await run("DELETE FROM files WHERE path = $1", [path]);
-    },
-  };
-  const push: PushStore = {
-    putPushSubscription(s: PushSubscriptionRecord, perUser: number) {
-      return transaction(async (client) => {
-        // A renewal takes a new place in the order: the oldest subscribing goes first.
-        const saved = await client.query(
-          `INSERT INTO push_subscriptions AS p
-           (endpoint, topic, p256dh, auth, uid, created_at, session_hash)
-         VALUES ($1, $2, $3, $4, $5, $6, $7)
-         ON CONFLICT (endpoint) DO UPDATE SET topic = excluded.topic, p256dh = excluded.p256dh,
-           auth = excluded.auth, created_at = excluded.created_at,
-           session_hash = excluded.session_hash,
-           ord = nextval(pg_get_serial_sequence('push_subscriptions', 'ord'))
-         WHERE p.uid = excluded.uid`,
-          [s.endpoint, s.topic, s.p256dh, s.auth, s.uid, s.createdAt, s.sessionHash],
-        );
-        if (saved.rowCount !== 1) return "taken";
-        await client.query(
-          `DELETE FROM push_subscriptions WHERE uid = $1 AND ord NOT IN
-           (SELECT ord FROM push_subscriptions WHERE uid = $1 ORDER BY ord DESC LIMIT $2)`,
-          [s.uid, perUser],
-        );
-        return "saved";
-      });
-    },
-    async listPushSubscriptions(topic) {
-      const rows = await all<PushRow>(
-        "SELECT * FROM push_subscriptions WHERE topic = $1 ORDER BY created_at, ord",
-        [topic],
-      );
-      return rows.map(toPush);
-    },
-    async listPushSubscriptionsOf(uid) {
-      const rows = await all<PushRow>(
-        "SELECT * FROM push_subscriptions WHERE uid = $1 ORDER BY created_at, ord",
-        [uid],
-      );
-      return rows.map(toPush);
-    },
-    async deletePushSubscription(endpoint) {
-      await run("DELETE FROM push_subscriptions WHERE endpoint = $1", [endpoint]);
-    },
-  };
-  const settingStore: SettingStore = {
-    async getSetting(name) {
-      return (await one<{ value: string }>("SELECT value FROM settings WHERE name = $1", [name]))
-        ?.value;
-    },
-    async addSetting(name, value) {
-      await run("INSERT INTO settings (name, value) VALUES ($1, $2) ON CONFLICT DO NOTHING", [
-        name,
-        value,
-      ]);
-      const row = await one<{ value: string }>("SELECT value FROM settings WHERE name = $1", [
-        name,
-      ]);
-      return row?.value ?? value;
-    },
-  };
-
   return faults.guard<Storage>({
     documents: documents.store,
-    accounts,
-    sessions,
-    files,
-    push,
-    settings: settingStore,
+    accounts: sqlAccountStore(accountsRunner, runner, postgresAccountCreator(accountsTransaction)),
+    sessions: sqlSessionStore(accountsRunner, "ord", {
+      async announceRevocation(revocation) {
+        await run("SELECT pg_notify($1, $2)", [
+          REVOCATIONS_CHANNEL,
+          JSON.stringify({ origin, ...revocation }),
+        ]);
+      },
+      onRevocation(listen) {
+        revocationListeners.push(listen);
+      },
+    }),
+    files: sqlFileStore(runner),
+    push: postgresPushStore(transaction, runner),
+    settings: sqlSettingStore(runner),
     admin: postgresAdminStore(accountsPool, accountsTransaction),
     counters: counters(accountsPool, logError),
 
@@ -375,14 +200,42 @@ export async function openPostgresStorage(
   });
 }
 
+/** Statements with numbered placeholders ($1, $2, ...), as PostgreSQL takes them. */
 function statements(pool: Pool) {
   return {
-    one: async <T extends object>(sql: string, values: unknown[]): Promise<T | undefined> =>
-      (await pool.query<T>(sql, values)).rows[0],
-    all: async <T extends object>(sql: string, values: unknown[]): Promise<T[]> =>
-      (await pool.query<T>(sql, values)).rows,
-    run: async (sql: string, values: unknown[]): Promise<number> =>
-      (await pool.query(sql, values)).rowCount ?? 0,
+    one: async <T extends object>(
+      sql: string,
+      values: readonly unknown[],
+    ): Promise<T | undefined> => (await pool.query<T>(sql, [...values])).rows[0],
+    all: async <T extends object>(sql: string, values: readonly unknown[]): Promise<T[]> =>
+      (await pool.query<T>(sql, [...values])).rows,
+    run: async (sql: string, values: readonly unknown[]): Promise<number> =>
+      (await pool.query(sql, [...values])).rowCount ?? 0,
+  };
+}
+
+/**
+ * The shared statements (see SqlRunner), their `?` placeholders numbered once per text: the
+ * texts are the code's own and hold no `?` of another meaning (no jsonb operator, no literal).
+ */
+function sqlRunner(pool: Pool): SqlRunner {
+  const numbered = new Map<string, string>();
+  const text = (sql: string): string => {
+    let found = numbered.get(sql);
+    if (found === undefined) {
+      let n = 0;
+      found = sql.replace(/\?/g, () => `$${++n}`);
+      numbered.set(sql, found);
+    }
+    return found;
+  };
+  const db = statements(pool);
+  return {
+    one: <T extends object>(sql: string, values: readonly unknown[]) =>
+      db.one<T>(text(sql), values),
+    all: <T extends object>(sql: string, values: readonly unknown[]) =>
+      db.all<T>(text(sql), values),
+    run: (sql, values) => db.run(text(sql), values),
   };
 }
 
