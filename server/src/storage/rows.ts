@@ -1,10 +1,33 @@
-import type { Account, PushSubscriptionRecord, ResetToken, Session, StoredFile } from "./storage";
+import { decodeFields, type Fields } from "../../../protocol";
+import type {
+  Account,
+  PushSubscriptionRecord,
+  ResetToken,
+  Session,
+  StoredDocument,
+  StoredFile,
+} from "./storage";
 
 /** Rows as both stores keep them (snake_case columns), and what the server is handed. */
 
 /** Addresses match whatever their letter case, as mail providers treat them. */
 export function emailKey(email: string): string {
   return email.toLowerCase();
+}
+
+/** A document's row: its fields are stored as the JSON of their encoded values. */
+export interface DocumentRow {
+  seq: number;
+  id: string;
+  fields: string;
+}
+
+export function parseFields(text: string): Fields {
+  return decodeFields(JSON.parse(text));
+}
+
+export function toDocument(row: DocumentRow): StoredDocument {
+  return { id: row.id, fields: parseFields(row.fields), seq: row.seq };
 }
 
 export interface AccountRow {

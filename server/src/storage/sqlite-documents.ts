@@ -1,8 +1,11 @@
 import type Database from "better-sqlite3";
-import { decodeFields, encodeFields, type Fields, fieldsEqual } from "../../../protocol";
+import { encodeFields, type Fields, fieldsEqual } from "../../../protocol";
 import { boundedRun, type SizedRow } from "./bounded-run";
 import { GroupCommit } from "./group-commit";
 import { orderKey } from "./order-key";
+import { type DocumentRow, parseFields, toDocument } from "./rows";
+import { sqlDocumentReads } from "./sql/documents";
+import type { SqlRunner } from "./sql/runner";
 import type { SqliteNotices } from "./sqlite-notices";
 import {
   type CreateResult,
@@ -13,7 +16,6 @@ import {
   ORDER_FIELD,
   type PutResult,
   type ReplacedDocument,
-  type StoredDocument,
   type WrittenDocument,
 } from "./storage";
 
@@ -39,7 +41,11 @@ export interface SqliteDocuments {
  * writes that arrive together. A process without live queries (the operator's command) tells
  * the server's process of what it replaced through the notices in the file.
  */
-export function sqliteDocuments(db: Database.Database, notices: SqliteNotices): SqliteDocuments {
+export function sqliteDocuments(
+  db: Database.Database,
+  runner: SqlRunner,
+  notices: SqliteNotices,
+): SqliteDocuments {
   const q = {
     getDoc: db.prepare<[string, string], { fields: string; seq: number }>(
       "SELECT fields, seq FROM documents WHERE collection = ? AND id = ?",
@@ -48,9 +54,6 @@ export function sqliteDocuments(db: Database.Database, notices: SqliteNotices): 
       "INSERT INTO documents (collection, id, fields, order_key) VALUES (?, ?, ?, ?)",
     ),
     deleteDoc: db.prepare("DELETE FROM documents WHERE collection = ? AND id = ?"),
-    listDocs: db.prepare<[string], DocumentRow>(
-      "SELECT id, fields, seq FROM documents WHERE collection = ? ORDER BY seq",
-    ),
     // Read lazily (iterate), so that a page ends at its byte bound without reading further.
     newestDocs: db.prepare<[string, number], SizedDocumentRow>(
       `SELECT id, fields, seq, ${SIZE} FROM documents WHERE collection = ?
@@ -83,18 +86,7 @@ export function sqliteDocuments(db: Database.Database, notices: SqliteNotices): 
          AND (order_key, id) < (?, ?)
        ORDER BY order_key DESC, id DESC LIMIT ?`,
     ),
-    deleteCollection: db.prepare("DELETE FROM documents WHERE collection = ?"),
-    lastSeq: db.prepare<[string], { seq: number | null }>(
-      "SELECT max(seq) AS seq FROM documents WHERE collection = ?",
-    ),
   };
-
-  const parse = (text: string): Fields => decodeFields(JSON.parse(text));
-  const toDocument = (row: DocumentRow): StoredDocument => ({
-    id: row.id,
-    fields: parse(row.fields),
-    seq: row.seq,
-  });
 
   let watcher: DocumentWatcher | null = null;
 
@@ -102,7 +94,7 @@ export function sqliteDocuments(db: Database.Database, notices: SqliteNotices): 
     const { collection, id, kind } = document;
     const row = q.getDoc.get(collection, id);
     if (row && watcher?.watches(collection)) {
-      watcher.written([{ collection, id, fields: parse(row.fields), seq: row.seq, kind }]);
+      watcher.written([{ collection, id, fields: parseFields(row.fields), seq: row.seq, kind }]);
     }
   };
   /** Tells the live queries of a replacement: here, or through the file from another process. */
@@ -118,7 +110,7 @@ export function sqliteDocuments(db: Database.Database, notices: SqliteNotices): 
     const { collection, id, fields } = doc;
     const existing = q.getDoc.get(collection, id);
     if (existing) {
-      const same = fieldsEqual(parse(existing.fields), fields);
+      const same = fieldsEqual(parseFields(existing.fields), fields);
       return { outcome: same ? "identical" : "conflict", seq: existing.seq };
     }
     const { lastInsertRowid } = q.insertDoc.run(
@@ -181,19 +173,9 @@ export function sqliteDocuments(db: Database.Database, notices: SqliteNotices): 
 
   // The calls answer at once; they are async only to match a networked store.
   const store: DocumentStore = {
-    async getDocument(collection, id) {
-      const row = q.getDoc.get(collection, id);
-      return row ? parse(row.fields) : undefined;
-    },
-    async getStoredDocument(collection, id) {
-      const row = q.getDoc.get(collection, id);
-      return row ? { id, fields: parse(row.fields), seq: row.seq } : undefined;
-    },
+    ...sqlDocumentReads(runner),
     createDocument(collection, id, fields) {
       return creations.add({ collection, id, fields });
-    },
-    async listDocuments(collection): Promise<StoredDocument[]> {
-      return q.listDocs.all(collection).map(toDocument);
     },
     async pageDocuments(collection, limit, after: DocumentCursor | null, maxBytes) {
       const rows =
@@ -220,12 +202,6 @@ export function sqliteDocuments(db: Database.Database, notices: SqliteNotices): 
       const key = orderKey(after.value);
       return q.olderByAuthor.all(collection, userId, key, key, after.id, limit).map(toDocument);
     },
-    async deleteCollection(collection) {
-      q.deleteCollection.run(collection);
-    },
-    async lastSeq(collection) {
-      return q.lastSeq.get(collection)?.seq ?? 0;
-    },
     async putDocuments(docs) {
       const written: WrittenDocument[] = [];
       const results = putDocuments(docs, written, []) as PutResult[];
@@ -243,12 +219,6 @@ export function sqliteDocuments(db: Database.Database, notices: SqliteNotices): 
     },
   };
   return { store, heard, watched: () => watcher !== null, flush: () => creations.flush() };
-}
-
-interface DocumentRow {
-  id: string;
-  fields: string;
-  seq: number;
 }
 
 /** What a page's document takes: see StoredRun. */

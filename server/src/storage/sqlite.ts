@@ -1,15 +1,10 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import {
-  chatIdOfMessages,
-  chatMembers,
-  decodeFields,
-  encodeFields,
-  type Fields,
-} from "../../../protocol";
+import { chatIdOfMessages, chatMembers, encodeFields, type Fields } from "../../../protocol";
 import { inboxOf, isAfter, MAX_UNREAD, readsOf, summaryFields } from "./inbox-summary";
 import { orderKey } from "./order-key";
+import { parseFields } from "./rows";
 import { refuseNewerSchema } from "./schema-version";
 import { sqlAccountStore } from "./sql/accounts";
 import { sqlFileStore } from "./sql/files";
@@ -201,14 +196,14 @@ export function openSqliteStorage(
   // A process without live queries (the operator's command) tells the server's process of
   // what it ended or replaced; the server hears it through the file.
   const notices = new SqliteNotices(db);
-  const documents = sqliteDocuments(db, notices);
+  const runner = sqliteRunner(db);
+  const documents = sqliteDocuments(db, runner, notices);
   const revocationListeners: ((revocation: Revocation) => void)[] = [];
   const heard = (notice: Notice) => {
     if ("revocation" in notice) {
       for (const listen of revocationListeners) listen(notice.revocation);
     } else documents.heard(notice.document);
   };
-  const runner = sqliteRunner(db);
   const createAccount = sqliteAccountCreator(db);
 
   const storage: SqliteStorage = {
@@ -323,7 +318,7 @@ function addOrderKeys(db: Database.Database): void {
   const fill = db.prepare("UPDATE documents SET order_key = ? WHERE seq = ?");
   db.transaction(() => {
     for (const row of missing.all()) {
-      const fields = decodeFields(JSON.parse(row.fields));
+      const fields = parseFields(row.fields);
       fill.run(orderKey(fields[ORDER_FIELD]), row.seq);
     }
   })();
@@ -366,7 +361,7 @@ function buildInboxSummaries(db: Database.Database): void {
     "INSERT INTO documents (collection, id, fields, order_key) VALUES (?, ?, ?, ?)",
   );
   const parse = (text: string | undefined): Fields | undefined =>
-    text === undefined ? undefined : decodeFields(JSON.parse(text));
+    text === undefined ? undefined : parseFields(text);
   for (const collection of collections) {
     const chatId = chatIdOfMessages(collection);
     const members = chatId === null ? null : chatMembers(chatId);

@@ -3,6 +3,9 @@ import { encodeFields, type Fields, fieldsEqual } from "../../../../protocol";
 import { boundedRun } from "../bounded-run";
 import { GroupCommit } from "../group-commit";
 import { orderKey } from "../order-key";
+import { type DocumentRow, parseFields, toDocument } from "../rows";
+import { sqlDocumentReads } from "../sql/documents";
+import type { SqlRunner } from "../sql/runner";
 import {
   type CreateResult,
   type DocumentStore,
@@ -10,10 +13,9 @@ import {
   ORDER_FIELD,
   type PutResult,
   type ReplacedDocument,
-  type StoredDocument,
   type WrittenDocument,
 } from "../storage";
-import { DOCUMENTS_CHANNEL, type DocumentFeed, noticePayload, parseFields } from "./feed";
+import { DOCUMENTS_CHANNEL, type DocumentFeed, noticePayload } from "./feed";
 
 /**
  * Taken by every commit of documents until it ends: sequences are then handed out in commit
@@ -21,11 +23,8 @@ import { DOCUMENTS_CHANNEL, type DocumentFeed, noticePayload, parseFields } from
  */
 export const DOCUMENTS_LOCK = 7_261_002;
 
-interface Row {
-  seq: number;
+interface Row extends DocumentRow {
   collection: string;
-  id: string;
-  fields: string;
 }
 
 type SizedRow = Row & { size: number };
@@ -54,12 +53,6 @@ function runQuery(
   return [text, [...params, limit + 1, maxBytes]];
 }
 
-const toDocument = (r: Row): StoredDocument => ({
-  seq: r.seq,
-  id: r.id,
-  fields: parseFields(r.fields),
-});
-
 interface NewDocument {
   collection: string;
   id: string;
@@ -70,8 +63,8 @@ interface NewDocument {
 export interface DocumentsDatabase {
   one<T extends object>(sql: string, values: unknown[]): Promise<T | undefined>;
   all<T extends object>(sql: string, values: unknown[]): Promise<T[]>;
-  /** How many rows the statement changed. */
-  run(sql: string, values: unknown[]): Promise<number>;
+  /** The shared reads' statements (see SqlRunner). */
+  reads: SqlRunner;
   transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T>;
   feed: DocumentFeed;
   /** Whether commits NOTIFY the other servers; off only to measure what NOTIFY costs. */
@@ -85,7 +78,7 @@ export interface DocumentsDatabase {
 export function postgresDocuments({
   one,
   all,
-  run,
+  reads,
   transaction,
   feed,
   notify,
@@ -208,29 +201,9 @@ export function postgresDocuments({
   }
 
   const store: DocumentStore = {
-    async getDocument(collection, id) {
-      const row = await one<{ fields: string }>(
-        "SELECT fields FROM documents WHERE collection = $1 AND id = $2",
-        [collection, id],
-      );
-      return row ? parseFields(row.fields) : undefined;
-    },
-    async getStoredDocument(collection, id) {
-      const row = await one<Row>(
-        "SELECT seq, id, fields FROM documents WHERE collection = $1 AND id = $2",
-        [collection, id],
-      );
-      return row ? toDocument(row) : undefined;
-    },
+    ...sqlDocumentReads(reads),
     createDocument(collection, id, fields) {
       return creations.add({ collection, id, fields });
-    },
-    async listDocuments(collection) {
-      const rows = await all<Row>(
-        "SELECT seq, id, fields FROM documents WHERE collection = $1 ORDER BY seq",
-        [collection],
-      );
-      return rows.map(toDocument);
     },
     async pageDocuments(collection, limit, after, maxBytes) {
       // Ids are text of collation "C", so they compare by bytes, as SQLite compares them.
@@ -287,16 +260,6 @@ export function postgresDocuments({
               [collection, userId, orderKey(after.value), after.id, limit],
             );
       return rows.map(toDocument);
-    },
-    async deleteCollection(collection) {
-      await run("DELETE FROM documents WHERE collection = $1", [collection]);
-    },
-    async lastSeq(collection) {
-      const row = await one<{ seq: number | null }>(
-        "SELECT max(seq) AS seq FROM documents WHERE collection = $1",
-        [collection],
-      );
-      return row?.seq ?? 0;
     },
     putDocuments: async (docs) => (await putDocuments(docs, [])) as PutResult[],
     putDocumentsIf: (docs, expected) => putDocuments(docs, expected),

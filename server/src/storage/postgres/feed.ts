@@ -1,5 +1,5 @@
 import type { Pool } from "pg";
-import { decodeFields, type Fields } from "../../../../protocol";
+import { parseFields } from "../rows";
 import type { DocumentWatcher, WrittenDocument } from "../storage";
 
 /** The channel every server NOTIFYs after committing documents, and LISTENs on. */
@@ -178,8 +178,4 @@ export class DocumentFeed {
   private hand(docs: WrittenDocument[]): void {
     if (docs.length > 0) this.watcher?.written(docs);
   }
-}
-
-export function parseFields(text: string): Fields {
-  return decodeFields(JSON.parse(text));
 }

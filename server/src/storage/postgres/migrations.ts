@@ -1,13 +1,8 @@
 import type { ClientBase } from "pg";
-import {
-  chatIdOfMessages,
-  chatMembers,
-  decodeFields,
-  encodeFields,
-  type Fields,
-} from "../../../../protocol";
+import { chatIdOfMessages, chatMembers, encodeFields, type Fields } from "../../../../protocol";
 import { inboxOf, isAfter, MAX_UNREAD, readsOf, summaryFields } from "../inbox-summary";
 import { orderKey } from "../order-key";
+import { parseFields } from "../rows";
 import { refuseNewerSchema } from "../schema-version";
 import { ORDER_FIELD } from "../storage";
 import { DOCUMENTS_LOCK } from "./documents";
@@ -104,7 +99,7 @@ const MIGRATIONS: Migration[] = [
       "SELECT seq, fields FROM documents",
     );
     for (const row of rows) {
-      const fields = decodeFields(JSON.parse(row.fields));
+      const fields = parseFields(row.fields);
       await client.query("UPDATE documents SET order_key = $1 WHERE seq = $2", [
         orderKey(fields[ORDER_FIELD]),
         row.seq,
@@ -183,7 +178,7 @@ async function buildInboxSummaries(client: ClientBase): Promise<void> {
     "SELECT DISTINCT collection FROM documents WHERE collection LIKE 'chat/%/messages'",
   );
   const parse = (rows: { fields: string }[]): Fields | undefined =>
-    rows[0] === undefined ? undefined : decodeFields(JSON.parse(rows[0].fields));
+    rows[0] === undefined ? undefined : parseFields(rows[0].fields);
   const fieldsOf = async (collection: string, id: string) =>
     parse(
       (

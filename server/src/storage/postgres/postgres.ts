@@ -151,10 +151,10 @@ export async function openPostgresStorage(
   const accountsTransaction = transactionOn(accountsPool);
 
   const { one, all, run } = statements(pool);
-  const documents = postgresDocuments({ one, all, run, transaction, feed, notify });
   // The shared statements: sign-in's on its own pool, the rest on the main one.
   const runner = sqlRunner(pool);
   const accountsRunner = sqlRunner(accountsPool);
+  const documents = postgresDocuments({ one, all, reads: runner, transaction, feed, notify });
 
   const sweeper = setInterval(() => {
     run("DELETE FROM attempts WHERE expires_at <= $1", [Date.now()]).catch((error: unknown) =>
