@@ -308,10 +308,7 @@ export function loadDocuments(
  * Files written before the column existed are filled in once, in one transaction.
  */
 function addOrderKeys(db: Database.Database): void {
-  const columns = db.prepare<[], { name: string }>("PRAGMA table_info(documents)").all();
-  if (!columns.some((c) => c.name === "order_key")) {
-    db.exec("ALTER TABLE documents ADD COLUMN order_key BLOB");
-  }
+  addColumnIfMissing(db, "documents", "order_key", "BLOB");
   const missing = db.prepare<[], { seq: number; fields: string }>(
     "SELECT seq, fields FROM documents WHERE order_key IS NULL",
   );
@@ -387,7 +384,11 @@ function buildInboxSummaries(db: Database.Database): void {
   }
 }
 
-/** Databases made before a column existed get it, empty (null) in their rows. */
+/**
+ * Databases made before a column existed get it, empty (null) in their rows: only for the
+ * steps that files from before the steps were numbered may hold already. Table, column and
+ * type are the code's own names.
+ */
 function addColumnIfMissing(
   db: Database.Database,
   table: string,
