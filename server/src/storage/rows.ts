@@ -1,4 +1,4 @@
-import { decodeFields, type Fields } from "../../../protocol";
+import { decodeFields, encodeFields, type Fields } from "../../../protocol";
 import type {
   Account,
   PushSubscriptionRecord,
@@ -24,6 +24,11 @@ export interface DocumentRow {
 
 export function parseFields(text: string): Fields {
   return decodeFields(JSON.parse(text));
+}
+
+/** The text the fields are stored as, which parseFields reads back. */
+export function fieldsText(fields: Fields): string {
+  return JSON.stringify(encodeFields(fields));
 }
 
 export function toDocument(row: DocumentRow): StoredDocument {

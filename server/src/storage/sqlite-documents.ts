@@ -1,9 +1,9 @@
 import type Database from "better-sqlite3";
-import { encodeFields, type Fields, fieldsEqual } from "../../../protocol";
+import { type Fields, fieldsEqual } from "../../../protocol";
 import { boundedRun, type SizedRow } from "./bounded-run";
 import { GroupCommit } from "./group-commit";
 import { orderKey } from "./order-key";
-import { type DocumentRow, parseFields, toDocument } from "./rows";
+import { type DocumentRow, fieldsText, parseFields, toDocument } from "./rows";
 import { sqlDocumentReads } from "./sql/documents";
 import type { SqlRunner } from "./sql/runner";
 import type { SqliteNotices } from "./sqlite-notices";
@@ -116,7 +116,7 @@ export function sqliteDocuments(
     const { lastInsertRowid } = q.insertDoc.run(
       collection,
       id,
-      JSON.stringify(encodeFields(fields)),
+      fieldsText(fields),
       orderKey(fields[ORDER_FIELD]),
     );
     // seq is the table's INTEGER PRIMARY KEY, so the row id.
@@ -160,7 +160,7 @@ export function sqliteDocuments(
         const { lastInsertRowid } = q.insertDoc.run(
           collection,
           id,
-          JSON.stringify(encodeFields(fields)),
+          fieldsText(fields),
           orderKey(fields[ORDER_FIELD]),
         );
         const kind = existed ? "modified" : "added";

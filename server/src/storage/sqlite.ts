@@ -1,10 +1,11 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { chatIdOfMessages, chatMembers, encodeFields, type Fields } from "../../../protocol";
+import { chatIdOfMessages, chatMembers, type Fields } from "../../../protocol";
+import { guardCalls } from "./guard-calls";
 import { inboxOf, isAfter, MAX_UNREAD, readsOf, summaryFields } from "./inbox-summary";
 import { orderKey } from "./order-key";
-import { parseFields } from "./rows";
+import { fieldsText, parseFields } from "./rows";
 import { refuseNewerSchema } from "./schema-version";
 import { sqlAccountStore } from "./sql/accounts";
 import { sqlFileStore } from "./sql/files";
@@ -240,39 +241,14 @@ export function openSqliteStorage(
     },
     pragma: (source) => db.pragma(source),
   };
-  return refusingWhenFull(storage, diskFullGuard(file, log, now));
+  // No call of the store can tell beforehand whether it writes a page: each one's full-disk
+  // failure is answered as "unavailable".
+  return guardCalls(storage, diskFullGuard(file, log, now));
 }
 
 /** Where the SQLite store of a data directory keeps everything. */
 export function sqliteFile(dataDir: string): string {
   return join(dataDir, "murmelo.sqlite");
-}
-
-/**
- * The store with every call's full-disk failure (thrown or rejected) handed to the guard,
- * which answers it as "unavailable": no call of the store can tell beforehand whether it
- * writes a page.
- */
-function refusingWhenFull<T extends object>(target: T, guard: (error: unknown) => never): T {
-  const guarded: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(target)) {
-    if (typeof value === "function") {
-      guarded[name] = (...args: unknown[]) => {
-        try {
-          const result: unknown = value.apply(target, args);
-          return result instanceof Promise ? result.catch(guard) : result;
-        } catch (error) {
-          return guard(error);
-        }
-      };
-    } else if (value !== null && typeof value === "object") {
-      // The stores of each concern, the administration's too.
-      guarded[name] = refusingWhenFull(value, guard);
-    } else {
-      guarded[name] = value;
-    }
-  }
-  return guarded as T;
 }
 
 /**
@@ -291,12 +267,7 @@ export function loadDocuments(
   );
   db.transaction(() => {
     for (const { id, fields } of docs) {
-      insert.run(
-        collection,
-        id,
-        JSON.stringify(encodeFields(fields)),
-        orderKey(fields[ORDER_FIELD]),
-      );
+      insert.run(collection, id, fieldsText(fields), orderKey(fields[ORDER_FIELD]));
     }
   })();
   db.close();
@@ -374,12 +345,7 @@ function buildInboxSummaries(db: Database.Database): void {
         ? (countNewer.get(collection, other, from, MAX_UNREAD) ?? 0)
         : 0;
       const summary = summaryFields(last, unread);
-      insert.run(
-        inboxOf(uid),
-        chatId,
-        JSON.stringify(encodeFields(summary)),
-        orderKey(summary[ORDER_FIELD]),
-      );
+      insert.run(inboxOf(uid), chatId, fieldsText(summary), orderKey(summary[ORDER_FIELD]));
     }
   }
 }

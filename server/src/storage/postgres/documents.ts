@@ -1,9 +1,9 @@
 import type { PoolClient } from "pg";
-import { encodeFields, type Fields, fieldsEqual } from "../../../../protocol";
+import { type Fields, fieldsEqual } from "../../../../protocol";
 import { boundedRun } from "../bounded-run";
 import { GroupCommit } from "../group-commit";
 import { orderKey } from "../order-key";
-import { type DocumentRow, parseFields, toDocument } from "../rows";
+import { type DocumentRow, fieldsText, parseFields, toDocument } from "../rows";
 import { sqlDocumentReads } from "../sql/documents";
 import type { SqlRunner } from "../sql/runner";
 import {
@@ -104,7 +104,7 @@ export function postgresDocuments({
         [
           unique.map((d) => d.collection),
           unique.map((d) => d.id),
-          unique.map((d) => JSON.stringify(encodeFields(d.fields))),
+          unique.map((d) => fieldsText(d.fields)),
           unique.map((d) => orderKey(d.fields[ORDER_FIELD])),
         ],
       );
@@ -178,13 +178,7 @@ export function postgresDocuments({
         const inserted = await client.query<{ seq: number }>(
           `INSERT INTO documents (collection, id, fields, order_key, replaced)
            VALUES ($1, $2, $3, $4, $5) RETURNING seq`,
-          [
-            collection,
-            id,
-            JSON.stringify(encodeFields(fields)),
-            orderKey(fields[ORDER_FIELD]),
-            kind === "modified",
-          ],
+          [collection, id, fieldsText(fields), orderKey(fields[ORDER_FIELD]), kind === "modified"],
         );
         const seq = inserted.rows[0]?.seq as number;
         results.push({ kind, seq });

@@ -1,4 +1,5 @@
 import { ApiError } from "../../errors";
+import { guardCalls } from "../guard-calls";
 
 /**
  * SQLSTATE classes that pass by themselves: 08 the connection, 53 the server's resources
@@ -81,28 +82,10 @@ export class FaultReporter {
     return answerFor(error as Error);
   }
 
-  /**
-   * The same object with every method's rejections mapped, nested objects' too; methods that
-   * return no promise are left as they are.
-   */
+  /** The same object with every method's failures mapped, nested objects' too. */
   guard<T extends object>(target: T): T {
-    const guarded: Record<string, unknown> = {};
-    for (const [name, value] of Object.entries(target)) {
-      if (typeof value === "function") {
-        guarded[name] = (...args: unknown[]) => {
-          const result: unknown = value.apply(target, args);
-          return result instanceof Promise
-            ? result.catch((error: unknown) => {
-                throw this.map(error);
-              })
-            : result;
-        };
-      } else if (value !== null && typeof value === "object") {
-        guarded[name] = this.guard(value);
-      } else {
-        guarded[name] = value;
-      }
-    }
-    return guarded as T;
+    return guardCalls(target, (error) => {
+      throw this.map(error);
+    });
   }
 }

@@ -1,8 +1,8 @@
 import type { ClientBase } from "pg";
-import { chatIdOfMessages, chatMembers, encodeFields, type Fields } from "../../../../protocol";
+import { chatIdOfMessages, chatMembers, type Fields } from "../../../../protocol";
 import { inboxOf, isAfter, MAX_UNREAD, readsOf, summaryFields } from "../inbox-summary";
 import { orderKey } from "../order-key";
-import { parseFields } from "../rows";
+import { fieldsText, parseFields } from "../rows";
 import { refuseNewerSchema } from "../schema-version";
 import { ORDER_FIELD } from "../storage";
 import { DOCUMENTS_LOCK } from "./documents";
@@ -215,12 +215,7 @@ async function buildInboxSummaries(client: ClientBase): Promise<void> {
       const summary = summaryFields(newest, unread);
       await client.query(
         "INSERT INTO documents (collection, id, fields, order_key) VALUES ($1, $2, $3, $4)",
-        [
-          inboxOf(uid),
-          chatId,
-          JSON.stringify(encodeFields(summary)),
-          orderKey(summary[ORDER_FIELD]),
-        ],
+        [inboxOf(uid), chatId, fieldsText(summary), orderKey(summary[ORDER_FIELD])],
       );
     }
   }
