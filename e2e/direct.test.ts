@@ -494,7 +494,7 @@ describe("direct chat between two phones", () => {
     ];
     await Promise.all(
       written.map(([text, day, userId], i) =>
-        suite.server.ctx.storage.createDocument(`chat/${chatId}/messages`, `day${i}`, {
+        suite.server.ctx.storage.documents.createDocument(`chat/${chatId}/messages`, `day${i}`, {
           text,
           createdAt: Timestamp.fromMillis(day.getTime()),
           userId,
