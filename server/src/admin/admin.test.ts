@@ -297,6 +297,33 @@ describe("moderation", () => {
     watcher.close();
   });
 
+  it("a sign-in whose password check was under way when the deactivation came has no session", async () => {
+    const target = await member(server);
+    for (let round = 0; round < 5; round++) {
+      const phone = new TestClient(server.url);
+      // The deactivation is sent while the sign-in's password is being checked (some 50 ms of
+      // hashing after its account was read), and is done long before that check ends.
+      const signIn = phone.signIn(target.email, PASSWORD);
+      const deactivated = await chief.http.send(
+        "POST",
+        `${ADMIN_ROUTES.personPrefix}${target.uid}/deactivate`,
+      );
+      assert.equal(deactivated.status, 200);
+      const answer = await signIn;
+      if (answer.status === 200) {
+        // Only a sign-in that began its session before the deactivation may pass: ended then.
+        assert.deepEqual((await phone.send("GET", ROUTES.session)).body, { user: null });
+      } else {
+        assert.equal(
+          (answer.body as { error: { message: string } }).error.message,
+          "This account has been deactivated.",
+        );
+      }
+      assert.deepEqual(await server.ctx.storage.listSessionsOf(target.uid), []);
+      await chief.http.send("POST", `${ADMIN_ROUTES.personPrefix}${target.uid}/reactivate`);
+    }
+  });
+
   it("a removed message is a tombstone, live on the other member's socket and in the inbox", async () => {
     const writer = await member(server);
     const reader = await member(server);

@@ -281,8 +281,11 @@ export function openSqliteStorage(
     accountByUid: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE uid = ?"),
     setPassword: db.prepare("UPDATE accounts SET password_hash = ? WHERE uid = ?"),
     deleteAccount: db.prepare("DELETE FROM accounts WHERE uid = ?"),
+    // One statement, so no deactivation commits between its look and its insert.
     insertSession: db.prepare(
-      "INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)",
+      `INSERT INTO sessions (token_hash, uid, created_at, expires_at)
+       SELECT ?, ?, ?, ?
+       WHERE NOT EXISTS (SELECT 1 FROM accounts WHERE uid = ? AND deactivated_at IS NOT NULL)`,
     ),
     findSession: db.prepare<[string], SessionRow>("SELECT * FROM sessions WHERE token_hash = ?"),
     deleteSession: db.prepare("DELETE FROM sessions WHERE token_hash = ?"),
@@ -527,7 +530,7 @@ export function openSqliteStorage(
       q.deleteAccount.run(uid);
     },
     async createSession(s: Session) {
-      q.insertSession.run(s.tokenHash, s.uid, s.createdAt, s.expiresAt);
+      return q.insertSession.run(s.tokenHash, s.uid, s.createdAt, s.expiresAt, s.uid).changes === 1;
     },
     async findSession(tokenHash) {
       const row = q.findSession.get(tokenHash);

@@ -275,7 +275,11 @@ export interface Storage {
   /** Removes the account record alone; its address may then sign up again. */
   deleteAccount(uid: string): Promise<void>;
 
-  createSession(session: Session): Promise<void>;
+  /**
+   * Stores the session unless its account is deactivated (false then), decided in the same
+   * statement as the insert, so that a deactivation never misses a session begun beside it.
+   */
+  createSession(session: Session): Promise<boolean>;
   findSession(tokenHash: string): Promise<Session | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteSessionsOf(uid: string): Promise<void>;

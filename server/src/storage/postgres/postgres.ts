@@ -496,10 +496,17 @@ export async function openPostgresStorage(
     },
 
     async createSession(s: Session) {
-      await accounts.run(
-        "INSERT INTO sessions (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)",
+      // The account's row is read under a share lock: a deactivation under way (its UPDATE
+      // holds the row) is waited for and seen, and one that comes later waits for this insert
+      // and then ends the session it made.
+      const inserted = await accounts.run(
+        `WITH account AS (SELECT deactivated_at FROM accounts WHERE uid = $2 FOR SHARE)
+         INSERT INTO sessions (token_hash, uid, created_at, expires_at)
+         SELECT $1, $2, $3::bigint, $4::bigint
+         WHERE NOT EXISTS (SELECT 1 FROM account WHERE deactivated_at IS NOT NULL)`,
         [s.tokenHash, s.uid, s.createdAt, s.expiresAt],
       );
+      return inserted === 1;
     },
     async findSession(tokenHash) {
       const row = await accounts.one<SessionRow>("SELECT * FROM sessions WHERE token_hash = $1", [
