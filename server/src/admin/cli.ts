@@ -57,13 +57,20 @@ async function main(args: string[]): Promise<number> {
   };
   try {
     switch (command) {
-      case "users":
-        for (const p of await moderation.people("", Number.POSITIVE_INFINITY)) {
-          const role = p.admin ? "admin" : "member";
-          const state = p.deactivated ? "deactivated" : "active";
-          console.log([p.email, p.username ?? "-", role, state].join("\t"));
+      case "users": {
+        // A page at a time, in the order of the addresses, so that memory stays bounded.
+        let after: string | null = "";
+        while (after !== null) {
+          const page = await moderation.people("", after, config.limits.adminPeoplePage);
+          for (const p of page.people) {
+            const role = p.admin ? "admin" : "member";
+            const state = p.deactivated ? "deactivated" : "active";
+            console.log([p.email, p.username ?? "-", role, state].join("\t"));
+          }
+          after = page.next;
         }
         return OK;
+      }
       case "grant":
       case "revoke": {
         const account = await moderation.accountByEmail(oneEmail());
