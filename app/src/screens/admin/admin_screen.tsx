@@ -55,6 +55,9 @@ export function AdminScreen() {
   const shown = useRef(0);
   const [links, setLinks] = useState<JoinLinkInfo[]>([]);
   const [policy, setPolicy] = useState<SignupPolicy | null>(null);
+  /** The newest act the lists show, once the log has been read. */
+  const known = useRef<number | null>(null);
+  const [listening, setListening] = useState(false);
   const [audit, setAudit] = useState<AuditEntryInfo[]>([]);
   const [uses, setUses] = useState("1");
   const [days, setDays] = useState("7");
@@ -82,7 +85,11 @@ export function AdminScreen() {
       .catch(failed);
     administration
       .audit()
-      .then(({ entries }) => setAudit(entries))
+      .then(({ entries }) => {
+        setAudit(entries);
+        known.current = Math.max(known.current ?? 0, entries[0]?.seq ?? 0);
+        setListening(true);
+      })
       .catch(failed);
   }, [search, failed]);
   useEffect(reload, [reload]);
@@ -109,26 +116,30 @@ export function AdminScreen() {
   const latest = useRef(reload);
   latest.current = reload;
   useEffect(() => {
+    if (!listening) return;
     let stopped = false;
     let retry: ReturnType<typeof setTimeout> | undefined;
-    const listen = (seq: number | null) => {
-      administration.changes(seq ?? 0).then(
-        (answer) => {
+    const listen = () => {
+      administration.changes(known.current ?? 0).then(
+        ({ seq }) => {
           if (stopped) return;
-          if (seq !== null && answer.seq > seq) latest.current();
-          listen(answer.seq);
+          if (seq > (known.current ?? 0)) {
+            known.current = seq;
+            latest.current();
+          }
+          listen();
         },
         () => {
-          if (!stopped) retry = setTimeout(() => listen(seq), RETRY_MS);
+          if (!stopped) retry = setTimeout(listen, RETRY_MS);
         },
       );
     };
-    listen(null);
+    listen();
     return () => {
       stopped = true;
       clearTimeout(retry);
     };
-  }, []);
+  }, [listening]);
 
   const act = (uid: string, action: PersonAction) =>
     administration.act(uid, action).then((answer) => {
