@@ -624,15 +624,37 @@ describe("the operator's command", () => {
         codeOfPath(made.stdout.trim()),
       );
       assert.equal(answer.status, 200);
-      return { http, email: "sock@example.com" };
+      const { uid } = (answer.body as { user: { uid: string } }).user;
+      return { http, email: "sock@example.com", uid };
     });
+    const { uid } = user;
     const { client } = await LiveTestClient.greeted(server, { cookie: cookieOf(user.http) });
+    const secret = "posted before the deactivation";
+    const profile = { username: "Sock", email: user.email };
+    await client.request({ type: "set", path: `users/${uid}`, fields: profile });
+    const posted = await client.request({
+      type: "add",
+      path: `Groupchat/${randomId(20)}`,
+      fields: {
+        text: secret,
+        createdAt: Timestamp.now(),
+        userId: uid,
+        username: "Sock",
+        userImage: null,
+      },
+    });
+    assert.equal(posted.type, "written", JSON.stringify(posted));
     const result = await admin(server, "deactivate", user.email);
     assert.equal(result.code, 0, result.stderr);
     const closed = await client.closed;
     assert.equal(closed.reason, "signed out");
     const again = await new TestClient(server.url).signIn(user.email, PASSWORD);
     assert.equal(errorCode(again), "permission-denied");
+    const removed = await admin(server, "remove-messages", user.email);
+    assert.equal(removed.stdout.trim(), `1 messages of ${user.email} removed`);
+    assert.ok(
+      !JSON.stringify(await server.ctx.storage.listDocuments("Groupchat")).includes(secret),
+    );
     assert.equal((await admin(server, "reactivate", user.email)).code, 0);
     assert.equal((await new TestClient(server.url).signIn(user.email, PASSWORD)).status, 200);
   });

@@ -13,6 +13,7 @@ const USAGE = `usage: npm run admin -- <command>
   revoke <email>                 makes it an administrator no more
   deactivate <email>             ends its sessions and keeps it out
   reactivate <email>             lets it sign in again
+  remove-messages <email>        turns every message of the account into a tombstone
   invite [--uses N] [--days D]   prints a join address (default: 1 use, 7 days)
   reset-link <email>             prints a password-reset address (one hour, one use)`;
 
@@ -86,6 +87,12 @@ async function main(args: string[]): Promise<number> {
         if (command === "deactivate") await moderation.deactivate(COMMAND_LINE, account.uid);
         else await moderation.reactivate(COMMAND_LINE, account.uid);
         console.log(`${account.email} is ${command}d`);
+        return OK;
+      }
+      case "remove-messages": {
+        const account = await moderation.accountByEmail(oneEmail());
+        const removed = await moderation.removeMessagesOf(COMMAND_LINE, account.uid);
+        console.log(`${removed} messages of ${account.email} removed`);
         return OK;
       }
       case "invite": {
