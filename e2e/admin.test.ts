@@ -3,6 +3,7 @@ import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { chatIdentity } from "../protocol/schema/layout";
 import { NEEDS_LINK } from "../server/src/admin/signup-policy";
+import { configFromEnv } from "../server/src/config";
 import { accountOf, appFailures, fillAuthForm, waitForMessage } from "./auth_forms";
 import { freshEmail, newPhone, PHOTO, pageErrors, serveAndBrowse, startAppServer } from "./harness";
 import { openChat, openHome, registeredUser, send, storedMessages } from "./phones";
@@ -76,15 +77,35 @@ describe("joining by invitation", () => {
 });
 
 describe("moderation on the phones", () => {
-  const suite = serveAndBrowse();
+  // Two people a page: the list of four needs "More".
+  const suite = serveAndBrowse(() =>
+    startAppServer(undefined, { limits: { ...configFromEnv({}).limits, adminPeoplePage: 2 } }),
+  );
 
   test("a deactivation signs the other phone out at once, and it cannot sign in again", async () => {
     const chief = await openHome(await registeredUser(suite.browser, suite.server, "Chief"));
+    const deputy = await openHome(await registeredUser(suite.browser, suite.server, "Deputy"));
     const bad = await openHome(await registeredUser(suite.browser, suite.server, "Troll"));
+    await registeredUser(suite.browser, suite.server, "Quiet");
+    await suite.server.ctx.storage.admin.setAdmin(deputy.uid, true);
+    // The deputy's administration is open before the chief acts: it hears of the act live.
+    await deputy.page.reload();
+    await openAdministration(deputy.page);
+    const people = deputy.page.getByRole("list", { name: "People" }).getByRole("listitem");
+    await people.nth(1).waitFor();
+    assert.equal(await people.count(), 2);
+    await deputy.page.getByRole("button", { name: "More" }).click();
+    await people.nth(3).waitFor();
+    await deputy.page.getByRole("button", { name: "More" }).waitFor({ state: "detached" });
+
     await openAdministration(chief.page);
+    await chief.page.getByLabel("Search by name or address").fill("trol");
     const person = chief.page.getByRole("listitem").filter({ hasText: "Troll" });
     await person.getByRole("button", { name: "Deactivate" }).click();
     await person.getByText("deactivated").waitFor();
+    await people.filter({ hasText: "Troll" }).getByText("deactivated").waitFor();
+    assert.equal(await people.count(), 4, "the pages read stay read");
+    await deputy.context.close();
 
     // The other phone's session ended: it is back on the sign-in screen, live.
     await bad.page.getByRole("button", { name: "Login" }).waitFor();

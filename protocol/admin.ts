@@ -2,7 +2,10 @@ import { ProtocolError } from "./errors";
 
 /** The administration's API: only an administrator's session is answered. */
 export const ADMIN_ROUTES = {
-  /** GET ?q=<part of a name or address>: the people, matches only when q is given. */
+  /**
+   * GET ?q=<part of a name or address>&after=<next of the page before>: a page of the
+   * people in the order of their addresses, matches only when q is given.
+   */
   people: "/api/admin/people",
   /** POST /api/admin/people/{uid}/{PersonAction}. */
   personPrefix: "/api/admin/people/",
@@ -14,6 +17,11 @@ export const ADMIN_ROUTES = {
   joinLinkPrefix: "/api/admin/join-links/",
   /** GET the newest administrative acts. */
   audit: "/api/admin/audit",
+  /**
+   * GET ?after=<seq>: answers { seq } once an administrative act newer than seq is logged
+   * (here, on another server or by the command), or after a while without one.
+   */
+  changes: "/api/admin/changes",
 } as const;
 
 export const PERSON_ACTIONS = [
@@ -28,6 +36,13 @@ export type PersonAction = (typeof PERSON_ACTIONS)[number];
 export function isPersonAction(text: string): text is PersonAction {
   return (PERSON_ACTIONS as readonly string[]).includes(text);
 }
+
+/**
+ * Who may create an account (the server's SIGNUP): anybody; a holder of a live join link; or,
+ * closed, only a holder of a link made for one person by an active administrator.
+ */
+export const SIGNUP_POLICIES = ["open", "invite", "closed"] as const;
+export type SignupPolicy = (typeof SIGNUP_POLICIES)[number];
 
 /** Bounds of a join link: how many accounts it may add, and for how many days. */
 export const JOIN_LINK_MAX_USES = 1000;
@@ -45,6 +60,13 @@ export interface Person {
 
 export interface PeopleResponse {
   people: Person[];
+  /** Hands on to the next page (as after); null when this one is the last. */
+  next: string | null;
+}
+
+export interface ChangesResponse {
+  /** The newest administrative act's seq. */
+  seq: number;
 }
 
 export interface JoinLinkInfo {
@@ -59,6 +81,8 @@ export interface JoinLinkInfo {
 
 export interface JoinLinksResponse {
   links: JoinLinkInfo[];
+  /** The installation's SIGNUP, which says what links may be made and admit. */
+  signup: SignupPolicy;
 }
 
 export interface NewJoinLinkResponse {

@@ -1,3 +1,4 @@
+import { SIGNUP_POLICIES, type SignupPolicy } from "../../protocol";
 import { LIMIT_SETTINGS, type Limits, limitsFromEnv } from "./limits";
 import {
   addressOf,
@@ -91,9 +92,6 @@ export interface Config {
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
-
-export const SIGNUP_POLICIES = ["open", "invite", "closed"] as const;
-export type SignupPolicy = (typeof SIGNUP_POLICIES)[number];
 
 /** Every setting but the limits (LIMIT_SETTINGS), in the order README lists them. */
 const SETTINGS: { [K in Exclude<keyof Config, "limits">]: Setting<Config[K]> } = {

@@ -109,6 +109,8 @@ export interface Limits {
   mailQueue: number;
   /** Bytes of messages one download of an account's data holds; older ones are left out. */
   accountDataBytes: number;
+  /** People in one page of the administration's list. */
+  adminPeoplePage: number;
 }
 
 /** Each limit's setting name and default, in the order README lists them. */
@@ -158,6 +160,7 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   signUpsPerHour: ["LIMIT_SIGNUPS_PER_HOUR", 500],
   mailQueue: ["LIMIT_MAIL_QUEUE", 1000],
   accountDataBytes: ["LIMIT_ACCOUNT_DATA_BYTES", 32 * 1024 * 1024],
+  adminPeoplePage: ["LIMIT_ADMIN_PEOPLE_PAGE", 50],
 };
 
 /** Every limit is a whole number of at least 1. */

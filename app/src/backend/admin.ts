@@ -1,6 +1,7 @@
 import {
   ADMIN_ROUTES,
   type AuditResponse,
+  type ChangesResponse,
   type JoinLinksResponse,
   type NewJoinLinkResponse,
   type PeopleResponse,
@@ -11,8 +12,11 @@ import { apiFetch } from "./http";
 
 /** The administration's requests; the server answers them only for an administrator. */
 export const administration = {
-  people: (search: string) =>
-    apiFetch<PeopleResponse>(`${ADMIN_ROUTES.people}?q=${encodeURIComponent(search)}`),
+  /** A page of the people; after is the page before's next ("" for the first). */
+  people: (search: string, after = "") =>
+    apiFetch<PeopleResponse>(`${ADMIN_ROUTES.people}?${new URLSearchParams({ q: search, after })}`),
+  /** Resolves once an administrative act newer than seq is logged, or after a while. */
+  changes: (seq: number) => apiFetch<ChangesResponse>(`${ADMIN_ROUTES.changes}?after=${seq}`),
   act: (uid: string, action: PersonAction) =>
     apiFetch<Partial<RemoveMessagesResponse>>(
       `${ADMIN_ROUTES.personPrefix}${encodeURIComponent(uid)}/${action}`,

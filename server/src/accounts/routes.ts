@@ -17,6 +17,7 @@ import { createLimits } from "./limits";
 import { registerOwnAccountRoutes } from "./own-account-routes";
 import { registerPasswordResetRoutes } from "./password-reset-routes";
 import { hashPassword, verifyAgainstDummy, verifyPassword } from "./passwords";
+import { DEACTIVATED } from "./sessions";
 import { type Attempts, takeAttempt } from "./throttle";
 import { newUid } from "./tokens";
 import { addressKey, checkEmail, checkPassword, checkUsername } from "./validation";
@@ -38,9 +39,6 @@ const userOf = (account: Account): AuthUser => ({
   email: account.email,
   admin: account.admin,
 });
-
-export const DEACTIVATED = () =>
-  new ApiError("permission-denied", "This account has been deactivated.");
 
 /** An attempt that never got to its password check does not count against anybody. */
 function refundAnd(refund: () => Promise<void>) {

@@ -1,11 +1,15 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext, SessionInfo, Sessions } from "../context";
+import { ApiError } from "../errors";
 import { isSecure } from "../http/guards";
 import { randomToken, sha256Hex } from "./tokens";
 
 export const SESSION_COOKIE = "murmelo_session";
 /** A sign-in lasts 30 days, then the user signs in again. */
 const SESSION_SECONDS = 30 * 24 * 60 * 60;
+
+export const DEACTIVATED = () =>
+  new ApiError("permission-denied", "This account has been deactivated.");
 
 /**
  * Sessions live in storage under the SHA-256 of their token; the token itself exists only in
@@ -71,12 +75,14 @@ export function createSessions(
       const token = randomToken();
       const now = Date.now();
       await makeRoom(uid, now);
-      await storage.sessions.createSession({
+      const created = await storage.sessions.createSession({
         tokenHash: sha256Hex(token),
         uid,
         createdAt: now,
         expiresAt: now + SESSION_SECONDS * 1000,
       });
+      // Deactivated after its password was checked: the store saw it in the insert itself.
+      if (!created) throw DEACTIVATED();
       setCookie(request, reply, token, SESSION_SECONDS);
     },
     async end(request, reply) {

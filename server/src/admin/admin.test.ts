@@ -15,6 +15,7 @@ import { startTestServer, type TestServer } from "../../test/harness";
 import { errorCode, TestClient } from "../../test/http-client";
 import { cookieOf, LiveTestClient, listenAll, listenPage, randomId } from "../../test/live-client";
 import { ROOT } from "../../test/processes";
+import { sha256Hex } from "../accounts/tokens";
 import { type Config, configFromEnv } from "../config";
 import { inboxOf } from "../storage/inbox-summary";
 
@@ -38,12 +39,29 @@ async function member(server: TestServer, email = `${randomId(8)}@example.com`) 
 
 const codeOfPath = (path: string) => path.split("/").at(-1) as string;
 
+/** A live join link written straight into the store, as a fixture: its code. */
+async function linkFor(server: TestServer, uses: number, createdBy: string | null = null) {
+  const code = randomId(32);
+  const now = Date.now();
+  await server.ctx.storage.admin.createJoinLink({
+    codeHash: sha256Hex(code),
+    createdBy,
+    createdAt: now,
+    expiresAt: now + 86_400_000,
+    uses,
+    used: 0,
+    revokedAt: null,
+  });
+  return code;
+}
+
 /** The operator's command against the server's database, as a child process. */
 async function admin(server: TestServer, ...args: string[]) {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     DATA_DIR: server.dataDir,
     PUBLIC_URL: "https://chat.example.org",
+    SIGNUP: server.config.signup,
     ...(server.config.databaseUrl ? { DATABASE_URL: server.config.databaseUrl } : {}),
   };
   try {
@@ -150,6 +168,54 @@ describe("who may join", () => {
     });
   }
 
+  it("invite admits any live link; closed only one for one person by an active administrator", async () => {
+    const links: { name: string; uses: number; maker: "chief" | "former" | "command" }[] = [
+      { name: "one use, by an administrator", uses: 1, maker: "chief" },
+      { name: "five uses, made before the installation was closed", uses: 5, maker: "chief" },
+      { name: "one use, by an administrator since unmade", uses: 1, maker: "former" },
+      { name: "one use, by the command", uses: 1, maker: "command" },
+    ];
+    const admits: Record<"invite" | "closed", boolean[]> = {
+      invite: [true, true, true, true],
+      closed: [true, false, false, true],
+    };
+    for (const signup of ["invite", "closed"] as const) {
+      const server = await startTestServer({ signup });
+      try {
+        const chief = await member(server, "chief@example.com");
+        const made = await chief.http.send("POST", ADMIN_ROUTES.joinLinks, {
+          body: { uses: 2, days: 1 },
+        });
+        assert.equal(made.status === 200, signup === "invite", `${signup}: a link of two uses`);
+        if (signup === "closed") assert.equal(errorCode(made), "failed-precondition");
+        const listed = (await chief.http.send("GET", ADMIN_ROUTES.joinLinks))
+          .body as JoinLinksResponse;
+        assert.equal(listed.signup, signup);
+        // A second administrator who, once their links are out, is one no more.
+        const former = await signUpAs(server, "former@example.com", await linkFor(server, 1));
+        const formerUid = (former.answer.body as { user: { uid: string } }).user.uid;
+        await server.ctx.storage.admin.setAdmin(formerUid, true);
+
+        for (const [i, { name, uses, maker }] of links.entries()) {
+          const createdBy = { chief: chief.uid, former: formerUid, command: null }[maker];
+          const code = await linkFor(server, uses, createdBy);
+          if (maker === "former") await server.ctx.storage.admin.setAdmin(formerUid, false);
+          const { answer } = await signUpAs(server, `joiner${i}@example.com`, code);
+          assert.equal(answer.status === 200, admits[signup][i], `${signup}: ${name}`);
+          if (answer.status !== 200) {
+            assert.match(
+              (answer.body as { error: { message: string } }).error.message,
+              /closed, and only a link made for one person/,
+            );
+          }
+          if (maker === "former") await server.ctx.storage.admin.setAdmin(formerUid, true);
+        }
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
   it("takes a link's uses one by one, and no more once used up, expired or revoked", async () => {
     const server = await startTestServer({ signup: "invite" });
     try {
@@ -206,6 +272,7 @@ describe("the administration's endpoints", () => {
     ["POST", ADMIN_ROUTES.joinLinks, { uses: 1, days: 1 }],
     ["POST", `${ADMIN_ROUTES.joinLinkPrefix}ID/revoke`],
     ["GET", ADMIN_ROUTES.audit],
+    ["GET", `${ADMIN_ROUTES.changes}?after=0`],
   ];
 
   it("refuses every endpoint to members and to the signed-out, and changes nothing", async () => {
@@ -247,6 +314,97 @@ describe("the administration's endpoints", () => {
         ["plain@example.com", "revoke", "plain@example.com"],
         ["chief@example.com", "grant", "plain@example.com"],
       ],
+    );
+  });
+});
+
+describe("the administration's people list", () => {
+  let server: TestServer;
+  let chief: Awaited<ReturnType<typeof member>>;
+  before(async () => {
+    server = await startTestServer({
+      limits: { ...configFromEnv({}).limits, adminPeoplePage: 2 },
+    });
+    chief = await member(server, "a-chief@example.com");
+    for (const [email, username] of [
+      ["b@example.com", "Zoe 100%"],
+      ["c@example.com", "Carl"],
+      ["d@example.com", null],
+      ["e@example.com", "zoë"],
+    ] as const) {
+      const { uid } = await member(server, email);
+      if (username !== null) {
+        await server.ctx.storage.documents.putDocuments([
+          { collection: "users", id: uid, fields: { username, email } },
+        ]);
+      }
+    }
+  });
+  after(() => server.close());
+
+  async function walk(q: string) {
+    const seen: [string, string | null][] = [];
+    const pages: number[] = [];
+    let after: string | null = "";
+    while (after !== null) {
+      const query = new URLSearchParams({ q, after });
+      const answer = await chief.http.send("GET", `${ADMIN_ROUTES.people}?${query}`);
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      const page = answer.body as PeopleResponse;
+      pages.push(page.people.length);
+      for (const p of page.people) seen.push([p.email, p.username]);
+      after = page.next;
+    }
+    return { seen, pages };
+  }
+
+  it("pages everybody in the order of the addresses, and a search by name or address", async () => {
+    const all = await walk("");
+    assert.deepEqual(all.pages, [2, 2, 1]);
+    assert.deepEqual(all.seen, [
+      ["a-chief@example.com", null],
+      ["b@example.com", "Zoe 100%"],
+      ["c@example.com", "Carl"],
+      ["d@example.com", null],
+      ["e@example.com", "zoë"],
+    ]);
+    const cases: [q: string, emails: string[]][] = [
+      ["ZOE", ["b@example.com"]],
+      ["zoë", ["e@example.com"]],
+      ["carl", ["c@example.com"]],
+      ["D@EXAMPLE", ["d@example.com"]],
+      // Taken as it is, never as a pattern.
+      ["%", ["b@example.com"]],
+      ["_", []],
+      ["example.com", all.seen.map(([email]) => email)],
+    ];
+    for (const [q, emails] of cases) {
+      assert.deepEqual(
+        (await walk(q)).seen.map(([email]) => email),
+        emails,
+        q,
+      );
+    }
+  });
+
+  it("answers a waiting page when an act is logged elsewhere: another administrator, the command", async () => {
+    const changes = (after: number) =>
+      chief.http.send("GET", `${ADMIN_ROUTES.changes}?after=${after}`);
+    const first = await changes(0);
+    const now = (first.body as { seq: number }).seq;
+    const deputy = await member(server, "deputy@example.com");
+    const waiting = changes(now);
+    // The deputy is named by the command, in its own process.
+    const granted = await admin(server, "grant", deputy.email);
+    assert.equal(granted.code, 0, granted.stderr);
+    const heard = (await waiting).body as { seq: number };
+    assert.ok(heard.seq > now);
+    const again = changes(heard.seq);
+    await deputy.http.send("POST", `${ADMIN_ROUTES.personPrefix}${deputy.uid}/revoke`);
+    assert.ok(((await again).body as { seq: number }).seq > heard.seq);
+    assert.equal(
+      errorCode(await chief.http.send("GET", `${ADMIN_ROUTES.changes}?after=x`)),
+      "invalid-argument",
     );
   });
 });
@@ -295,6 +453,33 @@ describe("moderation", () => {
     assert.equal((await new TestClient(server.url).signIn(bad.email, PASSWORD)).status, 200);
     assert.deepEqual(await server.ctx.storage.documents.getDocument("users", bad.uid), profile);
     watcher.close();
+  });
+
+  it("a sign-in whose password check was under way when the deactivation came has no session", async () => {
+    const target = await member(server);
+    for (let round = 0; round < 5; round++) {
+      const phone = new TestClient(server.url);
+      // The deactivation is sent while the sign-in's password is being checked (some 50 ms of
+      // hashing after its account was read), and is done long before that check ends.
+      const signIn = phone.signIn(target.email, PASSWORD);
+      const deactivated = await chief.http.send(
+        "POST",
+        `${ADMIN_ROUTES.personPrefix}${target.uid}/deactivate`,
+      );
+      assert.equal(deactivated.status, 200);
+      const answer = await signIn;
+      if (answer.status === 200) {
+        // Only a sign-in that began its session before the deactivation may pass: ended then.
+        assert.deepEqual((await phone.send("GET", ROUTES.session)).body, { user: null });
+      } else {
+        assert.equal(
+          (answer.body as { error: { message: string } }).error.message,
+          "This account has been deactivated.",
+        );
+      }
+      assert.deepEqual(await server.ctx.storage.sessions.listSessionsOf(target.uid), []);
+      await chief.http.send("POST", `${ADMIN_ROUTES.personPrefix}${target.uid}/reactivate`);
+    }
   });
 
   it("a removed message is a tombstone, live on the other member's socket and in the inbox", async () => {
@@ -397,7 +582,11 @@ describe("the operator's command", () => {
     assert.equal(unknown.code, 1);
     assert.match(unknown.stderr, /No account has the address nobody@example.com/);
 
-    const invite = await admin(server, "invite", "--uses", "2", "--days", "3");
+    // Closed: a link adds one person.
+    const several = await admin(server, "invite", "--uses", "2", "--days", "3");
+    assert.equal(several.code, 1);
+    assert.match(several.stderr, /closed: a join link adds one person/);
+    const invite = await admin(server, "invite", "--uses", "1", "--days", "3");
     assert.equal(invite.code, 0, invite.stderr);
     const url = invite.stdout.trim();
     assert.match(url, /^https:\/\/chat\.example\.org\/join\/[\w-]+$/);
@@ -438,15 +627,39 @@ describe("the operator's command", () => {
         codeOfPath(made.stdout.trim()),
       );
       assert.equal(answer.status, 200);
-      return { http, email: "sock@example.com" };
+      const { uid } = (answer.body as { user: { uid: string } }).user;
+      return { http, email: "sock@example.com", uid };
     });
+    const { uid } = user;
     const { client } = await LiveTestClient.greeted(server, { cookie: cookieOf(user.http) });
+    const secret = "posted before the deactivation";
+    const profile = { username: "Sock", email: user.email };
+    await client.request({ type: "set", path: `users/${uid}`, fields: profile });
+    const posted = await client.request({
+      type: "add",
+      path: `Groupchat/${randomId(20)}`,
+      fields: {
+        text: secret,
+        createdAt: Timestamp.now(),
+        userId: uid,
+        username: "Sock",
+        userImage: null,
+      },
+    });
+    assert.equal(posted.type, "written", JSON.stringify(posted));
     const result = await admin(server, "deactivate", user.email);
     assert.equal(result.code, 0, result.stderr);
     const closed = await client.closed;
     assert.equal(closed.reason, "signed out");
     const again = await new TestClient(server.url).signIn(user.email, PASSWORD);
     assert.equal(errorCode(again), "permission-denied");
+    const removed = await admin(server, "remove-messages", user.email);
+    assert.equal(removed.stdout.trim(), `1 messages of ${user.email} removed`);
+    assert.ok(
+      !JSON.stringify(await server.ctx.storage.documents.listDocuments("Groupchat")).includes(
+        secret,
+      ),
+    );
     assert.equal((await admin(server, "reactivate", user.email)).code, 0);
     assert.equal((await new TestClient(server.url).signIn(user.email, PASSWORD)).status, 200);
   });

@@ -13,6 +13,7 @@ const USAGE = `usage: npm run admin -- <command>
   revoke <email>                 makes it an administrator no more
   deactivate <email>             ends its sessions and keeps it out
   reactivate <email>             lets it sign in again
+  remove-messages <email>        turns every message of the account into a tombstone
   invite [--uses N] [--days D]   prints a join address (default: 1 use, 7 days)
   reset-link <email>             prints a password-reset address (one hour, one use)`;
 
@@ -57,13 +58,20 @@ async function main(args: string[]): Promise<number> {
   };
   try {
     switch (command) {
-      case "users":
-        for (const p of await moderation.people("", Number.POSITIVE_INFINITY)) {
-          const role = p.admin ? "admin" : "member";
-          const state = p.deactivated ? "deactivated" : "active";
-          console.log([p.email, p.username ?? "-", role, state].join("\t"));
+      case "users": {
+        // A page at a time, in the order of the addresses, so that memory stays bounded.
+        let after: string | null = "";
+        while (after !== null) {
+          const page = await moderation.people("", after, config.limits.adminPeoplePage);
+          for (const p of page.people) {
+            const role = p.admin ? "admin" : "member";
+            const state = p.deactivated ? "deactivated" : "active";
+            console.log([p.email, p.username ?? "-", role, state].join("\t"));
+          }
+          after = page.next;
         }
         return OK;
+      }
       case "grant":
       case "revoke": {
         const account = await moderation.accountByEmail(oneEmail());
@@ -79,6 +87,12 @@ async function main(args: string[]): Promise<number> {
         if (command === "deactivate") await moderation.deactivate(COMMAND_LINE, account.uid);
         else await moderation.reactivate(COMMAND_LINE, account.uid);
         console.log(`${account.email} is ${command}d`);
+        return OK;
+      }
+      case "remove-messages": {
+        const account = await moderation.accountByEmail(oneEmail());
+        const removed = await moderation.removeMessagesOf(COMMAND_LINE, account.uid);
+        console.log(`${removed} messages of ${account.email} removed`);
         return OK;
       }
       case "invite": {

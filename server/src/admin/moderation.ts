@@ -3,6 +3,7 @@ import {
   type Fields,
   JOIN_PREFIX,
   type JoinLinkInfo,
+  type PeopleResponse,
   type Person,
   Timestamp,
   USERS,
@@ -24,8 +25,6 @@ export interface AdminActor {
 
 export const COMMAND_LINE: AdminActor = { uid: null, label: "command line" };
 
-/** People listed at most by one search; a narrower search finds the others. */
-export const PEOPLE_LIMIT = 200;
 /** Join links that may be live at once. */
 export const LIVE_JOIN_LINKS = 1000;
 
@@ -83,33 +82,27 @@ export class Moderation {
     );
   }
 
-  /** Every account with its profile's name, or those whose name or address holds `query`. */
-  async people(query: string, limit = PEOPLE_LIMIT): Promise<Person[]> {
-    const { storage } = this.ctx;
-    const names = new Map<string, string>();
-    for (const { id, fields } of await storage.documents.listDocuments(USERS)) {
-      if (typeof fields.username === "string") names.set(id, fields.username);
-    }
+  /**
+   * One page of the accounts, in the order of their addresses, with their profiles' names;
+   * only those whose name or address holds `query` when it is given. `after` is the `next`
+   * of the page before.
+   */
+  async people(query: string, after: string, limit: number): Promise<PeopleResponse> {
     const needle = query.trim().toLowerCase();
-    const people: Person[] = [];
-    for (const account of await storage.admin.listAccounts()) {
-      const username = names.get(account.uid) ?? null;
-      const found =
-        needle === "" ||
-        account.email.toLowerCase().includes(needle) ||
-        (username?.toLowerCase().includes(needle) ?? false);
-      if (!found) continue;
-      people.push({
+    // One more than the page, to know whether another follows.
+    const found = await this.ctx.storage.admin.listPeople(needle, after, limit + 1);
+    const page = found.slice(0, limit);
+    const people = page.map(
+      ({ account, username }): Person => ({
         uid: account.uid,
         email: account.email,
         username,
         admin: account.admin,
         deactivated: account.deactivatedAt !== null,
         createdAt: account.createdAt,
-      });
-      if (people.length >= limit) break;
-    }
-    return people;
+      }),
+    );
+    return { people, next: found.length > limit ? (page.at(-1)?.key ?? null) : null };
   }
 
   async setAdmin(actor: AdminActor, uid: string, admin: boolean): Promise<void> {
@@ -166,6 +159,12 @@ export class Moderation {
     days: number,
   ): Promise<{ link: JoinLinkInfo; path: string }> {
     const { admin } = this.ctx.storage;
+    if (uses > 1 && this.ctx.config.signup === "closed") {
+      throw new ApiError(
+        "failed-precondition",
+        "This Murmelo is closed: a join link adds one person. Make one link for each, or set SIGNUP=invite for links of several uses.",
+      );
+    }
     const now = Date.now();
     if ((await admin.listJoinLinks(now)).length >= LIVE_JOIN_LINKS) {
       throw new ApiError(

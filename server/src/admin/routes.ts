@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   ADMIN_ROUTES,
   type AuditResponse,
+  type ChangesResponse,
   decodeNewJoinLink,
   decodeRemoveMessage,
   isPersonAction,
@@ -13,6 +14,7 @@ import {
 import { apiGuard } from "../accounts/api-guard";
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
+import { AuditWatch } from "./audit-watch";
 import { type AdminActor, joinLinkInfo, Moderation } from "./moderation";
 
 /** Audit entries the administration page lists: the newest. */
@@ -27,6 +29,9 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
   const moderation = new Moderation(ctx);
   const actors = new WeakMap<FastifyRequest, AdminActor>();
   const actorOf = (request: FastifyRequest) => actors.get(request) as AdminActor;
+  const watch = new AuditWatch(() => storage.admin.lastAuditSeq());
+  app.addHook("preClose", async () => watch.close());
+  app.addHook("onClose", async () => watch.close());
 
   app.register(async (scope) => {
     scope.addHook("onRequest", apiGuard(config));
@@ -41,8 +46,20 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
     });
 
     scope.get(ADMIN_ROUTES.people, async (request): Promise<PeopleResponse> => {
-      const { q } = request.query as { q?: unknown };
-      return { people: await moderation.people(typeof q === "string" ? q.slice(0, 320) : "") };
+      const { q, after } = request.query as { q?: unknown; after?: unknown };
+      // An address is at most 320 characters, and so is what is worth searching for.
+      const text = (value: unknown) => (typeof value === "string" ? value.slice(0, 320) : "");
+      return moderation.people(text(q), text(after), config.limits.adminPeoplePage);
+    });
+
+    scope.get(ADMIN_ROUTES.changes, async (request): Promise<ChangesResponse> => {
+      const { after } = request.query as { after?: unknown };
+      const seq = Number(after);
+      if (!Number.isSafeInteger(seq) || seq < 0) {
+        throw new ApiError("invalid-argument", '"after" must be a whole number');
+      }
+      // Answered well within the connection's allowed silence (LIMIT_IDLE_TIMEOUT_MS).
+      return { seq: await watch.wait(seq, config.limits.idleTimeoutMs / 2) };
     });
 
     scope.post(`${ADMIN_ROUTES.personPrefix}:uid/:action`, async (request) => {
@@ -78,7 +95,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServerContext): v
 
     scope.get(ADMIN_ROUTES.joinLinks, async (): Promise<JoinLinksResponse> => {
       const links = await storage.admin.listJoinLinks(Date.now());
-      return { links: links.map(joinLinkInfo) };
+      return { links: links.map(joinLinkInfo), signup: config.signup };
     });
 
     scope.post(ADMIN_ROUTES.joinLinks, async (request): Promise<NewJoinLinkResponse> => {

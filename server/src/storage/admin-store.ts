@@ -1,3 +1,4 @@
+import { type AccountRow, toAccount } from "./rows";
 import type { Account } from "./storage";
 
 /** What the stores keep for running an installation: roles, deactivations, join links, audit. */
@@ -32,9 +33,22 @@ export interface AuditEntry {
 /** "last-admin": refused, since nobody would be left to administer the installation. */
 export type RoleChange = "done" | "not-found" | "last-admin";
 
+/** An account as the administration lists it: with its profile's name and its place. */
+export interface PersonEntry {
+  account: Account;
+  /** The profile's "username"; null before the profile is written. */
+  username: string | null;
+  /** The address's key, in whose order people are paged. */
+  key: string;
+}
+
 export interface AdminStore {
-  /** Every account, oldest first. */
-  listAccounts(): Promise<Account[]>;
+  /**
+   * At most limit accounts in the order of their address keys (the accounts' unique index),
+   * those after the key `after` ("" from the start); when needle (lower case) is not empty,
+   * only those whose address or user name holds it.
+   */
+  listPeople(needle: string, after: string, limit: number): Promise<PersonEntry[]>;
   /** Names or unnames an administrator; never the last active one. */
   setAdmin(uid: string, admin: boolean): Promise<RoleChange>;
   /** Deactivates (at a time) or reactivates (null); never the last active administrator. */
@@ -43,9 +57,10 @@ export interface AdminStore {
   createJoinLink(link: JoinLink): Promise<void>;
   /**
    * Takes one use of the link if it is neither expired at now, revoked nor used up; false
-   * otherwise (and for an unknown code).
+   * otherwise (and for an unknown code). With personalOnly, only a link for one account
+   * counts, made by the command or by an account that is an active administrator now.
    */
-  takeJoinUse(codeHash: string, now: number): Promise<boolean>;
+  takeJoinUse(codeHash: string, now: number, personalOnly: boolean): Promise<boolean>;
   /** Gives back a use taken for a sign-up that then failed. */
   giveBackJoinUse(codeHash: string): Promise<void>;
   /** Ends a link at once; false when there is none that is not revoked already. */
@@ -56,6 +71,8 @@ export interface AdminStore {
   addAudit(entry: Omit<AuditEntry, "seq">): Promise<void>;
   /** The newest entries first, at most limit. */
   listAudit(limit: number): Promise<AuditEntry[]>;
+  /** The seq of the newest entry, 0 when there is none. */
+  lastAuditSeq(): Promise<number>;
 }
 
 export interface JoinLinkRow {
@@ -97,5 +114,15 @@ export function toAudit(row: AuditRow): AuditEntry {
     actor: row.actor,
     action: row.action,
     target: row.target,
+  };
+}
+
+export type PersonRow = AccountRow & { email_key: string; username: string | null };
+
+export function toPerson(row: PersonRow): PersonEntry {
+  return {
+    account: toAccount(row) as Account,
+    username: typeof row.username === "string" ? row.username : null,
+    key: row.email_key,
   };
 }

@@ -1,6 +1,6 @@
 import { configFromEnv } from "../config";
 import { StartupError } from "../startup-error";
-import { backupPostgres, backupSqlite, postgresRestoreAdvice, restoreSqlite } from "./backup";
+import { backupPostgres, backupSqlite, restoreSqlite } from "./backup";
 
 /**
  * npm run backup -- <file> and npm run restore -- <file>: the database of DATABASE_URL or
@@ -26,8 +26,12 @@ async function main([command, file, ...rest]: string[]): Promise<number> {
     return 0;
   }
   if (config.databaseUrl !== null) {
-    console.error(postgresRestoreAdvice(file));
-    return 1;
+    const { restorePostgres } = await import("./postgres-restore");
+    const done = await restorePostgres(config.databaseUrl, file);
+    console.log(
+      `restored ${file} (schema version ${done.version}) into the database ${done.database}: ${done.accounts} accounts, ${done.documents} documents; point the servers' DATABASE_URL at it and start them`,
+    );
+    return 0;
   }
   const { version } = restoreSqlite(config.dataDir, file);
   console.log(

@@ -221,7 +221,7 @@ describe("the lock a server holds on its data folder", { skip: SQLITE_ONLY }, ()
 });
 
 describe("backup of the PostgreSQL database", { skip: postgresSkip() }, () => {
-  it("runs pg_dump without showing the password, and tells how to restore", async () => {
+  it("runs pg_dump without showing the password; restores only into an empty database", async () => {
     // The test cluster trusts every connection: a password is taken and not checked.
     const address = new URL((await freshDatabaseUrl()) as string);
     address.password = "not-to-be-shown";
@@ -237,9 +237,35 @@ describe("backup of the PostgreSQL database", { skip: postgresSkip() }, () => {
       const listing = execFileSync("pg_restore", ["-l", file], { encoding: "utf8" });
       assert.match(listing, /TABLE DATA public documents/);
       assert.equal(`${ran.stdout}${ran.stderr}`.includes("not-to-be-shown"), false);
-      const restore = await command("restore", [file], { DATABASE_URL: url, DATA_DIR: work });
-      assert.equal(restore.code, 1);
-      assert.match(restore.stderr, /pg_restore --no-owner -d murmelo_restored /);
+      // Never over a database with tables, such as the one the servers use.
+      const over = await command("restore", [file], { DATABASE_URL: url, DATA_DIR: work });
+      assert.equal(over.code, 1);
+      assert.match(
+        over.stderr,
+        /^Database \S+ is not empty \(\d+ tables\): restore into a new database/,
+      );
+      // Into a new one: a server's store on it serves what the dump held.
+      const fresh = new URL((await freshDatabaseUrl()) as string);
+      fresh.password = "not-to-be-shown";
+      const restore = await command("restore", [file], {
+        DATABASE_URL: fresh.toString(),
+        DATA_DIR: work,
+      });
+      assert.equal(restore.code, 0, restore.stderr);
+      assert.match(restore.stdout, /^restored .* into the database \S+: 0 accounts, 1 documents/);
+      assert.equal(`${restore.stdout}${restore.stderr}`.includes("not-to-be-shown"), false);
+      const restored = await openStorage({ dataDir: work, databaseUrl: fresh.toString() }, quiet);
+      try {
+        assert.deepEqual(await restored.documents.getDocument("Groupchat", "m1"), { text: "kept" });
+      } finally {
+        await restored.close();
+      }
+      const damaged = join(work, "damaged.dump");
+      writeFileSync(damaged, "not a dump");
+      const other = (await freshDatabaseUrl()) as string;
+      const refused = await command("restore", [damaged], { DATABASE_URL: other, DATA_DIR: work });
+      assert.equal(refused.code, 1);
+      assert.match(refused.stderr, /^pg_restore failed: /);
     } finally {
       rmSync(work, { recursive: true, force: true });
     }
@@ -258,6 +284,27 @@ it("says how to back up PostgreSQL when pg_dump is not installed", async () => {
     assert.equal(ran.code, 1);
     assert.match(ran.stderr, /^pg_dump is not installed: install PostgreSQL's client programs/);
     assert.equal(ran.stderr.trim().split("\n").length, 1);
+    assert.equal(ran.stderr.includes("not-to-be-shown"), false);
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+});
+
+it("says how to restore on PostgreSQL when pg_restore is not installed", async () => {
+  const work = mkdtempSync(join(tmpdir(), "murmelo-dump-"));
+  try {
+    const file = join(work, "murmelo.dump");
+    writeFileSync(file, "a dump");
+    const ran = await command("restore", [file], {
+      DATABASE_URL: "postgres://murmelo:not-to-be-shown@127.0.0.1:1/murmelo",
+      DATA_DIR: work,
+      PATH: work,
+    });
+    assert.equal(ran.code, 1);
+    assert.match(
+      ran.stderr,
+      /^pg_restore is not installed: .* createdb murmelo_restored && pg_restore/,
+    );
     assert.equal(ran.stderr.includes("not-to-be-shown"), false);
   } finally {
     rmSync(work, { recursive: true, force: true });

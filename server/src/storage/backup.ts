@@ -218,7 +218,7 @@ function syncFile(path: string): void {
 }
 
 /** How the database of a PostgreSQL address is told to its client programs. */
-function clientAddress(databaseUrl: string): { url: string; env: NodeJS.ProcessEnv } {
+export function clientAddress(databaseUrl: string): { url: string; env: NodeJS.ProcessEnv } {
   const url = new URL(databaseUrl);
   // The password goes to the program in its environment, not on a command line others can list.
   const password = decodeURIComponent(url.password);
@@ -252,13 +252,4 @@ export async function backupPostgres(databaseUrl: string, target: string): Promi
     });
   });
   durablyRename(partial, target);
-}
-
-/**
- * The restore of a PostgreSQL dump is left to pg_restore, into an empty database that
- * DATABASE_URL is then pointed at: restoring over the database that servers use would mix
- * the dump's rows with the ones written since. The line says how.
- */
-export function postgresRestoreAdvice(copy: string): string {
-  return `On PostgreSQL, restore with pg_restore into an empty database: createdb murmelo_restored && pg_restore --no-owner -d murmelo_restored ${copy}, then point DATABASE_URL at it and start the servers`;
 }

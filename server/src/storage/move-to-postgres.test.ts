@@ -3,6 +3,7 @@ import { execFile } from "node:child_process";
 import { rmSync } from "node:fs";
 import { after, describe, it } from "node:test";
 import { promisify } from "node:util";
+import Database from "better-sqlite3";
 import {
   type ClientMessage,
   compareText,
@@ -25,6 +26,8 @@ import {
 import { sharedCluster } from "../../test/postgres-cluster";
 import { StartupError } from "../startup-error";
 import { moveToPostgres } from "./move-to-postgres";
+import { sqliteFile } from "./sqlite";
+import { SqliteNotices } from "./sqlite-notices";
 
 const run = promisify(execFile);
 
@@ -136,6 +139,10 @@ describe("moving a SQLite installation to PostgreSQL", { skip: POSTGRES_ONLY }, 
     for (const user of users) user.live.close();
     // Stopped, its data kept for the move.
     await sqlite.app.close();
+    // The operator's command, run while the server ran, left a notice in the file for it.
+    const file = new Database(sqliteFile(sqlite.dataDir));
+    new SqliteNotices(file).leave({ revocation: { uid: bob.uid } });
+    file.close();
 
     const moved = await moveCommand(sqlite.dataDir, url);
     assert.equal(moved.code, 0, moved.stderr);

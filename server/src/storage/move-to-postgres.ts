@@ -19,6 +19,12 @@ import { openError, quickCheck, type SqliteLog } from "./sqlite-file";
 
 /** The migrations' own record: each store keeps its own steps. */
 const MIGRATIONS_TABLE = "schema_migrations";
+/**
+ * Tables of the SQLite file alone that are not moved: the migrations' record, and the notices
+ * that a command leaves for the server on the same file (on PostgreSQL, NOTIFY tells the
+ * servers), which nobody hears once the installation has stopped.
+ */
+const NOT_MOVED = new Set([MIGRATIONS_TABLE, "notices"]);
 /** Rows per INSERT at most; PostgreSQL takes up to 65535 parameters per statement. */
 const INSERT_ROWS = 500;
 const INSERT_PARAMETERS = 30_000;
@@ -227,7 +233,7 @@ async function plan(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     )
     .all()
-    .filter((t) => t.name !== MIGRATIONS_TABLE);
+    .filter((t) => !NOT_MOVED.has(t.name));
   const hasSequences =
     source
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_sequence'")

@@ -3,11 +3,13 @@ import {
   type AdminStore,
   type AuditRow,
   type JoinLinkRow,
+  type PersonRow,
   type RoleChange,
   toAudit,
   toJoinLink,
+  toPerson,
 } from "./admin-store";
-import { type AccountRow, emailKey, toAccount } from "./rows";
+import { type AccountRow, emailKey } from "./rows";
 import type { NewAccount } from "./storage";
 
 /** Creates an account, the first one as administrator, in one transaction. */
@@ -29,8 +31,17 @@ export function sqliteAccountCreator(db: Database.Database) {
 
 export function sqliteAdminStore(db: Database.Database): AdminStore {
   const q = {
-    accounts: db.prepare<[], AccountRow>("SELECT * FROM accounts ORDER BY created_at, rowid"),
     account: db.prepare<[string], AccountRow>("SELECT * FROM accounts WHERE uid = ?"),
+    // One range of the address index; each account's profile by its key. A search reads on
+    // until it has the page, or to the end.
+    people: db.prepare<[string, string, string, string, number], PersonRow>(
+      `SELECT a.*, json_extract(d.fields, '$.username') AS username
+       FROM accounts a LEFT JOIN documents d ON d.collection = 'users' AND d.id = a.uid
+       WHERE a.email_key > ? AND (? = '' OR instr(a.email_key, ?) > 0
+         OR instr(lower(coalesce(json_extract(d.fields, '$.username'), '')), ?) > 0)
+       ORDER BY a.email_key LIMIT ?`,
+    ),
+    lastAudit: db.prepare<[], { seq: number | null }>("SELECT max(seq) AS seq FROM audit_log"),
     otherAdmins: db.prepare<[string], { n: number }>(
       "SELECT count(*) AS n FROM accounts WHERE is_admin = 1 AND deactivated_at IS NULL AND uid != ?",
     ),
@@ -42,7 +53,10 @@ export function sqliteAdminStore(db: Database.Database): AdminStore {
     ),
     takeUse: db.prepare(
       `UPDATE join_links SET used = used + 1
-       WHERE code_hash = ? AND used < uses AND expires_at > ? AND revoked_at IS NULL`,
+       WHERE code_hash = ? AND used < uses AND expires_at > ? AND revoked_at IS NULL
+         AND (? = 0 OR (uses = 1 AND (created_by IS NULL OR EXISTS (
+           SELECT 1 FROM accounts
+           WHERE uid = join_links.created_by AND is_admin = 1 AND deactivated_at IS NULL))))`,
     ),
     giveBack: db.prepare("UPDATE join_links SET used = used - 1 WHERE code_hash = ? AND used > 0"),
     revoke: db.prepare(
@@ -70,8 +84,8 @@ export function sqliteAdminStore(db: Database.Database): AdminStore {
   const isActiveAdmin = (row: AccountRow) => Boolean(row.is_admin) && row.deactivated_at === null;
 
   return {
-    async listAccounts() {
-      return q.accounts.all().flatMap((row) => toAccount(row) ?? []);
+    async listPeople(needle, after, limit) {
+      return q.people.all(after, needle, needle, needle, limit).map(toPerson);
     },
     async setAdmin(uid, admin) {
       return change.immediate(
@@ -98,8 +112,8 @@ export function sqliteAdminStore(db: Database.Database): AdminStore {
         l.revokedAt,
       );
     },
-    async takeJoinUse(codeHash, now) {
-      return q.takeUse.run(codeHash, now).changes === 1;
+    async takeJoinUse(codeHash, now, personalOnly) {
+      return q.takeUse.run(codeHash, now, +personalOnly).changes === 1;
     },
     async giveBackJoinUse(codeHash) {
       q.giveBack.run(codeHash);
@@ -115,6 +129,9 @@ export function sqliteAdminStore(db: Database.Database): AdminStore {
     },
     async listAudit(limit) {
       return q.audit.all(limit).map(toAudit);
+    },
+    async lastAuditSeq() {
+      return q.lastAudit.get()?.seq ?? 0;
     },
   };
 }

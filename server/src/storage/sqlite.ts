@@ -212,7 +212,7 @@ export function openSqliteStorage(
     accounts: sqlAccountStore(runner, runner, async (account, onlyFirst) =>
       createAccount(account, onlyFirst),
     ),
-    sessions: sqlSessionStore(runner, "rowid", {
+    sessions: sqlSessionStore(runner, "rowid", "", {
       // One server owns the file: only a command run beside it has something to tell it.
       async announceRevocation(revocation) {
         if (!documents.watched()) notices.leave({ revocation });

@@ -286,7 +286,11 @@ export interface AccountStore {
 
 /** Sessions, and the word of ended ones between the servers on one database. */
 export interface SessionStore {
-  createSession(session: Session): Promise<void>;
+  /**
+   * Stores the session unless its account is deactivated (false then), decided in the same
+   * statement as the insert, so that a deactivation never misses a session begun beside it.
+   */
+  createSession(session: Session): Promise<boolean>;
   findSession(tokenHash: string): Promise<Session | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteSessionsOf(uid: string): Promise<void>;

@@ -3,11 +3,13 @@ import {
   type AdminStore,
   type AuditRow,
   type JoinLinkRow,
+  type PersonRow,
   type RoleChange,
   toAudit,
   toJoinLink,
+  toPerson,
 } from "../admin-store";
-import { type AccountRow, emailKey, toAccount } from "../rows";
+import { type AccountRow, emailKey } from "../rows";
 import type { NewAccount } from "../storage";
 
 /**
@@ -67,9 +69,18 @@ export function postgresAdminStore(pool: Pool, transaction: Transaction): AdminS
   const isActiveAdmin = (row: AccountRow) => Boolean(row.is_admin) && row.deactivated_at === null;
 
   return {
-    async listAccounts() {
-      const rows = await all<AccountRow>("SELECT * FROM accounts ORDER BY created_at, uid", []);
-      return rows.flatMap((row) => toAccount(row) ?? []);
+    async listPeople(needle, after, limit) {
+      // One range of the address index; each account's profile by its key. A search reads on
+      // until it has the page, or to the end.
+      const rows = await all<PersonRow>(
+        `SELECT a.*, (d.fields::jsonb ->> 'username') AS username
+         FROM accounts a LEFT JOIN documents d ON d.collection = 'users' AND d.id = a.uid
+         WHERE a.email_key > $1 AND ($2 = '' OR strpos(a.email_key, $2) > 0
+           OR strpos(lower(coalesce(d.fields::jsonb ->> 'username', '')), $2) > 0)
+         ORDER BY a.email_key LIMIT $3`,
+        [after, needle, limit],
+      );
+      return rows.map(toPerson);
     },
     setAdmin(uid, admin) {
       return change(
@@ -92,11 +103,14 @@ export function postgresAdminStore(pool: Pool, transaction: Transaction): AdminS
         [l.codeHash, l.createdBy, l.createdAt, l.expiresAt, l.uses, l.used, l.revokedAt],
       );
     },
-    async takeJoinUse(codeHash, now) {
+    async takeJoinUse(codeHash, now, personalOnly) {
       const changed = await run(
         `UPDATE join_links SET used = used + 1
-         WHERE code_hash = $1 AND used < uses AND expires_at > $2 AND revoked_at IS NULL`,
-        [codeHash, now],
+         WHERE code_hash = $1 AND used < uses AND expires_at > $2 AND revoked_at IS NULL
+           AND (NOT $3 OR (uses = 1 AND (created_by IS NULL OR EXISTS (
+             SELECT 1 FROM accounts
+             WHERE uid = join_links.created_by AND is_admin AND deactivated_at IS NULL))))`,
+        [codeHash, now, personalOnly],
       );
       return changed === 1;
     },
@@ -130,6 +144,10 @@ export function postgresAdminStore(pool: Pool, transaction: Transaction): AdminS
         limit,
       ]);
       return rows.map(toAudit);
+    },
+    async lastAuditSeq() {
+      const rows = await all<{ seq: string | null }>("SELECT max(seq) AS seq FROM audit_log", []);
+      return Number(rows[0]?.seq ?? 0);
     },
   };
 }

@@ -222,7 +222,10 @@ async function buildInboxSummaries(client: ClientBase): Promise<void> {
 }
 
 /** Any number of one installation's servers start at once: one migrates, the others wait. */
-const MIGRATION_LOCK = 7_261_001;
+export const MIGRATION_LOCK = 7_261_001;
+
+/** The last step this release knows. */
+export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
 
 /**
  * Migrates over the given connection, which stays open, up to the last step; `upTo` stops

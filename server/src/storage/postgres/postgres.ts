@@ -166,7 +166,7 @@ export async function openPostgresStorage(
   return faults.guard<Storage>({
     documents: documents.store,
     accounts: sqlAccountStore(accountsRunner, runner, postgresAccountCreator(accountsTransaction)),
-    sessions: sqlSessionStore(accountsRunner, "ord", {
+    sessions: sqlSessionStore(accountsRunner, "ord", " FOR SHARE", {
       async announceRevocation(revocation) {
         await run("SELECT pg_notify($1, $2)", [
           REVOCATIONS_CHANNEL,
