@@ -2,6 +2,7 @@ import type { AuthUser } from "../../../protocol/http";
 import { parentOf } from "../../../protocol/paths";
 import { compareDocuments } from "../../../protocol/schema/order";
 import { decodeFields, encodeFields, type Fields } from "../../../protocol/values";
+import { administration } from "./admin";
 import { type Firestore, type LiveQueryHandle, type QueryDocument, query } from "./firestore";
 import { freshId } from "./ids";
 import type { Failure, Outbox, OutboxEntry } from "./outbox";
@@ -31,10 +32,11 @@ export type ConversationState =
   | { status: "ready"; messages: ChatMessage[]; hasOlder: boolean; loadingOlder: boolean };
 
 const WAITING: ConversationState = { status: "waiting" };
-const ORDER = { field: "createdAt", direction: "desc" } as const;
+/** Messages come newest first. */
+export const MESSAGE_ORDER = { field: "createdAt", direction: "desc" } as const;
 /** Messages fetched at once: when the conversation opens and each time older ones are asked for. */
-const PAGE_SIZE = 50;
-const byCreatedAt = compareDocuments(ORDER.field);
+export const MESSAGE_PAGE_SIZE = 50;
+const byCreatedAt = compareDocuments(MESSAGE_ORDER.field);
 const byOrder = (a: ChatMessage, b: ChatMessage) =>
   byCreatedAt({ id: a.id, fields: a.data() }, { id: b.id, fields: b.data() });
 
@@ -68,8 +70,10 @@ export class Conversation {
   constructor(
     private readonly firestore: Firestore,
     private readonly outbox: Outbox,
+    /** The conversation's key in the reader's read markers and inbox: a chat id, or the group's. */
+    readonly key: string,
     /** The collection of the conversation's messages. */
-    readonly path: string,
+    private readonly path: string,
   ) {}
 
   subscribe = (listener: () => void): (() => void) => {
@@ -108,6 +112,11 @@ export class Conversation {
     return entry?.failure ? this.outbox.discard(entry.seq) : Promise.resolve();
   }
 
+  /** Removes a stored message for everybody (an administrator's act; the server checks). */
+  removeMessage(id: string): Promise<void> {
+    return administration.removeMessage(`${this.path}/${id}`);
+  }
+
   /** Fetches the next older page of the server's messages, if there is one. */
   loadOlder = (): void => {
     this.query?.loadOlder().catch((error: unknown) => console.error("Cannot load older", error));
@@ -120,7 +129,7 @@ export class Conversation {
   private start(): void {
     const messages = this.firestore.collection(this.path);
     const live = this.firestore.listen(
-      query(messages, ORDER),
+      query(messages, MESSAGE_ORDER),
       {
         next: (docs, hasOlder) => {
           this.server = docs;
@@ -137,7 +146,7 @@ export class Conversation {
           this.update();
         },
       },
-      { pageSize: PAGE_SIZE },
+      { pageSize: MESSAGE_PAGE_SIZE },
     );
     this.query = live;
     this.stops = [

@@ -1,4 +1,5 @@
-import { localDb } from "./local_db";
+import { READS, USERS } from "../../../protocol/schema/layout";
+import { localDb, type OutboxEntry } from "./local_db";
 
 /**
  * What this device keeps of one account beyond its session, for a sign-out to delete: the
@@ -6,10 +7,17 @@ import { localDb } from "./local_db";
  * the browser cached go with the sign-out answer's Clear-Site-Data.)
  */
 
-/** The account's entries in the outbox, over every tab of this device. */
+/** A move of a read marker ("users/<uid>/reads/<conversation>"): nothing the user wrote. */
+function isReadMarker(entry: OutboxEntry): boolean {
+  if (entry.item.kind !== "write") return false;
+  const [users, , reads, ...rest] = entry.item.path.split("/");
+  return users === USERS && reads === READS && rest.length === 1;
+}
+
+/** The account's entries in the outbox that it wrote, over every tab of this device. */
 export async function unsentCount(uid: string): Promise<number> {
   const all = await (await localDb()).getAll("outbox");
-  return all.filter((entry) => entry.uid === uid).length;
+  return all.filter((entry) => entry.uid === uid && !isReadMarker(entry)).length;
 }
 
 /** Deletes the account's unsent entries from the outbox. */

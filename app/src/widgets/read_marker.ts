@@ -1,14 +1,8 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { getAuth } from "../backend/app";
-import { getFirestore, onSnapshot, type QueryDocument, query, setDoc } from "../backend/firestore";
-import {
-  READS,
-  type ReadMarker,
-  readDirectMessage,
-  readMarkerFields,
-  readReadMarker,
-  USERS,
-} from "../backend/records";
+import type { QueryDocument } from "../backend/firestore";
+import { getReadMarkers, type Markers } from "../backend/read_markers";
+import { type ReadMarker, readDirectMessage } from "../backend/records";
 import { Timestamp } from "../backend/timestamp";
 
 /**
@@ -17,60 +11,10 @@ import { Timestamp } from "../backend/timestamp";
  */
 const MARK_INTERVAL_MS = 3_000;
 
-function markerRef(conversation: string) {
-  const uid = getAuth().currentUser?.uid;
-  if (uid === undefined) return null;
-  return getFirestore().collection(USERS).doc(uid).collection(READS).doc(conversation);
-}
-
-type Markers = ReadonlyMap<string, ReadMarker>;
-
-/**
- * One live query of the signed-in user's read markers, shared by every screen that needs
- * them while any does: the home screen keeps it, so opening a conversation reads nothing.
- */
-const shared = {
-  uid: undefined as string | undefined,
-  markers: null as Markers | null,
-  listeners: new Set<() => void>(),
-  stop: null as (() => void) | null,
-};
-
-function subscribeMarkers(listener: () => void): () => void {
-  const uid = getAuth().currentUser?.uid;
-  if (shared.uid !== uid) {
-    shared.stop?.();
-    shared.stop = null;
-    shared.markers = null;
-    shared.uid = uid;
-  }
-  shared.listeners.add(listener);
-  if (shared.stop === null && uid !== undefined) {
-    const reads = getFirestore().collection(USERS).doc(uid).collection(READS);
-    shared.stop = onSnapshot(query(reads), {
-      next: (docs) => {
-        shared.markers = new Map(docs.map((doc) => [doc.id, readReadMarker(doc.data())]));
-        for (const notify of shared.listeners) notify();
-      },
-      error: (error) => {
-        console.error("The read markers query failed", error);
-        shared.markers = new Map();
-        for (const notify of shared.listeners) notify();
-      },
-    });
-  }
-  return () => {
-    shared.listeners.delete(listener);
-    if (shared.listeners.size > 0) return;
-    shared.stop?.();
-    shared.stop = null;
-    shared.markers = null;
-  };
-}
-
 /** The signed-in user's read markers by conversation, live; null until they are known. */
 export function useReadMarkers(): Markers | null {
-  return useSyncExternalStore(subscribeMarkers, () => shared.markers);
+  const markers = getReadMarkers();
+  return useSyncExternalStore(markers.subscribe, markers.getSnapshot);
 }
 
 /**
@@ -101,12 +45,11 @@ export function useReadMarker(conversation: string): {
     const next = waiting.current;
     waiting.current = null;
     timer.current = undefined;
-    const ref = markerRef(conversation);
-    if (next === null || ref === null) return;
+    if (next === null) return;
     lastWrite.current = performance.now();
-    setDoc(ref, readMarkerFields(next.readAt, next.id)).catch((error: unknown) =>
-      console.error("The read marker was not written", error),
-    );
+    getReadMarkers()
+      .mark(conversation, next.readAt, next.id)
+      .catch((error: unknown) => console.error("The read marker was not kept", error));
   }, [conversation]);
 
   useEffect(

@@ -2,7 +2,6 @@ import Box from "@mui/material/Box";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { type ReactNode, useState } from "react";
-import { administration } from "../backend/admin";
 import { getAuth } from "../backend/app";
 import { useSnackbar } from "../snackbar";
 
@@ -12,21 +11,21 @@ import { useSnackbar } from "../snackbar";
  * For everybody else, and for a message not stored yet or removed already, just the message.
  */
 export function RemovableMessage({
-  path,
+  remove,
   removable,
   children,
 }: {
-  /** The message's document path. */
-  path: string;
+  /** Removes the message for everybody. */
+  remove: () => Promise<void>;
   removable: boolean;
   children: ReactNode;
 }) {
   const snackbar = useSnackbar();
   const [at, setAt] = useState<{ left: number; top: number } | null>(null);
   if (!removable || getAuth().currentUser?.admin !== true) return children;
-  const remove = () => {
+  const removeNow = () => {
     setAt(null);
-    administration.removeMessage(path).catch((error: unknown) => {
+    remove().catch((error: unknown) => {
       snackbar.show(error instanceof Error ? error.message : "The message could not be removed.");
     });
   };
@@ -44,7 +43,7 @@ export function RemovableMessage({
         anchorReference="anchorPosition"
         anchorPosition={at ?? undefined}
       >
-        <MenuItem onClick={remove}>Remove message</MenuItem>
+        <MenuItem onClick={removeNow}>Remove message</MenuItem>
       </Menu>
     </Box>
   );

@@ -8,14 +8,14 @@ import Divider from "@mui/material/Divider";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, useEffect, useState } from "react";
-import { getDoc, getFirestore } from "../../backend/firestore";
 import {
   changePassword,
   deleteAccount,
   downloadAccountData,
   updateProfile,
 } from "../../backend/own_account";
-import { type Profile, readProfile, USERS } from "../../backend/records";
+import { readProfileDocument } from "../../backend/profile_document";
+import { type Profile, readProfile } from "../../backend/records";
 import { serverSettings } from "../../backend/settings";
 import { useSnackbar } from "../../snackbar";
 import { TitleBar } from "../../title_bar";
@@ -55,9 +55,9 @@ export function ProfileScreen() {
   useEffect(() => {
     if (user === null) return;
     let shown = true;
-    getDoc(getFirestore().collection(USERS).doc(user.uid)).then(
-      (snapshot) => {
-        if (shown) setProfile(readProfile(snapshot.data() ?? {}));
+    readProfileDocument(user.uid).then(
+      (fields) => {
+        if (shown) setProfile(readProfile(fields ?? {}));
       },
       (error: unknown) => {
         if (shown) snackbar.show(failureText(error));

@@ -1,9 +1,5 @@
-import { chatIdentity } from "../../../../protocol/schema/layout";
-import { encodeFields } from "../../../../protocol/values";
-import { getAuth, getConnection } from "../../backend/app";
-import { getDoc, getFirestore } from "../../backend/firestore";
-import { getOutbox } from "../../backend/page_outbox";
-import { CHAT, conversationFields } from "../../backend/records";
+import { getAuth } from "../../backend/app";
+import { ensureConversationDocument } from "../../backend/conversations";
 import { chatCacheKey } from "./chat_id";
 
 /** The directory's cache: cache key (current id "_" other id) to chat id. */
@@ -29,26 +25,10 @@ export async function getOrCreateChatId(chatIds: ChatIdCache, other: string): Pr
 }
 
 /**
- * Makes sure the conversation document of the pair exists: one read, and a whole-document
- * write of its "members" (through the outbox) only when it is absent. Offline nothing can be
- * read, so the write waits in the outbox and the conversation opens at once; the server
- * takes it as it is when the document exists already, since its content is the same.
+ * The chat id of the pair, once its conversation document exists: read once, and written
+ * (with the pair's "members") only when absent. Offline the write waits in the outbox and
+ * the chat id comes at once.
  */
-export async function createChatId(other: string): Promise<string> {
-  const { chatId, members } = chatIdentity(currentUid(), other);
-  const ref = getFirestore().collection(CHAT).doc(chatId);
-  const outbox = getOutbox();
-  const item = {
-    kind: "write",
-    op: "set",
-    path: ref.path,
-    fields: encodeFields(conversationFields(members)),
-  } as const;
-  if (!getConnection().online) {
-    await outbox.add(item);
-    return chatId;
-  }
-  const snapshot = await getDoc(ref);
-  if (!snapshot.exists) await outbox.settled((await outbox.add(item)).seq);
-  return chatId;
+export function createChatId(other: string): Promise<string> {
+  return ensureConversationDocument(currentUid(), other);
 }

@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import { DELETED_USER_NAME, isDeletedProfile } from "../../../../protocol/schema/deleted";
 import { chatMembers } from "../../../../protocol/schema/layout";
-import { getDoc, getFirestore } from "../../backend/firestore";
-import { readProfile, USERS } from "../../backend/records";
+import { readProfileDocument } from "../../backend/profile_document";
+import { readProfile } from "../../backend/records";
 import { ChatMessages } from "../../widgets/chat_messages/chat_messages";
 import { NotFoundScreen } from "../not_found";
 import { NAMELESS } from "./user_list_screen";
@@ -20,14 +20,13 @@ export function ChatPage({ chatId, otherUid }: { chatId: string; otherUid: strin
   useEffect(() => {
     if (!wellFormed) return;
     let shown = true;
-    getDoc(getFirestore().collection(USERS).doc(otherUid)).then(
-      (profile) => {
+    readProfileDocument(otherUid).then(
+      (fields) => {
         if (!shown) return;
-        if (!profile.exists) {
+        if (fields === undefined) {
           setUsername(false);
           return;
         }
-        const fields = profile.data() ?? {};
         // A deleted account leaves its messages: the conversation names it as deleted.
         const name = isDeletedProfile(fields) ? DELETED_USER_NAME : readProfile(fields).username;
         setUsername(name ?? NAMELESS);

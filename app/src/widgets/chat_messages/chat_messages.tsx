@@ -3,8 +3,9 @@ import CircularProgress from "@mui/material/CircularProgress";
 import { useCallback, useEffect } from "react";
 import { getAuth } from "../../backend/app";
 import type { ChatMessage, Conversation } from "../../backend/conversation";
+import { directConversation } from "../../backend/conversations";
 import type { QueryDocument } from "../../backend/firestore";
-import { directMessagesPath, isRemovedMessage, readDirectMessage } from "../../backend/records";
+import { isRemovedMessage, readDirectMessage } from "../../backend/records";
 import { TitleBar } from "../../title_bar";
 import { BottomUpList } from "../bottom_up_list";
 import { isOwnMessage } from "../bubble_colours";
@@ -14,7 +15,7 @@ import { firstUnreadId, useReadMarker } from "../read_marker";
 import { RemovableMessage } from "../remove_message";
 import { RovingBubbles } from "../roving_bubbles";
 import { deliveryOf, sentHere } from "../send_state";
-import { useConversation } from "../use_conversation";
+import { useConversationState } from "../use_conversation";
 import { MessageBubble } from "./message_bubble";
 import { NewMessage } from "./new_message";
 
@@ -27,7 +28,8 @@ const NO_MESSAGES: ChatMessage[] = [];
  */
 export function ChatMessages({ chatId, username }: { chatId: string; username: string }) {
   const marker = useReadMarker(chatId);
-  const { conversation, state } = useConversation(directMessagesPath(chatId));
+  const conversation = directConversation(chatId);
+  const state = useConversationState(conversation);
   useEffect(() => {
     if (state.status === "error") console.error("The message query failed", state.error);
   }, [state]);
@@ -52,7 +54,6 @@ export function ChatMessages({ chatId, username }: { chatId: string; username: s
         <MessageList
           messages={state.status === "ready" ? state.messages : NO_MESSAGES}
           conversation={conversation}
-          collection={directMessagesPath(chatId)}
           loadOlder={
             state.status === "ready" && state.hasOlder ? conversation.loadOlder : undefined
           }
@@ -73,7 +74,6 @@ export function ChatMessages({ chatId, username }: { chatId: string; username: s
 function MessageList({
   messages,
   conversation,
-  collection,
   loadOlder,
   loadingOlder,
   marker,
@@ -81,7 +81,6 @@ function MessageList({
 }: {
   messages: ChatMessage[];
   conversation: Conversation;
-  collection: string;
   loadOlder: (() => void) | undefined;
   loadingOlder: boolean;
   marker: ReturnType<typeof useReadMarker>;
@@ -104,7 +103,7 @@ function MessageList({
           const delivery = deliveryOf(doc, conversation);
           return (
             <RemovableMessage
-              path={`${collection}/${doc.id}`}
+              remove={() => conversation.removeMessage(doc.id)}
               removable={delivery === null && !isRemovedMessage(doc.data())}
             >
               <MessageBubble

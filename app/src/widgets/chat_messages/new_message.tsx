@@ -1,5 +1,5 @@
-import { getConversation } from "../../backend/conversations";
-import { directMessageFields, directMessagesPath } from "../../backend/records";
+import { directConversation } from "../../backend/conversations";
+import { directMessageFields } from "../../backend/records";
 import { useSnackbar } from "../../snackbar";
 import { ComposerRow } from "../composer_row";
 import { useMessageController } from "../message_controller";
@@ -27,7 +27,7 @@ export function NewMessage({ chatId }: { chatId: string }) {
     }
     if (author === null) return;
     _messageController.clear();
-    getConversation(directMessagesPath(chatId))
+    directConversation(chatId)
       .send(directMessageFields(text, author.uid), author)
       .catch((error: unknown) => {
         console.error("The message could not be kept", error);

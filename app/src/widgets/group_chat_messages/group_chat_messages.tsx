@@ -4,8 +4,9 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { getAuth } from "../../backend/app";
 import type { ChatMessage, Conversation, ConversationState } from "../../backend/conversation";
+import { groupConversation } from "../../backend/conversations";
 import type { QueryDocument } from "../../backend/firestore";
-import { GROUP_CHAT, isRemovedMessage, readGroupMessage } from "../../backend/records";
+import { isRemovedMessage, readGroupMessage } from "../../backend/records";
 import { BottomUpList } from "../bottom_up_list";
 import { writtenAt } from "../day_separator";
 import { GroupMessageBubble } from "../group_message_bubble/group_message_bubble";
@@ -14,7 +15,7 @@ import { firstUnreadId, useReadMarker } from "../read_marker";
 import { RemovableMessage } from "../remove_message";
 import { RovingBubbles } from "../roving_bubbles";
 import { deliveryOf, sentHere } from "../send_state";
-import { useConversation } from "../use_conversation";
+import { useConversationState } from "../use_conversation";
 import { groupBubble } from "./runs";
 
 function Centred({ children }: { children: ReactNode }) {
@@ -32,8 +33,9 @@ function Centred({ children }: { children: ReactNode }) {
 export function GroupChatMessages() {
   // The reader is fixed when the list is made; every later result is drawn for that user.
   const [currentUid] = useState(() => getAuth().currentUser?.uid);
-  const { conversation, state: messages } = useConversation(GROUP_CHAT);
-  const marker = useReadMarker(GROUP_CHAT);
+  const conversation = groupConversation();
+  const messages = useConversationState(conversation);
+  const marker = useReadMarker(conversation.key);
   useEffect(() => {
     if (messages.status === "error") console.error("The group query failed", messages.error);
   }, [messages]);
@@ -137,7 +139,7 @@ function GroupList({
           const delivery = deliveryOf(doc, conversation);
           return (
             <RemovableMessage
-              path={`${GROUP_CHAT}/${doc.id}`}
+              remove={() => conversation.removeMessage(doc.id)}
               removable={delivery === null && !isRemovedMessage(doc.data())}
             >
               <GroupMessageBubble

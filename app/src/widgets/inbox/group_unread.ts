@@ -1,10 +1,7 @@
 import { getAuth } from "../../backend/app";
-import { getFirestore, query, useLiveQuery } from "../../backend/firestore";
-import { GROUP_CHAT } from "../../backend/records";
+import { groupConversation, groupMessagesQuery } from "../../backend/conversations";
+import { useLiveQuery } from "../../backend/firestore";
 import { firstUnreadIndex, useReadMarkers } from "../read_marker";
-
-/** Messages of the group the home screen holds to count from: the page a conversation opens with. */
-const PAGE_SIZE = 50;
 
 /**
  * The others' group messages newer than the reader's marker, counted on the device from the
@@ -14,12 +11,11 @@ const PAGE_SIZE = 50;
  */
 export function useGroupUnread(): { count: number; more: boolean } {
   const markers = useReadMarkers();
-  const messages = useLiveQuery(
-    query(getFirestore().collection(GROUP_CHAT), { field: "createdAt", direction: "desc" }),
-    { pageSize: PAGE_SIZE },
-  );
+  // The page the group opens with.
+  const { query, pageSize } = groupMessagesQuery();
+  const messages = useLiveQuery(query, { pageSize });
   if (markers === null || messages.status !== "result") return { count: 0, more: false };
-  const marker = markers.get(GROUP_CHAT) ?? null;
+  const marker = markers.get(groupConversation().key) ?? null;
   const { count, allUnread } = firstUnreadIndex(messages.docs, marker, getAuth().currentUser?.uid);
   return { count, more: count > 0 && allUnread && messages.hasOlder };
 }

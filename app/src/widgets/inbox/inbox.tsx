@@ -1,7 +1,8 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo } from "react";
 import { getAuth } from "../../backend/app";
-import { getFirestore, query, useLiveQuery } from "../../backend/firestore";
-import { INBOX, type InboxEntry, readInboxEntry, USERS } from "../../backend/records";
+import { useLiveQuery } from "../../backend/firestore";
+import { inboxQuery } from "../../backend/inbox";
+import { type InboxEntry, readInboxEntry } from "../../backend/records";
 import { useReadMarkers } from "../read_marker";
 
 type Inbox = ReadonlyMap<string, InboxEntry>;
@@ -18,9 +19,7 @@ export function InboxProvider({ children }: { children: ReactNode }) {
   // Kept while the home screen lives, so that a conversation opens without reading its marker.
   useReadMarkers();
   const uid = getAuth().currentUser?.uid;
-  const entries = useLiveQuery(
-    uid === undefined ? null : query(getFirestore().collection(USERS).doc(uid).collection(INBOX)),
-  );
+  const entries = useLiveQuery(uid === undefined ? null : inboxQuery(uid));
   useEffect(() => {
     if (entries.status === "error") console.error("The inbox query failed", entries.error);
   }, [entries]);

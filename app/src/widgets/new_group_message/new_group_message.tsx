@@ -1,9 +1,9 @@
 import { useEffect, useRef } from "react";
 import type { Fields } from "../../../../protocol/values";
 import type { User } from "../../backend/auth";
-import { getConversation } from "../../backend/conversations";
-import { getDoc, getFirestore } from "../../backend/firestore";
-import { GROUP_CHAT, groupMessageFields, readProfile, USERS } from "../../backend/records";
+import { groupConversation } from "../../backend/conversations";
+import { readProfileDocument } from "../../backend/profile_document";
+import { groupMessageFields, readProfile } from "../../backend/records";
 import { Timestamp } from "../../backend/timestamp";
 import { useSnackbar } from "../../snackbar";
 import { ComposerRow } from "../composer_row";
@@ -19,8 +19,7 @@ const PROFILE_WAIT_MS = 1_000;
 
 /** The author's profile as it is now, or as last read when it cannot be read soon enough. */
 async function profileOf(author: User, lastRead: { current: Fields | undefined }) {
-  const fresh = getDoc(getFirestore().collection(USERS).doc(author.uid)).then((doc) => {
-    const fields = doc.data();
+  const fresh = readProfileDocument(author.uid).then((fields) => {
     if (fields !== undefined) lastRead.current = fields;
     return fields;
   });
@@ -68,7 +67,7 @@ export function GroupNewMessage() {
     const fields = await profileOf(author, profile);
     if (fields === undefined) throw new Error(`There is no profile for ${author.uid}`);
     const message = groupMessageFields(text, author.uid, readProfile(fields), Timestamp.now());
-    await getConversation(GROUP_CHAT).send(message, author);
+    await groupConversation().send(message, author);
   };
 
   const send = () => {
