@@ -87,6 +87,33 @@ function outboxSize(page: Page): Promise<number> {
   );
 }
 
+/** Whether the device's database (outbox and cached results) holds the text anywhere. */
+function deviceHolds(page: Page, text: string): Promise<boolean> {
+  return page.evaluate(
+    (text) =>
+      new Promise<boolean>((resolve, reject) => {
+        const open = indexedDB.open("murmelo");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction(["outbox", "queries"]);
+          const outbox = tx.objectStore("outbox").getAll();
+          const queries = tx.objectStore("queries").getAll();
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve(JSON.stringify([outbox.result, queries.result]).includes(text));
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    text,
+  );
+}
+
+/** Polls until the check holds. */
+async function until(check: () => Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
 describe("the outbox and the sending states", () => {
   const suite = serveAndBrowse();
   let alice: Phone;
@@ -153,6 +180,57 @@ describe("the outbox and the sending states", () => {
       alice.errors.filter((e) => !e.includes("net::ERR_INTERNET_DISCONNECTED")),
       [],
     );
+  });
+
+  test("a read marker moved offline counts at once, survives a reload, goes once back, and is no unsent message", async () => {
+    const erin = await openHome(
+      await registeredUser(suite.browser, suite.server, "Erin", { serviceWorkers: "allow" }),
+    );
+    const fred = await openHome(await registeredUser(suite.browser, suite.server, "Fred"));
+    await installed(erin.page);
+    await fred.page.getByRole("button", { name: "Group Chat" }).click();
+    const groupBubble = (page: Page, text: string) =>
+      page.getByTestId("group-bubble").filter({ hasText: text });
+    const groupButton = erin.page.getByRole("button", { name: "Group Chat" });
+    const readOffline = async (text: string) => {
+      await send(fred.page, text);
+      await groupButton.getByTestId("unread-badge").filter({ hasText: "1" }).waitFor();
+      // The home screen's page of the group is kept on the device, to be read offline.
+      await until(() => deviceHolds(erin.page, text));
+      await erin.context.setOffline(true);
+      await groupButton.click();
+      await groupBubble(erin.page, text).waitFor();
+      await until(async () => (await outboxSize(erin.page)) === 1);
+      await erin.page.getByRole("button", { name: "Back" }).click();
+      // Counted as read at once, with the server out of reach.
+      await groupButton.getByTestId("unread-badge").waitFor({ state: "detached" });
+    };
+    await readOffline("news for the group");
+
+    await erin.page.reload();
+    await groupButton.click();
+    await groupBubble(erin.page, "news for the group").waitFor();
+    // The conversation opened at the marker that waits on the device: nothing is new.
+    assert.equal(await erin.page.getByTestId("new-messages-divider").count(), 0);
+    await erin.page.getByRole("button", { name: "Back" }).click();
+
+    await erin.context.setOffline(false);
+    const [news] = (await suite.server.ctx.storage.listDocuments("Groupchat")).filter(
+      (d) => d.fields.text === "news for the group",
+    );
+    const marker = () =>
+      suite.server.ctx.storage.getDocument(`users/${erin.uid}/reads`, "Groupchat");
+    await until(async () => (await marker())?.messageId === news?.id);
+    await until(async () => (await outboxSize(erin.page)) === 0);
+
+    // A marker waiting in the outbox is nothing the user wrote: a sign-out asks nothing, and
+    // takes it along.
+    await readOffline("more news");
+    await erin.page.getByRole("button", { name: "Sign out", exact: true }).click();
+    await erin.page.getByLabel("Email Address", { exact: true }).waitFor();
+    assert.equal(await erin.page.getByRole("dialog").count(), 0);
+    assert.equal(await outboxSize(erin.page), 0);
+    assert.equal((await marker())?.messageId, news?.id);
   });
 
   test("a refused message says so with the server's reason; a tap retries, a long press deletes", async () => {

@@ -20,12 +20,16 @@ export async function unsentCount(uid: string): Promise<number> {
   return all.filter((entry) => entry.uid === uid && !isReadMarker(entry)).length;
 }
 
-/** Deletes the account's unsent entries from the outbox. */
-export async function deleteUnsent(uid: string): Promise<void> {
+/**
+ * Deletes the account's entries from the outbox: all of them, or only the moves of its read
+ * markers (when the user was not asked about the rest).
+ */
+export async function deleteUnsent(uid: string, which: "all" | "read-markers"): Promise<void> {
   const db = await localDb();
   const tx = db.transaction("outbox", "readwrite");
   for await (const cursor of tx.store) {
-    if (cursor.value.uid === uid) await cursor.delete();
+    const entry = cursor.value;
+    if (entry.uid === uid && (which === "all" || isReadMarker(entry))) await cursor.delete();
   }
   await tx.done;
 }

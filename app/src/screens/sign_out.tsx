@@ -28,11 +28,12 @@ export function unsentQuestion(count: number): string {
 
 /**
  * Signs out on this device (at once, also offline) and deletes what the device kept of the
- * account: the outbox's entries of it (hence the question), its cached query results, and,
+ * account: the outbox's entries of it (hence the question; without one, the moves of its read
+ * markers only), its cached query results, and,
  * with the server's answer, the photographs the browser cached. Failures go to the log.
  */
 async function signOutAndForget(user: User, scope: SignOutScope, unsent: boolean): Promise<void> {
-  if (unsent) await deleteUnsent(user.uid);
+  await deleteUnsent(user.uid, unsent ? "all" : "read-markers");
   forgetUnsent(user.uid);
   // Signed out first, so that no later result of a live query is kept for the account.
   const told = getAuth().signOut(scope);
