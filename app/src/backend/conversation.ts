@@ -1,7 +1,6 @@
 import type { AuthUser } from "../../../protocol/http";
 import { parentOf } from "../../../protocol/paths";
-import { compareDocuments } from "../../../protocol/schema/order";
-import { decodeFields, encodeFields, type Fields } from "../../../protocol/values";
+import { encodeFields, type Fields } from "../../../protocol/values";
 import { administration } from "./admin";
 import { type Firestore, type LiveQueryHandle, type QueryDocument, query } from "./firestore";
 import { freshId } from "./ids";
@@ -36,9 +35,6 @@ const WAITING: ConversationState = { status: "waiting" };
 export const MESSAGE_ORDER = { field: "createdAt", direction: "desc" } as const;
 /** Messages fetched at once: when the conversation opens and each time older ones are asked for. */
 export const MESSAGE_PAGE_SIZE = 50;
-const byCreatedAt = compareDocuments(MESSAGE_ORDER.field);
-const byOrder = (a: ChatMessage, b: ChatMessage) =>
-  byCreatedAt({ id: a.id, fields: a.data() }, { id: b.id, fields: b.data() });
 
 /** The message id of an outbox entry that adds to `collection`, or null. */
 function messageId(entry: OutboxEntry, collection: string): string | null {
@@ -49,7 +45,8 @@ function messageId(entry: OutboxEntry, collection: string): string | null {
 
 /**
  * One open conversation: the messages the server holds, newest first, with this account's
- * own unconfirmed ones from the outbox in their places, pending or failed. Composers send
+ * own unconfirmed ones in their places (the document client lays the outbox's writes over
+ * its results), each marked pending or failed while the outbox holds it. Composers send
  * through it and lists read it (through useSyncExternalStore); the server's query runs while
  * anybody subscribes.
  */
@@ -60,10 +57,8 @@ export class Conversation {
   private loadingOlder = false;
   private query: LiveQueryHandle | null = null;
   private error: unknown = null;
-  /** Confirmed by the server's answer, possibly before its query has delivered them. */
-  private readonly confirmed = new Map<string, Fields>();
-  /** Decoded fields per outbox entry, so that a message keeps one object while it waits. */
-  private readonly decoded = new WeakMap<OutboxEntry, ChatMessage>();
+  /** The message made of each document, so that one keeps its object while nothing changes. */
+  private readonly messages = new WeakMap<QueryDocument, ChatMessage>();
   private readonly listeners = new Set<() => void>();
   private stops: (() => void)[] = [];
 
@@ -149,16 +144,9 @@ export class Conversation {
       { pageSize: MESSAGE_PAGE_SIZE },
     );
     this.query = live;
-    this.stops = [
-      () => live.stop(),
-      this.outbox.subscribe(() => this.update()),
-      this.outbox.onConfirmed((entry) => {
-        const id = messageId(entry, this.path);
-        if (id !== null && entry.item.kind === "write") {
-          this.confirmed.set(id, decodeFields(entry.item.fields));
-        }
-      }),
-    ];
+    // A message the server has confirmed may stay the same document of the result while it
+    // leaves the outbox: only its status changes.
+    this.stops = [() => live.stop(), this.outbox.subscribe(() => this.update())];
   }
 
   /** Nothing is kept once the conversation is left: opening it again queries afresh. */
@@ -170,7 +158,6 @@ export class Conversation {
     this.loadingOlder = false;
     this.query = null;
     this.error = null;
-    this.confirmed.clear();
     this.state = WAITING;
   }
 
@@ -182,43 +169,29 @@ export class Conversation {
   private build(): ConversationState {
     if (this.error !== null) return { status: "error", error: this.error };
     if (this.server === null) return WAITING;
-    // The server's messages come in the query's order already; only the few of this device
-    // that it does not hold yet are sorted, and merged in.
-    const held = new Set(this.server.map((doc) => doc.id));
-    const extras: ChatMessage[] = [];
-    for (const [id, fields] of this.confirmed) {
-      if (held.has(id)) this.confirmed.delete(id);
-      else extras.push({ id, data: () => fields, status: "confirmed" });
-    }
-    const extraIds = new Set(extras.map((message) => message.id));
+    const mine = new Map<string, OutboxEntry>();
     for (const entry of this.outbox.list) {
       const id = messageId(entry, this.path);
-      if (id === null || held.has(id) || extraIds.has(id)) continue;
-      extraIds.add(id);
-      extras.push(this.fromOutbox(entry, id));
+      if (id !== null) mine.set(id, entry);
     }
-    extras.sort(byOrder);
-    const messages: ChatMessage[] = [];
-    let next = 0;
-    for (const doc of this.server) {
-      const message: ChatMessage = { ...doc, status: "confirmed" };
-      while (next < extras.length && byOrder(extras[next] as ChatMessage, message) < 0) {
-        messages.push(extras[next++] as ChatMessage);
-      }
-      messages.push(message);
-    }
-    messages.push(...extras.slice(next));
+    const messages = this.server.map((doc) => this.messageOf(doc, mine.get(doc.id)));
     return { status: "ready", messages, hasOlder: this.hasOlder, loadingOlder: this.loadingOlder };
   }
 
-  private fromOutbox(entry: OutboxEntry, id: string): ChatMessage {
-    const known = this.decoded.get(entry);
-    if (known) return known;
-    const fields = entry.item.kind === "write" ? decodeFields(entry.item.fields) : {};
-    const message: ChatMessage = entry.failure
-      ? { id, data: () => fields, status: "failed", failure: entry.failure }
-      : { id, data: () => fields, status: "pending" };
-    this.decoded.set(entry, message);
+  private messageOf(doc: QueryDocument, entry: OutboxEntry | undefined): ChatMessage {
+    const known = this.messages.get(doc);
+    const failure = entry?.failure ?? null;
+    const message: ChatMessage =
+      failure !== null
+        ? { ...doc, status: "failed", failure }
+        : { ...doc, status: entry === undefined ? "confirmed" : "pending" };
+    if (
+      known?.status === message.status &&
+      (known.status !== "failed" || (message.status === "failed" && known.failure === failure))
+    ) {
+      return known;
+    }
+    this.messages.set(doc, message);
     return message;
   }
 }

@@ -1,10 +1,17 @@
 import type { OrderBy, PageCursor } from "../../../protocol/messages";
-import { joinPath, parseCollectionPath, parseDocumentPath } from "../../../protocol/paths";
-import type { Fields } from "../../../protocol/values";
+import {
+  joinPath,
+  parentOf,
+  parseCollectionPath,
+  parseDocumentPath,
+} from "../../../protocol/paths";
+import { decodeFields, type Fields } from "../../../protocol/values";
 import { getAuth, getConnection } from "./app";
 import type { LiveConnection } from "./connection";
 import { DatabaseError } from "./errors";
 import { freshId } from "./ids";
+import type { Outbox, OutboxEntry } from "./outbox";
+import { getOutbox } from "./page_outbox";
 import { QueryCache } from "./query_cache";
 import { type PendingWrite, type QueryDocument, QueryView } from "./query_view";
 
@@ -108,16 +115,48 @@ export interface LiveQueryHandle {
 
 /**
  * The document database client. Local writes show at once in this device's live queries on
- * their collection and settle when the server answers: kept when written, removed when refused.
+ * their collection: the app's, which wait in the outbox (pending or refused) until the server
+ * has them, and those written here directly, which settle when the server answers: kept when
+ * written, removed when refused.
  */
 export class Firestore {
   private pending: PendingWrite[] = [];
+  /** The outbox's writes, oldest first, made once per change of the outbox. */
+  private waiting: PendingWrite[] = [];
+  private readonly ofEntry = new WeakMap<OutboxEntry, PendingWrite>();
   private readonly views = new Set<{ view: QueryView; refresh(): void }>();
 
   constructor(
     readonly connection: LiveConnection,
     private readonly cache: QueryCache | null = null,
-  ) {}
+    outbox: Outbox | null = null,
+  ) {
+    if (outbox === null) return;
+    const follow = () => {
+      this.waiting = outbox.list.flatMap((entry) => this.writeOf(entry) ?? []);
+    };
+    follow();
+    outbox.subscribe(() => {
+      follow();
+      for (const entry of this.views) entry.refresh();
+    });
+    outbox.onConfirmed((confirmed) => {
+      const write = this.writeOf(confirmed);
+      if (write) for (const { view } of this.views) view.acknowledge(write);
+    });
+  }
+
+  /** The document write an outbox entry makes, one object per entry; null for a sign-up. */
+  private writeOf(entry: OutboxEntry): PendingWrite | null {
+    if (entry.item.kind !== "write") return null;
+    let write = this.ofEntry.get(entry);
+    if (write === undefined) {
+      const { collection, id } = parentOf(entry.item.path);
+      write = { collection, id, fields: decodeFields(entry.item.fields) };
+      this.ofEntry.set(entry, write);
+    }
+    return write;
+  }
 
   collection(name: string): CollectionReference {
     return new CollectionReference(this, name);
@@ -162,10 +201,13 @@ export class Firestore {
       view,
       refresh: () => {
         const before = last;
-        last = view.result(this.pending);
+        last = view.result(
+          this.waiting.length === 0 ? this.pending : [...this.waiting, ...this.pending],
+        );
         if (last === null || (last === before && view.hasOlder === lastHasOlder)) return;
         lastHasOlder = view.hasOlder;
-        if (live) this.cache?.save(query.key, last);
+        // The device keeps what the server holds; what waits is the outbox's to keep.
+        if (live) this.cache?.save(query.key, view.held());
         observer.next(last, view.hasOlder);
       },
     };
@@ -302,6 +344,7 @@ export function getFirestore(): Firestore {
   instance ??= new Firestore(
     getConnection(),
     new QueryCache(() => getAuth().currentUser?.uid ?? null),
+    getOutbox(),
   );
   return instance;
 }

@@ -105,6 +105,11 @@ export class QueryView {
     return { id: oldest.id, value: oldest.fields[this.orderBy.field] };
   }
 
+  /** The server's documents alone, as a list of their own. */
+  held(): QueryDocument[] {
+    return [...this.server];
+  }
+
   /** A confirmed write of this device now counts as the server's until it says otherwise. */
   acknowledge(write: PendingWrite): void {
     if (write.collection === this.path && this.hasSnapshot) {

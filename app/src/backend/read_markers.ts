@@ -1,5 +1,5 @@
 import { parentOf } from "../../../protocol/paths";
-import { decodeFields, encodeFields } from "../../../protocol/values";
+import { encodeFields } from "../../../protocol/values";
 import { getAuth } from "./app";
 import { getFirestore, onSnapshot, query } from "./firestore";
 import type { Outbox, OutboxEntry } from "./outbox";
@@ -23,7 +23,6 @@ function markersPath(uid: string): string {
  */
 class ReadMarkers {
   private uid: string | undefined;
-  private server: Markers | null = null;
   private markers: Markers | null = null;
   private readonly listeners = new Set<() => void>();
   private stops: (() => void)[] = [];
@@ -62,42 +61,33 @@ class ReadMarkers {
 
   private start(uid: string): void {
     const path = markersPath(uid);
+    // The document client lays the outbox's moves over the server's markers, the newest last.
     const stopQuery = onSnapshot(query(getFirestore().collection(path)), {
       next: (docs) => {
-        this.server = new Map(docs.map((doc) => [doc.id, readReadMarker(doc.data())]));
-        this.update(path);
+        this.markers = new Map(docs.map((doc) => [doc.id, readReadMarker(doc.data())]));
+        for (const notify of [...this.listeners]) notify();
       },
       error: (error) => {
         console.error("The read markers query failed", error);
-        this.server = new Map();
-        this.update(path);
+        this.markers = new Map();
+        for (const notify of [...this.listeners]) notify();
       },
     });
-    this.stops = [stopQuery, this.outbox.subscribe(() => this.update(path))];
+    this.stops = [stopQuery, this.outbox.subscribe(() => this.dropRefused(path))];
   }
 
   private stop(): void {
     for (const stop of this.stops) stop();
     this.stops = [];
-    this.server = null;
     this.markers = null;
   }
 
-  private update(path: string): void {
-    if (this.server === null) return;
-    const markers = new Map(this.server);
+  /** A refused move has nothing to retry: the next move writes the marker afresh. */
+  private dropRefused(path: string): void {
     for (const entry of this.outbox.list) {
-      const conversation = markerOf(entry, path);
-      if (conversation === null || entry.item.kind !== "write") continue;
-      // A refused marker has nothing to retry: the next move writes it afresh.
-      if (entry.failure !== null) {
-        this.outbox.discard(entry.seq).catch((error: unknown) => console.error(error));
-        continue;
-      }
-      markers.set(conversation, readReadMarker(decodeFields(entry.item.fields)));
+      if (entry.failure === null || markerOf(entry, path) === null) continue;
+      this.outbox.discard(entry.seq).catch((error: unknown) => console.error(error));
     }
-    this.markers = markers;
-    for (const notify of [...this.listeners]) notify();
   }
 }
 
