@@ -4,6 +4,7 @@ import { encodeFields, type Fields } from "../../../protocol/values";
 import { administration } from "./admin";
 import { type Firestore, type LiveQueryHandle, type QueryDocument, query } from "./firestore";
 import { freshId } from "./ids";
+import { MESSAGE_ORDER, MESSAGE_PAGE_SIZE } from "./message_query";
 import type { Failure, Outbox, OutboxEntry } from "./outbox";
 
 /** A message the server holds. */
@@ -31,10 +32,6 @@ export type ConversationState =
   | { status: "ready"; messages: ChatMessage[]; hasOlder: boolean; loadingOlder: boolean };
 
 const WAITING: ConversationState = { status: "waiting" };
-/** Messages come newest first. */
-export const MESSAGE_ORDER = { field: "createdAt", direction: "desc" } as const;
-/** Messages fetched at once: when the conversation opens and each time older ones are asked for. */
-export const MESSAGE_PAGE_SIZE = 50;
 
 /** The message id of an outbox entry that adds to `collection`, or null. */
 function messageId(entry: OutboxEntry, collection: string): string | null {

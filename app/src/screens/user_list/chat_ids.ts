@@ -1,5 +1,5 @@
 import { getAuth } from "../../backend/app";
-import { ensureConversationDocument } from "../../backend/conversations";
+import { ensureConversationDocument } from "../../backend/conversation_document";
 import { chatCacheKey } from "./chat_id";
 
 /** The directory's cache: cache key (current id "_" other id) to chat id. */

@@ -1,6 +1,6 @@
 import { getAuth } from "../../backend/app";
-import { groupConversation, groupMessagesQuery } from "../../backend/conversations";
 import { useLiveQuery } from "../../backend/firestore";
+import { GROUP_KEY, groupMessagesQuery } from "../../backend/message_query";
 import { firstUnreadIndex, useReadMarkers } from "../read_marker";
 
 /**
@@ -15,7 +15,7 @@ export function useGroupUnread(): { count: number; more: boolean } {
   const { query, pageSize } = groupMessagesQuery();
   const messages = useLiveQuery(query, { pageSize });
   if (markers === null || messages.status !== "result") return { count: 0, more: false };
-  const marker = markers.get(groupConversation().key) ?? null;
+  const marker = markers.get(GROUP_KEY) ?? null;
   const { count, allUnread } = firstUnreadIndex(messages.docs, marker, getAuth().currentUser?.uid);
   return { count, more: count > 0 && allUnread && messages.hasOlder };
 }
