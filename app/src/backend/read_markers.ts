@@ -74,6 +74,7 @@ class ReadMarkers {
       },
     });
     this.stops = [stopQuery, this.outbox.subscribe(() => this.dropRefused(path))];
+    this.dropRefused(path);
   }
 
   private stop(): void {
