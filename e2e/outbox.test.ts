@@ -215,11 +215,11 @@ describe("the outbox and the sending states", () => {
     await erin.page.getByRole("button", { name: "Back" }).click();
 
     await erin.context.setOffline(false);
-    const [news] = (await suite.server.ctx.storage.listDocuments("Groupchat")).filter(
+    const [news] = (await suite.server.ctx.storage.documents.listDocuments("Groupchat")).filter(
       (d) => d.fields.text === "news for the group",
     );
     const marker = () =>
-      suite.server.ctx.storage.getDocument(`users/${erin.uid}/reads`, "Groupchat");
+      suite.server.ctx.storage.documents.getDocument(`users/${erin.uid}/reads`, "Groupchat");
     await until(async () => (await marker())?.messageId === news?.id);
     await until(async () => (await outboxSize(erin.page)) === 0);
 
