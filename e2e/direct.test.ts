@@ -503,7 +503,8 @@ describe("direct chat between two phones", () => {
     );
     await openChat(reader, "Gus");
     await send(reader.page, "just now");
-    await reader.page.getByText("just now", { exact: true }).waitFor();
+    const list = reader.page.locator(".page:not([inert]) [data-virtuoso-scroller]");
+    await list.getByTestId("message-bubble").filter({ hasText: "just now" }).waitFor();
     const older = await reader.page.evaluate((at) => {
       const day = new Date(at);
       const thisYear = day.getFullYear() === new Date().getFullYear();
@@ -513,7 +514,6 @@ describe("direct chat between two phones", () => {
         year: thisYear ? undefined : "numeric",
       });
     }, noon(9).getTime());
-    const list = reader.page.locator(".page:not([inert]) [data-virtuoso-scroller]");
     // Each day's name once, above its first message, in the order of the days.
     assert.deepEqual(
       await list
