@@ -9,6 +9,7 @@ import {
   type ServerMessage,
   Timestamp,
 } from "../../../protocol";
+import { TestClock } from "../../test/clock";
 import { startTestServer, type TestServer } from "../../test/harness";
 import {
   LiveTestClient,
@@ -237,20 +238,25 @@ describe("documents and live queries", () => {
 });
 
 describe("what one user may write", () => {
+  // Stands still but where a test moves it: no write comes back by itself.
+  const clock = new TestClock();
   let server: TestServer;
 
   before(async () => {
     // A small document limit, reachable by a message within its text limit, and a slow
     // refill, so that a burst is over long before a write comes back; pages that hold a
     // document stored before the limit was lowered together with newer ones.
-    server = await startTestServer({
-      limits: {
-        ...limitsFromEnv({}),
-        documentBytes: 2_000,
-        writesPerSecond: 1,
-        pageBytes: 2 * 1024 * 1024,
+    server = await startTestServer(
+      {
+        limits: {
+          ...limitsFromEnv({}),
+          documentBytes: 2_000,
+          writesPerSecond: 1,
+          pageBytes: 2 * 1024 * 1024,
+        },
       },
-    });
+      { clock },
+    );
   });
   after(() => server.close());
 
@@ -345,7 +351,7 @@ describe("what one user may write", () => {
     });
     assert.equal(outcome(theirs), "written");
     // The budget comes back at the rate: one write a second.
-    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    await clock.advance(1_000);
     const later = await burst([laptop], 2);
     assert.deepEqual(
       later.map((w) => w.outcome),

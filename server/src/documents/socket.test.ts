@@ -14,6 +14,7 @@ import {
   type ServerMessage,
   Timestamp,
 } from "../../../protocol";
+import { TestClock } from "../../test/clock";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { TestClient } from "../../test/http-client";
 import {
@@ -403,28 +404,36 @@ describe("the live socket", () => {
 });
 
 describe("the live socket before hello and without a session", () => {
-  const helloTimeoutMs = 200;
+  const clock = new TestClock();
   let server: TestServer;
 
   // Behind a trusted proxy, so each test can speak from addresses of its own.
   before(async () => {
-    const { limits } = configFromEnv({});
-    server = await startTestServer({ trustProxy: true, limits: { ...limits, helloTimeoutMs } });
+    server = await startTestServer({ trustProxy: true }, { clock });
   });
   after(() => server.close());
 
   const from = (address: string) => ({ headers: { "x-forwarded-for": address } });
 
   it("closes a socket that does not say hello in time", async () => {
+    const { helloTimeoutMs } = server.config.limits;
     const silent = await LiveTestClient.open(server, from("198.51.100.1"));
     const { client: greeted } = await LiveTestClient.greeted(server, from("198.51.100.1"));
+    await clock.advance(helloTimeoutMs - 1);
+    const late = await LiveTestClient.open(server, from("198.51.100.1"));
+    await clock.advance(1);
     assert.equal(codeOf(await silent.next()), "error failed-precondition");
     assert.equal((await silent.closed).code, CLOSE_PROTOCOL);
-    // Having said hello, a socket stays however long it is quiet.
-    await sleep(2 * helloTimeoutMs);
-    const answer = await greeted.request({ type: "get", path: "users/x" });
-    assert.equal(codeOf(answer), "failed permission-denied");
-    greeted.close();
+    // Each socket's time counts from its own opening; having said hello, one stays however
+    // long it is quiet.
+    late.sendRaw(JSON.stringify(hello));
+    assert.equal(codeOf(await late.next()), "welcome");
+    await clock.advance(2 * helloTimeoutMs);
+    for (const client of [greeted, late]) {
+      const answer = await client.request({ type: "get", path: "users/x" });
+      assert.equal(codeOf(answer), "failed permission-denied");
+      client.close();
+    }
   });
 
   it("holds at most 20 sockets without a session per client address", async () => {
@@ -449,13 +458,15 @@ describe("the live socket before hello and without a session", () => {
     });
     assert.deepEqual([elsewhere.uid, signedIn.uid], [null, user.uid]);
     // A socket that closes frees its place, once the server has seen it go.
-    held.shift()?.close();
+    const leaving = held.shift() as LiveTestClient;
+    leaving.close();
+    await leaving.closed;
+    // The server may see the TCP connection end a moment after the client does.
     let reopened: LiveTestClient | undefined;
-    for (let attempt = 0; reopened === undefined; attempt++) {
-      reopened = await LiveTestClient.open(server, from("203.0.113.1")).catch((error) => {
-        if (attempt === 50) throw error;
-        return sleep(20).then(() => undefined);
-      });
+    while (reopened === undefined) {
+      reopened = await LiveTestClient.open(server, from("203.0.113.1")).catch(() =>
+        sleep(20).then(() => undefined),
+      );
     }
     for (const client of [...held, reopened, elsewhere.client, signedIn.client]) client.close();
   });
@@ -497,13 +508,15 @@ describe("the live socket to a client that stops answering", () => {
 });
 
 describe("how often one user may open live sockets", () => {
+  const clock = new TestClock();
   let server: TestServer;
 
   before(async () => {
     const { limits } = configFromEnv({});
-    server = await startTestServer({
-      limits: { ...limits, socketOpenBurst: 3, socketOpensPerMinute: 60 },
-    });
+    server = await startTestServer(
+      { limits: { ...limits, socketOpenBurst: 3, socketOpensPerMinute: 60 } },
+      { clock },
+    );
   });
   after(() => server.close());
 
@@ -528,7 +541,9 @@ describe("how often one user may open live sockets", () => {
     // Another user, and a socket without a session, are still welcome.
     assert.deepEqual([await welcomed(other.cookie), await welcomed()], [other.uid, null]);
     // One open comes back a second.
-    await sleep(1_100);
+    await clock.advance(999);
+    assert.equal(await refused(onLaptop), 429);
+    await clock.advance(1);
     assert.equal(await welcomed(onLaptop), uids[0]);
     assert.equal(await refused(onPhone), 429);
   });

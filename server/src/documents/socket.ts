@@ -45,6 +45,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
   const shared: SharedByConnections = {
     queries: new AddressSlots(limits.queriesPerUser),
     sending: new SendTotals(limits.queuedBytes),
+    clock: ctx.clock,
   };
   /**
    * Each user's open sockets on this server, oldest first. Kept by each server for itself:
@@ -79,6 +80,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
     limits.socketOpenBurst,
     limits.socketOpensPerMinute / 60,
     ctx.storage.shared,
+    ctx.clock,
   );
   /**
    * Sign-outs and resets heard so far. One heard while a handshake's session was being looked
