@@ -89,6 +89,20 @@ async function publicKeyOf(url: string): Promise<string> {
 }
 
 /** A server of its own for one test, so that its subscriptions are the only ones. */
+/**
+ * Resolves with the count of push messages the server has counted as failed or dropped, once
+ * it reaches `count`: every one of them is settled then, and none will be sent any more.
+ */
+async function failedPushes(server: TestServer, count: number): Promise<number> {
+  const metric = server.ctx.metrics.registry.getSingleMetric("murmelo_push_failures_total");
+  assert.ok(metric);
+  for (;;) {
+    const failed = (await metric.get()).values[0]?.value ?? 0;
+    if (failed >= count) return failed;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 async function withServer(overrides: Partial<Config>, test: (server: TestServer) => Promise<void>) {
   const own = await startTestServer(overrides);
   try {
@@ -458,9 +472,10 @@ describe("web push", () => {
 
         await user.post("into the void", "Dora");
         assert.equal(silent.finished, 0, "the write was answered before any push was over");
-        // Two at once; of the four waiting, the two oldest make room for the two newest.
+        // Two at once; of the four waiting, the two oldest make room for the two newest. Once
+        // all six are settled (two dropped, four timed out), nothing more goes out.
         await silent.whenFinished(4);
-        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        assert.equal(await failedPushes(own, 6), 6);
         assert.deepEqual([...silent.arrived].sort(), ["s1", "s2", "s5", "s6"]);
         assert.equal(silent.mostAtOnce, 2);
         for (const who of [user, reader]) who.live.close();
