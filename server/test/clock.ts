@@ -14,11 +14,17 @@ interface Timer {
  */
 export class TestClock implements Clock {
   private at = 0;
+  /** Where the wall clock starts: the system's, at the test clock's making. */
+  private readonly epoch = Date.now();
   private timers: Timer[] = [];
   private readonly databases = new Set<string>();
 
   now(): number {
     return this.at;
+  }
+
+  epochMs(): number {
+    return this.epoch + this.at;
   }
 
   setTimeout(run: () => void, ms: number): () => void {

@@ -384,21 +384,36 @@ describe("the live socket", () => {
     assert.equal(got.type, "got");
     staying.close();
   });
+});
+
+describe("the live socket when its session runs out", () => {
+  const clock = new TestClock();
+  let server: TestServer;
+
+  before(async () => {
+    server = await startTestServer({}, { clock });
+  });
+  after(() => server.close());
+
   it("closes a socket when its session runs out", async () => {
-    // A session about to end, as a sign-in 30 days ago would have left.
+    // A session about to end, as a sign-in 30 days ago would have left: a minute to go.
     const owner = await signUp(server);
     const token = randomToken();
-    const now = Date.now();
+    const now = clock.epochMs();
     await server.ctx.storage.createSession({
       tokenHash: sha256Hex(token),
       uid: owner.uid,
       createdAt: now - 1000,
-      expiresAt: now + 300,
+      expiresAt: now + 60_000,
     });
     const { client, uid } = await LiveTestClient.greeted(server, {
       cookie: `${SESSION_COOKIE}=${token}`,
     });
     assert.equal(uid, owner.uid);
+    await clock.advance(59_999);
+    const answer = await client.request({ type: "get", path: `users/${owner.uid}` });
+    assert.equal(codeOf(answer), "got");
+    await clock.advance(1);
     assert.equal((await client.closed).code, CLOSE_SIGNED_OUT);
   });
 });

@@ -202,14 +202,14 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
   const closeAtExpiry = (connection: LiveConnection, socket: WebSocket): void => {
     const session = connection.session;
     if (session === null) return;
-    let timer: NodeJS.Timeout;
+    let cancel = (): void => {};
     const wait = (): void => {
-      const left = session.expiresAt - Date.now();
+      const left = session.expiresAt - ctx.clock.epochMs();
       if (left <= 0) connection.close(CLOSE_SIGNED_OUT, "signed out");
-      else timer = setTimeout(wait, Math.min(left, LONGEST_TIMER_MS));
+      else cancel = ctx.clock.setTimeout(wait, Math.min(left, LONGEST_TIMER_MS));
     };
     wait();
-    socket.once("close", () => clearTimeout(timer));
+    socket.once("close", () => cancel());
   };
   ctx.events.on("sessionRevoked", ({ tokenHash }) => {
     revocationsHeard++;
