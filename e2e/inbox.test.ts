@@ -261,9 +261,8 @@ async function deliver(worker: Worker, payload: unknown) {
       .PushEvent;
     const event = new PushEventOf("push", { data: JSON.stringify(data) });
     const work: Promise<unknown>[] = [];
-    Object.defineProperty(event, "waitUntil", {
-      value: (done: Promise<unknown>) => work.push(done),
-    });
+    // Bound, not an arrow: the test runner names arrows with a helper the worker lacks.
+    Object.defineProperty(event, "waitUntil", { value: work.push.bind(work) });
     scope.dispatchEvent(event);
     await Promise.all(work);
     const shown = await scope.registration.getNotifications();
