@@ -11,6 +11,9 @@ interface Timer {
  * in order, and refills the token buckets by the time moved. Buckets that servers share in a
  * PostgreSQL database go by the database's own clock; advance() moves those too, by setting
  * each one's last use back by the same time.
+ * advance() runs every timer that falls due without letting the network in between, as a
+ * machine waking from sleep would: with sockets open, a test that moves on by more than a ping
+ * interval (LIMIT_PING_INTERVAL_MS) at once sets the pings further apart.
  */
 export class TestClock implements Clock {
   private at = 0;

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
+import { once } from "node:events";
 import { connect } from "node:net";
 import { after, before, describe, it } from "node:test";
 import WebSocket from "ws";
@@ -396,7 +397,8 @@ describe("the live socket when its session runs out", () => {
   after(() => server.close());
 
   it("closes a socket when its session runs out", async () => {
-    // A session about to end, as a sign-in 30 days ago would have left: a minute to go.
+    // A session about to end, as a sign-in 30 days ago would have left: 10 s to go, less than
+    // the time between pings, which this clock would send too.
     const owner = await signUp(server);
     const token = randomToken();
     const now = clock.epochMs();
@@ -404,13 +406,13 @@ describe("the live socket when its session runs out", () => {
       tokenHash: sha256Hex(token),
       uid: owner.uid,
       createdAt: now - 1000,
-      expiresAt: now + 60_000,
+      expiresAt: now + 10_000,
     });
     const { client, uid } = await LiveTestClient.greeted(server, {
       cookie: `${SESSION_COOKIE}=${token}`,
     });
     assert.equal(uid, owner.uid);
-    await clock.advance(59_999);
+    await clock.advance(9_999);
     const answer = await client.request({ type: "get", path: `users/${owner.uid}` });
     assert.equal(codeOf(answer), "got");
     await clock.advance(1);
@@ -488,12 +490,11 @@ describe("the live socket before hello and without a session", () => {
 });
 
 describe("the live socket to a client that stops answering", () => {
-  const pingIntervalMs = 100;
+  const clock = new TestClock();
   let server: TestServer;
 
   before(async () => {
-    const { limits } = configFromEnv({});
-    server = await startTestServer({ limits: { ...limits, pingIntervalMs } });
+    server = await startTestServer({}, { clock });
   });
   after(() => server.close());
 
@@ -504,13 +505,21 @@ describe("the live socket to a client that stops answering", () => {
       autoPong: false,
     });
     const { client: alive } = await LiveTestClient.greeted(server, { cookie: user.cookie });
-    let pinged = 0;
-    gone.socket.on("ping", () => pinged++);
+    const { pingIntervalMs } = server.config.limits;
+    const read = () => alive.request({ type: "get", path: `users/${user.uid}` });
+    for (let ping = 1; ping <= 2; ping++) {
+      const heard = Promise.all([once(gone.socket, "ping"), once(alive.socket, "ping")]);
+      await clock.advance(pingIntervalMs);
+      await heard;
+      // The answering one's pong went out before this request: once it is answered, the
+      // server has read the pong.
+      assert.equal(codeOf(await read()), "got");
+      assert.equal(gone.socket.readyState, gone.socket.OPEN, `after ping ${ping}`);
+    }
+    await clock.advance(pingIntervalMs);
     // Cut off without a closing handshake: the network is presumed gone.
     assert.equal((await gone.closed).code, 1006);
-    assert.ok(pinged >= 2, `pinged ${pinged} times`);
-    const answer = await alive.request({ type: "get", path: `users/${user.uid}` });
-    assert.equal(codeOf(answer), "got");
+    assert.equal(codeOf(await read()), "got");
     alive.close();
   });
 
@@ -529,7 +538,7 @@ describe("how often one user may open live sockets", () => {
   before(async () => {
     const { limits } = configFromEnv({});
     server = await startTestServer(
-      { limits: { ...limits, socketOpenBurst: 3, socketOpensPerMinute: 60 } },
+      { limits: { ...limits, socketOpenBurst: 3, socketOpensPerMinute: 1 } },
       { clock },
     );
   });
@@ -555,10 +564,10 @@ describe("how often one user may open live sockets", () => {
     assert.deepEqual([await refused(onPhone), await refused(onLaptop)], [429, 429]);
     // Another user, and a socket without a session, are still welcome.
     assert.deepEqual([await welcomed(other.cookie), await welcomed()], [other.uid, null]);
-    // One open comes back a second.
-    await clock.advance(999);
+    // One open comes back a minute.
+    await clock.advance(59_000);
     assert.equal(await refused(onLaptop), 429);
-    await clock.advance(1);
+    await clock.advance(1_000);
     assert.equal(await welcomed(onLaptop), uids[0]);
     assert.equal(await refused(onPhone), 429);
   });

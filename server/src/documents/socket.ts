@@ -97,7 +97,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
    * socket is pinged, and one that has not answered the two pings before is cut off.
    */
   const unanswered = new Map<WebSocket, number>();
-  const pinger = setInterval(() => {
+  const pingAll = (): void => {
     for (const [socket, missed] of unanswered) {
       if (missed >= 2) {
         socket.terminate();
@@ -106,10 +106,11 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
       unanswered.set(socket, missed + 1);
       socket.ping();
     }
-  }, limits.pingIntervalMs);
-  pinger.unref();
+    stopPinging = ctx.clock.setTimeout(pingAll, limits.pingIntervalMs);
+  };
+  let stopPinging = ctx.clock.setTimeout(pingAll, limits.pingIntervalMs);
   app.addHook("onClose", (_instance, done) => {
-    clearInterval(pinger);
+    stopPinging();
     done();
   });
 
