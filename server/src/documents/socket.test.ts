@@ -391,28 +391,34 @@ describe("the live socket when its session runs out", () => {
   const clock = new TestClock();
   let server: TestServer;
 
+  // The clock moves on by more than two pings at once: pings far apart, so that the socket is
+  // not cut off for pongs that nobody had the time to read.
   before(async () => {
-    server = await startTestServer({}, { clock });
+    const { limits } = configFromEnv({});
+    server = await startTestServer({ limits: { ...limits, pingIntervalMs: 3_600_000 } }, { clock });
   });
   after(() => server.close());
 
   it("closes a socket when its session runs out", async () => {
-    // A session about to end, as a sign-in 30 days ago would have left: 10 s to go, less than
-    // the time between pings, which this clock would send too.
+    // A session about to end, as a sign-in 30 days ago would have left: a minute to go by the
+    // system's clock, which the sign-in's look-up goes by.
     const owner = await signUp(server);
     const token = randomToken();
-    const now = clock.epochMs();
+    const now = Date.now();
+    const expiresAt = now + 60_000;
     await server.ctx.storage.createSession({
       tokenHash: sha256Hex(token),
       uid: owner.uid,
       createdAt: now - 1000,
-      expiresAt: now + 10_000,
+      expiresAt,
     });
     const { client, uid } = await LiveTestClient.greeted(server, {
       cookie: `${SESSION_COOKIE}=${token}`,
     });
     assert.equal(uid, owner.uid);
-    await clock.advance(9_999);
+    // The test's clock stood still since it was made: the end is this far ahead on it.
+    const left = expiresAt - clock.epochMs();
+    await clock.advance(left - 1);
     const answer = await client.request({ type: "get", path: `users/${owner.uid}` });
     assert.equal(codeOf(answer), "got");
     await clock.advance(1);
