@@ -206,7 +206,13 @@ describe("an inbox: unread counts, newest messages, notifications, addresses", (
     const scroller = bob.page.locator("[data-virtuoso-scroller]").last();
     await bob.page.getByTestId("message-bubble").filter({ hasText: "ping from Ann" }).waitFor();
     await scroller.evaluate((el) => el.scrollTo(0, 0));
-    await bob.page.waitForTimeout(200);
+    // The scroll's event and what it drew: two animation frames.
+    await bob.page.evaluate(
+      () =>
+        new Promise<void>((done) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => done())),
+        ),
+    );
     const jump = bob.page.getByRole("button", { name: "New message" });
     assert.equal(await jump.count(), 0);
     await send(ann.page, "the newest of all");
@@ -245,8 +251,8 @@ describe("an inbox: unread counts, newest messages, notifications, addresses", (
 
 /**
  * Dispatches a push with the payload in the service worker and answers with the
- * notifications showing afterwards. A made-up event cannot be extended (waitUntil throws
- * for it), so the worker's work is awaited by polling.
+ * notifications showing once the worker's work for it is over. A made-up event cannot be
+ * extended (its own waitUntil throws), so it is handed one that keeps the work to await.
  */
 async function deliver(worker: Worker, payload: unknown) {
   return worker.evaluate(async (data) => {
@@ -256,12 +262,12 @@ async function deliver(worker: Worker, payload: unknown) {
     };
     const PushEventOf = (self as unknown as { PushEvent: new (t: string, i: object) => Event })
       .PushEvent;
-    try {
-      scope.dispatchEvent(new PushEventOf("push", { data: JSON.stringify(data) }));
-    } catch {
-      // waitUntil on an untrusted event throws after the handler started its work.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    const event = new PushEventOf("push", { data: JSON.stringify(data) });
+    const work: Promise<unknown>[] = [];
+    // Bound, not an arrow: the test runner names arrows with a helper the worker lacks.
+    Object.defineProperty(event, "waitUntil", { value: work.push.bind(work) });
+    scope.dispatchEvent(event);
+    await Promise.all(work);
     const shown = await scope.registration.getNotifications();
     return shown.map((n) => ({
       title: n.title,

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Fastify from "fastify";
 import type { LiveSocket, LiveSocketEvents } from "../protocol/socket";
 import { AddressSlots } from "../server/src/address-slots";
+import { systemClock } from "../server/src/clock";
 import { configFromEnv } from "../server/src/config";
 import {
   LiveConnection,
@@ -52,6 +53,7 @@ export class MemoryServer {
   private readonly shared: SharedByConnections = {
     queries: new AddressSlots(this.limits.queriesPerUser),
     sending: new SendTotals(this.limits.queuedBytes),
+    clock: systemClock,
   };
   /** Frames on their way, either direction. */
   inFlight = 0;
@@ -69,6 +71,7 @@ export class MemoryServer {
       events: new EventBus(),
       config: this.config,
       metrics: new ServerMetrics(),
+      clock: systemClock,
     });
   }
 
@@ -87,6 +90,7 @@ export class MemoryServer {
       events: new EventBus(),
       config: this.config,
       metrics: new ServerMetrics(),
+      clock: systemClock,
     });
   }
 

@@ -70,6 +70,21 @@ function nextFrames(page: Page): Promise<void> {
   );
 }
 
+/** In the page: whether a live query's result cached on the device holds the text. */
+function cachedHolds(text: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open("murmelo");
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const all = open.result.transaction("queries").objectStore("queries").getAll();
+      all.onsuccess = () => {
+        open.result.close();
+        resolve(JSON.stringify(all.result).includes(text));
+      };
+    };
+  });
+}
+
 function outboxSize(page: Page): Promise<number> {
   return page.evaluate(
     () =>
@@ -131,7 +146,7 @@ describe("the outbox and the sending states", () => {
     await bubble(alice.page, "while online").waitFor();
     await alice.page.waitForFunction(() => !document.querySelector("[data-testid=sending-mark]"));
     // The device writes what it has seen a moment later.
-    await alice.page.waitForTimeout(500);
+    await alice.page.waitForFunction(cachedHolds, "while online", { polling: 50 });
 
     // A start without any network: the shell, the user, the directory and the conversation
     // all come from the device.

@@ -6,6 +6,7 @@ import { MAX_FRAME_BYTES, ProtocolError } from "../../protocol";
 import { registerAccountRoutes } from "./accounts/routes";
 import { createSessions } from "./accounts/sessions";
 import { registerAdminRoutes } from "./admin/routes";
+import { type Clock, systemClock } from "./clock";
 import type { Config } from "./config";
 import type { ServerContext } from "./context";
 import { registerLiveSocket } from "./documents/socket";
@@ -46,6 +47,8 @@ export interface RunningServer {
 export interface ServerOptions {
   /** pino log level; tests quieten the server with "warn". */
   logLevel?: string;
+  /** What the limits and timeouts go by; tests hand in one they move by hand. */
+  clock?: Clock;
 }
 
 export async function buildServer(
@@ -76,7 +79,14 @@ export async function buildServer(
     else if ("uid" in revocation) events.emit("accountSessionsRevoked", revocation);
     else events.emit("revocationsMissed", {});
   });
-  const base = { config, storage, events, log: app.log, metrics: new ServerMetrics() };
+  const base = {
+    config,
+    storage,
+    events,
+    log: app.log,
+    metrics: new ServerMetrics(),
+    clock: options.clock ?? systemClock,
+  };
   const ctx: ServerContext = {
     ...base,
     sessions: createSessions(base),

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from "fastify";
+import type { Clock } from "./clock";
 import type { Config } from "./config";
 import type { EventBus } from "./events";
 import type { ServerMetrics } from "./metrics";
@@ -45,4 +46,6 @@ export interface ServerContext {
   sessions: Sessions;
   mailer: Mailer;
   metrics: ServerMetrics;
+  /** What the limits' refills and the live socket's timeouts go by. */
+  clock: Clock;
 }

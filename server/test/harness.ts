@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type RunningServer, startServer } from "../src/app";
 import { type Config, configFromEnv } from "../src/config";
+import type { TestClock } from "./clock";
 import { sharedCluster } from "./postgres-cluster";
 
 export interface TestServer extends RunningServer {
@@ -32,7 +33,15 @@ export async function freshDatabaseUrl(): Promise<string | null> {
   return TEST_STORAGE === "postgres" ? await sharedCluster().createDatabase() : null;
 }
 
-export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+export interface TestServerOptions {
+  /** The clock the server's limits and timeouts go by (the system's without one). */
+  clock?: TestClock;
+}
+
+export async function startTestServer(
+  overrides: Partial<Config> = {},
+  options: TestServerOptions = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "murmelo-test-"));
   const databaseUrl = await freshDatabaseUrl();
   const config: Config = {
@@ -44,13 +53,14 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     clientDir: null,
     ...overrides,
   };
-  const server = await startServer(config, { logLevel: process.env.LOG_LEVEL ?? "warn" }).catch(
-    (error: unknown) => {
-      // A start that is refused leaves nothing behind in the temporary folder.
-      rmSync(dataDir, { recursive: true, force: true });
-      throw error;
-    },
-  );
+  const { clock } = options;
+  if (clock !== undefined && config.databaseUrl !== null) clock.movesDatabase(config.databaseUrl);
+  const logLevel = process.env.LOG_LEVEL ?? "warn";
+  const server = await startServer(config, { logLevel, clock }).catch((error: unknown) => {
+    // A start that is refused leaves nothing behind in the temporary folder.
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  });
   return {
     ...server,
     dataDir,
@@ -75,7 +85,7 @@ export async function restartServer(
   await server.app.close();
   await whileDown();
   const config = { ...server.config, port: Number(new URL(server.url).port) };
-  const restarted = await startServer(config);
+  const restarted = await startServer(config, { clock: server.ctx.clock });
   return {
     ...restarted,
     dataDir: server.dataDir,

@@ -70,13 +70,15 @@ export function resetTokenOf(link: URL): string {
   return link.searchParams.get(RESET_TOKEN_PARAM) ?? "";
 }
 
-/** Waits (up to 5 s) for the first mail file: the mail is written after the answer is sent. */
+/**
+ * Waits for the first mail file: the mail is written after the answer is sent, however long
+ * a busy machine takes to (a mail that never comes fails the test at its timeout).
+ */
 export async function firstMailFile(outbox: string): Promise<string> {
-  for (let tries = 0; tries < 250; tries++) {
+  for (;;) {
     const names = await readdir(outbox).catch(() => []);
     const name = names.find((n) => n.endsWith(".eml"));
     if (name) return join(outbox, name);
     await sleep(20);
   }
-  throw new Error(`no mail in ${outbox}`);
 }

@@ -1,3 +1,4 @@
+import { type Clock, systemClock } from "../clock";
 import type { SharedCounters } from "../storage/storage";
 import { KeyedBuckets } from "./keyed-buckets";
 
@@ -9,7 +10,7 @@ import { KeyedBuckets } from "./keyed-buckets";
 export class Budgets {
   private readonly local: KeyedBuckets;
   /**
-   * Shared budgets: when each key was last refused, performance.now() ms, oldest first. Kept
+   * Shared budgets: when each key was last refused, the clock's now() in ms, oldest first. Kept
    * for one token's refill time, after which the database may say yes again.
    */
   private readonly refusedAt = new Map<string, number>();
@@ -22,8 +23,9 @@ export class Budgets {
     readonly burst: number,
     readonly perSecond: number,
     private readonly shared: SharedCounters | null,
+    private readonly clock: Clock = systemClock,
   ) {
-    this.local = new KeyedBuckets(perSecond, burst);
+    this.local = new KeyedBuckets(perSecond, burst, clock);
     this.tokenMs = 1000 / perSecond;
   }
 
@@ -34,7 +36,7 @@ export class Budgets {
    */
   spent(key: string): boolean {
     if (this.shared === null) return this.local.of(key).spent;
-    const now = performance.now();
+    const now = this.clock.now();
     for (const [old, at] of this.refusedAt) {
       if (now - at < this.tokenMs) break;
       this.refusedAt.delete(old);
@@ -50,7 +52,7 @@ export class Budgets {
     if (this.shared === null) return this.local.of(key).take();
     if (this.spent(key)) return false;
     if (await this.shared.takeToken(this.name, key, this.burst, this.perSecond)) return true;
-    this.refusedAt.set(key, performance.now());
+    this.refusedAt.set(key, this.clock.now());
     return false;
   }
 }

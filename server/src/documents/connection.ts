@@ -17,6 +17,7 @@ import {
   type ServerMessage,
 } from "../../../protocol";
 import type { AddressSlots } from "../address-slots";
+import type { Clock } from "../clock";
 import type { SessionInfo } from "../context";
 import { ApiError, INTERNAL_ERROR } from "../errors";
 import { checkProject } from "../http/guards";
@@ -41,6 +42,8 @@ export interface SharedByConnections {
   queries: AddressSlots;
   /** Bytes waiting to go out over all sockets. */
   sending: SendTotals;
+  /** What the frame budgets and the hello timeout go by. */
+  clock: Clock;
 }
 
 /**
@@ -67,7 +70,7 @@ export class LiveConnection {
   private listens: Promise<void> = Promise.resolve();
   private readonly messages: TokenBucket;
   private readonly bytes: TokenBucket;
-  private readonly helloTimer: ReturnType<typeof setTimeout>;
+  private readonly cancelHelloTimer: () => void;
 
   constructor(
     private readonly socket: ServerSocket,
@@ -82,10 +85,19 @@ export class LiveConnection {
       this.closing = { code: CLOSE_POLICY, reason };
       this.stopQueries();
     });
-    this.messages = new TokenBucket(limits.socketMessagesPerSecond, limits.socketMessageBurst);
-    this.bytes = new TokenBucket(limits.socketBytesPerSecond, 2 * limits.socketBytesPerSecond);
+    const { clock } = shared;
+    this.messages = new TokenBucket(
+      limits.socketMessagesPerSecond,
+      limits.socketMessageBurst,
+      clock,
+    );
+    this.bytes = new TokenBucket(
+      limits.socketBytesPerSecond,
+      2 * limits.socketBytesPerSecond,
+      clock,
+    );
     // A socket that never says hello would otherwise hold its place for ever.
-    this.helloTimer = setTimeout(
+    this.cancelHelloTimer = clock.setTimeout(
       () =>
         this.fail(CLOSE_PROTOCOL, {
           code: "failed-precondition",
@@ -146,7 +158,7 @@ export class LiveConnection {
 
   /** Ends every live query; called once the socket has closed. */
   closed(): void {
-    clearTimeout(this.helloTimer);
+    this.cancelHelloTimer();
     this.stopQueries();
     this.out.closed();
   }
@@ -217,7 +229,7 @@ export class LiveConnection {
       return;
     }
     this.greeted = true;
-    clearTimeout(this.helloTimer);
+    this.cancelHelloTimer();
     this.send({ type: "welcome", version: PROTOCOL_VERSION, uid: this.uid });
   }
 

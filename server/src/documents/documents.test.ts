@@ -9,6 +9,7 @@ import {
   type ServerMessage,
   Timestamp,
 } from "../../../protocol";
+import { TestClock } from "../../test/clock";
 import { startTestServer, type TestServer } from "../../test/harness";
 import {
   LiveTestClient,
@@ -241,20 +242,29 @@ describe("documents and live queries", () => {
 });
 
 describe("what one user may write", () => {
+  // Stands still but where a test moves it: no write comes back by itself.
+  const clock = new TestClock();
   let server: TestServer;
 
   before(async () => {
     // A small document limit, reachable by a message within its text limit, and a slow
-    // refill, so that a burst is over long before a write comes back; pages that hold a
-    // document stored before the limit was lowered together with newer ones.
-    server = await startTestServer({
-      limits: {
-        ...limitsFromEnv({}),
-        documentBytes: 2_000,
-        writesPerSecond: 1,
-        pageBytes: 2 * 1024 * 1024,
+    // refill (one write in 100 s), so that a burst is over long before a write comes back,
+    // also on PostgreSQL, whose shared budgets go by the database's own clock besides the
+    // test's; pages that hold a document stored before the limit was lowered together with
+    // newer ones. The clock moves on by more than two pings at once, before any pong could be
+    // read: pings far apart, so that the sockets are not cut off meanwhile.
+    server = await startTestServer(
+      {
+        limits: {
+          ...limitsFromEnv({}),
+          documentBytes: 2_000,
+          writesPerSecond: 0.01,
+          pingIntervalMs: 10 * 60 * 1000,
+          pageBytes: 2 * 1024 * 1024,
+        },
       },
-    });
+      { clock },
+    );
   });
   after(() => server.close());
 
@@ -324,7 +334,7 @@ describe("what one user may write", () => {
         }),
       );
     const refusal =
-      "resource-exhausted: Too many messages: at most 30 at once, then 1 a second. Please wait a moment.";
+      "resource-exhausted: Too many messages: at most 30 at once, then 0.01 a second. Please wait a moment.";
 
     const first = await burst([phone, laptop], 45);
     // Two sockets' frames may be served in any interleaving: count, not order.
@@ -348,8 +358,13 @@ describe("what one user may write", () => {
       fields: directMessage(calm),
     });
     assert.equal(outcome(theirs), "written");
-    // The budget comes back at the rate: one write a second.
-    await new Promise((resolve) => setTimeout(resolve, 1_100));
+    // The budget comes back at the rate: one write in 100 s.
+    await clock.advance(99_000);
+    assert.deepEqual(
+      (await burst([laptop], 1)).map((w) => w.outcome),
+      [refusal],
+    );
+    await clock.advance(1_000);
     const later = await burst([laptop], 2);
     assert.deepEqual(
       later.map((w) => w.outcome),
@@ -381,7 +396,7 @@ describe("what one user may write", () => {
       ["a changed stored message", stored.path, directMessage(writer, "changed"), "already-exists"],
     ];
     // One socket's frames are served in order: the burst is spent just before the cases, and
-    // they are answered long before a write comes back (one a second).
+    // they are answered long before a write comes back (one in 100 s).
     const spend = Array.from({ length: 30 }, () =>
       client.request({
         type: "add",

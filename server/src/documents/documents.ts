@@ -101,12 +101,15 @@ export class DocumentService {
   private readonly rules: WriteContext;
 
   constructor(
-    private readonly ctx: Pick<ServerContext, "storage" | "events" | "config" | "metrics">,
+    private readonly ctx: Pick<
+      ServerContext,
+      "storage" | "events" | "config" | "metrics" | "clock"
+    >,
   ) {
-    const { storage, config } = ctx;
+    const { storage, config, clock } = ctx;
     const { limits } = config;
     this.writes = new WriteLimiter(
-      new Budgets("write", limits.writeBurst, limits.writesPerSecond, storage.counters),
+      new Budgets("write", limits.writeBurst, limits.writesPerSecond, storage.counters, clock),
       "messages",
     );
     this.listens = new ListenLimiter(limits);
@@ -114,7 +117,13 @@ export class DocumentService {
     // A budget of its own, so that reading never eats into the one for messages; shared as
     // that one is, since each read marker is a write to the database too.
     this.readMarks = new WriteLimiter(
-      new Budgets("read-mark", limits.readMarkBurst, limits.readMarksPerSecond, storage.counters),
+      new Budgets(
+        "read-mark",
+        limits.readMarkBurst,
+        limits.readMarksPerSecond,
+        storage.counters,
+        clock,
+      ),
       "read markers",
     );
     this.inboxes = new Inboxes(storage);

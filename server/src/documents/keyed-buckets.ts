@@ -1,8 +1,9 @@
+import { type Clock, systemClock } from "../clock";
 import { TokenBucket } from "./token-bucket";
 
 interface Entry {
   bucket: TokenBucket;
-  /** performance.now() of the last use, ms. */
+  /** The clock's now() at the last use, ms. */
   lastUsed: number;
 }
 
@@ -19,20 +20,21 @@ export class KeyedBuckets {
   constructor(
     private readonly ratePerSecond: number,
     private readonly burst: number,
+    private readonly clock: Clock = systemClock,
   ) {
     this.refillMs = (burst / ratePerSecond) * 1000;
   }
 
   /** The key's bucket, marked as used now. */
   of(key: string): TokenBucket {
-    const now = performance.now();
+    const now = this.clock.now();
     for (const [old, entry] of this.entries) {
       // A bucket in debt may take longer than refillMs; it is kept until it is full.
       if (now - entry.lastUsed < this.refillMs || !entry.bucket.full) break;
       this.entries.delete(old);
     }
     const entry = this.entries.get(key) ?? {
-      bucket: new TokenBucket(this.ratePerSecond, this.burst),
+      bucket: new TokenBucket(this.ratePerSecond, this.burst, this.clock),
       lastUsed: now,
     };
     // Set anew so that the map stays in order of last use.

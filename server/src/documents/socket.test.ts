@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
+import { once } from "node:events";
 import { connect } from "node:net";
 import { after, before, describe, it } from "node:test";
 import WebSocket from "ws";
@@ -14,6 +15,7 @@ import {
   type ServerMessage,
   Timestamp,
 } from "../../../protocol";
+import { TestClock } from "../../test/clock";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { TestClient } from "../../test/http-client";
 import {
@@ -383,48 +385,78 @@ describe("the live socket", () => {
     assert.equal(got.type, "got");
     staying.close();
   });
+});
+
+describe("the live socket when its session runs out", () => {
+  const clock = new TestClock();
+  let server: TestServer;
+
+  // The clock moves on by more than two pings at once: pings far apart, so that the socket is
+  // not cut off for pongs that nobody had the time to read.
+  before(async () => {
+    const { limits } = configFromEnv({});
+    server = await startTestServer({ limits: { ...limits, pingIntervalMs: 3_600_000 } }, { clock });
+  });
+  after(() => server.close());
+
   it("closes a socket when its session runs out", async () => {
-    // A session about to end, as a sign-in 30 days ago would have left.
+    // A session about to end, as a sign-in 30 days ago would have left: a minute to go by the
+    // system's clock, which the sign-in's look-up goes by.
     const owner = await signUp(server);
     const token = randomToken();
     const now = Date.now();
+    const expiresAt = now + 60_000;
     await server.ctx.storage.sessions.createSession({
       tokenHash: sha256Hex(token),
       uid: owner.uid,
       createdAt: now - 1000,
-      expiresAt: now + 300,
+      expiresAt,
     });
     const { client, uid } = await LiveTestClient.greeted(server, {
       cookie: `${SESSION_COOKIE}=${token}`,
     });
     assert.equal(uid, owner.uid);
+    // The test's clock stood still since it was made: the end is this far ahead on it.
+    const left = expiresAt - clock.epochMs();
+    await clock.advance(left - 1);
+    const answer = await client.request({ type: "get", path: `users/${owner.uid}` });
+    assert.equal(codeOf(answer), "got");
+    await clock.advance(1);
     assert.equal((await client.closed).code, CLOSE_SIGNED_OUT);
   });
 });
 
 describe("the live socket before hello and without a session", () => {
-  const helloTimeoutMs = 200;
+  const clock = new TestClock();
   let server: TestServer;
 
   // Behind a trusted proxy, so each test can speak from addresses of its own.
   before(async () => {
-    const { limits } = configFromEnv({});
-    server = await startTestServer({ trustProxy: true, limits: { ...limits, helloTimeoutMs } });
+    server = await startTestServer({ trustProxy: true }, { clock });
   });
   after(() => server.close());
 
   const from = (address: string) => ({ headers: { "x-forwarded-for": address } });
 
   it("closes a socket that does not say hello in time", async () => {
+    const { helloTimeoutMs } = server.config.limits;
     const silent = await LiveTestClient.open(server, from("198.51.100.1"));
     const { client: greeted } = await LiveTestClient.greeted(server, from("198.51.100.1"));
+    await clock.advance(helloTimeoutMs - 1);
+    const late = await LiveTestClient.open(server, from("198.51.100.1"));
+    await clock.advance(1);
     assert.equal(codeOf(await silent.next()), "error failed-precondition");
     assert.equal((await silent.closed).code, CLOSE_PROTOCOL);
-    // Having said hello, a socket stays however long it is quiet.
-    await sleep(2 * helloTimeoutMs);
-    const answer = await greeted.request({ type: "get", path: "users/x" });
-    assert.equal(codeOf(answer), "failed permission-denied");
-    greeted.close();
+    // Each socket's time counts from its own opening; having said hello, one stays however
+    // long it is quiet.
+    late.sendRaw(JSON.stringify(hello));
+    assert.equal(codeOf(await late.next()), "welcome");
+    await clock.advance(2 * helloTimeoutMs);
+    for (const client of [greeted, late]) {
+      const answer = await client.request({ type: "get", path: "users/x" });
+      assert.equal(codeOf(answer), "failed permission-denied");
+      client.close();
+    }
   });
 
   it("holds at most 20 sockets without a session per client address", async () => {
@@ -449,25 +481,26 @@ describe("the live socket before hello and without a session", () => {
     });
     assert.deepEqual([elsewhere.uid, signedIn.uid], [null, user.uid]);
     // A socket that closes frees its place, once the server has seen it go.
-    held.shift()?.close();
+    const leaving = held.shift() as LiveTestClient;
+    leaving.close();
+    await leaving.closed;
+    // The server may see the TCP connection end a moment after the client does.
     let reopened: LiveTestClient | undefined;
-    for (let attempt = 0; reopened === undefined; attempt++) {
-      reopened = await LiveTestClient.open(server, from("203.0.113.1")).catch((error) => {
-        if (attempt === 50) throw error;
-        return sleep(20).then(() => undefined);
-      });
+    while (reopened === undefined) {
+      reopened = await LiveTestClient.open(server, from("203.0.113.1")).catch(() =>
+        sleep(20).then(() => undefined),
+      );
     }
     for (const client of [...held, reopened, elsewhere.client, signedIn.client]) client.close();
   });
 });
 
 describe("the live socket to a client that stops answering", () => {
-  const pingIntervalMs = 100;
+  const clock = new TestClock();
   let server: TestServer;
 
   before(async () => {
-    const { limits } = configFromEnv({});
-    server = await startTestServer({ limits: { ...limits, pingIntervalMs } });
+    server = await startTestServer({}, { clock });
   });
   after(() => server.close());
 
@@ -478,13 +511,21 @@ describe("the live socket to a client that stops answering", () => {
       autoPong: false,
     });
     const { client: alive } = await LiveTestClient.greeted(server, { cookie: user.cookie });
-    let pinged = 0;
-    gone.socket.on("ping", () => pinged++);
+    const { pingIntervalMs } = server.config.limits;
+    const read = () => alive.request({ type: "get", path: `users/${user.uid}` });
+    for (let ping = 1; ping <= 2; ping++) {
+      const heard = Promise.all([once(gone.socket, "ping"), once(alive.socket, "ping")]);
+      await clock.advance(pingIntervalMs);
+      await heard;
+      // The answering one's pong went out before this request: once it is answered, the
+      // server has read the pong.
+      assert.equal(codeOf(await read()), "got");
+      assert.equal(gone.socket.readyState, gone.socket.OPEN, `after ping ${ping}`);
+    }
+    await clock.advance(pingIntervalMs);
     // Cut off without a closing handshake: the network is presumed gone.
     assert.equal((await gone.closed).code, 1006);
-    assert.ok(pinged >= 2, `pinged ${pinged} times`);
-    const answer = await alive.request({ type: "get", path: `users/${user.uid}` });
-    assert.equal(codeOf(answer), "got");
+    assert.equal(codeOf(await read()), "got");
     alive.close();
   });
 
@@ -497,13 +538,15 @@ describe("the live socket to a client that stops answering", () => {
 });
 
 describe("how often one user may open live sockets", () => {
+  const clock = new TestClock();
   let server: TestServer;
 
   before(async () => {
     const { limits } = configFromEnv({});
-    server = await startTestServer({
-      limits: { ...limits, socketOpenBurst: 3, socketOpensPerMinute: 60 },
-    });
+    server = await startTestServer(
+      { limits: { ...limits, socketOpenBurst: 3, socketOpensPerMinute: 1 } },
+      { clock },
+    );
   });
   after(() => server.close());
 
@@ -527,8 +570,10 @@ describe("how often one user may open live sockets", () => {
     assert.deepEqual([await refused(onPhone), await refused(onLaptop)], [429, 429]);
     // Another user, and a socket without a session, are still welcome.
     assert.deepEqual([await welcomed(other.cookie), await welcomed()], [other.uid, null]);
-    // One open comes back a second.
-    await sleep(1_100);
+    // One open comes back a minute.
+    await clock.advance(59_000);
+    assert.equal(await refused(onLaptop), 429);
+    await clock.advance(1_000);
     assert.equal(await welcomed(onLaptop), uids[0]);
     assert.equal(await refused(onPhone), 429);
   });

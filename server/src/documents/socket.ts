@@ -45,6 +45,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
   const shared: SharedByConnections = {
     queries: new AddressSlots(limits.queriesPerUser),
     sending: new SendTotals(limits.queuedBytes),
+    clock: ctx.clock,
   };
   /**
    * Each user's open sockets on this server, oldest first. Kept by each server for itself:
@@ -79,6 +80,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
     limits.socketOpenBurst,
     limits.socketOpensPerMinute / 60,
     ctx.storage.counters,
+    ctx.clock,
   );
   /**
    * Sign-outs and resets heard so far. One heard while a handshake's session was being looked
@@ -95,7 +97,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
    * socket is pinged, and one that has not answered the two pings before is cut off.
    */
   const unanswered = new Map<WebSocket, number>();
-  const pinger = setInterval(() => {
+  const pingAll = (): void => {
     for (const [socket, missed] of unanswered) {
       if (missed >= 2) {
         socket.terminate();
@@ -104,10 +106,11 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
       unanswered.set(socket, missed + 1);
       socket.ping();
     }
-  }, limits.pingIntervalMs);
-  pinger.unref();
+    stopPinging = ctx.clock.setTimeout(pingAll, limits.pingIntervalMs);
+  };
+  let stopPinging = ctx.clock.setTimeout(pingAll, limits.pingIntervalMs);
   app.addHook("onClose", (_instance, done) => {
-    clearInterval(pinger);
+    stopPinging();
     done();
   });
 
@@ -200,14 +203,14 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
   const closeAtExpiry = (connection: LiveConnection, socket: WebSocket): void => {
     const session = connection.session;
     if (session === null) return;
-    let timer: NodeJS.Timeout;
+    let cancel = (): void => {};
     const wait = (): void => {
-      const left = session.expiresAt - Date.now();
+      const left = session.expiresAt - ctx.clock.epochMs();
       if (left <= 0) connection.close(CLOSE_SIGNED_OUT, "signed out");
-      else timer = setTimeout(wait, Math.min(left, LONGEST_TIMER_MS));
+      else cancel = ctx.clock.setTimeout(wait, Math.min(left, LONGEST_TIMER_MS));
     };
     wait();
-    socket.once("close", () => clearTimeout(timer));
+    socket.once("close", () => cancel());
   };
   ctx.events.on("sessionRevoked", ({ tokenHash }) => {
     revocationsHeard++;

@@ -1,3 +1,5 @@
+import { type Clock, systemClock } from "../clock";
+
 /**
  * Allows `ratePerSecond` units on average and bursts of up to `burst`: each event takes its
  * count of tokens (one, or its size), and tokens come back continuously at the rate, never
@@ -5,13 +7,15 @@
  */
 export class TokenBucket {
   private tokens: number;
-  private last = performance.now();
+  private last: number;
 
   constructor(
     private readonly ratePerSecond: number,
     private readonly burst: number,
+    private readonly clock: Clock = systemClock,
   ) {
     this.tokens = burst;
+    this.last = clock.now();
   }
 
   /** Takes `count` tokens; false, taking none, when fewer are left. */
@@ -41,7 +45,7 @@ export class TokenBucket {
   }
 
   private refill(): number {
-    const now = performance.now();
+    const now = this.clock.now();
     this.tokens = Math.min(
       this.burst,
       this.tokens + ((now - this.last) / 1000) * this.ratePerSecond,

@@ -1,3 +1,4 @@
+import type { Clock } from "../clock";
 import { lazily } from "../lazily";
 import type { Limits } from "../limits";
 import type { PushMetrics } from "../metrics";
@@ -37,6 +38,8 @@ export interface PublisherOptions {
   limits: Pick<Limits, "pushConcurrency" | "pushQueue" | "pushTimeoutMs">;
   /** Where the line's length and failures are counted; the command line counts nothing. */
   metrics?: PushMetrics;
+  /** What the push services' timeout goes by: the system's clock without one. */
+  clock?: Clock;
 }
 
 /** How long a push service may keep an undelivered message, in seconds: one day. */
@@ -118,6 +121,7 @@ export class PushPublisher {
       lookup: allowHttpEndpoints ? null : publicOnlyLookup,
       timeoutMs: limits.pushTimeoutMs,
       idleSockets: limits.pushConcurrency,
+      ...(options.clock ? { clock: options.clock } : {}),
     });
   }
 

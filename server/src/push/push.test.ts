@@ -6,7 +6,13 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
 import { compareText, ROUTES, Timestamp } from "../../../protocol";
-import { freshDatabaseUrl, startTestServer, type TestServer } from "../../test/harness";
+import { TestClock } from "../../test/clock";
+import {
+  freshDatabaseUrl,
+  startTestServer,
+  type TestServer,
+  type TestServerOptions,
+} from "../../test/harness";
 import { TestClient } from "../../test/http-client";
 import { cookieOf, LiveTestClient, randomId, uploadPhoto } from "../../test/live-client";
 import { type PushServiceStub, startPushService, type TestDevice } from "../../test/push-service";
@@ -89,8 +95,26 @@ async function publicKeyOf(url: string): Promise<string> {
 }
 
 /** A server of its own for one test, so that its subscriptions are the only ones. */
-async function withServer(overrides: Partial<Config>, test: (server: TestServer) => Promise<void>) {
-  const own = await startTestServer(overrides);
+/**
+ * Resolves with the count of push messages the server has counted as failed or dropped, once
+ * it reaches `count`: every one of them is settled then, and none will be sent any more.
+ */
+async function failedPushes(server: TestServer, count: number): Promise<number> {
+  const metric = server.ctx.metrics.registry.getSingleMetric("murmelo_push_failures_total");
+  assert.ok(metric);
+  for (;;) {
+    const failed = (await metric.get()).values[0]?.value ?? 0;
+    if (failed >= count) return failed;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function withServer(
+  overrides: Partial<Config>,
+  test: (server: TestServer) => Promise<void>,
+  options: TestServerOptions = {},
+) {
+  const own = await startTestServer(overrides, options);
   try {
     await test(own);
   } finally {
@@ -445,9 +469,11 @@ describe("web push", () => {
 
   it("sends through one bounded line, so a push service that never answers holds up no writer", async () => {
     const silent = await startPushService({ silent: true });
-    const limits = { ...configFromEnv({}).limits, pushConcurrency: 2, pushQueue: 2 };
+    const clock = new TestClock();
+    const { limits } = configFromEnv({});
+    const line = { ...limits, pushConcurrency: 2, pushQueue: 2, pushTimeoutMs: 1_000 };
     await withServer(
-      { pushAllowHttpEndpoints: true, limits: { ...limits, pushTimeoutMs: 1_000 } },
+      { pushAllowHttpEndpoints: true, limits: line },
       async (own) => {
         const user = await member(own, "Dora");
         // The author's own devices hear nothing of her message: these are a reader's.
@@ -457,14 +483,22 @@ describe("web push", () => {
           assert.equal((await reader.subscribe(silent.device(name))).status, 200);
 
         await user.post("into the void", "Dora");
-        assert.equal(silent.finished, 0, "the write was answered before any push was over");
-        // Two at once; of the four waiting, the two oldest make room for the two newest.
+        // Two at once, held by the service; of the four waiting, the two oldest made room for
+        // the two newest.
+        await silent.whenArrived(2);
+        assert.equal(silent.finished, 0, "the write was answered while the pushes hung");
+        // Given up at the timeout, each makes room for the next in the line.
+        await clock.advance(1_000);
+        await silent.whenArrived(4);
+        await clock.advance(1_000);
         await silent.whenFinished(4);
-        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        // All six are settled (two dropped, four timed out): nothing more goes out.
+        assert.equal(await failedPushes(own, 6), 6);
         assert.deepEqual([...silent.arrived].sort(), ["s1", "s2", "s5", "s6"]);
         assert.equal(silent.mostAtOnce, 2);
         for (const who of [user, reader]) who.live.close();
       },
+      { clock },
     );
     await silent.close();
   });

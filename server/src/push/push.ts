@@ -17,6 +17,7 @@ export async function registerPush(app: FastifyInstance, ctx: ServerContext): Pr
     allowHttpEndpoints: config.pushAllowHttpEndpoints,
     limits: config.limits,
     metrics: ctx.metrics,
+    clock: ctx.clock,
   });
   registerPushRoutes(app, ctx, publisher);
   notifyMessages(ctx, publisher);

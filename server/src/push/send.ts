@@ -2,6 +2,7 @@ import { Agent as HttpAgent, request as httpRequest } from "node:http";
 import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { LookupFunction } from "node:net";
 import { finished } from "node:stream";
+import { type Clock, systemClock } from "../clock";
 
 export interface OutgoingPush {
   method: string;
@@ -16,6 +17,8 @@ export interface SenderOptions {
   timeoutMs: number;
   /** Connections kept open for reuse per push service host. */
   idleSockets: number;
+  /** What the timeout goes by. */
+  clock?: Clock;
 }
 
 /**
@@ -26,11 +29,16 @@ export interface SenderOptions {
 export function pushSender(
   options: SenderOptions,
 ): (url: URL, push: OutgoingPush) => Promise<number> {
-  const { lookup, timeoutMs, idleSockets } = options;
+  const { lookup, timeoutMs, idleSockets, clock = systemClock } = options;
   const agentOptions = { keepAlive: true, maxFreeSockets: idleSockets, timeout: timeoutMs };
   const agents = { http: new HttpAgent(agentOptions), https: new HttpsAgent(agentOptions) };
-  return (url, push) =>
-    new Promise((resolve, reject) => {
+  return (url, push) => {
+    const timeout = new AbortController();
+    const cancelTimeout = clock.setTimeout(
+      () => timeout.abort(new DOMException("The push service took too long.", "TimeoutError")),
+      timeoutMs,
+    );
+    const sent = new Promise<number>((resolve, reject) => {
       const https = url.protocol === "https:";
       const request = (https ? httpsRequest : httpRequest)(
         url,
@@ -39,7 +47,7 @@ export function pushSender(
           headers: push.headers,
           agent: https ? agents.https : agents.http,
           ...(lookup ? { lookup } : {}),
-          signal: AbortSignal.timeout(timeoutMs),
+          signal: timeout.signal,
         },
         (response) => {
           finished(response, (error) =>
@@ -51,4 +59,6 @@ export function pushSender(
       request.on("error", reject);
       request.end(push.body ?? undefined);
     });
+    return sent.finally(cancelTimeout);
+  };
 }

@@ -26,8 +26,6 @@ import {
 import { sharedCluster } from "../../../test/postgres-cluster";
 import { configFromEnv } from "../../config";
 
-/** Time a socket whose session ended gets to be closed, ms: far beyond the link's delays. */
-const SETTLE_MS = 3_000;
 /** Longest time the slow server's link holds an answer, ms. */
 const MAX_DELAY_MS = 40;
 
@@ -208,11 +206,10 @@ describe("two servers on one PostgreSQL database", { skip: POSTGRES_ONLY }, () =
           outcomes.push("opened signed out");
           continue;
         }
-        const closed = await Promise.race([client.closed, sleep(SETTLE_MS, null)]);
-        if (closed === null) {
-          client.close();
-          outcomes.push("left open");
-        } else outcomes.push(closed.code === CLOSE_SIGNED_OUT ? "signed out" : closed.reason);
+        // However late the link's answers come, the socket must close; one left open with the
+        // ended session holds the test until its timeout, which fails it.
+        const closed = await client.closed;
+        outcomes.push(closed.code === CLOSE_SIGNED_OUT ? "signed out" : closed.reason);
       }
       assert.deepEqual(
         outcomes.filter((outcome) => outcome !== "opened signed out" && outcome !== "signed out"),
