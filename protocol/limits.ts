@@ -9,5 +9,7 @@
 export const MAX_MESSAGE_CHARS = 10_000;
 /** Longest "username" of a profile, in UTF-16 code units. */
 export const MAX_USERNAME_CHARS = 64;
+/** Longest text the directory is searched for (the start of a user name), in UTF-16 code units. */
+export const MAX_SEARCH_CHARS = 64;
 /** Largest stored document: its encoded JSON, in bytes. */
 export const MAX_DOCUMENT_BYTES = 64 * 1024;

@@ -1,5 +1,6 @@
 import { type ErrorBody, ProtocolError } from "./errors";
 import { type ParsedFrame, parseFrame } from "./frames";
+import { MAX_SEARCH_CHARS } from "./limits";
 import { parseCollectionPath, parseDocumentPath } from "./paths";
 import {
   decodeFields,
@@ -44,8 +45,9 @@ export interface PageCursor {
 export const MAX_PAGE_SIZE = 500;
 
 /**
- * A listen asks for the whole collection (pageSize null) or, when ordered, for its newest
- * pageSize documents; either way every later change follows. resumeAfter is the seq of the
+ * A listen asks for the whole collection (pageSize null) or for a page of pageSize documents:
+ * when ordered, its newest; unordered (the directory of users only), its first in the order
+ * they were stored. Either way every later change follows. resumeAfter is the seq of the
  * result a client held before it lost its connection: the server then sends only the
  * documents stored since, as changes, or a fresh snapshot when too many were.
  */
@@ -71,10 +73,29 @@ export type ClientMessage =
       type: "fetchPage";
       requestId: number;
       path: string;
-      orderBy: OrderBy;
+      /**
+       * Null: the directory's next page in stored order, after the document after.id; the
+       * cursor's value is then the seq of the latest result the client holds of the query.
+       */
+      orderBy: OrderBy | null;
       pageSize: number;
       after: PageCursor;
-    };
+    }
+  | SearchMessage;
+
+/**
+ * Asks for the directory's profiles whose user name starts with text, compared in lower
+ * case, in the order of their lower-cased names: the first pageSize of them, or those after
+ * the cursor (the last one held: its user name as value, and its id). Answered by a page.
+ */
+export interface SearchMessage {
+  type: "search";
+  requestId: number;
+  path: string;
+  text: string;
+  pageSize: number;
+  after: PageCursor | null;
+}
 
 /**
  * What the server sends over the live connection. seq is the store's sequence number of the
@@ -191,6 +212,12 @@ export function encodeSnapshotOnce(
     `{"type":"snapshot","queryId":${queryId},"seq":${seq},"hasOlder":${hasOlder},"docs":${body}}`;
 }
 
+function wireCursor(after: PageCursor | null) {
+  if (after === null) return null;
+  const { value, id } = after;
+  return value === undefined ? { id } : { id, value: encodeValue(value) };
+}
+
 function wireDocs(docs: DocumentData[]) {
   return docs.map((d) => ({ id: d.id, fields: encodeFields(d.fields) }));
 }
@@ -208,11 +235,9 @@ export function encodeMessage(message: ClientMessage | ServerMessage): string {
       return JSON.stringify({ ...message, docs: wireDocs(message.docs) });
     case "changes":
       return encodeChangesOnce(message.changes, message.seq)(message.queryId, message.also);
-    case "fetchPage": {
-      const { value, id } = message.after;
-      const after = value === undefined ? { id } : { id, value: encodeValue(value) };
-      return JSON.stringify({ ...message, after });
-    }
+    case "fetchPage":
+    case "search":
+      return JSON.stringify({ ...message, after: wireCursor(message.after) });
     default:
       return JSON.stringify(message);
   }
@@ -280,9 +305,6 @@ export function decodeParsedClientMessage(raw: ParsedFrame): ClientMessage {
       parseCollectionPath(raw.path);
       const order = orderBy(raw.orderBy);
       const pageSize = raw.pageSize == null ? null : count(raw, "pageSize", 1, MAX_PAGE_SIZE);
-      if (pageSize !== null && order === null) {
-        throw new ProtocolError("Only an ordered query has pages");
-      }
       return {
         type: "listen",
         queryId: int(raw, "queryId"),
@@ -293,19 +315,26 @@ export function decodeParsedClientMessage(raw: ParsedFrame): ClientMessage {
           raw.resumeAfter == null ? null : count(raw, "resumeAfter", 0, Number.MAX_SAFE_INTEGER),
       };
     }
-    case "fetchPage": {
+    case "fetchPage":
       parseCollectionPath(raw.path);
-      const order = orderBy(raw.orderBy);
-      if (order === null) throw new ProtocolError("Only an ordered query has pages");
       return {
         type: "fetchPage",
         requestId: int(raw, "requestId"),
         path: raw.path as string,
-        orderBy: order,
+        orderBy: orderBy(raw.orderBy),
         pageSize: count(raw, "pageSize", 1, MAX_PAGE_SIZE),
         after: cursor(raw.after),
       };
-    }
+    case "search":
+      parseCollectionPath(raw.path);
+      return {
+        type: "search",
+        requestId: int(raw, "requestId"),
+        path: raw.path as string,
+        text: text(raw, "text", MAX_SEARCH_CHARS),
+        pageSize: count(raw, "pageSize", 1, MAX_PAGE_SIZE),
+        after: raw.after == null ? null : cursor(raw.after),
+      };
     case "unlisten":
       return { type: "unlisten", queryId: int(raw, "queryId") };
     case "heartbeat":

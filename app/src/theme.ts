@@ -41,6 +41,9 @@ export function themeFromScheme(scheme: ColorScheme, mode: "light" | "dark"): Th
       MuiCssBaseline: {
         styleOverrides: {
           ":where(:focus-visible)": insetRing,
+          // The directory's search sits among buttons, reached by Tab between them: a ring
+          // like theirs.
+          "input[type=search]:focus-visible": focusRing,
           // The virtual lists' scrollers take the focus for keyboard scrolling, and style
           // their outline away inline.
           "[data-virtuoso-scroller]:focus-visible": {

@@ -7,6 +7,7 @@
 export * from "./accounts";
 export * from "./characters";
 export * from "./deleted";
+export * from "./directory";
 export * from "./ids";
 export * from "./layout";
 export * from "./order";

@@ -48,10 +48,13 @@ export type RequestBody = RequestMessage extends infer M
 export type Reply = Extract<ServerMessage, { type: "got" | "written" | "page" }>;
 
 export interface ListenHandlers {
-  /** A whole result, or its newest page; replaces whatever the query held. */
-  snapshot(docs: DocumentData[], hasOlder: boolean): void;
+  /**
+   * A whole result, or its newest page; replaces whatever the query held. seq (here and
+   * below): the store's sequence number that the query's result has now got to.
+   */
+  snapshot(docs: DocumentData[], hasOlder: boolean, seq: number): void;
   /** Documents changed since the last result; also what a resumed query missed. */
-  changes(changes: DocumentChange[]): void;
+  changes(changes: DocumentChange[], seq: number): void;
   failed(error: DatabaseError): void;
 }
 
@@ -318,11 +321,11 @@ export class LiveConnection {
   }
 
   /**
-   * The documents of an ordered query after the cursor, at most pageSize of them; with a
+   * The documents of a paged query after the cursor, at most pageSize of them; with a
    * deadline, rejects with "deadline-exceeded" when no answer has come by then (ms).
    */
   async page(
-    spec: QuerySpec & { orderBy: OrderBy; pageSize: number },
+    spec: QuerySpec & { pageSize: number },
     after: PageCursor,
     deadlineMs?: number,
   ): Promise<{ docs: DocumentData[]; hasOlder: boolean }> {
@@ -516,7 +519,7 @@ export class LiveConnection {
         const query = this.queries.get(message.queryId);
         if (query === undefined) return;
         query.seq = message.seq;
-        query.handlers.snapshot(message.docs, message.hasOlder);
+        query.handlers.snapshot(message.docs, message.hasOlder, query.seq);
         return;
       }
       case "changes":
@@ -525,7 +528,7 @@ export class LiveConnection {
           const query = this.queries.get(queryId);
           if (query === undefined) continue;
           query.seq = Math.max(query.seq ?? 0, message.seq);
-          query.handlers.changes(message.changes);
+          query.handlers.changes(message.changes, query.seq);
         }
         return;
       case "queryFailed": {

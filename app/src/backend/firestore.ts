@@ -7,7 +7,7 @@ import {
 } from "../../../protocol/paths";
 import { decodeFields, type Fields } from "../../../protocol/values";
 import { getAuth, getConnection } from "./app";
-import type { LiveConnection } from "./connection";
+import type { LiveConnection, Timers } from "./connection";
 import { DatabaseError } from "./errors";
 import { freshId } from "./ids";
 import type { Outbox, OutboxEntry } from "./outbox";
@@ -97,7 +97,44 @@ const PAGE_DEADLINE_MS = 10_000;
 const PAGE_RETRY_FIRST_MS = 1_000;
 const PAGE_RETRY_MOST_MS = 30_000;
 /** Refusals of a page that asking again would not change. */
-const FINAL_REFUSALS = new Set(["permission-denied", "invalid-argument", "not-found"]);
+const FINAL_REFUSALS = new Set([
+  "permission-denied",
+  "unauthenticated",
+  "invalid-argument",
+  "not-found",
+  "failed-precondition",
+]);
+
+/** The wait before the attempt after `attempt` failed ones: 1 s doubling to 30 s. */
+function retryWait(attempt: number): number {
+  return Math.min(PAGE_RETRY_MOST_MS, PAGE_RETRY_FIRST_MS * 2 ** attempt);
+}
+
+/** Whether a refusal may pass once asked again (a spent budget, a busy server), not final. */
+function isPassing(error: unknown): boolean {
+  return error instanceof DatabaseError && !FINAL_REFUSALS.has(error.code);
+}
+
+/**
+ * Asks until an answer comes, after each refusal that may pass waiting longer than before
+ * (retryWait); a final refusal rejects. Null once the answer is no longer wanted.
+ */
+export async function retrying<T>(
+  timers: Timers,
+  ask: () => Promise<T>,
+  wanted: () => boolean,
+): Promise<T | null> {
+  for (let attempt = 0; wanted(); attempt++) {
+    try {
+      return await ask();
+    } catch (error) {
+      if (!isPassing(error)) throw error;
+      console.warn("No answer came; asking again", error);
+    }
+    await new Promise((resume) => timers.setTimeout(() => resume(null), retryWait(attempt)));
+  }
+  return null;
+}
 
 export interface ListenOptions {
   /**
@@ -189,7 +226,9 @@ export class Firestore {
 
   /**
    * Until the server's first result, the result this device last saw (if it keeps one) shows
-   * in its place; every result from the server is kept for the next time.
+   * in its place; every result from the server is kept for the next time. A refused listen
+   * (a spent read budget, a busy server) is made again, after waits growing as for pages,
+   * until the server takes it or the refusal is final; what was shown stays meanwhile.
    */
   listen(query: Query, observer: SnapshotObserver, options: ListenOptions = {}): LiveQueryHandle {
     const view = new QueryView(query.path, query.orderBy);
@@ -218,62 +257,83 @@ export class Firestore {
       view.applySnapshot(docs, false);
       entry.refresh();
     });
-    const stop = this.connection.listen(spec, {
-      snapshot: (docs, hasOlder) => {
-        live = true;
-        view.applySnapshot(docs, hasOlder);
-        entry.refresh();
-      },
-      changes: (changes) => {
-        view.applyChanges(changes);
-        entry.refresh();
-      },
-      failed: (error) => {
-        this.views.delete(entry);
-        if (observer.error) observer.error(error);
-        else console.error("A live query failed", error);
-      },
-    });
+    let refusals = 0;
+    /** The seq the server's result has got to: where an unordered next page is asked from. */
+    let seq = 0;
+    let stopListening = () => {};
+    const start = () => {
+      if (!this.views.has(entry)) return;
+      stopListening = this.connection.listen(spec, {
+        snapshot: (docs, hasOlder, at) => {
+          live = true;
+          refusals = 0;
+          seq = at;
+          view.applySnapshot(docs, hasOlder);
+          entry.refresh();
+        },
+        changes: (changes, at) => {
+          seq = at;
+          view.applyChanges(changes);
+          entry.refresh();
+        },
+        failed: (error) => {
+          if (!this.views.has(entry)) return;
+          if (isPassing(error)) {
+            this.connection.timers.setTimeout(start, retryWait(refusals++));
+            return;
+          }
+          this.views.delete(entry);
+          if (observer.error) observer.error(error);
+          else console.error("A live query failed", error);
+        },
+      });
+    };
+    start();
     let loading: Promise<void> | null = null;
     // Asked again while a page was on its way: the reader may still be at the top once it
     // is in, and nothing else would ask for the next one.
     let askedAgain = false;
     /**
-     * Asks for the page after the cursor until it comes, each time with a deadline and after a
-     * longer wait than the time before; gives up once the query stops, a refusal is final, or
-     * a fresh snapshot came meanwhile (the page may no longer join what is held).
+     * Asks for the page after the cursor until it comes (see retrying), each time with a
+     * deadline. When what is held ends elsewhere by the time a page comes (a fresh snapshot
+     * came, or the last one held was stored afresh and went to the end), the page may no
+     * longer join it: it is asked for again, after the new end.
      */
-    const fetchPage = async (after: PageCursor, orderBy: OrderBy, pageSize: number) => {
-      const current = () => this.views.has(entry) && view.cursor?.id === after.id;
-      for (let attempt = 0; ; attempt++) {
-        try {
-          const page = { ...spec, orderBy, pageSize };
-          const { docs, hasOlder } = await this.connection.page(page, after, PAGE_DEADLINE_MS);
-          if (!current()) return;
-          view.applyPage(docs, hasOlder);
+    const fetchPage = async (from: PageCursor, pageSize: number) => {
+      for (let after: PageCursor | null = from; after !== null; ) {
+        const asked: PageCursor = after;
+        const page = await retrying(
+          this.connection.timers,
+          () =>
+            this.connection.page(
+              { ...spec, pageSize },
+              // Unordered: after the last one held, as far as this device has heard.
+              spec.orderBy === null ? { id: asked.id, value: seq } : asked,
+              PAGE_DEADLINE_MS,
+            ),
+          () => this.views.has(entry),
+        );
+        if (page === null) return;
+        if (view.cursor?.id === asked.id) {
+          view.applyPage(page.docs, page.hasOlder);
           entry.refresh();
           return;
-        } catch (error) {
-          if (!(error instanceof DatabaseError) || FINAL_REFUSALS.has(error.code)) throw error;
-          console.warn("An older page did not come; asking again", error);
         }
-        const wait = Math.min(PAGE_RETRY_MOST_MS, PAGE_RETRY_FIRST_MS * 2 ** attempt);
-        await new Promise((resume) => this.connection.timers.setTimeout(() => resume(null), wait));
-        if (!current()) return;
+        after = view.hasOlder ? view.cursor : null;
       }
     };
     const loadOlder = (): Promise<void> => {
-      const { orderBy, pageSize } = spec;
+      const { pageSize } = spec;
       const after = view.cursor;
       if (loading) {
         askedAgain = true;
         return loading;
       }
-      if (!view.hasOlder || after === null || orderBy === null || pageSize === null) {
+      if (!view.hasOlder || after === null || pageSize === null) {
         return Promise.resolve();
       }
       observer.loadingOlder?.(true);
-      loading = fetchPage(after, orderBy, pageSize).finally(() => {
+      loading = fetchPage(after, pageSize).finally(() => {
         loading = null;
         if (this.views.has(entry)) observer.loadingOlder?.(false);
         if (askedAgain) {
@@ -286,7 +346,7 @@ export class Firestore {
     return {
       stop: () => {
         this.views.delete(entry);
-        stop();
+        stopListening();
       },
       loadOlder,
     };

@@ -34,6 +34,36 @@ describe("QueryView", () => {
     assert.deepEqual(ids(view.result([])), ["b", "a"]);
   });
 
+  test("unordered in pages, leaves what is stored meanwhile to the last page, and continues after the last held", () => {
+    const view = new QueryView("users", null);
+    view.applySnapshot(
+      [
+        { id: "m", fields: {} },
+        { id: "b", fields: { username: "b" } },
+      ],
+      true,
+    );
+    // A newcomer, and "b" stored afresh (renamed): both come after the pages not yet fetched.
+    view.applyChanges([
+      { kind: "added", id: "new", fields: {} },
+      { kind: "modified", id: "b", fields: { username: "c" } },
+    ]);
+    assert.deepEqual(ids(view.result([])), ["m"]);
+    assert.deepEqual(view.cursor, { id: "m", value: undefined });
+    view.applyPage(
+      [
+        { id: "x", fields: {} },
+        { id: "new", fields: {} },
+        { id: "b", fields: { username: "c" } },
+      ],
+      false,
+    );
+    assert.deepEqual(ids(view.result([])), ["m", "x", "new", "b"]);
+    // The last page is in: from now on what is stored goes to the end at once.
+    view.applyChanges([{ kind: "added", id: "later", fields: {} }]);
+    assert.deepEqual(ids(view.result([]))?.at(-1), "later");
+  });
+
   test("delivers nothing before the first snapshot, and a snapshot replaces all that was known", () => {
     const view = ordered();
     assert.equal(view.result([]), null);

@@ -44,7 +44,9 @@ function placeOf(
  * when unordered) plus this device's unconfirmed writes. Each change is put in its place
  * by binary search; nothing is sorted again. A paged query holds the newest documents down
  * to its oldest loaded one: a document older than that, while older pages remain, belongs to
- * a page not yet fetched and is left to that page.
+ * a page not yet fetched and is left to that page. Unordered, pages come in the order the
+ * documents were stored, so a new or replaced one belongs after them all, and is left to
+ * the last page while any remain.
  */
 export class QueryView {
   private server: Entry[] = [];
@@ -98,11 +100,15 @@ export class QueryView {
     this.version++;
   }
 
-  /** The oldest document held, where the next older page starts; null when none is held. */
+  /**
+   * The last document held (the oldest, or unordered the latest stored), where the next page
+   * starts; null when none is held.
+   */
   get cursor(): PageCursor | null {
     const oldest = this.server.at(-1);
-    if (oldest === undefined || this.orderBy === null) return null;
-    return { id: oldest.id, value: oldest.fields[this.orderBy.field] };
+    if (oldest === undefined) return null;
+    const value = this.orderBy === null ? undefined : oldest.fields[this.orderBy.field];
+    return { id: oldest.id, value };
   }
 
   /** The server's documents alone, as a list of their own. */
@@ -160,6 +166,11 @@ export class QueryView {
     if (known && fieldsEqual(known.fields, doc.fields)) return;
     if (known) this.removeEntry(known);
     if (this.compare === null) {
+      // Stored last (new, or stored afresh): it belongs after the pages not yet fetched.
+      if (this.hasOlder) {
+        this.version++;
+        return;
+      }
       this.server.push(doc);
     } else {
       if (this.beyondHeld(this.server, doc)) {

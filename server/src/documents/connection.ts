@@ -22,7 +22,7 @@ import type { SessionInfo } from "../context";
 import { ApiError, INTERNAL_ERROR } from "../errors";
 import { checkProject } from "../http/guards";
 import type { Limits } from "../limits";
-import type { DocumentService, FirstResult } from "./documents";
+import type { DocumentService, FirstResult, Page } from "./documents";
 import type { Sink } from "./live-queries";
 import { CLOSE_POLICY, type OutgoingSocket, SendQueue, type SendTotals } from "./send-queue";
 import { TokenBucket } from "./token-bucket";
@@ -245,7 +245,7 @@ export class LiveConnection {
       this.send({ type: "heartbeatAnswer" });
     } else if (message.type === "unlisten") {
       this.stopQuery(message.queryId);
-    } else if (message.type === "fetchPage") {
+    } else if (message.type === "fetchPage" || message.type === "search") {
       void this.answering(this.fetchPage(message));
     } else {
       void this.answering(this.request(message));
@@ -287,12 +287,16 @@ export class LiveConnection {
     }
   }
 
-  private async fetchPage(message: Extract<ClientMessage, { type: "fetchPage" }>): Promise<void> {
-    const { requestId, path, orderBy, pageSize, after } = message;
+  private async fetchPage(
+    message: Extract<ClientMessage, { type: "fetchPage" | "search" }>,
+  ): Promise<void> {
+    const { requestId } = message;
+    const encode = (page: Page) => encodeMessage({ type: "page", requestId, ...page });
     try {
-      const frame = await this.documents.page(this.uid, path, orderBy, pageSize, after, (page) =>
-        encodeMessage({ type: "page", requestId, ...page }),
-      );
+      const frame =
+        message.type === "search"
+          ? await this.documents.search(this.uid, message, encode)
+          : await this.documents.page(this.uid, message, encode);
       this.out.send(frame, true);
     } catch (error) {
       this.send({ type: "failed", requestId, error: errorBody(error, this.log) });
@@ -376,7 +380,7 @@ export class LiveConnection {
   private answerUndecodable(raw: ParsedFrame | undefined, error: ErrorBody): void {
     const requestId = raw?.requestId;
     const queryId = raw?.queryId;
-    const requests = ["get", "set", "add", "fetchPage"];
+    const requests = ["get", "set", "add", "fetchPage", "search"];
     if (Number.isSafeInteger(requestId) && requests.includes(String(raw?.type))) {
       this.send({ type: "failed", requestId: requestId as number, error });
     } else if (Number.isSafeInteger(queryId) && raw?.type === "listen") {

@@ -1,4 +1,5 @@
 import {
+  type ClientMessage,
   chatIdOfMessages,
   type DocumentChange,
   type DocumentData,
@@ -11,11 +12,13 @@ import {
   type OrderBy,
   type PageCursor,
   parentOf,
+  type SearchMessage,
   splitPath,
+  USERS,
 } from "../../../protocol";
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
-import { ORDER_FIELD, type StoredDocument } from "../storage/storage";
+import { ORDER_FIELD, type StoredDocument, type StoredRun } from "../storage/storage";
 import { Budgets } from "./budgets";
 import { Inboxes } from "./inbox";
 import { ListenLimiter } from "./listen-limiter";
@@ -62,6 +65,7 @@ export type FirstResult =
   | { kind: "changes"; changes: DocumentChange[]; seq: number };
 
 export type ListenRequest = Pick<ListenMessage, "path" | "orderBy" | "pageSize" | "resumeAfter">;
+type FetchPage = Extract<ClientMessage, { type: "fetchPage" }>;
 
 /** A query's place among the watchers, and the read of its first result. */
 interface SharedRead {
@@ -305,7 +309,7 @@ export class DocumentService {
     const { path, orderBy, pageSize, resumeAfter } = query;
     checkListen(actor, splitPath(path));
     if (pageSize === null) checkWhole(path);
-    else checkPaged(orderBy);
+    else checkPaged(path, orderBy);
     // checkListen passed, so the actor is signed in.
     const uid = actor as string;
     const { live, read, forget } = this.watchAndRead(uid, query, subscriber);
@@ -398,41 +402,94 @@ export class DocumentService {
       const docs = viewsFor(reader, path, sortDocuments(all, orderBy));
       return { result: { kind: "snapshot", seq, docs, hasOlder: false }, after: seq, held: all };
     }
-    const { docs: held, more } = await storage.documents.pageDocuments(
-      path,
-      pageSize,
-      null,
-      pageBytes,
-    );
+    const { docs: held, more } =
+      orderBy === null
+        ? await storage.documents.pageListed(path, pageSize, null, pageBytes)
+        : await storage.documents.pageDocuments(path, pageSize, null, pageBytes);
     const docs = viewsFor(reader, path, held);
     return { result: { kind: "snapshot", seq, docs, hasOlder: more }, after: seq, held };
   }
 
   /**
-   * The documents of an ordered query that come after the cursor, at most pageSize of them
-   * and the page bound's bytes (at least one while any is left), encoded by `encode`;
-   * charged to the actor's read budget as a live query's first result is.
+   * The documents of a paged query that come after the cursor (see ListenMessage), at most
+   * pageSize of them and the page bound's bytes (at least one while any is left), encoded by
+   * `encode`; charged to the actor's read budget as a live query's first result is.
    */
-  async page(
+  page(
     actor: Actor,
-    path: string,
-    orderBy: OrderBy,
-    pageSize: number,
-    after: PageCursor,
+    request: Pick<FetchPage, "path" | "orderBy" | "pageSize" | "after">,
     encode: (page: Page) => string,
   ): Promise<string> {
+    const { path, orderBy, pageSize, after } = request;
     checkListen(actor, splitPath(path));
-    checkPaged(orderBy);
-    const { storage, config } = this.ctx;
-    return this.charged(actor as string, this.pageEstimate(pageSize), async () => {
-      const run = await storage.documents.pageDocuments(
+    checkPaged(path, orderBy);
+    const { storage } = this.ctx;
+    return this.readPage(actor as string, pageSize, encode, path, async (pageBytes) => {
+      if (orderBy !== null)
+        return storage.documents.pageDocuments(path, pageSize, after, pageBytes);
+      return storage.documents.pageListed(
         path,
         pageSize,
-        after,
-        config.limits.pageBytes,
+        await this.listedCursor(path, after),
+        pageBytes,
       );
-      const docs = viewsFor(actor as string, path, run.docs);
-      return encode({ docs, hasOlder: run.more });
+    });
+  }
+
+  /**
+   * Where the directory's next page starts: after the seq of the profile the reader's page
+   * ends with. That profile may have been stored afresh (renamed, say), and so moved to the
+   * end, after the seq the reader's query has got to (the cursor's value): its change is on
+   * the way to the reader, and the page is refused until the reader has it, or the page would
+   * start at the end and leave out everything between.
+   */
+  private async listedCursor(path: string, after: PageCursor): Promise<number> {
+    const stored = await this.ctx.storage.documents.getStoredDocument(path, after.id);
+    if (stored === undefined) throw new ApiError("not-found", `${path}/${after.id} is not stored.`);
+    if (typeof after.value === "number" && stored.seq > after.value) {
+      throw new ApiError(
+        "unavailable",
+        `${path}/${after.id} was stored afresh since ${after.value}: ask again once that change is in.`,
+      );
+    }
+    return stored.seq;
+  }
+
+  /**
+   * The directory's profiles whose user name starts with the text (see SearchMessage): one
+   * range of the stores' name index, charged as a page is.
+   */
+  search(
+    actor: Actor,
+    request: Pick<SearchMessage, "path" | "text" | "pageSize" | "after">,
+    encode: (page: Page) => string,
+  ): Promise<string> {
+    const { path, text, pageSize, after } = request;
+    checkListen(actor, splitPath(path));
+    if (path !== USERS) {
+      throw new ApiError("invalid-argument", `Only the directory (${USERS}) is searched.`);
+    }
+    if (text.length === 0) throw new ApiError("invalid-argument", "Search for some text.");
+    if (after !== null && typeof after.value !== "string") {
+      throw new ApiError("invalid-argument", "A search continues after a user name.");
+    }
+    const cursor = after === null ? null : { username: after.value as string, id: after.id };
+    const { storage } = this.ctx;
+    return this.readPage(actor as string, pageSize, encode, path, (pageBytes) =>
+      storage.documents.searchListed(path, text, pageSize, cursor, pageBytes),
+    );
+  }
+
+  private readPage(
+    reader: string,
+    pageSize: number,
+    encode: (page: Page) => string,
+    path: string,
+    read: (pageBytes: number) => Promise<StoredRun>,
+  ): Promise<string> {
+    return this.charged(reader, this.pageEstimate(pageSize), async () => {
+      const run = await read(this.ctx.config.limits.pageBytes);
+      return encode({ docs: viewsFor(reader, path, run.docs), hasOlder: run.more });
     });
   }
 }
@@ -459,9 +516,16 @@ function viewsFor(
   return docs.map(({ id, fields }) => ({ id, fields: readerView(reader, collection, id, fields) }));
 }
 
-/** Pages are read from the index of the one order field the store keeps. */
-function checkPaged(orderBy: OrderBy | null): void {
-  if (orderBy?.field !== ORDER_FIELD) {
+/**
+ * Pages are read from the index of the one order field the store keeps; the directory's, in
+ * the order its profiles were stored, from the index of that order.
+ */
+function checkPaged(path: string, orderBy: OrderBy | null): void {
+  if (orderBy === null) {
+    if (path === USERS) return;
+    throw new ApiError("invalid-argument", `Only the directory (${USERS}) has unordered pages.`);
+  }
+  if (orderBy.field !== ORDER_FIELD) {
     throw new ApiError(
       "failed-precondition",
       `Only a query ordered by "${ORDER_FIELD}" can be read in pages.`,

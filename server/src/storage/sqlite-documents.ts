@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import { type Fields, fieldsEqual } from "../../../protocol";
 import { boundedRun, type SizedRow } from "./bounded-run";
 import { GroupCommit } from "./group-commit";
+import { cursorKey, nameKey, prefixRange } from "./name-key";
 import { orderKey } from "./order-key";
 import { type DocumentRow, fieldsText, parseFields, toDocument } from "./rows";
 import { sqlDocumentReads } from "./sql/documents";
@@ -50,8 +51,8 @@ export function sqliteDocuments(
     getDoc: db.prepare<[string, string], { fields: string; seq: number }>(
       "SELECT fields, seq FROM documents WHERE collection = ? AND id = ?",
     ),
-    insertDoc: db.prepare(
-      "INSERT INTO documents (collection, id, fields, order_key) VALUES (?, ?, ?, ?)",
+    insertDoc: db.prepare<[string, string, string, Buffer, Buffer | null]>(
+      "INSERT INTO documents (collection, id, fields, order_key, name_key) VALUES (?, ?, ?, ?, ?)",
     ),
     deleteDoc: db.prepare("DELETE FROM documents WHERE collection = ? AND id = ?"),
     // Read lazily (iterate), so that a page ends at its byte bound without reading further.
@@ -63,6 +64,26 @@ export function sqliteDocuments(
       `SELECT id, fields, seq, ${SIZE} FROM documents
        WHERE collection = ? AND (order_key, id) < (?, ?)
        ORDER BY order_key DESC, id DESC LIMIT ?`,
+    ),
+    // The seq index gives the order; the few unlisted profiles are skipped as it is read.
+    firstListed: db.prepare<[string, number], SizedDocumentRow>(
+      `SELECT id, fields, seq, ${SIZE} FROM documents
+       WHERE collection = ? AND name_key IS NOT NULL ORDER BY seq LIMIT ?`,
+    ),
+    listedAfter: db.prepare<[string, number, number], SizedDocumentRow>(
+      `SELECT id, fields, seq, ${SIZE} FROM documents
+       WHERE collection = ? AND name_key IS NOT NULL AND seq > ? ORDER BY seq LIMIT ?`,
+    ),
+    // One range of the name index (documents_by_name).
+    searchFirst: db.prepare<[string, Buffer, Buffer, number], SizedDocumentRow>(
+      `SELECT id, fields, seq, ${SIZE} FROM documents
+       WHERE collection = ? AND name_key >= ? AND name_key < ?
+       ORDER BY name_key, id LIMIT ?`,
+    ),
+    searchAfter: db.prepare<[string, Buffer, Buffer, Buffer, string, number], SizedDocumentRow>(
+      `SELECT id, fields, seq, ${SIZE} FROM documents
+       WHERE collection = ? AND name_key >= ? AND name_key < ? AND (name_key, id) > (?, ?)
+       ORDER BY name_key, id LIMIT ?`,
     ),
     docsSince: db.prepare<[string, number, number], SizedDocumentRow>(
       `SELECT id, fields, seq, ${SIZE} FROM documents WHERE collection = ? AND seq > ?
@@ -118,6 +139,7 @@ export function sqliteDocuments(
       id,
       fieldsText(fields),
       orderKey(fields[ORDER_FIELD]),
+      nameKey(collection, fields),
     );
     // seq is the table's INTEGER PRIMARY KEY, so the row id.
     const seq = Number(lastInsertRowid);
@@ -162,6 +184,7 @@ export function sqliteDocuments(
           id,
           fieldsText(fields),
           orderKey(fields[ORDER_FIELD]),
+          nameKey(collection, fields),
         );
         const kind = existed ? "modified" : "added";
         const seq = Number(lastInsertRowid);
@@ -182,6 +205,23 @@ export function sqliteDocuments(
         after === null
           ? q.newestDocs.iterate(collection, limit + 1)
           : q.olderDocs.iterate(collection, orderKey(after.value), after.id, limit + 1);
+      return boundedRun(rows, limit, maxBytes, toDocument);
+    },
+    async pageListed(collection, limit, afterSeq, maxBytes) {
+      const rows =
+        afterSeq === null
+          ? q.firstListed.iterate(collection, limit + 1)
+          : q.listedAfter.iterate(collection, afterSeq, limit + 1);
+      return boundedRun(rows, limit, maxBytes, toDocument);
+    },
+    async searchListed(collection, text, limit, after, maxBytes) {
+      const range = prefixRange(text);
+      if (range === null) return { docs: [], more: false };
+      const { from, below } = range;
+      const rows =
+        after === null
+          ? q.searchFirst.iterate(collection, from, below, limit + 1)
+          : q.searchAfter.iterate(collection, from, below, cursorKey(after), after.id, limit + 1);
       return boundedRun(rows, limit, maxBytes, toDocument);
     },
     async documentsSince(collection, seq, limit, maxBytes) {

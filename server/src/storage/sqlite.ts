@@ -1,9 +1,10 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { chatIdOfMessages, chatMembers, type Fields } from "../../../protocol";
+import { chatIdOfMessages, chatMembers, type Fields, USERS } from "../../../protocol";
 import { guardCalls } from "./guard-calls";
 import { inboxOf, isAfter, MAX_UNREAD, readsOf, summaryFields } from "./inbox-summary";
+import { nameKey } from "./name-key";
 import { orderKey } from "./order-key";
 import { fieldsText, parseFields } from "./rows";
 import { refuseNewerSchema } from "./schema-version";
@@ -128,6 +129,9 @@ const MIGRATIONS: Migration[] = [
     body TEXT NOT NULL
   );
   `,
+  // The directory: each listed profile's name key (name-key.ts), so that a page of the
+  // directory skips unlisted profiles and a search is one range of an index.
+  (db) => addNameKeys(db),
 ];
 
 /** The last step this server knows: a file recorded past it is refused (a restore too). */
@@ -263,14 +267,37 @@ export function loadDocuments(
   openSqliteStorage(dataDir).close();
   const db = new Database(sqliteFile(dataDir));
   const insert = db.prepare(
-    "INSERT INTO documents (collection, id, fields, order_key) VALUES (?, ?, ?, ?)",
+    "INSERT INTO documents (collection, id, fields, order_key, name_key) VALUES (?, ?, ?, ?, ?)",
   );
   db.transaction(() => {
     for (const { id, fields } of docs) {
-      insert.run(collection, id, fieldsText(fields), orderKey(fields[ORDER_FIELD]));
+      insert.run(
+        collection,
+        id,
+        fieldsText(fields),
+        orderKey(fields[ORDER_FIELD]),
+        nameKey(collection, fields),
+      );
     }
   })();
   db.close();
+}
+
+/**
+ * Gives the documents the name key column, fills it in for the profiles stored so far, and
+ * indexes the listed ones (the others have none) by it.
+ */
+function addNameKeys(db: Database.Database): void {
+  db.exec("ALTER TABLE documents ADD COLUMN name_key BLOB");
+  const profiles = db.prepare<[string], { seq: number; fields: string }>(
+    "SELECT seq, fields FROM documents WHERE collection = ?",
+  );
+  const fill = db.prepare("UPDATE documents SET name_key = ? WHERE seq = ?");
+  for (const row of profiles.all(USERS)) fill.run(nameKey(USERS, parseFields(row.fields)), row.seq);
+  db.exec(`
+    CREATE INDEX documents_by_name ON documents (collection, name_key, id)
+      WHERE name_key IS NOT NULL;
+  `);
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Fields, Value } from "../../../protocol";
 import type { AdminStore } from "./admin-store";
+import type { NameCursor } from "./name-key";
 
 /**
  * Everything the server keeps, behind a few narrow interfaces, one per concern, each with two
@@ -204,6 +205,29 @@ export interface DocumentStore {
     collection: string,
     limit: number,
     after: DocumentCursor | null,
+    maxBytes: number,
+  ): Promise<StoredRun>;
+  /**
+   * The directory's profiles (the collection's documents with a name key, see name-key.ts)
+   * in the order they were stored: the first, or those stored after seq afterSeq; bounded as
+   * pageDocuments is.
+   */
+  pageListed(
+    collection: string,
+    limit: number,
+    afterSeq: number | null,
+    maxBytes: number,
+  ): Promise<StoredRun>;
+  /**
+   * The directory's profiles whose name key starts with the folded text, in the order of the
+   * name key, ties by id: the first, or those after the cursor; bounded as pageDocuments is.
+   * One range of the name index.
+   */
+  searchListed(
+    collection: string,
+    text: string,
+    limit: number,
+    after: NameCursor | null,
     maxBytes: number,
   ): Promise<StoredRun>;
   /** Documents stored after seq, in the order they were stored, within the same bounds. */

@@ -5,7 +5,7 @@ import { readProfileDocument } from "../../backend/profile_document";
 import { readProfile } from "../../backend/records";
 import { ChatMessages } from "../../widgets/chat_messages/chat_messages";
 import { NotFoundScreen } from "../not_found";
-import { NAMELESS } from "./user_list_screen";
+import { NAMELESS } from "./profile_list";
 
 /**
  * A conversation opened by its address (a reload, a notification, the forward action) rather

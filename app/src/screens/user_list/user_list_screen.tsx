@@ -1,26 +1,26 @@
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
-import { useEffect, useRef } from "react";
-import { Virtuoso } from "react-virtuoso";
+import Input from "@mui/material/Input";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import { MAX_SEARCH_CHARS } from "../../../../protocol/limits";
 import { chatPagePath } from "../../../../protocol/pages";
-import { isDeletedProfile } from "../../../../protocol/schema/deleted";
-import { chatIdentity } from "../../../../protocol/schema/layout";
-import { getAuth } from "../../backend/app";
-import { getFirestore, query, useLiveQuery } from "../../backend/firestore";
-import { isDeactivatedProfile, readProfile, USERS } from "../../backend/records";
+import { useDirectory } from "../../backend/profiles";
 import { useNavigator } from "../../navigation";
 import { ChatMessages } from "../chat/opened_later";
 import { type ChatIdCache, getOrCreateChatId } from "./chat_ids";
-import { UserRow } from "./user_row";
+import { ProfileList, Waiting } from "./profile_list";
 
-/** Shown, and used as the title, for a profile without a text "username". */
-export const NAMELESS = "(no name)";
+/** The search's code, fetched once the field is first focused. */
+const loadSearch = () => import("./search_results");
+const SearchResults = lazy(loadSearch);
 
 /**
- * The live directory of every profile, in the database's order, without the signed-in user's
- * own nor those of deleted accounts (the virtual list measures every row and takes a row of no size for a fault). Each row
- * shows the user's photograph, name, the newest message of the pair's conversation and its
- * unread count. A tap on a row finds or creates the pair's conversation and opens it.
+ * The live directory of every profile, in the database's order, a page at a time as the
+ * reader scrolls, without the signed-in user's own nor those of deleted or deactivated
+ * accounts (the virtual list measures every row and takes a row of no size for a fault).
+ * Above it a search field: while it holds text, the users whose name starts with it stand in
+ * for the directory, which comes back when it is cleared. Each row shows the user's
+ * photograph, name, the newest message of the pair's conversation and its unread count. A
+ * tap on a row finds or creates the pair's conversation and opens it.
  */
 export function UserListScreen() {
   const navigator = useNavigator();
@@ -34,31 +34,12 @@ export function UserListScreen() {
     };
   }, []);
 
-  const profiles = useLiveQuery(query(getFirestore().collection(USERS)));
+  const [search, setSearch] = useState("");
+  const directory = useDirectory();
   useEffect(() => {
-    if (profiles.status === "error") console.error("The directory query failed", profiles.error);
-  }, [profiles]);
+    if (directory.status === "error") console.error("The directory query failed", directory.error);
+  }, [directory]);
 
-  if (profiles.status === "waiting") {
-    return (
-      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress />
-      </Box>
-    );
-  }
-
-  const currentUid = getAuth().currentUser?.uid;
-  const others =
-    profiles.status === "result"
-      ? // A deactivated or deleted user's profile stays (their messages still name them) but
-        // leaves the directory.
-        profiles.docs.filter(
-          (doc) =>
-            doc.id !== currentUid &&
-            !isDeletedProfile(doc.data()) &&
-            !isDeactivatedProfile(doc.data()),
-        )
-      : [];
   const open = (otherUid: string, username: string) => {
     getOrCreateChatId(chatIds.current, otherUid).then(
       (chatId) => {
@@ -71,22 +52,27 @@ export function UserListScreen() {
   };
 
   return (
-    <Virtuoso
-      style={{ flex: 1 }}
-      data={others}
-      computeItemKey={(_, doc) => doc.id}
-      itemContent={(_, doc) => {
-        const profile = readProfile(doc.data());
-        const username = profile.username ?? NAMELESS;
-        return (
-          <UserRow
-            username={username}
-            imageUrl={profile.imageUrl}
-            chatId={currentUid === undefined ? undefined : chatIdentity(currentUid, doc.id).chatId}
-            onOpen={() => open(doc.id, username)}
-          />
-        );
-      }}
-    />
+    <>
+      <Box sx={{ px: 2, pt: 1 }}>
+        <Input
+          type="search"
+          placeholder="Search"
+          fullWidth
+          // Its code comes while the first text is typed; a failure to fetch it shows later.
+          onFocus={() => loadSearch().catch(() => {})}
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+          inputProps={{ "aria-label": "Search users", maxLength: MAX_SEARCH_CHARS }}
+        />
+      </Box>
+      {search === "" ? (
+        <ProfileList state={directory} open={open} />
+      ) : (
+        // While the field holds text, its results stand in for the directory.
+        <Suspense fallback={<Waiting />}>
+          <SearchResults text={search} open={open} />
+        </Suspense>
+      )}
+    </>
   );
 }

@@ -2,6 +2,7 @@ import type { PoolClient } from "pg";
 import { type Fields, fieldsEqual } from "../../../../protocol";
 import { boundedRun } from "../bounded-run";
 import { GroupCommit } from "../group-commit";
+import { cursorKey, nameKey, prefixRange } from "../name-key";
 import { orderKey } from "../order-key";
 import { type DocumentRow, fieldsText, parseFields, toDocument } from "../rows";
 import { sqlDocumentReads } from "../sql/documents";
@@ -97,8 +98,8 @@ export function postgresDocuments({
     const { inserted, existing, added } = await transaction(async (client) => {
       await client.query("SELECT pg_advisory_xact_lock($1)", [DOCUMENTS_LOCK]);
       const rows = await client.query<{ seq: number; collection: string; id: string }>(
-        `INSERT INTO documents (collection, id, fields, order_key)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bytea[])
+        `INSERT INTO documents (collection, id, fields, order_key, name_key)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bytea[], $5::bytea[])
          ON CONFLICT (collection, id) DO NOTHING
          RETURNING seq, collection, id`,
         [
@@ -106,6 +107,7 @@ export function postgresDocuments({
           unique.map((d) => d.id),
           unique.map((d) => fieldsText(d.fields)),
           unique.map((d) => orderKey(d.fields[ORDER_FIELD])),
+          unique.map((d) => nameKey(d.collection, d.fields)),
         ],
       );
       const inserted = new Map(rows.rows.map((r) => [key(r.collection, r.id), r.seq]));
@@ -176,9 +178,16 @@ export function postgresDocuments({
         );
         const kind = (removed.rowCount ?? 0) > 0 ? "modified" : "added";
         const inserted = await client.query<{ seq: number }>(
-          `INSERT INTO documents (collection, id, fields, order_key, replaced)
-           VALUES ($1, $2, $3, $4, $5) RETURNING seq`,
-          [collection, id, fieldsText(fields), orderKey(fields[ORDER_FIELD]), kind === "modified"],
+          `INSERT INTO documents (collection, id, fields, order_key, replaced, name_key)
+           VALUES ($1, $2, $3, $4, $5, $6) RETURNING seq`,
+          [
+            collection,
+            id,
+            fieldsText(fields),
+            orderKey(fields[ORDER_FIELD]),
+            kind === "modified",
+            nameKey(collection, fields),
+          ],
         );
         const seq = inserted.rows[0]?.seq as number;
         results.push({ kind, seq });
@@ -212,6 +221,37 @@ export function postgresDocuments({
                 "collection = $1 AND (order_key, id) < ($2::bytea, $3::text)",
                 order,
                 [collection, orderKey(after.value), after.id],
+                limit,
+                maxBytes,
+              ),
+            );
+      return boundedRun(rows, limit, maxBytes, toDocument);
+    },
+    async pageListed(collection, limit, afterSeq, maxBytes) {
+      const listed = "collection = $1 AND name_key IS NOT NULL";
+      const rows =
+        afterSeq === null
+          ? await all<SizedRow>(...runQuery(listed, "seq", [collection], limit, maxBytes))
+          : await all<SizedRow>(
+              ...runQuery(`${listed} AND seq > $2`, "seq", [collection, afterSeq], limit, maxBytes),
+            );
+      return boundedRun(rows, limit, maxBytes, toDocument);
+    },
+    async searchListed(collection, text, limit, after, maxBytes) {
+      const range = prefixRange(text);
+      if (range === null) return { docs: [], more: false };
+      // One range of the name index; ids of collation "C" break ties by bytes, as in SQLite.
+      const within = "collection = $1 AND name_key >= $2::bytea AND name_key < $3::bytea";
+      const order = "name_key, id";
+      const params = [collection, range.from, range.below];
+      const rows =
+        after === null
+          ? await all<SizedRow>(...runQuery(within, order, params, limit, maxBytes))
+          : await all<SizedRow>(
+              ...runQuery(
+                `${within} AND (name_key, id) > ($4::bytea, $5::text)`,
+                order,
+                [...params, cursorKey(after), after.id],
                 limit,
                 maxBytes,
               ),

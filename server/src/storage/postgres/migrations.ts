@@ -1,6 +1,7 @@
 import type { ClientBase } from "pg";
-import { chatIdOfMessages, chatMembers, type Fields } from "../../../../protocol";
+import { chatIdOfMessages, chatMembers, type Fields, USERS } from "../../../../protocol";
 import { inboxOf, isAfter, MAX_UNREAD, readsOf, summaryFields } from "../inbox-summary";
+import { nameKey } from "../name-key";
 import { orderKey } from "../order-key";
 import { fieldsText, parseFields } from "../rows";
 import { refuseNewerSchema } from "../schema-version";
@@ -164,7 +165,32 @@ const MIGRATIONS: Migration[] = [
     target text NOT NULL
   );
   `,
+  // The directory: each listed profile's name key (name-key.ts), so that a page of the
+  // directory skips unlisted profiles and a search is one range of an index.
+  (client) => addNameKeys(client),
 ];
+
+/**
+ * Gives the documents the name key column, fills it in for the profiles stored so far, and
+ * indexes the listed ones (the others have none) by it.
+ */
+async function addNameKeys(client: ClientBase): Promise<void> {
+  await client.query("ALTER TABLE documents ADD COLUMN name_key bytea");
+  const { rows } = await client.query<{ seq: string; fields: string }>(
+    "SELECT seq, fields FROM documents WHERE collection = $1",
+    [USERS],
+  );
+  for (const row of rows) {
+    const key = nameKey(USERS, parseFields(row.fields));
+    if (key !== null) {
+      await client.query("UPDATE documents SET name_key = $1 WHERE seq = $2", [key, row.seq]);
+    }
+  }
+  await client.query(`
+    CREATE INDEX documents_by_name ON documents (collection, name_key, id)
+      WHERE name_key IS NOT NULL
+  `);
+}
 
 /**
  * Gives each member of every direct conversation without an inbox summary one: its newest
