@@ -6,13 +6,14 @@ import { ServerProcess, seedDataDir } from "../server/test/processes";
 /**
  * Opening the home screen's directory as the app does (its first page of 50 profiles, then
  * live) when N users are registered, the store seeded directly and the server in a process
- * of its own: the median time of ten opens from the listen to its first page, and that
+ * of its own: the median time of thirty opens (after five not counted) from the listen to its first page, and that
  * page's bytes; then a search of the directory by the start of a name, alike. BENCH_N lists
  * the sizes (100, 10,000 and 100,000 by default).
  */
 
 const PAGE_SIZE = 50;
-const OPENS = 10;
+const OPENS = 30;
+const WARM_UP = 5;
 const SIZES = (process.env.BENCH_N ?? "100,10000,100000").split(",").map(Number);
 
 function* profiles(count: number): Generator<{ id: string; fields: Fields }> {
@@ -36,13 +37,14 @@ async function timed(
 ): Promise<{ ms: number; bytes: number }> {
   const times: number[] = [];
   let bytes = 0;
-  for (let i = 0; i < OPENS; i++) {
-    const id = 1000 * (i + 1) + Math.floor(Math.random() * 1000);
+  // The first WARM_UP opens are not counted: the server's code is still being compiled then.
+  for (let i = -WARM_UP; i < OPENS; i++) {
+    const id = 1000 * (i + WARM_UP + 1) + Math.floor(Math.random() * 1000);
     const before = client.bytesReceived;
     const start = performance.now();
     client.send(message(id));
     const answer = await client.next((m) => isAnswer(m, id));
-    times.push(performance.now() - start);
+    if (i >= 0) times.push(performance.now() - start);
     if (answer.type !== "snapshot" && answer.type !== "page") {
       throw new Error(`expected a first page, got ${JSON.stringify(answer).slice(0, 200)}`);
     }
