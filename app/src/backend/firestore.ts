@@ -8,14 +8,13 @@ import {
 import { decodeFields, type Fields } from "../../../protocol/values";
 import { getAuth, getConnection } from "./app";
 import type { LiveConnection } from "./connection";
-import { DatabaseError } from "./errors";
+import { BackendError, type BackendErrorCode } from "./errors";
 import { freshId } from "./ids";
 import type { Outbox, OutboxEntry } from "./outbox";
 import { getOutbox } from "./page_outbox";
 import { QueryCache } from "./query_cache";
 import { type PendingWrite, type QueryDocument, QueryView } from "./query_view";
 
-export { DatabaseError } from "./errors";
 export { type LiveQueryState, useLiveQuery } from "./live_query";
 export type { QueryDocument } from "./query_view";
 
@@ -23,7 +22,7 @@ function checked(path: string, parse: (path: string) => string[]): string {
   try {
     parse(path);
   } catch (error) {
-    throw new DatabaseError("invalid-argument", (error as Error).message);
+    throw new BackendError("invalid-argument", (error as Error).message);
   }
   return path;
 }
@@ -97,7 +96,11 @@ const PAGE_DEADLINE_MS = 10_000;
 const PAGE_RETRY_FIRST_MS = 1_000;
 const PAGE_RETRY_MOST_MS = 30_000;
 /** Refusals of a page that asking again would not change. */
-const FINAL_REFUSALS = new Set(["permission-denied", "invalid-argument", "not-found"]);
+const FINAL_REFUSALS: ReadonlySet<BackendErrorCode> = new Set([
+  "permission-denied",
+  "invalid-argument",
+  "not-found",
+]);
 
 export interface ListenOptions {
   /**
@@ -254,7 +257,7 @@ export class Firestore {
           entry.refresh();
           return;
         } catch (error) {
-          if (!(error instanceof DatabaseError) || FINAL_REFUSALS.has(error.code)) throw error;
+          if (!(error instanceof BackendError) || FINAL_REFUSALS.has(error.code)) throw error;
           console.warn("An older page did not come; asking again", error);
         }
         const wait = Math.min(PAGE_RETRY_MOST_MS, PAGE_RETRY_FIRST_MS * 2 ** attempt);
