@@ -60,19 +60,36 @@ export const CLOSE_TOO_MANY_DEVICES = 4003;
 
 // ---- the parts messages are made of ---------------------------------------------------
 
+// The helpers below build schemas and nothing else: so marked, a bundle that uses only some
+// of the messages (the client decodes none of its own) drops the schemas of the others.
+
 const integer = v.pipe(v.number(), v.safeInteger());
-const count = (min: number, max: number) => v.pipe(integer, v.minValue(min), v.maxValue(max));
-const text = (maxLength = 1024) => v.pipe(v.string(), v.maxLength(maxLength));
+
+/* @__NO_SIDE_EFFECTS__ */
+function count(min: number, max: number) {
+  return v.pipe(integer, v.minValue(min), v.maxValue(max));
+}
+
+/* @__NO_SIDE_EFFECTS__ */
+function text(maxLength = 1024) {
+  return v.pipe(v.string(), v.maxLength(maxLength));
+}
 
 /** What `check` makes of the raw value; the ProtocolError it throws refuses the message. */
-const checkedBy = <T>(check: (raw: unknown) => T) => v.pipe(v.unknown(), v.transform(check));
+/* @__NO_SIDE_EFFECTS__ */
+function checkedBy<T>(check: (raw: unknown) => T) {
+  return v.pipe(v.unknown(), v.transform(check));
+}
 
-const fields = checkedBy((raw): Fields => decodeFields(raw));
-const pathBy = (parse: (raw: unknown) => string[]) =>
-  checkedBy((raw) => {
+/* @__NO_SIDE_EFFECTS__ */
+function pathBy(parse: (raw: unknown) => string[]) {
+  return checkedBy((raw) => {
     parse(raw);
     return raw as string;
   });
+}
+
+const fields = checkedBy((raw): Fields => decodeFields(raw));
 const documentPath = pathBy(parseDocumentPath);
 const collectionPath = pathBy(parseCollectionPath);
 
