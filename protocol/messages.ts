@@ -19,6 +19,9 @@ import {
  * refusal is the schema's first issue, turned into a ProtocolError.
  */
 
+/** The live connection's address, relative to the server's origin. */
+export const LIVE_PATH = "/api/live";
+
 /** Bumped whenever a message changes shape; the server refuses other versions. */
 export const PROTOCOL_VERSION = 3;
 
