@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import { lazy, useEffect, useId } from "react";
+import { useEffect, useId } from "react";
 import { PAGE_PATHS } from "../../../../protocol/pages";
 import { useNavigator } from "../../navigation";
 import { TitleBar } from "../../title_bar";
@@ -12,11 +12,6 @@ import { renewPushSubscription } from "../group_chat/push_notifications";
 import { SignOutActions } from "../sign_out";
 import { UserListScreen } from "../user_list/user_list_screen";
 import { ChatPage, GroupChatScreen, ProfileScreen, preloadOpenedLater } from "./opened_later";
-
-/** Opened from the menu now and then: its code is fetched when it opens. */
-const ProfileScreen = lazy(() =>
-  import("../profile/profile_screen").then((module) => ({ default: module.ProfileScreen })),
-);
 
 /** A page opened by its address (pages.tsx), which comes with this screen's code. */
 export function PageAt({ page }: { page: string | [chatId: string, otherUid: string] }) {
