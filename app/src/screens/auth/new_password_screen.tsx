@@ -4,7 +4,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, useEffect, useState } from "react";
 import { PAGE_PATHS } from "../../../../protocol/pages";
-import { BackendError } from "../../backend/errors";
+import { BackendError, type BackendErrorCode } from "../../backend/errors";
 import { confirmPasswordReset, verifyPasswordResetCode } from "../../backend/password_reset";
 import { useNavigator } from "../../navigation";
 import { useSnackbar } from "../../snackbar";
@@ -21,7 +21,7 @@ interface Messages {
 }
 
 /** The server's word for a reset token that is unknown, expired or used. */
-const DEAD_LINK = "invalid-action-code";
+const DEAD_LINK: BackendErrorCode = "invalid-action-code";
 
 function isDeadLink(error: unknown): boolean {
   return error instanceof BackendError && error.code === DEAD_LINK;
