@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page, WebSocketRoute } from "playwright-core";
-import { LIVE_PATH } from "../protocol/http";
 import { MAX_MESSAGE_CHARS } from "../protocol/limits";
+import { LIVE_PATH } from "../protocol/messages";
 import { Timestamp } from "../protocol/timestamp";
 import { serveAndBrowse } from "./harness";
 import {

@@ -1,24 +1,9 @@
-/** Codes shared by every answer that reports a failure, over HTTP or WebSocket. */
-export type ErrorCode =
-  | "invalid-argument"
-  | "permission-denied"
-  | "unauthenticated"
-  | "not-found"
-  | "already-exists"
-  | "resource-exhausted"
-  | "failed-precondition"
-  | "unavailable"
-  | "internal"
-  // Account codes, answered by the authentication endpoints.
-  | "email-already-in-use"
-  | "invalid-email"
-  | "weak-password"
-  | "invalid-credential"
-  | "too-many-requests"
-  | "invalid-action-code";
+import type { ErrorCode } from "./error-codes";
+
+export type { ErrorCode } from "./error-codes";
 
 export interface ErrorBody {
-  code: ErrorCode | string;
+  code: ErrorCode;
   message: string;
 }
 

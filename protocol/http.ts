@@ -7,9 +7,6 @@ import { type ErrorBody, ProtocolError } from "./errors";
 export const API_KEY_HEADER = "x-murmelo-api-key";
 export const PROJECT_ID_HEADER = "x-murmelo-project-id";
 
-/** The live connection's address, relative to the server's origin. */
-export const LIVE_PATH = "/api/live";
-
 export const ROUTES = {
   session: "/api/auth/session",
   signUp: "/api/auth/sign-up",

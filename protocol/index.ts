@@ -1,5 +1,6 @@
 export * from "./account";
 export * from "./admin";
+export * from "./error-codes";
 export * from "./errors";
 export * from "./frames";
 export * from "./http";

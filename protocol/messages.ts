@@ -1,4 +1,6 @@
-import { type ErrorBody, ProtocolError } from "./errors";
+import * as v from "valibot";
+import { errorCodeOf } from "./error-codes";
+import { ProtocolError } from "./errors";
 import { type ParsedFrame, parseFrame } from "./frames";
 import { MAX_SEARCH_CHARS } from "./limits";
 import { parseCollectionPath, parseDocumentPath } from "./paths";
@@ -8,146 +10,29 @@ import {
   encodeFields,
   encodeValue,
   type Fields,
-  type Value,
   type WireFields,
 } from "./values";
+
+/**
+ * Every message of the live connection is defined once below, as a schema: its TypeScript
+ * type is inferred from it and its decoder runs it. The value codec (decodeFields) and the
+ * path rules do their own checks and throw ProtocolError from inside a schema; every other
+ * refusal is the schema's first issue, turned into a ProtocolError.
+ */
+
+/** The live connection's address, relative to the server's origin. */
+export const LIVE_PATH = "/api/live";
 
 /** Bumped whenever a message changes shape; the server refuses other versions. */
 export const PROTOCOL_VERSION = 3;
 
-/** Live queries are either unordered or ordered by one field, newest (largest) first. */
-export interface OrderBy {
-  field: string;
-  direction: "desc";
-}
-
-export interface DocumentData {
-  id: string;
-  fields: Fields;
-}
-
-export type ChangeKind = "added" | "modified" | "removed";
-export interface DocumentChange {
-  kind: ChangeKind;
-  id: string;
-  /** Absent on "removed". */
-  fields?: Fields;
-}
-
-/** Where a page of older documents starts: after the document with this order value and id. */
-export interface PageCursor {
-  /** The document's order field; undefined when the document lacks it. */
-  value: Value | undefined;
-  id: string;
-}
-
 /** Most documents one page may ask for. */
 export const MAX_PAGE_SIZE = 500;
 
-/**
- * A listen asks for the whole collection (pageSize null) or for a page of pageSize documents:
- * when ordered, its newest; unordered (the directory of users only), its first in the order
- * they were stored. Either way every later change follows. resumeAfter is the seq of the
- * result a client held before it lost its connection: the server then sends only the
- * documents stored since, as changes, or a fresh snapshot when too many were.
- */
-export interface ListenMessage {
-  type: "listen";
-  queryId: number;
-  path: string;
-  orderBy: OrderBy | null;
-  pageSize: number | null;
-  resumeAfter: number | null;
-}
-
-/** What a client sends over the live connection. */
-export type ClientMessage =
-  | { type: "hello"; version: number; apiKey: string; projectId: string }
-  | { type: "get"; requestId: number; path: string }
-  | { type: "set"; requestId: number; path: string; fields: Fields }
-  | { type: "add"; requestId: number; path: string; fields: Fields }
-  | ListenMessage
-  | { type: "unlisten"; queryId: number }
-  | Heartbeat
-  | {
-      type: "fetchPage";
-      requestId: number;
-      path: string;
-      /**
-       * Null: the directory's next page in stored order, after the document after.id; the
-       * cursor's value is then the seq of the latest result the client holds of the query.
-       */
-      orderBy: OrderBy | null;
-      pageSize: number;
-      after: PageCursor;
-    }
-  | SearchMessage;
-
-/**
- * Asks for the directory's profiles whose user name starts with text, compared in lower
- * case, in the order of their lower-cased names: the first pageSize of them, or those after
- * the cursor (the last one held: its user name as value, and its id). Answered by a page.
- */
-export interface SearchMessage {
-  type: "search";
-  requestId: number;
-  path: string;
-  text: string;
-  pageSize: number;
-  after: PageCursor | null;
-}
-
-/**
- * What the server sends over the live connection. seq is the store's sequence number of the
- * latest document that a snapshot or changes reflect; hasOlder says that older documents
- * exist beyond the last one delivered.
- */
-export type ServerMessage =
-  | { type: "welcome"; version: number; uid: string | null }
-  | { type: "got"; requestId: number; exists: boolean; fields: Fields | null }
-  | { type: "written"; requestId: number }
-  | { type: "failed"; requestId: number; error: ErrorBody }
-  | { type: "page"; requestId: number; docs: DocumentData[]; hasOlder: boolean }
-  | { type: "snapshot"; queryId: number; docs: DocumentData[]; seq: number; hasOlder: boolean }
-  | {
-      type: "changes";
-      queryId: number;
-      /** Further queries of this connection the same changes are for: identical queries share. */
-      also?: number[];
-      changes: DocumentChange[];
-      seq: number;
-    }
-  | { type: "queryFailed"; queryId: number; error: ErrorBody }
-  | { type: "error"; error: ErrorBody }
-  | HeartbeatAnswer
-  | FramePart;
-
-/**
- * The client's sign of life, sent after a silence of HEARTBEAT_SILENCE_MS; the server answers
- * at once. The client starts it because it is the side that cannot see WebSocket pings (a
- * browser answers them out of the page's sight) and the one that must notice a dead network
- * to reconnect; the server finds dead clients with WebSocket pings of its own.
- */
-export interface Heartbeat {
-  type: "heartbeat";
-}
-export interface HeartbeatAnswer {
-  type: "heartbeatAnswer";
-}
 /** Silence from the server after which the client sends a heartbeat (ms). */
 export const HEARTBEAT_SILENCE_MS = 20_000;
 /** Time the server has to answer a heartbeat, or a hello, before the client gives up (ms). */
 export const HEARTBEAT_ANSWER_MS = 10_000;
-
-/**
- * One piece of a server message too big for one frame: the pieces' texts, joined in order
- * until the one marked last, are the message's frame.
- */
-export interface FramePart {
-  type: "part";
-  text: string;
-  last: boolean;
-}
 
 /** Largest frame the server sends, in bytes; a bigger message goes as parts. */
 export const MAX_SERVER_FRAME_BYTES = 256 * 1024;
@@ -176,6 +61,227 @@ export const GOING_AWAY_REASON = "server restarting";
  * user's devices would close another's in turn.
  */
 export const CLOSE_TOO_MANY_DEVICES = 4003;
+
+// ---- the parts messages are made of ---------------------------------------------------
+
+// The helpers below build schemas and nothing else: so marked, a bundle that uses only some
+// of the messages (the client decodes none of its own) drops the schemas of the others.
+
+const integer = v.pipe(v.number(), v.safeInteger());
+
+/* @__NO_SIDE_EFFECTS__ */
+function count(min: number, max: number) {
+  return v.pipe(integer, v.minValue(min), v.maxValue(max));
+}
+
+/* @__NO_SIDE_EFFECTS__ */
+function text(maxLength = 1024) {
+  return v.pipe(v.string(), v.maxLength(maxLength));
+}
+
+/** What `check` makes of the raw value; the ProtocolError it throws refuses the message. */
+/* @__NO_SIDE_EFFECTS__ */
+function checkedBy<T>(check: (raw: unknown) => T) {
+  return v.pipe(v.unknown(), v.transform(check));
+}
+
+/* @__NO_SIDE_EFFECTS__ */
+function pathBy(parse: (raw: unknown) => string[]) {
+  return checkedBy((raw) => {
+    parse(raw);
+    return raw as string;
+  });
+}
+
+const fields = checkedBy((raw): Fields => decodeFields(raw));
+const documentPath = pathBy(parseDocumentPath);
+const collectionPath = pathBy(parseCollectionPath);
+
+/** Live queries are either unordered or ordered by one field, newest (largest) first. */
+const orderBy = v.object({
+  field: v.pipe(v.string(), v.minLength(1, "Order field must not be empty"), v.maxLength(1500)),
+  direction: v.literal("desc"),
+});
+export type OrderBy = v.InferOutput<typeof orderBy>;
+
+/** Where a page of older documents starts: after the document with this order value and id. */
+const pageCursor = v.pipe(
+  v.object({ id: text(), value: v.optional(checkedBy((raw) => decodeValue(raw, 1))) }),
+  // The document's order field; undefined when the document lacks it.
+  v.transform(({ id, value }) => ({ id, value })),
+);
+export type PageCursor = v.InferOutput<typeof pageCursor>;
+
+const documentData = v.object({ id: text(), fields });
+export type DocumentData = v.InferOutput<typeof documentData>;
+
+const CHANGE_KINDS = ["added", "modified", "removed"] as const;
+export type ChangeKind = (typeof CHANGE_KINDS)[number];
+const documentChange = v.pipe(
+  v.object({
+    kind: v.picklist(CHANGE_KINDS),
+    id: text(),
+    /** Absent on "removed". */
+    fields: v.optional(fields),
+  }),
+  v.check((c) => c.kind === "removed" || c.fields !== undefined, "Only a removal has no fields"),
+);
+export type DocumentChange = v.InferOutput<typeof documentChange>;
+
+/** A failure's code and message; a code this side does not know is read as "unknown". */
+const errorBody = v.object({ code: checkedBy(errorCodeOf), message: text(10_000) });
+
+// ---- what a client sends --------------------------------------------------------------
+
+const hello = v.object({
+  type: v.literal("hello"),
+  version: integer,
+  apiKey: text(),
+  projectId: text(),
+});
+const get = v.object({ type: v.literal("get"), requestId: integer, path: documentPath });
+const set = v.object({ type: v.literal("set"), requestId: integer, path: documentPath, fields });
+const add = v.object({ type: v.literal("add"), requestId: integer, path: documentPath, fields });
+
+/**
+ * A listen asks for the whole collection (pageSize null) or for a page of pageSize documents:
+ * when ordered, its newest; unordered (the directory of users only), its first in the order
+ * they were stored. Either way every later change follows. resumeAfter is the seq of the
+ * result a client held before it lost its connection: the server then sends only the
+ * documents stored since, as changes, or a fresh snapshot when too many were.
+ */
+const listen = v.object({
+  type: v.literal("listen"),
+  queryId: integer,
+  path: collectionPath,
+  orderBy: v.nullish(orderBy, null),
+  pageSize: v.nullish(count(1, MAX_PAGE_SIZE), null),
+  resumeAfter: v.nullish(count(0, Number.MAX_SAFE_INTEGER), null),
+});
+export type ListenMessage = v.InferOutput<typeof listen>;
+
+const unlisten = v.object({ type: v.literal("unlisten"), queryId: integer });
+
+/**
+ * The client's sign of life, sent after a silence of HEARTBEAT_SILENCE_MS; the server answers
+ * at once. The client starts it because it is the side that cannot see WebSocket pings (a
+ * browser answers them out of the page's sight) and the one that must notice a dead network
+ * to reconnect; the server finds dead clients with WebSocket pings of its own.
+ */
+const heartbeat = v.object({ type: v.literal("heartbeat") });
+export type Heartbeat = v.InferOutput<typeof heartbeat>;
+
+const fetchPage = v.object({
+  type: v.literal("fetchPage"),
+  requestId: integer,
+  path: collectionPath,
+  /**
+   * Null: the directory's next page in stored order, after the document after.id; the
+   * cursor's value is then the seq of the latest result the client holds of the query.
+   */
+  orderBy: v.nullable(orderBy),
+  pageSize: count(1, MAX_PAGE_SIZE),
+  after: pageCursor,
+});
+
+/**
+ * Asks for the directory's profiles whose user name starts with text, compared in lower
+ * case, in the order of their lower-cased names: the first pageSize of them, or those after
+ * the cursor (the last one held: its user name as value, and its id). Answered by a page.
+ */
+const search = v.object({
+  type: v.literal("search"),
+  requestId: integer,
+  path: collectionPath,
+  text: text(MAX_SEARCH_CHARS),
+  pageSize: count(1, MAX_PAGE_SIZE),
+  after: v.nullish(pageCursor, null),
+});
+export type SearchMessage = v.InferOutput<typeof search>;
+
+const clientMessage = v.variant("type", [
+  hello,
+  get,
+  set,
+  add,
+  listen,
+  unlisten,
+  heartbeat,
+  fetchPage,
+  search,
+]);
+/** What a client sends over the live connection. */
+export type ClientMessage = v.InferOutput<typeof clientMessage>;
+
+// ---- what the server sends ------------------------------------------------------------
+// seq is the store's sequence number of the latest document that a snapshot or changes
+// reflect; hasOlder says that older documents exist beyond the last one delivered.
+
+const welcome = v.object({ type: v.literal("welcome"), version: integer, uid: v.nullable(text()) });
+const got = v.object({
+  type: v.literal("got"),
+  requestId: integer,
+  exists: v.boolean(),
+  fields: v.nullable(fields),
+});
+const written = v.object({ type: v.literal("written"), requestId: integer });
+const failed = v.object({ type: v.literal("failed"), requestId: integer, error: errorBody });
+const page = v.object({
+  type: v.literal("page"),
+  requestId: integer,
+  docs: v.array(documentData),
+  hasOlder: v.boolean(),
+});
+const snapshot = v.object({
+  type: v.literal("snapshot"),
+  queryId: integer,
+  docs: v.array(documentData),
+  seq: integer,
+  hasOlder: v.boolean(),
+});
+const changes = v.object({
+  type: v.literal("changes"),
+  queryId: integer,
+  /** Further queries of this connection the same changes are for: identical queries share. */
+  also: v.optional(v.array(integer)),
+  changes: v.array(documentChange),
+  seq: integer,
+});
+const queryFailed = v.object({
+  type: v.literal("queryFailed"),
+  queryId: integer,
+  error: errorBody,
+});
+const error = v.object({ type: v.literal("error"), error: errorBody });
+const heartbeatAnswer = v.object({ type: v.literal("heartbeatAnswer") });
+export type HeartbeatAnswer = v.InferOutput<typeof heartbeatAnswer>;
+
+/**
+ * One piece of a server message too big for one frame: the pieces' texts, joined in order
+ * until the one marked last, are the message's frame.
+ */
+const part = v.object({
+  type: v.literal("part"),
+  text: text(MAX_SERVER_FRAME_BYTES),
+  last: v.boolean(),
+});
+export type FramePart = v.InferOutput<typeof part>;
+
+const serverMessage = v.variant("type", [
+  welcome,
+  got,
+  written,
+  failed,
+  page,
+  snapshot,
+  changes,
+  queryFailed,
+  error,
+  heartbeatAnswer,
+  part,
+]);
+/** What the server sends over the live connection. */
+export type ServerMessage = v.InferOutput<typeof serverMessage>;
 
 // ---- encoding -------------------------------------------------------------------------
 
@@ -245,215 +351,27 @@ export function encodeMessage(message: ClientMessage | ServerMessage): string {
 
 // ---- decoding (runtime validation of what arrives from the network) --------------------
 
-type Raw = ParsedFrame;
+/** Longest issue text a refusal carries: it may quote the frame, which can be a megabyte. */
+const MAX_REFUSAL_CHARS = 200;
 
-function int(raw: Raw, key: string): number {
-  const value = raw[key];
-  if (!Number.isSafeInteger(value)) throw new ProtocolError(`"${key}" must be an integer`);
-  return value as number;
+/** The message the schema makes of raw, or the ProtocolError of its first issue. */
+function decode<S extends v.GenericSchema>(schema: S, raw: unknown): v.InferOutput<S> {
+  const result = v.safeParse(schema, raw, { abortEarly: true });
+  if (result.success) return result.output;
+  const [issue] = result.issues;
+  const where = v.getDotPath(issue);
+  const refusal = where === null ? issue.message : `"${where}": ${issue.message}`;
+  throw new ProtocolError(refusal.slice(0, MAX_REFUSAL_CHARS));
 }
 
-function text(raw: Raw, key: string, maxLength = 1024): string {
-  const value = raw[key];
-  if (typeof value !== "string" || value.length > maxLength) {
-    throw new ProtocolError(`"${key}" must be a text`);
-  }
-  return value;
-}
-
-function orderBy(value: unknown): OrderBy | null {
-  if (value === null || value === undefined) return null;
-  const raw = value as Raw;
-  if (typeof raw !== "object" || raw.direction !== "desc") {
-    throw new ProtocolError('"orderBy" must be null or {field, direction: "desc"}');
-  }
-  const field = text(raw, "field", 1500);
-  if (field.length === 0) throw new ProtocolError("Order field must not be empty");
-  return { field, direction: "desc" };
-}
-
-function errorBody(value: unknown): ErrorBody {
-  const raw = value as Raw;
-  if (typeof raw !== "object" || raw === null) throw new ProtocolError('"error" must be an object');
-  return { code: text(raw, "code"), message: text(raw, "message", 10_000) };
+export function decodeParsedClientMessage(raw: ParsedFrame): ClientMessage {
+  return decode(clientMessage, raw);
 }
 
 export function decodeClientMessage(frame: string): ClientMessage {
   return decodeParsedClientMessage(parseFrame(frame));
 }
 
-export function decodeParsedClientMessage(raw: ParsedFrame): ClientMessage {
-  switch (raw.type) {
-    case "hello":
-      return {
-        type: "hello",
-        version: int(raw, "version"),
-        apiKey: text(raw, "apiKey"),
-        projectId: text(raw, "projectId"),
-      };
-    case "get":
-      return { type: "get", requestId: int(raw, "requestId"), path: docPath(raw) };
-    case "set":
-    case "add":
-      return {
-        type: raw.type,
-        requestId: int(raw, "requestId"),
-        path: docPath(raw),
-        fields: decodeFields(raw.fields),
-      };
-    case "listen": {
-      parseCollectionPath(raw.path);
-      const order = orderBy(raw.orderBy);
-      const pageSize = raw.pageSize == null ? null : count(raw, "pageSize", 1, MAX_PAGE_SIZE);
-      return {
-        type: "listen",
-        queryId: int(raw, "queryId"),
-        path: raw.path as string,
-        orderBy: order,
-        pageSize,
-        resumeAfter:
-          raw.resumeAfter == null ? null : count(raw, "resumeAfter", 0, Number.MAX_SAFE_INTEGER),
-      };
-    }
-    case "fetchPage":
-      parseCollectionPath(raw.path);
-      return {
-        type: "fetchPage",
-        requestId: int(raw, "requestId"),
-        path: raw.path as string,
-        orderBy: orderBy(raw.orderBy),
-        pageSize: count(raw, "pageSize", 1, MAX_PAGE_SIZE),
-        after: cursor(raw.after),
-      };
-    case "search":
-      parseCollectionPath(raw.path);
-      return {
-        type: "search",
-        requestId: int(raw, "requestId"),
-        path: raw.path as string,
-        text: text(raw, "text", MAX_SEARCH_CHARS),
-        pageSize: count(raw, "pageSize", 1, MAX_PAGE_SIZE),
-        after: raw.after == null ? null : cursor(raw.after),
-      };
-    case "unlisten":
-      return { type: "unlisten", queryId: int(raw, "queryId") };
-    case "heartbeat":
-      return { type: "heartbeat" };
-    default:
-      throw new ProtocolError(`Unknown message type: ${String(raw.type).slice(0, 40)}`);
-  }
-}
-
-/** A whole number from min to max. */
-function count(raw: Raw, key: string, min: number, max: number): number {
-  const value = int(raw, key);
-  if (value < min || value > max) {
-    throw new ProtocolError(`"${key}" must lie within ${min} and ${max}`);
-  }
-  return value;
-}
-
-function cursor(value: unknown): PageCursor {
-  const raw = value as Raw;
-  if (typeof raw !== "object" || raw === null) throw new ProtocolError('"after" is an object');
-  const id = text(raw, "id");
-  return { id, value: Object.hasOwn(raw, "value") ? decodeValue(raw.value, 1) : undefined };
-}
-
-function docPath(raw: Raw): string {
-  parseDocumentPath(raw.path);
-  return raw.path as string;
-}
-
-function document(value: unknown): DocumentData {
-  const raw = value as Raw;
-  if (typeof raw !== "object" || raw === null) throw new ProtocolError("A document is an object");
-  return { id: text(raw, "id"), fields: decodeFields(raw.fields) };
-}
-
-function change(value: unknown): DocumentChange {
-  const raw = value as Raw;
-  if (typeof raw !== "object" || raw === null) throw new ProtocolError("A change is an object");
-  const kind = raw.kind;
-  if (kind !== "added" && kind !== "modified" && kind !== "removed") {
-    throw new ProtocolError("Unknown change kind");
-  }
-  const id = text(raw, "id");
-  return kind === "removed" ? { kind, id } : { kind, id, fields: decodeFields(raw.fields) };
-}
-
-function list<T>(value: unknown, item: (v: unknown) => T): T[] {
-  if (!Array.isArray(value)) throw new ProtocolError("Expected a list");
-  return value.map(item);
-}
-
-function queryIdOf(value: unknown): number {
-  if (!Number.isSafeInteger(value)) throw new ProtocolError("A query id must be an integer");
-  return value as number;
-}
-
-function flag(raw: Raw, key: string): boolean {
-  const value = raw[key];
-  if (typeof value !== "boolean") throw new ProtocolError(`"${key}" must be true or false`);
-  return value;
-}
-
 export function decodeServerMessage(frame: string): ServerMessage {
-  const raw = parseFrame(frame);
-  switch (raw.type) {
-    case "part":
-      return {
-        type: "part",
-        text: text(raw, "text", MAX_SERVER_FRAME_BYTES),
-        last: flag(raw, "last"),
-      };
-    case "page":
-      return {
-        type: "page",
-        requestId: int(raw, "requestId"),
-        docs: list(raw.docs, document),
-        hasOlder: flag(raw, "hasOlder"),
-      };
-    case "welcome":
-      return {
-        type: "welcome",
-        version: int(raw, "version"),
-        uid: raw.uid === null ? null : text(raw, "uid"),
-      };
-    case "got":
-      return {
-        type: "got",
-        requestId: int(raw, "requestId"),
-        exists: raw.exists === true,
-        fields: raw.fields === null ? null : decodeFields(raw.fields),
-      };
-    case "written":
-      return { type: "written", requestId: int(raw, "requestId") };
-    case "failed":
-      return { type: "failed", requestId: int(raw, "requestId"), error: errorBody(raw.error) };
-    case "snapshot":
-      return {
-        type: "snapshot",
-        queryId: int(raw, "queryId"),
-        docs: list(raw.docs, document),
-        seq: int(raw, "seq"),
-        hasOlder: flag(raw, "hasOlder"),
-      };
-    case "changes":
-      return {
-        type: "changes",
-        queryId: int(raw, "queryId"),
-        ...(raw.also === undefined ? {} : { also: list(raw.also, queryIdOf) }),
-        changes: list(raw.changes, change),
-        seq: int(raw, "seq"),
-      };
-    case "queryFailed":
-      return { type: "queryFailed", queryId: int(raw, "queryId"), error: errorBody(raw.error) };
-    case "error":
-      return { type: "error", error: errorBody(raw.error) };
-    case "heartbeatAnswer":
-      return { type: "heartbeatAnswer" };
-    default:
-      throw new ProtocolError(`Unknown message type: ${String(raw.type).slice(0, 40)}`);
-  }
+  return decode(serverMessage, parseFrame(frame));
 }

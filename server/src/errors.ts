@@ -1,6 +1,6 @@
-import type { ErrorBody, ErrorCode } from "../../protocol";
+import type { ErrorBody, ServerErrorCode } from "../../protocol";
 
-const STATUS: Record<ErrorCode, number> = {
+const STATUS: Record<ServerErrorCode, number> = {
   "invalid-argument": 400,
   "permission-denied": 403,
   unauthenticated: 401,
@@ -25,7 +25,7 @@ const STATUS: Record<ErrorCode, number> = {
  */
 export class ApiError extends Error {
   constructor(
-    readonly code: ErrorCode,
+    readonly code: ServerErrorCode,
     message: string,
   ) {
     super(message);

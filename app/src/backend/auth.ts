@@ -1,15 +1,14 @@
 import {
   type AuthUser,
   type Credentials,
-  type PasswordResetCheck,
-  type PasswordResetConfirm,
   type PasswordResetRequest,
   ROUTES,
   type SessionResponse,
   type SignUpRequest,
 } from "../../../protocol/http";
 import type { LiveConnection } from "./connection";
-import { apiFetch, HttpError } from "./http";
+import { AuthError, BackendError } from "./errors";
+import { apiFetch } from "./http";
 import { forgetJoinCode, heldJoinCode } from "./join_code";
 
 export type User = AuthUser;
@@ -17,21 +16,7 @@ export interface UserCredential {
   user: User;
 }
 
-/**
- * A refusal of sign-in or account creation. Its message may be absent, which an Error's may
- * not, so it is a plain class.
- */
-export class AuthError {
-  readonly name = "AuthError";
-  constructor(
-    readonly code: string,
-    readonly message: string | null,
-  ) {}
-
-  toString(): string {
-    return `AuthError(${this.code}): ${this.message ?? "no message"}`;
-  }
-}
+export { AuthError } from "./errors";
 
 /** What the authentication client needs of the live connection. */
 export type SessionChannel = Pick<LiveConnection, "onSignedOut" | "onWelcome" | "reconnect">;
@@ -79,7 +64,7 @@ function keepLastUser(user: User | null): void {
 
 /** No answer at all, or the server failing on its own part: the session may well be valid. */
 function unreachable(error: unknown): boolean {
-  return error instanceof TypeError || (error instanceof HttpError && error.status >= 500);
+  return error instanceof TypeError || (error instanceof BackendError && error.status >= 500);
 }
 
 /**
@@ -188,17 +173,6 @@ export class Auth {
     await apiFetch(ROUTES.passwordReset, { body: { email } satisfies PasswordResetRequest });
   }
 
-  /** Whether a reset link's token still works; refused (HttpError) when it does not. */
-  async verifyPasswordResetCode(token: string): Promise<void> {
-    await apiFetch(ROUTES.passwordResetCheck, { body: { token } satisfies PasswordResetCheck });
-  }
-
-  async confirmPasswordReset(token: string, password: string): Promise<void> {
-    await apiFetch(ROUTES.passwordResetConfirm, {
-      body: { token, password } satisfies PasswordResetConfirm,
-    });
-  }
-
   /**
    * Signs out on this device at once, in every tab of it, and tells the server (for
    * "everywhere": ending every session of the account); without a connection the server is
@@ -252,16 +226,17 @@ export class Auth {
       // A sign-out still owed to the server goes first ("everywhere" must not be lost).
       // Unreachable, the sign-in fails next anyway; refused, it has been given up.
       if (pendingSignOut() !== null) await this.tellSignOut().catch(() => {});
-      const { user } = await apiFetch<SessionResponse>(route, { body: credentials });
-      if (user === null) throw new AuthError("internal", null);
+      // Its refusals are the authentication service's errors, which the sign-in screen shows.
+      const { user } = await apiFetch<SessionResponse>(route, {
+        body: credentials,
+        refusal: AuthError,
+      });
+      if (user === null) throw new AuthError("internal", "");
       // Reopen first, so that whatever the new state starts already goes over the new session.
       this.connection.reconnect();
       this.change(user);
       this.channel?.postMessage({ uid: user.uid } satisfies SessionNews);
       return { user };
-    } catch (error) {
-      if (error instanceof HttpError) throw new AuthError(error.code, error.message || null);
-      throw error;
     } finally {
       this.busy--;
     }

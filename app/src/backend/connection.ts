@@ -18,7 +18,7 @@ import {
   type ServerMessage,
 } from "../../../protocol/messages";
 import type { LiveSocket, LiveSocketEvents } from "../../../protocol/socket";
-import { DatabaseError } from "./errors";
+import { BackendError } from "./errors";
 
 /** Reconnect delays: 0.5 s doubling up to 15 s, each scaled by a random 50-100 %. */
 const FIRST_DELAY_MS = 500;
@@ -55,7 +55,7 @@ export interface ListenHandlers {
   snapshot(docs: DocumentData[], hasOlder: boolean, seq: number): void;
   /** Documents changed since the last result; also what a resumed query missed. */
   changes(changes: DocumentChange[], seq: number): void;
-  failed(error: DatabaseError): void;
+  failed(error: BackendError): void;
 }
 
 /** What a live query asks the server for; see ListenMessage. */
@@ -80,15 +80,15 @@ interface Pending {
   /** Sent only over a connection of this account's session; undefined: any session. */
   asUser: string | undefined;
   resolve(reply: Reply): void;
-  reject(error: DatabaseError): void;
+  reject(error: BackendError): void;
 }
 
-function cancelled(): DatabaseError {
-  return new DatabaseError("cancelled", "The session changed before the request was sent.");
+function cancelled(): BackendError {
+  return new BackendError("cancelled", "The session changed before the request was sent.");
 }
 
-function databaseError(error: ErrorBody): DatabaseError {
-  return new DatabaseError(error.code, error.message);
+function backendError(error: ErrorBody): BackendError {
+  return new BackendError(error.code, error.message);
 }
 
 /**
@@ -277,7 +277,7 @@ export class LiveConnection {
         this.timers.clearTimeout(deadline);
         settled(reply);
       };
-      const reject = (error: DatabaseError) => {
+      const reject = (error: BackendError) => {
         this.timers.clearTimeout(deadline);
         failed(error);
       };
@@ -286,7 +286,7 @@ export class LiveConnection {
       const bytes = new TextEncoder().encode(frame).length;
       if (bytes > MAX_FRAME_BYTES) {
         reject(
-          new DatabaseError(
+          new BackendError(
             "invalid-argument",
             `A request may hold at most ${MAX_FRAME_BYTES} bytes; this one holds ${bytes}.`,
           ),
@@ -304,7 +304,7 @@ export class LiveConnection {
           if (this.requests.get(requestId) !== pending) return;
           // Forgotten, so that neither a late answer nor a reconnect's resend finds it.
           this.requests.delete(requestId);
-          failed(new DatabaseError("deadline-exceeded", `No answer within ${deadlineMs} ms.`));
+          failed(new BackendError("deadline-exceeded", `No answer within ${deadlineMs} ms.`));
         }, deadlineMs);
       }
       this.send(frame);
@@ -335,7 +335,7 @@ export class LiveConnection {
       undefined,
       deadlineMs,
     );
-    if (reply.type !== "page") throw new DatabaseError("internal", "Not a page");
+    if (reply.type !== "page") throw new BackendError("internal", "Not a page");
     return { docs: reply.docs, hasOlder: reply.hasOlder };
   }
 
@@ -513,7 +513,7 @@ export class LiveConnection {
         this.settle(message.requestId)?.resolve(message);
         return;
       case "failed":
-        this.settle(message.requestId)?.reject(databaseError(message.error));
+        this.settle(message.requestId)?.reject(backendError(message.error));
         return;
       case "snapshot": {
         const query = this.queries.get(message.queryId);
@@ -534,7 +534,7 @@ export class LiveConnection {
       case "queryFailed": {
         const query = this.queries.get(message.queryId);
         this.queries.delete(message.queryId);
-        query?.handlers.failed(databaseError(message.error));
+        query?.handlers.failed(backendError(message.error));
         return;
       }
       case "error":

@@ -8,14 +8,13 @@ import {
 import { decodeFields, type Fields } from "../../../protocol/values";
 import { getAuth, getConnection } from "./app";
 import type { LiveConnection, Timers } from "./connection";
-import { DatabaseError } from "./errors";
+import { BackendError, type BackendErrorCode } from "./errors";
 import { freshId } from "./ids";
 import type { Outbox, OutboxEntry } from "./outbox";
 import { getOutbox } from "./page_outbox";
 import { QueryCache } from "./query_cache";
 import { type PendingWrite, type QueryDocument, QueryView } from "./query_view";
 
-export { DatabaseError } from "./errors";
 export { type LiveQueryState, useLiveQuery } from "./live_query";
 export type { QueryDocument } from "./query_view";
 
@@ -23,7 +22,7 @@ function checked(path: string, parse: (path: string) => string[]): string {
   try {
     parse(path);
   } catch (error) {
-    throw new DatabaseError("invalid-argument", (error as Error).message);
+    throw new BackendError("invalid-argument", (error as Error).message);
   }
   return path;
 }
@@ -97,7 +96,7 @@ const PAGE_DEADLINE_MS = 10_000;
 const PAGE_RETRY_FIRST_MS = 1_000;
 const PAGE_RETRY_MOST_MS = 30_000;
 /** Refusals of a page that asking again would not change. */
-const FINAL_REFUSALS = new Set([
+const FINAL_REFUSALS: ReadonlySet<BackendErrorCode> = new Set([
   "permission-denied",
   "unauthenticated",
   "invalid-argument",
@@ -112,7 +111,7 @@ function retryWait(attempt: number): number {
 
 /** Whether a refusal may pass once asked again (a spent budget, a busy server), not final. */
 function isPassing(error: unknown): boolean {
-  return error instanceof DatabaseError && !FINAL_REFUSALS.has(error.code);
+  return error instanceof BackendError && !FINAL_REFUSALS.has(error.code);
 }
 
 /**

@@ -1,17 +1,7 @@
+import { errorCodeOf } from "../../../protocol/error-codes";
 import { API_KEY_HEADER, PROJECT_ID_HEADER } from "../../../protocol/http";
 import type { FirebaseOptions } from "../firebase_options";
-
-/** A refusal by the server: its HTTP status and the {error:{code,message}} of its answer. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = "HttpError";
-  }
-}
+import { BackendError } from "./errors";
 
 let project: Pick<FirebaseOptions, "apiKey" | "projectId"> | null = null;
 
@@ -29,19 +19,23 @@ export interface ApiRequest {
   method?: "GET" | "POST" | "PUT";
   /** Sent as JSON unless it is already a Blob (file bytes). */
   body?: unknown;
+  /** What a refusal is thrown as: BackendError, or a kind of it that the caller names. */
+  refusal?: typeof BackendError;
 }
 
-async function errorOf(response: Response): Promise<HttpError> {
+/** The refusal in an answer's {error:{code,message}}, its code checked against the known set. */
+async function errorOf(response: Response, Refusal = BackendError): Promise<BackendError> {
+  const { status } = response;
   try {
     const body = (await response.json()) as { error?: { code?: unknown; message?: unknown } };
     const { code, message } = body.error ?? {};
     if (typeof code === "string") {
-      return new HttpError(response.status, code, typeof message === "string" ? message : "");
+      return new Refusal(errorCodeOf(code), typeof message === "string" ? message : "", status);
     }
   } catch {
     // Not our JSON error body (a proxy's page, say): fall through to the status alone.
   }
-  return new HttpError(response.status, "unavailable", `The server answered ${response.status}`);
+  return new Refusal("unavailable", `The server answered ${status}`, status);
 }
 
 /**
@@ -63,7 +57,7 @@ export async function apiFetch<T>(path: string, request: ApiRequest = {}): Promi
     body,
     credentials: "same-origin",
   });
-  if (!response.ok) throw await errorOf(response);
+  if (!response.ok) throw await errorOf(response, request.refusal);
   const text = await response.text();
   return (text === "" ? undefined : JSON.parse(text)) as T;
 }

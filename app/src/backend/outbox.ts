@@ -1,8 +1,7 @@
 import type { AuthUser } from "../../../protocol/http";
 import { decodeFields } from "../../../protocol/values";
 import type { LiveConnection } from "./connection";
-import { DatabaseError } from "./errors";
-import { HttpError } from "./http";
+import { BackendError } from "./errors";
 import {
   type Failure,
   localDb,
@@ -33,12 +32,11 @@ interface Waiter {
  */
 function isTransient(error: unknown): boolean {
   if (error instanceof TypeError) return true;
-  if (error instanceof DatabaseError) return error.code === "unavailable";
-  return error instanceof HttpError && (error.status >= 500 || error.code === "unavailable");
+  return error instanceof BackendError && (error.status >= 500 || error.code === "unavailable");
 }
 
 function failureOf(error: unknown): Failure {
-  if (error instanceof DatabaseError || error instanceof HttpError) {
+  if (error instanceof BackendError) {
     return { code: error.code, message: error.message };
   }
   return { code: "unknown", message: String(error) };
@@ -239,7 +237,7 @@ export class Outbox {
         await this.completeSignUp(entry, entry.item, uid);
       }
     } catch (error) {
-      if (error instanceof DatabaseError && error.code === "cancelled") return "wait";
+      if (error instanceof BackendError && error.code === "cancelled") return "wait";
       if (isTransient(error)) return "later";
       const failure = failureOf(error);
       await this.replace({ ...entry, failure });
@@ -283,7 +281,7 @@ export class Outbox {
       );
     } catch (error) {
       // The account has a profile already, made some other way: what this was for is done.
-      if (!(error instanceof DatabaseError && error.code === "already-exists")) throw error;
+      if (!(error instanceof BackendError && error.code === "already-exists")) throw error;
     }
   }
 }

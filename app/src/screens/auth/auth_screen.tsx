@@ -147,7 +147,7 @@ export function AuthScreen() {
     } catch (error) {
       if (!(error instanceof AuthError)) throw error;
       snackbar.removeAll();
-      snackbar.show(error.message ?? "Authentication failed.");
+      snackbar.show(error.message || "Authentication failed.");
     } finally {
       if (mounted.current) setIsAuthenticating(false);
     }

@@ -4,12 +4,12 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, useEffect, useState } from "react";
 import { PAGE_PATHS } from "../../../../protocol/pages";
-import { HttpError } from "../../backend/http";
+import { BackendError, type BackendErrorCode } from "../../backend/errors";
+import { confirmPasswordReset, verifyPasswordResetCode } from "../../backend/password_reset";
 import { useNavigator } from "../../navigation";
 import { useSnackbar } from "../../snackbar";
 import { TitleBar } from "../../title_bar";
 import { PasswordResetScreen } from "./auth_screen";
-import { _firebase } from "./firebase";
 import { CENTRED_COLUMN } from "./layout";
 import { forgetResetToken } from "./reset_token";
 import { useMounted } from "./use_mounted";
@@ -21,10 +21,10 @@ interface Messages {
 }
 
 /** The server's word for a reset token that is unknown, expired or used. */
-const DEAD_LINK = "invalid-action-code";
+const DEAD_LINK: BackendErrorCode = "invalid-action-code";
 
 function isDeadLink(error: unknown): boolean {
-  return error instanceof HttpError && error.code === DEAD_LINK;
+  return error instanceof BackendError && error.code === DEAD_LINK;
 }
 
 /**
@@ -45,14 +45,12 @@ export function NewPasswordScreen({ token }: { token: string | null }) {
   useEffect(() => {
     if (token === null) return;
     let shown = true;
-    _firebase()
-      .verifyPasswordResetCode(token)
-      .catch((error: unknown) => {
-        // Without an answer the link may well work: the form stays, and its sending tells.
-        if (!isDeadLink(error)) return;
-        forgetResetToken();
-        if (shown) setDead(true);
-      });
+    verifyPasswordResetCode(token).catch((error: unknown) => {
+      // Without an answer the link may well work: the form stays, and its sending tells.
+      if (!isDeadLink(error)) return;
+      forgetResetToken();
+      if (shown) setDead(true);
+    });
     return () => {
       shown = false;
     };
@@ -69,7 +67,7 @@ export function NewPasswordScreen({ token }: { token: string | null }) {
     // The link works once, so a second press while the first is under way would only fail.
     setBusy(true);
     try {
-      await _firebase().confirmPasswordReset(token, password);
+      await confirmPasswordReset(token, password);
       forgetResetToken();
       snackbar.show("Your password has been changed. Sign in with the new one.");
       if (mounted.current) navigator.pop();
@@ -77,7 +75,8 @@ export function NewPasswordScreen({ token }: { token: string | null }) {
       if (isDeadLink(error)) {
         forgetResetToken();
         if (mounted.current) setDead(true);
-      } else if (error instanceof HttpError && error.message !== "") snackbar.show(error.message);
+      } else if (error instanceof BackendError && error.message !== "")
+        snackbar.show(error.message);
       else {
         console.error("The new password could not be set", error);
         snackbar.show("The new password could not be set. Try again.");

@@ -26,7 +26,7 @@ import { forgetDeletedAccount } from "../sign_out";
 
 /** What the person is told of a failure: the server's own words, or that it was not reached. */
 function failureText(error: unknown): string {
-  // A refusal (HttpError) carries the server's message; a fetch that failed is a TypeError.
+  // A refusal (BackendError) carries the server's message; a fetch that failed is a TypeError.
   if (error instanceof Error && !(error instanceof TypeError) && error.message !== "") {
     return error.message;
   }
