@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { ERROR_CODES } from "./error-codes";
 import { ProtocolError } from "./errors";
+import { MAX_SEARCH_CHARS } from "./limits";
 import { decodeClientMessage, decodeServerMessage, encodeMessage } from "./messages";
 import { Timestamp } from "./timestamp";
 
@@ -49,7 +50,16 @@ describe("decoding messages", () => {
         }),
         "Order field must not be empty",
       ],
-      [json({ type: "listen", queryId: 1, path: "users", pageSize: 10 }), "Only an ordered query"],
+      [
+        json({
+          type: "search",
+          requestId: 1,
+          path: "users",
+          text: "x".repeat(MAX_SEARCH_CHARS + 1),
+          pageSize: 10,
+        }),
+        "text",
+      ],
       [
         json({
           type: "listen",
