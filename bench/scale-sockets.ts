@@ -1,4 +1,4 @@
-import { type ChildProcess, fork } from "node:child_process";
+import { type ChildProcess, execFileSync, fork } from "node:child_process";
 import { once } from "node:events";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -9,6 +9,7 @@ import { encodeChangesOnce, encodeMessage, LIVE_PATH, Timestamp } from "../proto
 import { loadDocuments } from "../server/src/storage/sqlite";
 import { randomId, sessionInStorage, type TestSession } from "../server/test/live-client";
 import {
+  COMPILED,
   processCpuMs,
   processRssKb,
   ROOT,
@@ -27,7 +28,7 @@ import {
 } from "./scale-clients";
 
 /**
- * Sockets per server, side by side with a plain ws broadcast server and Socket.IO 4, each
+ * Sockets per server (murmelo compiled, as `npm run serve` runs it), side by side with a plain ws broadcast server and Socket.IO 4, each
  * server in a process of its own and the clients in BENCH_CLIENT_PROCESSES processes (4), each
  * on a loopback source address of its own (127.0.0.2, .3, ...):
  *
@@ -42,7 +43,8 @@ import {
  * - listeners: murmelo alone, in steps of 5,000 sockets up to 40,000 or the open files a
  *   process may hold, stopping at the first step whose p99 passes 250 ms.
  *
- * BENCH_BEFORE=<folder> runs murmelo also from another copy of the sources (say, main's, with
+ * BENCH_PARTS names the parts to run ("fanout,deflate,listeners"; idle memory comes with
+ * fan-out). BENCH_BEFORE=<folder> runs murmelo also from another copy of the sources (say, main's, with
  * node_modules linked in), as "before", in the same run. BENCH_TIMEOUT_SECONDS bounds the run
  * (1200). Linux only: memory and CPU are read from /proc.
  */
@@ -68,6 +70,7 @@ const LISTENER_STEP = 5_000;
 const LISTENER_MAX = 40_000;
 const KNEE_P99_MS = 250;
 const BEFORE = process.env.BENCH_BEFORE;
+const PARTS = new Set((process.env.BENCH_PARTS ?? "fanout,deflate,listeners").split(","));
 /** Group messages the server holds before the run: the newest page is full. */
 const BACKLOG = 1_000;
 /** The server's function to force a full GC, on SIGUSR2. */
@@ -258,11 +261,7 @@ async function murmelo(name: string, root: string, users: number): Promise<Targe
   });
   // The client processes stand for many phones: one address each holds thousands of sockets.
   const env = { ...UNLIMITED, LIMIT_CONNECTIONS_PER_ADDRESS: "1000000" };
-  const server = await ServerProcess.start(dataDir, env, GC_ARGS, [
-    "--import",
-    "tsx",
-    join(root, "server/src/main.ts"),
-  ]);
+  const server = await ServerProcess.start(dataDir, env, GC_ARGS, [join(root, COMPILED[0] as string)]);
   stops.add(() => server.dispose());
   const writerSession = writer as TestSession;
   const url = `${server.wsUrl}${LIVE_PATH}`;
@@ -437,40 +436,56 @@ async function listeners(name: string, root: string): Promise<string[]> {
   return lines;
 }
 
-async function main(): Promise<void> {
-  const largest = FANOUT.at(-1) as number;
-  const roots: [string, string][] = [["murmelo", ROOT]];
-  if (BEFORE !== undefined) roots.unshift(["murmelo before", BEFORE]);
-  console.log(
-    `scale bench: fan-out ${FANOUT.join(", ")} at ${RATE} messages/s for ${SECONDS} s, ${PROCESSES} client processes, load average ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`,
-  );
+/** The idle memory and fan-out lines: murmelo (and its copy before), plain ws, Socket.IO. */
+async function fanOutLines(roots: [string, string][], largest: number): Promise<void> {
   const ours = new Map<string, Map<number, FanOutFigures>>();
   for (const [name, root] of roots) {
     ours.set(name, await fanOutOf(() => murmelo(name, root, largest), FANOUT, true));
   }
   const ws = await fanOutOf(() => plainWs(false), FANOUT, true);
   const sio = await fanOutOf(() => socketIo(), FANOUT, true);
-  const middle = FANOUT[Math.floor(FANOUT.length / 2)] as number;
-  const deflated = await fanOutOf(() => plainWs(true), [middle], false);
+  const kb = (figures: Map<number, FanOutFigures>) =>
+    (figures.get(largest)?.idleKb ?? Number.NaN).toFixed(1);
   for (const [name, figures] of ours) {
     const label = name === "murmelo" ? "" : ` (${name})`;
-    const idle = figures.get(largest)?.idleKb ?? Number.NaN;
     console.log(
-      `idle memory per listening socket${label}: ${idle.toFixed(1)} KB, plain ws ${(ws.get(largest)?.idleKb ?? Number.NaN).toFixed(1)} KB, Socket.IO ${(sio.get(largest)?.idleKb ?? Number.NaN).toFixed(1)} KB (${largest} sockets)`,
+      `idle memory per listening socket${label}: ${kb(figures)} KB, plain ws ${kb(ws)} KB, Socket.IO ${kb(sio)} KB (${largest} sockets)`,
     );
     for (const n of FANOUT) {
       const mine = figures.get(n) as FanOutFigures;
       const plain = ws.get(n) as FanOutFigures;
+      const other = sio.get(n) as FanOutFigures;
       console.log(
-        `fan-out ${n} subscribers${label}: cpu per subscriber per message ${µs(mine.cpuUs)} µs, plain ws ${µs(plain.cpuUs)} µs, Socket.IO ${µs((sio.get(n) as FanOutFigures).cpuUs)} µs; p50 ${ms(mine.p50)} ms (ws ${ms(plain.p50)} ms); p99 ${ms(mine.p99)} ms (ws ${ms(plain.p99)} ms)`,
+        `fan-out ${n} subscribers${label}: cpu per subscriber per message ${µs(mine.cpuUs)} µs, plain ws ${µs(plain.cpuUs)} µs, Socket.IO ${µs(other.cpuUs)} µs; p50 ${ms(mine.p50)} ms (ws ${ms(plain.p50)} ms); p99 ${ms(mine.p99)} ms (ws ${ms(plain.p99)} ms, Socket.IO ${ms(other.p99)} ms)`,
       );
     }
   }
-  const on = deflated.get(middle) as FanOutFigures;
-  const off = ws.get(middle) as FanOutFigures;
+}
+
+/** Plain ws at the middle fan-out size with permessage-deflate on, and off. */
+async function deflateLine(): Promise<void> {
+  const middle = FANOUT[Math.floor(FANOUT.length / 2)] as number;
+  const on = (await fanOutOf(() => plainWs(true), [middle], false)).get(middle) as FanOutFigures;
+  const off = (await fanOutOf(() => plainWs(false), [middle], false)).get(middle) as FanOutFigures;
   console.log(
     `fan-out ${middle} subscribers, plain ws with permessage-deflate: cpu per subscriber per message ${µs(on.cpuUs)} µs on, ${µs(off.cpuUs)} µs off; p50 ${ms(on.p50)} ms on, ${ms(off.p50)} ms off`,
   );
+}
+
+async function main(): Promise<void> {
+  const largest = FANOUT.at(-1) as number;
+  const roots: [string, string][] = [["murmelo", ROOT]];
+  if (BEFORE !== undefined) roots.unshift(["murmelo before", BEFORE]);
+  // The server as `npm run serve` runs it: the bundle, whose closures and memory are not tsx's.
+  for (const [, root] of roots) {
+    execFileSync(process.execPath, ["--import", "tsx", "server/build/bundle.ts"], { cwd: root });
+  }
+  console.log(
+    `scale bench: fan-out ${FANOUT.join(", ")} at ${RATE} messages/s for ${SECONDS} s, ${PROCESSES} client processes, load average ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`,
+  );
+  if (PARTS.has("fanout")) await fanOutLines(roots, largest);
+  if (PARTS.has("deflate")) await deflateLine();
+  if (!PARTS.has("listeners")) return;
   for (const [name, root] of roots) {
     const lines = await listeners(name, root);
     const label = name === "murmelo" ? "" : ` (${name})`;

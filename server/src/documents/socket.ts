@@ -1,4 +1,4 @@
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -86,8 +86,14 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
    * among the connections that it closes: such a socket looks its session up again.
    */
   let revocationsHeard = 0;
-  /** The session each handshake was checked with, and the revocations heard before it was. */
-  const checked = new WeakMap<FastifyRequest, { session: SessionInfo | null; heard: number }>();
+  /**
+   * The session each handshake was checked with, the revocations heard before it was, and
+   * the HTTP response that the upgrade stands in for.
+   */
+  const checked = new WeakMap<
+    FastifyRequest,
+    { session: SessionInfo | null; heard: number; response: ServerResponse }
+  >();
   let shuttingDown = false;
   /**
    * Pings each socket has left unanswered. A phone whose network vanished without a word holds
@@ -116,7 +122,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
    * has no session and its address holds all of its signed-out places; otherwise that place is
    * held until the TCP connection closes, which also frees it when the upgrade never completes.
    */
-  const admit = async (request: FastifyRequest): Promise<void> => {
+  const admit = async (request: FastifyRequest, response: ServerResponse): Promise<void> => {
     // A plain GET, not an upgrade, is answered 404 and holds nothing.
     if (!request.ws) return;
     const heard = revocationsHeard;
@@ -139,7 +145,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
       }
       tcp.once("close", () => signedOut.release(address));
     }
-    checked.set(request, { session, heard });
+    checked.set(request, { session, heard, response });
   };
 
   // A handshake refused without upgrading leaves a connection that is no HTTP connection any
@@ -226,9 +232,9 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
     LIVE_PATH,
     {
       websocket: true,
-      preValidation: async (request) => {
+      preValidation: async (request, reply) => {
         checkOrigin(request, ctx.config);
-        await admit(request);
+        await admit(request, reply.raw);
       },
     },
     (socket, request) => {
@@ -237,6 +243,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
         return;
       }
       const handshake = checked.get(request);
+      forgetHandshake(socket, request, handshake?.response);
       const connection = new LiveConnection(
         liveSocket(socket, request.raw.socket, ctx.metrics),
         handshake?.session ?? null,
@@ -274,6 +281,25 @@ export interface LiveSockets {
    * failed and, graceMs later, cut off.
    */
   stop(deadline: number, graceMs: number): Promise<void>;
+}
+
+/**
+ * Lets go of the upgrade's HTTP request and its unsent response (their headers, the
+ * request's logger and hooks: a few KB), which the plugin otherwise keeps for the socket's
+ * whole life, through the TCP socket's current response and the error listener it adds.
+ */
+function forgetHandshake(
+  socket: WebSocket,
+  request: FastifyRequest,
+  response: ServerResponse | undefined,
+): void {
+  response?.detachSocket(request.raw.socket);
+  const log = request.log;
+  socket.removeAllListeners("error");
+  socket.on("error", (error) => {
+    log.error({ err: error }, "live socket failed");
+    socket.terminate();
+  });
 }
 
 function liveSocket(socket: WebSocket, tcp: Socket, metrics: ServerMetrics): ServerSocket {
