@@ -261,7 +261,9 @@ async function murmelo(name: string, root: string, users: number): Promise<Targe
   });
   // The client processes stand for many phones: one address each holds thousands of sockets.
   const env = { ...UNLIMITED, LIMIT_CONNECTIONS_PER_ADDRESS: "1000000" };
-  const server = await ServerProcess.start(dataDir, env, GC_ARGS, [join(root, COMPILED[0] as string)]);
+  const server = await ServerProcess.start(dataDir, env, GC_ARGS, [
+    join(root, COMPILED[0] as string),
+  ]);
   stops.add(() => server.dispose());
   const writerSession = writer as TestSession;
   const url = `${server.wsUrl}${LIVE_PATH}`;
