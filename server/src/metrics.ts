@@ -44,7 +44,7 @@ export class ServerMetrics implements PushMetrics {
     help: "Live queries being watched.",
     registers: [this.registry],
   });
-  private readonly framesSent = new Counter({
+  private readonly framesSentTotal = new Counter({
     name: "murmelo_frames_sent_total",
     help: "Frames sent over the live sockets.",
     registers: [this.registry],
@@ -113,9 +113,9 @@ export class ServerMetrics implements PushMetrics {
     };
   }
 
-  frameSent(frame: string): void {
-    this.framesSent.inc();
-    this.bytesSent.inc(Buffer.byteLength(frame));
+  framesSent(count: number, bytes: number): void {
+    this.framesSentTotal.inc(count);
+    this.bytesSent.inc(bytes);
   }
 
   pushFailed(count: number): void {

@@ -20,7 +20,8 @@ import { within } from "../within";
 import { Budgets } from "./budgets";
 import { LiveConnection, type ServerSocket, type SharedByConnections } from "./connection";
 import { DocumentService } from "./documents";
-import { SendTotals } from "./send-queue";
+import { FlushTurns } from "./flush-turns";
+import { type Frame, SendTotals } from "./send-queue";
 
 /** What a write still under way when a stop can wait no longer is answered. */
 const STOPPING: ErrorBody = {
@@ -44,7 +45,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
   const signedOut = new AddressSlots(limits.signedOutSocketsPerAddress);
   const shared: SharedByConnections = {
     queries: new AddressSlots(limits.queriesPerUser),
-    sending: new SendTotals(limits.queuedBytes),
+    sending: new SendTotals(limits.queuedBytes, new FlushTurns()),
   };
   /**
    * Each user's open sockets on this server, oldest first. Kept by each server for itself:
@@ -302,20 +303,23 @@ function forgetHandshake(
   });
 }
 
+/** ws's options for a frame of text, whether it comes as a string or as its UTF-8 bytes. */
+const TEXT = { binary: false } as const;
+
 function liveSocket(socket: WebSocket, tcp: Socket, metrics: ServerMetrics): ServerSocket {
   return {
     get open() {
       return socket.readyState === socket.OPEN;
     },
-    // Called with an error too when the socket is gone: either way the frame has left.
-    send: (frame, sent) => {
-      metrics.frameSent(frame);
-      socket.send(frame, () => sent());
-    },
-    batch: (sends) => {
+    // Corked: the frames, and ws's header before each, leave in one write. ws calls back with
+    // an error too when the socket is gone: either way the frames have left.
+    sendAll: (frames, bytes, sent) => {
+      metrics.framesSent(frames.length, bytes);
       tcp.cork();
       try {
-        sends();
+        const last = frames.length - 1;
+        for (let i = 0; i < last; i++) socket.send(frames[i] as Frame, TEXT);
+        socket.send(frames[last] as Frame, TEXT, () => sent());
       } finally {
         tcp.uncork();
       }
