@@ -67,7 +67,8 @@ export class LiveConnection {
   private listens: Promise<void> = Promise.resolve();
   private readonly messages: TokenBucket;
   private readonly bytes: TokenBucket;
-  private readonly helloTimer: ReturnType<typeof setTimeout>;
+  /** Until hello: the timer that closes a socket that does not say it in time. */
+  private helloTimer: ReturnType<typeof setTimeout> | null;
 
   constructor(
     private readonly socket: ServerSocket,
@@ -146,7 +147,7 @@ export class LiveConnection {
 
   /** Ends every live query; called once the socket has closed. */
   closed(): void {
-    clearTimeout(this.helloTimer);
+    this.clearHelloTimer();
     this.stopQueries();
     this.out.closed();
   }
@@ -179,6 +180,11 @@ export class LiveConnection {
     this.writes.clear();
     const { code, reason } = this.closing ?? { code: CLOSE_GOING_AWAY, reason: GOING_AWAY_REASON };
     this.close(code, reason);
+  }
+
+  private clearHelloTimer(): void {
+    if (this.helloTimer !== null) clearTimeout(this.helloTimer);
+    this.helloTimer = null;
   }
 
   private stopQueries(): void {
@@ -217,7 +223,7 @@ export class LiveConnection {
       return;
     }
     this.greeted = true;
-    clearTimeout(this.helloTimer);
+    this.clearHelloTimer();
     this.send({ type: "welcome", version: PROTOCOL_VERSION, uid: this.uid });
   }
 

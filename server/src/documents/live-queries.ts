@@ -45,8 +45,11 @@ export interface LiveQuery {
 interface Member {
   /** Null until started: documents wait in `early`. */
   after: number | null;
-  /** The snapshot's documents by id, with the seq each had. */
-  held: Map<string, number>;
+  /**
+   * The snapshot's documents committed after `after`, by id, with the seq each had; null
+   * when there are none (nearly always: it would hold a map for the query's whole life).
+   */
+  held: Map<string, number> | null;
   early: WrittenDocument[];
 }
 
@@ -72,7 +75,7 @@ export class LiveQueries implements DocumentWatcher {
   private readonly byCollection = new Map<string, Map<Sink, Stream>>();
 
   subscribe(collection: string, { queryId, sink }: Subscriber, reader: string): LiveQuery {
-    const member: Member = { after: null, held: new Map(), early: [] };
+    const member: Member = { after: null, held: null, early: [] };
     return this.join(collection, queryId, sink, reader, member);
   }
 
@@ -98,7 +101,9 @@ export class LiveQueries implements DocumentWatcher {
       start: (after, held) => {
         member.after = after;
         // Only documents committed after `after` can be both held and sent.
-        for (const doc of held) if (doc.seq > after) member.held.set(doc.id, doc.seq);
+        for (const doc of held) {
+          if (doc.seq > after) (member.held ??= new Map()).set(doc.id, doc.seq);
+        }
         const early = member.early;
         member.early = [];
         for (const doc of early) {
@@ -117,7 +122,7 @@ export class LiveQueries implements DocumentWatcher {
       twin: (twinId) => {
         // A stopped query no longer hears of writes, so its early ones may lack some.
         if (member.after !== null || stream.members.get(queryId) !== member) return null;
-        const copy: Member = { after: null, held: new Map(), early: [...member.early] };
+        const copy: Member = { after: null, held: null, early: [...member.early] };
         return this.join(collection, twinId, sink, reader, copy);
       },
     };
@@ -150,7 +155,7 @@ export class LiveQueries implements DocumentWatcher {
 
 /** Whether a started query has yet to be sent the document. */
 function wants(member: Member, doc: WrittenDocument): boolean {
-  return doc.seq > (member.after as number) && member.held.get(doc.id) !== doc.seq;
+  return doc.seq > (member.after as number) && member.held?.get(doc.id) !== doc.seq;
 }
 
 type FrameFor = (queryId: number, also?: readonly number[]) => Frame;

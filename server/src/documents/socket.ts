@@ -246,7 +246,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
       const handshake = checked.get(request);
       forgetHandshake(socket, request, handshake?.response);
       const connection = new LiveConnection(
-        liveSocket(socket, request.raw.socket, ctx.metrics),
+        new LiveSocket(socket, request.raw.socket, ctx.metrics),
         handshake?.session ?? null,
         documents,
         limits,
@@ -306,27 +306,40 @@ function forgetHandshake(
 /** ws's options for a frame of text, whether it comes as a string or as its UTF-8 bytes. */
 const TEXT = { binary: false } as const;
 
-function liveSocket(socket: WebSocket, tcp: Socket, metrics: ServerMetrics): ServerSocket {
-  return {
-    get open() {
-      return socket.readyState === socket.OPEN;
-    },
-    // Corked: the frames, and ws's header before each, leave in one write. ws calls back with
-    // an error too when the socket is gone: either way the frames have left.
-    sendAll: (frames, bytes, sent) => {
-      metrics.framesSent(frames.length, bytes);
-      tcp.cork();
-      try {
-        const last = frames.length - 1;
-        for (let i = 0; i < last; i++) socket.send(frames[i] as Frame, TEXT);
-        socket.send(frames[last] as Frame, TEXT, () => sent());
-      } finally {
-        tcp.uncork();
-      }
-    },
-    close: (code, reason) => socket.close(code, reason),
-    terminate: () => socket.terminate(),
-  };
+/** A class, not an object of closures: one of these is held for each socket's whole life. */
+class LiveSocket implements ServerSocket {
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly tcp: Socket,
+    private readonly metrics: ServerMetrics,
+  ) {}
+
+  get open(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+
+  // Corked: the frames, and ws's header before each, leave in one write. ws calls back with
+  // an error too when the socket is gone: either way the frames have left.
+  sendAll(frames: readonly Frame[], bytes: number, sent: () => void): void {
+    const { socket, tcp } = this;
+    this.metrics.framesSent(frames.length, bytes);
+    tcp.cork();
+    try {
+      const last = frames.length - 1;
+      for (let i = 0; i < last; i++) socket.send(frames[i] as Frame, TEXT);
+      socket.send(frames[last] as Frame, TEXT, () => sent());
+    } finally {
+      tcp.uncork();
+    }
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
 }
 
 function rawBytes(data: RawData): Buffer {
