@@ -69,6 +69,8 @@ const TIMEOUT_SECONDS = count("BENCH_TIMEOUT_SECONDS", "1200");
 const LISTENER_STEP = 5_000;
 const LISTENER_MAX = 40_000;
 const KNEE_P99_MS = 250;
+/** Quiet before each measurement, ms. */
+const SETTLE_MS = 2_000;
 const BEFORE = process.env.BENCH_BEFORE;
 const PARTS = new Set((process.env.BENCH_PARTS ?? "fanout,deflate,listeners").split(","));
 /** Group messages the server holds before the run: the newest page is full. */
@@ -189,6 +191,8 @@ class ClientPool {
   /** RATE messages a second for SECONDS, each timed from its send to each socket holding it. */
   async measure(target: Target): Promise<Measured> {
     const messages = RATE * SECONDS;
+    // The server's collection and compilation after the opens would count as the messages'.
+    await sleep(SETTLE_MS);
     await Promise.all(this.processes.map((c) => c.ask({ type: "arm", messages }, "armed")));
     const done = Promise.all(this.processes.map((c) => c.next("done")));
     const sentAt: number[] = [];
