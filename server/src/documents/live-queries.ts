@@ -102,7 +102,9 @@ export class LiveQueries implements DocumentWatcher {
         member.after = after;
         // Only documents committed after `after` can be both held and sent.
         for (const doc of held) {
-          if (doc.seq > after) (member.held ??= new Map()).set(doc.id, doc.seq);
+          if (doc.seq <= after) continue;
+          member.held ??= new Map();
+          member.held.set(doc.id, doc.seq);
         }
         const early = member.early;
         member.early = [];
