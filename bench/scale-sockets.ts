@@ -247,7 +247,7 @@ async function murmelo(name: string, root: string, users: number): Promise<Targe
   const readers: TestSession[] = [];
   const dataDir = await seedDataDir(async (storage, dir) => {
     writer = await sessionInStorage(storage);
-    await storage.createDocument("users", writer.uid, {
+    await storage.documents.createDocument("users", writer.uid, {
       username: "bench",
       email: "bench@example.com",
     });
