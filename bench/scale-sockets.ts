@@ -41,7 +41,7 @@ import {
  *   subscriber holding it; and the plain ws server with permessage-deflate on and off at the
  *   middle size;
  * - listeners: murmelo alone, in steps of 5,000 sockets up to 40,000 or the open files a
- *   process may hold, stopping at the first step whose p99 passes 250 ms.
+ *   process may hold, stopping at the first step whose p99 passes 250 ms (BENCH_KNEE_P99_MS).
  *
  * BENCH_PARTS names the parts to run ("fanout,deflate,listeners"; idle memory comes with
  * fan-out). BENCH_BEFORE=<folder> runs murmelo also from another copy of the sources (say, main's, with
@@ -68,7 +68,7 @@ const PROCESSES = count("BENCH_CLIENT_PROCESSES", "4");
 const TIMEOUT_SECONDS = count("BENCH_TIMEOUT_SECONDS", "1200");
 const LISTENER_STEP = 5_000;
 const LISTENER_MAX = 40_000;
-const KNEE_P99_MS = 250;
+const KNEE_P99_MS = count("BENCH_KNEE_P99_MS", "250");
 /** Quiet before each measurement, ms. */
 const SETTLE_MS = 2_000;
 const BEFORE = process.env.BENCH_BEFORE;
