@@ -2,12 +2,26 @@ import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { freePort, ROOT, stopProcess } from "../server/test/processes";
 
-/** The plain ws broadcast server (bench/broadcast-server.ts) in a process of its own. */
-export async function startBroadcastServer(): Promise<{ url: string; stop(): Promise<void> }> {
+export interface BaselineServer {
+  url: string;
+  /** The process's id, for its CPU time and memory. */
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * The plain ws broadcast server (bench/broadcast-server.ts), or another baseline of this
+ * folder that says "listening" once it does, in a process of its own; nodeArgs go to node.
+ */
+export async function startBroadcastServer(
+  script = "bench/broadcast-server.ts",
+  nodeArgs: string[] = [],
+  env: Record<string, string> = {},
+): Promise<BaselineServer> {
   const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", "bench/broadcast-server.ts"], {
+  const child = spawn(process.execPath, [...nodeArgs, "--import", "tsx", script], {
     cwd: ROOT,
-    env: { PATH: process.env.PATH, HOME: process.env.HOME, PORT: String(port) },
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, PORT: String(port), ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const [line] = (await Promise.race([
@@ -17,5 +31,9 @@ export async function startBroadcastServer(): Promise<{ url: string; stop(): Pro
     }),
   ])) as [Buffer];
   if (!String(line).includes("listening")) throw new Error(String(line));
-  return { url: `ws://127.0.0.1:${port}`, stop: () => stopProcess(child, "SIGTERM") };
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    pid: child.pid as number,
+    stop: () => stopProcess(child, "SIGTERM"),
+  };
 }

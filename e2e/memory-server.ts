@@ -12,6 +12,7 @@ import {
   type SharedByConnections,
 } from "../server/src/documents/connection";
 import { DocumentService } from "../server/src/documents/documents";
+import { FlushTurns } from "../server/src/documents/flush-turns";
 import { SendTotals } from "../server/src/documents/send-queue";
 import { EventBus } from "../server/src/events";
 import { ServerMetrics } from "../server/src/metrics";
@@ -52,7 +53,7 @@ export class MemoryServer {
   private readonly limits = this.config.limits;
   private readonly shared: SharedByConnections = {
     queries: new AddressSlots(this.limits.queriesPerUser),
-    sending: new SendTotals(this.limits.queuedBytes),
+    sending: new SendTotals(this.limits.queuedBytes, new FlushTurns()),
     clock: systemClock,
   };
   /** Frames on their way, either direction. */
@@ -159,12 +160,11 @@ export class MemoryServer {
       get open() {
         return isOpen;
       },
-      send: (frame, sent) =>
+      sendAll: (frames, _bytes, sent) =>
         later(() => {
-          if (isOpen) events.message(frame);
+          for (const frame of frames) if (isOpen) events.message(frame.toString());
           sent();
         }),
-      batch: (sends) => sends(),
       close: (code) => end(code),
       terminate: drop,
     };

@@ -44,16 +44,12 @@ export class ServerMetrics implements PushMetrics {
     help: "Live queries being watched.",
     registers: [this.registry],
   });
-  private readonly framesSent = new Counter({
-    name: "murmelo_frames_sent_total",
-    help: "Frames sent over the live sockets.",
-    registers: [this.registry],
-  });
-  private readonly bytesSent = new Counter({
-    name: "murmelo_bytes_sent_total",
-    help: "Bytes of the frames sent over the live sockets.",
-    registers: [this.registry],
-  });
+  /**
+   * Frames and bytes sent over the live sockets so far, counted here and handed to their
+   * counters at each scrape: a counter's own increment costs more than the rest of a frame's
+   * way to each listener.
+   */
+  private readonly sent = sentCounters(this.registry);
   private readonly pushFailures = new Counter({
     name: "murmelo_push_failures_total",
     help: "Push messages that failed or were dropped from a full line.",
@@ -113,9 +109,9 @@ export class ServerMetrics implements PushMetrics {
     };
   }
 
-  frameSent(frame: string): void {
-    this.framesSent.inc();
-    this.bytesSent.inc(Buffer.byteLength(frame));
+  framesSent(count: number, bytes: number): void {
+    this.sent.frames += count;
+    this.sent.bytes += bytes;
   }
 
   pushFailed(count: number): void {
@@ -163,4 +159,24 @@ export function closeMetrics(server: Server): Promise<void> {
     server.close(() => resolve());
     server.closeAllConnections();
   });
+}
+
+/** The counters of frames and bytes sent, each brought up to its count at each scrape. */
+function sentCounters(registry: Registry): { frames: number; bytes: number } {
+  const sent = { frames: 0, bytes: 0 };
+  const counter = (name: string, help: string, key: keyof typeof sent) => {
+    let counted = 0;
+    new Counter({
+      name,
+      help,
+      registers: [registry],
+      collect() {
+        this.inc(sent[key] - counted);
+        counted = sent[key];
+      },
+    });
+  };
+  counter("murmelo_frames_sent_total", "Frames sent over the live sockets.", "frames");
+  counter("murmelo_bytes_sent_total", "Bytes of the frames sent over the live sockets.", "bytes");
+  return sent;
 }

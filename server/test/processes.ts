@@ -39,6 +39,28 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** CPU time a process has used so far (user + system), in milliseconds; 0 once it is gone. */
+export function processCpuMs(pid: number): number {
+  try {
+    // Fields 14 and 15 of /proc/<pid>/stat, counted after the command name in parentheses.
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+  } catch {
+    return 0;
+  }
+}
+
+/** A process's resident memory now, in KiB (VmRSS); 0 once it is gone. */
+export function processRssKb(pid: number): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
 /** Resolves once the process has ended, at once if it has already. */
 export function ended(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
@@ -127,18 +149,16 @@ export class ServerProcess {
     return this.child === null ? Promise.resolve() : ended(this.child);
   }
 
+  /** The running server's process id, or null. */
+  get pid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
   /** CPU time the server process has used so far (user + system), in milliseconds. */
   cpuMs(): number {
     const pid = this.child?.pid;
     if (pid === undefined) return 0;
-    try {
-      // Fields 14 and 15 of /proc/<pid>/stat, counted after the command name in parentheses.
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
-    } catch {
-      return 0;
-    }
+    return processCpuMs(pid);
   }
 
   /**

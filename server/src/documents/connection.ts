@@ -70,7 +70,8 @@ export class LiveConnection {
   private listens: Promise<void> = Promise.resolve();
   private readonly messages: TokenBucket;
   private readonly bytes: TokenBucket;
-  private readonly cancelHelloTimer: () => void;
+  /** Until hello: cancels the timer that closes a socket that does not say it in time. */
+  private cancelHelloTimer: (() => void) | null;
 
   constructor(
     private readonly socket: ServerSocket,
@@ -158,7 +159,7 @@ export class LiveConnection {
 
   /** Ends every live query; called once the socket has closed. */
   closed(): void {
-    this.cancelHelloTimer();
+    this.clearHelloTimer();
     this.stopQueries();
     this.out.closed();
   }
@@ -191,6 +192,11 @@ export class LiveConnection {
     this.writes.clear();
     const { code, reason } = this.closing ?? { code: CLOSE_GOING_AWAY, reason: GOING_AWAY_REASON };
     this.close(code, reason);
+  }
+
+  private clearHelloTimer(): void {
+    this.cancelHelloTimer?.();
+    this.cancelHelloTimer = null;
   }
 
   private stopQueries(): void {
@@ -229,7 +235,7 @@ export class LiveConnection {
       return;
     }
     this.greeted = true;
-    this.cancelHelloTimer();
+    this.clearHelloTimer();
     this.send({ type: "welcome", version: PROTOCOL_VERSION, uid: this.uid });
   }
 

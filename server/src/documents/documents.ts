@@ -358,6 +358,10 @@ export class DocumentService {
     reads.set(key, shared);
     const forget = () => {
       if (reads.get(key) === shared) reads.delete(key);
+      // An idle connection keeps no map of reads.
+      if (reads.size === 0 && this.reading.get(subscriber.sink) === reads) {
+        this.reading.delete(subscriber.sink);
+      }
     };
     return { ...shared, forget };
   }

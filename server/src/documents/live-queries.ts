@@ -6,10 +6,11 @@ import {
 } from "../../../protocol";
 import type { DocumentWatcher, StoredDocument, WrittenDocument } from "../storage/storage";
 import { othersView, seesWhole } from "./rules";
+import type { Frame } from "./send-queue";
 
 /** One connection's way out: the frames sent through it reach its client in order. */
 export interface Sink {
-  send(frame: string): void;
+  send(frame: Frame): void;
 }
 
 /** One live query of one connection: where its frames go, and under which id. */
@@ -44,8 +45,11 @@ export interface LiveQuery {
 interface Member {
   /** Null until started: documents wait in `early`. */
   after: number | null;
-  /** The snapshot's documents by id, with the seq each had. */
-  held: Map<string, number>;
+  /**
+   * The snapshot's documents committed after `after`, by id, with the seq each had; null
+   * when there are none (nearly always: it would hold a map for the query's whole life).
+   */
+  held: Map<string, number> | null;
   early: WrittenDocument[];
 }
 
@@ -71,7 +75,7 @@ export class LiveQueries implements DocumentWatcher {
   private readonly byCollection = new Map<string, Map<Sink, Stream>>();
 
   subscribe(collection: string, { queryId, sink }: Subscriber, reader: string): LiveQuery {
-    const member: Member = { after: null, held: new Map(), early: [] };
+    const member: Member = { after: null, held: null, early: [] };
     return this.join(collection, queryId, sink, reader, member);
   }
 
@@ -97,7 +101,11 @@ export class LiveQueries implements DocumentWatcher {
       start: (after, held) => {
         member.after = after;
         // Only documents committed after `after` can be both held and sent.
-        for (const doc of held) if (doc.seq > after) member.held.set(doc.id, doc.seq);
+        for (const doc of held) {
+          if (doc.seq <= after) continue;
+          member.held ??= new Map();
+          member.held.set(doc.id, doc.seq);
+        }
         const early = member.early;
         member.early = [];
         for (const doc of early) {
@@ -116,7 +124,7 @@ export class LiveQueries implements DocumentWatcher {
       twin: (twinId) => {
         // A stopped query no longer hears of writes, so its early ones may lack some.
         if (member.after !== null || stream.members.get(queryId) !== member) return null;
-        const copy: Member = { after: null, held: new Map(), early: [...member.early] };
+        const copy: Member = { after: null, held: null, early: [...member.early] };
         return this.join(collection, twinId, sink, reader, copy);
       },
     };
@@ -132,8 +140,9 @@ export class LiveQueries implements DocumentWatcher {
       const streams = this.byCollection.get(doc.collection);
       if (streams === undefined) continue;
       const frames = new Frames(doc);
-      // A copy: a send may end a connection, and with it its queries, while we iterate.
-      for (const [sink, stream] of [...streams]) {
+      // A send only queues the frame; a connection it ends (the server's bytes over their
+      // cap) leaves this map, and a Map's iteration skips what left it meanwhile.
+      for (const [sink, stream] of streams) {
         const ids: number[] = [];
         for (const [queryId, member] of stream.members) {
           if (member.after === null) member.early.push(doc);
@@ -148,15 +157,16 @@ export class LiveQueries implements DocumentWatcher {
 
 /** Whether a started query has yet to be sent the document. */
 function wants(member: Member, doc: WrittenDocument): boolean {
-  return doc.seq > (member.after as number) && member.held.get(doc.id) !== doc.seq;
+  return doc.seq > (member.after as number) && member.held?.get(doc.id) !== doc.seq;
 }
 
-type FrameFor = (queryId: number, also?: readonly number[]) => string;
+type FrameFor = (queryId: number, also?: readonly number[]) => Frame;
 
 /**
  * The change frames of one written document, each encoded once for all of its readers: the
  * whole document, and, for a collection where some fields are the owner's alone, the
- * document without them for everybody else.
+ * document without them for everybody else; and each of those in UTF-8 once per query id
+ * (clients that open their queries in the same order share their ids).
  */
 class Frames {
   private whole: FrameFor | undefined;
@@ -176,5 +186,15 @@ class Frames {
 }
 
 function encodeWritten(doc: WrittenDocument, fields: WrittenDocument["fields"]): FrameFor {
-  return encodeChangesOnce([{ kind: doc.kind, id: doc.id, fields }], doc.seq);
+  const text = encodeChangesOnce([{ kind: doc.kind, id: doc.id, fields }], doc.seq);
+  const byQuery = new Map<number, Buffer>();
+  return (queryId, also) => {
+    if (also !== undefined && also.length > 0) return text(queryId, also);
+    let bytes = byQuery.get(queryId);
+    if (bytes === undefined) {
+      bytes = Buffer.from(text(queryId));
+      byQuery.set(queryId, bytes);
+    }
+    return bytes;
+  };
 }

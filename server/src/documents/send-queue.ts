@@ -1,14 +1,22 @@
 import { MAX_SERVER_FRAME_BYTES } from "../../../protocol";
+import type { Flushable, FlushTurns } from "./flush-turns";
 import { splitFrame } from "./split-frame";
+
+/**
+ * A frame as it goes out: its text, or the text's UTF-8 bytes when one encoding goes to many
+ * sockets (a change to every listener of a query), so that none of them encodes it again.
+ */
+export type Frame = string | Buffer;
 
 /** What a send queue needs of its socket. */
 export interface OutgoingSocket {
   /** True from open until a close starts; frames sent at other times are dropped. */
   readonly open: boolean;
-  /** Hands a frame to the network; `sent` follows once it has left, or the socket is gone. */
-  send(frame: string, sent: () => void): void;
-  /** Runs `sends`, whose frames then go to the network together rather than one by one. */
-  batch(sends: () => void): void;
+  /**
+   * Hands frames, `bytes` in all, to the network in one write; `sent` follows once they have
+   * left, or the socket is gone.
+   */
+  sendAll(frames: readonly Frame[], bytes: number, sent: () => void): void;
   /** Starts the closing handshake after what was handed over; the close event follows. */
   close(code: number, reason: string): void;
 }
@@ -24,7 +32,7 @@ export const CLOSE_POLICY = 1008;
 const CLOSE_TRY_AGAIN_LATER = 1013;
 
 interface Item {
-  frame: string;
+  frame: Frame;
   bytes: number;
   /** Part of a first result or a page: the client asked for it, and it may be large. */
   answer: boolean;
@@ -40,7 +48,11 @@ export class SendTotals {
   /** The queues with bytes waiting. */
   private readonly waiting = new Set<SendQueue>();
 
-  constructor(private readonly cap: number) {}
+  constructor(
+    private readonly cap: number,
+    /** When the queues hand what they hold to their sockets. */
+    readonly turns: FlushTurns,
+  ) {}
 
   /** Bytes waiting now over all sockets. */
   get queued(): number {
@@ -75,7 +87,7 @@ export class SendTotals {
  * than the limit still reaches a client that reads it; it counts towards the server's total
  * like everything else.
  */
-export class SendQueue {
+export class SendQueue implements Flushable {
   private items: (Item | undefined)[] = [];
   private head = 0;
   /** Bytes waiting here or handed to the socket and not yet sent. */
@@ -110,15 +122,19 @@ export class SendQueue {
   }
 
   /** Sends one message's frame, in parts when it is bigger than a client reads at once. */
-  send(frame: string, answer = false): void {
+  send(frame: Frame, answer = false): void {
     if (this.done || this.ending !== null || !this.socket.open) return;
-    const parts = splitFrame(frame).map((part) => ({
-      frame: part,
-      bytes: Buffer.byteLength(part),
-      answer,
-    }));
-    const bytes = parts.reduce((sum, part) => sum + part.bytes, 0);
-    this.items.push(...parts);
+    let bytes = typeof frame === "string" ? Buffer.byteLength(frame) : frame.length;
+    if (bytes <= MAX_SERVER_FRAME_BYTES) {
+      this.items.push({ frame, bytes, answer });
+    } else {
+      bytes = 0;
+      for (const part of splitFrame(frame.toString())) {
+        const partBytes = Buffer.byteLength(part);
+        this.items.push({ frame: part, bytes: partBytes, answer });
+        bytes += partBytes;
+      }
+    }
     this.waitingBytes += bytes;
     if (!answer) this.otherBytes += bytes;
     this.totals.grow(this, bytes);
@@ -133,7 +149,8 @@ export class SendQueue {
     this.overCheck = setImmediate(() => {
       this.overCheck = null;
       if (this.done || this.otherBytes <= this.limit) return;
-      if (this.sentCount === sentBefore)
+      // Still waiting for its turn to be handed over: the client is not to blame yet.
+      if (this.sentCount === sentBefore && !this.pumpSoon)
         this.cut(CLOSE_POLICY, "not reading: too much waiting to be sent");
       else this.checkOver();
     });
@@ -172,30 +189,34 @@ export class SendQueue {
   }
 
   /**
-   * Hands what waits to the socket once this task and the promises it settled are done:
-   * changes committed together, and answers to many requests read at once, then go out in
-   * one write to the network.
+   * Hands what waits to the socket in the server's next flush (see FlushTurns): changes
+   * committed together, answers to many requests read at once, and whatever else comes
+   * before the socket's turn then go out in one write to the network.
    */
   private schedulePump(): void {
     if (this.pumpSoon) return;
     this.pumpSoon = true;
-    process.nextTick(() => {
-      this.pumpSoon = false;
-      this.pump();
-    });
+    this.totals.turns.soon(this);
   }
 
-  private pump(): void {
-    this.socket.batch(() => {
-      while (this.head < this.items.length && this.handedBytes < IN_FLIGHT_BYTES) {
-        if (this.done || !this.socket.open) return;
-        const item = this.items[this.head] as Item;
-        this.items[this.head++] = undefined;
-        this.handedBytes += item.bytes;
-        this.socket.send(item.frame, () => this.sent(item));
-      }
-    });
-    if (this.done) return;
+  flush(): void {
+    this.pumpSoon = false;
+    if (this.done || !this.socket.open) return;
+    const frames: Frame[] = [];
+    let bytes = 0;
+    let answerBytes = 0;
+    while (this.head < this.items.length && this.handedBytes + bytes < IN_FLIGHT_BYTES) {
+      const item = this.items[this.head] as Item;
+      this.items[this.head++] = undefined;
+      frames.push(item.frame);
+      bytes += item.bytes;
+      if (item.answer) answerBytes += item.bytes;
+    }
+    if (frames.length > 0) {
+      this.handedBytes += bytes;
+      const count = frames.length;
+      this.socket.sendAll(frames, bytes, () => this.sent(count, bytes, answerBytes));
+    }
     if (this.head === this.items.length) {
       this.items = [];
       this.head = 0;
@@ -210,13 +231,13 @@ export class SendQueue {
     }
   }
 
-  private sent(item: Item): void {
+  private sent(count: number, bytes: number, answerBytes: number): void {
     if (this.done) return;
-    this.sentCount++;
-    this.handedBytes -= item.bytes;
-    this.waitingBytes -= item.bytes;
-    if (!item.answer) this.otherBytes -= item.bytes;
-    this.totals.shrink(this, item.bytes);
-    this.schedulePump();
+    this.sentCount += count;
+    this.handedBytes -= bytes;
+    this.waitingBytes -= bytes;
+    this.otherBytes -= bytes - answerBytes;
+    this.totals.shrink(this, bytes);
+    if (this.head < this.items.length) this.schedulePump();
   }
 }

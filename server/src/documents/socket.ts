@@ -1,4 +1,4 @@
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -20,7 +20,8 @@ import { within } from "../within";
 import { Budgets } from "./budgets";
 import { LiveConnection, type ServerSocket, type SharedByConnections } from "./connection";
 import { DocumentService } from "./documents";
-import { SendTotals } from "./send-queue";
+import { FlushTurns } from "./flush-turns";
+import { type Frame, SendTotals } from "./send-queue";
 
 /** What a write still under way when a stop can wait no longer is answered. */
 const STOPPING: ErrorBody = {
@@ -44,7 +45,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
   const signedOut = new AddressSlots(limits.signedOutSocketsPerAddress);
   const shared: SharedByConnections = {
     queries: new AddressSlots(limits.queriesPerUser),
-    sending: new SendTotals(limits.queuedBytes),
+    sending: new SendTotals(limits.queuedBytes, new FlushTurns()),
     clock: ctx.clock,
   };
   /**
@@ -88,8 +89,14 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
    * among the connections that it closes: such a socket looks its session up again.
    */
   let revocationsHeard = 0;
-  /** The session each handshake was checked with, and the revocations heard before it was. */
-  const checked = new WeakMap<FastifyRequest, { session: SessionInfo | null; heard: number }>();
+  /**
+   * The session each handshake was checked with, the revocations heard before it was, and
+   * the HTTP response that the upgrade stands in for.
+   */
+  const checked = new WeakMap<
+    FastifyRequest,
+    { session: SessionInfo | null; heard: number; response: ServerResponse }
+  >();
   let shuttingDown = false;
   /**
    * Pings each socket has left unanswered. A phone whose network vanished without a word holds
@@ -119,7 +126,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
    * has no session and its address holds all of its signed-out places; otherwise that place is
    * held until the TCP connection closes, which also frees it when the upgrade never completes.
    */
-  const admit = async (request: FastifyRequest): Promise<void> => {
+  const admit = async (request: FastifyRequest, response: ServerResponse): Promise<void> => {
     // A plain GET, not an upgrade, is answered 404 and holds nothing.
     if (!request.ws) return;
     const heard = revocationsHeard;
@@ -142,7 +149,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
       }
       tcp.once("close", () => signedOut.release(address));
     }
-    checked.set(request, { session, heard });
+    checked.set(request, { session, heard, response });
   };
 
   // A handshake refused without upgrading leaves a connection that is no HTTP connection any
@@ -229,9 +236,9 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
     LIVE_PATH,
     {
       websocket: true,
-      preValidation: async (request) => {
+      preValidation: async (request, reply) => {
         checkOrigin(request, ctx.config);
-        await admit(request);
+        await admit(request, reply.raw);
       },
     },
     (socket, request) => {
@@ -240,8 +247,9 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
         return;
       }
       const handshake = checked.get(request);
+      forgetHandshake(socket, request, handshake?.response);
       const connection = new LiveConnection(
-        liveSocket(socket, request.raw.socket, ctx.metrics),
+        new LiveSocket(socket, request.raw.socket, ctx.metrics),
         handshake?.session ?? null,
         documents,
         limits,
@@ -279,27 +287,62 @@ export interface LiveSockets {
   stop(deadline: number, graceMs: number): Promise<void>;
 }
 
-function liveSocket(socket: WebSocket, tcp: Socket, metrics: ServerMetrics): ServerSocket {
-  return {
-    get open() {
-      return socket.readyState === socket.OPEN;
-    },
-    // Called with an error too when the socket is gone: either way the frame has left.
-    send: (frame, sent) => {
-      metrics.frameSent(frame);
-      socket.send(frame, () => sent());
-    },
-    batch: (sends) => {
-      tcp.cork();
-      try {
-        sends();
-      } finally {
-        tcp.uncork();
-      }
-    },
-    close: (code, reason) => socket.close(code, reason),
-    terminate: () => socket.terminate(),
-  };
+/**
+ * Lets go of the upgrade's HTTP request and its unsent response (their headers, the
+ * request's logger and hooks: a few KB), which the plugin otherwise keeps for the socket's
+ * whole life, through the TCP socket's current response and the error listener it adds.
+ */
+function forgetHandshake(
+  socket: WebSocket,
+  request: FastifyRequest,
+  response: ServerResponse | undefined,
+): void {
+  response?.detachSocket(request.raw.socket);
+  const log = request.log;
+  socket.removeAllListeners("error");
+  socket.on("error", (error) => {
+    log.error({ err: error }, "live socket failed");
+    socket.terminate();
+  });
+}
+
+/** ws's options for a frame of text, whether it comes as a string or as its UTF-8 bytes. */
+const TEXT = { binary: false } as const;
+
+/** A class, not an object of closures: one of these is held for each socket's whole life. */
+class LiveSocket implements ServerSocket {
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly tcp: Socket,
+    private readonly metrics: ServerMetrics,
+  ) {}
+
+  get open(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+
+  // Corked: the frames, and ws's header before each, leave in one write. ws calls back with
+  // an error too when the socket is gone: either way the frames have left.
+  sendAll(frames: readonly Frame[], bytes: number, sent: () => void): void {
+    const { socket, tcp } = this;
+    this.metrics.framesSent(frames.length, bytes);
+    tcp.cork();
+    try {
+      const last = frames.length - 1;
+      for (let i = 0; i < last; i++) socket.send(frames[i] as Frame, TEXT);
+      socket.send(frames[last] as Frame, TEXT, () => sent());
+    } finally {
+      tcp.uncork();
+    }
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
+
+  terminate(): void {
+    this.socket.terminate();
+  }
 }
 
 function rawBytes(data: RawData): Buffer {

@@ -1,0 +1,511 @@
+import { type ChildProcess, execFileSync, fork } from "node:child_process";
+import { once } from "node:events";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { io } from "socket.io-client";
+import WebSocket from "ws";
+import { encodeChangesOnce, encodeMessage, LIVE_PATH, Timestamp } from "../protocol";
+import { loadDocuments } from "../server/src/storage/sqlite";
+import { randomId, sessionInStorage, type TestSession } from "../server/test/live-client";
+import {
+  COMPILED,
+  processCpuMs,
+  processRssKb,
+  ROOT,
+  ServerProcess,
+  seedDataDir,
+} from "../server/test/processes";
+import { startBroadcastServer } from "./broadcast-baseline";
+import { percentile } from "./fan-out";
+import { groupMessage, hello, listenGroup, UNLIMITED } from "./group-chat";
+import {
+  type ClientKind,
+  type ClientReply,
+  type ClientRequest,
+  MARK,
+  monotonicMs,
+} from "./scale-clients";
+
+/**
+ * Sockets per server (murmelo compiled, as `npm run serve` runs it), side by side with a plain ws broadcast server and Socket.IO 4, each
+ * server in a process of its own and the clients in BENCH_CLIENT_PROCESSES processes (4), each
+ * on a loopback source address of its own (127.0.0.2, .3, ...):
+ *
+ * - idle memory: the server's resident memory after a forced GC with the largest fan-out size
+ *   of sockets open and idle (murmelo's each listening to the group's newest page), less that
+ *   before the first socket, per socket;
+ * - fan-out: for each size in BENCH_FANOUT (1000,5000,10000), one writer sends 10 messages a
+ *   second for BENCH_SECONDS (5); the server's CPU time from the first send until every
+ *   subscriber holds the last, per subscriber per message, and the time from each send to each
+ *   subscriber holding it; and the plain ws server with permessage-deflate on and off at the
+ *   middle size;
+ * - listeners: murmelo alone, in steps of 5,000 sockets up to 40,000 or the open files a
+ *   process may hold, stopping at the first step whose p99 passes 250 ms (BENCH_KNEE_P99_MS).
+ *
+ * BENCH_PARTS names the parts to run ("fanout,deflate,listeners"; idle memory comes with
+ * fan-out). BENCH_BEFORE=<folder> runs murmelo also from another copy of the sources (say, main's, with
+ * node_modules linked in), as "before", in the same run. BENCH_TIMEOUT_SECONDS bounds the run
+ * (1200). Linux only: memory and CPU are read from /proc.
+ */
+
+function count(name: string, fallback: string): number {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a count`);
+  return value;
+}
+
+const FANOUT = (process.env.BENCH_FANOUT ?? "1000,5000,10000")
+  .split(",")
+  .map((n) => Number(n))
+  .sort((a, b) => a - b);
+if (FANOUT.some((n) => !Number.isSafeInteger(n) || n < 1)) {
+  throw new Error("BENCH_FANOUT lists counts");
+}
+const SECONDS = count("BENCH_SECONDS", "5");
+const RATE = 10;
+const PROCESSES = count("BENCH_CLIENT_PROCESSES", "4");
+const TIMEOUT_SECONDS = count("BENCH_TIMEOUT_SECONDS", "1200");
+const LISTENER_STEP = 5_000;
+const LISTENER_MAX = 40_000;
+const KNEE_P99_MS = count("BENCH_KNEE_P99_MS", "250");
+/** Quiet before each measurement, ms. */
+const SETTLE_MS = 2_000;
+const BEFORE = process.env.BENCH_BEFORE;
+const PARTS = new Set((process.env.BENCH_PARTS ?? "fanout,deflate,listeners").split(","));
+/** Group messages the server holds before the run: the newest page is full. */
+const BACKLOG = 1_000;
+/** The server's function to force a full GC, on SIGUSR2. */
+const GC_ARGS = [
+  "--expose-gc",
+  "--import",
+  "data:text/javascript,process.on('SIGUSR2',()=>globalThis.gc())",
+];
+
+/** The files a process may hold open: each socket holds one on the server. */
+function openFilesLimit(): number {
+  const limits = readFileSync("/proc/self/limits", "utf8");
+  const soft = /Max open files\s+(\d+)/.exec(limits)?.[1];
+  return soft === undefined ? LISTENER_MAX : Number(soft);
+}
+
+/** Every child to stop when the run ends or times out. */
+const stops = new Set<() => Promise<void>>();
+
+class ClientProcess {
+  private readonly child: ChildProcess;
+  private readonly waiting = new Map<ClientReply["type"], (reply: ClientReply) => void>();
+
+  constructor(readonly localAddress: string) {
+    this.child = fork(join(ROOT, "bench/scale-clients.ts"), [], {
+      execArgv: ["--import", "tsx"],
+      serialization: "advanced",
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    this.child.on("message", (reply: ClientReply) => {
+      const resolve = this.waiting.get(reply.type);
+      this.waiting.delete(reply.type);
+      resolve?.(reply);
+    });
+  }
+
+  next<T extends ClientReply["type"]>(type: T): Promise<Extract<ClientReply, { type: T }>> {
+    return new Promise((resolve) => this.waiting.set(type, resolve as (r: ClientReply) => void));
+  }
+
+  ask<T extends ClientReply["type"]>(request: ClientRequest, type: T) {
+    const reply = this.next(type);
+    this.child.send(request);
+    return reply;
+  }
+
+  async close(): Promise<void> {
+    if (this.child.exitCode !== null) return;
+    this.child.send({ type: "close" } satisfies ClientRequest);
+    await once(this.child, "exit");
+  }
+}
+
+/** What a server under measurement is, for its clients. */
+interface Target {
+  name: string;
+  kind: ClientKind;
+  url: string;
+  origin: string;
+  pid: number;
+  /** The Cookie header of each socket to open, from the `from`th on. */
+  cookies(from: number, count: number): string[];
+  frames: string[];
+  deflate: boolean;
+  /** Opens the writer's socket. */
+  open(): Promise<void>;
+  /** Sends measured message `index` through the writer. */
+  send(index: number): void;
+  stop(): Promise<void>;
+}
+
+interface Measured {
+  latencies: number[];
+  lost: number;
+  cpuMs: number;
+  wallMs: number;
+  messages: number;
+}
+
+class ClientPool {
+  private readonly processes = Array.from(
+    { length: PROCESSES },
+    (_, i) => new ClientProcess(`127.0.0.${2 + i}`),
+  );
+  size = 0;
+
+  constructor() {
+    stops.add(() => this.close());
+  }
+
+  /** Opens sockets until the target holds `total`, spread evenly over the processes. */
+  async growTo(target: Target, total: number): Promise<void> {
+    const from = this.size;
+    const cookies = target.cookies(from, total - from);
+    await Promise.all(
+      this.processes.map((client, p) =>
+        client.ask(
+          {
+            type: "open",
+            kind: target.kind,
+            url: target.url,
+            origin: target.origin,
+            cookies: cookies.filter((_, i) => i % this.processes.length === p),
+            frames: target.frames,
+            localAddress: client.localAddress,
+            inFlight: 16,
+            deflate: target.deflate,
+          },
+          "opened",
+        ),
+      ),
+    );
+    this.size = total;
+  }
+
+  /** RATE messages a second for SECONDS, each timed from its send to each socket holding it. */
+  async measure(target: Target): Promise<Measured> {
+    const messages = RATE * SECONDS;
+    // The server's collection and compilation after the opens would count as the messages'.
+    await sleep(SETTLE_MS);
+    await Promise.all(this.processes.map((c) => c.ask({ type: "arm", messages }, "armed")));
+    const done = Promise.all(this.processes.map((c) => c.next("done")));
+    const sentAt: number[] = [];
+    const cpuBefore = processCpuMs(target.pid);
+    const start = monotonicMs();
+    for (let i = 0; i < messages; i++) {
+      const wait = start + (i * 1000) / RATE - monotonicMs();
+      if (wait > 0) await sleep(wait);
+      sentAt.push(monotonicMs());
+      target.send(i);
+    }
+    const lastSent = monotonicMs();
+    await Promise.race([done, sleep(20_000)]);
+    const wallMs = monotonicMs() - start;
+    const cpuMs = processCpuMs(target.pid) - cpuBefore;
+    const latencies: number[] = [];
+    let lost = 0;
+    for (const client of this.processes) {
+      const { sockets, times } = await client.ask({ type: "collect" }, "arrivals");
+      for (let m = 0; m < messages; m++) {
+        for (let s = 0; s < sockets; s++) {
+          const at = times[m * sockets + s] as number;
+          if (Number.isNaN(at)) lost++;
+          else latencies.push(at - (sentAt[m] as number));
+        }
+      }
+    }
+    if (lost > 0) {
+      console.error(
+        `${target.name}: ${lost} deliveries missing ${monotonicMs() - lastSent} ms after the last send`,
+      );
+    }
+    return { latencies, lost, cpuMs, wallMs, messages };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.processes.map((client) => client.close()));
+  }
+}
+
+/** A full GC in the server, twice, then its resident memory (KiB). */
+async function rssAfterGc(pid: number): Promise<number> {
+  for (let i = 0; i < 2; i++) {
+    process.kill(pid, "SIGUSR2");
+    await sleep(1_000);
+  }
+  return processRssKb(pid);
+}
+
+async function murmelo(name: string, root: string, users: number): Promise<Target> {
+  let writer: TestSession | undefined;
+  const readers: TestSession[] = [];
+  const dataDir = await seedDataDir(async (storage, dir) => {
+    writer = await sessionInStorage(storage);
+    await storage.documents.createDocument("users", writer.uid, {
+      username: "bench",
+      email: "bench@example.com",
+    });
+    for (let i = 0; i < users; i++) readers.push(await sessionInStorage(storage));
+    const uid = writer.uid;
+    const past = Date.now() * 1000 - BACKLOG * 1000;
+    loadDocuments(
+      dir,
+      "Groupchat",
+      Array.from({ length: BACKLOG }, (_, i) => ({
+        id: randomId(20),
+        fields: groupMessage(uid, `backlog ${i}`, Timestamp.fromMicros(past + i * 1000)),
+      })),
+    );
+  });
+  // The client processes stand for many phones: one address each holds thousands of sockets.
+  const env = { ...UNLIMITED, LIMIT_CONNECTIONS_PER_ADDRESS: "1000000" };
+  const server = await ServerProcess.start(dataDir, env, GC_ARGS, [
+    join(root, COMPILED[0] as string),
+  ]);
+  stops.add(() => server.dispose());
+  const writerSession = writer as TestSession;
+  const url = `${server.wsUrl}${LIVE_PATH}`;
+  let socket: WebSocket | null = null;
+  let requestId = 0;
+  return {
+    name,
+    kind: "murmelo",
+    url,
+    origin: server.url,
+    pid: server.pid as number,
+    cookies: (from, n) => readers.slice(from, from + n).map((user) => user.cookie),
+    frames: [hello, listenGroup],
+    deflate: false,
+    async open() {
+      const open = new WebSocket(url, {
+        headers: { origin: server.url, cookie: writerSession.cookie },
+      });
+      await once(open, "open");
+      open.send(hello);
+      await once(open, "message");
+      open.on("message", (data) => {
+        if (String(data).includes('"failed"')) console.error(`${name}: ${String(data)}`);
+      });
+      socket = open;
+    },
+    send(index) {
+      const path = `Groupchat/${randomId(20)}`;
+      const fields = groupMessage(writerSession.uid, `${MARK}${index}#`);
+      (socket as WebSocket).send(
+        encodeMessage({ type: "add", requestId: ++requestId, path, fields }),
+      );
+    },
+    async stop() {
+      socket?.terminate();
+      await server.dispose();
+    },
+  };
+}
+
+/** The frame the baselines relay: a change of one group message, as murmelo sends it. */
+function relayed(index: number): string {
+  const fields = groupMessage(randomId(28), `${MARK}${index}#`);
+  return encodeChangesOnce([{ kind: "added", id: randomId(20), fields }], index + 1)(1);
+}
+
+async function plainWs(deflate: boolean): Promise<Target> {
+  const server = await startBroadcastServer("bench/broadcast-server.ts", GC_ARGS, {
+    DEFLATE: deflate ? "on" : "off",
+  });
+  stops.add(() => server.stop());
+  let socket: WebSocket | null = null;
+  return {
+    name: deflate ? "plain ws, permessage-deflate" : "plain ws",
+    kind: "ws",
+    url: server.url,
+    origin: "http://127.0.0.1",
+    pid: server.pid,
+    cookies: (_from, n) => Array.from({ length: n }, () => ""),
+    frames: [],
+    deflate,
+    send: (index) => (socket as WebSocket).send(relayed(index)),
+    open: async () => {
+      const open = new WebSocket(server.url, { perMessageDeflate: deflate });
+      await once(open, "open");
+      socket = open;
+    },
+    stop: async () => {
+      socket?.terminate();
+      await server.stop();
+    },
+  };
+}
+
+async function socketIo(): Promise<Target> {
+  const server = await startBroadcastServer("bench/socketio-server.ts", GC_ARGS);
+  stops.add(() => server.stop());
+  const url = server.url.replace("ws:", "http:");
+  let socket: ReturnType<typeof io> | null = null;
+  return {
+    name: "Socket.IO",
+    kind: "socketio",
+    url,
+    origin: url,
+    pid: server.pid,
+    cookies: (_from, n) => Array.from({ length: n }, () => ""),
+    frames: [],
+    deflate: false,
+    send: (index) => socket?.emit("m", relayed(index)),
+    open: async () => {
+      const open = io(url, { transports: ["websocket"], forceNew: true, reconnection: false });
+      await new Promise((resolve) => open.once("connect", () => resolve(undefined)));
+      socket = open;
+    },
+    stop: async () => {
+      socket?.disconnect();
+      await server.stop();
+    },
+  };
+}
+
+const µs = (ms: number) => (ms * 1000).toFixed(1);
+const ms = (value: number) => value.toFixed(1);
+
+interface FanOutFigures {
+  cpuUs: number;
+  p50: number;
+  p99: number;
+  idleKb: number | null;
+}
+
+/** The fan-out sizes against one target; its idle memory at the largest. */
+async function fanOutOf(make: () => Promise<Target>, sizes: number[], idle: boolean) {
+  const target = await make();
+  const pool = new ClientPool();
+  const figures = new Map<number, FanOutFigures>();
+  try {
+    await sleep(1_000);
+    const before = await rssAfterGc(target.pid);
+    await target.open();
+    for (const n of sizes) {
+      await pool.growTo(target, n);
+      let idleKb: number | null = null;
+      if (idle && n === sizes.at(-1)) idleKb = ((await rssAfterGc(target.pid)) - before) / n;
+      const run = await pool.measure(target);
+      const cpuUs = run.cpuMs / (n * run.messages);
+      figures.set(n, {
+        cpuUs,
+        p50: percentile(run.latencies, 50),
+        p99: percentile(run.latencies, 99),
+        idleKb,
+      });
+      console.error(
+        `  ${target.name}, ${n} subscribers: cpu ${µs(cpuUs)} µs per subscriber per message, p50 ${ms(percentile(run.latencies, 50))} ms, p99 ${ms(percentile(run.latencies, 99))} ms${idleKb === null ? "" : `, idle ${idleKb.toFixed(1)} KB per socket`}`,
+      );
+    }
+  } finally {
+    await pool.close();
+    await target.stop();
+  }
+  return figures;
+}
+
+/** Murmelo alone, in steps of LISTENER_STEP sockets, until p99 passes the knee. */
+async function listeners(name: string, root: string): Promise<string[]> {
+  const cap = Math.min(LISTENER_MAX, Math.floor((openFilesLimit() - 500) / 500) * 500);
+  const steps: number[] = [];
+  for (let n = LISTENER_STEP; n <= cap; n += LISTENER_STEP) steps.push(n);
+  if (steps.at(-1) !== cap) steps.push(cap);
+  const target = await murmelo(name, root, cap);
+  const pool = new ClientPool();
+  const lines: string[] = [];
+  try {
+    await sleep(1_000);
+    const before = processRssKb(target.pid);
+    await target.open();
+    for (const n of steps) {
+      await pool.growTo(target, n);
+      const run = await pool.measure(target);
+      const rss = (processRssKb(target.pid) - before) / n;
+      const p99 = percentile(run.latencies, 99);
+      lines.push(
+        `listeners ${n} on 1 servers: p50 ${ms(percentile(run.latencies, 50))} ms p99 ${ms(p99)} ms, rss per socket ${rss.toFixed(1)} KB, cpu per server ${((100 * run.cpuMs) / run.wallMs).toFixed(0)} %${run.lost > 0 ? `, ${run.lost} deliveries missing` : ""}${n === cap && cap < LISTENER_MAX ? ` (the most sockets a process may hold open here: ${openFilesLimit()} files)` : ""}`,
+      );
+      console.error(`  ${name}: ${lines.at(-1)}`);
+      if (p99 > KNEE_P99_MS || run.lost > 0) break;
+    }
+  } finally {
+    await pool.close();
+    await target.stop();
+  }
+  return lines;
+}
+
+/** The idle memory and fan-out lines: murmelo (and its copy before), plain ws, Socket.IO. */
+async function fanOutLines(roots: [string, string][], largest: number): Promise<void> {
+  const ours = new Map<string, Map<number, FanOutFigures>>();
+  for (const [name, root] of roots) {
+    ours.set(name, await fanOutOf(() => murmelo(name, root, largest), FANOUT, true));
+  }
+  const ws = await fanOutOf(() => plainWs(false), FANOUT, true);
+  const sio = await fanOutOf(() => socketIo(), FANOUT, true);
+  const kb = (figures: Map<number, FanOutFigures>) =>
+    (figures.get(largest)?.idleKb ?? Number.NaN).toFixed(1);
+  for (const [name, figures] of ours) {
+    const label = name === "murmelo" ? "" : ` (${name})`;
+    console.log(
+      `idle memory per listening socket${label}: ${kb(figures)} KB, plain ws ${kb(ws)} KB, Socket.IO ${kb(sio)} KB (${largest} sockets)`,
+    );
+    for (const n of FANOUT) {
+      const mine = figures.get(n) as FanOutFigures;
+      const plain = ws.get(n) as FanOutFigures;
+      const other = sio.get(n) as FanOutFigures;
+      console.log(
+        `fan-out ${n} subscribers${label}: cpu per subscriber per message ${µs(mine.cpuUs)} µs, plain ws ${µs(plain.cpuUs)} µs, Socket.IO ${µs(other.cpuUs)} µs; p50 ${ms(mine.p50)} ms (ws ${ms(plain.p50)} ms); p99 ${ms(mine.p99)} ms (ws ${ms(plain.p99)} ms, Socket.IO ${ms(other.p99)} ms)`,
+      );
+    }
+  }
+}
+
+/** Plain ws at the middle fan-out size with permessage-deflate on, and off. */
+async function deflateLine(): Promise<void> {
+  const middle = FANOUT[Math.floor(FANOUT.length / 2)] as number;
+  const on = (await fanOutOf(() => plainWs(true), [middle], false)).get(middle) as FanOutFigures;
+  const off = (await fanOutOf(() => plainWs(false), [middle], false)).get(middle) as FanOutFigures;
+  console.log(
+    `fan-out ${middle} subscribers, plain ws with permessage-deflate: cpu per subscriber per message ${µs(on.cpuUs)} µs on, ${µs(off.cpuUs)} µs off; p50 ${ms(on.p50)} ms on, ${ms(off.p50)} ms off`,
+  );
+}
+
+async function main(): Promise<void> {
+  const largest = FANOUT.at(-1) as number;
+  const roots: [string, string][] = [["murmelo", ROOT]];
+  if (BEFORE !== undefined) roots.unshift(["murmelo before", BEFORE]);
+  // The server as `npm run serve` runs it: the bundle, whose closures and memory are not tsx's.
+  for (const [, root] of roots) {
+    execFileSync(process.execPath, ["--import", "tsx", "server/build/bundle.ts"], { cwd: root });
+  }
+  console.log(
+    `scale bench: fan-out ${FANOUT.join(", ")} at ${RATE} messages/s for ${SECONDS} s, ${PROCESSES} client processes, load average ${readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ")}`,
+  );
+  if (PARTS.has("fanout")) await fanOutLines(roots, largest);
+  if (PARTS.has("deflate")) await deflateLine();
+  if (!PARTS.has("listeners")) return;
+  for (const [name, root] of roots) {
+    const lines = await listeners(name, root);
+    const label = name === "murmelo" ? "" : ` (${name})`;
+    for (const line of lines) console.log(`${line}${label}`);
+  }
+}
+
+const timeout = setTimeout(() => {
+  console.error(`the benchmark ran longer than ${TIMEOUT_SECONDS} s; stopping`);
+  Promise.all([...stops].map((stop) => stop())).finally(() => process.exit(1));
+}, TIMEOUT_SECONDS * 1000);
+try {
+  await main();
+} finally {
+  clearTimeout(timeout);
+  await Promise.all([...stops].map((stop) => stop().catch(() => {})));
+}
