@@ -301,6 +301,7 @@ export class Firestore {
     const fetchPage = async (from: PageCursor, pageSize: number) => {
       for (let after: PageCursor | null = from; after !== null; ) {
         const asked: PageCursor = after;
+        view.pageAsked();
         const page = await retrying(
           this.connection.timers,
           () =>
@@ -334,6 +335,8 @@ export class Firestore {
       observer.loadingOlder?.(true);
       loading = fetchPage(after, pageSize).finally(() => {
         loading = null;
+        // Applied by now when it came; otherwise what was kept for it goes.
+        view.pageGivenUp();
         if (this.views.has(entry)) observer.loadingOlder?.(false);
         if (askedAgain) {
           askedAgain = false;

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import type { DocumentChange } from "../../../protocol/messages";
 import { Timestamp } from "../../../protocol/timestamp";
 import type { Fields } from "../../../protocol/values";
 import { type PendingWrite, type QueryDocument, QueryView } from "./query_view";
@@ -144,5 +145,49 @@ describe("QueryView", () => {
     // All is held now: a document of any age goes to its place.
     view.applyChanges([{ kind: "added", id: "a2", fields: { createdAt: new Timestamp(1, 500) } }]);
     assert.deepEqual(ids(view.result([])), ["f", "e", "d", "c", "b", "a2", "a"]);
+  });
+
+  test("a page read before a change was committed still ends with that change", () => {
+    const cases: [what: string, heard: DocumentChange[], page: string[], shown: string[]][] = [
+      [
+        "one added beyond the oldest held, the page read before it",
+        [{ kind: "added", id: "c", fields: at(3) }],
+        ["b"],
+        ["e", "d", "c", "b"],
+      ],
+      [
+        "one removed that the page, read before it, still holds",
+        [{ kind: "removed", id: "b" }],
+        ["c", "b"],
+        ["e", "d", "c"],
+      ],
+      [
+        "one the page itself holds as it is now",
+        [{ kind: "modified", id: "c", fields: { ...at(3), text: "old" } }],
+        ["c", "b"],
+        ["e", "d", "c", "b"],
+      ],
+    ];
+    for (const [what, heard, page, shown] of cases) {
+      const view = ordered();
+      view.applySnapshot(
+        [
+          { id: "e", fields: at(5) },
+          { id: "d", fields: at(4) },
+        ],
+        true,
+      );
+      view.pageAsked();
+      view.applyChanges(heard);
+      const pageDocs = page.map((id) => ({
+        id,
+        fields: id === "c" ? { ...at(3), text: "new" } : at(2),
+      }));
+      view.applyPage(pageDocs, false);
+      const result = view.result([]);
+      assert.deepEqual(ids(result), shown, what);
+      const c = result?.find((d) => d.id === "c");
+      if (c && page.includes("c")) assert.equal(c.data().text, "new", what);
+    }
   });
 });

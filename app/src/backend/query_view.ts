@@ -56,6 +56,12 @@ export class QueryView {
   private hasSnapshot = false;
   /** Whether older documents exist beyond the oldest one held. */
   hasOlder = false;
+  /**
+   * The changes heard while a page is on its way, null when none is: the page may have been
+   * read before they were committed, and those beyond what is held (left to that page) would
+   * then be missing from both. They are applied again once the page has joined.
+   */
+  private heardWhilePaging: DocumentChange[] | null = null;
   /** Bumped by every change of the server's documents, so that results are made on change. */
   private version = 0;
   private last: { version: number; pending: PendingWrite[]; docs: QueryDocument[] } | null = null;
@@ -82,22 +88,47 @@ export class QueryView {
     for (const e of this.server) this.byId.set(e.id, e);
     this.hasOlder = hasOlder;
     this.hasSnapshot = true;
+    // A page asked for before it no longer joins what is held.
+    this.heardWhilePaging = null;
     this.version++;
   }
 
   applyChanges(changes: readonly DocumentChange[]): void {
-    for (const change of changes) {
-      if (change.kind === "removed") this.remove(change.id);
-      else if (change.fields) this.put(entry(change.id, change.fields));
-    }
+    this.heardWhilePaging?.push(...changes);
+    for (const change of changes) this.apply(change);
   }
 
-  /** An older page, fetched after the cursor: its documents join the oldest end. */
+  /** A page is asked for: the changes heard until it comes are kept for it (applyPage). */
+  pageAsked(): void {
+    this.heardWhilePaging ??= [];
+  }
+
+  /** The page asked for will not come: the changes kept for it go. */
+  pageGivenUp(): void {
+    this.heardWhilePaging = null;
+  }
+
+  /**
+   * An older page, fetched after the cursor: its documents join the oldest end, and then the
+   * changes heard while it was on its way, of documents it does not hold (its own may be
+   * newer than a change heard before it came).
+   */
   applyPage(docs: readonly DocumentData[], hasOlder: boolean): void {
     this.hasOlder = false;
     for (const d of docs) this.put(entry(d.id, d.fields));
     this.hasOlder = hasOlder;
+    const heard = this.heardWhilePaging ?? [];
+    this.heardWhilePaging = null;
+    const inPage = new Set(docs.map((d) => d.id));
+    for (const change of heard) {
+      if (change.kind === "removed" || !inPage.has(change.id)) this.apply(change);
+    }
     this.version++;
+  }
+
+  private apply(change: DocumentChange): void {
+    if (change.kind === "removed") this.remove(change.id);
+    else if (change.fields) this.put(entry(change.id, change.fields));
   }
 
   /**
