@@ -373,6 +373,40 @@ describe("what one user may write", () => {
     for (const client of sockets) client.close();
   });
 
+  it("charges neither a retry of a stored message nor a refused change while the budget lasts", async () => {
+    const [writer, , chat] = await pair();
+    const { client } = await LiveTestClient.greeted(server, { cookie: writer.cookie });
+    const started = performance.now();
+    const stored = { path: `${chat}/${randomId(20)}`, fields: directMessage(writer) };
+    assert.equal((await client.request({ type: "add", ...stored })).type, "written");
+    // Far more repeats than the burst of 30 holds, each answered.
+    const repeats = [
+      ...Array.from({ length: 40 }, () => [stored.fields, "written"] as const),
+      ...Array.from(
+        { length: 5 },
+        () => [directMessage(writer, "changed"), "already-exists"] as const,
+      ),
+    ];
+    for (const [fields, expected] of repeats) {
+      const answer = await client.request({ type: "add", path: stored.path, fields });
+      assert.equal(answer.type === "failed" ? answer.error.code : answer.type, expected);
+    }
+    // The first message took one write of the 30: 29 are left, and what came back meanwhile.
+    const fresh = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        client.request({
+          type: "add",
+          path: `${chat}/${randomId(20)}`,
+          fields: directMessage(writer),
+        }),
+      ),
+    );
+    const written = fresh.filter((answer) => answer.type === "written").length;
+    const refilled = Math.ceil((performance.now() - started) / 1000);
+    assert.ok(written >= 29 && written <= 29 + refilled, `${written} written`);
+    client.close();
+  });
+
   it("once the budget is spent, refuses alike whatever the rules would say, and still answers retries", async () => {
     const [writer, , chat] = await pair();
     const [one, two, strangers] = await pair();

@@ -206,26 +206,51 @@ export class DocumentService {
     }
     // One user's writes are checked and charged in the order they came, each seeing the
     // budget the ones before it left; the commits that follow still go together.
-    await this.writes.inTurn(actor, () => this.admit(actor, segments, path, fields));
+    const charged = await this.writes.inTurn(actor, () =>
+      this.admit(actor, segments, path, fields),
+    );
     // admit passed the rules, so the actor is signed in.
     const uid = actor as string;
     const { collection, id } = parentOf(path);
-    // The storage tells the watchers, here and on the other servers, once it is committed.
-    const { outcome } = await storage.documents.createDocument(collection, id, fields);
+    // The storage tells the watchers, here and on the other servers, once it is committed. A
+    // direct message brings its members' summaries up to date in its own commit.
+    const summaries = this.inboxes.alongside(collection, fields);
+    const { outcome } = await storage.documents.createDocument(
+      collection,
+      id,
+      fields,
+      summaries?.derivation,
+    );
+    // Only a write that stores something is charged: a retry of a stored document after a
+    // reconnect is answered for free, and a changed one is refused anyway. The charge is
+    // taken before and given back, so that the commit's own check is the one read of it.
+    if (charged && outcome !== "created") await this.writes.refund(uid);
     if (outcome === "conflict") {
       throw new ApiError("already-exists", `${path} exists already and is never changed.`);
     }
     // A retry of a stored message stores nothing new, but its first attempt may have failed
     // between the commit and the summaries; working them out again changes only what is off.
-    await this.inboxes.messageAdded(collection);
+    // So is a summary the commit could not bring up to date (see Inboxes.alongside).
+    if (summaries !== null && (outcome !== "created" || !summaries.complete())) {
+      await this.inboxes.messageAdded(collection);
+    }
     if (outcome === "identical") return;
     // Only here, on the server that took the write: a group message notifies once.
     events.emit("documentCreated", { collection, id, fields, uid });
   }
 
-  /** Checks a write against the budget, the rules and the size limit, and charges it. */
-  private async admit(actor: Actor, segments: string[], path: string, fields: Fields) {
-    const { storage, config } = this.ctx;
+  /**
+   * Checks a write against the budget, the rules and the size limit, and charges it unless
+   * the budget is spent and the write is an allowed retry of a stored document, which goes
+   * through for free; whether it was charged.
+   */
+  private async admit(
+    actor: Actor,
+    segments: string[],
+    path: string,
+    fields: Fields,
+  ): Promise<boolean> {
+    const { config } = this.ctx;
     // A flood goes on long after the writer's budget is spent, so from then on a write is
     // refused before the rules look anything up; only a retry of a stored document still
     // goes through (for free).
@@ -247,11 +272,9 @@ export class DocumentService {
         `A document may hold at most ${maxBytes} bytes; this one holds ${size}.`,
       );
     }
-    const { collection, id } = parentOf(path);
-    // Only a write that stores something is charged: a retry of a stored document after a
-    // reconnect is answered for free, and a changed one is refused anyway.
-    if ((await storage.documents.getDocument(collection, id)) === undefined)
-      await this.writes.charge(uid);
+    if (await this.writes.take(uid)) return true;
+    if (await this.isAllowedRetry(uid, path, fields)) return false;
+    throw this.writes.refusal();
   }
 
   /**

@@ -72,5 +72,12 @@ export function counters(
       );
       return rows[0]?.taken ?? false;
     },
+    async giveToken(bucket, key, burst) {
+      await pool.query(
+        `UPDATE token_buckets SET tokens = least($3::float8, tokens + 1)
+         WHERE bucket = $1 AND key = $2`,
+        [bucket, key, burst],
+      );
+    },
   };
 }
