@@ -113,6 +113,28 @@ describe("documents and live queries", () => {
     assert.deepEqual(docs[0]?.fields, directMessage(a, edges[1] as Timestamp, "  ✓ ünïcödé 😀  "));
   });
 
+  it("opens the group's newest page with every message written before, read afresh or kept", async () => {
+    const ids: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      // Two opens between writes (the second may be answered from memory), each in step
+      // with the store, and a live one sent the next write as a change.
+      const pages = [await listen(bob, "Groupchat"), await listen(alice, "Groupchat")];
+      for (const page of pages) {
+        const newest = page.docs.slice(0, ids.length).map((d) => d.id);
+        assert.deepEqual(newest, [...ids].reverse());
+      }
+      const id = randomId(20);
+      const path = `Groupchat/${id}`;
+      const fields = groupMessage(`round ${round}`);
+      assert.equal((await alice.request({ type: "add", path, fields })).type, "written");
+      const change = await bob.next((m) => m.type === "changes" && m.queryId === pages[0]?.queryId);
+      assert.ok(change.type === "changes" && change.changes[0]?.id === id);
+      ids.push(id);
+      bob.send({ type: "unlisten", queryId: pages[0]?.queryId as number });
+      alice.send({ type: "unlisten", queryId: pages[1]?.queryId as number });
+    }
+  });
+
   it("accepts an identical retry of a write and refuses a changed one", async () => {
     const path = `Groupchat/${randomId(20)}`;
     const first = groupMessage("first");

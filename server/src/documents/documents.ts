@@ -20,6 +20,7 @@ import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
 import { ORDER_FIELD, type StoredDocument, type StoredRun } from "../storage/storage";
 import { Budgets } from "./budgets";
+import { GroupPages, type NewestPage } from "./group-pages";
 import { Inboxes } from "./inbox";
 import { ListenLimiter } from "./listen-limiter";
 import {
@@ -102,6 +103,7 @@ export class DocumentService {
   private readonly writes: WriteLimiter;
   private readonly readMarks: WriteLimiter;
   private readonly inboxes: Inboxes;
+  private readonly groupPages = new GroupPages();
   private readonly rules: WriteContext;
 
   constructor(
@@ -133,7 +135,14 @@ export class DocumentService {
     this.inboxes = new Inboxes(storage);
     this.rules = writeContext(storage, config.limits);
     // Documents committed through this server or any other on the database.
-    storage.documents.watchDocuments(this.live);
+    // The group is always watched, so that the newest page kept hears of every change to it.
+    storage.documents.watchDocuments({
+      watches: (collection) => collection === GROUP_CHAT || this.live.watches(collection),
+      written: (docs) => {
+        this.groupPages.written(docs);
+        this.live.written(docs);
+      },
+    });
   }
 
   /** The document, encoded by `encode` into its answer's frame, which the read is charged. */
@@ -422,19 +431,35 @@ export class DocumentService {
         return { result: { kind: "changes", changes, seq }, after: resumeAfter, held: since.docs };
       }
     }
-    // Read before the documents: whatever they hold beyond it is left out of the live changes.
-    const seq = await storage.documents.lastSeq(path);
     if (pageSize === null) {
+      // Read before the documents: whatever they hold beyond it is left out of the live changes.
+      const seq = await storage.documents.lastSeq(path);
       const all = await storage.documents.listDocuments(path);
       const docs = viewsFor(reader, path, sortDocuments(all, orderBy));
       return { result: { kind: "snapshot", seq, docs, hasOlder: false }, after: seq, held: all };
     }
-    const { docs: held, more } =
-      orderBy === null
-        ? await storage.documents.pageListed(path, pageSize, null, pageBytes)
-        : await storage.documents.pageDocuments(path, pageSize, null, pageBytes);
+    const { seq, held, more } = await this.newestPage(path, orderBy, pageSize);
     const docs = viewsFor(reader, path, held);
     return { result: { kind: "snapshot", seq, docs, hasOlder: more }, after: seq, held };
+  }
+
+  /**
+   * The first page of a paged query (of the order field, or the order profiles were stored
+   * in), read after the collection's sequence `seq`; the group's newest from memory.
+   */
+  private newestPage(path: string, orderBy: OrderBy | null, pageSize: number): Promise<NewestPage> {
+    const { storage, config } = this.ctx;
+    const { pageBytes } = config.limits;
+    const read = async (): Promise<NewestPage> => {
+      // Read before the documents: whatever they hold beyond it is left out of the live changes.
+      const seq = await storage.documents.lastSeq(path);
+      const page =
+        orderBy === null
+          ? await storage.documents.pageListed(path, pageSize, null, pageBytes)
+          : await storage.documents.pageDocuments(path, pageSize, null, pageBytes);
+      return { seq, held: page.docs, more: page.more };
+    };
+    return path === GROUP_CHAT ? this.groupPages.newest(pageSize, read) : read();
   }
 
   /**
