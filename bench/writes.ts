@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { encodeMessage, LIVE_PATH, PROJECT, PROTOCOL_VERSION } from "../protocol";
+import { encodeFields, encodeMessage, LIVE_PATH, PROJECT, PROTOCOL_VERSION } from "../protocol";
+import { orderKey } from "../server/src/storage/order-key";
+import { openSqliteStorage, sqliteFile } from "../server/src/storage/sqlite";
 import { randomId, sessionInStorage, type TestSession } from "../server/test/live-client";
 import { ServerProcess, seedDataDir } from "../server/test/processes";
 import { openSocket } from "./fan-out";
@@ -12,8 +14,8 @@ import { groupMessage, LIFTED_LIMITS } from "./group-chat";
  * Acknowledged writes per second: W writers, each a user on a socket of its own, adding
  * group messages one after another (the next once the last is acknowledged) for D seconds,
  * against a server in its own process. Beside it, the disk's ceiling in this same run:
- * SQLite inserts of the same rows with the server's pragmas, one per transaction and 50 per
- * transaction.
+ * SQLite inserts of the same rows into the server's own schema (its indexes included) with
+ * the server's pragmas, one per transaction and 50 per transaction.
  */
 
 const WRITERS = 50;
@@ -22,19 +24,23 @@ const CEILING_ROWS = 5_000;
 const message = (uid: string) => groupMessage(uid, "a measured message");
 
 /** Rows per second SQLite commits on this disk, `perTransaction` rows to a commit. */
-function sqliteCeiling(perTransaction: number): number {
+async function sqliteCeiling(perTransaction: number): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), "murmelo-ceiling-"));
-  const db = new Database(join(dir, "ceiling.sqlite"));
+  // The server's own tables and indexes, made as a start makes them.
+  await openSqliteStorage(dir).close();
+  const db = new Database(sqliteFile(dir));
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
-    db.exec(
-      "CREATE TABLE documents (seq INTEGER PRIMARY KEY AUTOINCREMENT, collection TEXT NOT NULL, id TEXT NOT NULL, fields TEXT NOT NULL, UNIQUE (collection, id))",
+    const insert = db.prepare(
+      "INSERT INTO documents (collection, id, fields, order_key) VALUES (?, ?, ?, ?)",
     );
-    const insert = db.prepare("INSERT INTO documents (collection, id, fields) VALUES (?, ?, ?)");
-    const fields = JSON.stringify(message(randomId(28)));
+    const fields = message(randomId(28));
+    const stored = JSON.stringify(encodeFields(fields));
     const commit = db.transaction((rows: number) => {
-      for (let i = 0; i < rows; i++) insert.run("Groupchat", randomId(20), fields);
+      for (let i = 0; i < rows; i++) {
+        insert.run("Groupchat", randomId(20), stored, orderKey(fields.createdAt));
+      }
     });
     const start = performance.now();
     for (let done = 0; done < CEILING_ROWS; done += perTransaction) commit(perTransaction);
@@ -88,8 +94,8 @@ export async function measureWrites(): Promise<string[]> {
     const until = performance.now() + SECONDS * 1000;
     const counts = await Promise.all(users.map((u) => writer(server.wsUrl, server.url, u, until)));
     const perSecond = counts.reduce((a, b) => a + b, 0) / SECONDS;
-    const single = sqliteCeiling(1);
-    const batched = sqliteCeiling(50);
+    const single = await sqliteCeiling(1);
+    const batched = await sqliteCeiling(50);
     return [
       `acknowledged writes/s: ${perSecond.toFixed(0)} (${(perSecond / batched).toFixed(2)} of the batched SQLite ceiling)`,
       `SQLite ceiling on this disk: ${single.toFixed(0)} rows/s one per transaction, ${batched.toFixed(0)} rows/s 50 per transaction`,

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext, SessionInfo, Sessions } from "../context";
 import { ApiError } from "../errors";
 import { isSecure } from "../http/guards";
+import { SessionCache } from "./session-cache";
 import { randomToken, sha256Hex } from "./tokens";
 
 export const SESSION_COOKIE = "murmelo_session";
@@ -19,14 +20,16 @@ export function createSessions(
   ctx: Pick<ServerContext, "storage" | "events" | "config">,
 ): Sessions {
   const { storage, events, config } = ctx;
+  const cache = new SessionCache(storage.sessions, events);
 
   async function fromRequest(request: FastifyRequest): Promise<SessionInfo | null> {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return null;
     const tokenHash = sha256Hex(token);
-    const session = await storage.sessions.findSession(tokenHash);
+    const session = await cache.find(tokenHash);
     if (!session) return null;
     if (session.expiresAt <= Date.now()) {
+      cache.forget(tokenHash);
       await storage.sessions.deleteSession(tokenHash);
       return null;
     }
@@ -35,6 +38,7 @@ export function createSessions(
 
   /** The session's sockets close here at once, and on the other servers once they hear. */
   async function revoke(tokenHash: string): Promise<void> {
+    cache.forget(tokenHash);
     await storage.sessions.deleteSession(tokenHash);
     events.emit("sessionRevoked", { tokenHash });
     await storage.sessions.announceRevocation({ tokenHash });
@@ -96,6 +100,7 @@ export function createSessions(
       }
     },
     async endAll(uid) {
+      cache.forgetUser(uid);
       await storage.sessions.deleteSessionsOf(uid);
       events.emit("accountSessionsRevoked", { uid });
       await storage.sessions.announceRevocation({ uid });

@@ -55,4 +55,13 @@ export class Budgets {
     this.refusedAt.set(key, this.clock.now());
     return false;
   }
+
+  /** Gives back a token taken for something that turned out to cost nothing. */
+  async refund(key: string): Promise<void> {
+    if (this.shared === null) {
+      this.local.of(key).give();
+      return;
+    }
+    await this.shared.giveToken(this.name, key, this.burst);
+  }
 }

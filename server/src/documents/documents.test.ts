@@ -113,6 +113,28 @@ describe("documents and live queries", () => {
     assert.deepEqual(docs[0]?.fields, directMessage(a, edges[1] as Timestamp, "  ✓ ünïcödé 😀  "));
   });
 
+  it("opens the group's newest page with every message written before, read afresh or kept", async () => {
+    const ids: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      // Two opens between writes (the second may be answered from memory), each in step
+      // with the store, and a live one sent the next write as a change.
+      const pages = [await listen(bob, "Groupchat"), await listen(alice, "Groupchat")];
+      for (const page of pages) {
+        const newest = page.docs.slice(0, ids.length).map((d) => d.id);
+        assert.deepEqual(newest, [...ids].reverse());
+      }
+      const id = randomId(20);
+      const path = `Groupchat/${id}`;
+      const fields = groupMessage(`round ${round}`);
+      assert.equal((await alice.request({ type: "add", path, fields })).type, "written");
+      const change = await bob.next((m) => m.type === "changes" && m.queryId === pages[0]?.queryId);
+      assert.ok(change.type === "changes" && change.changes[0]?.id === id);
+      ids.push(id);
+      bob.send({ type: "unlisten", queryId: pages[0]?.queryId as number });
+      alice.send({ type: "unlisten", queryId: pages[1]?.queryId as number });
+    }
+  });
+
   it("accepts an identical retry of a write and refuses a changed one", async () => {
     const path = `Groupchat/${randomId(20)}`;
     const first = groupMessage("first");
@@ -371,6 +393,40 @@ describe("what one user may write", () => {
       ["written", refusal],
     );
     for (const client of sockets) client.close();
+  });
+
+  it("charges neither a retry of a stored message nor a refused change while the budget lasts", async () => {
+    const [writer, , chat] = await pair();
+    const { client } = await LiveTestClient.greeted(server, { cookie: writer.cookie });
+    const started = performance.now();
+    const stored = { path: `${chat}/${randomId(20)}`, fields: directMessage(writer) };
+    assert.equal((await client.request({ type: "add", ...stored })).type, "written");
+    // Far more repeats than the burst of 30 holds, each answered.
+    const repeats = [
+      ...Array.from({ length: 40 }, () => [stored.fields, "written"] as const),
+      ...Array.from(
+        { length: 5 },
+        () => [directMessage(writer, "changed"), "already-exists"] as const,
+      ),
+    ];
+    for (const [fields, expected] of repeats) {
+      const answer = await client.request({ type: "add", path: stored.path, fields });
+      assert.equal(answer.type === "failed" ? answer.error.code : answer.type, expected);
+    }
+    // The first message took one write of the 30: 29 are left, and what came back meanwhile.
+    const fresh = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        client.request({
+          type: "add",
+          path: `${chat}/${randomId(20)}`,
+          fields: directMessage(writer),
+        }),
+      ),
+    );
+    const written = fresh.filter((answer) => answer.type === "written").length;
+    const refilled = Math.ceil((performance.now() - started) / 1000);
+    assert.ok(written >= 29 && written <= 29 + refilled, `${written} written`);
+    client.close();
   });
 
   it("once the budget is spent, refuses alike whatever the rules would say, and still answers retries", async () => {

@@ -20,6 +20,7 @@ import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
 import { ORDER_FIELD, type StoredDocument, type StoredRun } from "../storage/storage";
 import { Budgets } from "./budgets";
+import { GroupPages, type NewestPage } from "./group-pages";
 import { Inboxes } from "./inbox";
 import { ListenLimiter } from "./listen-limiter";
 import {
@@ -102,6 +103,7 @@ export class DocumentService {
   private readonly writes: WriteLimiter;
   private readonly readMarks: WriteLimiter;
   private readonly inboxes: Inboxes;
+  private readonly groupPages = new GroupPages();
   private readonly rules: WriteContext;
 
   constructor(
@@ -133,7 +135,14 @@ export class DocumentService {
     this.inboxes = new Inboxes(storage);
     this.rules = writeContext(storage, config.limits);
     // Documents committed through this server or any other on the database.
-    storage.documents.watchDocuments(this.live);
+    // The group is always watched, so that the newest page kept hears of every change to it.
+    storage.documents.watchDocuments({
+      watches: (collection) => collection === GROUP_CHAT || this.live.watches(collection),
+      written: (docs) => {
+        this.groupPages.written(docs);
+        this.live.written(docs);
+      },
+    });
   }
 
   /** The document, encoded by `encode` into its answer's frame, which the read is charged. */
@@ -206,26 +215,51 @@ export class DocumentService {
     }
     // One user's writes are checked and charged in the order they came, each seeing the
     // budget the ones before it left; the commits that follow still go together.
-    await this.writes.inTurn(actor, () => this.admit(actor, segments, path, fields));
+    const charged = await this.writes.inTurn(actor, () =>
+      this.admit(actor, segments, path, fields),
+    );
     // admit passed the rules, so the actor is signed in.
     const uid = actor as string;
     const { collection, id } = parentOf(path);
-    // The storage tells the watchers, here and on the other servers, once it is committed.
-    const { outcome } = await storage.documents.createDocument(collection, id, fields);
+    // The storage tells the watchers, here and on the other servers, once it is committed. A
+    // direct message brings its members' summaries up to date in its own commit.
+    const summaries = this.inboxes.alongside(collection, fields);
+    const { outcome } = await storage.documents.createDocument(
+      collection,
+      id,
+      fields,
+      summaries?.derivation,
+    );
+    // Only a write that stores something is charged: a retry of a stored document after a
+    // reconnect is answered for free, and a changed one is refused anyway. The charge is
+    // taken before and given back, so that the commit's own check is the one read of it.
+    if (charged && outcome !== "created") await this.writes.refund(uid);
     if (outcome === "conflict") {
       throw new ApiError("already-exists", `${path} exists already and is never changed.`);
     }
     // A retry of a stored message stores nothing new, but its first attempt may have failed
     // between the commit and the summaries; working them out again changes only what is off.
-    await this.inboxes.messageAdded(collection);
+    // So is a summary the commit could not bring up to date (see Inboxes.alongside).
+    if (summaries !== null && (outcome !== "created" || !summaries.complete())) {
+      await this.inboxes.messageAdded(collection);
+    }
     if (outcome === "identical") return;
     // Only here, on the server that took the write: a group message notifies once.
     events.emit("documentCreated", { collection, id, fields, uid });
   }
 
-  /** Checks a write against the budget, the rules and the size limit, and charges it. */
-  private async admit(actor: Actor, segments: string[], path: string, fields: Fields) {
-    const { storage, config } = this.ctx;
+  /**
+   * Checks a write against the budget, the rules and the size limit, and charges it unless
+   * the budget is spent and the write is an allowed retry of a stored document, which goes
+   * through for free; whether it was charged.
+   */
+  private async admit(
+    actor: Actor,
+    segments: string[],
+    path: string,
+    fields: Fields,
+  ): Promise<boolean> {
+    const { config } = this.ctx;
     // A flood goes on long after the writer's budget is spent, so from then on a write is
     // refused before the rules look anything up; only a retry of a stored document still
     // goes through (for free).
@@ -247,11 +281,9 @@ export class DocumentService {
         `A document may hold at most ${maxBytes} bytes; this one holds ${size}.`,
       );
     }
-    const { collection, id } = parentOf(path);
-    // Only a write that stores something is charged: a retry of a stored document after a
-    // reconnect is answered for free, and a changed one is refused anyway.
-    if ((await storage.documents.getDocument(collection, id)) === undefined)
-      await this.writes.charge(uid);
+    if (await this.writes.take(uid)) return true;
+    if (await this.isAllowedRetry(uid, path, fields)) return false;
+    throw this.writes.refusal();
   }
 
   /**
@@ -399,19 +431,35 @@ export class DocumentService {
         return { result: { kind: "changes", changes, seq }, after: resumeAfter, held: since.docs };
       }
     }
-    // Read before the documents: whatever they hold beyond it is left out of the live changes.
-    const seq = await storage.documents.lastSeq(path);
     if (pageSize === null) {
+      // Read before the documents: whatever they hold beyond it is left out of the live changes.
+      const seq = await storage.documents.lastSeq(path);
       const all = await storage.documents.listDocuments(path);
       const docs = viewsFor(reader, path, sortDocuments(all, orderBy));
       return { result: { kind: "snapshot", seq, docs, hasOlder: false }, after: seq, held: all };
     }
-    const { docs: held, more } =
-      orderBy === null
-        ? await storage.documents.pageListed(path, pageSize, null, pageBytes)
-        : await storage.documents.pageDocuments(path, pageSize, null, pageBytes);
+    const { seq, held, more } = await this.newestPage(path, orderBy, pageSize);
     const docs = viewsFor(reader, path, held);
     return { result: { kind: "snapshot", seq, docs, hasOlder: more }, after: seq, held };
+  }
+
+  /**
+   * The first page of a paged query (of the order field, or the order profiles were stored
+   * in), read after the collection's sequence `seq`; the group's newest from memory.
+   */
+  private newestPage(path: string, orderBy: OrderBy | null, pageSize: number): Promise<NewestPage> {
+    const { storage, config } = this.ctx;
+    const { pageBytes } = config.limits;
+    const read = async (): Promise<NewestPage> => {
+      // Read before the documents: whatever they hold beyond it is left out of the live changes.
+      const seq = await storage.documents.lastSeq(path);
+      const page =
+        orderBy === null
+          ? await storage.documents.pageListed(path, pageSize, null, pageBytes)
+          : await storage.documents.pageDocuments(path, pageSize, null, pageBytes);
+      return { seq, held: page.docs, more: page.more };
+    };
+    return path === GROUP_CHAT ? this.groupPages.newest(pageSize, read) : read();
   }
 
   /**

@@ -258,6 +258,39 @@ describe("each user's inbox and read markers", () => {
     for (const who of [jo, kim]) who.live.close();
   });
 
+  it("keeps the newest message by time when messages come out of order, at the same time included", async () => {
+    const [lea, max] = [await member(server, "Lea"), await member(server, "Max")];
+    const pair = pairOf(lea, max);
+    const messages = `chat/${pair}/messages`;
+    await write(lea, `chat/${pair}`, { members: pair.split("_") });
+    const inbox = await watchInbox(max, 1);
+    await say(lea, messages, "at ten", 10);
+    assert.deepEqual((await inbox.change()).fields, {
+      text: "at ten",
+      createdAt: new Timestamp(1_700_000_010, 0),
+      userId: lea.uid,
+      unread: 1,
+    });
+    // An older message from a device whose clock lags: counted, but the preview stays.
+    await say(lea, messages, "at five", 5);
+    const older = (await inbox.change()).fields;
+    assert.deepEqual([older?.text, older?.unread], ["at ten", 2]);
+    // Max's own newer message becomes the preview and adds nothing to his count.
+    await say(max, messages, "mine at twenty", 20);
+    const own = (await inbox.change()).fields;
+    assert.deepEqual([own?.text, own?.unread], ["mine at twenty", 2]);
+    // Two at the very same time: the newest is the one of the larger id, as pages order them.
+    const at = new Timestamp(1_700_000_030, 0);
+    const ids = [randomId(20), randomId(20)].sort(compareText);
+    for (const id of [ids[1], ids[0]]) {
+      const fields = { text: `id ${id}`, createdAt: at, userId: lea.uid };
+      assert.equal((await write(lea, `${messages}/${id}`, fields)).type, "written");
+    }
+    const tie = (await watchInbox(max, 2)).docs[0]?.fields;
+    assert.deepEqual([tie?.text, tie?.unread], [`id ${ids[1]}`, 4]);
+    for (const who of [lea, max]) who.live.close();
+  });
+
   it("takes read markers from a budget of their own, apart from the one for messages", async () => {
     const limits = { ...configFromEnv({}).limits, readMarkBurst: 3, writeBurst: 5 };
     const own = await startTestServer({ limits });

@@ -1,6 +1,13 @@
-import { chatIdOfMessages, chatMembers, directMessagesPath, fieldsEqual } from "../../../protocol";
+import {
+  chatIdOfMessages,
+  chatMembers,
+  compareValues,
+  directMessagesPath,
+  type Fields,
+  fieldsEqual,
+} from "../../../protocol";
 import { inboxOf, isAfter, MAX_UNREAD, readsOf, summaryFields } from "../storage/inbox-summary";
-import type { Storage } from "../storage/storage";
+import type { Derivation, ReplacedDocument, Storage, StoredDocument } from "../storage/storage";
 
 export { MAX_UNREAD } from "../storage/inbox-summary";
 
@@ -21,6 +28,49 @@ export { MAX_UNREAD } from "../storage/inbox-summary";
  */
 export class Inboxes {
   constructor(private readonly storage: Pick<Storage, "documents">) {}
+
+  /**
+   * Both members' summaries as a new direct message leaves them, worked out in the message's
+   * own commit from the summaries and markers stored then: its preview if it is the newest,
+   * and one more unread for the member it is to when it is after that member's marker. A
+   * summary that is not there yet, or whose newest message has the very same time (whose
+   * order then depends on ids a summary does not keep), is left to `messageAdded`; `complete`
+   * says, once the commit is done, whether there is any such. Null for other collections.
+   */
+  alongside(
+    collection: string,
+    message: Fields,
+  ): { derivation: Derivation; complete(): boolean } | null {
+    const chatId = chatIdOfMessages(collection);
+    const members = chatId === null ? null : chatMembers(chatId);
+    if (chatId === null || members === null) return null;
+    const reads = members.flatMap((uid) => [
+      { collection: inboxOf(uid), id: chatId },
+      { collection: readsOf(uid), id: chatId },
+    ]);
+    let complete = false;
+    const derive = (found: readonly (StoredDocument | undefined)[]): ReplacedDocument[] => {
+      const docs: ReplacedDocument[] = [];
+      complete = true;
+      members.forEach((uid, i) => {
+        const summary = found[2 * i]?.fields;
+        const marker = found[2 * i + 1]?.fields;
+        const order = summary && compareValues(message.createdAt, summary.createdAt);
+        if (summary === undefined || typeof summary.unread !== "number" || order === 0) {
+          complete = false;
+          return;
+        }
+        const counts = message.userId !== uid && isAfter(message.createdAt, marker?.readAt);
+        const unread = Math.min(summary.unread + (counts ? 1 : 0), MAX_UNREAD);
+        const fields =
+          (order as number) > 0 ? summaryFields(message, unread) : { ...summary, unread };
+        if (!fieldsEqual(fields, summary))
+          docs.push({ collection: inboxOf(uid), id: chatId, fields });
+      });
+      return docs;
+    };
+    return { derivation: { reads, derive }, complete: () => complete };
+  }
 
   /**
    * Brings both members' summaries up to date after a message was stored in collection, or
@@ -54,15 +104,21 @@ export class Inboxes {
     const messages = directMessagesPath(chatId);
     for (;;) {
       // Read before the messages: if either moves on later, the check below sees it.
-      const summary = await storage.documents.getStoredDocument(inboxOf(uid), chatId);
+      const [summary, marker] = await Promise.all([
+        storage.documents.getStoredDocument(inboxOf(uid), chatId),
+        storage.documents.getStoredDocument(readsOf(uid), chatId),
+      ]);
       if (summary === undefined && !create) return;
-      const marker = await storage.documents.getStoredDocument(readsOf(uid), chatId);
-      const [newest] = (await storage.documents.pageDocuments(messages, 1, null, Infinity)).docs;
-      if (newest === undefined) return;
       const readAt = marker?.fields.readAt;
-      const unread = isAfter(newest.fields.createdAt, readAt)
-        ? await storage.documents.countNewer(messages, other, readAt, MAX_UNREAD)
-        : 0;
+      // Counted beside the newest message's read rather than after it: a count that the
+      // newest message shows to be needless costs less than a second wait.
+      const [page, newer] = await Promise.all([
+        storage.documents.pageDocuments(messages, 1, null, Infinity),
+        storage.documents.countNewer(messages, other, readAt, MAX_UNREAD),
+      ]);
+      const [newest] = page.docs;
+      if (newest === undefined) return;
+      const unread = isAfter(newest.fields.createdAt, readAt) ? newer : 0;
       const fields = summaryFields(newest.fields, unread);
       if (summary !== undefined && fieldsEqual(summary.fields, fields)) return;
       const stored = await storage.documents.putDocumentsIf(

@@ -34,6 +34,11 @@ export class TokenBucket {
     this.tokens -= count;
   }
 
+  /** Gives back `count` tokens taken for an event that cost nothing after all. */
+  give(count = 1): void {
+    this.tokens = Math.min(this.burst, this.refill() + count);
+  }
+
   /** Whether less than one token is left (the bucket is spent, or in debt). */
   get spent(): boolean {
     return this.refill() < 1;

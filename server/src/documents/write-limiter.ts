@@ -35,6 +35,16 @@ export class WriteLimiter {
     if (!(await this.budgets.take(uid))) throw this.refusal();
   }
 
+  /** Gives back the write charge took, for a write that stored nothing. */
+  refund(uid: string): Promise<void> {
+    return this.budgets.refund(uid);
+  }
+
+  /** Takes one write from the user's budget; false, taking none, when it is spent. */
+  take(uid: string): Promise<boolean> {
+    return this.budgets.take(uid);
+  }
+
   refusal(): ApiError {
     const { burst, perSecond } = this.budgets;
     return new ApiError(

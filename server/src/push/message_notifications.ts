@@ -60,6 +60,9 @@ export function notifyMessages(ctx: ServerContext, publisher: PushPublisher): vo
     if (chat === null || pair === null) return;
     const recipient = pair[0] === uid ? pair[1] : pair[0];
     send("direct notification", async () => {
+      // Most recipients have no device subscribed: then the author's profile is not read.
+      const devices = await signedInDevices(recipient);
+      if (devices.length === 0) return;
       const author = await storage.documents.getDocument(USERS, uid);
       const notification: PushNotification = {
         title: textOr(author?.username, "Murmelo"),
@@ -67,7 +70,7 @@ export function notifyMessages(ctx: ServerContext, publisher: PushPublisher): vo
         url: chatPagePath(chat),
         ...(typeof author?.image_url === "string" ? { icon: author.image_url } : {}),
       };
-      return publisher.sendAll(await signedInDevices(recipient), notification);
+      return publisher.sendAll(devices, notification);
     });
   });
 }

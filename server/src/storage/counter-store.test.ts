@@ -46,6 +46,15 @@ describe("counters and budgets: several PostgreSQL stores on one database (sever
         ],
         [false, true, true],
       );
+      // A token given back through one server is there for the other; never beyond the burst.
+      await a.giveToken("write", "u", 5);
+      assert.deepEqual(
+        [await b.takeToken("write", "u", 5, 0.001), await b.takeToken("write", "u", 5, 0.001)],
+        [true, false],
+      );
+      assert.equal((await takeAtOnce(2, "give", 5, 0.001)).given, 2);
+      for (let i = 0; i < 3; i++) await a.giveToken("give", "u", 5);
+      assert.equal((await takeAtOnce(8, "give", 5, 0.001)).given, 5);
 
       // 20 a second, one token per 50 ms: a burst of 2, plus what came back while taking; a
       // pause of six tokens' time fills it up to the burst again, and no further.

@@ -10,6 +10,7 @@ import type { SqlRunner } from "./sql/runner";
 import type { SqliteNotices } from "./sqlite-notices";
 import {
   type CreateResult,
+  type Derivation,
   type DocumentCursor,
   type DocumentStore,
   type DocumentWatcher,
@@ -19,11 +20,19 @@ import {
   type ReplacedDocument,
   type WrittenDocument,
 } from "./storage";
+import { WalSync } from "./wal-sync";
 
 interface NewDocument {
   collection: string;
   id: string;
   fields: Fields;
+  derivation: Derivation | undefined;
+}
+
+/** A replacement of documents, on the condition that the expected ones are as they were. */
+interface Replacement {
+  docs: readonly ReplacedDocument[];
+  expected: readonly ExpectedDocument[];
 }
 
 /** The documents of the SQLite file, with what the store's other parts need of them. */
@@ -38,8 +47,8 @@ export interface SqliteDocuments {
 }
 
 /**
- * The documents in one table, created in group commits: one durable transaction for the
- * writes that arrive together. A process without live queries (the operator's command) tells
+ * The documents in one table, created and replaced in group commits: one durable transaction
+ * for the writes that arrive together. A process without live queries (the operator's command) tells
  * the server's process of what it replaced through the notices in the file.
  */
 export function sqliteDocuments(
@@ -53,6 +62,11 @@ export function sqliteDocuments(
     ),
     insertDoc: db.prepare<[string, string, string, Buffer, Buffer | null]>(
       "INSERT INTO documents (collection, id, fields, order_key, name_key) VALUES (?, ?, ?, ?, ?)",
+    ),
+    // A creation reads the row only when its id is taken: one index probe for a new one.
+    insertNewDoc: db.prepare<[string, string, string, Buffer, Buffer | null]>(
+      `INSERT INTO documents (collection, id, fields, order_key, name_key) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO NOTHING`,
     ),
     deleteDoc: db.prepare("DELETE FROM documents WHERE collection = ? AND id = ?"),
     // Read lazily (iterate), so that a page ends at its byte bound without reading further.
@@ -129,21 +143,32 @@ export function sqliteDocuments(
   // row that fails is undone alone.
   const createOne = db.transaction((doc: NewDocument, written: WrittenDocument[]): CreateResult => {
     const { collection, id, fields } = doc;
-    const existing = q.getDoc.get(collection, id);
-    if (existing) {
-      const same = fieldsEqual(parseFields(existing.fields), fields);
-      return { outcome: same ? "identical" : "conflict", seq: existing.seq };
-    }
-    const { lastInsertRowid } = q.insertDoc.run(
+    const { changes, lastInsertRowid } = q.insertNewDoc.run(
       collection,
       id,
       fieldsText(fields),
       orderKey(fields[ORDER_FIELD]),
       nameKey(collection, fields),
     );
+    if (changes === 0) {
+      const existing = q.getDoc.get(collection, id) as { fields: string; seq: number };
+      const same = fieldsEqual(parseFields(existing.fields), fields);
+      return { outcome: same ? "identical" : "conflict", seq: existing.seq };
+    }
     // seq is the table's INTEGER PRIMARY KEY, so the row id.
     const seq = Number(lastInsertRowid);
-    written.push({ ...doc, seq, kind: "added" });
+    // Told only once the savepoint holds: a derivation that fails undoes the creation too.
+    const own: WrittenDocument[] = [{ collection, id, fields, seq, kind: "added" }];
+    if (doc.derivation !== undefined) {
+      const { reads, derive } = doc.derivation;
+      const found = reads.map((r) => {
+        const row = q.getDoc.get(r.collection, r.id);
+        return row ? { id: r.id, fields: parseFields(row.fields), seq: row.seq } : undefined;
+      });
+      const derived = derive(found);
+      if (derived.length > 0) putDocuments(derived, own, []);
+    }
+    written.push(...own);
     return { outcome: "created", seq };
   });
   const commitBatch = db.transaction((batch: NewDocument[], written: WrittenDocument[]) =>
@@ -158,14 +183,6 @@ export function sqliteDocuments(
       }
     }),
   );
-  const creations = new GroupCommit<NewDocument, CreateResult>((batch) => {
-    const written: WrittenDocument[] = [];
-    const results = commitBatch(batch, written);
-    // Committed: the watchers hear of it before the writers are answered.
-    if (watcher !== null && written.length > 0) watcher.written(written);
-    return results;
-  });
-
   // A replaced document is stored afresh, so that it takes the next seq: a live query that
   // resumes from an earlier seq is sent it again.
   const putDocuments = db.transaction(
@@ -194,11 +211,72 @@ export function sqliteDocuments(
     },
   );
 
+  // Replacements that arrive in one turn share one transaction, and so one sync, as
+  // creations do; each runs in a savepoint of its own, so one that fails is undone alone.
+  const replaceOne = db.transaction(
+    (put: Replacement, written: WrittenDocument[]): PutResult[] | null => {
+      const own: WrittenDocument[] = [];
+      const results = putDocuments(put.docs, own, put.expected);
+      written.push(...own);
+      return results;
+    },
+  );
+  const replaceBatch = db.transaction((batch: Replacement[], written: WrittenDocument[]) =>
+    batch.map((put) => {
+      try {
+        return replaceOne(put, written);
+      } catch (error) {
+        if (!db.inTransaction) throw error;
+        return error instanceof Error ? error : new Error(String(error));
+      }
+    }),
+  );
+
+  const wal = new WalSync(`${db.name}-wal`);
+  /**
+   * Runs a group commit without SQLite's own sync of the log, then syncs it off the event
+   * loop (see WalSync): each item's result settles once that sync is done, as a FULL commit
+   * is durable on return, and `durable` first tells whoever must hear of it before the
+   * writers. The next batch is written meanwhile, and shares the following sync. Every other
+   * write of the file stays FULL.
+   */
+  const unsynced = <R>(
+    commit: () => (R | Error)[],
+    durable: () => void,
+  ): (Promise<R> | Error)[] => {
+    db.pragma("synchronous = NORMAL");
+    let results: (R | Error)[];
+    try {
+      results = commit();
+    } finally {
+      db.pragma("synchronous = FULL");
+    }
+    // Told first, so that in each batch the watchers hear of it before the writers.
+    const synced = wal.durable().then(durable);
+    return results.map((r) => (r instanceof Error ? r : synced.then(() => r)));
+  };
+  const creations = new GroupCommit<NewDocument, Promise<CreateResult>>((batch) => {
+    const written: WrittenDocument[] = [];
+    return unsynced(
+      () => commitBatch(batch, written),
+      () => {
+        if (watcher !== null && written.length > 0) watcher.written(written);
+      },
+    );
+  });
+  const replacements = new GroupCommit<Replacement, Promise<PutResult[] | null>>((batch) => {
+    const written: WrittenDocument[] = [];
+    return unsynced(
+      () => replaceBatch(batch, written),
+      () => tellWritten(written),
+    );
+  });
+
   // The calls answer at once; they are async only to match a networked store.
   const store: DocumentStore = {
     ...sqlDocumentReads(runner),
-    createDocument(collection, id, fields) {
-      return creations.add({ collection, id, fields });
+    async createDocument(collection, id, fields, derivation) {
+      return await creations.add({ collection, id, fields, derivation });
     },
     async pageDocuments(collection, limit, after: DocumentCursor | null, maxBytes) {
       const rows =
@@ -243,22 +321,22 @@ export function sqliteDocuments(
       return q.olderByAuthor.all(collection, userId, key, key, after.id, limit).map(toDocument);
     },
     async putDocuments(docs) {
-      const written: WrittenDocument[] = [];
-      const results = putDocuments(docs, written, []) as PutResult[];
-      tellWritten(written);
-      return results;
+      return (await replacements.add({ docs, expected: [] })) as PutResult[];
     },
     async putDocumentsIf(docs, expected) {
-      const written: WrittenDocument[] = [];
-      const results = putDocuments(docs, written, expected);
-      tellWritten(written);
-      return results;
+      return await replacements.add({ docs, expected });
     },
     watchDocuments(w) {
       watcher = w;
     },
   };
-  return { store, heard, watched: () => watcher !== null, flush: () => creations.flush() };
+  const flush = async () => {
+    await creations.flush();
+    await replacements.flush();
+    // What the last batches wrote is synced before the file is let go of.
+    await wal.durable();
+  };
+  return { store, heard, watched: () => watcher !== null, flush };
 }
 
 /** What a page's document takes: see StoredRun. */

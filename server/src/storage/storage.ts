@@ -78,6 +78,8 @@ export interface SharedCounters {
    * "read-mark", ...) is a budget of its own, whatever keys the others hold.
    */
   takeToken(bucket: string, key: string, burst: number, perSecond: number): Promise<boolean>;
+  /** Gives back one token taken from the bucket, never beyond its burst. */
+  giveToken(bucket: string, key: string, burst: number): Promise<void>;
 }
 
 /**
@@ -174,6 +176,18 @@ export interface ExpectedDocument {
   seq: number | null;
 }
 
+/**
+ * Documents a creation brings up to date in its own commit (the server's summaries): `reads`
+ * are read inside that commit, once the new document is in and after what the creations
+ * before it in the same commit brought up to date; `derive` is handed them in that order
+ * and returns the documents to replace, written whole as putDocuments writes them. Used
+ * only when the document is created (not for an identical or conflicting one).
+ */
+export interface Derivation {
+  reads: readonly { collection: string; id: string }[];
+  derive(found: readonly (StoredDocument | undefined)[]): ReplacedDocument[];
+}
+
 export interface PutResult {
   /** "added": nothing was stored under the id before; "modified": earlier fields were replaced. */
   kind: "added" | "modified";
@@ -192,9 +206,15 @@ export interface DocumentStore {
   /**
    * Writes only when absent; an existing document with the same fields counts as "identical".
    * Settles once the write is durable: writes that arrive together share one commit. The
-   * watcher hears of a created document before its writer does.
+   * watcher hears of a created document before its writer does, and of what its derivation
+   * replaced in the same commit.
    */
-  createDocument(collection: string, id: string, fields: Fields): Promise<CreateResult>;
+  createDocument(
+    collection: string,
+    id: string,
+    fields: Fields,
+    derivation?: Derivation,
+  ): Promise<CreateResult>;
   /** The collection's documents in commit order. */
   listDocuments(collection: string): Promise<StoredDocument[]>;
   /**

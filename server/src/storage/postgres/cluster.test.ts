@@ -136,6 +136,10 @@ describe("two servers on one PostgreSQL database", { skip: POSTGRES_ONLY }, () =
     http.cookie = user.cookie.split("=")[1];
     assert.equal((await http.send("POST", ROUTES.signOut, { body: {} })).status, 200);
     assert.equal((await onTwo.closed).reason, "signed out");
+    // Server two has known the session since the socket opened; the notice made it forget.
+    const late = new TestClient(two.url);
+    late.cookie = user.cookie.split("=")[1];
+    assert.deepEqual((await late.send("GET", ROUTES.session)).body, { user: null });
     // Another user's socket on the same server stays.
     assert.equal(
       (await bystander.request({ type: "get", path: `users/${other.uid}` })).type,

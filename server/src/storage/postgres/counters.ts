@@ -1,6 +1,14 @@
 import type { Pool } from "pg";
 import type { SharedCounters } from "../storage";
 
+/**
+ * Commits the statement's own transaction without waiting for its WAL to reach the disk: a
+ * budget is a rate, and a crash of the database forgets at most its last fraction of a
+ * second, while a flush of its own for every write or socket open would cost one fsync
+ * each. In a FROM clause, so that it runs before the statement's rows are written.
+ */
+const WITHOUT_FLUSH = "(SELECT set_config('synchronous_commit', 'off', true)) AS without_flush";
+
 /** The database's clock in ms: one clock for every server, whatever theirs say. */
 const NOW_MS = "(extract(epoch from clock_timestamp()) * 1000)";
 
@@ -62,7 +70,7 @@ export function counters(
       const refilled = `least($3::float8, b.tokens + greatest(0, excluded.updated_at - b.updated_at) * $4::float8 / 1000)`;
       const { rows } = await pool.query<{ taken: boolean }>(
         `INSERT INTO token_buckets AS b (bucket, key, tokens, updated_at, taken)
-         SELECT $1, $2, $3::float8 - 1, ${NOW_MS}, true
+         SELECT $1, $2, $3::float8 - 1, ${NOW_MS}, true FROM ${WITHOUT_FLUSH}
          ON CONFLICT (bucket, key) DO UPDATE SET
            tokens = ${refilled} - CASE WHEN ${refilled} >= 1 THEN 1 ELSE 0 END,
            taken = ${refilled} >= 1,
@@ -71,6 +79,13 @@ export function counters(
         [bucket, key, burst, perSecond],
       );
       return rows[0]?.taken ?? false;
+    },
+    async giveToken(bucket, key, burst) {
+      await pool.query(
+        `UPDATE token_buckets SET tokens = least($3::float8, tokens + 1)
+         FROM ${WITHOUT_FLUSH} WHERE bucket = $1 AND key = $2`,
+        [bucket, key, burst],
+      );
     },
   };
 }

@@ -9,11 +9,13 @@ import { sqlDocumentReads } from "../sql/documents";
 import type { SqlRunner } from "../sql/runner";
 import {
   type CreateResult,
+  type Derivation,
   type DocumentStore,
   type ExpectedDocument,
   ORDER_FIELD,
   type PutResult,
   type ReplacedDocument,
+  type StoredDocument,
   type WrittenDocument,
 } from "../storage";
 import { DOCUMENTS_CHANNEL, type DocumentFeed, noticePayload } from "./feed";
@@ -58,6 +60,13 @@ interface NewDocument {
   collection: string;
   id: string;
   fields: Fields;
+  derivation: Derivation | undefined;
+}
+
+/** A replacement of documents, on the condition that the expected ones are as they were. */
+interface Replacement {
+  docs: readonly ReplacedDocument[];
+  expected: readonly ExpectedDocument[];
 }
 
 /** What the documents need of the store: its main pool's statements and transactions. */
@@ -73,8 +82,8 @@ export interface DocumentsDatabase {
 }
 
 /**
- * The documents in one table, created in group commits under DOCUMENTS_LOCK, and heard of by
- * every server through the feed.
+ * The documents in one table, created and replaced in group commits under DOCUMENTS_LOCK, and
+ * heard of by every server through the feed.
  */
 export function postgresDocuments({
   one,
@@ -123,10 +132,14 @@ export function postgresDocuments({
           existing.set(key(r.collection, r.id), { fields: parseFields(r.fields), seq: r.seq });
         }
       }
-      const added = unique.flatMap((d): WrittenDocument[] => {
-        const seq = inserted.get(key(d.collection, d.id));
-        return seq === undefined ? [] : [{ ...d, seq, kind: "added" }];
+      const created = unique.filter((d) => inserted.has(key(d.collection, d.id)));
+      const added = created.map((d): WrittenDocument => {
+        const { collection, id, fields } = d;
+        const seq = inserted.get(key(collection, id)) as number;
+        return { collection, id, fields, seq, kind: "added" };
       });
+      const derived = await derivedDocuments(client, created);
+      if (derived.length > 0) added.push(...(await replaceRows(client, derived)).written);
       // Sent at commit, with the lock still held: notices arrive in sequence order.
       if (notify && added.length > 0) {
         await client.query("SELECT pg_notify($1, $2)", [DOCUMENTS_CHANNEL, noticePayload(added)]);
@@ -152,61 +165,145 @@ export function postgresDocuments({
   }
   const creations = new GroupCommit<NewDocument, CreateResult>(commitDocuments);
 
-  /** Replaces documents whole, if every expected one still has its seq; null when not. */
-  async function putDocuments(
-    docs: readonly ReplacedDocument[],
-    expected: readonly ExpectedDocument[],
-  ): Promise<PutResult[] | null> {
+  /**
+   * Writes the documents whole (one per id), each stored afresh so that it takes the next
+   * seq: a live query that resumes from an earlier seq, on any server, is sent it again. Two
+   * statements, under the documents lock the caller holds. `existed`: ids that were replaced.
+   */
+  async function replaceRows(client: PoolClient, docs: readonly ReplacedDocument[]) {
+    const key = (c: string, id: string) => `${c}\u0000${id}`;
+    const removed = await client.query<{ collection: string; id: string }>(
+      `DELETE FROM documents
+       WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))
+       RETURNING collection, id`,
+      [docs.map((d) => d.collection), docs.map((d) => d.id)],
+    );
+    const existed = new Set(removed.rows.map((r) => key(r.collection, r.id)));
+    const inserted = await client.query<{ seq: number; collection: string; id: string }>(
+      `INSERT INTO documents (collection, id, fields, order_key, replaced, name_key)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bytea[], $5::boolean[],
+         $6::bytea[])
+       RETURNING seq, collection, id`,
+      [
+        docs.map((d) => d.collection),
+        docs.map((d) => d.id),
+        docs.map((d) => fieldsText(d.fields)),
+        docs.map((d) => orderKey(d.fields[ORDER_FIELD])),
+        docs.map((d) => existed.has(key(d.collection, d.id))),
+        docs.map((d) => nameKey(d.collection, d.fields)),
+      ],
+    );
+    const seqs = new Map(inserted.rows.map((r) => [key(r.collection, r.id), r.seq]));
+    const written = docs
+      .map((d): WrittenDocument => {
+        const k = key(d.collection, d.id);
+        return { ...d, seq: seqs.get(k) as number, kind: existed.has(k) ? "modified" : "added" };
+      })
+      .sort((a, b) => a.seq - b.seq);
+    return { existed, written };
+  }
+
+  /**
+   * What the derivations of the created documents replace, worked out in the creations'
+   * transaction: one read of every document they read, then each derivation in the batch's
+   * order, seeing what those before it derived. The last fields derived under an id win.
+   */
+  async function derivedDocuments(
+    client: PoolClient,
+    created: readonly NewDocument[],
+  ): Promise<ReplacedDocument[]> {
+    const key = (c: string, id: string) => `${c}\u0000${id}`;
+    const reads = new Map<string, { collection: string; id: string }>();
+    for (const doc of created)
+      for (const r of doc.derivation?.reads ?? []) reads.set(key(r.collection, r.id), r);
+    if (reads.size === 0) return [];
+    const wanted = [...reads.values()];
+    const found = await client.query<Row & { collection: string }>(
+      `SELECT seq, collection, id, fields FROM documents
+       WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+      [wanted.map((r) => r.collection), wanted.map((r) => r.id)],
+    );
+    const current = new Map<string, StoredDocument>(
+      found.rows.map((r) => [key(r.collection, r.id), toDocument(r)]),
+    );
+    const last = new Map<string, ReplacedDocument>();
+    for (const doc of created) {
+      if (doc.derivation === undefined) continue;
+      const { reads: own, derive } = doc.derivation;
+      for (const d of derive(own.map((r) => current.get(key(r.collection, r.id))))) {
+        const k = key(d.collection, d.id);
+        // Its seq is the commit's, unknown until written; derivations read only its fields.
+        current.set(k, { id: d.id, fields: d.fields, seq: 0 });
+        last.set(k, d);
+      }
+    }
+    return [...last.values()];
+  }
+
+  /**
+   * Replaces documents whole, for each replacement of the batch whose expected documents
+   * still have their seqs (null for one that does not), all in one transaction: four
+   * statements, whatever the batch's size, under the lock. A replacement that follows
+   * another of the same batch finds what that one wrote moved on.
+   */
+  async function commitReplacements(batch: Replacement[]): Promise<(PutResult[] | null)[]> {
+    const key = (c: string, id: string) => `${c}\u0000${id}`;
+    const expectedKeys = new Map<string, ExpectedDocument>();
+    for (const put of batch)
+      for (const e of put.expected) expectedKeys.set(key(e.collection, e.id), e);
     const done = await transaction(async (client) => {
       await client.query("SELECT pg_advisory_xact_lock($1)", [DOCUMENTS_LOCK]);
       // Every replacement holds the lock, so what is read now stays so until the commit.
-      for (const { collection, id, seq } of expected) {
-        const found = await client.query<{ seq: number }>(
-          "SELECT seq FROM documents WHERE collection = $1 AND id = $2",
-          [collection, id],
+      const current = new Map<string, number | "written">();
+      if (expectedKeys.size > 0) {
+        const wanted = [...expectedKeys.values()];
+        const found = await client.query<{ seq: number; collection: string; id: string }>(
+          `SELECT seq, collection, id FROM documents
+           WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+          [wanted.map((e) => e.collection), wanted.map((e) => e.id)],
         );
-        if ((found.rows[0]?.seq ?? null) !== seq) return null;
+        for (const r of found.rows) current.set(key(r.collection, r.id), r.seq);
       }
-      const results: PutResult[] = [];
-      const written: WrittenDocument[] = [];
-      // A replaced document is stored afresh, so that it takes the next seq: a live query
-      // that resumes from an earlier seq, on any server, is sent it again.
-      for (const { collection, id, fields } of docs) {
-        const removed = await client.query(
-          "DELETE FROM documents WHERE collection = $1 AND id = $2",
-          [collection, id],
+      const accepted = batch.map((put) => {
+        const holds = put.expected.every(
+          (e) => (current.get(key(e.collection, e.id)) ?? null) === e.seq,
         );
-        const kind = (removed.rowCount ?? 0) > 0 ? "modified" : "added";
-        const inserted = await client.query<{ seq: number }>(
-          `INSERT INTO documents (collection, id, fields, order_key, replaced, name_key)
-           VALUES ($1, $2, $3, $4, $5, $6) RETURNING seq`,
-          [
-            collection,
-            id,
-            fieldsText(fields),
-            orderKey(fields[ORDER_FIELD]),
-            kind === "modified",
-            nameKey(collection, fields),
-          ],
-        );
-        const seq = inserted.rows[0]?.seq as number;
-        results.push({ kind, seq });
-        written.push({ collection, id, fields, seq, kind });
-      }
-      if (notify && written.length > 0) {
+        if (!holds) return false;
+        for (const d of put.docs) current.set(key(d.collection, d.id), "written");
+        return true;
+      });
+      // The last fields written under each id are the ones stored.
+      const last = new Map<string, ReplacedDocument>();
+      batch.forEach((put, i) => {
+        if (accepted[i]) for (const d of put.docs) last.set(key(d.collection, d.id), d);
+      });
+      const docs = [...last.values()];
+      if (docs.length === 0) return { accepted, existed: new Set<string>(), written: [] };
+      const { existed, written } = await replaceRows(client, docs);
+      if (notify) {
         await client.query("SELECT pg_notify($1, $2)", [DOCUMENTS_CHANNEL, noticePayload(written)]);
       }
-      return { results, written };
+      return { accepted, existed, written };
     });
-    if (done === null) return null;
     await feed.committed(done.written);
-    return done.results;
+    const seqs = new Map(done.written.map((w) => [key(w.collection, w.id), w.seq]));
+    const seen = new Set(done.existed);
+    return batch.map((put, i) => {
+      if (!done.accepted[i]) return null;
+      return put.docs.map(({ collection, id }): PutResult => {
+        const k = key(collection, id);
+        const kind = seen.has(k) ? "modified" : "added";
+        seen.add(k);
+        return { kind, seq: seqs.get(k) as number };
+      });
+    });
   }
+  const replacements = new GroupCommit<Replacement, PutResult[] | null>(commitReplacements);
 
   const store: DocumentStore = {
     ...sqlDocumentReads(reads),
-    createDocument(collection, id, fields) {
-      return creations.add({ collection, id, fields });
+    createDocument(collection, id, fields, derivation) {
+      return creations.add({ collection, id, fields, derivation });
     },
     async pageDocuments(collection, limit, after, maxBytes) {
       // Ids are text of collation "C", so they compare by bytes, as SQLite compares them.
@@ -295,11 +392,15 @@ export function postgresDocuments({
             );
       return rows.map(toDocument);
     },
-    putDocuments: async (docs) => (await putDocuments(docs, [])) as PutResult[],
-    putDocumentsIf: (docs, expected) => putDocuments(docs, expected),
+    putDocuments: async (docs) => (await replacements.add({ docs, expected: [] })) as PutResult[],
+    putDocumentsIf: (docs, expected) => replacements.add({ docs, expected }),
     watchDocuments(watcher) {
       feed.watch(watcher);
     },
   };
-  return { store, flush: () => creations.flush() };
+  const flush = async () => {
+    await creations.flush();
+    await replacements.flush();
+  };
+  return { store, flush };
 }
