@@ -17,6 +17,7 @@ import { checkBeforeOpen, diskFullGuard, openError, type SqliteLog } from "./sql
 import { type Notice, SqliteNotices } from "./sqlite-notices";
 import { sqlitePushStore } from "./sqlite-push";
 import { sqliteRunner } from "./sqlite-runner";
+import { MESSAGE_SEARCH_STEP, sqliteSearch } from "./sqlite-search";
 import { ORDER_FIELD, type Revocation, type Storage, type StoredDocument } from "./storage";
 
 /** A step: SQL, or work done on the database inside the migration's transaction. */
@@ -128,6 +129,8 @@ const MIGRATIONS: Migration[] = [
     body TEXT NOT NULL
   );
   `,
+  // The words of every message, for searching them (sqlite-search.ts).
+  MESSAGE_SEARCH_STEP,
 ];
 
 /** The last step this server knows: a file recorded past it is refused (a restore too). */
@@ -227,6 +230,7 @@ export function openSqliteStorage(
     push: sqlitePushStore(db, runner),
     settings: sqlSettingStore(runner),
     admin: sqliteAdminStore(db),
+    search: sqliteSearch(db),
     // One server: its limits' counters live in its own memory.
     counters: null,
     async ping() {

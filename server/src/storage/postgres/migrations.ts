@@ -6,6 +6,7 @@ import { fieldsText, parseFields } from "../rows";
 import { refuseNewerSchema } from "../schema-version";
 import { ORDER_FIELD } from "../storage";
 import { DOCUMENTS_LOCK } from "./documents";
+import { MESSAGE_SEARCH_STEP } from "./search";
 
 /** A step: SQL, or work done through the migrating connection inside its transaction. */
 type Migration = string | ((client: ClientBase) => Promise<void>);
@@ -164,6 +165,8 @@ const MIGRATIONS: Migration[] = [
     target text NOT NULL
   );
   `,
+  // The words of every message, for searching them (search.ts).
+  MESSAGE_SEARCH_STEP,
 ];
 
 /**
