@@ -58,6 +58,7 @@ export function BottomUpList<T extends QueryDocument>({
   onNewestSeen,
   sentHere,
   dayOf,
+  focusId,
 }: {
   newestFirst: T[];
   /**
@@ -76,6 +77,11 @@ export function BottomUpList<T extends QueryDocument>({
   onNewestSeen?(newestFirst: T[]): void;
   /** Whether a row is a message this device has sent and the server not yet confirmed. */
   sentHere?(doc: T): boolean;
+  /**
+   * A message to open at (found by a search), highlighted: older pages are fetched until the
+   * list holds it (or none are left), and the list then scrolls it into the middle once.
+   */
+  focusId?: string | undefined;
 }) {
   const oldestFirst = useMemo(() => [...newestFirst].reverse(), [newestFirst]);
   const firstItemIndex = useFirstItemIndex(oldestFirst);
@@ -90,10 +96,24 @@ export function BottomUpList<T extends QueryDocument>({
   // server's newest page with older rows above them. So it names the place in the rows of
   // now; later rows above or below do not move the reader.
   const unread = oldestFirst.findIndex((doc) => doc.id === dividerId);
+  const focusIndex =
+    focusId === undefined ? -1 : oldestFirst.findIndex((doc) => doc.id === focusId);
+  const seeking = focusId !== undefined && focusIndex < 0;
+  useEffect(() => {
+    if (seeking && !loadingOlder) loadOlder?.();
+  }, [seeking, loadingOlder, loadOlder]);
+  const reached = useRef(false);
+  useEffect(() => {
+    if (focusIndex < 0 || reached.current) return;
+    reached.current = true;
+    list.current?.scrollToIndex({ index: focusIndex, align: "center" });
+  }, [focusIndex]);
   const start =
-    unread >= 0
-      ? { index: unread, align: "start" as const }
-      : { index: "LAST" as const, align: "end" as const };
+    focusIndex >= 0
+      ? { index: focusIndex, align: "center" as const }
+      : unread >= 0
+        ? { index: unread, align: "start" as const }
+        : { index: "LAST" as const, align: "end" as const };
   // The newest message when the reader last was at the bottom: anything newer is news.
   const [seenNewestId, setSeenNewestId] = useState(newest?.id);
   useEffect(() => {
@@ -117,8 +137,10 @@ export function BottomUpList<T extends QueryDocument>({
     if (laidOut.current === oldestFirst) return;
     laidOut.current = oldestFirst;
     // Both must say so: the list's report, and where the scroller stood after its last move.
+    // A list on its way to a message found by a search is not held at the bottom.
+    if (focusId !== undefined && !reached.current) return;
     if ((atBottomNow.current && bottom.readerAtBottom()) || sentLatest) bottom.hold();
-  }, [oldestFirst, sentLatest, bottom.hold, bottom.readerAtBottom]);
+  }, [oldestFirst, sentLatest, bottom.hold, bottom.readerAtBottom, focusId]);
   const onAtBottom = (now: boolean) => {
     // While held, leaving the bottom is the list's shifting, not the reader's doing.
     if (!now && bottom.holding()) return;
@@ -159,7 +181,13 @@ export function BottomUpList<T extends QueryDocument>({
                   New messages
                 </Divider>
               )}
-              {renderItem(doc, newDay ? undefined : older)}
+              {doc.id === focusId ? (
+                <Box data-testid="found-message" sx={{ bgcolor: "action.selected" }}>
+                  {renderItem(doc, newDay ? undefined : older)}
+                </Box>
+              ) : (
+                renderItem(doc, newDay ? undefined : older)
+              )}
             </>
           );
         }}
