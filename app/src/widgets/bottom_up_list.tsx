@@ -99,9 +99,11 @@ export function BottomUpList<T extends QueryDocument>({
   const focusIndex =
     focusId === undefined ? -1 : oldestFirst.findIndex((doc) => doc.id === focusId);
   const seeking = focusId !== undefined && focusIndex < 0;
+  const held = oldestFirst.length;
   useEffect(() => {
-    if (seeking && !loadingOlder) loadOlder?.();
-  }, [seeking, loadingOlder, loadOlder]);
+    // Asked again with each page that comes (held), not only as the wait for one ends.
+    if (seeking && !loadingOlder && held > 0) loadOlder?.();
+  }, [seeking, loadingOlder, loadOlder, held]);
   const reached = useRef(false);
   useEffect(() => {
     if (focusIndex < 0 || reached.current) return;
