@@ -51,6 +51,7 @@ describe("message search", () => {
     await hit.click();
     await page.getByRole("heading", { name: "Chat with Alice" }).waitFor();
     const found = page.locator(".page:not([inert]) [data-testid=found-message]");
+    // Older pages come one after another until the list holds it.
     await found.waitFor({ timeout: 60_000 });
     assert.match(await found.innerText(), /The Zeppelin lands at noon/);
     // In view: within the list's scroller.

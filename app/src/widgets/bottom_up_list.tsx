@@ -105,11 +105,31 @@ export function BottomUpList<T extends QueryDocument>({
     if (seeking && !loadingOlder && held > 0) loadOlder?.();
   }, [seeking, loadingOlder, loadOlder, held]);
   const reached = useRef(false);
+  // The rows drawn, by Virtuoso's index (firstItemIndex and up).
+  const drawnRange = useRef({ startIndex: -1, endIndex: -1 });
   useEffect(() => {
     if (focusIndex < 0 || reached.current) return;
-    reached.current = true;
-    list.current?.scrollToIndex({ index: focusIndex, align: "center" });
-  }, [focusIndex]);
+    // Virtuoso settles the rows that came above over a few frames, which may move the view
+    // again: scrolled until the row is drawn, a few frames apart, FOCUS_TRIES times at most.
+    let tries = 0;
+    let frame = 0;
+    const scroll = () => {
+      const { startIndex, endIndex } = drawnRange.current;
+      const index = firstItemIndex + focusIndex;
+      const drawn = startIndex <= index && index <= endIndex;
+      if ((tries > 0 && drawn) || tries === FOCUS_TRIES) {
+        reached.current = true;
+        return;
+      }
+      tries++;
+      list.current?.scrollToIndex({ index: focusIndex, align: "center" });
+      frame = requestAnimationFrame(() => {
+        frame = requestAnimationFrame(scroll);
+      });
+    };
+    scroll();
+    return () => cancelAnimationFrame(frame);
+  }, [focusIndex, firstItemIndex]);
   const start =
     focusIndex >= 0
       ? { index: focusIndex, align: "center" as const }
@@ -169,6 +189,9 @@ export function BottomUpList<T extends QueryDocument>({
         scrollerRef={bottom.scrollerRef}
         increaseViewportBy={{ top: DRAWN_AHEAD_PX, bottom: 0 }}
         startReached={() => loadOlder?.()}
+        rangeChanged={(range) => {
+          drawnRange.current = range;
+        }}
         computeItemKey={(_, doc) => doc.id}
         itemContent={(index, doc) => {
           const older = oldestFirst[index - firstItemIndex - 1];
@@ -208,6 +231,9 @@ export function BottomUpList<T extends QueryDocument>({
     </Box>
   );
 }
+
+/** Scrolls towards a message found by a search before the list is left as it is. */
+const FOCUS_TRIES = 20;
 
 /** A page of older messages may take this long (ms) before its wait is shown. */
 const SPINNER_DELAY_MS = 500;
