@@ -65,4 +65,38 @@ describe("message search", () => {
     await page.locator(".page:not([inert])").getByRole("button", { name: "Search" }).waitFor();
     assert.deepEqual([...alice.errors, ...bob.errors], []);
   });
+
+  test("the group's own search finds the group's messages only and opens the group there", async () => {
+    const dan = await registeredUser(suite.browser, suite.server, "Dan");
+    const eve = await openHome(await registeredUser(suite.browser, suite.server, "Eve"));
+    const [x, y] = [dan.uid, eve.uid].sort();
+    await suite.server.ctx.storage.documents.createDocument(
+      `chat/${x}_${y}/messages`,
+      "dansdirectmessage000",
+      { text: "a walrus between us", createdAt: Timestamp.now(), userId: dan.uid },
+    );
+    await suite.server.ctx.storage.documents.createDocument("Groupchat", "dansgroupmessage0000", {
+      text: "Walrus sighted, everybody",
+      createdAt: Timestamp.now(),
+      userId: dan.uid,
+      username: "Dan",
+      userImage: null,
+    });
+    const { page } = eve;
+    await page.getByRole("button", { name: "Group Chat" }).click();
+    const group = page.locator(".page:not([inert])");
+    await group.getByRole("button", { name: "Search" }).click();
+    await page.getByLabel("Search messages").fill("walrus");
+    const hits = page.getByTestId("search-hit");
+    await hits.first().waitFor();
+    assert.equal(await hits.count(), 1);
+    assert.match(await hits.first().innerText(), /Dan/);
+    assert.equal(await hits.first().locator("mark").innerText(), "Walrus");
+    await hits.first().click();
+    const found = page.locator(".page:not([inert]) [data-testid=found-message]");
+    await found.waitFor();
+    assert.match(await found.innerText(), /Walrus sighted/);
+    assert.equal(new URL(page.url()).pathname, "/group");
+    assert.deepEqual(eve.errors, []);
+  });
 });

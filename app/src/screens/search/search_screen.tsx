@@ -6,6 +6,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { chatPagePath, PAGE_PATHS } from "../../../../protocol/pages";
 import { DELETED_USER_NAME, isDeletedProfile } from "../../../../protocol/schema/deleted";
 import { chatMembers, GROUP_CHAT } from "../../../../protocol/schema/layout";
 import {
@@ -87,13 +88,16 @@ export function SearchScreen({ conversation }: { conversation: string | null }) 
 
   const open = (hit: SearchHit) => {
     if (hit.conversation === GROUP_CHAT) {
-      navigator.push(<GroupChatScreen focusId={hit.id} />);
+      navigator.push(<GroupChatScreen focusId={hit.id} />, PAGE_PATHS.group);
       return;
     }
     const uid = getAuth().currentUser?.uid;
     const other = chatMembers(hit.conversation)?.find((member) => member !== uid);
     if (other === undefined) return;
-    navigator.push(<ChatPage chatId={hit.conversation} otherUid={other} focusId={hit.id} />);
+    navigator.push(
+      <ChatPage chatId={hit.conversation} otherUid={other} focusId={hit.id} />,
+      chatPagePath(hit.conversation),
+    );
   };
 
   return (
