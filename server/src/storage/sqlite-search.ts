@@ -12,6 +12,17 @@ import { type FoundMessage, readerToken, type SearchStore } from "./search-store
  * index walks backwards from the newest and stops at the limit).
  */
 
+/** The index's table; FTS5 keeps it in shadow tables named after it ("message_search_data", ...). */
+const TABLE = "message_search";
+
+/**
+ * Whether a table of the file is the index or one of its shadow tables: derived from the
+ * documents, so a move to PostgreSQL leaves it behind (PostgreSQL keeps an index of its own).
+ */
+export function isSearchIndexTable(name: string): boolean {
+  return name === TABLE || name.startsWith(`${TABLE}_`);
+}
+
 /** The condition that a documents row (new or old) is a message: group or direct. */
 const isMessage = (row: string) =>
   `(${row}.collection = 'Groupchat' OR ${row}.collection GLOB 'chat/*_*/messages')`;
