@@ -19,6 +19,7 @@ import { Timestamp } from "../../../../protocol/timestamp";
 import { decodeFields } from "../../../../protocol/values";
 import { getAuth } from "../../backend/app";
 import { getDoc, getFirestore } from "../../backend/firestore";
+import { HttpError } from "../../backend/http";
 import { readProfile, USERS } from "../../backend/records";
 import { searchMessages } from "../../backend/search";
 import { useNavigator } from "../../navigation";
@@ -153,9 +154,10 @@ export function SearchScreen({ conversation }: { conversation: string | null }) 
   );
 }
 
+/** What the person is told of a search that failed: the server's refusal, or no answer. */
 function failure(error: unknown): string {
-  const message = error instanceof Error ? error.message : "";
-  return message === "" ? "The search failed. Please try again." : message;
+  if (error instanceof HttpError && error.message !== "") return error.message;
+  return "The search needs the server, which cannot be reached now. Please try again.";
 }
 
 function Found({
