@@ -100,11 +100,14 @@ export function BottomUpList<T extends QueryDocument>({
     focusId === undefined ? -1 : oldestFirst.findIndex((doc) => doc.id === focusId);
   const seeking = focusId !== undefined && focusIndex < 0;
   const held = oldestFirst.length;
-  useEffect(() => {
-    // Asked again with each page that comes (held), not only as the wait for one ends.
-    if (seeking && !loadingOlder && held > 0) loadOlder?.();
-  }, [seeking, loadingOlder, loadOlder, held]);
   const reached = useRef(false);
+  useEffect(() => {
+    if (!seeking || held === 0) return;
+    // Gone from the conversation (none older left): the list is left as it opened.
+    if (loadOlder === undefined) reached.current = true;
+    // Asked again with each page that comes (held), not only as the wait for one ends.
+    else if (!loadingOlder) loadOlder();
+  }, [seeking, loadingOlder, loadOlder, held]);
   // The rows drawn, by Virtuoso's index (firstItemIndex and up).
   const drawnRange = useRef({ startIndex: -1, endIndex: -1 });
   useEffect(() => {
