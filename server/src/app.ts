@@ -21,6 +21,7 @@ import { registerClient } from "./http/static";
 import { createMailer } from "./mail/mailer";
 import { closeMetrics, ServerMetrics, serveMetrics } from "./metrics";
 import { registerPush } from "./push/push";
+import { registerSearchRoutes } from "./search/routes";
 import { StartupError } from "./startup-error";
 import { openStorage } from "./storage/open";
 import { takeServerLock } from "./storage/server-lock";
@@ -137,6 +138,7 @@ export async function buildServer(
   registerAccountRoutes(app, ctx);
   registerAdminRoutes(app, ctx);
   registerFileRoutes(app, ctx);
+  registerSearchRoutes(app, ctx);
   const live = registerLiveSocket(app, ctx);
   await registerPush(app, ctx);
   await registerClient(app, config);

@@ -111,6 +111,10 @@ export interface Limits {
   accountDataBytes: number;
   /** People in one page of the administration's list. */
   adminPeoplePage: number;
+  /** Message searches one user may make in one burst, over all of the user's devices. */
+  searchBurst: number;
+  /** Message searches per second one user may make on average once the burst is spent. */
+  searchesPerSecond: number;
 }
 
 /** Each limit's setting name and default, in the order README lists them. */
@@ -161,6 +165,8 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   mailQueue: ["LIMIT_MAIL_QUEUE", 1000],
   accountDataBytes: ["LIMIT_ACCOUNT_DATA_BYTES", 32 * 1024 * 1024],
   adminPeoplePage: ["LIMIT_ADMIN_PEOPLE_PAGE", 50],
+  searchBurst: ["LIMIT_SEARCH_BURST", 20],
+  searchesPerSecond: ["LIMIT_SEARCHES_PER_SECOND", 2],
 };
 
 /** Every limit is a whole number of at least 1. */

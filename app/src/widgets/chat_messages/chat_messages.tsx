@@ -6,6 +6,7 @@ import type { ChatMessage, Conversation } from "../../backend/conversation";
 import { directConversation } from "../../backend/conversations";
 import type { QueryDocument } from "../../backend/firestore";
 import { isRemovedMessage, readDirectMessage } from "../../backend/records";
+import { SearchAction } from "../../screens/search/search_action";
 import { TitleBar } from "../../title_bar";
 import { BottomUpList } from "../bottom_up_list";
 import { isOwnMessage } from "../bubble_colours";
@@ -26,7 +27,16 @@ const NO_MESSAGES: ChatMessage[] = [];
  * opens at the first unread message, once the reader's marker is known, and marks itself read
  * as its newest message comes into view.
  */
-export function ChatMessages({ chatId, username }: { chatId: string; username: string }) {
+export function ChatMessages({
+  chatId,
+  username,
+  focusId,
+}: {
+  chatId: string;
+  username: string;
+  /** A message to open at, found by a search: older pages are fetched until it is held. */
+  focusId?: string;
+}) {
   const marker = useReadMarker(chatId);
   const conversation = directConversation(chatId);
   const state = useConversationState(conversation);
@@ -45,7 +55,7 @@ export function ChatMessages({ chatId, username }: { chatId: string; username: s
 
   return (
     <Box className="screen" sx={{ height: "100dvh" }}>
-      <TitleBar title={`Chat with ${username}`} />
+      <TitleBar title={`Chat with ${username}`} actions={<SearchAction conversation={chatId} />} />
       {state.status === "waiting" || marker.opened === undefined ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress />
@@ -60,6 +70,7 @@ export function ChatMessages({ chatId, username }: { chatId: string; username: s
           loadingOlder={state.status === "ready" && state.loadingOlder}
           marker={marker}
           username={username}
+          focusId={focusId}
         />
       )}
       <IncomingAnnouncer
@@ -78,6 +89,7 @@ function MessageList({
   loadingOlder,
   marker,
   username,
+  focusId,
 }: {
   messages: ChatMessage[];
   conversation: Conversation;
@@ -85,6 +97,7 @@ function MessageList({
   loadingOlder: boolean;
   marker: ReturnType<typeof useReadMarker>;
   username: string;
+  focusId: string | undefined;
 }) {
   const currentUid = getAuth().currentUser?.uid;
   return (
@@ -97,6 +110,7 @@ function MessageList({
         onNewestSeen={marker.seen}
         sentHere={sentHere}
         dayOf={writtenAt}
+        focusId={focusId}
         renderItem={(doc) => {
           const message = readDirectMessage(doc.data());
           const isMe = isOwnMessage(message.userId, currentUid);

@@ -30,7 +30,8 @@ function Centred({ children }: { children: ReactNode }) {
  * The group conversation, live: newest at the bottom, grouped into runs by author, opening at
  * the first unread message and marking itself read as its newest message comes into view.
  */
-export function GroupChatMessages() {
+/** focusId: a message to open at, found by a search: older pages come until it is held. */
+export function GroupChatMessages({ focusId }: { focusId?: string | undefined }) {
   // The reader is fixed when the list is made; every later result is drawn for that user.
   const [currentUid] = useState(() => getAuth().currentUser?.uid);
   const conversation = groupConversation();
@@ -59,6 +60,7 @@ export function GroupChatMessages() {
         conversation={conversation}
         currentUid={currentUid}
         marker={marker}
+        focusId={focusId}
       />
     </>
   );
@@ -71,11 +73,13 @@ function GroupMessagesBody({
   conversation,
   currentUid,
   marker,
+  focusId,
 }: {
   messages: ConversationState;
   conversation: Conversation;
   currentUid: string | undefined;
   marker: Marker;
+  focusId: string | undefined;
 }) {
   if (messages.status === "waiting" || marker.opened === undefined) {
     return (
@@ -106,6 +110,7 @@ function GroupMessagesBody({
       loadOlder={messages.hasOlder ? conversation.loadOlder : undefined}
       loadingOlder={messages.loadingOlder}
       marker={marker}
+      focusId={focusId}
     />
   );
 }
@@ -117,6 +122,7 @@ function GroupList({
   loadOlder,
   loadingOlder,
   marker,
+  focusId,
 }: {
   messages: ChatMessage[];
   conversation: Conversation;
@@ -124,6 +130,7 @@ function GroupList({
   loadOlder: (() => void) | undefined;
   loadingOlder: boolean;
   marker: Marker;
+  focusId: string | undefined;
 }) {
   return (
     <RovingBubbles>
@@ -135,6 +142,7 @@ function GroupList({
         onNewestSeen={marker.seen}
         sentHere={sentHere}
         dayOf={writtenAt}
+        focusId={focusId}
         renderItem={(doc, older) => {
           const delivery = deliveryOf(doc, conversation);
           return (
