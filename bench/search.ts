@@ -7,9 +7,9 @@ import {
   type Fields,
   SEARCH_PAGE_SIZE,
   Timestamp,
-} from "../protocol";
-import { loadDocuments, openSqliteStorage } from "../server/src/storage/sqlite";
-import { randomId } from "../server/test/live-client";
+} from "@murmelo/protocol";
+import { loadDocuments, openSqliteStorage } from "@murmelo/server/src/storage/sqlite";
+import { randomId } from "@murmelo/server/test/live-client";
 
 /**
  * Full-text search of the messages one user may read, on the SQLite store seeded straight

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { Timestamp } from "../protocol";
+import { Timestamp } from "@murmelo/protocol";
 import { serveAndBrowse } from "./harness";
 import { openHome, pairId, registeredUser } from "./phones";
 

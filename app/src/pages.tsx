@@ -1,5 +1,5 @@
+import { JOIN_PREFIX, PAGE_PATHS } from "@murmelo/protocol/pages";
 import { lazy, type ReactNode } from "react";
-import { JOIN_PREFIX, PAGE_PATHS } from "../../protocol/pages";
 import { getAuth } from "./backend/app";
 import { loadHomeScreen } from "./home_screen_loader";
 import { NewPasswordScreen, PasswordResetScreen } from "./screens/auth/auth_screen";

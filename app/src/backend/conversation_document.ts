@@ -1,5 +1,5 @@
-import { chatIdentity } from "../../../protocol/schema/layout";
-import { encodeFields } from "../../../protocol/values";
+import { chatIdentity } from "@murmelo/protocol/schema/layout";
+import { encodeFields } from "@murmelo/protocol/values";
 import { getConnection } from "./app";
 import { getFirestore } from "./firestore";
 import { getOutbox } from "./page_outbox";

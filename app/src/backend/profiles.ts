@@ -1,4 +1,4 @@
-import { isDeletedProfile } from "../../../protocol/schema/deleted";
+import { isDeletedProfile } from "@murmelo/protocol/schema/deleted";
 import { getAuth } from "./app";
 import { getFirestore, query, useLiveQuery } from "./firestore";
 import type { QueryDocument } from "./query_view";

@@ -1,5 +1,5 @@
-import { parentOf } from "../../../protocol/paths";
-import { encodeFields } from "../../../protocol/values";
+import { parentOf } from "@murmelo/protocol/paths";
+import { encodeFields } from "@murmelo/protocol/values";
 import { getAuth } from "./app";
 import { getFirestore, onSnapshot, query } from "./firestore";
 import type { Outbox, OutboxEntry } from "./outbox";

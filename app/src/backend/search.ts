@@ -1,4 +1,4 @@
-import { SEARCH_ROUTE, type SearchResponse } from "../../../protocol/search";
+import { SEARCH_ROUTE, type SearchResponse } from "@murmelo/protocol/search";
 import { apiFetch } from "./http";
 
 /**

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
-import { ID_ALPHABET, USER_ID_LENGTH } from "../../../protocol";
+import { ID_ALPHABET, USER_ID_LENGTH } from "@murmelo/protocol";
 
 /** A new account's user id: 28 letters and digits, each drawn uniformly; never "_". */
 export function newUid(): string {

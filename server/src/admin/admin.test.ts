@@ -10,7 +10,7 @@ import {
   type PeopleResponse,
   ROUTES,
   Timestamp,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { errorCode, TestClient } from "../../test/http-client";
 import { cookieOf, LiveTestClient, listenAll, listenPage, randomId } from "../../test/live-client";

@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from "fastify";
 import {
   CLOSE_GOING_AWAY,
   CLOSE_PROTOCOL,
@@ -15,7 +14,8 @@ import {
   ProtocolError,
   parseFrame,
   type ServerMessage,
-} from "../../../protocol";
+} from "@murmelo/protocol";
+import type { FastifyBaseLogger } from "fastify";
 import type { AddressSlots } from "../address-slots";
 import type { Clock } from "../clock";
 import type { SessionInfo } from "../context";

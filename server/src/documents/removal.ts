@@ -8,7 +8,7 @@ import {
   removedMessage,
   splitPath,
   Timestamp,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 import { ApiError } from "../errors";
 import { inboxOf } from "../storage/inbox-summary";
 import type {

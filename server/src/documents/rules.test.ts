@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { compareText, type Fields, type ServerMessage, Timestamp } from "../../../protocol";
+import { compareText, type Fields, type ServerMessage, Timestamp } from "@murmelo/protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import {
   LiveTestClient,

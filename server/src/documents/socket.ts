@@ -1,8 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { RawData, WebSocket } from "ws";
 import {
   CLOSE_GOING_AWAY,
   CLOSE_SIGNED_OUT,
@@ -10,7 +8,9 @@ import {
   type ErrorBody,
   GOING_AWAY_REASON,
   LIVE_PATH,
-} from "../../../protocol";
+} from "@murmelo/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { RawData, WebSocket } from "ws";
 import { AddressSlots } from "../address-slots";
 import type { ServerContext, SessionInfo } from "../context";
 import { ApiError } from "../errors";

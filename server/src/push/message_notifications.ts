@@ -6,7 +6,7 @@ import {
   GROUP_TOPIC,
   PAGE_PATHS,
   USERS,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 import type { ServerContext } from "../context";
 import type { PushSubscriptionRecord } from "../storage/storage";
 import type { PushNotification, PushPublisher } from "./publisher";

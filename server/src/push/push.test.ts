@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
-import { compareText, ROUTES, Timestamp } from "../../../protocol";
+import { compareText, ROUTES, Timestamp } from "@murmelo/protocol";
 import { TestClock } from "../../test/clock";
 import {
   freshDatabaseUrl,

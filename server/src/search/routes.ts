@@ -1,4 +1,3 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   chatIdOfMessages,
   chatMembers,
@@ -10,7 +9,8 @@ import {
   SEARCH_ROUTE,
   type SearchResponse,
   searchWords,
-} from "../../../protocol";
+} from "@murmelo/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { apiGuard } from "../accounts/api-guard";
 import type { ServerContext } from "../context";
 import { Budgets } from "../documents/budgets";

@@ -9,7 +9,7 @@ import {
   SEARCH_ROUTE,
   type SearchResponse,
   Timestamp,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { errorCode, TestClient } from "../../test/http-client";
 import { LiveTestClient, randomId, signUp, type TestUser } from "../../test/live-client";

@@ -3,7 +3,6 @@ import { execFile } from "node:child_process";
 import { rmSync } from "node:fs";
 import { after, describe, it } from "node:test";
 import { promisify } from "node:util";
-import Database from "better-sqlite3";
 import {
   type ClientMessage,
   compareText,
@@ -12,7 +11,8 @@ import {
   SEARCH_ROUTE,
   type SearchResponse,
   Timestamp,
-} from "../../../protocol";
+} from "@murmelo/protocol";
+import Database from "better-sqlite3";
 import { POSTGRES_ONLY, startTestServer, type TestServer } from "../../test/harness";
 import { PROJECT_HEADERS } from "../../test/http-client";
 import {

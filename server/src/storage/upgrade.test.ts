@@ -3,8 +3,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import Database from "better-sqlite3";
-import pg from "pg";
 import {
   compareText,
   encodeFields,
@@ -13,7 +11,9 @@ import {
   SEARCH_ROUTE,
   type SearchResponse,
   Timestamp,
-} from "../../../protocol";
+} from "@murmelo/protocol";
+import Database from "better-sqlite3";
+import pg from "pg";
 import {
   freshDatabaseUrl,
   startTestServer,

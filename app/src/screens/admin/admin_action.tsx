@@ -1,7 +1,7 @@
 import AdminPanelSettingsIcon from "@mui/icons-material/AdminPanelSettings";
 import IconButton from "@mui/material/IconButton";
+import { PAGE_PATHS } from "@murmelo/protocol/pages";
 import { lazy } from "react";
-import { PAGE_PATHS } from "../../../../protocol/pages";
 import { getAuth } from "../../backend/app";
 import { useNavigator } from "../../navigation";
 

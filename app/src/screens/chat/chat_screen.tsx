@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import { PAGE_PATHS } from "@murmelo/protocol/pages";
 import { useEffect, useId } from "react";
-import { PAGE_PATHS } from "../../../../protocol/pages";
 import { useNavigator } from "../../navigation";
 import { TitleBar } from "../../title_bar";
 import { useGroupUnread } from "../../widgets/inbox/group_unread";

@@ -5,18 +5,18 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useRef, useState } from "react";
-import { chatPagePath, PAGE_PATHS } from "../../../../protocol/pages";
-import { DELETED_USER_NAME, isDeletedProfile } from "../../../../protocol/schema/deleted";
-import { chatMembers, GROUP_CHAT } from "../../../../protocol/schema/layout";
+import { chatPagePath, PAGE_PATHS } from "@murmelo/protocol/pages";
+import { DELETED_USER_NAME, isDeletedProfile } from "@murmelo/protocol/schema/deleted";
+import { chatMembers, GROUP_CHAT } from "@murmelo/protocol/schema/layout";
 import {
   MAX_MESSAGE_SEARCH_CHARS,
   matchedRanges,
   type SearchHit,
   searchWords,
-} from "../../../../protocol/search";
-import { Timestamp } from "../../../../protocol/timestamp";
-import { decodeFields } from "../../../../protocol/values";
+} from "@murmelo/protocol/search";
+import { Timestamp } from "@murmelo/protocol/timestamp";
+import { decodeFields } from "@murmelo/protocol/values";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { getAuth } from "../../backend/app";
 import { BackendError } from "../../backend/errors";
 import { readProfileDocument } from "../../backend/profile_document";

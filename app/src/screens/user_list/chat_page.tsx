@@ -1,6 +1,6 @@
+import { DELETED_USER_NAME, isDeletedProfile } from "@murmelo/protocol/schema/deleted";
+import { chatMembers } from "@murmelo/protocol/schema/layout";
 import { useEffect, useState } from "react";
-import { DELETED_USER_NAME, isDeletedProfile } from "../../../../protocol/schema/deleted";
-import { chatMembers } from "../../../../protocol/schema/layout";
 import { readProfileDocument } from "../../backend/profile_document";
 import { readProfile } from "../../backend/records";
 import { ChatMessages } from "../../widgets/chat_messages/chat_messages";
