@@ -5,14 +5,14 @@ import type { LiveSocket, LiveSocketEvents } from "@murmelo/protocol/socket";
 import { AddressSlots } from "@murmelo/server/src/address-slots";
 import { systemClock } from "@murmelo/server/src/clock";
 import { configFromEnv } from "@murmelo/server/src/config";
-import {
-  LiveConnection,
-  type ServerSocket,
-  type SharedByConnections,
-} from "@murmelo/server/src/documents/connection";
 import { DocumentService } from "@murmelo/server/src/documents/documents";
 import { FlushTurns } from "@murmelo/server/src/documents/flush-turns";
 import { SendTotals } from "@murmelo/server/src/documents/send-queue";
+import {
+  type ServerSocket,
+  type SharedByConnections,
+  SocketSession,
+} from "@murmelo/server/src/documents/socket-session";
 import { EventBus } from "@murmelo/server/src/events";
 import { ServerMetrics } from "@murmelo/server/src/metrics";
 import { openSqliteStorage } from "@murmelo/server/src/storage/sqlite";
@@ -168,7 +168,7 @@ export class MemoryServer {
       close: (code) => end(code),
       terminate: drop,
     };
-    const server = new LiveConnection(
+    const server = new SocketSession(
       serverSide,
       { uid, tokenHash: `memory-${uid}`, expiresAt: Number.POSITIVE_INFINITY },
       this.documents,

@@ -12,7 +12,7 @@ import {
 } from "@murmelo/protocol";
 import WebSocket from "ws";
 import { SESSION_COOKIE } from "../src/accounts/sessions";
-import type { RunningServer } from "../src/app";
+import type { RunningServer } from "../src/server";
 import type { Storage } from "../src/storage/storage";
 import { TestClient } from "./http-client";
 

@@ -6,7 +6,7 @@ import {
   parseDocumentPath,
 } from "@murmelo/protocol/paths";
 import { decodeFields, type Fields } from "@murmelo/protocol/values";
-import { getAuth, getConnection } from "./app";
+import { getAuth, getConnection } from "./clients";
 import type { LiveConnection, Timers } from "./connection";
 import { BackendError, type BackendErrorCode } from "./errors";
 import { freshId } from "./ids";

@@ -16,8 +16,8 @@ import {
 import { TestClient } from "../../test/http-client";
 import { cookieOf, LiveTestClient, randomId, uploadPhoto } from "../../test/live-client";
 import { type PushServiceStub, startPushService, type TestDevice } from "../../test/push-service";
-import { startServer } from "../app";
 import { type Config, configFromEnv } from "../config";
+import { startServer } from "../server";
 
 const run = promisify(execFile);
 

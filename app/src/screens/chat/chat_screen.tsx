@@ -12,11 +12,11 @@ import { renewPushSubscription } from "../group_chat/push_notifications";
 import { SearchAction } from "../search/search_action";
 import { SignOutActions } from "../sign_out";
 import { UserListScreen } from "../user_list/user_list_screen";
-import { ChatPage, GroupChatScreen, ProfileScreen, preloadOpenedLater } from "./opened_later";
+import { ChatByAddress, GroupChatScreen, ProfileScreen, preloadOpenedLater } from "./opened_later";
 
 /** A page opened by its address (pages.tsx), which comes with this screen's code. */
 export function PageAt({ page }: { page: string | [chatId: string, otherUid: string] }) {
-  if (typeof page !== "string") return <ChatPage chatId={page[0]} otherUid={page[1]} />;
+  if (typeof page !== "string") return <ChatByAddress chatId={page[0]} otherUid={page[1]} />;
   if (page === PAGE_PATHS.admin) return <AdminScreen />;
   return page === PAGE_PATHS.account ? <ProfileScreen /> : <GroupChatScreen />;
 }

@@ -1,7 +1,7 @@
 import { type ComponentProps, type ComponentType, createElement, lazy } from "react";
 import type * as Direct from "../../widgets/chat_messages/chat_messages";
 import type * as Group from "../group_chat/group_chat_screen";
-import type * as ByAddress from "../user_list/chat_page";
+import type * as ByAddress from "../user_list/chat_by_address";
 
 /**
  * A page the home screen opens, fetched apart from it so that the home screen draws sooner:
@@ -38,7 +38,7 @@ const group = openedLater(() =>
   import("../group_chat/group_chat_screen").then((module) => module.GroupChatScreen),
 );
 const byAddress = openedLater(() =>
-  import("../user_list/chat_page").then((module) => module.ChatPage),
+  import("../user_list/chat_by_address").then((module) => module.ChatByAddress),
 );
 const direct = openedLater(() =>
   import("../../widgets/chat_messages/chat_messages").then((module) => module.ChatMessages),
@@ -51,7 +51,7 @@ export function GroupChatScreen(props: ComponentProps<typeof Group.GroupChatScre
   return drawn(group, props);
 }
 
-export function ChatPage(props: ComponentProps<typeof ByAddress.ChatPage>) {
+export function ChatByAddress(props: ComponentProps<typeof ByAddress.ChatByAddress>) {
   return drawn(byAddress, props);
 }
 

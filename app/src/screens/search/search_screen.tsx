@@ -17,14 +17,14 @@ import {
 import { Timestamp } from "@murmelo/protocol/timestamp";
 import { decodeFields } from "@murmelo/protocol/values";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { getAuth } from "../../backend/app";
+import { getAuth } from "../../backend/clients";
 import { BackendError } from "../../backend/errors";
 import { readProfileDocument } from "../../backend/profile_document";
 import { readProfile } from "../../backend/records";
 import { searchMessages } from "../../backend/search";
 import { useNavigator } from "../../navigation";
 import { TitleBar } from "../../title_bar";
-import { ChatPage, GroupChatScreen } from "../chat/opened_later";
+import { ChatByAddress, GroupChatScreen } from "../chat/opened_later";
 
 /** Quiet time after the last key before the search goes out, ms. */
 const TYPING_PAUSE_MS = 300;
@@ -96,7 +96,7 @@ export function SearchScreen({ conversation }: { conversation: string | null }) 
     const other = chatMembers(hit.conversation)?.find((member) => member !== uid);
     if (other === undefined) return;
     navigator.push(
-      <ChatPage chatId={hit.conversation} otherUid={other} focusId={hit.id} />,
+      <ChatByAddress chatId={hit.conversation} otherUid={other} focusId={hit.id} />,
       chatPagePath(hit.conversation),
     );
   };

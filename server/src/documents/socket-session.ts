@@ -52,7 +52,7 @@ export interface SharedByConnections {
  * missing, late or oversize handshake, a flood of messages or bytes, or a client that stops
  * reading ends it. Every limit on a frame is checked before its text is parsed.
  */
-export class LiveConnection {
+export class SocketSession {
   private greeted = false;
   private readonly queries = new Map<number, () => void>();
   private readonly out: SendQueue;

@@ -13,7 +13,7 @@ import { NAMELESS } from "./profile_list";
  * the page stays empty until it is known. A member without a profile is nobody this user
  * can talk to: the conversation does not exist.
  */
-export function ChatPage({
+export function ChatByAddress({
   chatId,
   otherUid,
   focusId,
