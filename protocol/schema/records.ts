@@ -95,9 +95,59 @@ export function isDeactivatedProfile(fields: Fields): boolean {
   return isTimestamp(fields[DEACTIVATED_AT]);
 }
 
-/** The tombstone of a direct or group message. */
+/** The tombstone of a direct or group message an administrator removed. */
 export function removedMessage(message: Fields, removedAt: Timestamp): Fields {
-  const kept: Fields = { text: "", [REMOVED_AT]: removedAt };
+  return tombstone(message, REMOVED_AT, removedAt);
+}
+
+// ---- what authors change in their own messages --------------------------------------------
+
+/**
+ * A message its author deleted is replaced, under its id, by a tombstone as an administrator's
+ * removal is, with "deletedAt" (the author's device time) in place of "removedAt", so that
+ * every reader shows "This message was deleted" there. The author writes it, as a replacement
+ * of the stored message; the server checks that it is exactly the tombstone of the stored
+ * message, by its author.
+ */
+export const DELETED_AT = "deletedAt";
+
+/**
+ * A message its author edited holds the new "text" and "editedAt" (the author's device time
+ * of the last edit); every other field stays as stored, so that it keeps its place. Edits are
+ * taken within the edit window of the message's "createdAt", on the server's clock.
+ */
+export const EDITED_AT = "editedAt";
+
+export function isDeletedMessage(fields: Fields): boolean {
+  return isTimestamp(fields[DELETED_AT]);
+}
+
+export function isEditedMessage(fields: Fields): boolean {
+  return isTimestamp(fields[EDITED_AT]);
+}
+
+/** Whether the message is a tombstone, deleted by its author or removed by an administrator. */
+export function isGoneMessage(fields: Fields): boolean {
+  return isRemovedMessage(fields) || isDeletedMessage(fields);
+}
+
+/** The tombstone of a message its author deleted. */
+export function deletedMessage(message: Fields, deletedAt: Timestamp): Fields {
+  return tombstone(message, DELETED_AT, deletedAt);
+}
+
+/** The message with the author's new text, its other fields as they were. */
+export function editedMessage(message: Fields, text: string, editedAt: Timestamp): Fields {
+  return { ...message, text, [EDITED_AT]: editedAt };
+}
+
+/**
+ * What stays of a message that is gone: its place (its time), its side (its author) and a
+ * group message's copies of the author's name and photograph. Everything else (its text, and
+ * any field a message may carry besides, a picture's say) is dropped from the store.
+ */
+function tombstone(message: Fields, field: string, at: Timestamp): Fields {
+  const kept: Fields = { text: "", [field]: at };
   for (const name of ["createdAt", "userId", "username", "userImage"]) {
     if (Object.hasOwn(message, name)) kept[name] = message[name] as Value;
   }

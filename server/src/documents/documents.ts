@@ -30,6 +30,7 @@ import {
   type Subscriber,
   sortDocuments,
 } from "./live-queries";
+import { changeMessage } from "./message-changes";
 import { ReadTurns } from "./read-turns";
 import {
   type Actor,
@@ -37,6 +38,7 @@ import {
   checkGet,
   checkListen,
   checkReadMarker,
+  isMessageChange,
   isReadMarkerPath,
   readerView,
   type WriteContext,
@@ -211,6 +213,11 @@ export class DocumentService {
     const segments = splitPath(path);
     if (isReadMarkerPath(segments)) {
       await this.markRead(actor, segments, fields);
+      return;
+    }
+    if (isMessageChange(segments, fields)) {
+      const { writes, inboxes, rules } = this;
+      await changeMessage(storage, { writes, inboxes, rules }, actor, segments, path, fields);
       return;
     }
     // One user's writes are checked and charged in the order they came, each seeing the

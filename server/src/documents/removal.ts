@@ -3,7 +3,7 @@ import {
   chatMembers,
   directMessagesPath,
   GROUP_CHAT,
-  isRemovedMessage,
+  isGoneMessage,
   parentOf,
   removedMessage,
   splitPath,
@@ -50,7 +50,7 @@ export async function removeMessages(
       for (const path of batch) {
         const { collection, id } = parentOf(path);
         const message = await storage.documents.getStoredDocument(collection, id);
-        if (message === undefined || isRemovedMessage(message.fields)) continue;
+        if (message === undefined || isGoneMessage(message.fields)) continue;
         docs.push({ collection, id, fields: removedMessage(message.fields, removedAt) });
         expected.push({ collection, id, seq: message.seq });
       }
@@ -102,7 +102,7 @@ export async function messagesOf(
     for (;;) {
       const page = await storage.documents.pageDocuments(collection, SCAN_PAGE, after, Infinity);
       for (const { id, fields } of page.docs) {
-        if (fields.userId === uid && !isRemovedMessage(fields)) paths.push(`${collection}/${id}`);
+        if (fields.userId === uid && !isGoneMessage(fields)) paths.push(`${collection}/${id}`);
         after = { id, value: fields[ORDER_FIELD] };
       }
       if (!page.more) break;

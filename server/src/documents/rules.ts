@@ -3,7 +3,12 @@ import {
   chatMembers,
   controlCharacterRefusal,
   conversationFields,
+  DELETED_AT,
   DIRECT_MESSAGE,
+  deletedMessage,
+  EDITED_AT,
+  editedMessage,
+  encodeFields,
   type FieldKind,
   type Fields,
   fieldsEqual,
@@ -11,6 +16,8 @@ import {
   GROUP_MESSAGE,
   hasKind,
   INBOX,
+  isDeletedMessage,
+  isGoneMessage,
   isMessageId,
   isUserId,
   MESSAGES,
@@ -36,7 +43,8 @@ import type { Storage } from "../storage/storage";
  * user, which nobody else writes. Administrators (a role of the account, checked by the
  * administration's routes) may replace any message by its tombstone (checkRemovableMessage);
  * no client writes a tombstone, nor a profile's deactivation, itself: neither field is in
- * the shapes that creations are checked against.
+ * the shapes that creations are checked against. The author of a message may replace it by
+ * its deletion's tombstone, or by its edit within the edit window (checkMessageChange).
  */
 
 /** The signed-in user's id, or null for a signed-out connection. */
@@ -44,7 +52,10 @@ export type Actor = string | null;
 
 /** What the checks of a write need beyond the write itself: limits, the clock, stored facts. */
 export interface WriteContext {
-  limits: Pick<Limits, "messageChars" | "usernameChars" | "clockSkewMs">;
+  limits: Pick<
+    Limits,
+    "messageChars" | "usernameChars" | "clockSkewMs" | "editWindowMs" | "documentBytes"
+  >;
   /** The server's clock, ms since the epoch. */
   now(): number;
   /** A user's profile document; group messages must copy its name and picture. */
@@ -328,6 +339,91 @@ export function checkRemovableMessage(path: readonly string[]): void {
   }
   if (chatMembers(id) === null) invalid(`"${id}" is not a conversation id.`);
   checkMessageId(subId);
+}
+
+/** A stored document's size, as its fields are encoded, within the limit. */
+export function checkDocumentSize(fields: Fields, maxBytes: number): void {
+  const size = Buffer.byteLength(JSON.stringify(encodeFields(fields)));
+  if (size > maxBytes) {
+    invalid(`A document may hold at most ${maxBytes} bytes; this one holds ${size}.`);
+  }
+}
+
+/** Whether the write replaces a message by its author's deletion or edit (not a creation). */
+export function isMessageChange(path: readonly string[], fields: Fields): boolean {
+  const message =
+    (path.length === 2 && path[0] === GROUP_CHAT) ||
+    (path.length === 4 && path[0] === CHAT && path[2] === MESSAGES);
+  return message && (Object.hasOwn(fields, DELETED_AT) || Object.hasOwn(fields, EDITED_AT));
+}
+
+/**
+ * The author's deletion or edit of the stored message at path: "identical" when the message
+ * already is what the write makes of it (a retry, or a second device's deletion), "change"
+ * when it is to be stored. A deletion is exactly the tombstone of the stored message, at any
+ * time; an edit is exactly the stored message with a new text and "editedAt", neither of a
+ * message that is gone, and only while the server's clock is within the edit window of the
+ * message's "createdAt" on either side: a device clock that far off is not trusted with a
+ * window of its own making (a message dated a day ahead would stay editable for a day).
+ */
+export function checkMessageChange(
+  actor: Actor,
+  path: readonly string[],
+  fields: Fields,
+  stored: Fields | undefined,
+  context: WriteContext,
+): "identical" | "change" {
+  const uid = signedIn(actor);
+  const [collection, id, , subId] = path;
+  if (collection === CHAT && id !== undefined) checkMember(uid, id);
+  checkMessageId((subId ?? id) as string);
+  if (stored === undefined) throw new ApiError("not-found", "There is no such message.");
+  if (stored.userId !== uid) deny("Only its author may delete or edit a message.");
+  if (fieldsEqual(stored, fields)) return "identical";
+  const { clockSkewMs, editWindowMs } = context.limits;
+  const now = context.now();
+  const checkTime = (name: string) => {
+    const at = fields[name];
+    if (!hasKind(at, "timestamp")) invalid(`"${name}" must be timestamp.`);
+    if ((at as Timestamp).toMillis() > now + clockSkewMs) {
+      invalid(
+        `"${name}" may lie at most ${clockSkewMs / 1000} seconds ahead of the server's clock.`,
+      );
+    }
+    return at as Timestamp;
+  };
+  if (Object.hasOwn(fields, DELETED_AT)) {
+    // Deleted already on another device (or removed): what the deletion was for is done.
+    if (isGoneMessage(stored)) return "identical";
+    const deletedAt = checkTime(DELETED_AT);
+    if (!fieldsEqual(fields, deletedMessage(stored, deletedAt))) {
+      invalid("A deletion is the message's tombstone: its time, author and names, no text.");
+    }
+    return "change";
+  }
+  if (isGoneMessage(stored)) {
+    throw new ApiError(
+      "failed-precondition",
+      `This message was ${isDeletedMessage(stored) ? "deleted" : "removed"} and cannot be edited.`,
+    );
+  }
+  const editedAt = checkTime(EDITED_AT);
+  if (typeof fields.text !== "string" || fields.text.trim() === "") {
+    invalid('An edit needs a "text" that is not empty.');
+  }
+  const { [EDITED_AT]: _, ...before } = stored;
+  if (!fieldsEqual(fields, editedMessage(before, fields.text, editedAt))) {
+    invalid('An edit changes only "text" and "editedAt"; every other field stays as stored.');
+  }
+  checkMessage(fields, context);
+  const createdAt = stored.createdAt as Timestamp;
+  if (Math.abs(now - createdAt.toMillis()) > editWindowMs) {
+    throw new ApiError(
+      "failed-precondition",
+      `A message can be edited only within ${editWindowMs / 60_000} minutes of being sent.`,
+    );
+  }
+  return "change";
 }
 
 // ---- what each reader sees ---------------------------------------------------------------

@@ -1,0 +1,284 @@
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import {
+  compareText,
+  deletedMessage,
+  editedMessage,
+  type Fields,
+  type ServerMessage,
+  Timestamp,
+} from "../../../protocol";
+import { startTestServer, type TestServer } from "../../test/harness";
+import {
+  LiveTestClient,
+  listenAll,
+  listenPage,
+  randomId,
+  signUp,
+  type TestUser,
+  uploadPhoto,
+} from "../../test/live-client";
+import { configFromEnv } from "../config";
+
+const MINUTE = 60_000;
+
+function outcome(answer: ServerMessage): string {
+  return answer.type === "failed" ? answer.error.code : "ok";
+}
+
+describe("an author's deletion and edit of a message", () => {
+  let server: TestServer;
+  let a: TestUser;
+  let b: TestUser;
+  let c: TestUser;
+  let pair: string;
+  const clients: Record<"a" | "b" | "c", LiveTestClient> = {} as never;
+  let photo: string;
+
+  before(async () => {
+    // Room for every case's writes within one writer's budget.
+    const { limits } = configFromEnv({});
+    server = await startTestServer({ limits: { ...limits, writeBurst: 1_000 } });
+    [a, b, c] = [await signUp(server), await signUp(server), await signUp(server)];
+    if (compareText(a.uid, b.uid) > 0) [a, b] = [b, a];
+    pair = `${a.uid}_${b.uid}`;
+    photo = await uploadPhoto(server, a);
+    for (const [name, user] of [
+      ["a", a],
+      ["b", b],
+      ["c", c],
+    ] as const) {
+      clients[name] = (await LiveTestClient.greeted(server, { cookie: user.cookie })).client;
+    }
+    const profile = { username: "a", email: a.email, image_url: photo };
+    assert.equal(
+      outcome(await clients.a.request({ type: "set", path: `users/${a.uid}`, fields: profile })),
+      "ok",
+    );
+  });
+  after(async () => {
+    for (const client of Object.values(clients)) client.close();
+    await server.close();
+  });
+
+  /** A message of a's, written `ago` ms before now by the server's clock. */
+  async function written(group: boolean, ago = 0): Promise<{ path: string; fields: Fields }> {
+    const path = group ? `Groupchat/${randomId(20)}` : `chat/${pair}/messages/${randomId(20)}`;
+    const fields: Fields = {
+      text: "first",
+      createdAt: Timestamp.fromMillis(Date.now() - ago),
+      userId: a.uid,
+      ...(group ? { username: "a", userImage: photo } : {}),
+    };
+    assert.equal(outcome(await clients.a.request({ type: "add", path, fields })), "ok");
+    return { path, fields };
+  }
+
+  const write = async (who: "a" | "b" | "c", path: string, fields: Fields) =>
+    outcome(await clients[who].request({ type: "set", path, fields }));
+
+  it("takes them from the author alone, edits within the window, each exactly shaped", async () => {
+    const now = () => Timestamp.now();
+    type Case = [string, boolean, number, "a" | "b" | "c", (m: Fields) => Fields, string];
+    const cases: Case[] = [
+      ["own deletion", false, 0, "a", (m) => deletedMessage(m, now()), "ok"],
+      [
+        "own group deletion, days later",
+        true,
+        3 * 24 * 60 * MINUTE,
+        "a",
+        (m) => deletedMessage(m, now()),
+        "ok",
+      ],
+      [
+        "the other member's deletion",
+        false,
+        0,
+        "b",
+        (m) => deletedMessage(m, now()),
+        "permission-denied",
+      ],
+      [
+        "a third user's deletion",
+        false,
+        0,
+        "c",
+        (m) => deletedMessage(m, now()),
+        "permission-denied",
+      ],
+      [
+        "someone else's group deletion",
+        true,
+        0,
+        "c",
+        (m) => deletedMessage(m, now()),
+        "permission-denied",
+      ],
+      [
+        "a deletion keeping the text",
+        false,
+        0,
+        "a",
+        (m) => ({ ...deletedMessage(m, now()), text: "first" }),
+        "invalid-argument",
+      ],
+      [
+        "a deletion moving the message",
+        false,
+        0,
+        "a",
+        (m) => deletedMessage({ ...m, createdAt: now() }, now()),
+        "invalid-argument",
+      ],
+      [
+        "a deletion dated days ahead",
+        false,
+        0,
+        "a",
+        (m) => deletedMessage(m, Timestamp.fromMillis(Date.now() + 3 * 24 * 60 * MINUTE)),
+        "invalid-argument",
+      ],
+      ["own edit", false, 0, "a", (m) => editedMessage(m, "second", now()), "ok"],
+      [
+        "own group edit near the window's end",
+        true,
+        14 * MINUTE,
+        "a",
+        (m) => editedMessage(m, "second", now()),
+        "ok",
+      ],
+      [
+        "own edit after the window",
+        false,
+        16 * MINUTE,
+        "a",
+        (m) => editedMessage(m, "second", now()),
+        "failed-precondition",
+      ],
+      [
+        "own edit of a message dated an hour ahead",
+        false,
+        -60 * MINUTE,
+        "a",
+        (m) => editedMessage(m, "second", now()),
+        "failed-precondition",
+      ],
+      [
+        "the other member's edit",
+        false,
+        0,
+        "b",
+        (m) => editedMessage(m, "second", now()),
+        "permission-denied",
+      ],
+      [
+        "someone else's group edit",
+        true,
+        0,
+        "c",
+        (m) => editedMessage(m, "second", now()),
+        "permission-denied",
+      ],
+      [
+        "an edit changing the author's name",
+        true,
+        0,
+        "a",
+        (m) => editedMessage({ ...m, username: "x" }, "second", now()),
+        "invalid-argument",
+      ],
+      [
+        "an edit to spaces",
+        false,
+        0,
+        "a",
+        (m) => editedMessage(m, "  ", now()),
+        "invalid-argument",
+      ],
+      [
+        "an edit over the length limit",
+        false,
+        0,
+        "a",
+        (m) => editedMessage(m, "t".repeat(10_001), now()),
+        "invalid-argument",
+      ],
+      [
+        "an edit with another field",
+        false,
+        0,
+        "a",
+        (m) => ({ ...editedMessage(m, "second", now()), x: 1 }),
+        "invalid-argument",
+      ],
+    ];
+    for (const [name, group, ago, who, change, expected] of cases) {
+      const { path, fields } = await written(group, ago);
+      assert.equal(await write(who, path, change(fields)), expected, name);
+    }
+    const missing = `chat/${pair}/messages/${randomId(20)}`;
+    const absent = { text: "", createdAt: now(), userId: a.uid, deletedAt: now() };
+    assert.equal(await write("a", missing, absent), "not-found", "a deletion of nothing");
+  });
+
+  it("is answered again as the same write, and nothing is edited once deleted", async () => {
+    const { path, fields } = await written(false);
+    const edit = editedMessage(fields, "second", Timestamp.now());
+    assert.equal(await write("a", path, edit), "ok");
+    assert.equal(await write("a", path, edit), "ok", "the edit's retry");
+    const again = editedMessage(fields, "third", Timestamp.now());
+    assert.equal(await write("a", path, again), "ok", "a second edit");
+    const deletion = deletedMessage(again, Timestamp.now());
+    assert.equal(await write("a", path, deletion), "ok");
+    assert.equal(await write("a", path, deletion), "ok", "the deletion's retry");
+    // Another device of the author's deleting it too, at its own time.
+    assert.equal(await write("a", path, deletedMessage(fields, Timestamp.now())), "ok");
+    assert.equal(
+      await write("a", path, editedMessage(fields, "late", Timestamp.now())),
+      "failed-precondition",
+    );
+    const { collection, id } = {
+      collection: `chat/${pair}/messages`,
+      id: path.split("/").at(-1) as string,
+    };
+    assert.deepEqual(await server.ctx.storage.documents.getDocument(collection, id), deletion);
+  });
+
+  it("shows both to the other member live in the message's place, and the inbox follows", async () => {
+    const older = await written(false, 2_000);
+    // Ahead of every message before it (one was dated an hour ahead): the conversation's newest.
+    const newest = await written(false, -2 * 60 * MINUTE);
+    const messages = `chat/${pair}/messages`;
+    clients.b.send(listenPage(901, messages));
+    await clients.b.next((m) => m.type === "snapshot" && m.queryId === 901);
+    clients.b.send(listenAll(902, `users/${b.uid}/inbox`));
+    await clients.b.next((m) => m.type === "snapshot" && m.queryId === 902);
+    const modified = async (queryId: number) => {
+      const got = await clients.b.next((m) => m.type === "changes" && m.queryId === queryId);
+      assert.ok(got.type === "changes");
+      return got.changes;
+    };
+
+    const edit = editedMessage(older.fields, "corrected", Timestamp.now());
+    assert.equal(await write("a", older.path, edit), "ok");
+    const [changed] = await modified(901);
+    assert.deepEqual(changed, { kind: "modified", id: older.path.split("/").at(-1), fields: edit });
+
+    const deletion = deletedMessage(newest.fields, Timestamp.now());
+    assert.equal(await write("a", newest.path, deletion), "ok");
+    assert.deepEqual((await modified(901))[0], {
+      kind: "modified",
+      id: newest.path.split("/").at(-1),
+      fields: deletion,
+    });
+    // The summary of the conversation: its newest message is now the tombstone.
+    for (;;) {
+      const [summary] = await modified(902);
+      const fields = summary?.kind === "modified" ? summary.fields : undefined;
+      if (fields?.deletedAt !== undefined) {
+        assert.equal(fields.text, "");
+        break;
+      }
+    }
+  });
+});
