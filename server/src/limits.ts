@@ -1,4 +1,5 @@
 import {
+  EDIT_WINDOW_MS,
   MAX_DOCUMENT_BYTES,
   MAX_MESSAGE_CHARS,
   MAX_SERVER_FRAME_BYTES,
@@ -153,7 +154,7 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   pushTimeoutMs: ["LIMIT_PUSH_TIMEOUT_MS", 10_000],
   sessionsPerAccount: ["LIMIT_SESSIONS_PER_ACCOUNT", 50],
   clockSkewMs: ["LIMIT_CLOCK_SKEW_MS", 24 * 60 * 60 * 1000],
-  editWindowMs: ["LIMIT_EDIT_WINDOW_MS", 15 * 60 * 1000],
+  editWindowMs: ["LIMIT_EDIT_WINDOW_MS", EDIT_WINDOW_MS],
   headersTimeoutMs: ["LIMIT_HEADERS_TIMEOUT_MS", 10_000],
   // Longer than the headers' time: a 2 MiB photograph comes up a slow phone link.
   requestTimeoutMs: ["LIMIT_REQUEST_TIMEOUT_MS", 30_000],

@@ -5,14 +5,14 @@ import { getAuth } from "../../backend/app";
 import type { ChatMessage, Conversation } from "../../backend/conversation";
 import { directConversation } from "../../backend/conversations";
 import type { QueryDocument } from "../../backend/firestore";
-import { isRemovedMessage, readDirectMessage } from "../../backend/records";
+import { readDirectMessage } from "../../backend/records";
 import { TitleBar } from "../../title_bar";
 import { BottomUpList } from "../bottom_up_list";
 import { isOwnMessage } from "../bubble_colours";
 import { writtenAt } from "../day_separator";
 import { IncomingAnnouncer } from "../incoming_announcer";
+import { MessageActions } from "../message_actions";
 import { firstUnreadId, useReadMarker } from "../read_marker";
-import { RemovableMessage } from "../remove_message";
 import { RovingBubbles } from "../roving_bubbles";
 import { deliveryOf, sentHere } from "../send_state";
 import { useConversationState } from "../use_conversation";
@@ -102,18 +102,16 @@ function MessageList({
           const isMe = isOwnMessage(message.userId, currentUid);
           const delivery = deliveryOf(doc, conversation);
           return (
-            <RemovableMessage
-              remove={() => conversation.removeMessage(doc.id)}
-              removable={delivery === null && !isRemovedMessage(doc.data())}
-            >
+            <MessageActions message={doc} conversation={conversation} isMe={isMe}>
               <MessageBubble
                 text={message.text ?? ""}
                 isMe={isMe}
                 author={isMe ? "You" : username}
                 delivery={delivery}
                 createdAt={message.createdAt}
+                edited={message.edited === true}
               />
-            </RemovableMessage>
+            </MessageActions>
           );
         }}
       />

@@ -4,7 +4,13 @@ import { useScheme } from "../../theme";
 import { BUBBLE_RADIUS, bubbleColours } from "../bubble_colours";
 import { MessageText } from "../message_text";
 import { useMessageTime } from "../message_time";
-import { type Delivery, DeliveryNote, PENDING_OPACITY, PendingMark } from "../send_state";
+import {
+  type Delivery,
+  DeliveryNote,
+  EditedMark,
+  PENDING_OPACITY,
+  PendingMark,
+} from "../send_state";
 
 /**
  * One direct message: the text alone, at the right on grey for the reader's own messages, at
@@ -18,6 +24,7 @@ export function MessageBubble({
   author,
   delivery = null,
   createdAt,
+  edited = false,
 }: {
   text: string;
   isMe: boolean;
@@ -25,6 +32,8 @@ export function MessageBubble({
   author: string;
   delivery?: Delivery | null;
   createdAt?: Timestamp;
+  /** Its author changed its text after sending it. */
+  edited?: boolean;
 }) {
   const colours = bubbleColours(isMe, useScheme());
   const { toggle, time } = useMessageTime(createdAt, author);
@@ -56,6 +65,7 @@ export function MessageBubble({
         }}
       >
         <MessageText text={text} />
+        {edited && <EditedMark />}
         {delivery?.status === "pending" && <PendingMark />}
       </Box>{" "}
       {time}

@@ -1,6 +1,7 @@
 import { directConversation } from "../../backend/conversations";
 import { directMessageFields } from "../../backend/records";
 import { useSnackbar } from "../../snackbar";
+import { useComposerBar } from "../composer_bar";
 import { ComposerRow } from "../composer_row";
 import { useMessageController } from "../message_controller";
 import { refusedMessage } from "../message_limit";
@@ -15,6 +16,8 @@ export function NewMessage({ chatId }: { chatId: string }) {
   const _messageController = useMessageController();
   const snackbar = useSnackbar();
   const author = usePageUser();
+  const conversation = directConversation(chatId);
+  const { bar, submit } = useComposerBar(conversation, _messageController);
 
   const _submitMessage = () => {
     const text = _messageController.current();
@@ -25,16 +28,20 @@ export function NewMessage({ chatId }: { chatId: string }) {
       snackbar.show(refused);
       return;
     }
+    if (submit(text, author)) return;
     if (author === null) return;
     _messageController.clear();
-    directConversation(chatId)
-      .send(directMessageFields(text, author.uid), author)
-      .catch((error: unknown) => {
-        console.error("The message could not be kept", error);
-        // Not kept on the device: it goes back to the field rather than being lost.
-        if (_messageController.current() === "") _messageController.setText(text);
-      });
+    conversation.send(directMessageFields(text, author.uid), author).catch((error: unknown) => {
+      console.error("The message could not be kept", error);
+      // Not kept on the device: it goes back to the field rather than being lost.
+      if (_messageController.current() === "") _messageController.setText(text);
+    });
   };
 
-  return <ComposerRow controller={_messageController} onSend={_submitMessage} keepFocus />;
+  return (
+    <>
+      {bar}
+      <ComposerRow controller={_messageController} onSend={_submitMessage} keepFocus />
+    </>
+  );
 }

@@ -6,13 +6,13 @@ import { getAuth } from "../../backend/app";
 import type { ChatMessage, Conversation, ConversationState } from "../../backend/conversation";
 import { groupConversation } from "../../backend/conversations";
 import type { QueryDocument } from "../../backend/firestore";
-import { isRemovedMessage, readGroupMessage } from "../../backend/records";
+import { readGroupMessage } from "../../backend/records";
 import { BottomUpList } from "../bottom_up_list";
 import { writtenAt } from "../day_separator";
 import { GroupMessageBubble } from "../group_message_bubble/group_message_bubble";
 import { IncomingAnnouncer } from "../incoming_announcer";
+import { MessageActions } from "../message_actions";
 import { firstUnreadId, useReadMarker } from "../read_marker";
-import { RemovableMessage } from "../remove_message";
 import { RovingBubbles } from "../roving_bubbles";
 import { deliveryOf, sentHere } from "../send_state";
 import { useConversationState } from "../use_conversation";
@@ -137,17 +137,17 @@ function GroupList({
         dayOf={writtenAt}
         renderItem={(doc, older) => {
           const delivery = deliveryOf(doc, conversation);
+          const bubble = groupBubble(doc.data(), older?.data() ?? null, currentUid);
+          const message = readGroupMessage(doc.data());
           return (
-            <RemovableMessage
-              remove={() => conversation.removeMessage(doc.id)}
-              removable={delivery === null && !isRemovedMessage(doc.data())}
-            >
+            <MessageActions message={doc} conversation={conversation} isMe={bubble.isMe}>
               <GroupMessageBubble
-                {...groupBubble(doc.data(), older?.data() ?? null, currentUid)}
+                {...bubble}
                 delivery={delivery}
-                createdAt={readGroupMessage(doc.data()).createdAt}
+                createdAt={message.createdAt}
+                edited={message.edited === true}
               />
-            </RemovableMessage>
+            </MessageActions>
           );
         }}
       />

@@ -7,7 +7,13 @@ import { useScheme } from "../../theme";
 import { BUBBLE_RADIUS, bubbleColours } from "../bubble_colours";
 import { MessageText } from "../message_text";
 import { useMessageTime } from "../message_time";
-import { type Delivery, DeliveryNote, PENDING_OPACITY, PendingMark } from "../send_state";
+import {
+  type Delivery,
+  DeliveryNote,
+  EditedMark,
+  PENDING_OPACITY,
+  PendingMark,
+} from "../send_state";
 
 /** Diameter of the author's photograph in CSS pixels; also the list's side margins. */
 const AVATAR_SIZE = 46;
@@ -79,7 +85,8 @@ export function GroupMessageBubble({
   author,
   delivery = null,
   createdAt,
-}: GroupMessageBubbleProps & { delivery?: Delivery | null }) {
+  edited = false,
+}: GroupMessageBubbleProps & { delivery?: Delivery | null; edited?: boolean }) {
   const scheme = useScheme();
   const colours = bubbleColours(isMe, scheme);
   // Black would vanish on the dark surface (1.1:1), so there the name takes the text colour.
@@ -130,6 +137,7 @@ export function GroupMessageBubble({
           }}
         >
           <MessageText text={text} />
+          {edited && <EditedMark />}
           {delivery?.status === "pending" && <PendingMark />}
         </Box>{" "}
         {time}

@@ -1,0 +1,124 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogTitle from "@mui/material/DialogTitle";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import { type ReactNode, useState } from "react";
+import { EDIT_WINDOW_MS } from "../../../protocol/limits";
+import { getAuth } from "../backend/app";
+import type { ChatMessage, Conversation } from "../backend/conversation";
+import { isGoneMessage, readDirectMessage } from "../backend/records";
+import { useSnackbar } from "../snackbar";
+import { setComposerIntent } from "./composer_intent";
+import { usePageUser } from "./use_page_user";
+
+/**
+ * One message with the menu of everything its reader may do with it, opened by a long press
+ * (or the context menu): its author "Edit" (within the edit window) and "Delete message"
+ * (with a confirmation; everybody then sees "This message was deleted"), an administrator
+ * "Remove message" on others' messages ("This message was removed"). A message not stored
+ * yet, or gone already, or one that offers nothing, is just the message.
+ */
+export function MessageActions({
+  message,
+  conversation,
+  isMe,
+  children,
+}: {
+  message: ChatMessage;
+  conversation: Conversation;
+  isMe: boolean;
+  children: ReactNode;
+}) {
+  const snackbar = useSnackbar();
+  const author = usePageUser();
+  const [at, setAt] = useState<{ left: number; top: number } | null>(null);
+  const [confirming, setConfirming] = useState(false);
+  const fields = message.data();
+  if (message.status !== "confirmed" || isGoneMessage(fields)) return children;
+  const mine = isMe && author !== null;
+  const removable = !isMe && getAuth().currentUser?.admin === true;
+  const createdAt = readDirectMessage(fields).createdAt?.toMillis();
+  // The server decides on its own clock; this only spares offering what it would refuse.
+  const editable =
+    mine && createdAt !== undefined && Math.abs(Date.now() - createdAt) < EDIT_WINDOW_MS;
+  if (!mine && !removable) return children;
+
+  const failed = (fallback: string) => (error: unknown) => {
+    snackbar.show(error instanceof Error ? error.message : fallback);
+  };
+  const close = () => setAt(null);
+  const items: ReactNode[] = [];
+  if (editable) {
+    const edit = () => {
+      close();
+      setComposerIntent(conversation.key, {
+        kind: "edit",
+        id: message.id,
+        text: readDirectMessage(fields).text ?? "",
+      });
+    };
+    items.push(
+      <MenuItem key="edit" onClick={edit}>
+        Edit
+      </MenuItem>,
+    );
+  }
+  if (mine) {
+    const ask = () => {
+      close();
+      setConfirming(true);
+    };
+    items.push(
+      <MenuItem key="delete" onClick={ask}>
+        Delete message
+      </MenuItem>,
+    );
+  }
+  if (removable) {
+    const removeNow = () => {
+      close();
+      conversation.removeMessage(message.id).catch(failed("The message could not be removed."));
+    };
+    items.push(
+      <MenuItem key="remove" onClick={removeNow}>
+        Remove message
+      </MenuItem>,
+    );
+  }
+  const deleteNow = () => {
+    setConfirming(false);
+    if (author === null) return;
+    conversation
+      .deleteMessage(message.id, author)
+      .catch(failed("The message could not be deleted."));
+  };
+  return (
+    <Box
+      onContextMenu={(event) => {
+        // A long touch on a phone, or the secondary button.
+        event.preventDefault();
+        setAt({ left: event.clientX, top: event.clientY });
+      }}
+    >
+      {children}
+      <Menu
+        open={at !== null}
+        onClose={close}
+        anchorReference="anchorPosition"
+        anchorPosition={at ?? undefined}
+      >
+        {items}
+      </Menu>
+      <Dialog open={confirming} onClose={() => setConfirming(false)}>
+        <DialogTitle>Delete this message for everybody?</DialogTitle>
+        <DialogActions>
+          <Button onClick={() => setConfirming(false)}>Cancel</Button>
+          <Button onClick={deleteNow}>Delete</Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}

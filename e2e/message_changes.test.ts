@@ -1,0 +1,121 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { appFailures } from "./auth_forms";
+import { serveAndBrowse } from "./harness";
+import {
+  openChat,
+  openHome,
+  type Phone,
+  pairId,
+  registeredUser,
+  send,
+  storedMessages,
+} from "./phones";
+
+const DELETED = "This message was deleted";
+
+const bubble = (page: Page, text: string) =>
+  page.getByTestId("message-bubble").filter({ hasText: text });
+
+/** Opens the message's long-press menu (a right click, as a long touch does) and picks one. */
+async function pick(page: Page, text: string, action: string): Promise<void> {
+  await bubble(page, text).click({ button: "right" });
+  await page.getByRole("menuitem", { name: action }).click();
+}
+
+/** Waits until the page's service worker controls it, so that it starts without a network. */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  if (await page.evaluate(() => navigator.serviceWorker.controller === null)) {
+    await page.reload();
+    await page.getByRole("button", { name: "Sign out" }).waitFor();
+  }
+}
+
+describe("deleting and editing one's own messages on two phones", () => {
+  const suite = serveAndBrowse();
+
+  test("an edit and a deletion show live on the other phone, in place, and the inbox follows", async () => {
+    const ann = await openHome(await registeredUser(suite.browser, suite.server, "Ann"));
+    const ben = await openHome(await registeredUser(suite.browser, suite.server, "Ben"));
+    await openChat(ann, "Ben");
+    await openChat(ben, "Ann");
+    await send(ann.page, "first one");
+    await send(ann.page, "helo there");
+    await send(ben.page, "an answer");
+    for (const phone of [ann, ben]) await bubble(phone.page, "an answer").waitFor();
+    // Nobody edits or deletes another's message.
+    await bubble(ben.page, "helo there").dispatchEvent("contextmenu");
+    assert.equal(await ben.page.getByRole("menuitem").count(), 0);
+
+    await pick(ann.page, "helo there", "Edit");
+    const field = ann.page.getByLabel("Send a message...");
+    assert.equal(await field.inputValue(), "helo there");
+    await ann.page.getByTestId("composer-bar").getByText("Edit message").waitFor();
+    await field.fill("hello there");
+    await ann.page.getByRole("button", { name: "Send" }).click();
+    for (const phone of [ann, ben]) {
+      const edited = bubble(phone.page, "hello there");
+      await edited.getByTestId("edited-mark").waitFor();
+      // In its place: between the first message and the answer.
+      const texts = await phone.page.getByTestId("message-bubble").allTextContents();
+      assert.deepEqual(texts, ["first one", "hello thereedited", "an answer"], "order");
+    }
+    assert.equal(await ann.page.getByTestId("composer-bar").count(), 0);
+
+    // The newest message of Ann's, deleted: the directory's summary follows.
+    await send(ann.page, "a slip");
+    await bubble(ben.page, "a slip").waitFor();
+    await pick(ann.page, "a slip", "Delete message");
+    await ann.page.getByRole("button", { name: "Delete", exact: true }).click();
+    for (const phone of [ann, ben]) {
+      await bubble(phone.page, DELETED).waitFor();
+      assert.equal(await bubble(phone.page, "a slip").count(), 0);
+    }
+    const stored = await storedMessages(suite.server, pairId(ann, ben));
+    assert.ok(!JSON.stringify(stored).includes("a slip"));
+    assert.equal(stored.length, 4);
+    await ben.page.getByRole("button", { name: "Back" }).click();
+    await ben.page.getByRole("button", { name: "Ann", exact: true }).getByText(DELETED).waitFor();
+    assert.deepEqual(appFailures([...ann.errors, ...ben.errors]), []);
+    await Promise.all([ann.context.close(), ben.context.close()]);
+  });
+
+  test("offline: a deletion shows at once, survives a reload and reaches the other phone once", async () => {
+    const cat: Phone = await openHome(
+      await registeredUser(suite.browser, suite.server, "Cat", { serviceWorkers: "allow" }),
+    );
+    const dan = await openHome(await registeredUser(suite.browser, suite.server, "Dan"));
+    await installed(cat.page);
+    await openChat(cat, "Dan");
+    await openChat(dan, "Cat");
+    await send(cat.page, "take this back");
+    await bubble(dan.page, "take this back").waitFor();
+    await cat.page.waitForFunction(() => !document.querySelector("[data-testid=sending-mark]"));
+
+    await cat.context.setOffline(true);
+    await pick(cat.page, "take this back", "Delete message");
+    await cat.page.getByRole("button", { name: "Delete", exact: true }).click();
+    await bubble(cat.page, DELETED).getByTestId("sending-mark").waitFor();
+    await cat.page.reload();
+    await cat.page.getByRole("heading", { name: "Chat with Dan" }).waitFor();
+    await bubble(cat.page, DELETED).getByTestId("sending-mark").waitFor();
+    await bubble(dan.page, "take this back").waitFor();
+
+    await cat.context.setOffline(false);
+    await bubble(dan.page, DELETED).waitFor();
+    await cat.page.waitForFunction(() => !document.querySelector("[data-testid=sending-mark]"));
+    const stored = await storedMessages(suite.server, pairId(cat, dan));
+    assert.equal(stored.length, 1);
+    assert.equal(stored[0]?.text, "");
+    assert.ok(stored[0]?.deletedAt !== undefined);
+    assert.deepEqual(
+      cat.errors.filter((e) => !e.includes("net::ERR_INTERNET_DISCONNECTED")),
+      [],
+    );
+    await Promise.all([cat.context.close(), dan.context.close()]);
+  });
+});
