@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
+import { quoteOf } from "../protocol/schema/changes";
+import { Timestamp } from "../protocol/timestamp";
 import { appFailures } from "./auth_forms";
 import { serveAndBrowse } from "./harness";
 import {
@@ -48,8 +50,11 @@ describe("deleting and editing one's own messages on two phones", () => {
     await send(ben.page, "an answer");
     for (const phone of [ann, ben]) await bubble(phone.page, "an answer").waitFor();
     // Nobody edits or deletes another's message.
-    await bubble(ben.page, "helo there").dispatchEvent("contextmenu");
-    assert.equal(await ben.page.getByRole("menuitem").count(), 0);
+    await bubble(ben.page, "helo there").click({ button: "right" });
+    await ben.page.getByRole("menuitem", { name: "Reply" }).waitFor();
+    assert.deepEqual(await ben.page.getByRole("menuitem").allTextContents(), ["Reply"]);
+    await ben.page.keyboard.press("Escape");
+    await ben.page.getByRole("menuitem").waitFor({ state: "detached" });
 
     await pick(ann.page, "helo there", "Edit");
     const field = ann.page.getByLabel("Send a message...");
@@ -117,5 +122,84 @@ describe("deleting and editing one's own messages on two phones", () => {
       [],
     );
     await Promise.all([cat.context.close(), dan.context.close()]);
+  });
+});
+
+describe("replies on two phones", () => {
+  const suite = serveAndBrowse();
+
+  test("a reply shows its quote on both phones; a tap on a quote reaches a message pages back", async () => {
+    const eve = await openHome(await registeredUser(suite.browser, suite.server, "Eve"));
+    const fay = await openHome(await registeredUser(suite.browser, suite.server, "Fay"));
+    const chatId = pairId(eve, fay);
+    const messages = `chat/${chatId}/messages`;
+    // Straight into storage, before anybody opens the conversation: the oldest of 200, and a
+    // reply to it as the newest.
+    const start = Date.now() - 300_000;
+    const first = {
+      text: "where it began\nand more",
+      createdAt: Timestamp.fromMillis(start),
+      userId: eve.uid,
+    };
+    const firstId = "first000000000000000";
+    await suite.server.ctx.storage.documents.createDocument(messages, firstId, first);
+    for (let i = 1; i < 199; i++) {
+      await suite.server.ctx.storage.documents.createDocument(
+        messages,
+        `fill${String(i).padStart(16, "0")}`,
+        {
+          text: `filler ${i}`,
+          createdAt: Timestamp.fromMillis(start + i * 1000),
+          userId: i % 2 ? eve.uid : fay.uid,
+        },
+      );
+    }
+    await suite.server.ctx.storage.documents.createDocument(messages, "last0000000000000000", {
+      text: "back to the start",
+      createdAt: Timestamp.fromMillis(start + 200_000),
+      userId: fay.uid,
+      replyTo: { ...quoteOf(firstId, first) },
+    });
+    // Both have read it all: the conversation opens at its newest message.
+    for (const phone of [eve, fay]) {
+      await suite.server.ctx.storage.documents.createDocument(`users/${phone.uid}/reads`, chatId, {
+        readAt: Timestamp.fromMillis(start + 200_000),
+        messageId: "last0000000000000000",
+      });
+    }
+    await openChat(eve, "Fay");
+    await openChat(fay, "Eve");
+
+    // Replying: the composer shows the quote, and the close button drops it.
+    await pick(eve.page, "filler 198", "Reply");
+    const bar = eve.page.getByTestId("composer-bar");
+    await bar.getByText("Fay").waitFor();
+    await bar.getByText("filler 198").waitFor();
+    await bar.getByRole("button", { name: "Close" }).click();
+    await bar.waitFor({ state: "detached" });
+    await pick(eve.page, "filler 198", "Reply");
+    await send(eve.page, "my answer");
+    await bar.waitFor({ state: "detached" });
+    for (const [phone, author] of [
+      [eve, "Fay"],
+      [fay, "You"],
+    ] as const) {
+      const quote = bubble(phone.page, "my answer").getByTestId("message-quote");
+      await quote.getByText(author, { exact: true }).waitFor();
+      await quote.getByText("filler 198").waitFor();
+    }
+
+    // The quote of a message 199 messages back: older pages come until it is there.
+    const old = bubble(fay.page, "back to the start").getByTestId("message-quote");
+    await old.getByText("where it began", { exact: true }).waitFor();
+    // The original's own bubble, with its second line, which the quote leaves out.
+    const original = bubble(fay.page, "and more");
+    assert.equal(await original.count(), 0);
+    await old.click();
+    await fay.page.locator("[data-highlighted]").filter({ hasText: "and more" }).waitFor();
+    await original.waitFor({ state: "visible" });
+    assert.ok(await original.isVisible());
+    assert.deepEqual(appFailures([...eve.errors, ...fay.errors]), []);
+    await Promise.all([eve.context.close(), fay.context.close()]);
   });
 });

@@ -1,14 +1,31 @@
 import type { Timestamp } from "../timestamp";
-import { type Fields, isTimestamp, type Value } from "../values";
+import { type Fields, isTimestamp, isValueMap, type Value } from "../values";
 
 /** The fields of each stored record: what the client writes and reads, and the server checks. */
 
-export type FieldKind = "text" | "timestamp" | "text-or-null";
+export type FieldKind = "text" | "timestamp" | "text-or-null" | "quote";
+
+/**
+ * What a reply quotes of the message it answers ("replyTo"): its id, in the same
+ * conversation, and copies of its author's id, a group message's author's name (null in a
+ * direct message), and the first line of its text (at most QUOTE_CHARS), as they were when
+ * the reply was written; the server checks them against the stored message.
+ */
+export interface Quote {
+  id: string;
+  userId: string;
+  username: string | null;
+  text: string;
+}
+
+/** Characters of the quoted message's first line that a reply keeps. */
+export const QUOTE_CHARS = 100;
 
 interface KindValue {
   text: string;
   timestamp: Timestamp;
   "text-or-null": string | null;
+  quote: Quote;
 }
 
 /** The fields a record must have and those it may have, each with its kind. */
@@ -23,16 +40,16 @@ export const PROFILE = {
   optional: { image_url: "text" },
 } as const satisfies RecordShape;
 
-/** A direct message ("chat/<chat id>/messages/<message id>"). */
+/** A direct message ("chat/<chat id>/messages/<message id>"), a reply with its quote. */
 export const DIRECT_MESSAGE = {
   required: { text: "text", createdAt: "timestamp", userId: "text" },
-  optional: {},
+  optional: { replyTo: "quote" },
 } as const satisfies RecordShape;
 
 /** A group message ("Groupchat/<message id>"): a direct message plus copies from the profile. */
 export const GROUP_MESSAGE = {
   required: { ...DIRECT_MESSAGE.required, username: "text-or-null", userImage: "text-or-null" },
-  optional: {},
+  optional: { ...DIRECT_MESSAGE.optional },
 } as const satisfies RecordShape;
 
 /** A user's read marker ("users/<uid>/reads/<conversation>"): where the reading has got to. */
@@ -49,7 +66,21 @@ export function hasKind(value: Value | undefined, kind: FieldKind): boolean {
       return isTimestamp(value);
     case "text-or-null":
       return value === null || typeof value === "string";
+    case "quote":
+      return isQuote(value);
   }
+}
+
+function isQuote(value: Value | undefined): boolean {
+  if (value === undefined || !isValueMap(value)) return false;
+  const { id, userId, username, text } = value;
+  return (
+    Object.keys(value).length === 4 &&
+    typeof id === "string" &&
+    typeof userId === "string" &&
+    (username === null || typeof username === "string") &&
+    typeof text === "string"
+  );
 }
 
 type ShapeFields<S extends RecordShape> = S["required"] & S["optional"];
@@ -95,11 +126,6 @@ export function isDeactivatedProfile(fields: Fields): boolean {
   return isTimestamp(fields[DEACTIVATED_AT]);
 }
 
-/** The tombstone of a direct or group message an administrator removed. */
-export function removedMessage(message: Fields, removedAt: Timestamp): Fields {
-  return tombstone(message, REMOVED_AT, removedAt);
-}
-
 // ---- what authors change in their own messages --------------------------------------------
 
 /**
@@ -129,27 +155,4 @@ export function isEditedMessage(fields: Fields): boolean {
 /** Whether the message is a tombstone, deleted by its author or removed by an administrator. */
 export function isGoneMessage(fields: Fields): boolean {
   return isRemovedMessage(fields) || isDeletedMessage(fields);
-}
-
-/** The tombstone of a message its author deleted. */
-export function deletedMessage(message: Fields, deletedAt: Timestamp): Fields {
-  return tombstone(message, DELETED_AT, deletedAt);
-}
-
-/** The message with the author's new text, its other fields as they were. */
-export function editedMessage(message: Fields, text: string, editedAt: Timestamp): Fields {
-  return { ...message, text, [EDITED_AT]: editedAt };
-}
-
-/**
- * What stays of a message that is gone: its place (its time), its side (its author) and a
- * group message's copies of the author's name and photograph. Everything else (its text, and
- * any field a message may carry besides, a picture's say) is dropped from the store.
- */
-function tombstone(message: Fields, field: string, at: Timestamp): Fields {
-  const kept: Fields = { text: "", [field]: at };
-  for (const name of ["createdAt", "userId", "username", "userImage"]) {
-    if (Object.hasOwn(message, name)) kept[name] = message[name] as Value;
-  }
-  return kept;
 }

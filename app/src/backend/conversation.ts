@@ -1,12 +1,12 @@
 import type { AuthUser } from "../../../protocol/http";
 import { parentOf } from "../../../protocol/paths";
+import { deletedMessage, editedMessage } from "../../../protocol/schema/changes";
 import { encodeFields, type Fields } from "../../../protocol/values";
 import { administration } from "./admin";
 import { type Firestore, type LiveQueryHandle, type QueryDocument, query } from "./firestore";
 import { freshId } from "./ids";
 import { MESSAGE_ORDER, MESSAGE_PAGE_SIZE } from "./message_query";
 import type { Failure, Outbox, OutboxEntry } from "./outbox";
-import { deletedMessage, editedMessage } from "./records";
 import { Timestamp } from "./timestamp";
 
 /** A message the server holds. */

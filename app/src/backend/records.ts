@@ -1,7 +1,5 @@
 import {
   DIRECT_MESSAGE,
-  deletedMessage,
-  editedMessage,
   GROUP_MESSAGE,
   isDeactivatedProfile,
   isDeletedMessage,
@@ -9,6 +7,7 @@ import {
   isGoneMessage,
   isRemovedMessage,
   PROFILE,
+  type Quote,
   READ_MARKER,
   readRecord,
 } from "../../../protocol/schema/records";
@@ -51,6 +50,8 @@ export interface DirectMessage {
   userId?: string;
   /** Its author changed its text after sending it. */
   edited?: boolean;
+  /** What it quotes of the message it replies to. */
+  replyTo?: Quote;
 }
 
 export function directMessageFields(text: string, userId: string, createdAt = Timestamp.now()) {
@@ -100,7 +101,8 @@ export function readGroupMessage(fields: Fields): GroupMessage {
   return shown(readRecord(GROUP_MESSAGE, fields), fields);
 }
 
-export { deletedMessage, editedMessage, isDeactivatedProfile, isGoneMessage };
+export type { Quote };
+export { isDeactivatedProfile, isGoneMessage };
 
 // ---- read marker ("users/<uid>/reads/<conversation>") and inbox ("users/<uid>/inbox/...") --
 

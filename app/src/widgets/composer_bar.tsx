@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef } from "react";
+import type { Fields } from "../../../protocol/values";
 import type { User } from "../backend/auth";
 import type { Conversation } from "../backend/conversation";
 import { useSnackbar } from "../snackbar";
@@ -13,9 +14,11 @@ import type { MessageController } from "./message_controller";
 /**
  * What the composer of a conversation does with a message of the menu's: for an edit, the
  * field takes the message's text and a bar above it says so, with a close button that
- * leaves the message as it was; the send button then stores the new text in its place.
- * `bar` goes above the composer's row; `submit` takes the field's text when it is for the
- * intent (returns false for a plain send).
+ * leaves the message as it was; the send button then stores the new text in its place. For
+ * a reply the bar shows the quoted message's author and first line, with a close button
+ * that makes the next message a plain one. `bar` goes above the composer's row; `submit`
+ * takes the field's text when it is an edit (returns false for a send); `withReply` adds the
+ * quote to the fields of a send and ends the reply.
  */
 export function useComposerBar(conversation: Conversation, controller: MessageController) {
   const intent = useComposerIntent(conversation.key);
@@ -33,7 +36,7 @@ export function useComposerBar(conversation: Conversation, controller: MessageCo
   const end = () => setComposerIntent(conversation.key, null);
 
   const submit = (text: string, author: User | null): boolean => {
-    if (intent === null) return false;
+    if (intent?.kind !== "edit") return false;
     controller.clear();
     end();
     if (author === null || text === intent.text) return true;
@@ -43,8 +46,14 @@ export function useComposerBar(conversation: Conversation, controller: MessageCo
     return true;
   };
 
+  const withReply = (fields: Fields): Fields => {
+    if (intent?.kind !== "reply") return fields;
+    end();
+    return { ...fields, replyTo: { ...intent.quote } };
+  };
+
   const bar =
-    intent === null ? null : (
+    intent === null ? null : intent.kind === "edit" ? (
       <IntentBar
         title="Edit message"
         line={intent.text}
@@ -53,8 +62,10 @@ export function useComposerBar(conversation: Conversation, controller: MessageCo
           controller.clear();
         }}
       />
+    ) : (
+      <IntentBar title={intent.author} line={intent.quote.text} onClose={end} />
     );
-  return { bar, submit };
+  return { bar, submit, withReply };
 }
 
 /** The bar above the composer: what the next send does, the message's first line, a close. */

@@ -1,10 +1,13 @@
 import { useSyncExternalStore } from "react";
+import type { Quote } from "../../../protocol/schema/records";
 
 /**
  * What a conversation's composer is asked to do besides sending a new message, set from a
- * message's long-press menu: hold the text of one of the reader's messages to edit it.
+ * message's long-press menu: hold the text of one of the reader's messages to edit it, or
+ * send the next message as a reply quoting another (`author` its author's name as shown).
  */
-export type ComposerIntent = { kind: "edit"; id: string; text: string };
+export type ComposerIntent =
+  { kind: "edit"; id: string; text: string } | { kind: "reply"; quote: Quote; author: string };
 
 const intents = new Map<string, ComposerIntent>();
 const listeners = new Set<() => void>();

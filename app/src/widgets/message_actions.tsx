@@ -5,31 +5,40 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogTitle from "@mui/material/DialogTitle";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
+import { alpha } from "@mui/material/styles";
 import { type ReactNode, useState } from "react";
 import { EDIT_WINDOW_MS } from "../../../protocol/limits";
+import { quoteOf } from "../../../protocol/schema/changes";
 import { getAuth } from "../backend/app";
 import type { ChatMessage, Conversation } from "../backend/conversation";
 import { isGoneMessage, readDirectMessage } from "../backend/records";
 import { useSnackbar } from "../snackbar";
+import { useScheme } from "../theme";
 import { setComposerIntent } from "./composer_intent";
 import { usePageUser } from "./use_page_user";
 
 /**
  * One message with the menu of everything its reader may do with it, opened by a long press
- * (or the context menu): its author "Edit" (within the edit window) and "Delete message"
+ * (or the context menu): everybody "Reply", its author "Edit" (within the edit window) and "Delete message"
  * (with a confirmation; everybody then sees "This message was deleted"), an administrator
  * "Remove message" on others' messages ("This message was removed"). A message not stored
- * yet, or gone already, or one that offers nothing, is just the message.
+ * yet, or gone already, is just the message. `highlighted` marks the message a tap on a
+ * quote has just scrolled to.
  */
 export function MessageActions({
   message,
   conversation,
   isMe,
+  authorName,
+  highlighted = false,
   children,
 }: {
   message: ChatMessage;
   conversation: Conversation;
   isMe: boolean;
+  /** Its author's name as the conversation shows it ("You" for the reader's own). */
+  authorName: string;
+  highlighted?: boolean;
   children: ReactNode;
 }) {
   const snackbar = useSnackbar();
@@ -37,6 +46,7 @@ export function MessageActions({
   const [at, setAt] = useState<{ left: number; top: number } | null>(null);
   const [confirming, setConfirming] = useState(false);
   const fields = message.data();
+  const scheme = useScheme();
   if (message.status !== "confirmed" || isGoneMessage(fields)) return children;
   const mine = isMe && author !== null;
   const removable = !isMe && getAuth().currentUser?.admin === true;
@@ -44,13 +54,25 @@ export function MessageActions({
   // The server decides on its own clock; this only spares offering what it would refuse.
   const editable =
     mine && createdAt !== undefined && Math.abs(Date.now() - createdAt) < EDIT_WINDOW_MS;
-  if (!mine && !removable) return children;
 
   const failed = (fallback: string) => (error: unknown) => {
     snackbar.show(error instanceof Error ? error.message : fallback);
   };
   const close = () => setAt(null);
   const items: ReactNode[] = [];
+  const reply = () => {
+    close();
+    setComposerIntent(conversation.key, {
+      kind: "reply",
+      quote: quoteOf(message.id, fields),
+      author: authorName,
+    });
+  };
+  items.push(
+    <MenuItem key="reply" onClick={reply}>
+      Reply
+    </MenuItem>,
+  );
   if (editable) {
     const edit = () => {
       close();
@@ -97,6 +119,11 @@ export function MessageActions({
   };
   return (
     <Box
+      data-highlighted={highlighted || undefined}
+      sx={{
+        transition: "background-color 0.6s",
+        bgcolor: highlighted ? alpha(scheme.primary, 0.16) : "transparent",
+      }}
       onContextMenu={(event) => {
         // A long touch on a phone, or the secondary button.
         event.preventDefault();

@@ -5,6 +5,7 @@ import {
   deletedMessage,
   editedMessage,
   type Fields,
+  quoteOf,
   type ServerMessage,
   Timestamp,
 } from "../../../protocol";
@@ -26,7 +27,7 @@ function outcome(answer: ServerMessage): string {
   return answer.type === "failed" ? answer.error.code : "ok";
 }
 
-describe("an author's deletion and edit of a message", () => {
+describe("an author's deletion and edit of a message, and replies quoting messages", () => {
   let server: TestServer;
   let a: TestUser;
   let b: TestUser;
@@ -279,6 +280,54 @@ describe("an author's deletion and edit of a message", () => {
         assert.equal(fields.text, "");
         break;
       }
+    }
+  });
+
+  it("takes a reply only with the true quote of a message of the same conversation", async () => {
+    const direct = await written(false);
+    const group = await written(true);
+    const gone = await written(false);
+    assert.equal(await write("a", gone.path, deletedMessage(gone.fields, Timestamp.now())), "ok");
+    const idOf = (path: string) => path.split("/").at(-1) as string;
+    const quote = (m: { path: string; fields: Fields }, change: Fields = {}) => ({
+      ...quoteOf(idOf(m.path), m.fields),
+      ...change,
+    });
+    const reply = (group: boolean, replyTo: Fields) => ({
+      path: group ? `Groupchat/${randomId(20)}` : `chat/${pair}/messages/${randomId(20)}`,
+      fields: {
+        text: "an answer",
+        createdAt: Timestamp.now(),
+        userId: b.uid,
+        ...(group ? { username: null, userImage: null } : {}),
+        replyTo,
+      },
+    });
+    const profile = { username: "b", email: b.email };
+    assert.equal(await write("b", `users/${b.uid}`, profile), "ok");
+    const cases: [string, boolean, Fields, string][] = [
+      ["a direct reply", false, quote(direct), "ok"],
+      ["a group reply, with the author's name", true, quote(group), "ok"],
+      ["another first line", false, quote(direct, { text: "something else" }), "invalid-argument"],
+      ["another author", false, quote(direct, { userId: b.uid }), "invalid-argument"],
+      ["another name", true, quote(group, { username: "x" }), "invalid-argument"],
+      ["a message of another conversation", false, quote(group), "invalid-argument"],
+      ["a deleted message", false, quote(gone), "invalid-argument"],
+      ["no such message", false, quote(direct, { id: randomId(20) }), "invalid-argument"],
+      ["a quote with more", false, quote(direct, { extra: 1 }), "invalid-argument"],
+      [
+        "a quote without its text",
+        false,
+        { id: idOf(direct.path), userId: a.uid, username: null },
+        "invalid-argument",
+      ],
+    ];
+    for (const [name, group, replyTo, expected] of cases) {
+      const { path, fields } = reply(group, replyTo);
+      const got = group
+        ? await write("b", path, { ...fields, username: "b", userImage: null })
+        : await write("b", path, fields);
+      assert.equal(got, expected, name);
     }
   });
 });

@@ -6,6 +6,7 @@ import {
   DELETED_AT,
   DIRECT_MESSAGE,
   deletedMessage,
+  directMessagesPath,
   EDITED_AT,
   editedMessage,
   encodeFields,
@@ -22,6 +23,7 @@ import {
   isUserId,
   MESSAGES,
   PROFILE,
+  quoteOf,
   READ_MARKER,
   READS,
   type RecordShape,
@@ -58,6 +60,8 @@ export interface WriteContext {
   >;
   /** The server's clock, ms since the epoch. */
   now(): number;
+  /** A stored message (collection is its conversation's messages); a reply must quote it. */
+  messageOf(collection: string, id: string): Promise<Fields | undefined>;
   /** A user's profile document; group messages must copy its name and picture. */
   profileOf(uid: string): Promise<Fields | undefined>;
   /** The address the account signed up with, exactly as typed then. */
@@ -74,6 +78,7 @@ export function writeContext(
   return {
     limits,
     now: Date.now,
+    messageOf: (collection, id) => storage.documents.getDocument(collection, id),
     profileOf: (uid) => storage.documents.getDocument(USERS, uid),
     accountEmailOf: async (uid) => (await storage.accounts.findAccount(uid))?.email,
     photoUrlOf: async (uid) => {
@@ -224,7 +229,7 @@ export async function checkCreate(
   else if (path.length === 2 && collection === GROUP_CHAT) {
     await checkGroupMessage(uid, id, fields, context);
   } else if (path.length === 4 && collection === CHAT && sub === MESSAGES && subId) {
-    checkDirectMessage(uid, id, subId, fields, context);
+    await checkDirectMessage(uid, id, subId, fields, context);
   } else unknownPath(path);
 }
 
@@ -257,18 +262,38 @@ export function checkReadMarker(
   }
 }
 
-function checkDirectMessage(
+async function checkDirectMessage(
   actor: string,
   chatId: string,
   id: string,
   fields: Fields,
   context: WriteContext,
-): void {
+): Promise<void> {
   checkMember(actor, chatId);
   checkMessageId(id);
   checkShape("direct message", fields, DIRECT_MESSAGE);
   checkAuthor(actor, fields);
   checkMessage(fields, context);
+  await checkQuote(directMessagesPath(chatId), fields, context);
+}
+
+/**
+ * A reply's quote is what the message it answers holds now, in the same conversation: a
+ * quote is shown as that author's words, so it must be nobody's invention. A message that is
+ * gone can no longer be quoted.
+ */
+async function checkQuote(collection: string, fields: Fields, context: WriteContext) {
+  const quote = fields.replyTo;
+  if (quote === undefined) return;
+  const { id } = quote as { id: string };
+  checkMessageId(id);
+  const original = await context.messageOf(collection, id);
+  if (original === undefined || isGoneMessage(original)) {
+    invalid("The message this replies to is not in the conversation (or was deleted).");
+  }
+  if (!fieldsEqual(quote as Fields, { ...quoteOf(id, original) })) {
+    invalid('"replyTo" must quote the message it replies to: its author and first line.');
+  }
 }
 
 /**
@@ -313,6 +338,7 @@ async function checkGroupMessage(
   checkShape("group message", fields, GROUP_MESSAGE);
   checkAuthor(actor, fields);
   checkMessage(fields, context);
+  await checkQuote(GROUP_CHAT, fields, context);
   const profile = await context.profileOf(actor);
   if (profile === undefined) deny("Write your profile before writing to the group.");
   if (fields.username !== (profile.username ?? null)) {

@@ -12,7 +12,9 @@ import { isOwnMessage } from "../bubble_colours";
 import { writtenAt } from "../day_separator";
 import { IncomingAnnouncer } from "../incoming_announcer";
 import { MessageActions } from "../message_actions";
+import { MessageQuote } from "../message_quote";
 import { firstUnreadId, useReadMarker } from "../read_marker";
+import { useRevealMessage } from "../reveal_message";
 import { RovingBubbles } from "../roving_bubbles";
 import { deliveryOf, sentHere } from "../send_state";
 import { useConversationState } from "../use_conversation";
@@ -87,9 +89,11 @@ function MessageList({
   username: string;
 }) {
   const currentUid = getAuth().currentUser?.uid;
+  const { goTo, reveal, highlighted } = useRevealMessage(messages, loadOlder, loadingOlder);
   return (
     <RovingBubbles>
       <BottomUpList<ChatMessage>
+        reveal={reveal}
         newestFirst={messages}
         loadOlder={loadOlder}
         loadingOlder={loadingOlder}
@@ -100,10 +104,26 @@ function MessageList({
         renderItem={(doc) => {
           const message = readDirectMessage(doc.data());
           const isMe = isOwnMessage(message.userId, currentUid);
+          const { replyTo } = message;
           const delivery = deliveryOf(doc, conversation);
           return (
-            <MessageActions message={doc} conversation={conversation} isMe={isMe}>
+            <MessageActions
+              message={doc}
+              conversation={conversation}
+              isMe={isMe}
+              authorName={isMe ? "You" : username}
+              highlighted={highlighted === doc.id}
+            >
               <MessageBubble
+                quote={
+                  replyTo && (
+                    <MessageQuote
+                      author={isOwnMessage(replyTo.userId, currentUid) ? "You" : username}
+                      text={replyTo.text}
+                      onTap={() => goTo(replyTo.id)}
+                    />
+                  )
+                }
                 text={message.text ?? ""}
                 isMe={isMe}
                 author={isMe ? "You" : username}

@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import type { ReactNode } from "react";
 import type { Timestamp } from "../../backend/timestamp";
 import { useScheme } from "../../theme";
 import { BUBBLE_RADIUS, bubbleColours } from "../bubble_colours";
@@ -25,6 +26,7 @@ export function MessageBubble({
   delivery = null,
   createdAt,
   edited = false,
+  quote = null,
 }: {
   text: string;
   isMe: boolean;
@@ -34,6 +36,8 @@ export function MessageBubble({
   createdAt?: Timestamp;
   /** Its author changed its text after sending it. */
   edited?: boolean;
+  /** The quote of the message it replies to, above the text. */
+  quote?: ReactNode;
 }) {
   const colours = bubbleColours(isMe, useScheme());
   const { toggle, time } = useMessageTime(createdAt, author);
@@ -64,6 +68,7 @@ export function MessageBubble({
           opacity: delivery?.status === "pending" ? PENDING_OPACITY : 1,
         }}
       >
+        {quote}
         <MessageText text={text} />
         {edited && <EditedMark />}
         {delivery?.status === "pending" && <PendingMark />}

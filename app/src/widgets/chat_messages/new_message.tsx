@@ -17,7 +17,7 @@ export function NewMessage({ chatId }: { chatId: string }) {
   const snackbar = useSnackbar();
   const author = usePageUser();
   const conversation = directConversation(chatId);
-  const { bar, submit } = useComposerBar(conversation, _messageController);
+  const { bar, submit, withReply } = useComposerBar(conversation, _messageController);
 
   const _submitMessage = () => {
     const text = _messageController.current();
@@ -31,11 +31,13 @@ export function NewMessage({ chatId }: { chatId: string }) {
     if (submit(text, author)) return;
     if (author === null) return;
     _messageController.clear();
-    conversation.send(directMessageFields(text, author.uid), author).catch((error: unknown) => {
-      console.error("The message could not be kept", error);
-      // Not kept on the device: it goes back to the field rather than being lost.
-      if (_messageController.current() === "") _messageController.setText(text);
-    });
+    conversation
+      .send(withReply(directMessageFields(text, author.uid)), author)
+      .catch((error: unknown) => {
+        console.error("The message could not be kept", error);
+        // Not kept on the device: it goes back to the field rather than being lost.
+        if (_messageController.current() === "") _messageController.setText(text);
+      });
   };
 
   return (

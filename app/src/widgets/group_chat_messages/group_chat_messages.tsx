@@ -12,7 +12,9 @@ import { writtenAt } from "../day_separator";
 import { GroupMessageBubble } from "../group_message_bubble/group_message_bubble";
 import { IncomingAnnouncer } from "../incoming_announcer";
 import { MessageActions } from "../message_actions";
+import { MessageQuote } from "../message_quote";
 import { firstUnreadId, useReadMarker } from "../read_marker";
+import { useRevealMessage } from "../reveal_message";
 import { RovingBubbles } from "../roving_bubbles";
 import { deliveryOf, sentHere } from "../send_state";
 import { useConversationState } from "../use_conversation";
@@ -125,9 +127,11 @@ function GroupList({
   loadingOlder: boolean;
   marker: Marker;
 }) {
+  const { goTo, reveal, highlighted } = useRevealMessage(messages, loadOlder, loadingOlder);
   return (
     <RovingBubbles>
       <BottomUpList<ChatMessage>
+        reveal={reveal}
         newestFirst={messages}
         loadOlder={loadOlder}
         loadingOlder={loadingOlder}
@@ -139,9 +143,27 @@ function GroupList({
           const delivery = deliveryOf(doc, conversation);
           const bubble = groupBubble(doc.data(), older?.data() ?? null, currentUid);
           const message = readGroupMessage(doc.data());
+          const { replyTo } = message;
           return (
-            <MessageActions message={doc} conversation={conversation} isMe={bubble.isMe}>
+            <MessageActions
+              message={doc}
+              conversation={conversation}
+              isMe={bubble.isMe}
+              authorName={bubble.author}
+              highlighted={highlighted === doc.id}
+            >
               <GroupMessageBubble
+                quote={
+                  replyTo && (
+                    <MessageQuote
+                      author={
+                        replyTo.userId === currentUid ? "You" : (replyTo.username ?? "(no name)")
+                      }
+                      text={replyTo.text}
+                      onTap={() => goTo(replyTo.id)}
+                    />
+                  )
+                }
                 {...bubble}
                 delivery={delivery}
                 createdAt={message.createdAt}

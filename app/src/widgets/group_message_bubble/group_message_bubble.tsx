@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
 import { useState } from "react";
 import type { Timestamp } from "../../backend/timestamp";
 import { useScheme } from "../../theme";
@@ -86,7 +87,13 @@ export function GroupMessageBubble({
   delivery = null,
   createdAt,
   edited = false,
-}: GroupMessageBubbleProps & { delivery?: Delivery | null; edited?: boolean }) {
+  quote = null,
+}: GroupMessageBubbleProps & {
+  delivery?: Delivery | null;
+  edited?: boolean;
+  /** The quote of the message it replies to, above the text. */
+  quote?: ReactNode;
+}) {
   const scheme = useScheme();
   const colours = bubbleColours(isMe, scheme);
   // Black would vanish on the dark surface (1.1:1), so there the name takes the text colour.
@@ -136,6 +143,7 @@ export function GroupMessageBubble({
             opacity: delivery?.status === "pending" ? PENDING_OPACITY : 1,
           }}
         >
+          {quote}
           <MessageText text={text} />
           {edited && <EditedMark />}
           {delivery?.status === "pending" && <PendingMark />}

@@ -45,7 +45,7 @@ export function GroupNewMessage() {
   const snackbar = useSnackbar();
   const author = usePageUser();
   const profile = useRef<Fields | undefined>(undefined);
-  const { bar, submit } = useComposerBar(groupConversation(), _messageController);
+  const { bar, submit, withReply } = useComposerBar(groupConversation(), _messageController);
   useEffect(() => {
     if (author === null) return;
     profileOf(author, profile).catch(() => {
@@ -67,10 +67,12 @@ export function GroupNewMessage() {
     // Close the keyboard and empty the field before anything can fail.
     _messageController.inputRef.current?.blur();
     _messageController.clear();
+    // Taken now: the bar closes with the field, before the profile is read.
+    const reply = withReply({});
     const fields = await profileOf(author, profile);
     if (fields === undefined) throw new Error(`There is no profile for ${author.uid}`);
     const message = groupMessageFields(text, author.uid, readProfile(fields), Timestamp.now());
-    await groupConversation().send(message, author);
+    await groupConversation().send({ ...message, ...reply }, author);
   };
 
   const send = () => {
