@@ -1,5 +1,5 @@
 import type { Timestamp } from "../timestamp";
-import type { Fields, Value } from "../values";
+import { type Fields, isTimestamp, type Value } from "../values";
 import { DELETED_AT, EDITED_AT, QUOTE_CHARS, type Quote, REMOVED_AT } from "./records";
 
 /**
@@ -44,4 +44,59 @@ export function quoteOf(id: string, message: Fields): Quote {
     username: typeof message.username === "string" ? message.username : null,
     text: (text.split("\n")[0] ?? "").slice(0, QUOTE_CHARS),
   };
+}
+
+// ---- reactions ---------------------------------------------------------------------------
+
+/**
+ * Who reacted to a message, and with what: "reactions" maps each kind that someone chose to
+ * the user ids that chose it, in the order they did, one entry per user and kind. A reader
+ * writes it as a replacement of the message that changes only the reader's own entries; the
+ * server keeps everybody else's as stored.
+ */
+export const REACTIONS = "reactions";
+
+/** The kinds of reaction, in the order the menu offers them. */
+export const REACTION_KINDS: readonly string[] = ["👍", "❤️", "😂", "😮", "😢", "🙏"];
+
+export type Reactions = Readonly<Record<string, readonly string[]>>;
+
+/** The message's reactions of the known kinds, each user once; {} for none (or unreadable). */
+export function reactionsOf(message: Fields): Reactions {
+  const stored = message[REACTIONS];
+  if (stored === undefined || stored === null || typeof stored !== "object") return {};
+  if (Array.isArray(stored) || isTimestamp(stored)) return {};
+  const read: Record<string, string[]> = {};
+  for (const kind of REACTION_KINDS) {
+    const users = Object.hasOwn(stored, kind) ? stored[kind] : undefined;
+    if (!Array.isArray(users)) continue;
+    const ids = [...new Set(users.filter((u): u is string => typeof u === "string"))];
+    if (ids.length > 0) read[kind] = ids;
+  }
+  return read;
+}
+
+/** The reactions with the user's own entries made those of `mine`, everybody else's kept. */
+export function withOwnReactions(reactions: Reactions, uid: string, mine: ReadonlySet<string>) {
+  const next: Record<string, string[]> = {};
+  for (const kind of REACTION_KINDS) {
+    const others = (reactions[kind] ?? []).filter((u) => u !== uid);
+    const users = mine.has(kind) ? [...others, uid] : others;
+    if (users.length > 0) next[kind] = users;
+  }
+  return next;
+}
+
+/** The kinds the user has chosen. */
+export function ownReactions(reactions: Reactions, uid: string): Set<string> {
+  return new Set(REACTION_KINDS.filter((kind) => reactions[kind]?.includes(uid)));
+}
+
+/** The message with these reactions, the field left out when there are none. */
+export function reactedMessage(message: Fields, reactions: Reactions): Fields {
+  const { [REACTIONS]: _, ...rest } = message;
+  if (Object.keys(reactions).length === 0) return rest;
+  const value: Record<string, Value> = {};
+  for (const [kind, users] of Object.entries(reactions)) value[kind] = [...users];
+  return { ...rest, [REACTIONS]: value };
 }

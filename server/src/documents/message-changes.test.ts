@@ -6,6 +6,7 @@ import {
   editedMessage,
   type Fields,
   quoteOf,
+  reactedMessage,
   type ServerMessage,
   Timestamp,
 } from "../../../protocol";
@@ -39,7 +40,9 @@ describe("an author's deletion and edit of a message, and replies quoting messag
   before(async () => {
     // Room for every case's writes within one writer's budget.
     const { limits } = configFromEnv({});
-    server = await startTestServer({ limits: { ...limits, writeBurst: 1_000 } });
+    server = await startTestServer({
+      limits: { ...limits, writeBurst: 1_000, reactionsPerMessage: 3 },
+    });
     [a, b, c] = [await signUp(server), await signUp(server), await signUp(server)];
     if (compareText(a.uid, b.uid) > 0) [a, b] = [b, a];
     pair = `${a.uid}_${b.uid}`;
@@ -329,5 +332,55 @@ describe("an author's deletion and edit of a message, and replies quoting messag
         : await write("b", path, fields);
       assert.equal(got, expected, name);
     }
+  });
+
+  it("counts each member's own reactions only, one per kind, of six kinds, bounded", async () => {
+    const { path, fields } = await written(false);
+    const id = path.split("/").at(-1) as string;
+    const stored = async () =>
+      (await server.ctx.storage.documents.getDocument(`chat/${pair}/messages`, id)) as Fields;
+    const react = async (who: "a" | "b" | "c", reactions: Record<string, string[]>) =>
+      write(who, path, reactedMessage(await stored(), reactions));
+    const cases: [string, "a" | "b" | "c", () => Record<string, string[]>, string, object][] = [
+      ["b's thumbs up", "b", () => ({ "👍": [b.uid] }), "ok", { "👍": [b.uid] }],
+      // a sends b's entry away and claims a heart for b: only a's own entries count.
+      ["a's heart", "a", () => ({ "❤️": [b.uid, a.uid] }), "ok", { "👍": [b.uid], "❤️": [a.uid] }],
+      [
+        "b's second kind",
+        "b",
+        () => ({ "👍": [b.uid], "😂": [b.uid] }),
+        "ok",
+        { "👍": [b.uid], "❤️": [a.uid], "😂": [b.uid] },
+      ],
+      [
+        "over the bound",
+        "a",
+        () => ({ "👍": [b.uid, a.uid], "❤️": [a.uid], "😂": [b.uid] }),
+        "invalid-argument",
+        {},
+      ],
+      [
+        "b takes the thumbs up back",
+        "b",
+        () => ({ "❤️": [a.uid], "😂": [b.uid] }),
+        "ok",
+        { "❤️": [a.uid], "😂": [b.uid] },
+      ],
+      ["a kind not offered", "a", () => ({ "🔥": [a.uid] }), "invalid-argument", {}],
+      ["one kind twice", "a", () => ({ "❤️": [a.uid, a.uid] }), "invalid-argument", {}],
+      ["a third user", "c", () => ({ "👍": [c.uid] }), "permission-denied", {}],
+    ];
+    for (const [name, who, reactions, expected, after] of cases) {
+      assert.equal(await react(who, reactions()), expected, name);
+      if (expected === "ok") assert.deepEqual((await stored()).reactions, after, name);
+    }
+    // An edit keeps them; a deletion drops them, and a deleted message takes none.
+    const edit = editedMessage({ ...fields }, "changed", Timestamp.now());
+    assert.equal(await write("a", path, edit), "ok");
+    assert.deepEqual((await stored()).reactions, { "❤️": [a.uid], "😂": [b.uid] });
+    assert.equal((await stored()).text, "changed");
+    assert.equal(await write("a", path, deletedMessage(fields, Timestamp.now())), "ok");
+    assert.equal((await stored()).reactions, undefined);
+    assert.equal(await react("b", { "👍": [b.uid] }), "failed-precondition");
   });
 });

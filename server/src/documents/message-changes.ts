@@ -9,7 +9,8 @@ import type { WriteLimiter } from "./write-limiter";
 const ATTEMPTS = 3;
 
 /**
- * Stores an author's deletion or edit of a message in place of the stored one, if the message
+ * Stores an author's deletion or edit of a message, or a reader's reactions to it, in place
+ * of the stored one, if the message
  * is still the one checked (a removal, a second device's edit may have got there first; the
  * check is then made again on what is stored), within the author's write budget. The live
  * queries of the conversation, on every server, hear of it as "modified", the message keeping
@@ -30,8 +31,8 @@ export async function changeMessage(
     const stored = await storage.documents.getStoredDocument(collection, id);
     const verdict = await deps.writes.inTurn(actor, async () => {
       const verdict = checkMessageChange(actor, segments, fields, stored?.fields, deps.rules);
-      if (verdict === "change") checkDocumentSize(fields, deps.rules.limits.documentBytes);
-      if (verdict === "change" && !charged) {
+      if (verdict !== "identical") checkDocumentSize(verdict, deps.rules.limits.documentBytes);
+      if (verdict !== "identical" && !charged) {
         await deps.writes.charge(actor as string);
         charged = true;
       }
@@ -40,7 +41,7 @@ export async function changeMessage(
     if (verdict === "identical") return;
     const seq = (stored as { seq: number }).seq;
     const put = await storage.documents.putDocumentsIf(
-      [{ collection, id, fields }],
+      [{ collection, id, fields: verdict }],
       [{ collection, id, seq }],
     );
     if (put !== null) {

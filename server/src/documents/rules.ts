@@ -21,14 +21,21 @@ import {
   isGoneMessage,
   isMessageId,
   isUserId,
+  isValueMap,
   MESSAGES,
+  ownReactions,
   PROFILE,
   quoteOf,
+  REACTION_KINDS,
+  REACTIONS,
   READ_MARKER,
   READS,
   type RecordShape,
+  reactedMessage,
+  reactionsOf,
   type Timestamp,
   USERS,
+  withOwnReactions,
 } from "../../../protocol";
 import { checkUsername } from "../accounts/validation";
 import { ApiError } from "../errors";
@@ -56,7 +63,12 @@ export type Actor = string | null;
 export interface WriteContext {
   limits: Pick<
     Limits,
-    "messageChars" | "usernameChars" | "clockSkewMs" | "editWindowMs" | "documentBytes"
+    | "messageChars"
+    | "usernameChars"
+    | "clockSkewMs"
+    | "editWindowMs"
+    | "documentBytes"
+    | "reactionsPerMessage"
   >;
   /** The server's clock, ms since the epoch. */
   now(): number;
@@ -375,22 +387,30 @@ export function checkDocumentSize(fields: Fields, maxBytes: number): void {
   }
 }
 
-/** Whether the write replaces a message by its author's deletion or edit (not a creation). */
+/** Whether the write replaces a stored message: a deletion, an edit or reactions. */
 export function isMessageChange(path: readonly string[], fields: Fields): boolean {
   const message =
     (path.length === 2 && path[0] === GROUP_CHAT) ||
     (path.length === 4 && path[0] === CHAT && path[2] === MESSAGES);
-  return message && (Object.hasOwn(fields, DELETED_AT) || Object.hasOwn(fields, EDITED_AT));
+  return (
+    message &&
+    (Object.hasOwn(fields, DELETED_AT) ||
+      Object.hasOwn(fields, EDITED_AT) ||
+      Object.hasOwn(fields, REACTIONS))
+  );
 }
 
 /**
- * The author's deletion or edit of the stored message at path: "identical" when the message
- * already is what the write makes of it (a retry, or a second device's deletion), "change"
- * when it is to be stored. A deletion is exactly the tombstone of the stored message, at any
- * time; an edit is exactly the stored message with a new text and "editedAt", neither of a
- * message that is gone, and only while the server's clock is within the edit window of the
- * message's "createdAt" on either side: a device clock that far off is not trusted with a
- * window of its own making (a message dated a day ahead would stay editable for a day).
+ * A replacement of the stored message at path, by a member of its conversation: what to
+ * store, or "identical" when the message already is what the write makes of it (a retry, or
+ * a second device's deletion). Its author may delete it at any time: exactly the tombstone of
+ * the stored message. Its author may edit it: exactly the stored message with a new text and
+ * "editedAt", not of a message that is gone, and only while the server's clock is within the
+ * edit window of the message's "createdAt" on either side (a device clock that far off is not
+ * trusted with a window of its own making: a message dated a day ahead would stay editable
+ * for a day). Anybody may change their own reactions: the write is the stored message with
+ * other "reactions", of which only the writer's own entries count; everybody else's stay as
+ * stored, so that two readers reacting at once both count. An edit keeps the reactions.
  */
 export function checkMessageChange(
   actor: Actor,
@@ -398,14 +418,19 @@ export function checkMessageChange(
   fields: Fields,
   stored: Fields | undefined,
   context: WriteContext,
-): "identical" | "change" {
+): Fields | "identical" {
   const uid = signedIn(actor);
   const [collection, id, , subId] = path;
   if (collection === CHAT && id !== undefined) checkMember(uid, id);
   checkMessageId((subId ?? id) as string);
   if (stored === undefined) throw new ApiError("not-found", "There is no such message.");
-  if (stored.userId !== uid) deny("Only its author may delete or edit a message.");
   if (fieldsEqual(stored, fields)) return "identical";
+  const { [REACTIONS]: _sentReactions, ...sent } = fields;
+  const { [REACTIONS]: storedReactions, ...kept } = stored;
+  if (fieldsEqual(sent, kept)) {
+    return checkReactions(uid, stored, fields, context);
+  }
+  if (stored.userId !== uid) deny("Only its author may delete or edit a message.");
   const { clockSkewMs, editWindowMs } = context.limits;
   const now = context.now();
   const checkTime = (name: string) => {
@@ -425,7 +450,7 @@ export function checkMessageChange(
     if (!fieldsEqual(fields, deletedMessage(stored, deletedAt))) {
       invalid("A deletion is the message's tombstone: its time, author and names, no text.");
     }
-    return "change";
+    return fields;
   }
   if (isGoneMessage(stored)) {
     throw new ApiError(
@@ -434,14 +459,19 @@ export function checkMessageChange(
     );
   }
   const editedAt = checkTime(EDITED_AT);
-  if (typeof fields.text !== "string" || fields.text.trim() === "") {
+  const text = sent.text;
+  if (typeof text !== "string" || text.trim() === "") {
     invalid('An edit needs a "text" that is not empty.');
   }
-  const { [EDITED_AT]: _, ...before } = stored;
-  if (!fieldsEqual(fields, editedMessage(before, fields.text, editedAt))) {
+  // The same edit again, with reactions that came meanwhile: stored already.
+  if (text === kept.text && fieldsEqual({ at: editedAt }, { at: kept[EDITED_AT] ?? null })) {
+    return "identical";
+  }
+  const { [EDITED_AT]: _, ...before } = kept;
+  if (!fieldsEqual(sent, editedMessage(before, text, editedAt))) {
     invalid('An edit changes only "text" and "editedAt"; every other field stays as stored.');
   }
-  checkMessage(fields, context);
+  checkMessage(sent, context);
   const createdAt = stored.createdAt as Timestamp;
   if (Math.abs(now - createdAt.toMillis()) > editWindowMs) {
     throw new ApiError(
@@ -449,7 +479,47 @@ export function checkMessageChange(
       `A message can be edited only within ${editWindowMs / 60_000} minutes of being sent.`,
     );
   }
-  return "change";
+  return storedReactions === undefined ? sent : { ...sent, [REACTIONS]: storedReactions };
+}
+
+/** The writer's own reactions taken from the write, everybody else's from the store. */
+function checkReactions(
+  uid: string,
+  stored: Fields,
+  fields: Fields,
+  context: WriteContext,
+): Fields | "identical" {
+  if (isGoneMessage(stored)) {
+    throw new ApiError("failed-precondition", "A deleted message takes no reactions.");
+  }
+  const sent = fields[REACTIONS];
+  const valid =
+    sent !== undefined &&
+    isValueMap(sent) &&
+    Object.entries(sent).every(
+      ([kind, users]) =>
+        REACTION_KINDS.includes(kind) &&
+        Array.isArray(users) &&
+        users.length > 0 &&
+        users.every((u) => typeof u === "string") &&
+        new Set(users).size === users.length,
+    );
+  if (!valid) {
+    invalid(`"reactions" maps each of ${REACTION_KINDS.join(" ")} to the ids that chose it.`);
+  }
+  const before = reactionsOf(stored);
+  const after = withOwnReactions(before, uid, ownReactions(reactionsOf(fields), uid));
+  const count = countOf(after);
+  const { reactionsPerMessage } = context.limits;
+  if (count > reactionsPerMessage && count > countOf(before)) {
+    invalid(`A message takes at most ${reactionsPerMessage} reactions.`);
+  }
+  const next = reactedMessage(stored, after);
+  return fieldsEqual(next, stored) ? "identical" : next;
+}
+
+function countOf(reactions: Readonly<Record<string, readonly string[]>>): number {
+  return Object.values(reactions).reduce((sum, users) => sum + users.length, 0);
 }
 
 // ---- what each reader sees ---------------------------------------------------------------
