@@ -203,3 +203,53 @@ describe("replies on two phones", () => {
     await Promise.all([eve.context.close(), fay.context.close()]);
   });
 });
+
+describe("reactions on two phones", () => {
+  const suite = serveAndBrowse();
+
+  test("reactions toggled on both phones show with counts, the reader's own highlighted, and who", async () => {
+    const gil = await openHome(await registeredUser(suite.browser, suite.server, "Gil"));
+    const hal = await openHome(await registeredUser(suite.browser, suite.server, "Hal"));
+    for (const phone of [gil, hal]) {
+      await phone.page.getByRole("button", { name: "Group Chat" }).click();
+      await phone.page.getByLabel("Send a message...").waitFor();
+    }
+    await send(gil.page, "lunch at noon?");
+    const groupBubble = (page: Page) =>
+      page.getByTestId("group-bubble").filter({ hasText: "lunch at noon?" });
+    const chip = (page: Page, name: string) =>
+      page.getByTestId("message-reactions").getByRole("button", { name });
+    await groupBubble(hal.page).waitFor();
+    await groupBubble(gil.page).waitFor();
+
+    const react = async (phone: Phone, kind: string) => {
+      await groupBubble(phone.page).click({ button: "right" });
+      await phone.page.getByRole("button", { name: `React with ${kind}` }).click();
+    };
+    await react(hal, "👍");
+    await chip(gil.page, "👍 1").waitFor();
+    assert.equal(await chip(gil.page, "👍 1").getAttribute("aria-pressed"), "false");
+    assert.equal(await chip(hal.page, "👍 1").getAttribute("aria-pressed"), "true");
+    // A tap on the reaction under the bubble adds the reader's own.
+    await chip(gil.page, "👍 1").click();
+    for (const phone of [gil, hal]) await chip(phone.page, "👍 2").waitFor();
+    await react(gil, "🙏");
+    await chip(hal.page, "🙏 1").waitFor();
+    // Who chose it: a long press on it.
+    await chip(hal.page, "👍 2").click({ button: "right" });
+    const people = hal.page.getByTestId("reaction-people");
+    await people.getByText("👍 You").waitFor();
+    await people.getByText("👍 Gil").waitFor();
+    await hal.page.keyboard.press("Escape");
+    // Taken back by a tap, on the other phone too.
+    await chip(hal.page, "👍 2").click();
+    for (const phone of [gil, hal]) await chip(phone.page, "👍 1").waitFor();
+    assert.equal(await chip(gil.page, "👍 1").getAttribute("aria-pressed"), "true");
+    const [stored] = (await suite.server.ctx.storage.documents.listDocuments("Groupchat")).map(
+      (d) => d.fields,
+    );
+    assert.deepEqual(stored?.reactions, { "👍": [gil.uid], "🙏": [gil.uid] });
+    assert.deepEqual(appFailures([...gil.errors, ...hal.errors]), []);
+    await Promise.all([gil.context.close(), hal.context.close()]);
+  });
+});

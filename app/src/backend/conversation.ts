@@ -1,6 +1,13 @@
 import type { AuthUser } from "../../../protocol/http";
 import { parentOf } from "../../../protocol/paths";
-import { deletedMessage, editedMessage } from "../../../protocol/schema/changes";
+import {
+  deletedMessage,
+  editedMessage,
+  ownReactions,
+  reactedMessage,
+  reactionsOf,
+  withOwnReactions,
+} from "../../../protocol/schema/changes";
 import { encodeFields, type Fields } from "../../../protocol/values";
 import { administration } from "./admin";
 import { type Firestore, type LiveQueryHandle, type QueryDocument, query } from "./firestore";
@@ -117,6 +124,16 @@ export class Conversation {
   /** Gives the author's own message a new text, in its place; sent as deleteMessage is. */
   editMessage(id: string, text: string, author: AuthUser): Promise<void> {
     return this.replace(id, author, (fields) => editedMessage(fields, text, Timestamp.now()));
+  }
+
+  /** Adds the reader's reaction of this kind to the message, or takes it back. */
+  toggleReaction(id: string, kind: string, reader: AuthUser): Promise<void> {
+    return this.replace(id, reader, (fields) => {
+      const reactions = reactionsOf(fields);
+      const mine = ownReactions(reactions, reader.uid);
+      if (!mine.delete(kind)) mine.add(kind);
+      return reactedMessage(fields, withOwnReactions(reactions, reader.uid, mine));
+    });
   }
 
   /** Replaces the message as this device shows it now (an earlier edit still unsent too). */

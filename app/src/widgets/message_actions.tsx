@@ -3,26 +3,28 @@ import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { alpha } from "@mui/material/styles";
 import { type ReactNode, useState } from "react";
 import { EDIT_WINDOW_MS } from "../../../protocol/limits";
-import { quoteOf } from "../../../protocol/schema/changes";
+import { quoteOf, REACTION_KINDS, reactionsOf } from "../../../protocol/schema/changes";
 import { getAuth } from "../backend/app";
 import type { ChatMessage, Conversation } from "../backend/conversation";
 import { isGoneMessage, readDirectMessage } from "../backend/records";
 import { useSnackbar } from "../snackbar";
 import { useScheme } from "../theme";
 import { setComposerIntent } from "./composer_intent";
+import { MessageReactions } from "./message_reactions";
 import { usePageUser } from "./use_page_user";
 
 /**
  * One message with the menu of everything its reader may do with it, opened by a long press
- * (or the context menu): everybody "Reply", its author "Edit" (within the edit window) and "Delete message"
+ * (or the context menu): everybody the six reactions and "Reply", its author "Edit" (within the edit window) and "Delete message"
  * (with a confirmation; everybody then sees "This message was deleted"), an administrator
  * "Remove message" on others' messages ("This message was removed"). A message not stored
- * yet, or gone already, is just the message. `highlighted` marks the message a tap on a
+ * yet, or gone already, is just the message. Beneath it stand its reactions. `highlighted` marks the message a tap on a
  * quote has just scrolled to.
  */
 export function MessageActions({
@@ -30,6 +32,7 @@ export function MessageActions({
   conversation,
   isMe,
   authorName,
+  nameOf,
   highlighted = false,
   children,
 }: {
@@ -38,6 +41,8 @@ export function MessageActions({
   isMe: boolean;
   /** Its author's name as the conversation shows it ("You" for the reader's own). */
   authorName: string;
+  /** Any user's name as the conversation shows it, for who reacted. */
+  nameOf(uid: string): string;
   highlighted?: boolean;
   children: ReactNode;
 }) {
@@ -60,6 +65,28 @@ export function MessageActions({
   };
   const close = () => setAt(null);
   const items: ReactNode[] = [];
+  const reactions = reactionsOf(fields);
+  const toggle = (kind: string) => {
+    close();
+    if (author === null) return;
+    conversation
+      .toggleReaction(message.id, kind, author)
+      .catch(failed("The reaction could not be kept."));
+  };
+  items.push(
+    <Box key="reactions" sx={{ display: "flex", px: 1, pb: 0.5 }}>
+      {REACTION_KINDS.map((kind) => (
+        <IconButton
+          key={kind}
+          aria-label={`React with ${kind}`}
+          onClick={() => toggle(kind)}
+          sx={{ fontSize: 20, width: 40, height: 40 }}
+        >
+          {kind}
+        </IconButton>
+      ))}
+    </Box>,
+  );
   const reply = () => {
     close();
     setComposerIntent(conversation.key, {
@@ -131,6 +158,13 @@ export function MessageActions({
       }}
     >
       {children}
+      <MessageReactions
+        reactions={reactions}
+        reader={author?.uid}
+        nameOf={nameOf}
+        isMe={isMe}
+        onToggle={toggle}
+      />
       <Menu
         open={at !== null}
         onClose={close}

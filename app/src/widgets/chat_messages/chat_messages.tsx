@@ -112,6 +112,7 @@ function MessageList({
               conversation={conversation}
               isMe={isMe}
               authorName={isMe ? "You" : username}
+              nameOf={(uid) => (uid === currentUid ? "You" : username)}
               highlighted={highlighted === doc.id}
             >
               <MessageBubble

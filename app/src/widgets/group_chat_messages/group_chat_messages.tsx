@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
 import { getAuth } from "../../backend/app";
 import type { ChatMessage, Conversation, ConversationState } from "../../backend/conversation";
 import { groupConversation } from "../../backend/conversations";
@@ -128,6 +128,17 @@ function GroupList({
   marker: Marker;
 }) {
   const { goTo, reveal, highlighted } = useRevealMessage(messages, loadOlder, loadingOlder);
+  // Who reacted, by the names their messages here carry.
+  const names = useMemo(() => {
+    const byUid = new Map<string, string>();
+    for (const doc of messages) {
+      const { userId, username } = readGroupMessage(doc.data());
+      if (userId !== undefined && username && !byUid.has(userId)) byUid.set(userId, username);
+    }
+    return byUid;
+  }, [messages]);
+  const nameOf = (uid: string) =>
+    uid === currentUid ? "You" : (names.get(uid) ?? "Someone in the group");
   return (
     <RovingBubbles>
       <BottomUpList<ChatMessage>
@@ -150,6 +161,7 @@ function GroupList({
               conversation={conversation}
               isMe={bubble.isMe}
               authorName={bubble.author}
+              nameOf={nameOf}
               highlighted={highlighted === doc.id}
             >
               <GroupMessageBubble
