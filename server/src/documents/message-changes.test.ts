@@ -332,6 +332,21 @@ describe("an author's deletion and edit of a message, and replies quoting messag
         : await write("b", path, fields);
       assert.equal(got, expected, name);
     }
+    // Its deletion takes the quoted words out of the replies too; the author stays.
+    const answered = reply(false, quote(direct));
+    assert.equal(await write("b", answered.path, answered.fields), "ok");
+    assert.equal(
+      await write("a", direct.path, deletedMessage(direct.fields, Timestamp.now())),
+      "ok",
+    );
+    const replies = (await server.ctx.storage.documents.listDocuments(`chat/${pair}/messages`))
+      .map((d) => d.fields.replyTo as Fields | undefined)
+      .filter((q) => q?.id === idOf(direct.path));
+    assert.equal(replies.length, 2);
+    assert.deepEqual(
+      replies,
+      replies.map(() => ({ ...quote(direct), text: "" })),
+    );
   });
 
   it("counts each member's own reactions only, one per kind, of six kinds, bounded", async () => {

@@ -1,7 +1,8 @@
-import { type Fields, parentOf } from "../../../protocol";
+import { type Fields, isGoneMessage, parentOf } from "../../../protocol";
 import { ApiError } from "../errors";
 import type { Storage } from "../storage/storage";
 import type { Inboxes } from "./inbox";
+import { scrubQuotes } from "./quotes";
 import { type Actor, checkDocumentSize, checkMessageChange, type WriteContext } from "./rules";
 import type { WriteLimiter } from "./write-limiter";
 
@@ -47,6 +48,7 @@ export async function changeMessage(
     if (put !== null) {
       // After the commit, as for a new message: the summaries are worked out from what is stored.
       await deps.inboxes.messageAdded(collection);
+      if (isGoneMessage(verdict)) await scrubQuotes(storage, collection, { id, fields: verdict });
       return;
     }
   }

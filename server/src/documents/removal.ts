@@ -19,6 +19,7 @@ import type {
 } from "../storage/storage";
 import { ORDER_FIELD } from "../storage/storage";
 import { Inboxes } from "./inbox";
+import { scrubQuotes } from "./quotes";
 import { checkRemovableMessage } from "./rules";
 
 /** Messages read at once while looking for a user's messages. */
@@ -76,7 +77,11 @@ export async function removeMessage(
   if ((await storage.documents.getDocument(collection, id)) === undefined) {
     throw new ApiError("not-found", "There is no such message.");
   }
-  return (await removeMessages(storage, [path])) === 1;
+  const removed = (await removeMessages(storage, [path])) === 1;
+  const tombstone = await storage.documents.getDocument(collection, id);
+  if (removed && tombstone !== undefined)
+    await scrubQuotes(storage, collection, { id, fields: tombstone });
+  return removed;
 }
 
 /**

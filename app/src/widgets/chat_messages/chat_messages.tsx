@@ -5,7 +5,7 @@ import { getAuth } from "../../backend/app";
 import type { ChatMessage, Conversation } from "../../backend/conversation";
 import { directConversation } from "../../backend/conversations";
 import type { QueryDocument } from "../../backend/firestore";
-import { readDirectMessage } from "../../backend/records";
+import { DELETED_TEXT, readDirectMessage } from "../../backend/records";
 import { TitleBar } from "../../title_bar";
 import { BottomUpList } from "../bottom_up_list";
 import { isOwnMessage } from "../bubble_colours";
@@ -120,7 +120,8 @@ function MessageList({
                   replyTo && (
                     <MessageQuote
                       author={isOwnMessage(replyTo.userId, currentUid) ? "You" : username}
-                      text={replyTo.text}
+                      // Emptied once the quoted message is gone.
+                      text={replyTo.text || DELETED_TEXT}
                       onTap={() => goTo(replyTo.id)}
                     />
                   )

@@ -6,7 +6,7 @@ import { getAuth } from "../../backend/app";
 import type { ChatMessage, Conversation, ConversationState } from "../../backend/conversation";
 import { groupConversation } from "../../backend/conversations";
 import type { QueryDocument } from "../../backend/firestore";
-import { readGroupMessage } from "../../backend/records";
+import { DELETED_TEXT, readGroupMessage } from "../../backend/records";
 import { BottomUpList } from "../bottom_up_list";
 import { writtenAt } from "../day_separator";
 import { GroupMessageBubble } from "../group_message_bubble/group_message_bubble";
@@ -171,7 +171,8 @@ function GroupList({
                       author={
                         replyTo.userId === currentUid ? "You" : (replyTo.username ?? "(no name)")
                       }
-                      text={replyTo.text}
+                      // Emptied once the quoted message is gone.
+                      text={replyTo.text || DELETED_TEXT}
                       onTap={() => goTo(replyTo.id)}
                     />
                   )
