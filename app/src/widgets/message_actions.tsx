@@ -52,7 +52,35 @@ export function MessageActions({
   const [confirming, setConfirming] = useState(false);
   const fields = message.data();
   const scheme = useScheme();
-  if (message.status !== "confirmed" || isGoneMessage(fields)) return children;
+  const failed = (fallback: string) => (error: unknown) => {
+    snackbar.show(error instanceof Error ? error.message : fallback);
+  };
+  const reactions = reactionsOf(fields);
+  const toggle = (kind: string) => {
+    setAt(null);
+    if (author === null) return;
+    conversation
+      .toggleReaction(message.id, kind, author)
+      .catch(failed("The reaction could not be kept."));
+  };
+  const shownReactions = (
+    <MessageReactions
+      reactions={reactions}
+      reader={author?.uid}
+      nameOf={nameOf}
+      isMe={isMe}
+      onToggle={toggle}
+    />
+  );
+  // On its way (a reaction or an edit of it, say): its reactions stay in view meanwhile.
+  if (message.status !== "confirmed" || isGoneMessage(fields)) {
+    return (
+      <>
+        {children}
+        {message.status === "pending" && shownReactions}
+      </>
+    );
+  }
   const mine = isMe && author !== null;
   const removable = !isMe && getAuth().currentUser?.admin === true;
   const createdAt = readDirectMessage(fields).createdAt?.toMillis();
@@ -60,19 +88,8 @@ export function MessageActions({
   const editable =
     mine && createdAt !== undefined && Math.abs(Date.now() - createdAt) < EDIT_WINDOW_MS;
 
-  const failed = (fallback: string) => (error: unknown) => {
-    snackbar.show(error instanceof Error ? error.message : fallback);
-  };
   const close = () => setAt(null);
   const items: ReactNode[] = [];
-  const reactions = reactionsOf(fields);
-  const toggle = (kind: string) => {
-    close();
-    if (author === null) return;
-    conversation
-      .toggleReaction(message.id, kind, author)
-      .catch(failed("The reaction could not be kept."));
-  };
   items.push(
     <Box key="reactions" sx={{ display: "flex", px: 1, pb: 0.5 }}>
       {REACTION_KINDS.map((kind) => (
@@ -158,13 +175,7 @@ export function MessageActions({
       }}
     >
       {children}
-      <MessageReactions
-        reactions={reactions}
-        reader={author?.uid}
-        nameOf={nameOf}
-        isMe={isMe}
-        onToggle={toggle}
-      />
+      {shownReactions}
       <Menu
         open={at !== null}
         onClose={close}
