@@ -3,7 +3,6 @@ import {
   chatIdOfMessages,
   type DocumentChange,
   type DocumentData,
-  encodeFields,
   type Fields,
   fieldsEqual,
   GROUP_CHAT,
@@ -35,6 +34,7 @@ import { ReadTurns } from "./read-turns";
 import {
   type Actor,
   checkCreate,
+  checkDocumentSize,
   checkGet,
   checkListen,
   checkReadMarker,
@@ -280,14 +280,7 @@ export class DocumentService {
     await checkCreate(actor, segments, fields, this.rules);
     // checkCreate passed, so the actor is signed in.
     const uid = actor as string;
-    const maxBytes = config.limits.documentBytes;
-    const size = Buffer.byteLength(JSON.stringify(encodeFields(fields)));
-    if (size > maxBytes) {
-      throw new ApiError(
-        "invalid-argument",
-        `A document may hold at most ${maxBytes} bytes; this one holds ${size}.`,
-      );
-    }
+    checkDocumentSize(fields, config.limits.documentBytes);
     if (await this.writes.take(uid)) return true;
     if (await this.isAllowedRetry(uid, path, fields)) return false;
     throw this.writes.refusal();
