@@ -1,14 +1,31 @@
 import type { Timestamp } from "../timestamp";
-import { type Fields, isTimestamp, type Value } from "../values";
+import { type Fields, isTimestamp, isValueMap, type Value } from "../values";
 
 /** The fields of each stored record: what the client writes and reads, and the server checks. */
 
-export type FieldKind = "text" | "timestamp" | "text-or-null";
+export type FieldKind = "text" | "timestamp" | "text-or-null" | "quote";
+
+/**
+ * What a reply quotes of the message it answers ("replyTo"): its id, in the same
+ * conversation, and copies of its author's id, a group message's author's name (null in a
+ * direct message), and the first line of its text (at most QUOTE_CHARS), as they were when
+ * the reply was written; the server checks them against the stored message.
+ */
+export interface Quote {
+  id: string;
+  userId: string;
+  username: string | null;
+  text: string;
+}
+
+/** Characters of the quoted message's first line that a reply keeps. */
+export const QUOTE_CHARS = 100;
 
 interface KindValue {
   text: string;
   timestamp: Timestamp;
   "text-or-null": string | null;
+  quote: Quote;
 }
 
 /** The fields a record must have and those it may have, each with its kind. */
@@ -23,16 +40,16 @@ export const PROFILE = {
   optional: { image_url: "text" },
 } as const satisfies RecordShape;
 
-/** A direct message ("chat/<chat id>/messages/<message id>"). */
+/** A direct message ("chat/<chat id>/messages/<message id>"), a reply with its quote. */
 export const DIRECT_MESSAGE = {
   required: { text: "text", createdAt: "timestamp", userId: "text" },
-  optional: {},
+  optional: { replyTo: "quote" },
 } as const satisfies RecordShape;
 
 /** A group message ("Groupchat/<message id>"): a direct message plus copies from the profile. */
 export const GROUP_MESSAGE = {
   required: { ...DIRECT_MESSAGE.required, username: "text-or-null", userImage: "text-or-null" },
-  optional: {},
+  optional: { ...DIRECT_MESSAGE.optional },
 } as const satisfies RecordShape;
 
 /** A user's read marker ("users/<uid>/reads/<conversation>"): where the reading has got to. */
@@ -49,7 +66,21 @@ export function hasKind(value: Value | undefined, kind: FieldKind): boolean {
       return isTimestamp(value);
     case "text-or-null":
       return value === null || typeof value === "string";
+    case "quote":
+      return isQuote(value);
   }
+}
+
+function isQuote(value: Value | undefined): boolean {
+  if (value === undefined || !isValueMap(value)) return false;
+  const { id, userId, username, text } = value;
+  return (
+    Object.keys(value).length === 4 &&
+    typeof id === "string" &&
+    typeof userId === "string" &&
+    (username === null || typeof username === "string") &&
+    typeof text === "string"
+  );
 }
 
 type ShapeFields<S extends RecordShape> = S["required"] & S["optional"];
@@ -95,11 +126,33 @@ export function isDeactivatedProfile(fields: Fields): boolean {
   return isTimestamp(fields[DEACTIVATED_AT]);
 }
 
-/** The tombstone of a direct or group message. */
-export function removedMessage(message: Fields, removedAt: Timestamp): Fields {
-  const kept: Fields = { text: "", [REMOVED_AT]: removedAt };
-  for (const name of ["createdAt", "userId", "username", "userImage"]) {
-    if (Object.hasOwn(message, name)) kept[name] = message[name] as Value;
-  }
-  return kept;
+// ---- what authors change in their own messages --------------------------------------------
+
+/**
+ * A message its author deleted is replaced, under its id, by a tombstone as an administrator's
+ * removal is, with "deletedAt" (the author's device time) in place of "removedAt", so that
+ * every reader shows "This message was deleted" there. The author writes it, as a replacement
+ * of the stored message; the server checks that it is exactly the tombstone of the stored
+ * message, by its author.
+ */
+export const DELETED_AT = "deletedAt";
+
+/**
+ * A message its author edited holds the new "text" and "editedAt" (the author's device time
+ * of the last edit); every other field stays as stored, so that it keeps its place. Edits are
+ * taken within the edit window of the message's "createdAt", on the server's clock.
+ */
+export const EDITED_AT = "editedAt";
+
+export function isDeletedMessage(fields: Fields): boolean {
+  return isTimestamp(fields[DELETED_AT]);
+}
+
+export function isEditedMessage(fields: Fields): boolean {
+  return isTimestamp(fields[EDITED_AT]);
+}
+
+/** Whether the message is a tombstone, deleted by its author or removed by an administrator. */
+export function isGoneMessage(fields: Fields): boolean {
+  return isRemovedMessage(fields) || isDeletedMessage(fields);
 }

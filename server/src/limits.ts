@@ -1,4 +1,5 @@
 import {
+  EDIT_WINDOW_MS,
   MAX_DOCUMENT_BYTES,
   MAX_MESSAGE_CHARS,
   MAX_SERVER_FRAME_BYTES,
@@ -93,6 +94,10 @@ export interface Limits {
   sessionsPerAccount: number;
   /** How far ahead of the server's clock a message's "createdAt" may lie, ms. */
   clockSkewMs: number;
+  /** How long after its "createdAt" its author may edit a message, on the server's clock, ms. */
+  editWindowMs: number;
+  /** Reactions one message takes, all kinds and users together. */
+  reactionsPerMessage: number;
   /** Time a client has to send a request's headers, ms. */
   headersTimeoutMs: number;
   /** Time a client has to send a whole request, headers and body, ms. */
@@ -155,6 +160,8 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   pushTimeoutMs: ["LIMIT_PUSH_TIMEOUT_MS", 10_000],
   sessionsPerAccount: ["LIMIT_SESSIONS_PER_ACCOUNT", 50],
   clockSkewMs: ["LIMIT_CLOCK_SKEW_MS", 24 * 60 * 60 * 1000],
+  editWindowMs: ["LIMIT_EDIT_WINDOW_MS", EDIT_WINDOW_MS],
+  reactionsPerMessage: ["LIMIT_REACTIONS_PER_MESSAGE", 1_000],
   headersTimeoutMs: ["LIMIT_HEADERS_TIMEOUT_MS", 10_000],
   // Longer than the headers' time: a 2 MiB photograph comes up a slow phone link.
   requestTimeoutMs: ["LIMIT_REQUEST_TIMEOUT_MS", 30_000],

@@ -59,6 +59,7 @@ export function BottomUpList<T extends QueryDocument>({
   sentHere,
   dayOf,
   focusId,
+  reveal,
 }: {
   newestFirst: T[];
   /**
@@ -82,6 +83,8 @@ export function BottomUpList<T extends QueryDocument>({
    * list holds it (or none are left), and the list then scrolls it into the middle once.
    */
   focusId?: string | undefined;
+  /** A message the list holds to scroll to, in the middle of the view; done once it has. */
+  reveal?: { id: string; done(): void };
 }) {
   const oldestFirst = useMemo(() => [...newestFirst].reverse(), [newestFirst]);
   const firstItemIndex = useFirstItemIndex(oldestFirst);
@@ -174,6 +177,19 @@ export function BottomUpList<T extends QueryDocument>({
   useEffect(() => {
     if (atBottom && visible) onNewestSeen?.(newestFirst);
   }, [atBottom, visible, newestFirst, onNewestSeen]);
+  useEffect(() => {
+    if (reveal === undefined) return;
+    const index = oldestFirst.findIndex((doc) => doc.id === reveal.id);
+    if (index < 0) return;
+    // Once Virtuoso has taken in the rows just given (an older page may have come with it),
+    // and no longer held at the bottom, where the reader was when those rows came.
+    const frame = requestAnimationFrame(() => {
+      bottom.release();
+      list.current?.scrollToIndex({ index, align: "center" });
+      reveal.done();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [reveal, oldestFirst, bottom.release]);
 
   return (
     <Box

@@ -1,7 +1,9 @@
 import {
   compareValues,
+  DELETED_AT,
   type Fields,
   INBOX,
+  isDeletedMessage,
   isRemovedMessage,
   joinPath,
   READS,
@@ -30,7 +32,7 @@ export const readsOf = (uid: string) => joinPath(USERS, uid, READS);
 
 /**
  * A summary's fields: the newest message's preview, time and sender, and the count; a removed
- * newest message is shown as removed in the directory too.
+ * or deleted newest message is shown as such in the directory too.
  */
 export function summaryFields(newest: Fields, unread: number): Fields {
   const { createdAt, userId, text } = newest;
@@ -42,6 +44,7 @@ export function summaryFields(newest: Fields, unread: number): Fields {
     unread,
   };
   if (isRemovedMessage(newest)) fields[REMOVED_AT] = newest[REMOVED_AT] ?? null;
+  if (isDeletedMessage(newest)) fields[DELETED_AT] = newest[DELETED_AT] ?? null;
   return fields;
 }
 

@@ -5,15 +5,17 @@ import { getAuth } from "../../backend/clients";
 import type { ChatMessage, Conversation } from "../../backend/conversation";
 import { directConversation } from "../../backend/conversations";
 import type { QueryDocument } from "../../backend/firestore";
-import { isRemovedMessage, readDirectMessage } from "../../backend/records";
+import { DELETED_TEXT, readDirectMessage } from "../../backend/records";
 import { SearchAction } from "../../screens/search/search_action";
 import { TitleBar } from "../../title_bar";
 import { BottomUpList } from "../bottom_up_list";
 import { isOwnMessage } from "../bubble_colours";
 import { writtenAt } from "../day_separator";
 import { IncomingAnnouncer } from "../incoming_announcer";
+import { MessageActions } from "../message_actions";
+import { MessageQuote } from "../message_quote";
 import { firstUnreadId, useReadMarker } from "../read_marker";
-import { RemovableMessage } from "../remove_message";
+import { useRevealMessage } from "../reveal_message";
 import { RovingBubbles } from "../roving_bubbles";
 import { deliveryOf, sentHere } from "../send_state";
 import { useConversationState } from "../use_conversation";
@@ -100,9 +102,11 @@ function MessageList({
   focusId: string | undefined;
 }) {
   const currentUid = getAuth().currentUser?.uid;
+  const { goTo, reveal, highlighted } = useRevealMessage(messages, loadOlder, loadingOlder);
   return (
     <RovingBubbles>
       <BottomUpList<ChatMessage>
+        reveal={reveal}
         newestFirst={messages}
         loadOlder={loadOlder}
         loadingOlder={loadingOlder}
@@ -114,20 +118,36 @@ function MessageList({
         renderItem={(doc) => {
           const message = readDirectMessage(doc.data());
           const isMe = isOwnMessage(message.userId, currentUid);
+          const { replyTo } = message;
           const delivery = deliveryOf(doc, conversation);
           return (
-            <RemovableMessage
-              remove={() => conversation.removeMessage(doc.id)}
-              removable={delivery === null && !isRemovedMessage(doc.data())}
+            <MessageActions
+              message={doc}
+              conversation={conversation}
+              isMe={isMe}
+              authorName={isMe ? "You" : username}
+              nameOf={(uid) => (uid === currentUid ? "You" : username)}
+              highlighted={highlighted === doc.id}
             >
               <MessageBubble
+                quote={
+                  replyTo && (
+                    <MessageQuote
+                      author={isOwnMessage(replyTo.userId, currentUid) ? "You" : username}
+                      // Emptied once the quoted message is gone.
+                      text={replyTo.text || DELETED_TEXT}
+                      onTap={() => goTo(replyTo.id)}
+                    />
+                  )
+                }
                 text={message.text ?? ""}
                 isMe={isMe}
                 author={isMe ? "You" : username}
                 delivery={delivery}
                 createdAt={message.createdAt}
+                edited={message.edited === true}
               />
-            </RemovableMessage>
+            </MessageActions>
           );
         }}
       />

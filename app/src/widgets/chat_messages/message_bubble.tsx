@@ -1,10 +1,17 @@
 import Box from "@mui/material/Box";
+import type { ReactNode } from "react";
 import type { Timestamp } from "../../backend/timestamp";
 import { useScheme } from "../../theme";
 import { BUBBLE_RADIUS, bubbleColours } from "../bubble_colours";
 import { MessageText } from "../message_text";
 import { useMessageTime } from "../message_time";
-import { type Delivery, DeliveryNote, PENDING_OPACITY, PendingMark } from "../send_state";
+import {
+  type Delivery,
+  DeliveryNote,
+  EditedMark,
+  PENDING_OPACITY,
+  PendingMark,
+} from "../send_state";
 
 /**
  * One direct message: the text alone, at the right on grey for the reader's own messages, at
@@ -18,6 +25,8 @@ export function MessageBubble({
   author,
   delivery = null,
   createdAt,
+  edited = false,
+  quote = null,
 }: {
   text: string;
   isMe: boolean;
@@ -25,6 +34,10 @@ export function MessageBubble({
   author: string;
   delivery?: Delivery | null;
   createdAt?: Timestamp;
+  /** Its author changed its text after sending it. */
+  edited?: boolean;
+  /** The quote of the message it replies to, above the text. */
+  quote?: ReactNode;
 }) {
   const colours = bubbleColours(isMe, useScheme());
   const { toggle, time } = useMessageTime(createdAt, author);
@@ -55,7 +68,9 @@ export function MessageBubble({
           opacity: delivery?.status === "pending" ? PENDING_OPACITY : 1,
         }}
       >
+        {quote}
         <MessageText text={text} />
+        {edited && <EditedMark />}
         {delivery?.status === "pending" && <PendingMark />}
       </Box>{" "}
       {time}

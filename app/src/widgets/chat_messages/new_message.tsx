@@ -1,6 +1,7 @@
 import { directConversation } from "../../backend/conversations";
 import { directMessageFields } from "../../backend/records";
 import { useSnackbar } from "../../snackbar";
+import { useComposerBar } from "../composer_bar";
 import { ComposerRow } from "../composer_row";
 import { useMessageController } from "../message_controller";
 import { refusedMessage } from "../message_limit";
@@ -15,6 +16,8 @@ export function NewMessage({ chatId }: { chatId: string }) {
   const _messageController = useMessageController();
   const snackbar = useSnackbar();
   const author = usePageUser();
+  const conversation = directConversation(chatId);
+  const { bar, submit, withReply } = useComposerBar(conversation, _messageController);
 
   const _submitMessage = () => {
     const text = _messageController.current();
@@ -25,10 +28,11 @@ export function NewMessage({ chatId }: { chatId: string }) {
       snackbar.show(refused);
       return;
     }
+    if (submit(text, author)) return;
     if (author === null) return;
     _messageController.clear();
-    directConversation(chatId)
-      .send(directMessageFields(text, author.uid), author)
+    conversation
+      .send(withReply(directMessageFields(text, author.uid)), author)
       .catch((error: unknown) => {
         console.error("The message could not be kept", error);
         // Not kept on the device: it goes back to the field rather than being lost.
@@ -36,5 +40,10 @@ export function NewMessage({ chatId }: { chatId: string }) {
       });
   };
 
-  return <ComposerRow controller={_messageController} onSend={_submitMessage} keepFocus />;
+  return (
+    <>
+      {bar}
+      <ComposerRow controller={_messageController} onSend={_submitMessage} keepFocus />
+    </>
+  );
 }

@@ -1,18 +1,20 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
 import { getAuth } from "../../backend/clients";
 import type { ChatMessage, Conversation, ConversationState } from "../../backend/conversation";
 import { groupConversation } from "../../backend/conversations";
 import type { QueryDocument } from "../../backend/firestore";
-import { isRemovedMessage, readGroupMessage } from "../../backend/records";
+import { DELETED_TEXT, readGroupMessage } from "../../backend/records";
 import { BottomUpList } from "../bottom_up_list";
 import { writtenAt } from "../day_separator";
 import { GroupMessageBubble } from "../group_message_bubble/group_message_bubble";
 import { IncomingAnnouncer } from "../incoming_announcer";
+import { MessageActions } from "../message_actions";
+import { MessageQuote } from "../message_quote";
 import { firstUnreadId, useReadMarker } from "../read_marker";
-import { RemovableMessage } from "../remove_message";
+import { useRevealMessage } from "../reveal_message";
 import { RovingBubbles } from "../roving_bubbles";
 import { deliveryOf, sentHere } from "../send_state";
 import { useConversationState } from "../use_conversation";
@@ -132,9 +134,22 @@ function GroupList({
   marker: Marker;
   focusId: string | undefined;
 }) {
+  const { goTo, reveal, highlighted } = useRevealMessage(messages, loadOlder, loadingOlder);
+  // Who reacted, by the names their messages here carry.
+  const names = useMemo(() => {
+    const byUid = new Map<string, string>();
+    for (const doc of messages) {
+      const { userId, username } = readGroupMessage(doc.data());
+      if (userId !== undefined && username && !byUid.has(userId)) byUid.set(userId, username);
+    }
+    return byUid;
+  }, [messages]);
+  const nameOf = (uid: string) =>
+    uid === currentUid ? "You" : (names.get(uid) ?? "Someone in the group");
   return (
     <RovingBubbles>
       <BottomUpList<ChatMessage>
+        reveal={reveal}
         newestFirst={messages}
         loadOlder={loadOlder}
         loadingOlder={loadingOlder}
@@ -145,17 +160,37 @@ function GroupList({
         focusId={focusId}
         renderItem={(doc, older) => {
           const delivery = deliveryOf(doc, conversation);
+          const bubble = groupBubble(doc.data(), older?.data() ?? null, currentUid);
+          const message = readGroupMessage(doc.data());
+          const { replyTo } = message;
           return (
-            <RemovableMessage
-              remove={() => conversation.removeMessage(doc.id)}
-              removable={delivery === null && !isRemovedMessage(doc.data())}
+            <MessageActions
+              message={doc}
+              conversation={conversation}
+              isMe={bubble.isMe}
+              authorName={bubble.author}
+              nameOf={nameOf}
+              highlighted={highlighted === doc.id}
             >
               <GroupMessageBubble
-                {...groupBubble(doc.data(), older?.data() ?? null, currentUid)}
+                quote={
+                  replyTo && (
+                    <MessageQuote
+                      author={
+                        replyTo.userId === currentUid ? "You" : (replyTo.username ?? "(no name)")
+                      }
+                      // Emptied once the quoted message is gone.
+                      text={replyTo.text || DELETED_TEXT}
+                      onTap={() => goTo(replyTo.id)}
+                    />
+                  )
+                }
+                {...bubble}
                 delivery={delivery}
-                createdAt={readGroupMessage(doc.data()).createdAt}
+                createdAt={message.createdAt}
+                edited={message.edited === true}
               />
-            </RemovableMessage>
+            </MessageActions>
           );
         }}
       />

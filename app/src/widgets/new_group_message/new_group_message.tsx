@@ -6,6 +6,7 @@ import { readProfileDocument } from "../../backend/profile_document";
 import { groupMessageFields, readProfile } from "../../backend/records";
 import { Timestamp } from "../../backend/timestamp";
 import { useSnackbar } from "../../snackbar";
+import { useComposerBar } from "../composer_bar";
 import { ComposerRow } from "../composer_row";
 import { useMessageController } from "../message_controller";
 import { refusedMessage } from "../message_limit";
@@ -44,6 +45,7 @@ export function GroupNewMessage() {
   const snackbar = useSnackbar();
   const author = usePageUser();
   const profile = useRef<Fields | undefined>(undefined);
+  const { bar, submit, withReply } = useComposerBar(groupConversation(), _messageController);
   useEffect(() => {
     if (author === null) return;
     profileOf(author, profile).catch(() => {
@@ -60,14 +62,17 @@ export function GroupNewMessage() {
       snackbar.show(refused);
       return;
     }
+    if (submit(text, author)) return;
     if (author === null) throw new Error("No user is signed in");
     // Close the keyboard and empty the field before anything can fail.
     _messageController.inputRef.current?.blur();
     _messageController.clear();
+    // Taken now: the bar closes with the field, before the profile is read.
+    const reply = withReply({});
     const fields = await profileOf(author, profile);
     if (fields === undefined) throw new Error(`There is no profile for ${author.uid}`);
     const message = groupMessageFields(text, author.uid, readProfile(fields), Timestamp.now());
-    await groupConversation().send(message, author);
+    await groupConversation().send({ ...message, ...reply }, author);
   };
 
   const send = () => {
@@ -75,5 +80,10 @@ export function GroupNewMessage() {
       console.error("The group message was not sent", error),
     );
   };
-  return <ComposerRow controller={_messageController} onSend={send} keepFocus={false} />;
+  return (
+    <>
+      {bar}
+      <ComposerRow controller={_messageController} onSend={send} keepFocus={false} />
+    </>
+  );
 }
