@@ -65,3 +65,46 @@ export async function storedMessages(server: TestServer, chatId: string): Promis
 export function pairId(a: Phone, b: Phone): string {
   return [a.uid, b.uid].sort().join("_");
 }
+
+/** Waits until the page's service worker controls it, so that it starts without a network. */
+export async function installed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  if (await page.evaluate(() => navigator.serviceWorker.controller === null)) {
+    await page.reload();
+    await page.getByRole("button", { name: "Sign out" }).waitFor();
+  }
+}
+
+/** In the page: whether a live query's result cached on the device holds the text. */
+export function cachedHolds(text: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open("murmelo");
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const all = open.result.transaction("queries").objectStore("queries").getAll();
+      all.onsuccess = () => {
+        open.result.close();
+        resolve(JSON.stringify(all.result).includes(text));
+      };
+    };
+  });
+}
+
+export function outboxSize(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("murmelo");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const count = open.result.transaction("outbox").objectStore("outbox").count();
+          count.onsuccess = () => {
+            open.result.close();
+            resolve(count.result);
+          };
+        };
+      }),
+  );
+}

@@ -2,7 +2,7 @@ import type { Fields } from "@murmelo/protocol/values";
 import { useEffect, useRef } from "react";
 import type { User } from "../../backend/auth";
 import { groupConversation } from "../../backend/conversations";
-import { readProfileDocument } from "../../backend/profile_document";
+import { readProfileDocument } from "../../backend/profiles";
 import { groupMessageFields, readProfile } from "../../backend/records";
 import { Timestamp } from "../../backend/timestamp";
 import { useSnackbar } from "../../snackbar";
