@@ -58,6 +58,16 @@ export const READ_MARKER = {
   optional: {},
 } as const satisfies RecordShape;
 
+/**
+ * A user's summary of a direct conversation ("users/<uid>/inbox/<chat id>"), written by the
+ * server alone: the newest message's fields, how far the other member has read ("seenAt",
+ * that member's "readAt"), and beside them "unread", a count (layout.ts).
+ */
+export const INBOX_SUMMARY = {
+  required: DIRECT_MESSAGE.required,
+  optional: { seenAt: "timestamp" },
+} as const satisfies RecordShape;
+
 export function hasKind(value: Value | undefined, kind: FieldKind): boolean {
   switch (kind) {
     case "text":

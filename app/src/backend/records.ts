@@ -1,6 +1,7 @@
 import {
   DIRECT_MESSAGE,
   GROUP_MESSAGE,
+  INBOX_SUMMARY,
   isDeactivatedProfile,
   isDeletedMessage,
   isEditedMessage,
@@ -125,12 +126,16 @@ export function readReadMarker(fields: Fields): ReadMarker {
 /** The server's summary of one conversation for its reader. */
 export interface InboxEntry extends DirectMessage {
   unread: number;
+  /** How far the other member has read: the "createdAt" of the newest message read. */
+  seenAt?: Timestamp;
 }
 
 export function readInboxEntry(fields: Fields): InboxEntry {
   const unread = fields.unread;
+  const { seenAt } = readRecord(INBOX_SUMMARY, fields);
   return {
     ...readDirectMessage(fields),
     unread: typeof unread === "number" && unread > 0 ? unread : 0,
+    seenAt,
   };
 }

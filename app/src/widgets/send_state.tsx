@@ -1,4 +1,5 @@
 import AccessTimeIcon from "@mui/icons-material/AccessTime";
+import DoneIcon from "@mui/icons-material/Done";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -71,6 +72,30 @@ export function PendingMark() {
       aria-hidden
       sx={{ fontSize: 14, ml: 0.75, verticalAlign: "text-bottom" }}
     />
+  );
+}
+
+/** The single tick drawn in one of the reader's own bubbles once the server holds it. */
+export function SentMark() {
+  return (
+    <DoneIcon
+      data-testid="sent-mark"
+      aria-label="Sent"
+      sx={{ fontSize: 14, ml: 0.75, verticalAlign: "text-bottom" }}
+    />
+  );
+}
+
+/** "Seen" beneath the reader's newest message once the other member has read it. */
+export function SeenNote() {
+  return (
+    <Typography
+      variant="caption"
+      data-testid="seen-note"
+      sx={{ mx: 1.5, color: "text.secondary", display: "block", textAlign: "right" }}
+    >
+      Seen
+    </Typography>
   );
 }
 

@@ -125,6 +125,47 @@ describe("each user's inbox and read markers", () => {
     for (const who of [ann, bob]) who.live.close();
   });
 
+  it("tells the sender how far the other member has read, and nobody else", async () => {
+    const [lea, max, ned] = [
+      await member(server, "Lea"),
+      await member(server, "Max"),
+      await member(server, "Ned"),
+    ];
+    const pair = pairOf(lea, max);
+    const messages = `chat/${pair}/messages`;
+    assert.equal((await write(lea, `chat/${pair}`, { members: pair.split("_") })).type, "written");
+    const first = await say(lea, messages, "one", 30);
+    await say(lea, messages, "two", 31);
+    const leaInbox = await watchInbox(lea, 1);
+    // Nothing read yet: no "seenAt" at all.
+    assert.equal(leaInbox.docs[0]?.fields.seenAt, undefined);
+    const maxInbox = await watchInbox(max, 2);
+    const marker = { readAt: first.createdAt, messageId: first.id };
+    assert.equal((await write(max, `users/${max.uid}/reads/${pair}`, marker)).type, "written");
+    // Max's own count moves, and Lea's summary says how far he has read, from his marker.
+    const maxSees = await maxInbox.change();
+    assert.deepEqual([maxSees.fields?.unread, maxSees.fields?.seenAt], [1, undefined]);
+    const seen = await leaInbox.change();
+    assert.deepEqual(seen.fields, {
+      text: "two",
+      createdAt: new Timestamp(1_700_000_031, 0),
+      userId: lea.uid,
+      unread: 0,
+      seenAt: first.createdAt,
+    });
+    // Later messages keep it; each member's own marker is still theirs alone to read.
+    await say(lea, messages, "three", 32);
+    assert.deepEqual((await leaInbox.change()).fields?.seenAt, first.createdAt);
+    await maxInbox.change();
+    const peek = await lea.live.request({ type: "get", path: `users/${max.uid}/reads/${pair}` });
+    assert.equal(peek.type, "failed");
+    // A third user sees nothing of it, in his inbox or in theirs.
+    assert.deepEqual((await watchInbox(ned, 3)).docs, []);
+    const theirs = await ned.live.request({ type: "get", path: `users/${lea.uid}/inbox/${pair}` });
+    assert.equal(theirs.type, "failed");
+    for (const who of [lea, max, ned]) who.live.close();
+  });
+
   it("writes the summaries on the retry of a message stored by a first attempt that failed after the commit", async () => {
     const [fay, gus] = [await member(server, "Fay"), await member(server, "Gus")];
     const pair = pairOf(fay, gus);

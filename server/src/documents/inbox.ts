@@ -13,15 +13,15 @@ export { MAX_UNREAD } from "../storage/inbox-summary";
 
 /**
  * The summaries the server keeps for each user, one document per direct conversation: its
- * newest message and how many of the other member's messages came after the user's read
- * marker. The home screen then watches one small collection of its own instead of every
- * conversation. The group has no summaries: one for every user would make each group message
+ * newest message, how many of the other member's messages came after the user's read
+ * marker, and how far the other member has read. The home screen then watches one small
+ * collection of its own instead of every conversation. The group has no summaries: one for every user would make each group message
  * cost a write per user; its page shows the group's newest messages anyway, and the reader's
  * device counts them against its marker.
  *
  * A summary is worked out afresh from what is stored, outside any lock: the newest message
  * (one index entry) and the other member's messages after the marker (one index range, at
- * most MAX_UNREAD entries). It is then stored only if the summary and the marker it was
+ * most MAX_UNREAD entries). It is then stored only if the summary and both markers it was
  * worked out from are still the ones stored (by their seq); otherwise something moved on
  * meanwhile and it is worked out again. Whoever changes what a summary depends on works it
  * out after that change is committed, so the last one stored is right, on one server or many.
@@ -63,7 +63,10 @@ export class Inboxes {
         const counts = message.userId !== uid && isAfter(message.createdAt, marker?.readAt);
         const unread = Math.min(summary.unread + (counts ? 1 : 0), MAX_UNREAD);
         const fields =
-          (order as number) > 0 ? summaryFields(message, unread) : { ...summary, unread };
+          (order as number) > 0
+            ? // How far the other member has read stays as it was: a marker's move rewrites it.
+              summaryFields(message, unread, summary.seenAt)
+            : { ...summary, unread };
         if (!fieldsEqual(fields, summary))
           docs.push({ collection: inboxOf(uid), id: chatId, fields });
       });
@@ -84,13 +87,16 @@ export class Inboxes {
   }
 
   /**
-   * Brings the user's summary of the conversation up to date after the user's read marker
-   * moved; a marker of a conversation without a summary yet (or of the group) changes nothing.
+   * Brings both summaries of the conversation up to date after the user's read marker moved:
+   * the user's own count, and the other member's "seenAt" (how far the user has read), so
+   * that the other's device can say "Seen" without a write per message. A marker of a
+   * conversation without summaries yet (or of the group), or of one the user is no member
+   * of, changes nothing.
    */
   async readMarked(uid: string, conversation: string): Promise<void> {
     const members = chatMembers(conversation);
-    if (members === null) return;
-    await this.refresh(uid, conversation, members, false);
+    if (members === null || !members.includes(uid)) return;
+    await Promise.all(members.map((who) => this.refresh(who, conversation, members, false)));
   }
 
   private async refresh(
@@ -104,9 +110,10 @@ export class Inboxes {
     const messages = directMessagesPath(chatId);
     for (;;) {
       // Read before the messages: if either moves on later, the check below sees it.
-      const [summary, marker] = await Promise.all([
+      const [summary, marker, othersMarker] = await Promise.all([
         storage.documents.getStoredDocument(inboxOf(uid), chatId),
         storage.documents.getStoredDocument(readsOf(uid), chatId),
+        storage.documents.getStoredDocument(readsOf(other), chatId),
       ]);
       if (summary === undefined && !create) return;
       const readAt = marker?.fields.readAt;
@@ -119,13 +126,14 @@ export class Inboxes {
       const [newest] = page.docs;
       if (newest === undefined) return;
       const unread = isAfter(newest.fields.createdAt, readAt) ? newer : 0;
-      const fields = summaryFields(newest.fields, unread);
+      const fields = summaryFields(newest.fields, unread, othersMarker?.fields.readAt);
       if (summary !== undefined && fieldsEqual(summary.fields, fields)) return;
       const stored = await storage.documents.putDocumentsIf(
         [{ collection: inboxOf(uid), id: chatId, fields }],
         [
           { collection: inboxOf(uid), id: chatId, seq: summary?.seq ?? null },
           { collection: readsOf(uid), id: chatId, seq: marker?.seq ?? null },
+          { collection: readsOf(other), id: chatId, seq: othersMarker?.seq ?? null },
         ],
       );
       if (stored !== null) return;

@@ -31,10 +31,11 @@ export const inboxOf = (uid: string) => joinPath(USERS, uid, INBOX);
 export const readsOf = (uid: string) => joinPath(USERS, uid, READS);
 
 /**
- * A summary's fields: the newest message's preview, time and sender, and the count; a removed
+ * A summary's fields: the newest message's preview, time and sender, the count, and the other
+ * member's "readAt" as "seenAt" once that member has a marker; a removed
  * or deleted newest message is shown as such in the directory too.
  */
-export function summaryFields(newest: Fields, unread: number): Fields {
+export function summaryFields(newest: Fields, unread: number, seenAt?: Value): Fields {
   const { createdAt, userId, text } = newest;
   const preview = typeof text === "string" ? text.slice(0, PREVIEW_CHARS) : "";
   const fields: Fields = {
@@ -43,6 +44,7 @@ export function summaryFields(newest: Fields, unread: number): Fields {
     userId: userId ?? null,
     unread,
   };
+  if (seenAt !== undefined) fields.seenAt = seenAt;
   if (isRemovedMessage(newest)) fields[REMOVED_AT] = newest[REMOVED_AT] ?? null;
   if (isDeletedMessage(newest)) fields[DELETED_AT] = newest[DELETED_AT] ?? null;
   return fields;

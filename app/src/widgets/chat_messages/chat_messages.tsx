@@ -11,6 +11,7 @@ import { TitleBar } from "../../title_bar";
 import { BottomUpList } from "../bottom_up_list";
 import { isOwnMessage } from "../bubble_colours";
 import { writtenAt } from "../day_separator";
+import { seenMessageId, useSeenAt } from "../inbox/seen_at";
 import { IncomingAnnouncer } from "../incoming_announcer";
 import { MessageActions } from "../message_actions";
 import { MessageQuote } from "../message_quote";
@@ -73,6 +74,7 @@ export function ChatMessages({
           marker={marker}
           username={username}
           focusId={focusId}
+          chatId={chatId}
         />
       )}
       <IncomingAnnouncer
@@ -92,6 +94,7 @@ function MessageList({
   marker,
   username,
   focusId,
+  chatId,
 }: {
   messages: ChatMessage[];
   conversation: Conversation;
@@ -100,9 +103,11 @@ function MessageList({
   marker: ReturnType<typeof useReadMarker>;
   username: string;
   focusId: string | undefined;
+  chatId: string;
 }) {
   const currentUid = getAuth().currentUser?.uid;
   const { goTo, reveal, highlighted } = useRevealMessage(messages, loadOlder, loadingOlder);
+  const seenId = seenMessageId(messages, useSeenAt(chatId), currentUid);
   return (
     <RovingBubbles>
       <BottomUpList<ChatMessage>
@@ -146,6 +151,8 @@ function MessageList({
                 delivery={delivery}
                 createdAt={message.createdAt}
                 edited={message.edited === true}
+                sent={isMe && delivery === null && !isRemovedMessage(doc.data())}
+                seen={doc.id === seenId}
               />
             </MessageActions>
           );

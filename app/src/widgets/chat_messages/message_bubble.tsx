@@ -11,13 +11,16 @@ import {
   EditedMark,
   PENDING_OPACITY,
   PendingMark,
+  SeenNote,
+  SentMark,
 } from "../send_state";
 
 /**
  * One direct message: the text alone, at the right on grey for the reader's own messages, at
  * the left on the secondary colour for the other's. As wide as the text, wrapping at the
  * list's width. A tap shows the time it was written beneath it. One of the device's own
- * messages not yet stored shows its `delivery`.
+ * messages not yet stored shows its `delivery`; once stored, a tick (`sent`), and "Seen"
+ * beneath the newest of them once the other member has read it (`seen`).
  */
 export function MessageBubble({
   text,
@@ -27,6 +30,8 @@ export function MessageBubble({
   createdAt,
   edited = false,
   quote = null,
+  sent = false,
+  seen = false,
 }: {
   text: string;
   isMe: boolean;
@@ -38,6 +43,8 @@ export function MessageBubble({
   edited?: boolean;
   /** The quote of the message it replies to, above the text. */
   quote?: ReactNode;
+  sent?: boolean;
+  seen?: boolean;
 }) {
   const colours = bubbleColours(isMe, useScheme());
   const { toggle, time } = useMessageTime(createdAt, author);
@@ -72,9 +79,11 @@ export function MessageBubble({
         <MessageText text={text} />
         {edited && <EditedMark />}
         {delivery?.status === "pending" && <PendingMark />}
+        {sent && <SentMark />}
       </Box>{" "}
       {time}
       {delivery && <DeliveryNote delivery={delivery} isMe={isMe} />}
+      {seen && <SeenNote />}
     </Box>
   );
 }
