@@ -8,6 +8,7 @@ import { configFromEnv } from "@murmelo/server/src/config";
 import { DocumentService } from "@murmelo/server/src/documents/documents";
 import { FlushTurns } from "@murmelo/server/src/documents/flush-turns";
 import { SendTotals } from "@murmelo/server/src/documents/send-queue";
+import { Signs } from "@murmelo/server/src/documents/signs";
 import {
   type ServerSocket,
   type SharedByConnections,
@@ -18,6 +19,16 @@ import { ServerMetrics } from "@murmelo/server/src/metrics";
 import { openSqliteStorage } from "@murmelo/server/src/storage/sqlite";
 import type { Storage } from "@murmelo/server/src/storage/storage";
 import Fastify from "fastify";
+
+/** The documents of whichever store the server has now, for what outlives its restarts. */
+function storeOfTheMoment(current: () => Storage): Pick<Storage, "documents" | "signals"> {
+  return {
+    get documents() {
+      return current().documents;
+    },
+    signals: { announce: async () => {}, onSignal: () => {} },
+  };
+}
 
 /** Event-loop turns without a frame on its way after which the server counts as settled. */
 const QUIET_TURNS = 3;
@@ -55,6 +66,13 @@ export class MemoryServer {
     queries: new AddressSlots(this.limits.queriesPerUser),
     sending: new SendTotals(this.limits.queuedBytes, new FlushTurns()),
     clock: systemClock,
+    // The store of the moment: a restart replaces it.
+    signs: new Signs(
+      storeOfTheMoment(() => this.storage),
+      systemClock,
+      this.limits,
+      this.log,
+    ),
   };
   /** Frames on their way, either direction. */
   inFlight = 0;

@@ -6,7 +6,7 @@ import { openChat, openHome, registeredUser, send } from "./phones";
 describe("what the other side of a direct conversation sees of its member", () => {
   const suite = serveAndBrowse();
 
-  test("the sender's bubbles carry a tick once stored, and \"Seen\" once the other has read them", async () => {
+  test('the sender\'s bubbles carry a tick once stored, and "Seen" once the other has read them', async () => {
     const ann = await openHome(await registeredUser(suite.browser, suite.server, "Ann"));
     const bob = await openHome(await registeredUser(suite.browser, suite.server, "Bob"));
     await openChat(ann, "Bob");

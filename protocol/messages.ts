@@ -199,6 +199,14 @@ const search = v.object({
 });
 export type SearchMessage = v.InferOutput<typeof search>;
 
+/**
+ * Signs of people, never stored. "typing": the user is writing in a conversation (a chat id,
+ * or the group's key). "watchPresence": asks for who is connected now and when the others
+ * were last seen, then for each change ("presence").
+ */
+const typing = v.object({ type: v.literal("typing"), conversation: text(100) });
+const watchPresence = v.object({ type: v.literal("watchPresence") });
+
 const clientMessage = v.variant("type", [
   hello,
   get,
@@ -209,6 +217,8 @@ const clientMessage = v.variant("type", [
   heartbeat,
   fetchPage,
   search,
+  typing,
+  watchPresence,
 ]);
 /** What a client sends over the live connection. */
 export type ClientMessage = v.InferOutput<typeof clientMessage>;
@@ -267,6 +277,23 @@ const part = v.object({
 });
 export type FramePart = v.InferOutput<typeof part>;
 
+/** Someone other than the reader is writing in the conversation. */
+const typingSign = v.object({
+  type: v.literal("typing"),
+  conversation: text(100),
+  uid: text(),
+  username: text(),
+});
+
+/** A user's presence: connected now, or when last seen (ms since the epoch; null: unknown). */
+const presenceEntry = v.object({
+  uid: text(),
+  online: v.boolean(),
+  lastSeenAt: v.nullable(count(0, Number.MAX_SAFE_INTEGER)),
+});
+export type PresenceEntry = v.InferOutput<typeof presenceEntry>;
+const presence = v.object({ type: v.literal("presence"), users: v.array(presenceEntry) });
+
 const serverMessage = v.variant("type", [
   welcome,
   got,
@@ -279,6 +306,8 @@ const serverMessage = v.variant("type", [
   error,
   heartbeatAnswer,
   part,
+  typingSign,
+  presence,
 ]);
 /** What the server sends over the live connection. */
 export type ServerMessage = v.InferOutput<typeof serverMessage>;

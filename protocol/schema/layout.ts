@@ -48,6 +48,13 @@ export function chatIdOfMessages(collection: string): string | null {
 export const READS = "reads";
 export const INBOX = "inbox";
 
+/**
+ * Collection of each user's last-seen time, keyed by user id: "lastSeenAt" (timestamp) is when
+ * the user's last live connection to a server closed. Written by the servers alone, at most
+ * once a minute per user, and read by them alone: users hear it over the live connection.
+ */
+export const LAST_SEEN = "lastSeen";
+
 // ---- push topics -------------------------------------------------------------------------
 
 /** The topic every device joins when it opens the group conversation. */

@@ -27,6 +27,8 @@ export interface Limits {
   readMarkBurst: number;
   /** Read markers per second one user may write on average once that burst is spent. */
   readMarksPerSecond: number;
+  /** Least time between two typing signs of one sender in one conversation, ms. */
+  typingIntervalMs: number;
   /** Largest frame a socket may send before it has said hello, bytes. */
   helloFrameBytes: number;
   /** Time a socket has to say hello, ms. */
@@ -131,6 +133,7 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   writesPerSecond: ["LIMIT_WRITES_PER_SECOND", 3],
   readMarkBurst: ["LIMIT_READ_MARK_BURST", 10],
   readMarksPerSecond: ["LIMIT_READ_MARKS_PER_SECOND", 1],
+  typingIntervalMs: ["LIMIT_TYPING_INTERVAL_MS", 3_000],
   helloFrameBytes: ["LIMIT_HELLO_FRAME_BYTES", 4 * 1024],
   helloTimeoutMs: ["LIMIT_HELLO_TIMEOUT_MS", 10_000],
   pingIntervalMs: ["LIMIT_PING_INTERVAL_MS", 25_000],

@@ -25,6 +25,7 @@ import type { Limits } from "../limits";
 import type { DocumentService, FirstResult, Page } from "./documents";
 import type { Sink } from "./live-queries";
 import { CLOSE_POLICY, type OutgoingSocket, SendQueue, type SendTotals } from "./send-queue";
+import type { SignSink, Signs } from "./signs";
 import { TokenBucket } from "./token-bucket";
 
 /** Live queries one socket may hold at once. */
@@ -44,6 +45,8 @@ export interface SharedByConnections {
   sending: SendTotals;
   /** What the frame budgets and the hello timeout go by. */
   clock: Clock;
+  /** Who is typing and who is connected. */
+  signs: Signs;
 }
 
 /**
@@ -52,7 +55,7 @@ export interface SharedByConnections {
  * missing, late or oversize handshake, a flood of messages or bytes, or a client that stops
  * reading ends it. Every limit on a frame is checked before its text is parsed.
  */
-export class SocketSession {
+export class SocketSession implements SignSink {
   private greeted = false;
   private readonly queries = new Map<number, () => void>();
   private readonly out: SendQueue;
@@ -253,9 +256,31 @@ export class SocketSession {
       this.stopQuery(message.queryId);
     } else if (message.type === "fetchPage" || message.type === "search") {
       void this.answering(this.fetchPage(message));
+    } else if (message.type === "typing" || message.type === "watchPresence") {
+      this.sign(message);
     } else {
       void this.answering(this.request(message));
     }
+  }
+
+  /** Signs of people are for signed-in users only; they have no answer but a refusal. */
+  private sign(message: Extract<ClientMessage, { type: "typing" | "watchPresence" }>): void {
+    const uid = this.uid;
+    const { signs } = this.shared;
+    const refused = (error: unknown) =>
+      this.send({ type: "error", error: errorBody(error, this.log) });
+    if (uid === null) {
+      refused(new ApiError("unauthenticated", "Sign in to see who is here."));
+    } else if (message.type === "typing") {
+      signs.typing(uid, message.conversation).catch(refused);
+    } else {
+      signs.watch(this).catch(refused);
+    }
+  }
+
+  /** Sends a sign of someone: typing, or presence. */
+  sendSign(message: ServerMessage): void {
+    this.send(message);
   }
 
   /** Counts the answer as under way until it has gone out (answers never reject). */

@@ -21,6 +21,7 @@ import { Budgets } from "./budgets";
 import { DocumentService } from "./documents";
 import { FlushTurns } from "./flush-turns";
 import { type Frame, SendTotals } from "./send-queue";
+import { Signs } from "./signs";
 import { type ServerSocket, type SharedByConnections, SocketSession } from "./socket-session";
 
 /** What a write still under way when a stop can wait no longer is answered. */
@@ -47,6 +48,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
     queries: new AddressSlots(limits.queriesPerUser),
     sending: new SendTotals(limits.queuedBytes, new FlushTurns()),
     clock: ctx.clock,
+    signs: new Signs(ctx.storage, ctx.clock, limits, ctx.log),
   };
   /**
    * Each user's open sockets on this server, oldest first. Kept by each server for itself:
@@ -61,6 +63,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
     const held = byUser.get(uid) ?? [];
     byUser.set(uid, held);
     held.push(connection);
+    shared.signs.connected(uid, connection);
     while (held.length > limits.socketsPerUser) {
       (held.shift() as SocketSession).close(CLOSE_TOO_MANY_DEVICES, "opened on too many devices");
     }
@@ -72,6 +75,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
     const index = held.indexOf(connection);
     if (index >= 0) held.splice(index, 1);
     if (held.length === 0) byUser.delete(uid);
+    shared.signs.disconnected(uid, connection);
   };
   // A socket cut off for flooding would otherwise be opened again at once, flooding anew.
   // Counted over all servers when they share the database, as each open costs a session
@@ -118,6 +122,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
   let stopPinging = ctx.clock.setTimeout(pingAll, limits.pingIntervalMs);
   app.addHook("onClose", (_instance, done) => {
     stopPinging();
+    shared.signs.stop();
     done();
   });
 

@@ -231,6 +231,8 @@ export function openSqliteStorage(
       },
     }),
     files: sqlFileStore(runner),
+    // One server owns the file: there is nobody to pass signs to.
+    signals: { announce: async () => {}, onSignal: () => {} },
     push: sqlitePushStore(db, runner),
     settings: sqlSettingStore(runner),
     admin: sqliteAdminStore(db),

@@ -347,6 +347,31 @@ export interface SessionStore {
   onRevocation(listener: (revocation: Revocation) => void): void;
 }
 
+/**
+ * Signs between the servers of one database, never stored: someone typing, and which users
+ * each server holds connections of. Each names the server that sent it.
+ */
+export type Signal =
+  | { kind: "typing"; conversation: string; uid: string; username: string }
+  /** These users have a connection to the server now (a first one, or a list sent again). */
+  | { kind: "online"; server: string; uids: string[] }
+  /** The user's last connection to the server closed at lastSeenAt (ms since the epoch). */
+  | { kind: "offline"; server: string; uid: string; lastSeenAt: number }
+  /** The server has just started listening: the others send it their lists again. */
+  | { kind: "hello"; server: string }
+  /** The server still runs; one not heard from for a while has stopped. */
+  | { kind: "alive"; server: string };
+
+/** Passes signals to the other servers; a store of one server has nobody to pass them to. */
+export interface SignalStore {
+  announce(signal: Signal): Promise<void>;
+  /**
+   * Hears the other servers' signals; `missed` is called when some may have been lost (the
+   * listening connection came back), so that the listener asks again.
+   */
+  onSignal(listener: (signal: Signal) => void, missed: () => void): void;
+}
+
 /** Uploaded files (the profile photographs), bytes and all. */
 export interface FileStore {
   putFile(file: StoredFile): Promise<void>;
@@ -394,6 +419,7 @@ export interface Storage {
   readonly search: SearchStore;
   /** Counters the servers share for the abuse limits; null when one server owns the store. */
   readonly counters: SharedCounters | null;
+  readonly signals: SignalStore;
 
   /** Asks the database one trivial question: it answers, or the promise rejects. */
   ping(): Promise<void>;

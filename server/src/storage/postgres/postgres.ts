@@ -7,7 +7,7 @@ import { sqlFileStore } from "../sql/files";
 import type { SqlRunner } from "../sql/runner";
 import { sqlSessionStore } from "../sql/sessions";
 import { sqlSettingStore } from "../sql/settings";
-import type { Revocation, Storage } from "../storage";
+import type { Revocation, Signal, Storage } from "../storage";
 import { postgresAccountCreator, postgresAdminStore } from "./admin";
 import { counters } from "./counters";
 import { postgresDocuments } from "./documents";
@@ -20,6 +20,8 @@ import { postgresSearch } from "./search";
 
 /** Sign-outs and password resets, for the servers holding the sessions' sockets. */
 const REVOCATIONS_CHANNEL = "murmelo_revocations";
+/** The channel of signs between servers (typing, who is connected), never stored. */
+const SIGNALS_CHANNEL = "murmelo_signals";
 
 /** The connections' settings (DATABASE_POOL_SIZE and the rest, see Config). */
 export interface PostgresSettings {
@@ -103,11 +105,16 @@ export async function openPostgresStorage(
   const origin = randomUUID();
   const feed = new DocumentFeed(pool, (error) => logError(error, "reading new documents failed"));
   const revocationListeners: ((revocation: Revocation) => void)[] = [];
+  const signalListeners: { heard: (signal: Signal) => void; missed: () => void }[] = [];
   let listenedBefore = false;
-  const listener = new Listener(connection, [DOCUMENTS_CHANNEL, REVOCATIONS_CHANNEL], {
+  const channels = [DOCUMENTS_CHANNEL, REVOCATIONS_CHANNEL, SIGNALS_CHANNEL];
+  const listener = new Listener(connection, channels, {
     notification(channel, payload) {
       if (channel === DOCUMENTS_CHANNEL) feed.notified(payload);
-      else if (channel === REVOCATIONS_CHANNEL) {
+      else if (channel === SIGNALS_CHANNEL) {
+        const signal = parseSignal(payload, origin);
+        if (signal !== null) for (const { heard } of signalListeners) heard(signal);
+      } else if (channel === REVOCATIONS_CHANNEL) {
         const revocation = parseRevocation(payload, origin);
         if (revocation !== null) for (const listen of revocationListeners) listen(revocation);
       }
@@ -117,6 +124,7 @@ export async function openPostgresStorage(
       // Notices are not kept for a listener that was away: sign-outs announced meanwhile
       // are found by looking the sessions up again.
       if (listenedBefore) for (const listen of revocationListeners) listen({ missed: true });
+      if (listenedBefore) for (const { missed } of signalListeners) missed();
       listenedBefore = true;
     },
     failed(error) {
@@ -179,6 +187,17 @@ export async function openPostgresStorage(
       },
     }),
     files: sqlFileStore(runner),
+    signals: {
+      async announce(signal) {
+        await run("SELECT pg_notify($1, $2)", [
+          SIGNALS_CHANNEL,
+          JSON.stringify({ origin, signal }),
+        ]);
+      },
+      onSignal(heard, missed) {
+        signalListeners.push({ heard, missed });
+      },
+    },
     push: postgresPushStore(transaction, runner),
     settings: sqlSettingStore(runner),
     admin: postgresAdminStore(accountsPool, accountsTransaction),
@@ -293,6 +312,20 @@ async function migrateOnceReachable(
     } finally {
       await client.end().catch(() => {});
     }
+  }
+}
+
+/**
+ * A signal of another server. Only servers of this database NOTIFY on its channel, so the
+ * payload is taken as sent; one that is not JSON is dropped.
+ */
+function parseSignal(payload: string, ownOrigin: string): Signal | null {
+  try {
+    const { origin, signal } = JSON.parse(payload) as { origin?: unknown; signal?: Signal };
+    if (origin === ownOrigin || typeof signal !== "object" || signal === null) return null;
+    return signal;
+  } catch {
+    return null;
   }
 }
 
