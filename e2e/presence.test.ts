@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { serveAndBrowse } from "./harness";
-import { openChat, openHome, registeredUser, send } from "./phones";
+import { openChat, openHome, type Phone, registeredUser, row, send } from "./phones";
 
 describe("what the other side of a direct conversation sees of its member", () => {
   const suite = serveAndBrowse();
@@ -40,5 +40,53 @@ describe("what the other side of a direct conversation sees of its member", () =
     assert.ok(third !== null && moved !== null && moved.y >= third.y + third.height);
     assert.deepEqual([...ann.errors, ...bob.errors], []);
     await Promise.all([ann.context.close(), bob.context.close()]);
+  });
+
+  test("who is typing shows under the title, and goes", async () => {
+    const [ann, bob, cid] = [
+      await openHome(await registeredUser(suite.browser, suite.server, "Tia")),
+      await openHome(await registeredUser(suite.browser, suite.server, "Uma")),
+      await openHome(await registeredUser(suite.browser, suite.server, "Val")),
+    ];
+    await openChat(ann, "Uma");
+    await openChat(bob, "Tia");
+    const subtitle = (phone: Phone) => phone.page.getByTestId("title-subtitle");
+    await ann.page.getByLabel("Send a message...").fill("hel");
+    await subtitle(bob).filter({ hasText: "Tia is typing…" }).waitFor();
+    // It goes a few seconds after the last keystroke.
+    await subtitle(bob).filter({ hasText: "Tia is typing…" }).waitFor({ state: "detached" });
+
+    for (const phone of [ann, bob]) await phone.page.getByRole("button", { name: "Back" }).click();
+    for (const phone of [ann, bob, cid]) {
+      await phone.page.getByRole("button", { name: "Group Chat" }).click();
+      await phone.page.getByRole("heading", { name: "Murmelo" }).waitFor();
+    }
+    await ann.page.getByLabel("Send a message...").fill("hi all");
+    await subtitle(cid).filter({ hasText: "Tia is typing…" }).waitFor();
+    await subtitle(bob).filter({ hasText: "Tia is typing…" }).waitFor();
+    await bob.page.getByLabel("Send a message...").fill("me too");
+    await subtitle(cid).filter({ hasText: "Several people are typing…" }).waitFor();
+    // The writer's own line says nothing of herself.
+    await subtitle(ann).filter({ hasText: "Uma is typing…" }).waitFor();
+    assert.deepEqual([...ann.errors, ...bob.errors, ...cid.errors], []);
+    await Promise.all([ann, bob, cid].map((phone) => phone.context.close()));
+  });
+
+  test('a dot and "Online" while the other is connected, the last-seen time once gone', async () => {
+    const ann = await openHome(await registeredUser(suite.browser, suite.server, "Wes"));
+    const bob = await openHome(await registeredUser(suite.browser, suite.server, "Xia"));
+    // On Wes's directory, Xia's photograph carries the dot.
+    await row(ann.page, "Xia").getByTestId("online-dot").waitFor();
+    await openChat(ann, "Xia");
+    const subtitle = ann.page.getByTestId("title-subtitle");
+    await subtitle.filter({ hasText: /^Online$/ }).waitFor();
+
+    await bob.context.close();
+    await subtitle.filter({ hasText: /^Last seen today at \d\d?[:.]\d\d/ }).waitFor();
+    await ann.page.getByRole("button", { name: "Back" }).click();
+    await row(ann.page, "Xia").getByTestId("user-avatar").waitFor();
+    assert.equal(await row(ann.page, "Xia").getByTestId("online-dot").count(), 0);
+    assert.deepEqual(ann.errors, []);
+    await ann.context.close();
   });
 });

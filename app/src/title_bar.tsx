@@ -1,5 +1,6 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
@@ -21,10 +22,13 @@ export function TitleBar({
   title,
   pageName = title,
   actions,
+  subtitle = null,
 }: {
   title: string;
   pageName?: string;
   actions?: ReactNode;
+  /** A line under the title of what goes on (who is typing, online); null: none. */
+  subtitle?: string | null;
 }) {
   const navigator = useNavigator();
   const depth = usePageDepth();
@@ -50,15 +54,28 @@ export function TitleBar({
             <ArrowBackIcon />
           </IconButton>
         )}
-        <Typography
-          ref={heading}
-          variant="h6"
-          component="h1"
-          tabIndex={-1}
-          sx={{ flexGrow: 1, "&:focus": { outline: "none" } }}
-        >
-          {title}
-        </Typography>
+        <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Typography
+            ref={heading}
+            variant="h6"
+            component="h1"
+            tabIndex={-1}
+            sx={{ "&:focus": { outline: "none" } }}
+          >
+            {title}
+          </Typography>
+          {subtitle !== null && (
+            <Typography
+              variant="caption"
+              component="p"
+              data-testid="title-subtitle"
+              noWrap
+              sx={{ mt: -0.5, color: scheme.onSurfaceVariant }}
+            >
+              {subtitle}
+            </Typography>
+          )}
+        </Box>
         {actions}
       </Toolbar>
       <OfflineBanner />

@@ -46,6 +46,8 @@ export type RequestBody = RequestMessage extends infer M
     : never
   : never;
 export type Reply = Extract<ServerMessage, { type: "got" | "written" | "page" }>;
+/** What the server tells of people, never stored: someone typing, who is connected. */
+export type Sign = Extract<ServerMessage, { type: "typing" | "presence" }>;
 
 export interface ListenHandlers {
   /**
@@ -121,6 +123,7 @@ export class LiveConnection {
   private parts: string[] = [];
   private partChars = 0;
   private readonly welcomeListeners = new Set<(uid: string | null) => void>();
+  private readonly signListeners = new Set<(sign: Sign) => void>();
   private readonly signedOutListeners = new Set<() => void>();
   private readonly lostListeners = new Set<() => void>();
   private readonly tryingListeners = new Set<() => void>();
@@ -237,6 +240,20 @@ export class LiveConnection {
   onWelcome(listener: (uid: string | null) => void): () => void {
     this.welcomeListeners.add(listener);
     return () => this.welcomeListeners.delete(listener);
+  }
+
+  /** Called with each sign of people the server sends. */
+  onSign(listener: (sign: Sign) => void): () => void {
+    this.signListeners.add(listener);
+    return () => this.signListeners.delete(listener);
+  }
+
+  /**
+   * Sends a sign of the user now, if welcomed: a sign is of the moment, so none waits for a
+   * reconnect (one asking for presence is sent again by its engine on each welcome).
+   */
+  sendSign(sign: Extract<ClientMessage, { type: "typing" | "watchPresence" }>): void {
+    this.send(encodeMessage(sign));
   }
 
   /** Whether the server has welcomed the present connection. */
@@ -541,6 +558,10 @@ export class LiveConnection {
         console.error("The server reported an error", message.error);
         return;
       case "heartbeatAnswer":
+        return;
+      case "typing":
+      case "presence":
+        for (const listener of [...this.signListeners]) listener(message);
         return;
     }
   }

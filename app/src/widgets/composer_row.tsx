@@ -19,16 +19,19 @@ function typesOnAKeyboard(): boolean {
 /**
  * One row of a composer: the single-line message field and the send button, the only way to
  * send (the keyboard's action key does not). With `keepFocus`, pressing the button leaves the
- * focus, and so the on-screen keyboard, in the field.
+ * focus, and so the on-screen keyboard, in the field. `onTyped` hears the user writing.
  */
 export function ComposerRow({
   controller,
   onSend,
   keepFocus,
+  onTyped,
 }: {
   controller: MessageController;
   onSend(): void;
   keepFocus: boolean;
+  /** Called as the user writes (the field not empty). */
+  onTyped?(): void;
 }) {
   // Only when the page opens on top, as the title bar's own focus (its effect runs before).
   const openedOnTop = useRef(useIsTopPage());
@@ -43,7 +46,10 @@ export function ComposerRow({
         variant="standard"
         fullWidth
         value={controller.text}
-        onChange={(event) => controller.setText(event.target.value)}
+        onChange={(event) => {
+          controller.setText(event.target.value);
+          if (event.target.value !== "") onTyped?.();
+        }}
         inputRef={controller.inputRef}
         slotProps={{
           htmlInput: { autoCapitalize: "sentences", autoCorrect: "on", spellCheck: true },

@@ -1,10 +1,12 @@
 import Box from "@mui/material/Box";
 import { GROUP_CHAT } from "@murmelo/protocol/schema/layout";
 import { useEffect, useRef } from "react";
+import { GROUP_CHAT } from "../../backend/records";
 import { useScheme } from "../../theme";
 import { TitleBar } from "../../title_bar";
 import { GroupChatMessages } from "../../widgets/group_chat_messages/group_chat_messages";
 import { GroupNewMessage } from "../../widgets/new_group_message/new_group_message";
+import { typingText, useTypers } from "../../widgets/people_signs";
 import { SearchAction } from "../search/search_action";
 import { SignOutButton } from "../sign_out";
 import { setupPushNotifications } from "./push_notifications";
@@ -18,6 +20,7 @@ import { useVisualViewportHeight } from "./use_visual_viewport_height";
 export function GroupChatScreen({ focusId }: { focusId?: string }) {
   const visibleHeight = useVisualViewportHeight();
   const scheme = useScheme();
+  const typing = typingText(useTypers(GROUP_CHAT));
   // Once per opening: development's strict mode runs effects twice on one mounted screen.
   const asked = useRef(false);
   useEffect(() => {
@@ -39,6 +42,7 @@ export function GroupChatScreen({ focusId }: { focusId?: string }) {
       <TitleBar
         title="Murmelo"
         pageName="Group Chat"
+        subtitle={typing}
         actions={
           <>
             <SearchAction conversation={GROUP_CHAT} />

@@ -44,6 +44,7 @@ export function ProfileList({ state, open }: { state: ProfilesState; open: OpenC
           <UserRow
             username={username}
             imageUrl={profile.imageUrl}
+            uid={doc.id}
             chatId={currentUid === undefined ? undefined : chatIdentity(currentUid, doc.id).chatId}
             onOpen={() => open(doc.id, username)}
           />

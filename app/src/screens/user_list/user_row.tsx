@@ -1,10 +1,12 @@
 import Avatar from "@mui/material/Avatar";
+import Badge from "@mui/material/Badge";
 import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import { useId } from "react";
 import { useInboxEntry } from "../../widgets/inbox/inbox";
 import { UnreadBadge, unreadText } from "../../widgets/inbox/unread_badge";
+import { usePresence } from "../../widgets/people_signs";
 
 /**
  * One user of the directory: photograph, name, the newest message of the pair's conversation
@@ -15,15 +17,19 @@ export function UserRow({
   username,
   imageUrl,
   chatId,
+  uid,
   onOpen,
 }: {
   username: string;
+  /** The user's id: a dot on the photograph says they are connected now. */
+  uid: string;
   imageUrl: string | undefined;
   chatId: string | undefined;
   onOpen(): void;
 }) {
   const id = useId();
   const entry = useInboxEntry(chatId);
+  const online = usePresence().get(uid)?.online === true;
   const unread = entry?.unread ?? 0;
   const described = [entry?.text === undefined ? null : `${id}-last`, unread ? `${id}-n` : null];
   return (
@@ -33,7 +39,17 @@ export function UserRow({
       aria-describedby={described.filter((d) => d !== null).join(" ") || undefined}
     >
       <ListItemAvatar>
-        <Avatar src={imageUrl} alt="" data-testid="user-avatar" />
+        <Badge
+          variant="dot"
+          color="success"
+          overlap="circular"
+          anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
+          invisible={!online}
+          slotProps={{ badge: { "aria-label": online ? "Online" : undefined } }}
+          data-testid={online ? "online-dot" : undefined}
+        >
+          <Avatar src={imageUrl} alt="" data-testid="user-avatar" />
+        </Badge>
       </ListItemAvatar>
       <ListItemText
         primary={username}

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useCallback, useEffect } from "react";
+import { chatMembers } from "../../../../protocol/schema/layout";
 import { getAuth } from "../../backend/clients";
 import type { ChatMessage, Conversation } from "../../backend/conversation";
 import { directConversation } from "../../backend/conversations";
@@ -15,6 +16,7 @@ import { seenMessageId, useSeenAt } from "../inbox/seen_at";
 import { IncomingAnnouncer } from "../incoming_announcer";
 import { MessageActions } from "../message_actions";
 import { MessageQuote } from "../message_quote";
+import { directSubtitle, usePresence, useTypers } from "../people_signs";
 import { firstUnreadId, useReadMarker } from "../read_marker";
 import { useRevealMessage } from "../reveal_message";
 import { RovingBubbles } from "../roving_bubbles";
@@ -58,7 +60,11 @@ export function ChatMessages({
 
   return (
     <Box className="screen" sx={{ height: "100dvh" }}>
-      <TitleBar title={`Chat with ${username}`} actions={<SearchAction conversation={chatId} />} />
+      <TitleBar
+        title={`Chat with ${username}`}
+        subtitle={useDirectSubtitle(chatId)}
+        actions={<SearchAction conversation={chatId} />}
+      />
       {state.status === "waiting" || marker.opened === undefined ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress />
@@ -84,6 +90,15 @@ export function ChatMessages({
       <NewMessage chatId={chatId} />
     </Box>
   );
+}
+
+/** Whether the other member is typing, online, or when last seen. */
+function useDirectSubtitle(chatId: string): string | null {
+  const typers = useTypers(chatId);
+  const presence = usePresence();
+  const me = getAuth().currentUser?.uid;
+  const other = chatMembers(chatId)?.find((uid) => uid !== me);
+  return directSubtitle(typers, other === undefined ? undefined : presence.get(other));
 }
 
 function MessageList({

@@ -5,6 +5,7 @@ import { useComposerBar } from "../composer_bar";
 import { ComposerRow } from "../composer_row";
 import { useMessageController } from "../message_controller";
 import { refusedMessage } from "../message_limit";
+import { typed } from "../people_signs";
 import { usePageUser } from "../use_page_user";
 
 /**
@@ -43,7 +44,12 @@ export function NewMessage({ chatId }: { chatId: string }) {
   return (
     <>
       {bar}
-      <ComposerRow controller={_messageController} onSend={_submitMessage} keepFocus />
+      <ComposerRow
+        controller={_messageController}
+        onSend={_submitMessage}
+        keepFocus
+        onTyped={() => typed(chatId)}
+      />
     </>
   );
 }

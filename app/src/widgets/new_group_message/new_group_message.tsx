@@ -3,13 +3,14 @@ import { useEffect, useRef } from "react";
 import type { User } from "../../backend/auth";
 import { groupConversation } from "../../backend/conversations";
 import { readProfileDocument } from "../../backend/profiles";
-import { groupMessageFields, readProfile } from "../../backend/records";
+import { GROUP_CHAT, groupMessageFields, readProfile } from "../../backend/records";
 import { Timestamp } from "../../backend/timestamp";
 import { useSnackbar } from "../../snackbar";
 import { useComposerBar } from "../composer_bar";
 import { ComposerRow } from "../composer_row";
 import { useMessageController } from "../message_controller";
 import { refusedMessage } from "../message_limit";
+import { typed } from "../people_signs";
 import { usePageUser } from "../use_page_user";
 
 /**
@@ -83,7 +84,12 @@ export function GroupNewMessage() {
   return (
     <>
       {bar}
-      <ComposerRow controller={_messageController} onSend={send} keepFocus={false} />
+      <ComposerRow
+        controller={_messageController}
+        onSend={send}
+        keepFocus={false}
+        onTyped={() => typed(GROUP_CHAT)}
+      />
     </>
   );
 }

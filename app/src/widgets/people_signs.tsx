@@ -1,0 +1,46 @@
+import { useSyncExternalStore } from "react";
+import { getPresence, type PresenceEntry } from "../backend/presence";
+import { getTyping, type Typers } from "../backend/typing";
+
+/** Who is connected now and when the others were last seen, live. */
+export function usePresence(): ReadonlyMap<string, PresenceEntry> {
+  const presence = getPresence();
+  return useSyncExternalStore(presence.subscribe, presence.getSnapshot);
+}
+
+/** Who is typing in the conversation now, live. */
+export function useTypers(conversation: string): Typers {
+  const typing = getTyping();
+  return useSyncExternalStore(typing.subscribe, () => typing.typersIn(conversation));
+}
+
+/** "<name> is typing…", or "Several people are typing…"; null while nobody is. */
+export function typingText(typers: Typers): string | null {
+  if (typers.size === 0) return null;
+  if (typers.size > 1) return "Several people are typing…";
+  return `${[...typers.values()][0]} is typing…`;
+}
+
+/** "Last seen today at 14:05", "Last seen yesterday at 14:05", or with the date before. */
+export function lastSeenText(lastSeenAt: number, now: Date = new Date()): string {
+  const seen = new Date(lastSeenAt);
+  const time = seen.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+  const yesterday = new Date(now);
+  yesterday.setDate(now.getDate() - 1);
+  if (seen.toDateString() === now.toDateString()) return `Last seen today at ${time}`;
+  if (seen.toDateString() === yesterday.toDateString()) return `Last seen yesterday at ${time}`;
+  return `Last seen ${seen.toLocaleDateString(undefined, { dateStyle: "medium" })} at ${time}`;
+}
+
+/** The line under a direct conversation's title: typing, "Online", or when last seen. */
+export function directSubtitle(typers: Typers, presence: PresenceEntry | undefined): string | null {
+  const typing = typingText(typers);
+  if (typing !== null) return typing;
+  if (presence?.online) return "Online";
+  return presence?.lastSeenAt == null ? null : lastSeenText(presence.lastSeenAt);
+}
+
+/** Tells the others that the user is writing in the conversation, at most every 3 s. */
+export function typed(conversation: string): void {
+  getTyping().typed(conversation);
+}
