@@ -21,10 +21,15 @@ import type { Storage } from "@murmelo/server/src/storage/storage";
 import Fastify from "fastify";
 
 /** The documents of whichever store the server has now, for what outlives its restarts. */
-function storeOfTheMoment(current: () => Storage): Pick<Storage, "documents" | "signals"> {
+function storeOfTheMoment(
+  current: () => Storage,
+): Pick<Storage, "documents" | "signals" | "accounts"> {
   return {
     get documents() {
       return current().documents;
+    },
+    get accounts() {
+      return current().accounts;
     },
     signals: { announce: async () => {}, onSignal: () => {} },
   };

@@ -4,6 +4,7 @@ import {
   GROUP_CHAT,
   INBOX,
   joinPath,
+  LAST_SEEN,
   READS,
   Timestamp,
   USERS,
@@ -61,4 +62,6 @@ export async function deleteAccount(ctx: Pick<ServerContext, "storage" | "sessio
   await storage.accounts.deleteAccount(uid);
   // A sign-in that got in before the account went.
   await sessions.endAll(uid);
+  // After the account: the servers write no last-seen time of an account that is gone.
+  await storage.documents.deleteDocument(LAST_SEEN, uid);
 }

@@ -6,6 +6,7 @@ import {
   compareText,
   type DocumentChange,
   type Fields,
+  LAST_SEEN,
   ROUTES,
   type ServerMessage,
   Timestamp,
@@ -270,6 +271,11 @@ describe("the account owner's own data", () => {
       type: "get",
       path: `users/${ida.uid}/inbox/${chatIdOf(hal, ida)}`,
     });
+    // A device of Hal's that came and went left a last-seen time.
+    const { documents } = server.ctx.storage;
+    const seen = { lastSeenAt: Timestamp.fromMillis(Date.now()) };
+    await documents.putDocuments([{ collection: LAST_SEEN, id: hal.uid, fields: seen }]);
+    const lastSeen = () => documents.getDocument(LAST_SEEN, hal.uid);
 
     const wrong = await hal.http.send("POST", ACCOUNT_ROUTES.delete, {
       body: { password: "wrong-one" },
@@ -304,6 +310,8 @@ describe("the account owner's own data", () => {
       headers: { ...PROJECT_HEADERS, cookie: cookieOf(ida.http) },
     });
     assert.equal(photo.status, 404);
+    // Gone with the account, and not written again by its sockets' close.
+    assert.equal(await lastSeen(), undefined);
 
     const again = new TestClient(server.url);
     assert.equal(errorCode(await again.signIn(hal.email, PASSWORD)), "invalid-credential");

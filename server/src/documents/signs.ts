@@ -56,7 +56,7 @@ export class Signs {
   private stopped = false;
 
   constructor(
-    private readonly storage: Pick<Storage, "documents" | "signals">,
+    private readonly storage: Pick<Storage, "documents" | "signals" | "accounts">,
     private readonly clock: Clock,
     private readonly limits: Pick<Limits, "typingIntervalMs">,
     private readonly log: FastifyBaseLogger,
@@ -283,8 +283,14 @@ export class Signs {
     if (at === undefined || this.stopped) return;
     this.written.set(uid, this.clock.now());
     const fields = { lastSeenAt: Timestamp.fromMillis(at) };
-    this.storage.documents
-      .putDocuments([{ collection: LAST_SEEN, id: uid, fields }])
+    const { accounts, documents } = this.storage;
+    // Not for an account deleted meanwhile: its sockets close as it goes.
+    accounts
+      .findAccount(uid)
+      .then(async (account) => {
+        if (account !== undefined)
+          await documents.putDocuments([{ collection: LAST_SEEN, id: uid, fields }]);
+      })
       .catch((error: unknown) => this.log.warn({ err: error }, "writing a last-seen time failed"));
   }
 }

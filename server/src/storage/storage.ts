@@ -284,6 +284,8 @@ export interface DocumentStore {
    * nobody can read any more (those of a deleted account).
    */
   deleteCollection(collection: string): Promise<void>;
+  /** Removes one document, heard of by no live query (the server's own records). */
+  deleteDocument(collection: string, id: string): Promise<void>;
   /** The sequence number of the collection's latest document; 0 when it has none. */
   lastSeq(collection: string): Promise<number>;
   /**

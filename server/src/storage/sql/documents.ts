@@ -12,7 +12,12 @@ export function sqlDocumentReads(
   db: SqlRunner,
 ): Pick<
   DocumentStore,
-  "getDocument" | "getStoredDocument" | "listDocuments" | "deleteCollection" | "lastSeq"
+  | "getDocument"
+  | "getStoredDocument"
+  | "listDocuments"
+  | "deleteCollection"
+  | "deleteDocument"
+  | "lastSeq"
 > {
   return {
     async getDocument(collection, id) {
@@ -38,6 +43,9 @@ export function sqlDocumentReads(
     },
     async deleteCollection(collection) {
       await db.run("DELETE FROM documents WHERE collection = ?", [collection]);
+    },
+    async deleteDocument(collection, id) {
+      await db.run("DELETE FROM documents WHERE collection = ? AND id = ?", [collection, id]);
     },
     async lastSeq(collection) {
       const row = await db.one<{ seq: number | null }>(
