@@ -8,6 +8,7 @@ import {
   compareText,
   type DocumentData,
   type Fields,
+  LAST_SEEN,
   SEARCH_ROUTE,
   type SearchResponse,
   Timestamp,
@@ -140,6 +141,11 @@ describe("moving a SQLite installation to PostgreSQL", { skip: POSTGRES_ONLY }, 
       (error: Error) => error instanceof StartupError && /is in use/.test(error.message),
     );
     for (const user of users) user.live.close();
+    // Each closed socket was its user's last: the server stores their last-seen times.
+    for (const user of users) {
+      const stored = () => sqlite.ctx.storage.documents.getDocument(LAST_SEEN, user.uid);
+      while ((await stored()) === undefined) await new Promise((done) => setImmediate(done));
+    }
     // Stopped, its data kept for the move.
     await sqlite.app.close();
     // The operator's command, run while the server ran, left a notice in the file for it.
@@ -155,7 +161,8 @@ describe("moving a SQLite installation to PostgreSQL", { skip: POSTGRES_ONLY }, 
         new RegExp(`^${table}: \\d+ rows, sha256 [0-9a-f]{64}, the same on both$`, "m"),
       );
     }
-    assert.match(moved.stdout, /^documents: 12 rows/m);
+    // The 12 written, and the 2 last-seen times.
+    assert.match(moved.stdout, /^documents: 14 rows/m);
     assert.match(moved.stdout, /^sessions: 2 rows/m);
 
     const again = await moveCommand(sqlite.dataDir, url);
