@@ -10,7 +10,7 @@ import {
 } from "../../../protocol";
 import { TestClock } from "../../test/clock";
 import { POSTGRES_ONLY, startTestServer, type TestServer } from "../../test/harness";
-import { LiveTestClient, signUp, type TestUser } from "../../test/live-client";
+import { LiveTestClient, listenGroupPage, signUp, type TestUser } from "../../test/live-client";
 import { sharedCluster } from "../../test/postgres-cluster";
 import { LAST_SEEN_WRITE_MS } from "./signs";
 
@@ -35,6 +35,11 @@ async function connect(server: TestServer, who: Member): Promise<LiveTestClient>
 
 function pairOf(a: Member, b: Member): string {
   return compareText(a.uid, b.uid) < 0 ? `${a.uid}_${b.uid}` : `${b.uid}_${a.uid}`;
+}
+
+async function watchGroup(live: LiveTestClient): Promise<void> {
+  live.send(listenGroupPage(90));
+  await live.next((m) => m.type === "snapshot" && m.queryId === 90);
 }
 
 const typingIn = (conversation: string) => (m: ServerMessage) =>
@@ -91,6 +96,10 @@ describe("signs of people: typing and presence", () => {
       await connect(server, bob),
       await connect(server, cid),
     ];
+    // The group's typing goes to those watching the group: Bob and Cid, not Dee.
+    await watchGroup(bobLive);
+    await watchGroup(cidLive);
+    const deeLive = await connect(server, await member(server, "Dee"));
     for (let i = 0; i < 3; i++) annLive.send({ type: "typing", conversation: pair });
     const typing = await bobLive.next(typingIn(pair));
     assert.deepEqual(typing, { type: "typing", conversation: pair, uid: ann.uid, username: "Ann" });
@@ -98,9 +107,13 @@ describe("signs of people: typing and presence", () => {
     annLive.send({ type: "typing", conversation: GROUP_CHAT });
     await bobLive.next(typingIn(GROUP_CHAT));
     assert.equal((await cidLive.next(typingIn(GROUP_CHAT))).type, "typing");
+    deeLive.send({ type: "heartbeat" });
+    await deeLive.next((m) => m.type === "heartbeatAnswer");
     assert.deepEqual(
-      [bobLive, cidLive, annLive].map((live) => live.pending.filter((m) => m.type === "typing")),
-      [[], [], []],
+      [bobLive, cidLive, annLive, deeLive].map((live) =>
+        live.pending.filter((m) => m.type === "typing"),
+      ),
+      [[], [], [], []],
     );
     // Once the interval has passed, the next sign goes out.
     await clock.advance(3_000);
@@ -124,7 +137,7 @@ describe("signs of people: typing and presence", () => {
       bobLive.pending.filter((m) => m.type === "typing"),
       [],
     );
-    for (const live of [annLive, bobLive, cidLive, anonymous]) live.close();
+    for (const live of [annLive, bobLive, cidLive, deeLive, anonymous]) live.close();
   });
 
   it("tells who is online and when the others were last seen, writing that at most once a minute", async () => {
@@ -187,6 +200,8 @@ describe("signs of people: typing and presence", () => {
     const two = await startTestServer({ databaseUrl });
     servers.push(two);
     const [bobLive, cidLive] = [await connect(two, bob), await connect(two, cid)];
+    await watchGroup(bobLive);
+    await watchGroup(cidLive);
     bobLive.send({ type: "watchPresence" });
     await presenceOf(bobLive, ann.uid, true);
 

@@ -17,6 +17,8 @@ import type { Signal, Storage } from "../storage/storage";
 /** Where a sign goes out: one live socket. */
 export interface SignSink {
   sendSign(message: ServerMessage): void;
+  /** Whether the socket watches the group's messages: only then is the group's typing for it. */
+  readonly watchesGroup: boolean;
 }
 
 /** Least time between two writes of one user's last-seen time by one server, ms. */
@@ -117,7 +119,7 @@ export class Signs {
 
   /**
    * The user is writing in the conversation: its other member (the group: everybody else
-   * signed in) is told, at most once every typingIntervalMs per sender and conversation.
+   * watching it) is told, at most once every typingIntervalMs per sender and conversation.
    */
   async typing(uid: string, conversation: string): Promise<void> {
     if (conversation !== GROUP_CHAT) {
@@ -150,7 +152,8 @@ export class Signs {
     const message: ServerMessage = { type: "typing", conversation, uid, username };
     if (conversation === GROUP_CHAT) {
       for (const [who, sinks] of this.here) {
-        if (who !== uid) for (const sink of sinks) sink.sendSign(message);
+        if (who === uid) continue;
+        for (const sink of sinks) if (sink.watchesGroup) sink.sendSign(message);
       }
       return;
     }

@@ -9,6 +9,7 @@ import {
   encodeSnapshotOnce,
   FrameTooDeep,
   GOING_AWAY_REASON,
+  GROUP_CHAT,
   type ParsedFrame,
   PROTOCOL_VERSION,
   ProtocolError,
@@ -58,6 +59,8 @@ export interface SharedByConnections {
 export class SocketSession implements SignSink {
   private greeted = false;
   private readonly queries = new Map<number, () => void>();
+  /** The live queries of the group's messages among them. */
+  private readonly groupQueries = new Set<number>();
   private readonly out: SendQueue;
   /** Where this connection's live queries send their changes. */
   private readonly sink: Sink = { send: (frame) => this.out.send(frame) };
@@ -212,6 +215,7 @@ export class SocketSession implements SignSink {
     if (stop === undefined) return;
     stop();
     this.queries.delete(queryId);
+    this.groupQueries.delete(queryId);
     // Only a signed-in user's queries run, and each holds one of the user's places.
     this.shared.queries.release(this.uid as string);
   }
@@ -276,6 +280,10 @@ export class SocketSession implements SignSink {
     } else {
       signs.watch(this).catch(refused);
     }
+  }
+
+  get watchesGroup(): boolean {
+    return this.groupQueries.size > 0;
   }
 
   /** Sends a sign of someone: typing, or presence. */
@@ -364,6 +372,7 @@ export class SocketSession implements SignSink {
     }
     const { stop, first } = started;
     this.queries.set(queryId, stop);
+    if (message.path === GROUP_CHAT) this.groupQueries.add(queryId);
     // Awaited in turn below; a failed read must not count as unhandled meanwhile.
     first.catch(() => {});
     return async () => {
