@@ -34,6 +34,11 @@ class Typing {
     this.connection.sendSign({ type: "typing", conversation });
   }
 
+  /** Forgets that the user is typing in the conversation: their message has come. */
+  wrote(conversation: string, uid: string): void {
+    if (this.typers.get(conversation)?.delete(uid)) this.changed(conversation);
+  }
+
   readonly subscribe = (listener: () => void): (() => void) => {
     this.start();
     this.listeners.add(listener);

@@ -1,5 +1,7 @@
-import { useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
+import type { QueryDocument } from "../backend/firestore";
 import { getPresence, type PresenceEntry } from "../backend/presence";
+import { readDirectMessage } from "../backend/records";
 import { getTyping, type Typers } from "../backend/typing";
 
 /** Who is connected now and when the others were last seen, live. */
@@ -12,6 +14,19 @@ export function usePresence(): ReadonlyMap<string, PresenceEntry> {
 export function useTypers(conversation: string): Typers {
   const typing = getTyping();
   return useSyncExternalStore(typing.subscribe, () => typing.typersIn(conversation));
+}
+
+/** Once the newest message has come, its author is no longer shown typing. */
+export function useTypingEndsWithMessage(
+  conversation: string,
+  newestFirst: readonly QueryDocument[] | null,
+): void {
+  const newest = newestFirst?.[0];
+  const author = newest === undefined ? undefined : readDirectMessage(newest.data()).userId;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new newest message is the cause.
+  useEffect(() => {
+    if (author !== undefined) getTyping().wrote(conversation, author);
+  }, [conversation, author, newest?.id]);
 }
 
 /** "<name> is typing…", or "Several people are typing…"; null while nobody is. */

@@ -16,7 +16,7 @@ import { seenMessageId, useSeenAt } from "../inbox/seen_at";
 import { IncomingAnnouncer } from "../incoming_announcer";
 import { MessageActions } from "../message_actions";
 import { MessageQuote } from "../message_quote";
-import { directSubtitle, usePresence, useTypers } from "../people_signs";
+import { directSubtitle, usePresence, useTypers, useTypingEndsWithMessage } from "../people_signs";
 import { firstUnreadId, useReadMarker } from "../read_marker";
 import { useRevealMessage } from "../reveal_message";
 import { RovingBubbles } from "../roving_bubbles";
@@ -45,6 +45,7 @@ export function ChatMessages({
   const marker = useReadMarker(chatId);
   const conversation = directConversation(chatId);
   const state = useConversationState(conversation);
+  useTypingEndsWithMessage(chatId, state.status === "ready" ? state.messages : null);
   useEffect(() => {
     if (state.status === "error") console.error("The message query failed", state.error);
   }, [state]);

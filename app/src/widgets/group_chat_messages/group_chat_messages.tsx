@@ -6,13 +6,14 @@ import { getAuth } from "../../backend/clients";
 import type { ChatMessage, Conversation, ConversationState } from "../../backend/conversation";
 import { groupConversation } from "../../backend/conversations";
 import type { QueryDocument } from "../../backend/firestore";
-import { DELETED_TEXT, readGroupMessage } from "../../backend/records";
+import { DELETED_TEXT, GROUP_CHAT, readGroupMessage } from "../../backend/records";
 import { BottomUpList } from "../bottom_up_list";
 import { writtenAt } from "../day_separator";
 import { GroupMessageBubble } from "../group_message_bubble/group_message_bubble";
 import { IncomingAnnouncer } from "../incoming_announcer";
 import { MessageActions } from "../message_actions";
 import { MessageQuote } from "../message_quote";
+import { useTypingEndsWithMessage } from "../people_signs";
 import { firstUnreadId, useReadMarker } from "../read_marker";
 import { useRevealMessage } from "../reveal_message";
 import { RovingBubbles } from "../roving_bubbles";
@@ -39,6 +40,7 @@ export function GroupChatMessages({ focusId }: { focusId?: string | undefined })
   const conversation = groupConversation();
   const messages = useConversationState(conversation);
   const marker = useReadMarker(conversation.key);
+  useTypingEndsWithMessage(GROUP_CHAT, messages.status === "ready" ? messages.messages : null);
   useEffect(() => {
     if (messages.status === "error") console.error("The group query failed", messages.error);
   }, [messages]);
