@@ -1,8 +1,8 @@
-import type { PresenceEntry } from "../../../protocol/messages";
-import { getConnection } from "./app";
+import type { PresenceEntry } from "@murmelo/protocol/messages";
+import { getConnection } from "./clients";
 import type { LiveConnection, Sign } from "./connection";
 
-export type { PresenceEntry } from "../../../protocol/messages";
+export type { PresenceEntry } from "@murmelo/protocol/messages";
 
 type PresenceMap = ReadonlyMap<string, PresenceEntry>;
 

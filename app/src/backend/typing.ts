@@ -1,4 +1,4 @@
-import { getConnection } from "./app";
+import { getConnection } from "./clients";
 import type { LiveConnection, Sign } from "./connection";
 
 /** Least time between two typing signs of this device in one conversation, ms (the server's). */

@@ -7,7 +7,7 @@ import {
   type PresenceEntry,
   type ServerMessage,
   Timestamp,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 import { TestClock } from "../../test/clock";
 import { POSTGRES_ONLY, startTestServer, type TestServer } from "../../test/harness";
 import { LiveTestClient, listenGroupPage, signUp, type TestUser } from "../../test/live-client";

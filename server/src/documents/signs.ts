@@ -1,5 +1,4 @@
 import { randomUUID } from "node:crypto";
-import type { FastifyBaseLogger } from "fastify";
 import {
   chatMembers,
   GROUP_CHAT,
@@ -8,7 +7,8 @@ import {
   type ServerMessage,
   Timestamp,
   USERS,
-} from "../../../protocol";
+} from "@murmelo/protocol";
+import type { FastifyBaseLogger } from "fastify";
 import type { Clock } from "../clock";
 import { ApiError } from "../errors";
 import type { Limits } from "../limits";

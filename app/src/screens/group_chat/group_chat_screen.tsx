@@ -1,7 +1,6 @@
 import Box from "@mui/material/Box";
 import { GROUP_CHAT } from "@murmelo/protocol/schema/layout";
 import { useEffect, useRef } from "react";
-import { GROUP_CHAT } from "../../backend/records";
 import { useScheme } from "../../theme";
 import { TitleBar } from "../../title_bar";
 import { GroupChatMessages } from "../../widgets/group_chat_messages/group_chat_messages";

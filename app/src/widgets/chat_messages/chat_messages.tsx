@@ -1,7 +1,9 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import type { Fields } from "@murmelo/protocol";
+import { chatMembers } from "@murmelo/protocol/schema/layout";
+import { isDeletedMessage, isRemovedMessage } from "@murmelo/protocol/schema/records";
 import { useCallback, useEffect } from "react";
-import { chatMembers } from "../../../../protocol/schema/layout";
 import { getAuth } from "../../backend/clients";
 import type { ChatMessage, Conversation } from "../../backend/conversation";
 import { directConversation } from "../../backend/conversations";
@@ -93,6 +95,11 @@ export function ChatMessages({
   );
 }
 
+/** A message removed by an administrator or deleted by its author: no tick for it. */
+function isGone(fields: Fields): boolean {
+  return isRemovedMessage(fields) || isDeletedMessage(fields);
+}
+
 /** Whether the other member is typing, online, or when last seen. */
 function useDirectSubtitle(chatId: string): string | null {
   const typers = useTypers(chatId);
@@ -167,7 +174,7 @@ function MessageList({
                 delivery={delivery}
                 createdAt={message.createdAt}
                 edited={message.edited === true}
-                sent={isMe && delivery === null && !isRemovedMessage(doc.data())}
+                sent={isMe && delivery === null && !isGone(doc.data())}
                 seen={doc.id === seenId}
               />
             </MessageActions>

@@ -1,5 +1,5 @@
 import { useMemo } from "react";
-import { getAuth } from "../../backend/app";
+import { getAuth } from "../../backend/clients";
 import type { ChatMessage } from "../../backend/conversation";
 import { useLiveQuery } from "../../backend/firestore";
 import { inboxQuery } from "../../backend/inbox";
