@@ -1,14 +1,16 @@
 import type { Timestamp } from "../timestamp";
 import { type Fields, isTimestamp, type Value } from "../values";
+import { isPictureRef, type PictureRef } from "./pictures";
 
 /** The fields of each stored record: what the client writes and reads, and the server checks. */
 
-export type FieldKind = "text" | "timestamp" | "text-or-null";
+export type FieldKind = "text" | "timestamp" | "text-or-null" | "picture";
 
 interface KindValue {
   text: string;
   timestamp: Timestamp;
   "text-or-null": string | null;
+  picture: PictureRef;
 }
 
 /** The fields a record must have and those it may have, each with its kind. */
@@ -23,16 +25,19 @@ export const PROFILE = {
   optional: { image_url: "text" },
 } as const satisfies RecordShape;
 
-/** A direct message ("chat/<chat id>/messages/<message id>"). */
+/**
+ * A direct message ("chat/<chat id>/messages/<message id>"). With a "picture" (pictures.ts:
+ * one its author uploaded to this conversation) the "text" is its caption, which may be empty.
+ */
 export const DIRECT_MESSAGE = {
   required: { text: "text", createdAt: "timestamp", userId: "text" },
-  optional: {},
+  optional: { picture: "picture" },
 } as const satisfies RecordShape;
 
 /** A group message ("Groupchat/<message id>"): a direct message plus copies from the profile. */
 export const GROUP_MESSAGE = {
   required: { ...DIRECT_MESSAGE.required, username: "text-or-null", userImage: "text-or-null" },
-  optional: {},
+  optional: { ...DIRECT_MESSAGE.optional },
 } as const satisfies RecordShape;
 
 /** A user's read marker ("users/<uid>/reads/<conversation>"): where the reading has got to. */
@@ -49,6 +54,8 @@ export function hasKind(value: Value | undefined, kind: FieldKind): boolean {
       return isTimestamp(value);
     case "text-or-null":
       return value === null || typeof value === "string";
+    case "picture":
+      return isPictureRef(value);
   }
 }
 

@@ -20,6 +20,7 @@ import { registerSecurity } from "./http/security";
 import { registerClient } from "./http/static";
 import { createMailer } from "./mail/mailer";
 import { closeMetrics, ServerMetrics, serveMetrics } from "./metrics";
+import { registerPictureRoutes } from "./pictures/routes";
 import { registerPush } from "./push/push";
 import { StartupError } from "./startup-error";
 import { openStorage } from "./storage/open";
@@ -137,6 +138,7 @@ export async function buildServer(
   registerAccountRoutes(app, ctx);
   registerAdminRoutes(app, ctx);
   registerFileRoutes(app, ctx);
+  registerPictureRoutes(app, ctx);
   const live = registerLiveSocket(app, ctx);
   await registerPush(app, ctx);
   await registerClient(app, config);

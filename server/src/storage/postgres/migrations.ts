@@ -168,6 +168,8 @@ const MIGRATIONS: Migration[] = [
   // The directory: each listed profile's name key (name-key.ts), so that a page of the
   // directory skips unlisted profiles and a search is one range of an index.
   (client) => addNameKeys(client),
+  // What each user has stored, for the bound on the pictures one user may keep.
+  "CREATE INDEX files_by_uploader ON files (uploaded_by, path);",
 ];
 
 /**

@@ -1,0 +1,83 @@
+import type { Value } from "../values";
+import { isMessageId, isUserId } from "./ids";
+import { chatMembers, GROUP_CHAT } from "./layout";
+
+/**
+ * Pictures sent in messages. Each upload is stored twice in the file store, re-encoded from
+ * its pixels: a display copy and a thumbnail, under
+ * "pictures/<uploader's uid>/<conversation>/<picture id>" and the same with "-thumb", where
+ * the conversation is a chat id or GROUP_CHAT. The path says who may read it: the readers of
+ * that conversation. A message carries the display copy's path and both copies' sizes.
+ */
+export const PICTURES = "pictures";
+const THUMBNAIL_SUFFIX = "-thumb";
+
+/** Longest side of the display copy and of the thumbnail, pixels. */
+export const PICTURE_DISPLAY_SIDE = 2048;
+export const PICTURE_THUMBNAIL_SIDE = 512;
+
+/** A message's "picture": the display copy's path, its size and the thumbnail's, pixels. */
+export interface PictureRef {
+  path: string;
+  width: number;
+  height: number;
+  thumbWidth: number;
+  thumbHeight: number;
+}
+
+export interface PicturePlace {
+  uploader: string;
+  /** A chat id, or GROUP_CHAT. */
+  conversation: string;
+  id: string;
+  thumbnail: boolean;
+}
+
+export function picturePath(uploader: string, conversation: string, id: string): string {
+  return `${PICTURES}/${uploader}/${conversation}/${id}`;
+}
+
+export function thumbnailPath(path: string): string {
+  return `${path}${THUMBNAIL_SUFFIX}`;
+}
+
+/** Whether the key names a conversation at all: the group, or a pair's chat id. */
+export function isConversationKey(key: string): boolean {
+  return key === GROUP_CHAT || chatMembers(key) !== null;
+}
+
+/** The parts of a picture's path (display copy or thumbnail), or null for any other path. */
+export function parsePicturePath(path: string): PicturePlace | null {
+  const [folder, uploader, conversation, last, ...more] = path.split("/");
+  if (folder !== PICTURES || !uploader || !conversation || !last || more.length > 0) return null;
+  const thumbnail = last.endsWith(THUMBNAIL_SUFFIX);
+  const id = thumbnail ? last.slice(0, -THUMBNAIL_SUFFIX.length) : last;
+  if (!isUserId(uploader) || !isConversationKey(conversation) || !isMessageId(id)) return null;
+  return { uploader, conversation, id, thumbnail };
+}
+
+function isSide(value: Value | undefined, max: number): boolean {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= max;
+}
+
+const PICTURE_FIELDS = ["path", "width", "height", "thumbWidth", "thumbHeight"];
+
+/** Whether a value is a picture reference: exactly its five fields, sizes within the copies'. */
+export function isPictureRef(value: Value | undefined): value is PictureRef & Value {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  if (!("path" in value) || typeof value.path !== "string") return false;
+  const fields = value as Record<string, Value>;
+  const names = Object.keys(fields);
+  if (names.length !== PICTURE_FIELDS.length || !names.every((n) => PICTURE_FIELDS.includes(n))) {
+    return false;
+  }
+  const place = parsePicturePath(value.path as string);
+  return (
+    place !== null &&
+    !place.thumbnail &&
+    isSide(fields.width, PICTURE_DISPLAY_SIDE) &&
+    isSide(fields.height, PICTURE_DISPLAY_SIDE) &&
+    isSide(fields.thumbWidth, PICTURE_THUMBNAIL_SIDE) &&
+    isSide(fields.thumbHeight, PICTURE_THUMBNAIL_SIDE)
+  );
+}
