@@ -16,14 +16,17 @@ const THUMBNAIL_SUFFIX = "-thumb";
 export const PICTURE_DISPLAY_SIDE = 2048;
 export const PICTURE_THUMBNAIL_SIDE = 512;
 
-/** A message's "picture": the display copy's path, its size and the thumbnail's, pixels. */
-export interface PictureRef {
+/**
+ * A message's "picture": the display copy's path, its size and the thumbnail's, pixels. A
+ * type rather than an interface, so that it is a field value (a map) as it is.
+ */
+export type PictureRef = {
   path: string;
   width: number;
   height: number;
   thumbWidth: number;
   thumbHeight: number;
-}
+};
 
 export interface PicturePlace {
   uploader: string;
@@ -63,7 +66,7 @@ function isSide(value: Value | undefined, max: number): boolean {
 const PICTURE_FIELDS = ["path", "width", "height", "thumbWidth", "thumbHeight"];
 
 /** Whether a value is a picture reference: exactly its five fields, sizes within the copies'. */
-export function isPictureRef(value: Value | undefined): value is PictureRef & Value {
+export function isPictureRef(value: Value | undefined): value is PictureRef {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   if (!("path" in value) || typeof value.path !== "string") return false;
   const fields = value as Record<string, Value>;

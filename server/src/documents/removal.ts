@@ -3,11 +3,13 @@ import {
   chatMembers,
   directMessagesPath,
   GROUP_CHAT,
+  isPictureRef,
   isRemovedMessage,
   parentOf,
   removedMessage,
   splitPath,
   Timestamp,
+  thumbnailPath,
 } from "../../../protocol";
 import { ApiError } from "../errors";
 import { inboxOf } from "../storage/inbox-summary";
@@ -30,37 +32,44 @@ const REMOVE_BATCH = 100;
  * Replaces messages by their tombstones, each stored only if the message is still the one
  * read (another removal may have got there first), then brings the inbox summaries of the
  * conversations they were in up to date. The live queries of the conversation, on every
- * server, hear of each as "modified". Returns how many were removed (one already removed, or
- * gone, counts none).
+ * server, hear of each as "modified"; a removed message's picture leaves the file store. Returns
+ * how many were removed (one already removed, or gone, counts none).
  */
 export async function removeMessages(
-  storage: Pick<Storage, "documents">,
+  storage: Pick<Storage, "documents" | "files">,
   paths: readonly string[],
 ): Promise<number> {
   for (const path of paths) checkRemovableMessage(splitPath(path));
   const inboxes = new Inboxes(storage);
   const changed = new Set<string>();
   let removed = 0;
+  const pictures: string[] = [];
   for (let start = 0; start < paths.length; start += REMOVE_BATCH) {
     const batch = paths.slice(start, start + REMOVE_BATCH);
     for (;;) {
       const docs: ReplacedDocument[] = [];
       const expected: ExpectedDocument[] = [];
+      const batchPictures: string[] = [];
       const removedAt = Timestamp.now();
       for (const path of batch) {
         const { collection, id } = parentOf(path);
         const message = await storage.documents.getStoredDocument(collection, id);
         if (message === undefined || isRemovedMessage(message.fields)) continue;
         docs.push({ collection, id, fields: removedMessage(message.fields, removedAt) });
+        const { picture } = message.fields;
+        if (isPictureRef(picture)) batchPictures.push(picture.path, thumbnailPath(picture.path));
         expected.push({ collection, id, seq: message.seq });
       }
       if (docs.length === 0) break;
       if ((await storage.documents.putDocumentsIf(docs, expected)) === null) continue;
       removed += docs.length;
       for (const { collection } of docs) changed.add(collection);
+      pictures.push(...batchPictures);
       break;
     }
   }
+  // Once the tombstones are stored, no message shows these pictures any more.
+  for (const path of pictures) await storage.files.deleteFile(path);
   // After the commit, as for a new message: the summaries are worked out from what is stored.
   for (const collection of changed) await inboxes.messageAdded(collection);
   return removed;
@@ -68,7 +77,7 @@ export async function removeMessages(
 
 /** Removes one message; "not-found" when there is none at the path. */
 export async function removeMessage(
-  storage: Pick<Storage, "documents">,
+  storage: Pick<Storage, "documents" | "files">,
   path: string,
 ): Promise<boolean> {
   checkRemovableMessage(splitPath(path));
