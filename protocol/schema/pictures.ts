@@ -1,4 +1,3 @@
-import type { Value } from "../values";
 import { isMessageId, isUserId } from "./ids";
 import { chatMembers, GROUP_CHAT } from "./layout";
 
@@ -57,30 +56,4 @@ export function parsePicturePath(path: string): PicturePlace | null {
   const id = thumbnail ? last.slice(0, -THUMBNAIL_SUFFIX.length) : last;
   if (!isUserId(uploader) || !isConversationKey(conversation) || !isMessageId(id)) return null;
   return { uploader, conversation, id, thumbnail };
-}
-
-function isSide(value: Value | undefined, max: number): boolean {
-  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= max;
-}
-
-const PICTURE_FIELDS = ["path", "width", "height", "thumbWidth", "thumbHeight"];
-
-/** Whether a value is a picture reference: exactly its five fields, sizes within the copies'. */
-export function isPictureRef(value: Value | undefined): value is PictureRef {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  if (!("path" in value) || typeof value.path !== "string") return false;
-  const fields = value as Record<string, Value>;
-  const names = Object.keys(fields);
-  if (names.length !== PICTURE_FIELDS.length || !names.every((n) => PICTURE_FIELDS.includes(n))) {
-    return false;
-  }
-  const place = parsePicturePath(value.path as string);
-  return (
-    place !== null &&
-    !place.thumbnail &&
-    isSide(fields.width, PICTURE_DISPLAY_SIDE) &&
-    isSide(fields.height, PICTURE_DISPLAY_SIDE) &&
-    isSide(fields.thumbWidth, PICTURE_THUMBNAIL_SIDE) &&
-    isSide(fields.thumbHeight, PICTURE_THUMBNAIL_SIDE)
-  );
 }

@@ -1,6 +1,6 @@
 import type { Timestamp } from "../timestamp";
 import { type Fields, isTimestamp, type Value } from "../values";
-import { isPictureRef, type PictureRef } from "./pictures";
+import { PICTURE_DISPLAY_SIDE, PICTURE_THUMBNAIL_SIDE, type PictureRef } from "./pictures";
 
 /** The fields of each stored record: what the client writes and reads, and the server checks. */
 
@@ -45,6 +45,32 @@ export const READ_MARKER = {
   required: { readAt: "timestamp", messageId: "text" },
   optional: {},
 } as const satisfies RecordShape;
+
+function isSide(value: Value | undefined, max: number): boolean {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= max;
+}
+
+const PICTURE_FIELDS = ["path", "width", "height", "thumbWidth", "thumbHeight"];
+
+/**
+ * Whether a value has the shape of a picture reference: exactly its five fields, the sizes
+ * within the copies'. Whether its path names a picture its reader may see is the server's
+ * check (it parses the path: pictures.ts).
+ */
+export function isPictureRef(value: Value | undefined): value is PictureRef {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  if (isTimestamp(value)) return false;
+  const names = Object.keys(value);
+  return (
+    names.length === PICTURE_FIELDS.length &&
+    names.every((name) => PICTURE_FIELDS.includes(name)) &&
+    typeof value.path === "string" &&
+    isSide(value.width, PICTURE_DISPLAY_SIDE) &&
+    isSide(value.height, PICTURE_DISPLAY_SIDE) &&
+    isSide(value.thumbWidth, PICTURE_THUMBNAIL_SIDE) &&
+    isSide(value.thumbHeight, PICTURE_THUMBNAIL_SIDE)
+  );
+}
 
 export function hasKind(value: Value | undefined, kind: FieldKind): boolean {
   switch (kind) {

@@ -1,3 +1,4 @@
+import type { PictureRef } from "../../../protocol/schema/pictures";
 import {
   DIRECT_MESSAGE,
   GROUP_MESSAGE,
@@ -44,6 +45,8 @@ export interface DirectMessage {
   text?: string;
   createdAt?: Timestamp;
   userId?: string;
+  /** A picture the author sent; "text" is then its caption, often empty. */
+  picture?: PictureRef;
 }
 
 export function directMessageFields(text: string, userId: string, createdAt = Timestamp.now()) {
@@ -56,6 +59,11 @@ export const REMOVED_TEXT = "This message was removed";
 export function readDirectMessage(fields: Fields): DirectMessage {
   const message = readRecord(DIRECT_MESSAGE, fields);
   return isRemovedMessage(fields) ? { ...message, text: REMOVED_TEXT } : message;
+}
+
+/** A message's fields with a picture added (its text the caption). */
+export function withPicture(fields: Fields, picture: PictureRef): Fields {
+  return { ...fields, picture };
 }
 
 // ---- group message ("Groupchat/<fresh id>") ----------------------------------------------

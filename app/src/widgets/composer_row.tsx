@@ -5,6 +5,7 @@ import TextField from "@mui/material/TextField";
 import { useEffect, useRef } from "react";
 import { useIsTopPage } from "../navigation";
 import type { MessageController } from "./message_controller";
+import { PictureButton } from "./picture_button";
 
 /**
  * A device whose main pointer is precise (a mouse, a trackpad) is taken to have a physical
@@ -17,17 +18,20 @@ function typesOnAKeyboard(): boolean {
 }
 
 /**
- * One row of a composer: the single-line message field and the send button, the only way to
- * send (the keyboard's action key does not). With `keepFocus`, pressing the button leaves the
- * focus, and so the on-screen keyboard, in the field.
+ * One row of a composer: the picture button, the single-line message field and the send
+ * button, the only way to send text (the keyboard's action key does not). With `keepFocus`,
+ * pressing the button leaves the focus, and so the on-screen keyboard, in the field.
  */
 export function ComposerRow({
   controller,
   onSend,
+  onPicture,
   keepFocus,
 }: {
   controller: MessageController;
   onSend(): void;
+  /** Sends a picture the user picked (camera or gallery). */
+  onPicture(file: File): void;
   keepFocus: boolean;
 }) {
   // Only when the page opens on top, as the title bar's own focus (its effect runs before).
@@ -38,6 +42,7 @@ export function ComposerRow({
   }, [inputRef]);
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1.5, pt: 0.5, pb: 1.5 }}>
+      <PictureButton onPick={onPicture} />
       <TextField
         label="Send a message..."
         variant="standard"

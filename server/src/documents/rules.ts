@@ -281,7 +281,12 @@ async function checkPicture(
   if (!Object.hasOwn(fields, "picture")) return;
   const picture = fields.picture as unknown as PictureRef;
   const place = parsePicturePath(picture.path);
-  if (place === null || place.uploader !== actor || place.conversation !== conversation) {
+  if (
+    place === null ||
+    place.thumbnail ||
+    place.uploader !== actor ||
+    place.conversation !== conversation
+  ) {
     invalid('"picture" must be a picture you uploaded to this conversation.');
   }
   const stored = await context.pictureOf(picture.path);

@@ -112,6 +112,7 @@ function MessageList({
                 author={isMe ? "You" : username}
                 delivery={delivery}
                 createdAt={message.createdAt}
+                picture={message.picture}
               />
             </RemovableMessage>
           );

@@ -1,13 +1,18 @@
 import Box from "@mui/material/Box";
+import type { PictureRef } from "../../backend/pictures";
 import type { Timestamp } from "../../backend/timestamp";
 import { useScheme } from "../../theme";
 import { BUBBLE_RADIUS, bubbleColours } from "../bubble_colours";
+import { MessagePicture } from "../message_picture";
 import { MessageText } from "../message_text";
 import { useMessageTime } from "../message_time";
 import { type Delivery, DeliveryNote, PENDING_OPACITY, PendingMark } from "../send_state";
 
+/** Widest thumbnail in a direct bubble, CSS pixels. */
+const PICTURE_MAX_WIDTH = 240;
+
 /**
- * One direct message: the text alone, at the right on grey for the reader's own messages, at
+ * One direct message: the text alone (or a picture above its caption), at the right on grey for the reader's own messages, at
  * the left on the secondary colour for the other's. As wide as the text, wrapping at the
  * list's width. A tap shows the time it was written beneath it. One of the device's own
  * messages not yet stored shows its `delivery`.
@@ -18,8 +23,10 @@ export function MessageBubble({
   author,
   delivery = null,
   createdAt,
+  picture,
 }: {
   text: string;
+  picture?: PictureRef;
   isMe: boolean;
   /** Who wrote it, as its accessible name says: "You" or the other member's name. */
   author: string;
@@ -55,7 +62,10 @@ export function MessageBubble({
           opacity: delivery?.status === "pending" ? PENDING_OPACITY : 1,
         }}
       >
-        <MessageText text={text} />
+        {picture && (
+          <MessagePicture picture={picture} maxWidth={PICTURE_MAX_WIDTH} author={author} />
+        )}
+        {(picture === undefined || text !== "") && <MessageText text={text} />}
         {delivery?.status === "pending" && <PendingMark />}
       </Box>{" "}
       {time}

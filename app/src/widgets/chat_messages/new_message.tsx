@@ -1,5 +1,6 @@
 import { directConversation } from "../../backend/conversations";
-import { directMessageFields } from "../../backend/records";
+import { uploadDirectPicture } from "../../backend/pictures";
+import { directMessageFields, withPicture } from "../../backend/records";
 import { useSnackbar } from "../../snackbar";
 import { ComposerRow } from "../composer_row";
 import { useMessageController } from "../message_controller";
@@ -36,5 +37,24 @@ export function NewMessage({ chatId }: { chatId: string }) {
       });
   };
 
-  return <ComposerRow controller={_messageController} onSend={_submitMessage} keepFocus />;
+  const sendPicture = (file: File) => {
+    if (author === null) return;
+    uploadDirectPicture(chatId, file)
+      .then((picture) =>
+        directConversation(chatId).send(
+          withPicture(directMessageFields("", author.uid), picture),
+          author,
+        ),
+      )
+      .catch((error: unknown) => snackbar.show((error as Error).message));
+  };
+
+  return (
+    <ComposerRow
+      controller={_messageController}
+      onSend={_submitMessage}
+      onPicture={sendPicture}
+      keepFocus
+    />
+  );
 }

@@ -137,6 +137,7 @@ function GroupList({
         dayOf={writtenAt}
         renderItem={(doc, older) => {
           const delivery = deliveryOf(doc, conversation);
+          const message = readGroupMessage(doc.data());
           return (
             <RemovableMessage
               remove={() => conversation.removeMessage(doc.id)}
@@ -145,7 +146,8 @@ function GroupList({
               <GroupMessageBubble
                 {...groupBubble(doc.data(), older?.data() ?? null, currentUid)}
                 delivery={delivery}
-                createdAt={readGroupMessage(doc.data()).createdAt}
+                createdAt={message.createdAt}
+                picture={message.picture}
               />
             </RemovableMessage>
           );

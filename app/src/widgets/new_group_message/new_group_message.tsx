@@ -2,8 +2,9 @@ import { useEffect, useRef } from "react";
 import type { Fields } from "../../../../protocol/values";
 import type { User } from "../../backend/auth";
 import { groupConversation } from "../../backend/conversations";
+import { uploadGroupPicture } from "../../backend/pictures";
 import { readProfileDocument } from "../../backend/profile_document";
-import { groupMessageFields, readProfile } from "../../backend/records";
+import { groupMessageFields, readProfile, withPicture } from "../../backend/records";
 import { Timestamp } from "../../backend/timestamp";
 import { useSnackbar } from "../../snackbar";
 import { ComposerRow } from "../composer_row";
@@ -75,5 +76,24 @@ export function GroupNewMessage() {
       console.error("The group message was not sent", error),
     );
   };
-  return <ComposerRow controller={_messageController} onSend={send} keepFocus={false} />;
+
+  const sendPicture = async (file: File): Promise<void> => {
+    if (author === null) throw new Error("No user is signed in");
+    const picture = await uploadGroupPicture(file);
+    const fields = await profileOf(author, profile);
+    if (fields === undefined) throw new Error(`There is no profile for ${author.uid}`);
+    const message = groupMessageFields("", author.uid, readProfile(fields), Timestamp.now());
+    await groupConversation().send(withPicture(message, picture), author);
+  };
+
+  return (
+    <ComposerRow
+      controller={_messageController}
+      onSend={send}
+      onPicture={(file) => {
+        sendPicture(file).catch((error: unknown) => snackbar.show((error as Error).message));
+      }}
+      keepFocus={false}
+    />
+  );
 }

@@ -1,0 +1,107 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import { type Fields, isPictureRef, type PictureRef, pictureUrl, thumbnailPath } from "../protocol";
+import { cameraJpeg } from "../server/test/pictures";
+import { serveAndBrowse } from "./harness";
+import { openChat, openHome, type Phone, pairId, registeredUser, storedMessages } from "./phones";
+
+/** Picks the file with the composer's picture button, as the camera or the gallery hands it. */
+async function pickPicture(page: Page, bytes: Buffer): Promise<void> {
+  await page.getByRole("button", { name: "Send a picture" }).waitFor();
+  await page
+    .getByTestId("picture-input")
+    .setInputFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: bytes });
+}
+
+/** The box of the thumbnail and whether its picture has loaded, once it is drawn. */
+async function shownThumbnail(page: Page) {
+  const image = page.getByTestId("message-picture").last();
+  await image.waitFor();
+  await page.waitForFunction(
+    (el) => el instanceof HTMLImageElement && el.complete && el.naturalWidth > 0,
+    await image.elementHandle(),
+  );
+  return image.evaluate((el) => {
+    const box = (el.parentElement as HTMLElement).getBoundingClientRect();
+    return { width: box.width, height: box.height, src: (el as HTMLImageElement).src };
+  });
+}
+
+/** A page's own request for a picture's copy, with its cookie: the status it gets. */
+function loadStatus(phone: Phone, path: string): Promise<number> {
+  return phone.page.evaluate(async (url) => (await fetch(url)).status, pictureUrl(path));
+}
+
+function pictureOf(message: Fields | undefined): PictureRef {
+  const picture = message?.picture;
+  assert.ok(isPictureRef(picture), JSON.stringify(message));
+  return picture;
+}
+
+describe("pictures in messages", () => {
+  const suite = serveAndBrowse();
+
+  test("a picture sent by one phone shows on the other, opens full-screen, and a third account is refused it", async () => {
+    const alice = await openHome(await registeredUser(suite.browser, suite.server, "Alice"));
+    const bob = await openHome(await registeredUser(suite.browser, suite.server, "Bob"));
+    const carol = await openHome(await registeredUser(suite.browser, suite.server, "Carol"));
+    await openChat(alice, "Bob");
+    await openChat(bob, "Alice");
+
+    // A landscape camera picture, 1600x1200.
+    await pickPicture(alice.page, await cameraJpeg(1600, 1200));
+    const seen = await shownThumbnail(bob.page);
+    // The box has the picture's proportions (4:3), at most 240 CSS pixels wide.
+    assert.equal(Math.round(seen.width), 240);
+    assert.equal(Math.round(seen.height), 180);
+    const [stored] = await storedMessages(suite.server, pairId(alice, bob));
+    const picture = pictureOf(stored);
+    assert.equal(stored?.text, "");
+    assert.deepEqual(
+      [picture.width, picture.height, picture.thumbWidth, picture.thumbHeight],
+      [1600, 1200, 512, 384],
+    );
+    assert.ok(seen.src.endsWith(pictureUrl(thumbnailPath(picture.path))));
+    await shownThumbnail(alice.page);
+
+    // A tap opens the display copy over the page; "Close" closes it.
+    await bob.page.getByRole("button", { name: "Picture from Alice, open" }).click();
+    const viewer = bob.page.getByRole("dialog", { name: "Picture from Alice" });
+    const full = viewer.getByTestId("picture-viewer-image");
+    await bob.page.waitForFunction(
+      (el) => el instanceof HTMLImageElement && el.complete && el.naturalWidth === 1600,
+      await full.elementHandle(),
+    );
+    assert.equal(await full.evaluate((el) => getComputedStyle(el).touchAction), "pinch-zoom");
+    await viewer.getByRole("button", { name: "Close" }).click();
+    await viewer.waitFor({ state: "hidden" });
+
+    // Carol, signed in, holding the exact addresses, is refused both copies.
+    for (const path of [picture.path, thumbnailPath(picture.path)]) {
+      assert.equal(await loadStatus(carol, path), 403);
+      assert.equal(await loadStatus(bob, path), 200);
+    }
+    for (const phone of [alice, bob]) assert.deepEqual(phone.errors, []);
+    // Carol's page logged only the refusals it asked for.
+    assert.ok(
+      carol.errors.every((line) => line.includes("403 (Forbidden)")),
+      `${carol.errors}`,
+    );
+  });
+
+  test("a group picture shows to every member", async () => {
+    const dave = await openHome(await registeredUser(suite.browser, suite.server, "Dave"));
+    const erin = await openHome(await registeredUser(suite.browser, suite.server, "Erin"));
+    for (const phone of [dave, erin]) {
+      await phone.page.getByRole("button", { name: "Group Chat" }).click();
+      await phone.page.getByLabel("Send a message...").waitFor();
+    }
+    // Portrait: 900x1200.
+    await pickPicture(dave.page, await cameraJpeg(900, 1200));
+    const seen = await shownThumbnail(erin.page);
+    // The group's bubble is at most 200 wide, its inner margins 16 on each side.
+    assert.equal(Math.round(seen.width), 168);
+    assert.equal(Math.round(seen.height), 224);
+  });
+});
