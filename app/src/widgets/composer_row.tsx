@@ -18,7 +18,7 @@ function typesOnAKeyboard(): boolean {
 }
 
 /**
- * One row of a composer: the picture button, the single-line message field and the send
+ * One row of a composer: the single-line message field, the picture button and the send
  * button, the only way to send text (the keyboard's action key does not). With `keepFocus`,
  * pressing the button leaves the focus, and so the on-screen keyboard, in the field.
  */
@@ -42,7 +42,6 @@ export function ComposerRow({
   }, [inputRef]);
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 1.5, pt: 0.5, pb: 1.5 }}>
-      <PictureButton onPick={onPicture} />
       <TextField
         label="Send a message..."
         variant="standard"
@@ -54,6 +53,7 @@ export function ComposerRow({
           htmlInput: { autoCapitalize: "sentences", autoCorrect: "on", spellCheck: true },
         }}
       />
+      <PictureButton onPick={onPicture} />
       <IconButton
         color="primary"
         aria-label="Send"
