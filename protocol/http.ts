@@ -1,5 +1,4 @@
 import { type ErrorBody, ProtocolError } from "./errors";
-import type { PictureRef } from "./schema/pictures";
 
 /**
  * Every API request names the backend project it was built for in these headers; the server
@@ -25,13 +24,6 @@ export const ROUTES = {
   files: "/api/files/",
   /** Where downloads are served: /files/{object path}?token=... */
   download: "/files/",
-  /** POST a picture's bytes to /api/pictures/{conversation}: answers a PictureUpload. */
-  pictures: "/api/pictures/",
-  /**
-   * Where the copies of pictures are served to the readers of their conversation, by the
-   * session's cookie: /pictures/{uploader}/{conversation}/{id}, the object path itself.
-   */
-  pictureFiles: "/pictures/",
   pushPublicKey: "/api/push/public-key",
   /** POST a push subscription to /api/push/topics/{topic}. */
   pushTopics: "/api/push/topics/",
@@ -91,16 +83,6 @@ export interface PasswordResetConfirm {
 
 export interface DownloadUrlResponse {
   url: string;
-}
-
-/** The answer to a picture's upload: what a message carries to show it. */
-export interface PictureUpload {
-  picture: PictureRef;
-}
-
-/** The address a picture's copy (display or thumbnail) is loaded from. */
-export function pictureUrl(objectPath: string): string {
-  return `/${objectPath.split("/").map(encodeURIComponent).join("/")}`;
 }
 
 export interface PushPublicKeyResponse {

@@ -57,3 +57,29 @@ export function parsePicturePath(path: string): PicturePlace | null {
   if (!isUserId(uploader) || !isConversationKey(conversation) || !isMessageId(id)) return null;
   return { uploader, conversation, id, thumbnail };
 }
+
+// ---- the routes ----------------------------------------------------------------------------
+
+/**
+ * The routes of the pictures in messages: here rather than among ROUTES (http.ts), so that
+ * the sign-in page, which has no use for them, does not carry them.
+ */
+export const PICTURE_ROUTES = {
+  /** POST a picture's bytes to /api/pictures/{conversation}: answers a PictureUpload. */
+  upload: "/api/pictures/",
+  /**
+   * Where the copies of pictures are served to the readers of their conversation, by the
+   * session's cookie: /pictures/{uploader}/{conversation}/{id}, the object path itself.
+   */
+  files: "/pictures/",
+} as const;
+
+/** The answer to a picture's upload: what a message carries to show it. */
+export interface PictureUpload {
+  picture: PictureRef;
+}
+
+/** The address a picture's copy (display or thumbnail) is loaded from. */
+export function pictureUrl(objectPath: string): string {
+  return `/${objectPath.split("/").map(encodeURIComponent).join("/")}`;
+}

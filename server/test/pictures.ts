@@ -1,5 +1,5 @@
 import sharp from "sharp";
-import { type PictureRef, type PictureUpload, ROUTES } from "../../protocol";
+import { PICTURE_ROUTES, type PictureRef, type PictureUpload } from "../../protocol";
 import { SESSION_COOKIE } from "../src/accounts/sessions";
 import type { RunningServer } from "../src/app";
 import { type Answer, TestClient } from "./http-client";
@@ -53,7 +53,7 @@ export function sendPicture(
   conversation: string,
   bytes: Buffer,
 ): Promise<Answer> {
-  return http.send("POST", ROUTES.pictures + conversation, {
+  return http.send("POST", PICTURE_ROUTES.upload + conversation, {
     raw: bytes,
     headers: { "content-type": "application/octet-stream" },
   });

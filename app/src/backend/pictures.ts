@@ -1,6 +1,10 @@
-import { type PictureUpload, pictureUrl, ROUTES } from "../../../protocol/http";
 import type { PictureRef } from "../../../protocol/schema/pictures";
-import { thumbnailPath } from "../../../protocol/schema/pictures";
+import {
+  PICTURE_ROUTES,
+  type PictureUpload,
+  pictureUrl,
+  thumbnailPath,
+} from "../../../protocol/schema/pictures";
 import { apiFetch } from "./http";
 import { GROUP_CHAT } from "./records";
 
@@ -11,7 +15,7 @@ export type { PictureRef } from "../../../protocol/schema/pictures";
  * re-encoded copies of its pixels and answers what the message carries.
  */
 async function uploadPicture(conversation: string, picture: Blob): Promise<PictureRef> {
-  const route = ROUTES.pictures + encodeURIComponent(conversation);
+  const route = PICTURE_ROUTES.upload + encodeURIComponent(conversation);
   return (await apiFetch<PictureUpload>(route, { method: "POST", body: picture })).picture;
 }
 

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   isConversationKey,
+  PICTURE_ROUTES,
   PICTURES,
   type PictureUpload,
   parsePicturePath,
   picturePath,
-  ROUTES,
   thumbnailPath,
 } from "../../../protocol";
 import { apiGuard } from "../accounts/api-guard";
@@ -93,7 +93,7 @@ export function registerPictureRoutes(app: FastifyInstance, ctx: ServerContext):
       throw error;
     });
 
-    api.post(`${ROUTES.pictures}:conversation`, async (request): Promise<PictureUpload> => {
+    api.post(`${PICTURE_ROUTES.upload}:conversation`, async (request): Promise<PictureUpload> => {
       const uid = uploaders.get(request) as string;
       const { conversation } = request.params as { conversation: string };
       const bytes = request.body;
@@ -130,7 +130,7 @@ export function registerPictureRoutes(app: FastifyInstance, ctx: ServerContext):
     });
   });
 
-  app.get(`${ROUTES.pictureFiles}*`, async (request, reply) => {
+  app.get(`${PICTURE_ROUTES.files}*`, async (request, reply) => {
     const session = await sessions.fromRequest(request);
     if (!session) throw new ApiError("unauthenticated", "Sign in to see pictures.");
     const path = `${PICTURES}/${(request.params as { "*": string })["*"]}`;
