@@ -6,6 +6,7 @@ import { LIVE_PATH } from "../protocol/messages";
 import { Timestamp } from "../protocol/timestamp";
 import { serveAndBrowse } from "./harness";
 import {
+  installed,
   openChat,
   openHome,
   type Phone,
@@ -17,17 +18,6 @@ import {
 
 function bubble(page: Page, text: string) {
   return page.getByTestId("message-bubble").filter({ hasText: text });
-}
-
-/** Waits until the page's service worker controls it, so that it starts without a network. */
-async function installed(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  if (await page.evaluate(() => navigator.serviceWorker.controller === null)) {
-    await page.reload();
-    await page.getByRole("button", { name: "Sign out" }).waitFor();
-  }
 }
 
 /** Puts an entry into the device's outbox as an earlier visit would have left it. */

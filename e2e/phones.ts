@@ -65,3 +65,14 @@ export async function storedMessages(server: TestServer, chatId: string): Promis
 export function pairId(a: Phone, b: Phone): string {
   return [a.uid, b.uid].sort().join("_");
 }
+
+/** Waits until the page's service worker controls it, so that it starts without a network. */
+export async function installed(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  if (await page.evaluate(() => navigator.serviceWorker.controller === null)) {
+    await page.reload();
+    await page.getByRole("button", { name: "Sign out" }).waitFor();
+  }
+}

@@ -4,7 +4,15 @@ import type { Page } from "playwright-core";
 import { type Fields, isPictureRef, type PictureRef, pictureUrl, thumbnailPath } from "../protocol";
 import { cameraJpeg } from "../server/test/pictures";
 import { serveAndBrowse } from "./harness";
-import { openChat, openHome, type Phone, pairId, registeredUser, storedMessages } from "./phones";
+import {
+  installed,
+  openChat,
+  openHome,
+  type Phone,
+  pairId,
+  registeredUser,
+  storedMessages,
+} from "./phones";
 
 /** Picks the file with the composer's picture button, as the camera or the gallery hands it. */
 async function pickPicture(page: Page, bytes: Buffer): Promise<void> {
@@ -103,5 +111,40 @@ describe("pictures in messages", () => {
     // The group's bubble is at most 200 wide, its inner margins 16 on each side.
     assert.equal(Math.round(seen.width), 168);
     assert.equal(Math.round(seen.height), 224);
+  });
+
+  test("a picture sent offline waits in the outbox through a reload and arrives once", async () => {
+    const frank = await openHome(
+      await registeredUser(suite.browser, suite.server, "Frank", { serviceWorkers: "allow" }),
+    );
+    const gina = await openHome(await registeredUser(suite.browser, suite.server, "Gina"));
+    await installed(frank.page);
+    await openChat(frank, "Gina");
+    await frank.context.setOffline(true);
+    await pickPicture(frank.page, await cameraJpeg(800, 600));
+    // Shown at once, pending, from the file itself, in the box its copies will have.
+    const pending = frank.page.getByTestId("message-bubble").last();
+    await pending.getByTestId("sending-mark").waitFor();
+    const preview = await shownThumbnail(frank.page);
+    assert.ok(preview.src.startsWith("blob:"), preview.src);
+    assert.deepEqual([Math.round(preview.width), Math.round(preview.height)], [240, 180]);
+
+    // A reload without a network keeps it waiting: the file is in the device's outbox.
+    await frank.page.reload();
+    await frank.page.getByRole("heading", { name: "Chat with Gina" }).waitFor();
+    await frank.page.getByTestId("sending-mark").waitFor();
+    const chatId = pairId(frank, gina);
+    assert.equal((await storedMessages(suite.server, chatId)).length, 0);
+
+    await frank.context.setOffline(false);
+    await openChat(gina, "Frank");
+    await shownThumbnail(gina.page);
+    await frank.page.waitForFunction(() => !document.querySelector("[data-testid=sending-mark]"));
+    const stored = await storedMessages(suite.server, chatId);
+    assert.equal(stored.length, 1);
+    assert.deepEqual([pictureOf(stored[0]).width, pictureOf(stored[0]).height], [800, 600]);
+    // Uploaded once: one display copy and one thumbnail of Frank's are stored.
+    const usage = await suite.server.ctx.storage.files.usageOf(frank.uid, `pictures/${frank.uid}/`);
+    assert.equal(usage.count, 2);
   });
 });

@@ -1,5 +1,5 @@
 import { directConversation } from "../../backend/conversations";
-import { uploadDirectPicture } from "../../backend/pictures";
+import { previewPicture } from "../../backend/pictures";
 import { directMessageFields, withPicture } from "../../backend/records";
 import { useSnackbar } from "../../snackbar";
 import { ComposerRow } from "../composer_row";
@@ -37,23 +37,25 @@ export function NewMessage({ chatId }: { chatId: string }) {
       });
   };
 
-  const sendPicture = (file: File) => {
+  const sendPicture = async (file: File): Promise<void> => {
     if (author === null) return;
-    uploadDirectPicture(chatId, file)
-      .then((picture) =>
-        directConversation(chatId).send(
-          withPicture(directMessageFields("", author.uid), picture),
-          author,
-        ),
-      )
-      .catch((error: unknown) => snackbar.show((error as Error).message));
+    // The message waits in the outbox with its file, and shows at once as pending.
+    const preview = await previewPicture(file);
+    const fields = directMessageFields("", author.uid);
+    await directConversation(chatId).send(
+      preview ? withPicture(fields, preview) : fields,
+      author,
+      file,
+    );
   };
 
   return (
     <ComposerRow
       controller={_messageController}
       onSend={_submitMessage}
-      onPicture={sendPicture}
+      onPicture={(file) => {
+        sendPicture(file).catch((error: unknown) => snackbar.show((error as Error).message));
+      }}
       keepFocus
     />
   );

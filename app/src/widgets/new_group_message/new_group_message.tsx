@@ -2,7 +2,7 @@ import { useEffect, useRef } from "react";
 import type { Fields } from "../../../../protocol/values";
 import type { User } from "../../backend/auth";
 import { groupConversation } from "../../backend/conversations";
-import { uploadGroupPicture } from "../../backend/pictures";
+import { previewPicture } from "../../backend/pictures";
 import { readProfileDocument } from "../../backend/profile_document";
 import { groupMessageFields, readProfile, withPicture } from "../../backend/records";
 import { Timestamp } from "../../backend/timestamp";
@@ -79,11 +79,12 @@ export function GroupNewMessage() {
 
   const sendPicture = async (file: File): Promise<void> => {
     if (author === null) throw new Error("No user is signed in");
-    const picture = await uploadGroupPicture(file);
+    // The message waits in the outbox with its file, and shows at once as pending.
+    const preview = await previewPicture(file);
     const fields = await profileOf(author, profile);
     if (fields === undefined) throw new Error(`There is no profile for ${author.uid}`);
     const message = groupMessageFields("", author.uid, readProfile(fields), Timestamp.now());
-    await groupConversation().send(withPicture(message, picture), author);
+    await groupConversation().send(preview ? withPicture(message, preview) : message, author, file);
   };
 
   return (
