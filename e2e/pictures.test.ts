@@ -11,6 +11,7 @@ import {
   type Phone,
   pairId,
   registeredUser,
+  row,
   storedMessages,
 } from "./phones";
 
@@ -84,6 +85,9 @@ describe("pictures in messages", () => {
     assert.equal(await full.evaluate((el) => getComputedStyle(el).touchAction), "pinch-zoom");
     await viewer.getByRole("button", { name: "Close" }).click();
     await viewer.waitFor({ state: "hidden" });
+    // The home screen's row says a picture came.
+    await bob.page.getByRole("button", { name: "Back" }).click();
+    await row(bob.page, "Alice").getByText("📷 Picture").waitFor();
 
     // Carol, signed in, holding the exact addresses, is refused both copies.
     for (const path of [picture.path, thumbnailPath(picture.path)]) {

@@ -40,8 +40,8 @@ export function chatIdOfMessages(collection: string): string | null {
  * "readAt" is the "createdAt" of the newest message read, "messageId" that message's id.
  *
  * "inbox/{conversation}": kept by the server, read-only for its user. "text", "createdAt" and
- * "userId" are those of the conversation's newest message, with its "removedAt" when an
- * administrator removed it; "unread" counts the other members' messages newer than the
+ * "userId" are those of the conversation's newest message, with its "picture" when it has one
+ * and its "removedAt" when an administrator removed it; "unread" counts the other members' messages newer than the
  * user's read marker.
  */
 export const READS = "reads";

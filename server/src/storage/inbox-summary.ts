@@ -2,6 +2,7 @@ import {
   compareValues,
   type Fields,
   INBOX,
+  isPictureRef,
   isRemovedMessage,
   joinPath,
   READS,
@@ -29,8 +30,8 @@ export const inboxOf = (uid: string) => joinPath(USERS, uid, INBOX);
 export const readsOf = (uid: string) => joinPath(USERS, uid, READS);
 
 /**
- * A summary's fields: the newest message's preview, time and sender, and the count; a removed
- * newest message is shown as removed in the directory too.
+ * A summary's fields: the newest message's preview, time and sender (and picture), and the
+ * count; a removed newest message is shown as removed in the directory too.
  */
 export function summaryFields(newest: Fields, unread: number): Fields {
   const { createdAt, userId, text } = newest;
@@ -42,6 +43,8 @@ export function summaryFields(newest: Fields, unread: number): Fields {
     unread,
   };
   if (isRemovedMessage(newest)) fields[REMOVED_AT] = newest[REMOVED_AT] ?? null;
+  // A picture's reference (a few dozen bytes), so that the directory can say a picture came.
+  else if (isPictureRef(newest.picture)) fields.picture = newest.picture;
   return fields;
 }
 

@@ -6,6 +6,9 @@ import { useId } from "react";
 import { useInboxEntry } from "../../widgets/inbox/inbox";
 import { UnreadBadge, unreadText } from "../../widgets/inbox/unread_badge";
 
+/** The newest message's line when it is a picture without words. */
+const PICTURE_PREVIEW = "📷 Picture";
+
 /**
  * One user of the directory: photograph, name, the newest message of the pair's conversation
  * on one line beneath it, and the unread count at the end. The row is named by the user's
@@ -25,7 +28,9 @@ export function UserRow({
   const id = useId();
   const entry = useInboxEntry(chatId);
   const unread = entry?.unread ?? 0;
-  const described = [entry?.text === undefined ? null : `${id}-last`, unread ? `${id}-n` : null];
+  // A picture sent without a caption.
+  const last = entry?.picture && entry.text === "" ? PICTURE_PREVIEW : entry?.text;
+  const described = [last === undefined ? null : `${id}-last`, unread ? `${id}-n` : null];
   return (
     <ListItemButton
       onClick={onOpen}
@@ -37,7 +42,7 @@ export function UserRow({
       </ListItemAvatar>
       <ListItemText
         primary={username}
-        secondary={entry?.text}
+        secondary={last}
         slotProps={{
           primary: { id: `${id}-name` },
           secondary: { id: `${id}-last`, noWrap: true, className: "last-message" },
