@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { type Fields, isPictureRef, type PictureRef, pictureUrl, thumbnailPath } from "../protocol";
-import { cameraJpeg } from "../server/test/pictures";
+import { CAMERA_COPYRIGHT, cameraJpeg } from "../server/test/pictures";
 import { serveAndBrowse } from "./harness";
 import {
   installed,
@@ -109,12 +109,38 @@ describe("pictures in messages", () => {
       await phone.page.getByRole("button", { name: "Group Chat" }).click();
       await phone.page.getByLabel("Send a message...").waitFor();
     }
-    // Portrait: 900x1200.
-    await pickPicture(dave.page, await cameraJpeg(900, 1200));
+    // A portrait camera picture of 12 MP, with the camera's EXIF.
+    const camera = await cameraJpeg(3000, 4000);
+    // What the page uploads, looked at in the page (the browser's tools do not show a Blob body).
+    await dave.page.evaluate((trace) => {
+      const send = window.fetch;
+      window.fetch = async (input, init) => {
+        if (String(input).includes("/api/pictures/") && init?.body instanceof Blob) {
+          const bytes = new Uint8Array(await init.body.arrayBuffer());
+          const text = Array.from(bytes, (b) => String.fromCharCode(b)).join("");
+          document.body.dataset.sent = JSON.stringify({
+            start: Array.from(bytes.subarray(0, 3)),
+            size: bytes.length,
+            trace: text.includes(trace),
+          });
+        }
+        return send(input, init);
+      };
+    }, CAMERA_COPYRIGHT);
+    await pickPicture(dave.page, camera);
     const seen = await shownThumbnail(erin.page);
+    // Larger than the display copy, it went scaled to it, as JPEG, without the EXIF.
+    const sent = JSON.parse((await dave.page.locator("body").getAttribute("data-sent")) ?? "{}");
+    assert.deepEqual(sent.start, [0xff, 0xd8, 0xff]);
+    assert.ok(sent.size < camera.length, `${sent.size} of ${camera.length}`);
+    assert.equal(sent.trace, false);
     // The group's bubble is at most 200 wide, its inner margins 16 on each side.
     assert.equal(Math.round(seen.width), 168);
     assert.equal(Math.round(seen.height), 224);
+    const [stored] = (await suite.server.ctx.storage.documents.listDocuments("Groupchat")).map(
+      (doc) => doc.fields,
+    );
+    assert.deepEqual([pictureOf(stored).width, pictureOf(stored).height], [1536, 2048]);
   });
 
   test("a picture sent offline waits in the outbox through a reload and arrives once", async () => {

@@ -31,24 +31,50 @@ function fitted(width: number, height: number, side: number): [number, number] {
   return [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
 }
 
+/** JPEG quality (0-1) of a picture this device scales down before sending it. */
+const SENT_QUALITY = 0.9;
+
+/** A picture ready to wait in the outbox: the file to upload and what its bubble shows. */
+export interface PreparedPicture {
+  file: Blob;
+  /** The sizes its copies will have and the file itself; null when the browser cannot read it. */
+  preview: PictureRef | null;
+}
+
 /**
- * What a message waiting in the outbox shows of its picture until the server has the
- * picture: the sizes its copies will have (the browser's reading of the file, upright) and
- * the file itself. Null when this browser cannot decode the file; the server may still.
+ * Readies a picked picture. One larger than the display copy is scaled to it here and sent
+ * as JPEG (a camera's 12 MP picture of 3-5 MB comes to some 0.5 MB): quicker up a phone's
+ * link, and the camera's metadata (the place it was taken) does not even leave the device.
+ * The server makes its copies from what it gets, as from any file. One this browser cannot
+ * decode (HEIC outside Safari, say) goes as it is, for the server to read or refuse.
  */
-export async function previewPicture(file: Blob): Promise<PictureRef | null> {
+export async function preparePicture(picked: Blob): Promise<PreparedPicture> {
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(file);
+    bitmap = await createImageBitmap(picked);
   } catch {
-    return null;
+    return { file: picked, preview: null };
   }
-  const [width, height] = fitted(bitmap.width, bitmap.height, PICTURE_DISPLAY_SIDE);
-  const [thumbWidth, thumbHeight] = fitted(bitmap.width, bitmap.height, PICTURE_THUMBNAIL_SIDE);
-  bitmap.close();
-  const path = `${LOCAL}${freshId()}`;
-  localUrls.set(path, URL.createObjectURL(file));
-  return { path, width, height, thumbWidth, thumbHeight };
+  try {
+    const [width, height] = fitted(bitmap.width, bitmap.height, PICTURE_DISPLAY_SIDE);
+    const [thumbWidth, thumbHeight] = fitted(bitmap.width, bitmap.height, PICTURE_THUMBNAIL_SIDE);
+    let file = picked;
+    if (width < bitmap.width) {
+      const canvas = document.createElement("canvas");
+      canvas.width = width;
+      canvas.height = height;
+      canvas.getContext("2d")?.drawImage(bitmap, 0, 0, width, height);
+      const scaled = await new Promise<Blob | null>((done) =>
+        canvas.toBlob(done, "image/jpeg", SENT_QUALITY),
+      );
+      if (scaled !== null) file = scaled;
+    }
+    const path = `${LOCAL}${freshId()}`;
+    localUrls.set(path, URL.createObjectURL(file));
+    return { file, preview: { path, width, height, thumbWidth, thumbHeight } };
+  } finally {
+    bitmap.close();
+  }
 }
 
 /**

@@ -1,5 +1,5 @@
 import { directConversation } from "../../backend/conversations";
-import { previewPicture } from "../../backend/pictures";
+import { preparePicture } from "../../backend/pictures";
 import { directMessageFields, withPicture } from "../../backend/records";
 import { useSnackbar } from "../../snackbar";
 import { ComposerRow } from "../composer_row";
@@ -40,12 +40,12 @@ export function NewMessage({ chatId }: { chatId: string }) {
   const sendPicture = async (file: File): Promise<void> => {
     if (author === null) return;
     // The message waits in the outbox with its file, and shows at once as pending.
-    const preview = await previewPicture(file);
+    const { file: sent, preview } = await preparePicture(file);
     const fields = directMessageFields("", author.uid);
     await directConversation(chatId).send(
       preview ? withPicture(fields, preview) : fields,
       author,
-      file,
+      sent,
     );
   };
 

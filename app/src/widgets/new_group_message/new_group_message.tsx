@@ -2,7 +2,7 @@ import { useEffect, useRef } from "react";
 import type { Fields } from "../../../../protocol/values";
 import type { User } from "../../backend/auth";
 import { groupConversation } from "../../backend/conversations";
-import { previewPicture } from "../../backend/pictures";
+import { preparePicture } from "../../backend/pictures";
 import { readProfileDocument } from "../../backend/profile_document";
 import { groupMessageFields, readProfile, withPicture } from "../../backend/records";
 import { Timestamp } from "../../backend/timestamp";
@@ -80,11 +80,11 @@ export function GroupNewMessage() {
   const sendPicture = async (file: File): Promise<void> => {
     if (author === null) throw new Error("No user is signed in");
     // The message waits in the outbox with its file, and shows at once as pending.
-    const preview = await previewPicture(file);
+    const { file: sent, preview } = await preparePicture(file);
     const fields = await profileOf(author, profile);
     if (fields === undefined) throw new Error(`There is no profile for ${author.uid}`);
     const message = groupMessageFields("", author.uid, readProfile(fields), Timestamp.now());
-    await groupConversation().send(preview ? withPicture(message, preview) : message, author, file);
+    await groupConversation().send(preview ? withPicture(message, preview) : message, author, sent);
   };
 
   return (
