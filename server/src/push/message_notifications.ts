@@ -2,8 +2,10 @@ import {
   chatIdOfMessages,
   chatMembers,
   chatPagePath,
+  type Fields,
   GROUP_CHAT,
   GROUP_TOPIC,
+  isPictureRef,
   PAGE_PATHS,
   USERS,
 } from "../../../protocol";
@@ -12,6 +14,15 @@ import type { PushSubscriptionRecord } from "../storage/storage";
 import type { PushNotification, PushPublisher } from "./publisher";
 
 const textOr = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
+
+/** A picture without a caption says so, as the home screen's row does. */
+const PICTURE_BODY = "📷 Picture";
+
+/** The notification's body: the message's text, or what it is when it is a picture alone. */
+function bodyOf(fields: Fields): string {
+  const text = textOr(fields.text, "");
+  return text === "" && isPictureRef(fields.picture) ? PICTURE_BODY : text;
+}
 
 /**
  * Tells the group's devices of each new group message, and the recipient's devices of each
@@ -48,7 +59,7 @@ export function notifyMessages(ctx: ServerContext, publisher: PushPublisher): vo
       if (!config.pushGroupMessages) return;
       const notification: PushNotification = {
         title: textOr(fields.username, "Murmelo"),
-        body: textOr(fields.text, ""),
+        body: bodyOf(fields),
         url: PAGE_PATHS.group,
         ...(typeof fields.userImage === "string" ? { icon: fields.userImage } : {}),
       };
@@ -66,7 +77,7 @@ export function notifyMessages(ctx: ServerContext, publisher: PushPublisher): vo
       const author = await storage.documents.getDocument(USERS, uid);
       const notification: PushNotification = {
         title: textOr(author?.username, "Murmelo"),
-        body: textOr(fields.text, ""),
+        body: bodyOf(fields),
         url: chatPagePath(chat),
         ...(typeof author?.image_url === "string" ? { icon: author.image_url } : {}),
       };
