@@ -1,7 +1,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ServerProcess } from "../server/test/processes";
+import { ServerProcess } from "@murmelo/server/test/processes";
 import { AttackerProcess } from "./abuse/attacker-process";
 import { ATTACKS, type AttackName } from "./abuse/attacks";
 import { healthyClient, measure, OPERATION_TIMEOUT_MS, type Sample } from "./abuse/healthy";

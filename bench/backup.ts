@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { Timestamp } from "../protocol";
-import { loadDocuments, openSqliteStorage } from "../server/src/storage/sqlite";
-import { randomId } from "../server/test/live-client";
-import { ROOT, ServerProcess } from "../server/test/processes";
-import { WRITERS_LIMITS, WriterLoad, writerUsers } from "../server/test/writers";
+import { Timestamp } from "@murmelo/protocol";
+import { loadDocuments, openSqliteStorage } from "@murmelo/server/src/storage/sqlite";
+import { randomId } from "@murmelo/server/test/live-client";
+import { ROOT, ServerProcess } from "@murmelo/server/test/processes";
+import { WRITERS_LIMITS, WriterLoad, writerUsers } from "@murmelo/server/test/writers";
 import { percentile } from "./fan-out";
 import { groupMessage } from "./group-chat";
 

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { freePort, ROOT, stopProcess } from "../server/test/processes";
+import { freePort, ROOT, stopProcess } from "@murmelo/server/test/processes";
 
 export interface BaselineServer {
   url: string;

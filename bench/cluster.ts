@@ -1,12 +1,12 @@
 import { mkdtempSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
-import { LIVE_PATH } from "../protocol";
-import { openPostgresStorage } from "../server/src/storage/postgres/postgres";
-import type { Storage } from "../server/src/storage/storage";
-import { randomId, sessionInStorage, type TestSession } from "../server/test/live-client";
-import { type Cluster, startCluster } from "../server/test/postgres-cluster";
-import { ServerProcess, seedDataDir } from "../server/test/processes";
+import { LIVE_PATH } from "@murmelo/protocol";
+import { openPostgresStorage } from "@murmelo/server/src/storage/postgres/postgres";
+import type { Storage } from "@murmelo/server/src/storage/storage";
+import { randomId, sessionInStorage, type TestSession } from "@murmelo/server/test/live-client";
+import { type Cluster, startCluster } from "@murmelo/server/test/postgres-cluster";
+import { ServerProcess, seedDataDir } from "@murmelo/server/test/processes";
 import { type FanOutResult, openSocket, percentile, SubscriberPool } from "./fan-out";
 import {
   groupMessage,

@@ -1,7 +1,6 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type WebSocket from "ws";
 import {
   chatIdentity,
   conversationFields,
@@ -12,13 +11,14 @@ import {
   PROJECT,
   PROTOCOL_VERSION,
   Timestamp,
-} from "../protocol";
-import { openPostgresStorage } from "../server/src/storage/postgres/postgres";
-import type { Storage } from "../server/src/storage/storage";
-import { randomId, sessionInStorage, type TestSession } from "../server/test/live-client";
-import { type Cluster, startCluster } from "../server/test/postgres-cluster";
-import { ServerProcess, seedDataDir } from "../server/test/processes";
-import { WRITERS_LIMITS } from "../server/test/writers";
+} from "@murmelo/protocol";
+import { openPostgresStorage } from "@murmelo/server/src/storage/postgres/postgres";
+import type { Storage } from "@murmelo/server/src/storage/storage";
+import { randomId, sessionInStorage, type TestSession } from "@murmelo/server/test/live-client";
+import { type Cluster, startCluster } from "@murmelo/server/test/postgres-cluster";
+import { ServerProcess, seedDataDir } from "@murmelo/server/test/processes";
+import { WRITERS_LIMITS } from "@murmelo/server/test/writers";
+import type WebSocket from "ws";
 import { openSocket, percentile } from "./fan-out";
 
 /**

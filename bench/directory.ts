@@ -1,7 +1,7 @@
-import type { ClientMessage, Fields, ServerMessage } from "../protocol";
-import { loadDocuments } from "../server/src/storage/sqlite";
-import { LiveTestClient, randomId, sessionInStorage } from "../server/test/live-client";
-import { ServerProcess, seedDataDir } from "../server/test/processes";
+import type { ClientMessage, Fields, ServerMessage } from "@murmelo/protocol";
+import { loadDocuments } from "@murmelo/server/src/storage/sqlite";
+import { LiveTestClient, randomId, sessionInStorage } from "@murmelo/server/test/live-client";
+import { ServerProcess, seedDataDir } from "@murmelo/server/test/processes";
 
 /**
  * Opening the home screen's directory as the app does (its first page of 50 profiles, then

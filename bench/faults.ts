@@ -1,11 +1,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { openPostgresStorage } from "@murmelo/server/src/storage/postgres/postgres";
+import { startCluster } from "@murmelo/server/test/postgres-cluster";
+import { ServerProcess } from "@murmelo/server/test/processes";
+import { WRITERS_LIMITS, WriterLoad, writerUsers } from "@murmelo/server/test/writers";
 import pg from "pg";
-import { openPostgresStorage } from "../server/src/storage/postgres/postgres";
-import { startCluster } from "../server/test/postgres-cluster";
-import { ServerProcess } from "../server/test/processes";
-import { WRITERS_LIMITS, WriterLoad, writerUsers } from "../server/test/writers";
 
 /**
  * Availability under faults: W writers (each a user on a socket of its own, writing group

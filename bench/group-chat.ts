@@ -1,7 +1,13 @@
+import {
+  encodeMessage,
+  type Fields,
+  PROJECT,
+  PROTOCOL_VERSION,
+  Timestamp,
+} from "@murmelo/protocol";
+import type { Storage } from "@murmelo/server/src/storage/storage";
+import { listenGroupPage, randomId } from "@murmelo/server/test/live-client";
 import type WebSocket from "ws";
-import { encodeMessage, type Fields, PROJECT, PROTOCOL_VERSION, Timestamp } from "../protocol";
-import type { Storage } from "../server/src/storage/storage";
-import { listenGroupPage, randomId } from "../server/test/live-client";
 import type { FanOutResult, SubscriberPool } from "./fan-out";
 
 /** What the fan-out benchmarks send and write: the group conversation, as the app uses it. */

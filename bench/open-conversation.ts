@@ -1,8 +1,8 @@
+import { type Fields, Timestamp } from "@murmelo/protocol";
+import { limitsFromEnv } from "@murmelo/server/src/limits";
+import type { TestServer } from "@murmelo/server/test/harness";
+import { LiveTestClient, randomId, signUp, type TestUser } from "@murmelo/server/test/live-client";
 import { APP_DIR, launchBrowser, newPhone, startAppServer } from "../e2e/harness";
-import { type Fields, Timestamp } from "../protocol";
-import { limitsFromEnv } from "../server/src/limits";
-import type { TestServer } from "../server/test/harness";
-import { LiveTestClient, randomId, signUp, type TestUser } from "../server/test/live-client";
 
 /**
  * Opening a conversation of M messages (BENCH_M, default 10,000) in chromium: the time from

@@ -1,7 +1,7 @@
-import { type Fields, type ServerMessage, Timestamp } from "../protocol";
-import { loadDocuments } from "../server/src/storage/sqlite";
-import { LiveTestClient, randomId, sessionInStorage } from "../server/test/live-client";
-import { ServerProcess, seedDataDir } from "../server/test/processes";
+import { type Fields, type ServerMessage, Timestamp } from "@murmelo/protocol";
+import { loadDocuments } from "@murmelo/server/src/storage/sqlite";
+import { LiveTestClient, randomId, sessionInStorage } from "@murmelo/server/test/live-client";
+import { ServerProcess, seedDataDir } from "@murmelo/server/test/processes";
 
 /**
  * Opening the group conversation as the app does (its newest page of 50, then live) when it

@@ -4,12 +4,13 @@
  * Prints `picture of <w>x<h>: <ms> ms to store, <KB> stored, <KB> thumbnail` per size, the
  * median of BENCH_RUNS uploads (default 5). BENCH_SIZES lists the sizes (e.g. "4032x3024").
  */
+
+import { type PictureUpload, thumbnailPath } from "@murmelo/protocol";
+import { configFromEnv } from "@murmelo/server/src/config";
+import { startTestServer } from "@murmelo/server/test/harness";
+import { signUp } from "@murmelo/server/test/live-client";
+import { clientOf, sendPicture } from "@murmelo/server/test/pictures";
 import sharp from "sharp";
-import { type PictureUpload, thumbnailPath } from "../protocol";
-import { configFromEnv } from "../server/src/config";
-import { startTestServer } from "../server/test/harness";
-import { signUp } from "../server/test/live-client";
-import { clientOf, sendPicture } from "../server/test/pictures";
 
 const SIZES = (process.env.BENCH_SIZES ?? "1024x768,2048x1536,4032x3024,5712x4284")
   .split(",")

@@ -1,8 +1,8 @@
 import { rmSync, statSync } from "node:fs";
+import { Timestamp } from "@murmelo/protocol";
+import { loadDocuments, sqliteFile } from "@murmelo/server/src/storage/sqlite";
+import { ServerProcess, seedDataDir } from "@murmelo/server/test/processes";
 import Database from "better-sqlite3";
-import { Timestamp } from "../protocol";
-import { loadDocuments, sqliteFile } from "../server/src/storage/sqlite";
-import { ServerProcess, seedDataDir } from "../server/test/processes";
 
 /**
  * What the start's check of the SQLite file (PRAGMA quick_check, which reads the whole file)

@@ -1,8 +1,8 @@
 import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { ROUTES } from "../protocol";
-import { startTestServer } from "../server/test/harness";
-import { TestClient } from "../server/test/http-client";
+import { ROUTES } from "@murmelo/protocol";
+import { startTestServer } from "@murmelo/server/test/harness";
+import { TestClient } from "@murmelo/server/test/http-client";
 
 /**
  * The time until the answer to a password-reset request, for an address with an account and

@@ -1,12 +1,12 @@
-import { type Fields, type ServerMessage, Timestamp } from "../protocol";
-import { loadDocuments } from "../server/src/storage/sqlite";
+import { type Fields, type ServerMessage, Timestamp } from "@murmelo/protocol";
+import { loadDocuments } from "@murmelo/server/src/storage/sqlite";
 import {
   LiveTestClient,
   randomId,
   sessionInStorage,
   type TestSession,
-} from "../server/test/live-client";
-import { ServerProcess, seedDataDir } from "../server/test/processes";
+} from "@murmelo/server/test/live-client";
+import { ServerProcess, seedDataDir } from "@murmelo/server/test/processes";
 
 /**
  * Reconnecting after a server restart: C clients (1,000) hold the newest page of a group

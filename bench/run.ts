@@ -1,8 +1,14 @@
 import { availableParallelism } from "node:os";
-import { chatIdentity, encodeChangesOnce, encodeMessage, LIVE_PATH, Timestamp } from "../protocol";
-import { loadDocuments } from "../server/src/storage/sqlite";
-import { randomId, sessionInStorage, type TestSession } from "../server/test/live-client";
-import { ServerProcess, seedDataDir } from "../server/test/processes";
+import {
+  chatIdentity,
+  encodeChangesOnce,
+  encodeMessage,
+  LIVE_PATH,
+  Timestamp,
+} from "@murmelo/protocol";
+import { loadDocuments } from "@murmelo/server/src/storage/sqlite";
+import { randomId, sessionInStorage, type TestSession } from "@murmelo/server/test/live-client";
+import { ServerProcess, seedDataDir } from "@murmelo/server/test/processes";
 import { startBroadcastServer } from "./broadcast-baseline";
 import {
   type FanOutResult,

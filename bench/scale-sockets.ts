@@ -3,11 +3,9 @@ import { once } from "node:events";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { io } from "socket.io-client";
-import WebSocket from "ws";
-import { encodeChangesOnce, encodeMessage, LIVE_PATH, Timestamp } from "../protocol";
-import { loadDocuments } from "../server/src/storage/sqlite";
-import { randomId, sessionInStorage, type TestSession } from "../server/test/live-client";
+import { encodeChangesOnce, encodeMessage, LIVE_PATH, Timestamp } from "@murmelo/protocol";
+import { loadDocuments } from "@murmelo/server/src/storage/sqlite";
+import { randomId, sessionInStorage, type TestSession } from "@murmelo/server/test/live-client";
 import {
   COMPILED,
   processCpuMs,
@@ -15,7 +13,9 @@ import {
   ROOT,
   ServerProcess,
   seedDataDir,
-} from "../server/test/processes";
+} from "@murmelo/server/test/processes";
+import { io } from "socket.io-client";
+import WebSocket from "ws";
 import { startBroadcastServer } from "./broadcast-baseline";
 import { percentile } from "./fan-out";
 import { groupMessage, hello, listenGroup, UNLIMITED } from "./group-chat";

@@ -1,13 +1,13 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { LIVE_PATH } from "../protocol";
-import { openPostgresStorage } from "../server/src/storage/postgres/postgres";
-import type { Storage } from "../server/src/storage/storage";
-import { sessionInStorage, type TestSession } from "../server/test/live-client";
-import { startCluster } from "../server/test/postgres-cluster";
-import { ServerProcess, seedDataDir } from "../server/test/processes";
-import { WRITERS_LIMITS } from "../server/test/writers";
+import { LIVE_PATH } from "@murmelo/protocol";
+import { openPostgresStorage } from "@murmelo/server/src/storage/postgres/postgres";
+import type { Storage } from "@murmelo/server/src/storage/storage";
+import { sessionInStorage, type TestSession } from "@murmelo/server/test/live-client";
+import { startCluster } from "@murmelo/server/test/postgres-cluster";
+import { ServerProcess, seedDataDir } from "@murmelo/server/test/processes";
+import { WRITERS_LIMITS } from "@murmelo/server/test/writers";
 import { openSocket } from "./fan-out";
 import { hello, listenGroup, seedBacklog } from "./group-chat";
 

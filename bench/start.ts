@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { freePort } from "../server/test/processes";
+import { freePort } from "@murmelo/server/test/processes";
 
 /**
  * Cold start of `npm run serve` (or the command in BENCH_START_CMD): the time from the spawn

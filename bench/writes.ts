@@ -1,12 +1,18 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import {
+  encodeFields,
+  encodeMessage,
+  LIVE_PATH,
+  PROJECT,
+  PROTOCOL_VERSION,
+} from "@murmelo/protocol";
+import { orderKey } from "@murmelo/server/src/storage/order-key";
+import { openSqliteStorage, sqliteFile } from "@murmelo/server/src/storage/sqlite";
+import { randomId, sessionInStorage, type TestSession } from "@murmelo/server/test/live-client";
+import { ServerProcess, seedDataDir } from "@murmelo/server/test/processes";
 import Database from "better-sqlite3";
-import { encodeFields, encodeMessage, LIVE_PATH, PROJECT, PROTOCOL_VERSION } from "../protocol";
-import { orderKey } from "../server/src/storage/order-key";
-import { openSqliteStorage, sqliteFile } from "../server/src/storage/sqlite";
-import { randomId, sessionInStorage, type TestSession } from "../server/test/live-client";
-import { ServerProcess, seedDataDir } from "../server/test/processes";
 import { openSocket } from "./fan-out";
 import { groupMessage, LIFTED_LIMITS } from "./group-chat";
 

@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { describe, test } from "node:test";
+import { Timestamp } from "@murmelo/protocol";
+import type { TestServer } from "@murmelo/server/test/harness";
 import type { AxeResults } from "axe-core";
 import type { Browser, Page } from "playwright-core";
-import { Timestamp } from "../protocol";
-import type { TestServer } from "../server/test/harness";
 import { newPhone, serveAndBrowse, signUp, writeAsContext, writeProfile } from "./harness";
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core"), "utf8");

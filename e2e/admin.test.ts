@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { chatIdentity } from "@murmelo/protocol/schema/layout";
+import { NEEDS_LINK } from "@murmelo/server/src/admin/signup-policy";
+import { configFromEnv } from "@murmelo/server/src/config";
 import type { Page } from "playwright-core";
-import { chatIdentity } from "../protocol/schema/layout";
-import { NEEDS_LINK } from "../server/src/admin/signup-policy";
-import { configFromEnv } from "../server/src/config";
 import { accountOf, appFailures, fillAuthForm, waitForMessage } from "./auth_forms";
 import { freshEmail, newPhone, PHOTO, pageErrors, serveAndBrowse, startAppServer } from "./harness";
 import { openChat, openHome, registeredUser, send, storedMessages } from "./phones";

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { API_KEY_HEADER, PROJECT_ID_HEADER } from "@murmelo/protocol/http";
+import { limitsFromEnv } from "@murmelo/server/src/limits";
+import type { TestServer } from "@murmelo/server/test/harness";
 import type { Page } from "playwright-core";
 import { DefaultFirebaseOptions } from "../app/src/firebase_options";
-import { API_KEY_HEADER, PROJECT_ID_HEADER } from "../protocol/http";
-import { limitsFromEnv } from "../server/src/limits";
-import type { TestServer } from "../server/test/harness";
 import {
   accountOf,
   appFailures,

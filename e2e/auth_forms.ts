@@ -1,5 +1,5 @@
+import type { TestServer } from "@murmelo/server/test/harness";
 import type { Page } from "playwright-core";
-import type { TestServer } from "../server/test/harness";
 
 /** The texts of the transient messages on show (at most one). */
 export function shownMessages(page: Page): Promise<string[]> {

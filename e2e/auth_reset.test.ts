@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { RESET_TOKEN_PARAM, ROUTES } from "@murmelo/protocol/http";
+import { startTestServer, type TestServer } from "@murmelo/server/test/harness";
+import { resetLinkIn, type SmtpSink, startSmtpSink } from "@murmelo/server/test/mail";
 import type { Browser, Page } from "playwright-core";
-import { RESET_TOKEN_PARAM, ROUTES } from "../protocol/http";
-import { startTestServer, type TestServer } from "../server/test/harness";
-import { resetLinkIn, type SmtpSink, startSmtpSink } from "../server/test/mail";
 import {
   appFailures,
   fillAuthForm,

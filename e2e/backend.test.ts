@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import type { TestServer } from "@murmelo/server/test/harness";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { TestServer } from "../server/test/harness";
 import {
   buildLayerPage,
   freshEmail,

@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { type Fields, Timestamp } from "@murmelo/protocol";
+import { openStorage } from "@murmelo/server/src/storage/open";
+import { freshDatabaseUrl, type TestServer } from "@murmelo/server/test/harness";
+import { ServerProcess } from "@murmelo/server/test/processes";
 import type { Page } from "playwright-core";
-import { type Fields, Timestamp } from "../protocol";
-import { openStorage } from "../server/src/storage/open";
-import { freshDatabaseUrl, type TestServer } from "../server/test/harness";
-import { ServerProcess } from "../server/test/processes";
 import { APP_DIR, launchBrowser } from "./harness";
 import { openChat, openHome, type Phone, pairId, registeredUser, send } from "./phones";
 

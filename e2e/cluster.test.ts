@@ -3,10 +3,10 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { POSTGRES_ONLY, type TestServer } from "@murmelo/server/test/harness";
+import { sharedCluster } from "@murmelo/server/test/postgres-cluster";
+import { ServerProcess } from "@murmelo/server/test/processes";
 import type { Browser, Page } from "playwright-core";
-import { POSTGRES_ONLY, type TestServer } from "../server/test/harness";
-import { sharedCluster } from "../server/test/postgres-cluster";
-import { ServerProcess } from "../server/test/processes";
 import { APP_DIR, launchBrowser, newPhone, startAppServer } from "./harness";
 import { openChat, openHome, registeredUser, row, send } from "./phones";
 

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { CLOSE_TOO_MANY_DEVICES } from "@murmelo/protocol/messages";
+import { SESSION_COOKIE } from "@murmelo/server/src/accounts/sessions";
+import { configFromEnv } from "@murmelo/server/src/config";
+import { LiveTestClient } from "@murmelo/server/test/live-client";
 import type { BrowserContext } from "playwright-core";
-import { CLOSE_TOO_MANY_DEVICES } from "../protocol/messages";
-import { SESSION_COOKIE } from "../server/src/accounts/sessions";
-import { configFromEnv } from "../server/src/config";
-import { LiveTestClient } from "../server/test/live-client";
 import {
   newPhone,
   pageErrors,

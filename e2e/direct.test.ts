@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { LIVE_PATH, Timestamp } from "@murmelo/protocol";
 import type { Page } from "playwright-core";
 import { LIGHT } from "../app/build/scheme_from_seed";
-import { LIVE_PATH, Timestamp } from "../protocol";
 import { pageErrors, policyViolations, serveAndBrowse } from "./harness";
 import {
   openChat,

@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
 import { before, describe, test } from "node:test";
+import { configFromEnv } from "@murmelo/server/src/config";
+import { randomId } from "@murmelo/server/test/live-client";
 import type { Page } from "playwright-core";
-import { configFromEnv } from "../server/src/config";
-import { randomId } from "../server/test/live-client";
 import { serveAndBrowse, startAppServer } from "./harness";
 import { openHome, registeredUser, row } from "./phones";
 
 /** Profiles stored straight into the database, one after the other, as sign-ups store them. */
 async function storeProfiles(
-  server: { ctx: { storage: import("../server/src/storage/storage").Storage } },
+  server: { ctx: { storage: import("@murmelo/server/src/storage/storage").Storage } },
   names: string[],
 ): Promise<void> {
   for (const username of names) {

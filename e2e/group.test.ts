@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { Timestamp } from "../protocol/timestamp";
-import type { Fields } from "../protocol/values";
-import { startTestServer, type TestServer } from "../server/test/harness";
+import { Timestamp } from "@murmelo/protocol/timestamp";
+import type { Fields } from "@murmelo/protocol/values";
+import { startTestServer, type TestServer } from "@murmelo/server/test/harness";
 import {
   type PushServiceStub,
   startPushService,
   type TestDevice,
-} from "../server/test/push-service";
+} from "@murmelo/server/test/push-service";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import {
   APP_DIR,
   launchBrowser,

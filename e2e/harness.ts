@@ -3,25 +3,25 @@ import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { after, before } from "node:test";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { build } from "vite";
-import { colorSchemes } from "../app/build/color_schemes";
-import { DefaultFirebaseOptions } from "../app/src/firebase_options";
 import {
   API_KEY_HEADER,
   type AuthUser,
   type DownloadUrlResponse,
   PROJECT_ID_HEADER,
   ROUTES,
-} from "../protocol/http";
-import type { Fields } from "../protocol/values";
-import { SESSION_COOKIE } from "../server/src/accounts/sessions";
-import type { Config } from "../server/src/config";
-import { startTestServer, type TestServer } from "../server/test/harness";
-import { LiveTestClient } from "../server/test/live-client";
+} from "@murmelo/protocol/http";
+import type { Fields } from "@murmelo/protocol/values";
+import { SESSION_COOKIE } from "@murmelo/server/src/accounts/sessions";
+import type { Config } from "@murmelo/server/src/config";
+import { startTestServer, type TestServer } from "@murmelo/server/test/harness";
+import { LiveTestClient } from "@murmelo/server/test/live-client";
+import react from "@vitejs/plugin-react";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import { colorSchemes } from "../app/build/color_schemes";
+import { DefaultFirebaseOptions } from "../app/src/firebase_options";
 
-export { restartServer } from "../server/test/harness";
+export { restartServer } from "@murmelo/server/test/harness";
 
 /**
  * The built client the tests serve: where `npm run build` puts it, or E2E_APP_DIR, a client

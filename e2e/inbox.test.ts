@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { Browser, BrowserContext, Page, Worker } from "playwright-core";
-import { Timestamp } from "../protocol/timestamp";
-import { compareText } from "../protocol/values";
-import type { TestServer } from "../server/test/harness";
+import { Timestamp } from "@murmelo/protocol/timestamp";
+import { compareText } from "@murmelo/protocol/values";
+import type { TestServer } from "@murmelo/server/test/harness";
 import {
   type PushServiceStub,
   startPushService,
   type TestDevice,
-} from "../server/test/push-service";
+} from "@murmelo/server/test/push-service";
+import type { Browser, BrowserContext, Page, Worker } from "playwright-core";
 import {
   launchBrowser,
   newPhone,

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { MAX_PAGE_SIZE } from "@murmelo/protocol/messages";
+import { PROJECT } from "@murmelo/protocol/project";
+import { Timestamp } from "@murmelo/protocol/timestamp";
+import { compareText, compareValues, type Fields } from "@murmelo/protocol/values";
 import fc from "fast-check";
 import { LiveConnection } from "../app/src/backend/connection";
 import { addDoc, collection, Firestore, query } from "../app/src/backend/firestore";
 import type { QueryDocument } from "../app/src/backend/query_view";
-import { MAX_PAGE_SIZE } from "../protocol/messages";
-import { PROJECT } from "../protocol/project";
-import { Timestamp } from "../protocol/timestamp";
-import { compareText, compareValues, type Fields } from "../protocol/values";
 import { MemoryServer } from "./memory-server";
 
 /**

@@ -1,14 +1,14 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { LiveConnection, type Timers } from "../app/src/backend/connection";
-import { addDoc, collection, Firestore, query } from "../app/src/backend/firestore";
 import {
   CLOSE_TOO_MANY_DEVICES,
   HEARTBEAT_ANSWER_MS,
   HEARTBEAT_SILENCE_MS,
-} from "../protocol/messages";
-import { PROJECT } from "../protocol/project";
-import { Timestamp } from "../protocol/timestamp";
+} from "@murmelo/protocol/messages";
+import { PROJECT } from "@murmelo/protocol/project";
+import { Timestamp } from "@murmelo/protocol/timestamp";
+import { LiveConnection, type Timers } from "../app/src/backend/connection";
+import { addDoc, collection, Firestore, query } from "../app/src/backend/firestore";
 import { MemoryServer } from "./memory-server";
 
 /** The longest first wait before a reconnect (ms), random jitter included. */

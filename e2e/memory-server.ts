@@ -1,23 +1,23 @@
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Fastify from "fastify";
-import type { LiveSocket, LiveSocketEvents } from "../protocol/socket";
-import { AddressSlots } from "../server/src/address-slots";
-import { systemClock } from "../server/src/clock";
-import { configFromEnv } from "../server/src/config";
+import type { LiveSocket, LiveSocketEvents } from "@murmelo/protocol/socket";
+import { AddressSlots } from "@murmelo/server/src/address-slots";
+import { systemClock } from "@murmelo/server/src/clock";
+import { configFromEnv } from "@murmelo/server/src/config";
+import { DocumentService } from "@murmelo/server/src/documents/documents";
+import { FlushTurns } from "@murmelo/server/src/documents/flush-turns";
+import { SendTotals } from "@murmelo/server/src/documents/send-queue";
 import {
-  LiveConnection,
   type ServerSocket,
   type SharedByConnections,
-} from "../server/src/documents/connection";
-import { DocumentService } from "../server/src/documents/documents";
-import { FlushTurns } from "../server/src/documents/flush-turns";
-import { SendTotals } from "../server/src/documents/send-queue";
-import { EventBus } from "../server/src/events";
-import { ServerMetrics } from "../server/src/metrics";
-import { openSqliteStorage } from "../server/src/storage/sqlite";
-import type { Storage } from "../server/src/storage/storage";
+  SocketSession,
+} from "@murmelo/server/src/documents/socket-session";
+import { EventBus } from "@murmelo/server/src/events";
+import { ServerMetrics } from "@murmelo/server/src/metrics";
+import { openSqliteStorage } from "@murmelo/server/src/storage/sqlite";
+import type { Storage } from "@murmelo/server/src/storage/storage";
+import Fastify from "fastify";
 
 /** Event-loop turns without a frame on its way after which the server counts as settled. */
 const QUIET_TURNS = 3;
@@ -168,7 +168,7 @@ export class MemoryServer {
       close: (code) => end(code),
       terminate: drop,
     };
-    const server = new LiveConnection(
+    const server = new SocketSession(
       serverSide,
       { uid, tokenHash: `memory-${uid}`, expiresAt: Number.POSITIVE_INFINITY },
       this.documents,

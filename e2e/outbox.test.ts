@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { MAX_MESSAGE_CHARS } from "@murmelo/protocol/limits";
+import { LIVE_PATH } from "@murmelo/protocol/messages";
+import { Timestamp } from "@murmelo/protocol/timestamp";
 import type { Page, WebSocketRoute } from "playwright-core";
-import { MAX_MESSAGE_CHARS } from "../protocol/limits";
-import { LIVE_PATH } from "../protocol/messages";
-import { Timestamp } from "../protocol/timestamp";
 import { serveAndBrowse } from "./harness";
 import {
   installed,

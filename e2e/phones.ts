@@ -1,6 +1,6 @@
+import { type Fields, Timestamp } from "@murmelo/protocol";
+import type { TestServer } from "@murmelo/server/test/harness";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { type Fields, Timestamp } from "../protocol";
-import type { TestServer } from "../server/test/harness";
 import { newPhone, pageErrors, signUp, writeProfile } from "./harness";
 
 /** One phone: its browser context, its open page, its user and the frames the page sent. */

@@ -1,8 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import {
+  type Fields,
+  isPictureRef,
+  type PictureRef,
+  pictureUrl,
+  thumbnailPath,
+} from "@murmelo/protocol";
+import { CAMERA_COPYRIGHT, cameraJpeg } from "@murmelo/server/test/pictures";
 import type { Page } from "playwright-core";
-import { type Fields, isPictureRef, type PictureRef, pictureUrl, thumbnailPath } from "../protocol";
-import { CAMERA_COPYRIGHT, cameraJpeg } from "../server/test/pictures";
 import { serveAndBrowse } from "./harness";
 import {
   installed,

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { ROUTES } from "@murmelo/protocol/http";
+import { GROUP_CHAT } from "@murmelo/protocol/schema/layout";
 import type { Page } from "playwright-core";
-import { ROUTES } from "../protocol/http";
-import { GROUP_CHAT } from "../protocol/schema/layout";
 import { appFailures, signInThroughScreen } from "./auth_forms";
 import { appHeaders, newPhone, serveAndBrowse } from "./harness";
 import { openChat, openHome, registeredUser, send } from "./phones";

@@ -3,8 +3,8 @@ import CssBaseline from "@mui/material/CssBaseline";
 // this theme does not use (about 3.5 kB compressed) to the first page.
 import { ThemeProvider } from "@mui/system";
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
-import { getAuth } from "./backend/app";
 import type { User } from "./backend/auth";
+import { getAuth } from "./backend/clients";
 import { loadHomeScreen } from "./home_screen_loader";
 import { NavigationStack, useNavigator } from "./navigation";
 import { pageAt } from "./pages";

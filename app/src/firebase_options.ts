@@ -1,4 +1,4 @@
-import { PROJECT, type ProjectOptions } from "../../protocol/project";
+import { PROJECT, type ProjectOptions } from "@murmelo/protocol/project";
 
 /** The connection options of the backend project this build talks to (set in protocol/project.ts). */
 export type FirebaseOptions = ProjectOptions;

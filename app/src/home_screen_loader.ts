@@ -1,4 +1,4 @@
-import { openConnection } from "./backend/app";
+import { openConnection } from "./backend/clients";
 
 /**
  * The signed-in screens (with the list virtualiser and the push code) are fetched apart from

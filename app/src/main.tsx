@@ -1,7 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "./app";
-import { initializeApp, openConnection } from "./backend/app";
+import { initializeApp, openConnection } from "./backend/clients";
 import { holdJoinCode } from "./backend/join_code";
 import { DefaultFirebaseOptions } from "./firebase_options";
 import "./main.css";

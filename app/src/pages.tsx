@@ -1,6 +1,6 @@
+import { JOIN_PREFIX, PAGE_PATHS } from "@murmelo/protocol/pages";
 import { lazy, type ReactNode } from "react";
-import { JOIN_PREFIX, PAGE_PATHS } from "../../protocol/pages";
-import { getAuth } from "./backend/app";
+import { getAuth } from "./backend/clients";
 import { loadHomeScreen } from "./home_screen_loader";
 import { NewPasswordScreen, PasswordResetScreen } from "./screens/auth/auth_screen";
 import { resetToken } from "./screens/auth/reset_token";

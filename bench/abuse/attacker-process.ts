@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { setTimeout as sleep } from "node:timers/promises";
-import { ended, ROOT, stopProcess } from "../../server/test/processes";
+import { ended, ROOT, stopProcess } from "@murmelo/server/test/processes";
 import type { AttackName } from "./attacks";
 
 /** How long the attacker may take past its attack time to wind up, ms. */

@@ -1,8 +1,8 @@
 import { createECDH, randomBytes } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
-import { compareText, GROUP_TOPIC, MAX_PAGE_SIZE, ROUTES, Timestamp } from "../../protocol";
-import { randomId } from "../../server/test/live-client";
-import { freePort } from "../../server/test/processes";
+import { compareText, GROUP_TOPIC, MAX_PAGE_SIZE, ROUTES, Timestamp } from "@murmelo/protocol";
+import { randomId } from "@murmelo/server/test/live-client";
+import { freePort } from "@murmelo/server/test/processes";
 import {
   type Account,
   ATTACKER_ADDRESS,

@@ -1,6 +1,5 @@
 import { Agent, request } from "node:http";
 import { setTimeout as sleep } from "node:timers/promises";
-import WebSocket from "ws";
 import {
   type ClientMessage,
   type ErrorBody,
@@ -11,9 +10,10 @@ import {
   PROTOCOL_VERSION,
   ROUTES,
   Timestamp,
-} from "../../protocol";
-import { PROJECT_HEADERS } from "../../server/test/http-client";
-import { randomId } from "../../server/test/live-client";
+} from "@murmelo/protocol";
+import { PROJECT_HEADERS } from "@murmelo/server/test/http-client";
+import { randomId } from "@murmelo/server/test/live-client";
+import WebSocket from "ws";
 
 /**
  * Clients of the benchmark, each bound to a loopback source address of its own, so that the

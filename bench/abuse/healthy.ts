@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from "node:timers/promises";
-import { ROUTES } from "../../protocol";
-import { listenGroupPage } from "../../server/test/live-client";
+import { ROUTES } from "@murmelo/protocol";
+import { listenGroupPage } from "@murmelo/server/test/live-client";
 import {
   groupMessage,
   HEALTHY_ADDRESS,

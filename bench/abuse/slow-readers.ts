@@ -1,5 +1,5 @@
 import { setTimeout as sleep } from "node:timers/promises";
-import { listenGroupPage } from "../../server/test/live-client";
+import { listenGroupPage } from "@murmelo/server/test/live-client";
 import { type Attack, addMessage, openAs, signedInWithProfile, type Tally } from "./attacks";
 import { type Account, ATTACKER_ADDRESS, LiveSocket } from "./clients";
 

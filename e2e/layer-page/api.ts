@@ -1,5 +1,5 @@
-import type * as app from "../../app/src/backend/app";
 import type * as auth from "../../app/src/backend/auth";
+import type * as app from "../../app/src/backend/clients";
 import type * as firestore from "../../app/src/backend/firestore";
 import type * as records from "../../app/src/backend/records";
 import type * as storage from "../../app/src/backend/storage";

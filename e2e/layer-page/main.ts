@@ -1,5 +1,5 @@
-import * as app from "../../app/src/backend/app";
 import * as auth from "../../app/src/backend/auth";
+import * as app from "../../app/src/backend/clients";
 import * as firestore from "../../app/src/backend/firestore";
 import * as records from "../../app/src/backend/records";
 import * as storage from "../../app/src/backend/storage";

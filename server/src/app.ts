@@ -1,8 +1,8 @@
 import compress from "@fastify/compress";
 import cookie from "@fastify/cookie";
 import websocket from "@fastify/websocket";
+import { MAX_FRAME_BYTES, ProtocolError } from "@murmelo/protocol";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
-import { MAX_FRAME_BYTES, ProtocolError } from "../../protocol";
 import { registerAccountRoutes } from "./accounts/routes";
 import { createSessions } from "./accounts/sessions";
 import { registerAdminRoutes } from "./admin/routes";

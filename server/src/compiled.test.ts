@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { pictureUrl, ROUTES, Timestamp } from "../../protocol";
+import { pictureUrl, ROUTES, Timestamp } from "@murmelo/protocol";
 import { freshDatabaseUrl } from "../test/harness";
 import { TestClient } from "../test/http-client";
 import { cookieOf, LiveTestClient, randomId, uploadPhoto } from "../test/live-client";

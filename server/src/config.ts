@@ -1,4 +1,4 @@
-import { SIGNUP_POLICIES, type SignupPolicy } from "../../protocol";
+import { SIGNUP_POLICIES, type SignupPolicy } from "@murmelo/protocol";
 import { LIMIT_SETTINGS, type Limits, limitsFromEnv } from "./limits";
 import {
   addressOf,

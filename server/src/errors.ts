@@ -1,4 +1,4 @@
-import type { ErrorBody, ServerErrorCode } from "../../protocol";
+import type { ErrorBody, ServerErrorCode } from "@murmelo/protocol";
 
 const STATUS: Record<ServerErrorCode, number> = {
   "invalid-argument": 400,

@@ -1,4 +1,4 @@
-import type { Fields } from "../../protocol";
+import type { Fields } from "@murmelo/protocol";
 
 /** What one module of the server tells the others, without knowing who listens. */
 export interface ServerEvents {

@@ -3,7 +3,7 @@ import {
   MAX_MESSAGE_CHARS,
   MAX_SERVER_FRAME_BYTES,
   MAX_USERNAME_CHARS,
-} from "../../protocol";
+} from "@murmelo/protocol";
 import { readSetting, setting, wholeNumber } from "./settings";
 
 /**

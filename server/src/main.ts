@@ -1,6 +1,6 @@
-import { startServer } from "./app";
 import { loadConfig } from "./config";
 import { boundConnectionsByFileLimit } from "./file-limit";
+import { startServer } from "./server";
 import { StartupError } from "./startup-error";
 
 /** A wrong setting or an unusable database: its one line says what to do; a stack would not. */

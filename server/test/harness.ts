@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type RunningServer, startServer } from "../src/app";
 import { type Config, configFromEnv } from "../src/config";
+import { type RunningServer, startServer } from "../src/server";
 import type { TestClock } from "./clock";
 import { sharedCluster } from "./postgres-cluster";
 

@@ -1,4 +1,4 @@
-import { API_KEY_HEADER, PROJECT, PROJECT_ID_HEADER, ROUTES } from "../../protocol";
+import { API_KEY_HEADER, PROJECT, PROJECT_ID_HEADER, ROUTES } from "@murmelo/protocol";
 import { SESSION_COOKIE } from "../src/accounts/sessions";
 
 export const PROJECT_HEADERS = {

@@ -1,5 +1,4 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
-import WebSocket from "ws";
 import {
   type ClientMessage,
   decodeServerMessage,
@@ -10,9 +9,10 @@ import {
   PROTOCOL_VERSION,
   ROUTES,
   type ServerMessage,
-} from "../../protocol";
+} from "@murmelo/protocol";
+import WebSocket from "ws";
 import { SESSION_COOKIE } from "../src/accounts/sessions";
-import type { RunningServer } from "../src/app";
+import type { RunningServer } from "../src/server";
 import type { Storage } from "../src/storage/storage";
 import { TestClient } from "./http-client";
 

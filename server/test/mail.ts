@@ -2,8 +2,8 @@ import { readdir } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { RESET_TOKEN_PARAM } from "@murmelo/protocol";
 import { SMTPServer } from "smtp-server";
-import { RESET_TOKEN_PARAM } from "../../protocol";
 
 export interface ReceivedMail {
   /** Envelope recipients. */

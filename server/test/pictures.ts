@@ -1,7 +1,7 @@
+import { PICTURE_ROUTES, type PictureRef, type PictureUpload } from "@murmelo/protocol";
 import sharp from "sharp";
-import { PICTURE_ROUTES, type PictureRef, type PictureUpload } from "../../protocol";
 import { SESSION_COOKIE } from "../src/accounts/sessions";
-import type { RunningServer } from "../src/app";
+import type { RunningServer } from "../src/server";
 import { type Answer, TestClient } from "./http-client";
 import type { TestSession } from "./live-client";
 

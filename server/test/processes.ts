@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { ROUTES } from "../../protocol";
+import { ROUTES } from "@murmelo/protocol";
 import { openSqliteStorage } from "../src/storage/sqlite";
 import type { Storage } from "../src/storage/storage";
 import { PROJECT_HEADERS } from "./http-client";

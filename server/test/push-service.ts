@@ -10,7 +10,7 @@ import {
 } from "node:crypto";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { PushSubscriptionBody } from "../../protocol";
+import type { PushSubscriptionBody } from "@murmelo/protocol";
 
 /** One message as a device would read it, after decryption. */
 export interface ReceivedPush {

@@ -1,4 +1,3 @@
-import WebSocket from "ws";
 import {
   decodeServerMessage,
   encodeMessage,
@@ -7,7 +6,8 @@ import {
   PROJECT,
   PROTOCOL_VERSION,
   Timestamp,
-} from "../../protocol";
+} from "@murmelo/protocol";
+import WebSocket from "ws";
 import type { Storage } from "../src/storage/storage";
 import { randomId, sessionInStorage, type TestSession } from "./live-client";
 

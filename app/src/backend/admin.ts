@@ -7,7 +7,7 @@ import {
   type PeopleResponse,
   type PersonAction,
   type RemoveMessagesResponse,
-} from "../../../protocol/admin";
+} from "@murmelo/protocol/admin";
 import { apiFetch } from "./http";
 
 /** The administration's requests; the server answers them only for an administrator. */

@@ -5,7 +5,7 @@ import {
   ROUTES,
   type SessionResponse,
   type SignUpRequest,
-} from "../../../protocol/http";
+} from "@murmelo/protocol/http";
 import type { LiveConnection } from "./connection";
 import { AuthError, BackendError } from "./errors";
 import { apiFetch } from "./http";

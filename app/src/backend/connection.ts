@@ -1,4 +1,4 @@
-import type { ErrorBody } from "../../../protocol/errors";
+import type { ErrorBody } from "@murmelo/protocol/errors";
 import {
   CLOSE_GOING_AWAY,
   CLOSE_SIGNED_OUT,
@@ -16,8 +16,8 @@ import {
   type PageCursor,
   PROTOCOL_VERSION,
   type ServerMessage,
-} from "../../../protocol/messages";
-import type { LiveSocket, LiveSocketEvents } from "../../../protocol/socket";
+} from "@murmelo/protocol/messages";
+import type { LiveSocket, LiveSocketEvents } from "@murmelo/protocol/socket";
 import { BackendError } from "./errors";
 
 /** Reconnect delays: 0.5 s doubling up to 15 s, each scaled by a random 50-100 %. */

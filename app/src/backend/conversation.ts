@@ -1,6 +1,6 @@
-import type { AuthUser } from "../../../protocol/http";
-import { parentOf } from "../../../protocol/paths";
-import { encodeFields, type Fields } from "../../../protocol/values";
+import type { AuthUser } from "@murmelo/protocol/http";
+import { parentOf } from "@murmelo/protocol/paths";
+import { encodeFields, type Fields } from "@murmelo/protocol/values";
 import { administration } from "./admin";
 import { type Firestore, type LiveQueryHandle, type QueryDocument, query } from "./firestore";
 import { freshId } from "./ids";

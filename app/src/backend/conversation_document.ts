@@ -1,6 +1,6 @@
-import { chatIdentity } from "../../../protocol/schema/layout";
-import { encodeFields } from "../../../protocol/values";
-import { getConnection } from "./app";
+import { chatIdentity } from "@murmelo/protocol/schema/layout";
+import { encodeFields } from "@murmelo/protocol/values";
+import { getConnection } from "./clients";
 import { getFirestore } from "./firestore";
 import { getOutbox } from "./page_outbox";
 import { CHAT, conversationFields } from "./records";

@@ -1,4 +1,4 @@
-import { READS, USERS } from "../../../protocol/schema/layout";
+import { READS, USERS } from "@murmelo/protocol/schema/layout";
 import { localDb, type OutboxEntry } from "./local_db";
 
 /**

@@ -1,4 +1,4 @@
-import type { ErrorCode } from "../../../protocol/errors";
+import type { ErrorCode } from "@murmelo/protocol/errors";
 
 /**
  * The server's codes, checked on receipt, and those of failures the client finds by itself:

@@ -1,12 +1,12 @@
-import type { OrderBy, PageCursor } from "../../../protocol/messages";
+import type { OrderBy, PageCursor } from "@murmelo/protocol/messages";
 import {
   joinPath,
   parentOf,
   parseCollectionPath,
   parseDocumentPath,
-} from "../../../protocol/paths";
-import { decodeFields, type Fields } from "../../../protocol/values";
-import { getAuth, getConnection } from "./app";
+} from "@murmelo/protocol/paths";
+import { decodeFields, type Fields } from "@murmelo/protocol/values";
+import { getAuth, getConnection } from "./clients";
 import type { LiveConnection, Timers } from "./connection";
 import { BackendError, type BackendErrorCode } from "./errors";
 import { freshId } from "./ids";

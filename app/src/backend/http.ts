@@ -1,5 +1,5 @@
-import { errorCodeOf } from "../../../protocol/error-codes";
-import { API_KEY_HEADER, PROJECT_ID_HEADER } from "../../../protocol/http";
+import { errorCodeOf } from "@murmelo/protocol/error-codes";
+import { API_KEY_HEADER, PROJECT_ID_HEADER } from "@murmelo/protocol/http";
 import type { FirebaseOptions } from "../firebase_options";
 import { BackendError } from "./errors";
 

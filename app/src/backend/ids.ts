@@ -1,7 +1,7 @@
 import {
   ID_ALPHABET as ALPHABET,
   MESSAGE_ID_LENGTH as ID_LENGTH,
-} from "../../../protocol/schema/ids";
+} from "@murmelo/protocol/schema/ids";
 
 /** 248 = 4 × 62: bytes below it map evenly onto the alphabet, the rest would bias it. */
 const BYTE_LIMIT = 248;

@@ -1,4 +1,4 @@
-import { JOIN_PREFIX } from "../../../protocol/pages";
+import { JOIN_PREFIX } from "@murmelo/protocol/pages";
 
 /** Where the code of the join link that opened this tab is held until the sign-up uses it. */
 const JOIN_CODE_KEY = "murmelo.joinCode";

@@ -1,4 +1,4 @@
-import { LIVE_PATH } from "../../../protocol/messages";
+import { LIVE_PATH } from "@murmelo/protocol/messages";
 import type { FirebaseOptions } from "../firebase_options";
 import { LiveConnection } from "./connection";
 import { webSocketTo } from "./web_socket";

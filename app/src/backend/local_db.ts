@@ -1,5 +1,5 @@
+import type { WireFields } from "@murmelo/protocol/values";
 import { type DBSchema, type IDBPDatabase, openDB } from "idb";
-import type { WireFields } from "../../../protocol/values";
 
 /** A document write waiting for the server: its path and fields (wire form, storable). */
 export interface WriteItem {

@@ -1,4 +1,4 @@
-import { type PushPublicKeyResponse, ROUTES } from "../../../protocol/http";
+import { type PushPublicKeyResponse, ROUTES } from "@murmelo/protocol/http";
 import { apiFetch } from "./http";
 
 /** The kinds of notification a permission request names, each asked for or not. */

@@ -1,5 +1,5 @@
-import type { AuthUser } from "../../../protocol/http";
-import { decodeFields, encodeValue } from "../../../protocol/values";
+import type { AuthUser } from "@murmelo/protocol/http";
+import { decodeFields, encodeValue } from "@murmelo/protocol/values";
 import type { LiveConnection } from "./connection";
 import { BackendError } from "./errors";
 import {

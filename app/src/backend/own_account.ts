@@ -3,7 +3,7 @@ import {
   type AccountDeletion,
   type PasswordChange,
   type ProfileUpdate,
-} from "../../../protocol/account";
+} from "@murmelo/protocol/account";
 import { apiFetch } from "./http";
 import { profileImagePath } from "./records";
 import { getDownloadURL, getStorage } from "./storage";

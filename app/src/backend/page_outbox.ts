@@ -1,4 +1,4 @@
-import { getAuth, getConnection } from "./app";
+import { getAuth, getConnection } from "./clients";
 import { unsentCount } from "./device_data";
 import { Outbox } from "./outbox";
 import { forgetUnsent, rememberUnsent } from "./unsent_reminder";

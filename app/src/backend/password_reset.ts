@@ -1,4 +1,4 @@
-import { type PasswordResetCheck, type PasswordResetConfirm, ROUTES } from "../../../protocol/http";
+import { type PasswordResetCheck, type PasswordResetConfirm, ROUTES } from "@murmelo/protocol/http";
 import { apiFetch } from "./http";
 
 // The requests of a password-reset link, made by the new-password page alone: their code

@@ -6,11 +6,11 @@ import {
   type PictureUpload,
   pictureUrl,
   thumbnailPath,
-} from "../../../protocol/schema/pictures";
+} from "@murmelo/protocol/schema/pictures";
 import { apiFetch } from "./http";
 import { freshId } from "./ids";
 
-export type { PictureRef } from "../../../protocol/schema/pictures";
+export type { PictureRef } from "@murmelo/protocol/schema/pictures";
 
 /**
  * Stores a picture for a conversation (a chat id, or the group's key); the server keeps only

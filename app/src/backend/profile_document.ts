@@ -1,4 +1,4 @@
-import type { Fields } from "../../../protocol/values";
+import type { Fields } from "@murmelo/protocol/values";
 import { getFirestore } from "./firestore";
 import { USERS } from "./records";
 

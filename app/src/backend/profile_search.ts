@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { getAuth, getConnection } from "./app";
+import { getAuth, getConnection } from "./clients";
 import { retrying } from "./firestore";
 import { DIRECTORY_PAGE_SIZE, listed, type ProfilesState } from "./profiles";
 import type { QueryDocument } from "./query_view";

@@ -1,5 +1,5 @@
-import { isDeletedProfile } from "../../../protocol/schema/deleted";
-import { getAuth } from "./app";
+import { isDeletedProfile } from "@murmelo/protocol/schema/deleted";
+import { getAuth } from "./clients";
 import { getFirestore, query, useLiveQuery } from "./firestore";
 import type { QueryDocument } from "./query_view";
 import { isDeactivatedProfile, USERS } from "./records";

@@ -1,5 +1,5 @@
-import type { DocumentData } from "../../../protocol/messages";
-import { decodeFields, encodeFields, type Fields } from "../../../protocol/values";
+import type { DocumentData } from "@murmelo/protocol/messages";
+import { decodeFields, encodeFields, type Fields } from "@murmelo/protocol/values";
 import type { QueryDocument } from "./query_view";
 
 /** The device's database, loaded on first use: the sign-in page runs no query. */

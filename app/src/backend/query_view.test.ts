@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { DocumentChange } from "../../../protocol/messages";
-import { Timestamp } from "../../../protocol/timestamp";
-import type { Fields } from "../../../protocol/values";
+import type { DocumentChange } from "@murmelo/protocol/messages";
+import { Timestamp } from "@murmelo/protocol/timestamp";
+import type { Fields } from "@murmelo/protocol/values";
 import { type PendingWrite, type QueryDocument, QueryView } from "./query_view";
 
 const at = (seconds: number): Fields => ({ createdAt: new Timestamp(seconds, 0) });

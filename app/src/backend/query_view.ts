@@ -1,6 +1,6 @@
-import type { DocumentChange, DocumentData, OrderBy, PageCursor } from "../../../protocol/messages";
-import { compareDocuments } from "../../../protocol/schema/order";
-import { type Fields, fieldsEqual } from "../../../protocol/values";
+import type { DocumentChange, DocumentData, OrderBy, PageCursor } from "@murmelo/protocol/messages";
+import { compareDocuments } from "@murmelo/protocol/schema/order";
+import { type Fields, fieldsEqual } from "@murmelo/protocol/values";
 
 /** One document of a query result. */
 export interface QueryDocument {

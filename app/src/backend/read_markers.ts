@@ -1,6 +1,6 @@
-import { parentOf } from "../../../protocol/paths";
-import { encodeFields } from "../../../protocol/values";
-import { getAuth } from "./app";
+import { parentOf } from "@murmelo/protocol/paths";
+import { encodeFields } from "@murmelo/protocol/values";
+import { getAuth } from "./clients";
 import { getFirestore, onSnapshot, query } from "./firestore";
 import type { Outbox, OutboxEntry } from "./outbox";
 import { getOutbox } from "./page_outbox";

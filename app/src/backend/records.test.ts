@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { Timestamp } from "../../../protocol/timestamp";
-import type { Fields } from "../../../protocol/values";
+import { Timestamp } from "@murmelo/protocol/timestamp";
+import type { Fields } from "@murmelo/protocol/values";
 import {
   groupMessageFields,
   profileFields,

@@ -1,4 +1,4 @@
-import type { PictureRef } from "../../../protocol/schema/pictures";
+import type { PictureRef } from "@murmelo/protocol/schema/pictures";
 import {
   DIRECT_MESSAGE,
   GROUP_MESSAGE,
@@ -7,8 +7,8 @@ import {
   PROFILE,
   READ_MARKER,
   readRecord,
-} from "../../../protocol/schema/records";
-import type { Fields } from "../../../protocol/values";
+} from "@murmelo/protocol/schema/records";
+import type { Fields } from "@murmelo/protocol/values";
 import { Timestamp } from "./timestamp";
 
 export {
@@ -19,8 +19,8 @@ export {
   profileImagePath,
   USER_IMAGES,
   USERS,
-} from "../../../protocol/schema/layout";
-export { conversationFields } from "../../../protocol/schema/records";
+} from "@murmelo/protocol/schema/layout";
+export { conversationFields } from "@murmelo/protocol/schema/records";
 
 // ---- profile document ("users/<uid>") ---------------------------------------------------
 
@@ -98,7 +98,7 @@ export { isDeactivatedProfile, isRemovedMessage };
 
 // ---- read marker ("users/<uid>/reads/<conversation>") and inbox ("users/<uid>/inbox/...") --
 
-export { INBOX, READS } from "../../../protocol/schema/layout";
+export { INBOX, READS } from "@murmelo/protocol/schema/layout";
 
 export interface ReadMarker {
   readAt?: Timestamp;

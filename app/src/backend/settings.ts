@@ -1,5 +1,5 @@
-import { type PublicSettings, ROUTES } from "../../../protocol/http";
-import { MAX_MESSAGE_CHARS, MAX_USERNAME_CHARS } from "../../../protocol/limits";
+import { type PublicSettings, ROUTES } from "@murmelo/protocol/http";
+import { MAX_MESSAGE_CHARS, MAX_USERNAME_CHARS } from "@murmelo/protocol/limits";
 import { apiFetch } from "./http";
 
 /** The protocol's defaults, for a server that cannot be asked (it then judges on its own). */

@@ -1,4 +1,4 @@
-import { type DownloadUrlResponse, ROUTES } from "../../../protocol/http";
+import { type DownloadUrlResponse, ROUTES } from "@murmelo/protocol/http";
 import { DefaultFirebaseOptions } from "../firebase_options";
 import { apiFetch } from "./http";
 

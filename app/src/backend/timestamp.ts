@@ -1,1 +1,1 @@
-export { Timestamp } from "../../../protocol/timestamp";
+export { Timestamp } from "@murmelo/protocol/timestamp";

@@ -1,4 +1,4 @@
-import type { AuthUser } from "../../../protocol/http";
+import type { AuthUser } from "@murmelo/protocol/http";
 
 /**
  * A note, readable on the sign-in page without the device's database, of the account whose

@@ -1,4 +1,4 @@
-import type { LiveSocket, LiveSocketEvents } from "../../../protocol/socket";
+import type { LiveSocket, LiveSocketEvents } from "@murmelo/protocol/socket";
 
 /** Opens a browser WebSocket to url, seen through the live connection's socket interface. */
 export function webSocketTo(url: string): (events: LiveSocketEvents) => LiveSocket {

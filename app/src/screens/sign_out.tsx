@@ -9,8 +9,8 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import type { SxProps } from "@mui/material/styles";
 import { type ReactNode, useId, useRef, useState } from "react";
-import { getAuth } from "../backend/app";
 import type { SignOutScope, User } from "../backend/auth";
+import { getAuth } from "../backend/clients";
 import { deleteCachedResults, deleteUnsent, unsentCount } from "../backend/device_data";
 import { forgetUnsent } from "../backend/unsent_reminder";
 

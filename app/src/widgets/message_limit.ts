@@ -1,5 +1,5 @@
-import { MAX_MESSAGE_CHARS } from "../../../protocol/limits";
-import { controlCharacterRefusal } from "../../../protocol/schema/characters";
+import { MAX_MESSAGE_CHARS } from "@murmelo/protocol/limits";
+import { controlCharacterRefusal } from "@murmelo/protocol/schema/characters";
 
 /**
  * What the composers say of a text the server would refuse (longer than a message may be,

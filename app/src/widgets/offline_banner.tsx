@@ -1,7 +1,7 @@
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
-import { getConnection } from "../backend/app";
+import { getConnection } from "../backend/clients";
 import { useIsTopPage } from "../navigation";
 import { useScheme } from "../theme";
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { getAuth } from "../backend/app";
+import { getAuth } from "../backend/clients";
 import type { QueryDocument } from "../backend/firestore";
 import { getReadMarkers, type Markers } from "../backend/read_markers";
 import { type ReadMarker, readDirectMessage } from "../backend/records";

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { type ReactNode, useState } from "react";
-import { getAuth } from "../backend/app";
+import { getAuth } from "../backend/clients";
 import { useSnackbar } from "../snackbar";
 
 /**

@@ -1,6 +1,6 @@
 import { useState } from "react";
-import { getAuth } from "../backend/app";
 import type { User } from "../backend/auth";
+import { getAuth } from "../backend/clients";
 
 /**
  * The account the page was opened for: the author of what its composer sends, also when the

@@ -9,7 +9,7 @@ import {
   isTimestamp,
   joinPath,
   USERS,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 import { profilePhotoPath } from "../files/object-paths";
 import {
   type Account,

@@ -7,7 +7,7 @@ import {
   READS,
   Timestamp,
   USERS,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 import type { ServerContext } from "../context";
 import { profilePhotoPath } from "../files/object-paths";
 import { type DocumentCursor, ORDER_FIELD } from "../storage/storage";

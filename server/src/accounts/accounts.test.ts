@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { ROUTES } from "../../../protocol";
+import { ROUTES } from "@murmelo/protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { errorCode, TestClient } from "../../test/http-client";
 import { cookieOf, LiveTestClient } from "../../test/live-client";

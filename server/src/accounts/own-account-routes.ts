@@ -1,4 +1,3 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   ACCOUNT_ROUTES,
   type AccountData,
@@ -7,7 +6,8 @@ import {
   decodeProfileUpdate,
   type Fields,
   USERS,
-} from "../../../protocol";
+} from "@murmelo/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext, SessionInfo } from "../context";
 import { checkProfile, writeContext } from "../documents/rules";
 import { ApiError } from "../errors";

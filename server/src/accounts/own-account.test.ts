@@ -9,7 +9,7 @@ import {
   ROUTES,
   type ServerMessage,
   Timestamp,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { errorCode, PROJECT_HEADERS, TestClient } from "../../test/http-client";
 import {

@@ -1,10 +1,10 @@
-import type { FastifyInstance } from "fastify";
 import {
   decodePasswordResetCheck,
   decodePasswordResetConfirm,
   decodePasswordResetRequest,
   ROUTES,
-} from "../../../protocol";
+} from "@murmelo/protocol";
+import type { FastifyInstance } from "fastify";
 import { clientNetwork } from "../client-network";
 import type { ServerContext, Sessions } from "../context";
 import { ApiError } from "../errors";

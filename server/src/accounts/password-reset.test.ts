@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { request as httpRequest } from "node:http";
 import { type AddressInfo, createServer, type Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { ROUTES } from "../../../protocol";
+import { ROUTES } from "@murmelo/protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { errorCode, PROJECT_HEADERS, TestClient } from "../../test/http-client";
 import { resetLinkIn, resetTokenOf, type SmtpSink, startSmtpSink } from "../../test/mail";

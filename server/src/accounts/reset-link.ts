@@ -1,5 +1,5 @@
+import { RESET_TOKEN_PARAM } from "@murmelo/protocol";
 import type { FastifyRequest } from "fastify";
-import { RESET_TOKEN_PARAM } from "../../../protocol";
 import type { Config } from "../config";
 
 function bareAddress(address: string): string {

@@ -1,4 +1,3 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
 import {
   type AuthUser,
   decodeCredentials,
@@ -6,7 +5,8 @@ import {
   type PublicSettings,
   ROUTES,
   type SessionResponse,
-} from "../../../protocol";
+} from "@murmelo/protocol";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { admitSignUp, NEEDS_LINK } from "../admin/signup-policy";
 import { clientNetwork } from "../client-network";
 import type { ServerContext } from "../context";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { ROUTES } from "../../../protocol";
+import { ROUTES } from "@murmelo/protocol";
 import { startTestServer, TEST_STORAGE, type TestServer } from "../../test/harness";
 import { type Answer, errorCode, TestClient } from "../../test/http-client";
 import { type Config, configFromEnv } from "../config";

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
-import { ID_ALPHABET, MESSAGE_ID_LENGTH, USER_ID_LENGTH } from "../../../protocol";
+import { ID_ALPHABET, MESSAGE_ID_LENGTH, USER_ID_LENGTH } from "@murmelo/protocol";
 
 function randomIdOf(length: number): string {
   let id = "";

@@ -1,5 +1,5 @@
-import { isPasswordTooShort } from "../../../protocol";
-import { controlCharacterRefusal } from "../../../protocol/schema/characters";
+import { isPasswordTooShort } from "@murmelo/protocol";
+import { controlCharacterRefusal } from "@murmelo/protocol/schema/characters";
 import { ApiError } from "../errors";
 
 /**

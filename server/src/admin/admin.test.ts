@@ -11,7 +11,7 @@ import {
   ROUTES,
   Timestamp,
   thumbnailPath,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { errorCode, TestClient } from "../../test/http-client";
 import { cookieOf, LiveTestClient, listenAll, listenPage, randomId } from "../../test/live-client";

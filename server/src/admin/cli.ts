@@ -1,5 +1,5 @@
 import { parseArgs } from "node:util";
-import { JOIN_LINK_MAX_DAYS, JOIN_LINK_MAX_USES } from "../../../protocol";
+import { JOIN_LINK_MAX_DAYS, JOIN_LINK_MAX_USES } from "@murmelo/protocol";
 import { createSessions } from "../accounts/sessions";
 import { configFromEnv } from "../config";
 import { ApiError } from "../errors";

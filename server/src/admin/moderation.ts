@@ -7,7 +7,7 @@ import {
   type Person,
   Timestamp,
   USERS,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 import { RESET_TOKEN_MS } from "../accounts/password-reset-routes";
 import { resetLink } from "../accounts/reset-link";
 import { randomToken, sha256Hex } from "../accounts/tokens";

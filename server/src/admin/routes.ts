@@ -1,4 +1,3 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   ADMIN_ROUTES,
   type AuditResponse,
@@ -10,7 +9,8 @@ import {
   type NewJoinLinkResponse,
   type PeopleResponse,
   type RemoveMessagesResponse,
-} from "../../../protocol";
+} from "@murmelo/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { apiGuard } from "../accounts/api-guard";
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";

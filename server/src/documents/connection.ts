@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from "fastify";
 import {
   CLOSE_GOING_AWAY,
   CLOSE_PROTOCOL,
@@ -15,7 +14,8 @@ import {
   ProtocolError,
   parseFrame,
   type ServerMessage,
-} from "../../../protocol";
+} from "@murmelo/protocol";
+import type { FastifyBaseLogger } from "fastify";
 import type { AddressSlots } from "../address-slots";
 import type { Clock } from "../clock";
 import type { SessionInfo } from "../context";
@@ -52,7 +52,7 @@ export interface SharedByConnections {
  * missing, late or oversize handshake, a flood of messages or bytes, or a client that stops
  * reading ends it. Every limit on a frame is checked before its text is parsed.
  */
-export class LiveConnection {
+export class SocketSession {
   private greeted = false;
   private readonly queries = new Map<number, () => void>();
   private readonly out: SendQueue;

@@ -7,7 +7,7 @@ import {
   type PageCursor,
   type ServerMessage,
   Timestamp,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { LiveTestClient, randomId, signUp, type TestUser } from "../../test/live-client";
 import { configFromEnv } from "../config";

@@ -8,7 +8,7 @@ import {
   parentOf,
   type ServerMessage,
   Timestamp,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 import { TestClock } from "../../test/clock";
 import { startTestServer, type TestServer } from "../../test/harness";
 import {

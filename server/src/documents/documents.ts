@@ -15,7 +15,7 @@ import {
   type SearchMessage,
   splitPath,
   USERS,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";
 import { ORDER_FIELD, type StoredDocument, type StoredRun } from "../storage/storage";

@@ -1,4 +1,4 @@
-import { GROUP_CHAT } from "../../../protocol";
+import { GROUP_CHAT } from "@murmelo/protocol";
 import type { StoredDocument, WrittenDocument } from "../storage/storage";
 
 /** The group's newest page as read after sequence `seq`: its documents, and whether older remain. */

@@ -6,7 +6,7 @@ import {
   type Fields,
   type ServerMessage,
   Timestamp,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { LiveTestClient, listenAll, randomId, signUp, type TestUser } from "../../test/live-client";
 import { configFromEnv } from "../config";

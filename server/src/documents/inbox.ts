@@ -5,7 +5,7 @@ import {
   directMessagesPath,
   type Fields,
   fieldsEqual,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 import { inboxOf, isAfter, MAX_UNREAD, readsOf, summaryFields } from "../storage/inbox-summary";
 import type { Derivation, ReplacedDocument, Storage, StoredDocument } from "../storage/storage";
 

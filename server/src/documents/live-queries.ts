@@ -3,7 +3,7 @@ import {
   type DocumentData,
   encodeChangesOnce,
   type OrderBy,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 import type { DocumentWatcher, StoredDocument, WrittenDocument } from "../storage/storage";
 import { othersView, seesWhole } from "./rules";
 import type { Frame } from "./send-queue";

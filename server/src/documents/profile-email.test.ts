@@ -6,7 +6,7 @@ import type {
   Fields,
   ListenMessage,
   ServerMessage,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { LiveTestClient, listenAll, signUp, type TestUser } from "../../test/live-client";
 

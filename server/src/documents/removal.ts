@@ -10,7 +10,7 @@ import {
   splitPath,
   Timestamp,
   thumbnailPath,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 import { ApiError } from "../errors";
 import { inboxOf } from "../storage/inbox-summary";
 import type {

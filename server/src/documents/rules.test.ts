@@ -6,7 +6,7 @@ import {
   type ServerMessage,
   Timestamp,
   type Value,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import {
   LiveTestClient,

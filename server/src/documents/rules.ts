@@ -22,7 +22,7 @@ import {
   type RecordShape,
   type Timestamp,
   USERS,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 import { checkUsername } from "../accounts/validation";
 import { ApiError } from "../errors";
 import { downloadUrl, profilePhotoPath } from "../files/object-paths";

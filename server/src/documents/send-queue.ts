@@ -1,4 +1,4 @@
-import { MAX_SERVER_FRAME_BYTES } from "../../../protocol";
+import { MAX_SERVER_FRAME_BYTES } from "@murmelo/protocol";
 import type { Flushable, FlushTurns } from "./flush-turns";
 import { splitFrame } from "./split-frame";
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { type Fields, Timestamp } from "../../../protocol";
+import { type Fields, Timestamp } from "@murmelo/protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import {
   LiveTestClient,

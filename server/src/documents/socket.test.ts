@@ -3,7 +3,6 @@ import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { connect } from "node:net";
 import { after, before, describe, it } from "node:test";
-import WebSocket from "ws";
 import {
   CLOSE_PROTOCOL,
   CLOSE_SIGNED_OUT,
@@ -14,7 +13,8 @@ import {
   ROUTES,
   type ServerMessage,
   Timestamp,
-} from "../../../protocol";
+} from "@murmelo/protocol";
+import WebSocket from "ws";
 import { TestClock } from "../../test/clock";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { TestClient } from "../../test/http-client";

@@ -1,8 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { RawData, WebSocket } from "ws";
 import {
   CLOSE_GOING_AWAY,
   CLOSE_SIGNED_OUT,
@@ -10,7 +8,9 @@ import {
   type ErrorBody,
   GOING_AWAY_REASON,
   LIVE_PATH,
-} from "../../../protocol";
+} from "@murmelo/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { RawData, WebSocket } from "ws";
 import { AddressSlots } from "../address-slots";
 import type { ServerContext, SessionInfo } from "../context";
 import { ApiError } from "../errors";
@@ -18,10 +18,10 @@ import { checkOrigin } from "../http/guards";
 import type { ServerMetrics } from "../metrics";
 import { within } from "../within";
 import { Budgets } from "./budgets";
-import { LiveConnection, type ServerSocket, type SharedByConnections } from "./connection";
 import { DocumentService } from "./documents";
 import { FlushTurns } from "./flush-turns";
 import { type Frame, SendTotals } from "./send-queue";
+import { type ServerSocket, type SharedByConnections, SocketSession } from "./socket-session";
 
 /** What a write still under way when a stop can wait no longer is answered. */
 const STOPPING: ErrorBody = {
@@ -40,7 +40,7 @@ const LONGEST_TIMER_MS = 2 ** 31 - 1;
 export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): LiveSockets {
   const { limits } = ctx.config;
   const documents = new DocumentService(ctx);
-  const connections = new Set<LiveConnection>();
+  const connections = new Set<SocketSession>();
   ctx.metrics.watchSockets(() => connections.size);
   const signedOut = new AddressSlots(limits.signedOutSocketsPerAddress);
   const shared: SharedByConnections = {
@@ -53,19 +53,19 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
    * a count shared over servers would have to be given back by a server that died, and each
    * socket already costs a shared open from the user's budget.
    */
-  const byUser = new Map<string, LiveConnection[]>();
+  const byUser = new Map<string, SocketSession[]>();
   /** Holds the connection among its user's, closing the oldest beyond the user's limit. */
-  const holdForUser = (connection: LiveConnection): void => {
+  const holdForUser = (connection: SocketSession): void => {
     const uid = connection.session?.uid;
     if (uid === undefined) return;
     const held = byUser.get(uid) ?? [];
     byUser.set(uid, held);
     held.push(connection);
     while (held.length > limits.socketsPerUser) {
-      (held.shift() as LiveConnection).close(CLOSE_TOO_MANY_DEVICES, "opened on too many devices");
+      (held.shift() as SocketSession).close(CLOSE_TOO_MANY_DEVICES, "opened on too many devices");
     }
   };
-  const releaseForUser = (connection: LiveConnection): void => {
+  const releaseForUser = (connection: SocketSession): void => {
     const uid = connection.session?.uid;
     const held = uid === undefined ? undefined : byUser.get(uid);
     if (uid === undefined || held === undefined) return;
@@ -189,12 +189,12 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
     for (const tcp of handshakes) tcp.destroy();
   };
 
-  const closeWhere = (matches: (connection: LiveConnection) => boolean): void => {
+  const closeWhere = (matches: (connection: SocketSession) => boolean): void => {
     for (const connection of connections) {
       if (matches(connection)) connection.close(CLOSE_SIGNED_OUT, "signed out");
     }
   };
-  const closeIfEnded = (connection: LiveConnection): void => {
+  const closeIfEnded = (connection: SocketSession): void => {
     const session = connection.session;
     if (session === null) return;
     ctx.storage.sessions
@@ -207,7 +207,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
       .catch((error: unknown) => ctx.log.error({ err: error }, "session look-up failed"));
   };
   /** Closes the socket when its session runs out, as a sign-out would. */
-  const closeAtExpiry = (connection: LiveConnection, socket: WebSocket): void => {
+  const closeAtExpiry = (connection: SocketSession, socket: WebSocket): void => {
     const session = connection.session;
     if (session === null) return;
     let cancel = (): void => {};
@@ -248,7 +248,7 @@ export function registerLiveSocket(app: FastifyInstance, ctx: ServerContext): Li
       }
       const handshake = checked.get(request);
       forgetHandshake(socket, request, handshake?.response);
-      const connection = new LiveConnection(
+      const connection = new SocketSession(
         new LiveSocket(socket, request.raw.socket, ctx.metrics),
         handshake?.session ?? null,
         documents,

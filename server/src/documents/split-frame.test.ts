@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { decodeServerMessage } from "@murmelo/protocol";
 import fc from "fast-check";
-import { decodeServerMessage } from "../../../protocol";
 import { splitFrame } from "./split-frame";
 
 describe("splitting frames", () => {

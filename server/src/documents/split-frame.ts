@@ -1,4 +1,4 @@
-import { type FramePart, MAX_SERVER_FRAME_BYTES } from "../../../protocol";
+import { type FramePart, MAX_SERVER_FRAME_BYTES } from "@murmelo/protocol";
 
 /**
  * The frames that carry one encoded server message: itself when it fits in maxBytes, else

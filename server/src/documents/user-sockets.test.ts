@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { CLOSE_TOO_MANY_DEVICES, Timestamp } from "../../../protocol";
+import { CLOSE_TOO_MANY_DEVICES, Timestamp } from "@murmelo/protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { TestClient } from "../../test/http-client";
 import {

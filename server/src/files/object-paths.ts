@@ -1,4 +1,4 @@
-import { joinPath, profileImagePath, ROUTES } from "../../../protocol";
+import { joinPath, profileImagePath, ROUTES } from "@murmelo/protocol";
 
 /** The one object each user may write: their profile photograph. */
 export function profilePhotoPath(uid: string): string {

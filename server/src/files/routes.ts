@@ -1,6 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
+import { type DownloadUrlResponse, ROUTES } from "@murmelo/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { type DownloadUrlResponse, ROUTES } from "../../../protocol";
 import { apiGuard } from "../accounts/api-guard";
 import { randomToken } from "../accounts/tokens";
 import type { ServerContext } from "../context";

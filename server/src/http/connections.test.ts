@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { ROUTES } from "../../../protocol";
+import { ROUTES } from "@murmelo/protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { PROJECT_HEADERS } from "../../test/http-client";
 import { LiveTestClient } from "../../test/live-client";

@@ -1,5 +1,5 @@
+import { API_KEY_HEADER, PROJECT, PROJECT_ID_HEADER } from "@murmelo/protocol";
 import type { FastifyRequest } from "fastify";
-import { API_KEY_HEADER, PROJECT, PROJECT_ID_HEADER } from "../../../protocol";
 import type { Config } from "../config";
 import { ApiError } from "../errors";
 

@@ -4,7 +4,7 @@ import { request } from "node:http";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { LIVE_PATH, ROUTES } from "../../../protocol";
+import { LIVE_PATH, ROUTES } from "@murmelo/protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { PROJECT_HEADERS } from "../../test/http-client";
 import { configFromEnv } from "../config";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { ROUTES } from "../../../protocol";
+import { ROUTES } from "@murmelo/protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { TestClient } from "../../test/http-client";
 import { firstMailFile, resetLinkIn } from "../../test/mail";

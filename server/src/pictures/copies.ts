@@ -1,5 +1,5 @@
+import { PICTURE_DISPLAY_SIDE, PICTURE_THUMBNAIL_SIDE } from "@murmelo/protocol";
 import type { Sharp, SharpOptions } from "sharp";
-import { PICTURE_DISPLAY_SIDE, PICTURE_THUMBNAIL_SIDE } from "../../../protocol";
 import { ApiError } from "../errors";
 import { lazily } from "../lazily";
 import { sniffPicture } from "./sniff";

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { compareText, type PictureUpload, pictureUrl, thumbnailPath } from "@murmelo/protocol";
 import sharp from "sharp";
-import { compareText, type PictureUpload, pictureUrl, thumbnailPath } from "../../../protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { type Answer, errorCode, type TestClient } from "../../test/http-client";
 import { signUp, type TestUser } from "../../test/live-client";

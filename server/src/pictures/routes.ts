@@ -1,4 +1,3 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   isConversationKey,
   PICTURE_ROUTES,
@@ -7,7 +6,8 @@ import {
   parsePicturePath,
   picturePath,
   thumbnailPath,
-} from "../../../protocol";
+} from "@murmelo/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { apiGuard } from "../accounts/api-guard";
 import { HashGate } from "../accounts/hash-gate";
 import { newMessageStyleId, randomToken } from "../accounts/tokens";

@@ -1,4 +1,4 @@
-import { thumbnailPath } from "../../../protocol";
+import { thumbnailPath } from "@murmelo/protocol";
 import { lazily } from "../lazily";
 import type { FileStore, StoredFile } from "../storage/storage";
 

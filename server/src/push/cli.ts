@@ -1,4 +1,4 @@
-import { isPushTopic, PUSH_TOPICS } from "../../../protocol";
+import { isPushTopic, PUSH_TOPICS } from "@murmelo/protocol";
 import { configFromEnv } from "../config";
 import { StartupError } from "../startup-error";
 import { openStorage } from "../storage/open";

@@ -8,7 +8,7 @@ import {
   isPictureRef,
   PAGE_PATHS,
   USERS,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 import type { ServerContext } from "../context";
 import type { PushSubscriptionRecord } from "../storage/storage";
 import type { PushNotification, PushPublisher } from "./publisher";

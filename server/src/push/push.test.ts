@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
-import { compareText, ROUTES, Timestamp } from "../../../protocol";
+import { compareText, ROUTES, Timestamp } from "@murmelo/protocol";
 import { TestClock } from "../../test/clock";
 import {
   freshDatabaseUrl,
@@ -16,8 +16,8 @@ import {
 import { TestClient } from "../../test/http-client";
 import { cookieOf, LiveTestClient, randomId, uploadPhoto } from "../../test/live-client";
 import { type PushServiceStub, startPushService, type TestDevice } from "../../test/push-service";
-import { startServer } from "../app";
 import { type Config, configFromEnv } from "../config";
+import { startServer } from "../server";
 
 const run = promisify(execFile);
 

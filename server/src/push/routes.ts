@@ -1,11 +1,11 @@
-import type { FastifyInstance } from "fastify";
 import {
   decodePushSubscription,
   isPushTopic,
   PUSH_TOPICS,
   type PushPublicKeyResponse,
   ROUTES,
-} from "../../../protocol";
+} from "@murmelo/protocol";
+import type { FastifyInstance } from "fastify";
 import { apiGuard } from "../accounts/api-guard";
 import type { ServerContext } from "../context";
 import { ApiError } from "../errors";

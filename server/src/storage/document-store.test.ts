@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { type Fields, Timestamp } from "../../../protocol";
+import { type Fields, Timestamp } from "@murmelo/protocol";
 import { eachStore, recorder, terminateListeners, twoServers, until } from "../../test/stores";
 import { openPostgresStorage } from "./postgres/postgres";
 

@@ -9,7 +9,7 @@ import {
   REMOVED_AT,
   USERS,
   type Value,
-} from "../../../protocol";
+} from "@murmelo/protocol";
 
 /**
  * What an inbox summary holds, shared by the server's upkeep of the summaries and by the

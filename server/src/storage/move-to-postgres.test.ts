@@ -3,14 +3,14 @@ import { execFile } from "node:child_process";
 import { rmSync } from "node:fs";
 import { after, describe, it } from "node:test";
 import { promisify } from "node:util";
-import Database from "better-sqlite3";
 import {
   type ClientMessage,
   compareText,
   type DocumentData,
   type Fields,
   Timestamp,
-} from "../../../protocol";
+} from "@murmelo/protocol";
+import Database from "better-sqlite3";
 import { POSTGRES_ONLY, startTestServer, type TestServer } from "../../test/harness";
 import {
   LiveTestClient,

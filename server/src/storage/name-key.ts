@@ -1,4 +1,4 @@
-import { directoryNameKey, type Fields, foldName } from "../../../protocol";
+import { directoryNameKey, type Fields, foldName } from "@murmelo/protocol";
 
 /**
  * The stored name key of a document (see directoryNameKey): UTF-8 bytes, which both stores

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { compareValues } from "@murmelo/protocol";
+import { anyValue } from "@murmelo/protocol/test-arbitraries";
 import fc from "fast-check";
-import { compareValues } from "../../../protocol";
-import { anyValue } from "../../../protocol/test-arbitraries";
 import { orderKey } from "./order-key";
 
 describe("order keys", () => {

@@ -1,4 +1,4 @@
-import { compareText, isTimestamp, type Value, type ValueMap } from "../../../protocol";
+import { compareText, isTimestamp, type Value, type ValueMap } from "@murmelo/protocol";
 
 /**
  * Bytes whose plain byte order (SQLite's order of BLOBs) is the order of compareValues, so

@@ -1,4 +1,4 @@
-import { decodeFields, encodeFields, type Fields } from "../../../protocol";
+import { decodeFields, encodeFields, type Fields } from "@murmelo/protocol";
 import type {
   Account,
   PushSubscriptionRecord,

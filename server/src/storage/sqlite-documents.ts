@@ -1,5 +1,5 @@
+import { type Fields, fieldsEqual } from "@murmelo/protocol";
 import type Database from "better-sqlite3";
-import { type Fields, fieldsEqual } from "../../../protocol";
 import { boundedRun, type SizedRow } from "./bounded-run";
 import { GroupCommit } from "./group-commit";
 import { cursorKey, nameKey, prefixRange } from "./name-key";

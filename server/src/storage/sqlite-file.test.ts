@@ -10,8 +10,8 @@ import {
   writeSync,
 } from "node:fs";
 import { describe, it } from "node:test";
+import { Timestamp } from "@murmelo/protocol";
 import Database from "better-sqlite3";
-import { Timestamp } from "../../../protocol";
 import { startTestServer, TEST_STORAGE, type TestServer } from "../../test/harness";
 import { LiveTestClient, randomId, signUp } from "../../test/live-client";
 import { refusedStart, seedDataDir } from "../../test/processes";

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { chatIdOfMessages, chatMembers, type Fields, USERS } from "@murmelo/protocol";
 import Database from "better-sqlite3";
-import { chatIdOfMessages, chatMembers, type Fields, USERS } from "../../../protocol";
 import { guardCalls } from "./guard-calls";
 import { inboxOf, isAfter, MAX_UNREAD, readsOf, summaryFields } from "./inbox-summary";
 import { nameKey } from "./name-key";

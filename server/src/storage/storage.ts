@@ -1,4 +1,4 @@
-import type { Fields, Value } from "../../../protocol";
+import type { Fields, Value } from "@murmelo/protocol";
 import type { AdminStore } from "./admin-store";
 import type { NameCursor } from "./name-key";
 

@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { compareText, encodeFields, type Fields, ROUTES, Timestamp } from "@murmelo/protocol";
 import Database from "better-sqlite3";
 import pg from "pg";
-import { compareText, encodeFields, type Fields, ROUTES, Timestamp } from "../../../protocol";
 import {
   freshDatabaseUrl,
   startTestServer,

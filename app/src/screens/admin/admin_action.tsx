@@ -1,8 +1,8 @@
 import AdminPanelSettingsIcon from "@mui/icons-material/AdminPanelSettings";
 import IconButton from "@mui/material/IconButton";
+import { PAGE_PATHS } from "@murmelo/protocol/pages";
 import { lazy } from "react";
-import { PAGE_PATHS } from "../../../../protocol/pages";
-import { getAuth } from "../../backend/app";
+import { getAuth } from "../../backend/clients";
 import { useNavigator } from "../../navigation";
 
 /** Opened by administrators only, seldom: its code is fetched when it opens. */

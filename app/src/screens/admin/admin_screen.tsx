@@ -5,14 +5,14 @@ import ListItem from "@mui/material/ListItem";
 import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useCallback, useEffect, useRef, useState } from "react";
 import type {
   AuditEntryInfo,
   JoinLinkInfo,
   Person,
   PersonAction,
   SignupPolicy,
-} from "../../../../protocol/admin";
+} from "@murmelo/protocol/admin";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { administration } from "../../backend/admin";
 import { useSnackbar } from "../../snackbar";
 import { TitleBar } from "../../title_bar";

@@ -1,5 +1,5 @@
-import { getAuth } from "../../backend/app";
 import type { Auth } from "../../backend/auth";
+import { getAuth } from "../../backend/clients";
 
 /**
  * The authentication client that the account screens share. A function rather than a

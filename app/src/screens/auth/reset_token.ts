@@ -1,5 +1,5 @@
-import { RESET_TOKEN_PARAM } from "../../../../protocol/http";
-import { PAGE_PATHS } from "../../../../protocol/pages";
+import { RESET_TOKEN_PARAM } from "@murmelo/protocol/http";
+import { PAGE_PATHS } from "@murmelo/protocol/pages";
 
 /** Where this tab keeps the token of the reset link it was opened with, over reloads. */
 const KEY = "murmelo.resetToken";

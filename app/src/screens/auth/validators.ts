@@ -1,5 +1,5 @@
-import { isPasswordTooShort } from "../../../../protocol/schema/accounts";
-import { controlCharacterRefusal } from "../../../../protocol/schema/characters";
+import { isPasswordTooShort } from "@murmelo/protocol/schema/accounts";
+import { controlCharacterRefusal } from "@murmelo/protocol/schema/characters";
 
 /**
  * The sign-in form's checks: each gives the message to show beneath its field, or null when

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import { PAGE_PATHS } from "@murmelo/protocol/pages";
 import { useEffect, useId } from "react";
-import { PAGE_PATHS } from "../../../../protocol/pages";
 import { useNavigator } from "../../navigation";
 import { TitleBar } from "../../title_bar";
 import { useGroupUnread } from "../../widgets/inbox/group_unread";
@@ -11,11 +11,11 @@ import { AdminAction, AdminScreen } from "../admin/admin_action";
 import { renewPushSubscription } from "../group_chat/push_notifications";
 import { SignOutActions } from "../sign_out";
 import { UserListScreen } from "../user_list/user_list_screen";
-import { ChatPage, GroupChatScreen, ProfileScreen, preloadOpenedLater } from "./opened_later";
+import { ChatByAddress, GroupChatScreen, ProfileScreen, preloadOpenedLater } from "./opened_later";
 
 /** A page opened by its address (pages.tsx), which comes with this screen's code. */
 export function PageAt({ page }: { page: string | [chatId: string, otherUid: string] }) {
-  if (typeof page !== "string") return <ChatPage chatId={page[0]} otherUid={page[1]} />;
+  if (typeof page !== "string") return <ChatByAddress chatId={page[0]} otherUid={page[1]} />;
   if (page === PAGE_PATHS.admin) return <AdminScreen />;
   return page === PAGE_PATHS.account ? <ProfileScreen /> : <GroupChatScreen />;
 }

@@ -1,6 +1,6 @@
 import { type ComponentProps, type ComponentType, createElement, lazy } from "react";
 import type * as Direct from "../../widgets/chat_messages/chat_messages";
-import type * as ByAddress from "../user_list/chat_page";
+import type * as ByAddress from "../user_list/chat_by_address";
 
 /**
  * A page the home screen opens, fetched apart from it so that the home screen draws sooner:
@@ -37,7 +37,7 @@ const group = openedLater(() =>
   import("../group_chat/group_chat_screen").then((module) => module.GroupChatScreen),
 );
 const byAddress = openedLater(() =>
-  import("../user_list/chat_page").then((module) => module.ChatPage),
+  import("../user_list/chat_by_address").then((module) => module.ChatByAddress),
 );
 const direct = openedLater(() =>
   import("../../widgets/chat_messages/chat_messages").then((module) => module.ChatMessages),
@@ -50,7 +50,7 @@ export function GroupChatScreen() {
   return drawn(group, {});
 }
 
-export function ChatPage(props: ComponentProps<typeof ByAddress.ChatPage>) {
+export function ChatByAddress(props: ComponentProps<typeof ByAddress.ChatByAddress>) {
   return drawn(byAddress, props);
 }
 

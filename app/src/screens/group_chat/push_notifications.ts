@@ -1,4 +1,4 @@
-import { GROUP_TOPIC } from "../../../../protocol/schema/layout";
+import { GROUP_TOPIC } from "@murmelo/protocol/schema/layout";
 import { getMessaging, type NotificationKinds } from "../../backend/messaging";
 
 /** Alerts, badges and sounds; none of the special kinds. */

@@ -1,4 +1,4 @@
-import { getAuth } from "../../backend/app";
+import { getAuth } from "../../backend/clients";
 import { ensureConversationDocument } from "../../backend/conversation_document";
 import { chatCacheKey } from "./chat_id";
 

@@ -1,6 +1,6 @@
+import { DELETED_USER_NAME, isDeletedProfile } from "@murmelo/protocol/schema/deleted";
+import { chatMembers } from "@murmelo/protocol/schema/layout";
 import { useEffect, useState } from "react";
-import { DELETED_USER_NAME, isDeletedProfile } from "../../../../protocol/schema/deleted";
-import { chatMembers } from "../../../../protocol/schema/layout";
 import { readProfileDocument } from "../../backend/profile_document";
 import { readProfile } from "../../backend/records";
 import { ChatMessages } from "../../widgets/chat_messages/chat_messages";
@@ -13,7 +13,7 @@ import { NAMELESS } from "./profile_list";
  * the page stays empty until it is known. A member without a profile is nobody this user
  * can talk to: the conversation does not exist.
  */
-export function ChatPage({ chatId, otherUid }: { chatId: string; otherUid: string }) {
+export function ChatByAddress({ chatId, otherUid }: { chatId: string; otherUid: string }) {
   // null while unknown, false when the other member has no profile.
   const wellFormed = chatMembers(chatId) !== null;
   const [username, setUsername] = useState<string | false | null>(null);

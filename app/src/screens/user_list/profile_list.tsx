@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import { chatIdentity } from "@murmelo/protocol/schema/layout";
 import { Virtuoso } from "react-virtuoso";
-import { chatIdentity } from "../../../../protocol/schema/layout";
-import { getAuth } from "../../backend/app";
+import { getAuth } from "../../backend/clients";
 import type { ProfilesState } from "../../backend/profiles";
 import { readProfile } from "../../backend/records";
 import { UserRow } from "./user_row";

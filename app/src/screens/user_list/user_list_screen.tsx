@@ -1,8 +1,8 @@
 import Box from "@mui/material/Box";
 import Input from "@mui/material/Input";
+import { MAX_SEARCH_CHARS } from "@murmelo/protocol/limits";
+import { chatPagePath } from "@murmelo/protocol/pages";
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
-import { MAX_SEARCH_CHARS } from "../../../../protocol/limits";
-import { chatPagePath } from "../../../../protocol/pages";
 import { useDirectory } from "../../backend/profiles";
 import { useNavigator } from "../../navigation";
 import { ChatMessages } from "../chat/opened_later";

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { useCallback, useEffect } from "react";
-import { getAuth } from "../../backend/app";
+import { getAuth } from "../../backend/clients";
 import type { ChatMessage, Conversation } from "../../backend/conversation";
 import { directConversation } from "../../backend/conversations";
 import type { QueryDocument } from "../../backend/firestore";

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
-import { getAuth } from "../../backend/app";
+import { getAuth } from "../../backend/clients";
 import type { ChatMessage, Conversation, ConversationState } from "../../backend/conversation";
 import { groupConversation } from "../../backend/conversations";
 import type { QueryDocument } from "../../backend/firestore";

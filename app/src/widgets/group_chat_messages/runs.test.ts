@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { Fields } from "../../../../protocol/values";
+import type { Fields } from "@murmelo/protocol/values";
 import { groupBubble } from "./runs";
 
 const by = (userId: string | undefined, text = "hi"): Fields => ({

@@ -1,4 +1,4 @@
-import type { Fields } from "../../../../protocol/values";
+import type { Fields } from "@murmelo/protocol/values";
 import { readGroupMessage } from "../../backend/records";
 
 /** What one bubble of the group list shows. */

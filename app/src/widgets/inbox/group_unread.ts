@@ -1,4 +1,4 @@
-import { getAuth } from "../../backend/app";
+import { getAuth } from "../../backend/clients";
 import { useLiveQuery } from "../../backend/firestore";
 import { GROUP_KEY, groupMessagesQuery } from "../../backend/message_query";
 import { firstUnreadIndex, useReadMarkers } from "../read_marker";

@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, useContext, useEffect, useMemo } from "react";
-import { getAuth } from "../../backend/app";
+import { getAuth } from "../../backend/clients";
 import { useLiveQuery } from "../../backend/firestore";
 import { inboxQuery } from "../../backend/inbox";
 import { type InboxEntry, readInboxEntry } from "../../backend/records";

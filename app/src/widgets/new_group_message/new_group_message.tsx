@@ -1,5 +1,5 @@
+import type { Fields } from "@murmelo/protocol/values";
 import { useEffect, useRef } from "react";
-import type { Fields } from "../../../../protocol/values";
 import type { User } from "../../backend/auth";
 import { groupConversation } from "../../backend/conversations";
 import { preparePicture } from "../../backend/pictures";

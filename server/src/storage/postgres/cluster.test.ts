@@ -10,7 +10,7 @@ import {
   ROUTES,
   type ServerMessage,
   Timestamp,
-} from "../../../../protocol";
+} from "@murmelo/protocol";
 import { POSTGRES_ONLY, startTestServer, type TestServer } from "../../../test/harness";
 import { TestClient } from "../../../test/http-client";
 import { jitteryLink } from "../../../test/jittery-link";

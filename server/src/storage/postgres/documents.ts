@@ -1,5 +1,5 @@
+import { type Fields, fieldsEqual } from "@murmelo/protocol";
 import type { PoolClient } from "pg";
-import { type Fields, fieldsEqual } from "../../../../protocol";
 import { boundedRun } from "../bounded-run";
 import { GroupCommit } from "../group-commit";
 import { cursorKey, nameKey, prefixRange } from "../name-key";

@@ -1,5 +1,5 @@
+import { chatIdOfMessages, chatMembers, type Fields, USERS } from "@murmelo/protocol";
 import type { ClientBase } from "pg";
-import { chatIdOfMessages, chatMembers, type Fields, USERS } from "../../../../protocol";
 import { inboxOf, isAfter, MAX_UNREAD, readsOf, summaryFields } from "../inbox-summary";
 import { nameKey } from "../name-key";
 import { orderKey } from "../order-key";
