@@ -254,14 +254,19 @@ describe("accessibility", () => {
       await articles.evaluateAll((all) => all.map((a) => a.getAttribute("aria-label"))),
       expected,
     );
-    // Back from the field: one stop for the whole list (the newest bubble), then the back arrow.
+    // Back from the field: one stop for the whole list (the newest bubble), then the title
+    // bar's search and back arrow.
     await page.keyboard.press("Shift+Tab");
     assert.deepEqual(await focused(), { label: expected[2], ring: "solid 2px" });
     await page.keyboard.press("ArrowUp");
     assert.equal((await focused()).label, expected[1]);
     await page.keyboard.press("Shift+Tab");
+    assert.equal((await focused()).label, "Search");
+    await page.keyboard.press("Shift+Tab");
     assert.equal((await focused()).label, "Back");
     // The stop stays where the reader left it.
+    await page.keyboard.press("Tab");
+    assert.equal((await focused()).label, "Search");
     await page.keyboard.press("Tab");
     assert.equal((await focused()).label, expected[1]);
     await page.keyboard.press("Tab");

@@ -10,6 +10,7 @@ export * from "./pages";
 export * from "./paths";
 export * from "./project";
 export * from "./schema";
+export * from "./search";
 export * from "./socket";
 export * from "./timestamp";
 export * from "./values";

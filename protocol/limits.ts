@@ -13,3 +13,5 @@ export const MAX_USERNAME_CHARS = 64;
 export const MAX_SEARCH_CHARS = 64;
 /** Largest stored document: its encoded JSON, in bytes. */
 export const MAX_DOCUMENT_BYTES = 64 * 1024;
+/** How long around its "createdAt" its author may edit a message, in ms. */
+export const EDIT_WINDOW_MS = 15 * 60 * 1000;

@@ -36,7 +36,7 @@ export function isTimestamp(value: unknown): value is Timestamp {
   return value instanceof Timestamp;
 }
 
-function isValueMap(value: Value): value is ValueMap {
+export function isValueMap(value: Value): value is ValueMap {
   return (
     typeof value === "object" && value !== null && !Array.isArray(value) && !isTimestamp(value)
   );

@@ -5,6 +5,7 @@
  * (its size budget): the client imports the part it needs, the server this whole index.
  */
 export * from "./accounts";
+export * from "./changes";
 export * from "./characters";
 export * from "./deleted";
 export * from "./directory";

@@ -9,6 +9,9 @@ import { chatMembers, GROUP_CHAT } from "./layout";
  * that conversation. A message carries the display copy's path and both copies' sizes.
  */
 export const PICTURES = "pictures";
+
+/** What stands for a picture sent without a caption: in the directory, a notification, a quote. */
+export const PICTURE_PREVIEW = "📷 Picture";
 const THUMBNAIL_SUFFIX = "-thumb";
 
 /** Longest side of the display copy and of the thumbnail, pixels. */

@@ -1,16 +1,33 @@
 import type { Timestamp } from "../timestamp";
-import { type Fields, isTimestamp, type Value } from "../values";
+import { type Fields, isTimestamp, isValueMap, type Value } from "../values";
 import { PICTURE_DISPLAY_SIDE, PICTURE_THUMBNAIL_SIDE, type PictureRef } from "./pictures";
 
 /** The fields of each stored record: what the client writes and reads, and the server checks. */
 
-export type FieldKind = "text" | "timestamp" | "text-or-null" | "picture";
+export type FieldKind = "text" | "timestamp" | "text-or-null" | "picture" | "quote";
+
+/**
+ * What a reply quotes of the message it answers ("replyTo"): its id, in the same
+ * conversation, and copies of its author's id, a group message's author's name (null in a
+ * direct message), and the first line of its text (at most QUOTE_CHARS), as they were when
+ * the reply was written; the server checks them against the stored message.
+ */
+export interface Quote {
+  id: string;
+  userId: string;
+  username: string | null;
+  text: string;
+}
+
+/** Characters of the quoted message's first line that a reply keeps. */
+export const QUOTE_CHARS = 100;
 
 interface KindValue {
   text: string;
   timestamp: Timestamp;
   "text-or-null": string | null;
   picture: PictureRef;
+  quote: Quote;
 }
 
 /** The fields a record must have and those it may have, each with its kind. */
@@ -26,12 +43,13 @@ export const PROFILE = {
 } as const satisfies RecordShape;
 
 /**
- * A direct message ("chat/<chat id>/messages/<message id>"). With a "picture" (pictures.ts:
- * one its author uploaded to this conversation) the "text" is its caption, which may be empty.
+ * A direct message ("chat/<chat id>/messages/<message id>"), a reply with its quote. With a
+ * "picture" (pictures.ts: one its author uploaded to this conversation) the "text" is its
+ * caption, which may be empty.
  */
 export const DIRECT_MESSAGE = {
   required: { text: "text", createdAt: "timestamp", userId: "text" },
-  optional: { picture: "picture" },
+  optional: { picture: "picture", replyTo: "quote" },
 } as const satisfies RecordShape;
 
 /** A group message ("Groupchat/<message id>"): a direct message plus copies from the profile. */
@@ -82,7 +100,21 @@ export function hasKind(value: Value | undefined, kind: FieldKind): boolean {
       return value === null || typeof value === "string";
     case "picture":
       return isPictureRef(value);
+    case "quote":
+      return isQuote(value);
   }
+}
+
+function isQuote(value: Value | undefined): boolean {
+  if (value === undefined || !isValueMap(value)) return false;
+  const { id, userId, username, text } = value;
+  return (
+    Object.keys(value).length === 4 &&
+    typeof id === "string" &&
+    typeof userId === "string" &&
+    (username === null || typeof username === "string") &&
+    typeof text === "string"
+  );
 }
 
 type ShapeFields<S extends RecordShape> = S["required"] & S["optional"];
@@ -128,11 +160,33 @@ export function isDeactivatedProfile(fields: Fields): boolean {
   return isTimestamp(fields[DEACTIVATED_AT]);
 }
 
-/** The tombstone of a direct or group message. */
-export function removedMessage(message: Fields, removedAt: Timestamp): Fields {
-  const kept: Fields = { text: "", [REMOVED_AT]: removedAt };
-  for (const name of ["createdAt", "userId", "username", "userImage"]) {
-    if (Object.hasOwn(message, name)) kept[name] = message[name] as Value;
-  }
-  return kept;
+// ---- what authors change in their own messages --------------------------------------------
+
+/**
+ * A message its author deleted is replaced, under its id, by a tombstone as an administrator's
+ * removal is, with "deletedAt" (the author's device time) in place of "removedAt", so that
+ * every reader shows "This message was deleted" there. The author writes it, as a replacement
+ * of the stored message; the server checks that it is exactly the tombstone of the stored
+ * message, by its author.
+ */
+export const DELETED_AT = "deletedAt";
+
+/**
+ * A message its author edited holds the new "text" and "editedAt" (the author's device time
+ * of the last edit); every other field stays as stored, so that it keeps its place. Edits are
+ * taken within the edit window of the message's "createdAt", on the server's clock.
+ */
+export const EDITED_AT = "editedAt";
+
+export function isDeletedMessage(fields: Fields): boolean {
+  return isTimestamp(fields[DELETED_AT]);
+}
+
+export function isEditedMessage(fields: Fields): boolean {
+  return isTimestamp(fields[EDITED_AT]);
+}
+
+/** Whether the message is a tombstone, deleted by its author or removed by an administrator. */
+export function isGoneMessage(fields: Fields): boolean {
+  return isRemovedMessage(fields) || isDeletedMessage(fields);
 }

@@ -1,4 +1,5 @@
 import {
+  EDIT_WINDOW_MS,
   MAX_DOCUMENT_BYTES,
   MAX_MESSAGE_CHARS,
   MAX_SERVER_FRAME_BYTES,
@@ -93,6 +94,10 @@ export interface Limits {
   sessionsPerAccount: number;
   /** How far ahead of the server's clock a message's "createdAt" may lie, ms. */
   clockSkewMs: number;
+  /** How long after its "createdAt" its author may edit a message, on the server's clock, ms. */
+  editWindowMs: number;
+  /** Reactions one message takes, all kinds and users together. */
+  reactionsPerMessage: number;
   /** Time a client has to send a request's headers, ms. */
   headersTimeoutMs: number;
   /** Time a client has to send a whole request, headers and body, ms. */
@@ -123,6 +128,10 @@ export interface Limits {
   pictureStoredBytes: number;
   /** Pictures the server decodes and encodes at once; more wait in line. */
   pictureDecodesAtOnce: number;
+  /** Message searches one user may make in one burst, over all of the user's devices. */
+  searchBurst: number;
+  /** Message searches per second one user may make on average once the burst is spent. */
+  searchesPerSecond: number;
 }
 
 /** Each limit's setting name and default, in the order README lists them. */
@@ -163,6 +172,8 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   pushTimeoutMs: ["LIMIT_PUSH_TIMEOUT_MS", 10_000],
   sessionsPerAccount: ["LIMIT_SESSIONS_PER_ACCOUNT", 50],
   clockSkewMs: ["LIMIT_CLOCK_SKEW_MS", 24 * 60 * 60 * 1000],
+  editWindowMs: ["LIMIT_EDIT_WINDOW_MS", EDIT_WINDOW_MS],
+  reactionsPerMessage: ["LIMIT_REACTIONS_PER_MESSAGE", 1_000],
   headersTimeoutMs: ["LIMIT_HEADERS_TIMEOUT_MS", 10_000],
   // Longer than the headers' time: a 2 MiB photograph comes up a slow phone link.
   requestTimeoutMs: ["LIMIT_REQUEST_TIMEOUT_MS", 30_000],
@@ -180,6 +191,8 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   picturesPerMinute: ["LIMIT_PICTURES_PER_MINUTE", 10],
   pictureStoredBytes: ["LIMIT_PICTURE_STORED_BYTES", 256 * 1024 * 1024],
   pictureDecodesAtOnce: ["LIMIT_PICTURE_DECODES_AT_ONCE", 2],
+  searchBurst: ["LIMIT_SEARCH_BURST", 20],
+  searchesPerSecond: ["LIMIT_SEARCHES_PER_SECOND", 2],
 };
 
 /** Every limit is a whole number of at least 1. */

@@ -1,11 +1,20 @@
 import type { AuthUser } from "@murmelo/protocol/http";
 import { parentOf } from "@murmelo/protocol/paths";
+import {
+  deletedMessage,
+  editedMessage,
+  ownReactions,
+  reactedMessage,
+  reactionsOf,
+  withOwnReactions,
+} from "@murmelo/protocol/schema/changes";
 import { encodeFields, type Fields } from "@murmelo/protocol/values";
 import { administration } from "./admin";
 import { type Firestore, type LiveQueryHandle, type QueryDocument, query } from "./firestore";
 import { freshId } from "./ids";
 import { MESSAGE_ORDER, MESSAGE_PAGE_SIZE } from "./message_query";
 import type { Failure, Outbox, OutboxEntry } from "./outbox";
+import { Timestamp } from "./timestamp";
 
 /** A message the server holds. */
 export interface ConfirmedMessage extends QueryDocument {
@@ -104,6 +113,42 @@ export class Conversation {
   discard(id: string): Promise<void> {
     const entry = this.entryOf(id);
     return entry?.failure ? this.outbox.discard(entry.seq) : Promise.resolve();
+  }
+
+  /**
+   * Deletes the author's own message for everybody: it is replaced by its tombstone, which
+   * shows at once and waits in the outbox, as a new message does, until the server has it.
+   */
+  deleteMessage(id: string, author: AuthUser): Promise<void> {
+    return this.replace(id, author, (fields) => deletedMessage(fields, Timestamp.now()));
+  }
+
+  /** Gives the author's own message a new text, in its place; sent as deleteMessage is. */
+  editMessage(id: string, text: string, author: AuthUser): Promise<void> {
+    return this.replace(id, author, (fields) => editedMessage(fields, text, Timestamp.now()));
+  }
+
+  /** Adds the reader's reaction of this kind to the message, or takes it back. */
+  toggleReaction(id: string, kind: string, reader: AuthUser): Promise<void> {
+    return this.replace(id, reader, (fields) => {
+      const reactions = reactionsOf(fields);
+      const mine = ownReactions(reactions, reader.uid);
+      if (!mine.delete(kind)) mine.add(kind);
+      return reactedMessage(fields, withOwnReactions(reactions, reader.uid, mine));
+    });
+  }
+
+  /** Replaces the message as this device shows it now (an earlier edit still unsent too). */
+  private async replace(id: string, author: AuthUser, change: (fields: Fields) => Fields) {
+    const shown = this.state.status === "ready" ? this.state.messages : [];
+    const message = shown.find((m) => m.id === id);
+    if (message === undefined) throw new Error(`There is no message ${id} here.`);
+    await this.outbox.addAs(author, {
+      kind: "write",
+      op: "set",
+      path: `${this.path}/${id}`,
+      fields: encodeFields(change(message.data())),
+    });
   }
 
   /** Removes a stored message for everybody (an administrator's act; the server checks). */

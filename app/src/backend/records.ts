@@ -3,8 +3,12 @@ import {
   DIRECT_MESSAGE,
   GROUP_MESSAGE,
   isDeactivatedProfile,
+  isDeletedMessage,
+  isEditedMessage,
+  isGoneMessage,
   isRemovedMessage,
   PROFILE,
+  type Quote,
   READ_MARKER,
   readRecord,
 } from "@murmelo/protocol/schema/records";
@@ -47,6 +51,10 @@ export interface DirectMessage {
   userId?: string;
   /** A picture the author sent; "text" is then its caption, often empty. */
   picture?: PictureRef;
+  /** Its author changed its text after sending it. */
+  edited?: boolean;
+  /** What it quotes of the message it replies to. */
+  replyTo?: Quote;
 }
 
 export function directMessageFields(text: string, userId: string, createdAt = Timestamp.now()) {
@@ -55,10 +63,18 @@ export function directMessageFields(text: string, userId: string, createdAt = Ti
 
 /** What every reader shows in place of a message an administrator removed. */
 export const REMOVED_TEXT = "This message was removed";
+/** What every reader shows in place of a message its author deleted. */
+export const DELETED_TEXT = "This message was deleted";
+
+/** The text a reader shows of a message: its own, or what stands for it once it is gone. */
+function shown<M extends DirectMessage>(message: M, fields: Fields): M {
+  if (isRemovedMessage(fields)) return { ...message, text: REMOVED_TEXT };
+  if (isDeletedMessage(fields)) return { ...message, text: DELETED_TEXT };
+  return isEditedMessage(fields) ? { ...message, edited: true } : message;
+}
 
 export function readDirectMessage(fields: Fields): DirectMessage {
-  const message = readRecord(DIRECT_MESSAGE, fields);
-  return isRemovedMessage(fields) ? { ...message, text: REMOVED_TEXT } : message;
+  return shown(readRecord(DIRECT_MESSAGE, fields), fields);
 }
 
 /** A message's fields with a picture added (its text the caption). */
@@ -90,11 +106,11 @@ export function groupMessageFields(
 }
 
 export function readGroupMessage(fields: Fields): GroupMessage {
-  const message = readRecord(GROUP_MESSAGE, fields);
-  return isRemovedMessage(fields) ? { ...message, text: REMOVED_TEXT } : message;
+  return shown(readRecord(GROUP_MESSAGE, fields), fields);
 }
 
-export { isDeactivatedProfile, isRemovedMessage };
+export type { Quote };
+export { isDeactivatedProfile, isGoneMessage };
 
 // ---- read marker ("users/<uid>/reads/<conversation>") and inbox ("users/<uid>/inbox/...") --
 

@@ -58,6 +58,8 @@ export function BottomUpList<T extends QueryDocument>({
   onNewestSeen,
   sentHere,
   dayOf,
+  focusId,
+  reveal,
 }: {
   newestFirst: T[];
   /**
@@ -76,6 +78,13 @@ export function BottomUpList<T extends QueryDocument>({
   onNewestSeen?(newestFirst: T[]): void;
   /** Whether a row is a message this device has sent and the server not yet confirmed. */
   sentHere?(doc: T): boolean;
+  /**
+   * A message to open at (found by a search), highlighted: older pages are fetched until the
+   * list holds it (or none are left), and the list then scrolls it into the middle once.
+   */
+  focusId?: string | undefined;
+  /** A message the list holds to scroll to, in the middle of the view; done once it has. */
+  reveal?: { id: string; done(): void };
 }) {
   const oldestFirst = useMemo(() => [...newestFirst].reverse(), [newestFirst]);
   const firstItemIndex = useFirstItemIndex(oldestFirst);
@@ -90,10 +99,49 @@ export function BottomUpList<T extends QueryDocument>({
   // server's newest page with older rows above them. So it names the place in the rows of
   // now; later rows above or below do not move the reader.
   const unread = oldestFirst.findIndex((doc) => doc.id === dividerId);
+  const focusIndex =
+    focusId === undefined ? -1 : oldestFirst.findIndex((doc) => doc.id === focusId);
+  const seeking = focusId !== undefined && focusIndex < 0;
+  const held = oldestFirst.length;
+  const reached = useRef(false);
+  useEffect(() => {
+    if (!seeking || held === 0) return;
+    // Gone from the conversation (none older left): the list is left as it opened.
+    if (loadOlder === undefined) reached.current = true;
+    // Asked again with each page that comes (held), not only as the wait for one ends.
+    else if (!loadingOlder) loadOlder();
+  }, [seeking, loadingOlder, loadOlder, held]);
+  // The rows drawn, by Virtuoso's index (firstItemIndex and up).
+  const drawnRange = useRef({ startIndex: -1, endIndex: -1 });
+  useEffect(() => {
+    if (focusIndex < 0 || reached.current) return;
+    // Virtuoso settles the rows that came above over a few frames, which may move the view
+    // again: scrolled until the row is drawn, a few frames apart, FOCUS_TRIES times at most.
+    let tries = 0;
+    let frame = 0;
+    const scroll = () => {
+      const { startIndex, endIndex } = drawnRange.current;
+      const index = firstItemIndex + focusIndex;
+      const drawn = startIndex <= index && index <= endIndex;
+      if ((tries > 0 && drawn) || tries === FOCUS_TRIES) {
+        reached.current = true;
+        return;
+      }
+      tries++;
+      list.current?.scrollToIndex({ index: focusIndex, align: "center" });
+      frame = requestAnimationFrame(() => {
+        frame = requestAnimationFrame(scroll);
+      });
+    };
+    scroll();
+    return () => cancelAnimationFrame(frame);
+  }, [focusIndex, firstItemIndex]);
   const start =
-    unread >= 0
-      ? { index: unread, align: "start" as const }
-      : { index: "LAST" as const, align: "end" as const };
+    focusIndex >= 0
+      ? { index: focusIndex, align: "center" as const }
+      : unread >= 0
+        ? { index: unread, align: "start" as const }
+        : { index: "LAST" as const, align: "end" as const };
   // The newest message when the reader last was at the bottom: anything newer is news.
   const [seenNewestId, setSeenNewestId] = useState(newest?.id);
   useEffect(() => {
@@ -117,8 +165,10 @@ export function BottomUpList<T extends QueryDocument>({
     if (laidOut.current === oldestFirst) return;
     laidOut.current = oldestFirst;
     // Both must say so: the list's report, and where the scroller stood after its last move.
+    // A list on its way to a message found by a search is not held at the bottom.
+    if (focusId !== undefined && !reached.current) return;
     if ((atBottomNow.current && bottom.readerAtBottom()) || sentLatest) bottom.hold();
-  }, [oldestFirst, sentLatest, bottom.hold, bottom.readerAtBottom]);
+  }, [oldestFirst, sentLatest, bottom.hold, bottom.readerAtBottom, focusId]);
   const onAtBottom = (now: boolean) => {
     // While held, leaving the bottom is the list's shifting, not the reader's doing.
     if (!now && bottom.holding()) return;
@@ -127,6 +177,19 @@ export function BottomUpList<T extends QueryDocument>({
   useEffect(() => {
     if (atBottom && visible) onNewestSeen?.(newestFirst);
   }, [atBottom, visible, newestFirst, onNewestSeen]);
+  useEffect(() => {
+    if (reveal === undefined) return;
+    const index = oldestFirst.findIndex((doc) => doc.id === reveal.id);
+    if (index < 0) return;
+    // Once Virtuoso has taken in the rows just given (an older page may have come with it),
+    // and no longer held at the bottom, where the reader was when those rows came.
+    const frame = requestAnimationFrame(() => {
+      bottom.release();
+      list.current?.scrollToIndex({ index, align: "center" });
+      reveal.done();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [reveal, oldestFirst, bottom.release]);
 
   return (
     <Box
@@ -145,6 +208,9 @@ export function BottomUpList<T extends QueryDocument>({
         scrollerRef={bottom.scrollerRef}
         increaseViewportBy={{ top: DRAWN_AHEAD_PX, bottom: 0 }}
         startReached={() => loadOlder?.()}
+        rangeChanged={(range) => {
+          drawnRange.current = range;
+        }}
         computeItemKey={(_, doc) => doc.id}
         itemContent={(index, doc) => {
           const older = oldestFirst[index - firstItemIndex - 1];
@@ -159,7 +225,13 @@ export function BottomUpList<T extends QueryDocument>({
                   New messages
                 </Divider>
               )}
-              {renderItem(doc, newDay ? undefined : older)}
+              {doc.id === focusId ? (
+                <Box data-testid="found-message" sx={{ bgcolor: "action.selected" }}>
+                  {renderItem(doc, newDay ? undefined : older)}
+                </Box>
+              ) : (
+                renderItem(doc, newDay ? undefined : older)
+              )}
             </>
           );
         }}
@@ -178,6 +250,9 @@ export function BottomUpList<T extends QueryDocument>({
     </Box>
   );
 }
+
+/** Scrolls towards a message found by a search before the list is left as it is. */
+const FOCUS_TRIES = 20;
 
 /** A page of older messages may take this long (ms) before its wait is shown. */
 const SPINNER_DELAY_MS = 500;

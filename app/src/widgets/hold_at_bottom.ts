@@ -20,6 +20,8 @@ export function useHoldAtBottom(nearPx: number): {
   /** Hands the scroller over; give it to the list's scroller ref. */
   scrollerRef: (element: HTMLElement | Window | null) => void;
   hold: () => void;
+  /** Lets go of a hold, as the reader scrolling does: for the list's own moves elsewhere. */
+  release: () => void;
   holding: () => boolean;
   /**
    * Whether the reader is at the bottom (within nearPx), from where the scroller stands after
@@ -85,6 +87,7 @@ export function useHoldAtBottom(nearPx: number): {
   return {
     scrollerRef,
     hold,
+    release,
     holding: () => frame.current !== null,
     readerAtBottom: () => atBottom.current,
   };

@@ -49,6 +49,20 @@ export function deliveryOf(message: ChatMessage, conversation: Conversation): De
   };
 }
 
+/** The word that follows the text of a message its author edited. */
+export function EditedMark() {
+  return (
+    <Typography
+      variant="caption"
+      component="span"
+      data-testid="edited-mark"
+      sx={{ ml: 0.75, opacity: 0.75, whiteSpace: "nowrap" }}
+    >
+      edited
+    </Typography>
+  );
+}
+
 /** The small clock drawn in a pending bubble. */
 export function PendingMark() {
   return (

@@ -3,7 +3,6 @@ import {
   chatIdOfMessages,
   type DocumentChange,
   type DocumentData,
-  encodeFields,
   type Fields,
   fieldsEqual,
   GROUP_CHAT,
@@ -30,13 +29,16 @@ import {
   type Subscriber,
   sortDocuments,
 } from "./live-queries";
+import { changeMessage } from "./message-changes";
 import { ReadTurns } from "./read-turns";
 import {
   type Actor,
   checkCreate,
+  checkDocumentSize,
   checkGet,
   checkListen,
   checkReadMarker,
+  isMessageChange,
   isReadMarkerPath,
   readerView,
   type WriteContext,
@@ -213,6 +215,11 @@ export class DocumentService {
       await this.markRead(actor, segments, fields);
       return;
     }
+    if (isMessageChange(segments, fields)) {
+      const { writes, inboxes, rules } = this;
+      await changeMessage(storage, { writes, inboxes, rules }, actor, segments, path, fields);
+      return;
+    }
     // One user's writes are checked and charged in the order they came, each seeing the
     // budget the ones before it left; the commits that follow still go together.
     const charged = await this.writes.inTurn(actor, () =>
@@ -273,14 +280,7 @@ export class DocumentService {
     await checkCreate(actor, segments, fields, this.rules);
     // checkCreate passed, so the actor is signed in.
     const uid = actor as string;
-    const maxBytes = config.limits.documentBytes;
-    const size = Buffer.byteLength(JSON.stringify(encodeFields(fields)));
-    if (size > maxBytes) {
-      throw new ApiError(
-        "invalid-argument",
-        `A document may hold at most ${maxBytes} bytes; this one holds ${size}.`,
-      );
-    }
+    checkDocumentSize(fields, config.limits.documentBytes);
     if (await this.writes.take(uid)) return true;
     if (await this.isAllowedRetry(uid, path, fields)) return false;
     throw this.writes.refusal();

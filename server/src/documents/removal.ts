@@ -3,15 +3,14 @@ import {
   chatMembers,
   directMessagesPath,
   GROUP_CHAT,
-  isPictureRef,
-  isRemovedMessage,
+  isGoneMessage,
   parentOf,
   removedMessage,
   splitPath,
   Timestamp,
-  thumbnailPath,
 } from "@murmelo/protocol";
 import { ApiError } from "../errors";
+import { pictureFilesOf } from "../pictures/stored";
 import { inboxOf } from "../storage/inbox-summary";
 import type {
   DocumentCursor,
@@ -21,6 +20,7 @@ import type {
 } from "../storage/storage";
 import { ORDER_FIELD } from "../storage/storage";
 import { Inboxes } from "./inbox";
+import { scrubQuotes } from "./quotes";
 import { checkRemovableMessage } from "./rules";
 
 /** Messages read at once while looking for a user's messages. */
@@ -54,10 +54,9 @@ export async function removeMessages(
       for (const path of batch) {
         const { collection, id } = parentOf(path);
         const message = await storage.documents.getStoredDocument(collection, id);
-        if (message === undefined || isRemovedMessage(message.fields)) continue;
+        if (message === undefined || isGoneMessage(message.fields)) continue;
         docs.push({ collection, id, fields: removedMessage(message.fields, removedAt) });
-        const { picture } = message.fields;
-        if (isPictureRef(picture)) batchPictures.push(picture.path, thumbnailPath(picture.path));
+        batchPictures.push(...pictureFilesOf(message.fields));
         expected.push({ collection, id, seq: message.seq });
       }
       if (docs.length === 0) break;
@@ -85,7 +84,11 @@ export async function removeMessage(
   if ((await storage.documents.getDocument(collection, id)) === undefined) {
     throw new ApiError("not-found", "There is no such message.");
   }
-  return (await removeMessages(storage, [path])) === 1;
+  const removed = (await removeMessages(storage, [path])) === 1;
+  const tombstone = await storage.documents.getDocument(collection, id);
+  if (removed && tombstone !== undefined)
+    await scrubQuotes(storage, collection, { id, fields: tombstone });
+  return removed;
 }
 
 /**
@@ -111,7 +114,7 @@ export async function messagesOf(
     for (;;) {
       const page = await storage.documents.pageDocuments(collection, SCAN_PAGE, after, Infinity);
       for (const { id, fields } of page.docs) {
-        if (fields.userId === uid && !isRemovedMessage(fields)) paths.push(`${collection}/${id}`);
+        if (fields.userId === uid && !isGoneMessage(fields)) paths.push(`${collection}/${id}`);
         after = { id, value: fields[ORDER_FIELD] };
       }
       if (!page.more) break;

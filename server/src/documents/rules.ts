@@ -3,7 +3,13 @@ import {
   chatMembers,
   controlCharacterRefusal,
   conversationFields,
+  DELETED_AT,
   DIRECT_MESSAGE,
+  deletedMessage,
+  directMessagesPath,
+  EDITED_AT,
+  editedMessage,
+  encodeFields,
   type FieldKind,
   type Fields,
   fieldsEqual,
@@ -11,17 +17,27 @@ import {
   GROUP_MESSAGE,
   hasKind,
   INBOX,
+  isDeletedMessage,
+  isGoneMessage,
   isMessageId,
   isUserId,
+  isValueMap,
   MESSAGES,
+  ownReactions,
   type PictureRef,
   PROFILE,
   parsePicturePath,
+  quoteOf,
+  REACTION_KINDS,
+  REACTIONS,
   READ_MARKER,
   READS,
   type RecordShape,
+  reactedMessage,
+  reactionsOf,
   type Timestamp,
   USERS,
+  withOwnReactions,
 } from "@murmelo/protocol";
 import { checkUsername } from "../accounts/validation";
 import { ApiError } from "../errors";
@@ -39,7 +55,8 @@ import type { Storage } from "../storage/storage";
  * user, which nobody else writes. Administrators (a role of the account, checked by the
  * administration's routes) may replace any message by its tombstone (checkRemovableMessage);
  * no client writes a tombstone, nor a profile's deactivation, itself: neither field is in
- * the shapes that creations are checked against.
+ * the shapes that creations are checked against. The author of a message may replace it by
+ * its deletion's tombstone, or by its edit within the edit window (checkMessageChange).
  */
 
 /** The signed-in user's id, or null for a signed-out connection. */
@@ -47,9 +64,19 @@ export type Actor = string | null;
 
 /** What the checks of a write need beyond the write itself: limits, the clock, stored facts. */
 export interface WriteContext {
-  limits: Pick<Limits, "messageChars" | "usernameChars" | "clockSkewMs">;
+  limits: Pick<
+    Limits,
+    | "messageChars"
+    | "usernameChars"
+    | "clockSkewMs"
+    | "editWindowMs"
+    | "documentBytes"
+    | "reactionsPerMessage"
+  >;
   /** The server's clock, ms since the epoch. */
   now(): number;
+  /** A stored message (collection is its conversation's messages); a reply must quote it. */
+  messageOf(collection: string, id: string): Promise<Fields | undefined>;
   /** A user's profile document; group messages must copy its name and picture. */
   profileOf(uid: string): Promise<Fields | undefined>;
   /** The address the account signed up with, exactly as typed then. */
@@ -68,6 +95,7 @@ export function writeContext(
   return {
     limits,
     now: Date.now,
+    messageOf: (collection, id) => storage.documents.getDocument(collection, id),
     profileOf: (uid) => storage.documents.getDocument(USERS, uid),
     accountEmailOf: async (uid) => (await storage.accounts.findAccount(uid))?.email,
     photoUrlOf: async (uid) => {
@@ -265,6 +293,7 @@ async function checkDirectMessage(
   checkAuthor(actor, fields);
   checkMessage(fields, context);
   await checkPicture(actor, chatId, fields, context);
+  await checkQuote(directMessagesPath(chatId), fields, context);
 }
 
 /**
@@ -303,6 +332,25 @@ async function checkPicture(
     invalid(
       `"picture" must carry its stored sizes: ${width}x${height}, ${thumbWidth}x${thumbHeight}.`,
     );
+  }
+}
+
+/**
+ * A reply's quote is what the message it answers holds now, in the same conversation: a
+ * quote is shown as that author's words, so it must be nobody's invention. A message that is
+ * gone can no longer be quoted.
+ */
+async function checkQuote(collection: string, fields: Fields, context: WriteContext) {
+  const quote = fields.replyTo;
+  if (quote === undefined) return;
+  const { id } = quote as { id: string };
+  checkMessageId(id);
+  const original = await context.messageOf(collection, id);
+  if (original === undefined || isGoneMessage(original)) {
+    invalid("The message this replies to is not in the conversation (or was deleted).");
+  }
+  if (!fieldsEqual(quote as Fields, { ...quoteOf(id, original) })) {
+    invalid('"replyTo" must quote the message it replies to: its author and first line.');
   }
 }
 
@@ -349,6 +397,7 @@ async function checkGroupMessage(
   checkAuthor(actor, fields);
   checkMessage(fields, context);
   await checkPicture(actor, GROUP_CHAT, fields, context);
+  await checkQuote(GROUP_CHAT, fields, context);
   const profile = await context.profileOf(actor);
   if (profile === undefined) deny("Write your profile before writing to the group.");
   if (fields.username !== (profile.username ?? null)) {
@@ -375,6 +424,149 @@ export function checkRemovableMessage(path: readonly string[]): void {
   }
   if (chatMembers(id) === null) invalid(`"${id}" is not a conversation id.`);
   checkMessageId(subId);
+}
+
+/** A stored document's size, as its fields are encoded, within the limit. */
+export function checkDocumentSize(fields: Fields, maxBytes: number): void {
+  const size = Buffer.byteLength(JSON.stringify(encodeFields(fields)));
+  if (size > maxBytes) {
+    invalid(`A document may hold at most ${maxBytes} bytes; this one holds ${size}.`);
+  }
+}
+
+/** Whether the write replaces a stored message: a deletion, an edit or reactions. */
+export function isMessageChange(path: readonly string[], fields: Fields): boolean {
+  const message =
+    (path.length === 2 && path[0] === GROUP_CHAT) ||
+    (path.length === 4 && path[0] === CHAT && path[2] === MESSAGES);
+  return (
+    message &&
+    (Object.hasOwn(fields, DELETED_AT) ||
+      Object.hasOwn(fields, EDITED_AT) ||
+      Object.hasOwn(fields, REACTIONS))
+  );
+}
+
+/**
+ * A replacement of the stored message at path, by a member of its conversation: what to
+ * store, or "identical" when the message already is what the write makes of it (a retry, or
+ * a second device's deletion). Its author may delete it at any time: exactly the tombstone of
+ * the stored message. Its author may edit it: exactly the stored message with a new text and
+ * "editedAt", not of a message that is gone, and only while the server's clock is within the
+ * edit window of the message's "createdAt" on either side (a device clock that far off is not
+ * trusted with a window of its own making: a message dated a day ahead would stay editable
+ * for a day). Anybody may change their own reactions: the write is the stored message with
+ * other "reactions", of which only the writer's own entries count; everybody else's stay as
+ * stored, so that two readers reacting at once both count. An edit keeps the reactions.
+ */
+export function checkMessageChange(
+  actor: Actor,
+  path: readonly string[],
+  fields: Fields,
+  stored: Fields | undefined,
+  context: WriteContext,
+): Fields | "identical" {
+  const uid = signedIn(actor);
+  const [collection, id, , subId] = path;
+  if (collection === CHAT && id !== undefined) checkMember(uid, id);
+  checkMessageId((subId ?? id) as string);
+  if (stored === undefined) throw new ApiError("not-found", "There is no such message.");
+  if (fieldsEqual(stored, fields)) return "identical";
+  const { [REACTIONS]: _sentReactions, ...sent } = fields;
+  const { [REACTIONS]: storedReactions, ...kept } = stored;
+  if (fieldsEqual(sent, kept)) {
+    return checkReactions(uid, stored, fields, context);
+  }
+  if (stored.userId !== uid) deny("Only its author may delete or edit a message.");
+  const { clockSkewMs, editWindowMs } = context.limits;
+  const now = context.now();
+  const checkTime = (name: string) => {
+    const at = fields[name];
+    if (!hasKind(at, "timestamp")) invalid(`"${name}" must be timestamp.`);
+    if ((at as Timestamp).toMillis() > now + clockSkewMs) {
+      invalid(
+        `"${name}" may lie at most ${clockSkewMs / 1000} seconds ahead of the server's clock.`,
+      );
+    }
+    return at as Timestamp;
+  };
+  if (Object.hasOwn(fields, DELETED_AT)) {
+    // Deleted already on another device (or removed): what the deletion was for is done.
+    if (isGoneMessage(stored)) return "identical";
+    const deletedAt = checkTime(DELETED_AT);
+    if (!fieldsEqual(fields, deletedMessage(stored, deletedAt))) {
+      invalid("A deletion is the message's tombstone: its time, author and names, no text.");
+    }
+    return fields;
+  }
+  if (isGoneMessage(stored)) {
+    throw new ApiError(
+      "failed-precondition",
+      `This message was ${isDeletedMessage(stored) ? "deleted" : "removed"} and cannot be edited.`,
+    );
+  }
+  const editedAt = checkTime(EDITED_AT);
+  const text = sent.text;
+  if (typeof text !== "string" || text.trim() === "") {
+    invalid('An edit needs a "text" that is not empty.');
+  }
+  // The same edit again, with reactions that came meanwhile: stored already.
+  if (text === kept.text && fieldsEqual({ at: editedAt }, { at: kept[EDITED_AT] ?? null })) {
+    return "identical";
+  }
+  const { [EDITED_AT]: _, ...before } = kept;
+  if (!fieldsEqual(sent, editedMessage(before, text, editedAt))) {
+    invalid('An edit changes only "text" and "editedAt"; every other field stays as stored.');
+  }
+  checkMessage(sent, context);
+  const createdAt = stored.createdAt as Timestamp;
+  if (Math.abs(now - createdAt.toMillis()) > editWindowMs) {
+    throw new ApiError(
+      "failed-precondition",
+      `A message can be edited only within ${editWindowMs / 60_000} minutes of being sent.`,
+    );
+  }
+  return storedReactions === undefined ? sent : { ...sent, [REACTIONS]: storedReactions };
+}
+
+/** The writer's own reactions taken from the write, everybody else's from the store. */
+function checkReactions(
+  uid: string,
+  stored: Fields,
+  fields: Fields,
+  context: WriteContext,
+): Fields | "identical" {
+  if (isGoneMessage(stored)) {
+    throw new ApiError("failed-precondition", "A deleted message takes no reactions.");
+  }
+  const sent = fields[REACTIONS];
+  const valid =
+    sent !== undefined &&
+    isValueMap(sent) &&
+    Object.entries(sent).every(
+      ([kind, users]) =>
+        REACTION_KINDS.includes(kind) &&
+        Array.isArray(users) &&
+        users.length > 0 &&
+        users.every((u) => typeof u === "string") &&
+        new Set(users).size === users.length,
+    );
+  if (!valid) {
+    invalid(`"reactions" maps each of ${REACTION_KINDS.join(" ")} to the ids that chose it.`);
+  }
+  const before = reactionsOf(stored);
+  const after = withOwnReactions(before, uid, ownReactions(reactionsOf(fields), uid));
+  const count = countOf(after);
+  const { reactionsPerMessage } = context.limits;
+  if (count > reactionsPerMessage && count > countOf(before)) {
+    invalid(`A message takes at most ${reactionsPerMessage} reactions.`);
+  }
+  const next = reactedMessage(stored, after);
+  return fieldsEqual(next, stored) ? "identical" : next;
+}
+
+function countOf(reactions: Readonly<Record<string, readonly string[]>>): number {
+  return Object.values(reactions).reduce((sum, users) => sum + users.length, 0);
 }
 
 // ---- what each reader sees ---------------------------------------------------------------

@@ -1,4 +1,4 @@
-import { thumbnailPath } from "@murmelo/protocol";
+import { type Fields, isPictureRef, thumbnailPath } from "@murmelo/protocol";
 import { lazily } from "../lazily";
 import type { FileStore, StoredFile } from "../storage/storage";
 
@@ -37,4 +37,10 @@ export async function storedPictureSizes(
     thumbWidth: small.width,
     thumbHeight: small.height,
   };
+}
+
+/** The stored files (display copy and thumbnail) of a message's picture; none without one. */
+export function pictureFilesOf(message: Fields): string[] {
+  const { picture } = message;
+  return isPictureRef(picture) ? [picture.path, thumbnailPath(picture.path)] : [];
 }

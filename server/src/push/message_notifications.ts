@@ -7,6 +7,7 @@ import {
   GROUP_TOPIC,
   isPictureRef,
   PAGE_PATHS,
+  PICTURE_PREVIEW,
   USERS,
 } from "@murmelo/protocol";
 import type { ServerContext } from "../context";
@@ -15,13 +16,11 @@ import type { PushNotification, PushPublisher } from "./publisher";
 
 const textOr = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
 
-/** A picture without a caption says so, as the home screen's row does. */
-const PICTURE_BODY = "📷 Picture";
-
 /** The notification's body: the message's text, or what it is when it is a picture alone. */
 function bodyOf(fields: Fields): string {
   const text = textOr(fields.text, "");
-  return text === "" && isPictureRef(fields.picture) ? PICTURE_BODY : text;
+  // A picture without a caption says so, as the home screen's row does.
+  return text === "" && isPictureRef(fields.picture) ? PICTURE_PREVIEW : text;
 }
 
 /**

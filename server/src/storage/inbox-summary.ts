@@ -1,7 +1,9 @@
 import {
   compareValues,
+  DELETED_AT,
   type Fields,
   INBOX,
+  isDeletedMessage,
   isPictureRef,
   isRemovedMessage,
   joinPath,
@@ -31,7 +33,7 @@ export const readsOf = (uid: string) => joinPath(USERS, uid, READS);
 
 /**
  * A summary's fields: the newest message's preview, time and sender (and picture), and the
- * count; a removed newest message is shown as removed in the directory too.
+ * count; a removed or deleted newest message is shown as such in the directory too.
  */
 export function summaryFields(newest: Fields, unread: number): Fields {
   const { createdAt, userId, text } = newest;
@@ -43,8 +45,11 @@ export function summaryFields(newest: Fields, unread: number): Fields {
     unread,
   };
   if (isRemovedMessage(newest)) fields[REMOVED_AT] = newest[REMOVED_AT] ?? null;
+  if (isDeletedMessage(newest)) fields[DELETED_AT] = newest[DELETED_AT] ?? null;
   // A picture's reference (a few dozen bytes), so that the directory can say a picture came.
-  else if (isPictureRef(newest.picture)) fields.picture = newest.picture;
+  if (!isRemovedMessage(newest) && !isDeletedMessage(newest) && isPictureRef(newest.picture)) {
+    fields.picture = newest.picture;
+  }
   return fields;
 }
 

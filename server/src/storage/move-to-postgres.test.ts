@@ -8,10 +8,13 @@ import {
   compareText,
   type DocumentData,
   type Fields,
+  SEARCH_ROUTE,
+  type SearchResponse,
   Timestamp,
 } from "@murmelo/protocol";
 import Database from "better-sqlite3";
 import { POSTGRES_ONLY, startTestServer, type TestServer } from "../../test/harness";
+import { PROJECT_HEADERS } from "../../test/http-client";
 import {
   LiveTestClient,
   listenAll,
@@ -187,5 +190,15 @@ describe("moving a SQLite installation to PostgreSQL", { skip: POSTGRES_ONLY }, 
     });
     const heard = await ann.live.next((m) => m.type === "changes" && m.queryId === 1);
     assert.equal(heard.type === "changes" ? heard.changes[0]?.fields?.text : null, text);
+
+    // The moved messages are found on PostgreSQL's own index, newest first.
+    const search = await fetch(`${postgres.url}${SEARCH_ROUTE}?q=hello`, {
+      headers: { ...PROJECT_HEADERS, cookie: ann.cookie },
+    });
+    const { hits } = (await search.json()) as SearchResponse;
+    assert.deepEqual(
+      hits.map((hit) => hit.fields.text),
+      ["hello Ann", "hello all", "hello Bob"],
+    );
   });
 });

@@ -8,6 +8,7 @@ import { DOCUMENTS_LOCK } from "./postgres/documents";
 import { openPostgresStorage, type PostgresSettings } from "./postgres/postgres";
 import { openSqliteStorage, sqliteFile } from "./sqlite";
 import { openError, quickCheck, type SqliteLog } from "./sqlite-file";
+import { isSearchIndexTable } from "./sqlite-search";
 
 /**
  * Copies a stopped SQLite installation into an empty PostgreSQL database, table by table:
@@ -233,7 +234,7 @@ async function plan(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     )
     .all()
-    .filter((t) => !NOT_MOVED.has(t.name));
+    .filter((t) => !NOT_MOVED.has(t.name) && !isSearchIndexTable(t.name));
   const hasSequences =
     source
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_sequence'")

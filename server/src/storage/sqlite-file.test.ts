@@ -188,8 +188,11 @@ describe("a full disk", { skip: SQLITE_ONLY }, () => {
       );
 
       storage.pragma(`max_page_count = ${pages + 10_000}`);
+      // A write that was refused goes through now (which of them fitted before is the pages').
+      const first = outcomes.findIndex((o) => o !== "written");
+      const again = { text, createdAt: first };
       assert.equal(
-        (await storage.documents.createDocument("Groupchat", "m0", { text, createdAt: 0 })).outcome,
+        (await storage.documents.createDocument("Groupchat", `m${first}`, again)).outcome,
         "created",
       );
       await storage.documents.putDocuments([

@@ -18,6 +18,7 @@ import { checkBeforeOpen, diskFullGuard, openError, type SqliteLog } from "./sql
 import { type Notice, SqliteNotices } from "./sqlite-notices";
 import { sqlitePushStore } from "./sqlite-push";
 import { sqliteRunner } from "./sqlite-runner";
+import { MESSAGE_SEARCH_STEP, sqliteSearch } from "./sqlite-search";
 import { ORDER_FIELD, type Revocation, type Storage, type StoredDocument } from "./storage";
 
 /** A step: SQL, or work done on the database inside the migration's transaction. */
@@ -132,6 +133,8 @@ const MIGRATIONS: Migration[] = [
   // The directory: each listed profile's name key (name-key.ts), so that a page of the
   // directory skips unlisted profiles and a search is one range of an index.
   (db) => addNameKeys(db),
+  // The words of every message, for searching them (sqlite-search.ts).
+  MESSAGE_SEARCH_STEP,
   // What each user has stored, for the bound on the pictures one user may keep.
   "CREATE INDEX files_by_uploader ON files (uploaded_by, path);",
 ];
@@ -233,6 +236,7 @@ export function openSqliteStorage(
     push: sqlitePushStore(db, runner),
     settings: sqlSettingStore(runner),
     admin: sqliteAdminStore(db),
+    search: sqliteSearch(db),
     // One server: its limits' counters live in its own memory.
     counters: null,
     async ping() {

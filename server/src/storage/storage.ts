@@ -1,6 +1,7 @@
 import type { Fields, Value } from "@murmelo/protocol";
 import type { AdminStore } from "./admin-store";
 import type { NameCursor } from "./name-key";
+import type { SearchStore } from "./search-store";
 
 /**
  * Everything the server keeps, behind a few narrow interfaces, one per concern, each with two
@@ -397,6 +398,8 @@ export interface Storage {
   readonly settings: SettingStore;
   /** Roles, deactivations, join links and the audit log. */
   readonly admin: AdminStore;
+  /** The full-text index of the messages. */
+  readonly search: SearchStore;
   /** Counters the servers share for the abuse limits; null when one server owns the store. */
   readonly counters: SharedCounters | null;
 

@@ -3,7 +3,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { compareText, encodeFields, type Fields, ROUTES, Timestamp } from "@murmelo/protocol";
+import {
+  compareText,
+  encodeFields,
+  type Fields,
+  ROUTES,
+  SEARCH_ROUTE,
+  type SearchResponse,
+  Timestamp,
+} from "@murmelo/protocol";
 import Database from "better-sqlite3";
 import pg from "pg";
 import {
@@ -239,6 +247,23 @@ describe(`an upgrade from the previous release's data (${TEST_STORAGE})`, () => 
     // Bob read up to Ann's third: her last 2 count, his own never.
     assert.deepEqual(await inboxOf(bob), new Map([[annBob, newest(annBob, 2)]]));
     assert.deepEqual(await inboxOf(cat), new Map([[annCat, newest(annCat, 0)]]));
+  });
+
+  it("finds the messages stored before, each by those who may read it only", async () => {
+    const search = async (user: OldUser, q: string) => {
+      const answer = await fetch(`${server.url}${SEARCH_ROUTE}?q=${encodeURIComponent(q)}`, {
+        headers: { ...PROJECT_HEADERS, cookie: user.cookie },
+      });
+      assert.equal(answer.status, 200);
+      const { hits } = (await answer.json()) as SearchResponse;
+      return hits.map((hit) => `${hit.conversation}/${hit.id}`);
+    };
+    const annBob = pairOf(ann, bob);
+    assert.deepEqual(await search(cat, "hello"), ["Groupchat/g1"]);
+    for (const user of [ann, bob]) assert.deepEqual(await search(user, "5"), [`${annBob}/m00005`]);
+    assert.deepEqual(await search(cat, "5"), []);
+    assert.deepEqual(await search(bob, "1004"), []);
+    assert.deepEqual(await search(ann, "1004"), [`${pairOf(ann, cat)}/m01004`]);
   });
 
   it("refuses to start on a database that a newer server has migrated", async () => {

@@ -9,6 +9,7 @@ import { InboxProvider } from "../../widgets/inbox/inbox";
 import { UnreadBadge, unreadText } from "../../widgets/inbox/unread_badge";
 import { AdminAction, AdminScreen } from "../admin/admin_action";
 import { renewPushSubscription } from "../group_chat/push_notifications";
+import { SearchAction } from "../search/search_action";
 import { SignOutActions } from "../sign_out";
 import { UserListScreen } from "../user_list/user_list_screen";
 import { ChatByAddress, GroupChatScreen, ProfileScreen, preloadOpenedLater } from "./opened_later";
@@ -44,6 +45,7 @@ function Home() {
         title="Murmelo"
         actions={
           <>
+            <SearchAction />
             <AdminAction />
             <SignOutActions
               onOpenProfile={() => navigator.push(<ProfileScreen />, PAGE_PATHS.account)}

@@ -1,5 +1,6 @@
 import { type ComponentProps, type ComponentType, createElement, lazy } from "react";
 import type * as Direct from "../../widgets/chat_messages/chat_messages";
+import type * as Group from "../group_chat/group_chat_screen";
 import type * as ByAddress from "../user_list/chat_by_address";
 
 /**
@@ -46,8 +47,8 @@ const profile = openedLater(() =>
   import("../profile/profile_screen").then((module) => module.ProfileScreen),
 );
 
-export function GroupChatScreen() {
-  return drawn(group, {});
+export function GroupChatScreen(props: ComponentProps<typeof Group.GroupChatScreen> = {}) {
+  return drawn(group, props);
 }
 
 export function ChatByAddress(props: ComponentProps<typeof ByAddress.ChatByAddress>) {

@@ -1,9 +1,11 @@
 import Box from "@mui/material/Box";
+import { GROUP_CHAT } from "@murmelo/protocol/schema/layout";
 import { useEffect, useRef } from "react";
 import { useScheme } from "../../theme";
 import { TitleBar } from "../../title_bar";
 import { GroupChatMessages } from "../../widgets/group_chat_messages/group_chat_messages";
 import { GroupNewMessage } from "../../widgets/new_group_message/new_group_message";
+import { SearchAction } from "../search/search_action";
 import { SignOutButton } from "../sign_out";
 import { setupPushNotifications } from "./push_notifications";
 import { useVisualViewportHeight } from "./use_visual_viewport_height";
@@ -12,7 +14,8 @@ import { useVisualViewportHeight } from "./use_visual_viewport_height";
  * The one group conversation: the live list above the composer. The screen is as tall as the
  * visible viewport, so the composer stays above the on-screen keyboard.
  */
-export function GroupChatScreen() {
+/** focusId: a message to open at, found by a search, shown highlighted. */
+export function GroupChatScreen({ focusId }: { focusId?: string }) {
   const visibleHeight = useVisualViewportHeight();
   const scheme = useScheme();
   // Once per opening: development's strict mode runs effects twice on one mounted screen.
@@ -36,9 +39,14 @@ export function GroupChatScreen() {
       <TitleBar
         title="Murmelo"
         pageName="Group Chat"
-        actions={<SignOutButton sx={{ color: scheme.primary }} />}
+        actions={
+          <>
+            <SearchAction conversation={GROUP_CHAT} />
+            <SignOutButton sx={{ color: scheme.primary }} />
+          </>
+        }
       />
-      <GroupChatMessages />
+      <GroupChatMessages focusId={focusId} />
       <GroupNewMessage />
     </Box>
   );

@@ -2,12 +2,10 @@ import Avatar from "@mui/material/Avatar";
 import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
+import { PICTURE_PREVIEW } from "@murmelo/protocol/schema/pictures";
 import { useId } from "react";
 import { useInboxEntry } from "../../widgets/inbox/inbox";
 import { UnreadBadge, unreadText } from "../../widgets/inbox/unread_badge";
-
-/** The newest message's line when it is a picture without words. */
-const PICTURE_PREVIEW = "📷 Picture";
 
 /**
  * One user of the directory: photograph, name, the newest message of the pair's conversation

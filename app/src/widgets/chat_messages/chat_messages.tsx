@@ -5,14 +5,17 @@ import { getAuth } from "../../backend/clients";
 import type { ChatMessage, Conversation } from "../../backend/conversation";
 import { directConversation } from "../../backend/conversations";
 import type { QueryDocument } from "../../backend/firestore";
-import { isRemovedMessage, readDirectMessage } from "../../backend/records";
+import { DELETED_TEXT, readDirectMessage } from "../../backend/records";
+import { SearchAction } from "../../screens/search/search_action";
 import { TitleBar } from "../../title_bar";
 import { BottomUpList } from "../bottom_up_list";
 import { isOwnMessage } from "../bubble_colours";
 import { writtenAt } from "../day_separator";
 import { IncomingAnnouncer } from "../incoming_announcer";
+import { MessageActions } from "../message_actions";
+import { MessageQuote } from "../message_quote";
 import { firstUnreadId, useReadMarker } from "../read_marker";
-import { RemovableMessage } from "../remove_message";
+import { useRevealMessage } from "../reveal_message";
 import { RovingBubbles } from "../roving_bubbles";
 import { deliveryOf, sentHere } from "../send_state";
 import { useConversationState } from "../use_conversation";
@@ -26,7 +29,16 @@ const NO_MESSAGES: ChatMessage[] = [];
  * opens at the first unread message, once the reader's marker is known, and marks itself read
  * as its newest message comes into view.
  */
-export function ChatMessages({ chatId, username }: { chatId: string; username: string }) {
+export function ChatMessages({
+  chatId,
+  username,
+  focusId,
+}: {
+  chatId: string;
+  username: string;
+  /** A message to open at, found by a search: older pages are fetched until it is held. */
+  focusId?: string;
+}) {
   const marker = useReadMarker(chatId);
   const conversation = directConversation(chatId);
   const state = useConversationState(conversation);
@@ -45,7 +57,7 @@ export function ChatMessages({ chatId, username }: { chatId: string; username: s
 
   return (
     <Box className="screen" sx={{ height: "100dvh" }}>
-      <TitleBar title={`Chat with ${username}`} />
+      <TitleBar title={`Chat with ${username}`} actions={<SearchAction conversation={chatId} />} />
       {state.status === "waiting" || marker.opened === undefined ? (
         <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress />
@@ -60,6 +72,7 @@ export function ChatMessages({ chatId, username }: { chatId: string; username: s
           loadingOlder={state.status === "ready" && state.loadingOlder}
           marker={marker}
           username={username}
+          focusId={focusId}
         />
       )}
       <IncomingAnnouncer
@@ -78,6 +91,7 @@ function MessageList({
   loadingOlder,
   marker,
   username,
+  focusId,
 }: {
   messages: ChatMessage[];
   conversation: Conversation;
@@ -85,11 +99,14 @@ function MessageList({
   loadingOlder: boolean;
   marker: ReturnType<typeof useReadMarker>;
   username: string;
+  focusId: string | undefined;
 }) {
   const currentUid = getAuth().currentUser?.uid;
+  const { goTo, reveal, highlighted } = useRevealMessage(messages, loadOlder, loadingOlder);
   return (
     <RovingBubbles>
       <BottomUpList<ChatMessage>
+        reveal={reveal}
         newestFirst={messages}
         loadOlder={loadOlder}
         loadingOlder={loadingOlder}
@@ -97,24 +114,41 @@ function MessageList({
         onNewestSeen={marker.seen}
         sentHere={sentHere}
         dayOf={writtenAt}
+        focusId={focusId}
         renderItem={(doc) => {
           const message = readDirectMessage(doc.data());
           const isMe = isOwnMessage(message.userId, currentUid);
+          const { replyTo } = message;
           const delivery = deliveryOf(doc, conversation);
           return (
-            <RemovableMessage
-              remove={() => conversation.removeMessage(doc.id)}
-              removable={delivery === null && !isRemovedMessage(doc.data())}
+            <MessageActions
+              message={doc}
+              conversation={conversation}
+              isMe={isMe}
+              authorName={isMe ? "You" : username}
+              nameOf={(uid) => (uid === currentUid ? "You" : username)}
+              highlighted={highlighted === doc.id}
             >
               <MessageBubble
+                quote={
+                  replyTo && (
+                    <MessageQuote
+                      author={isOwnMessage(replyTo.userId, currentUid) ? "You" : username}
+                      // Emptied once the quoted message is gone.
+                      text={replyTo.text || DELETED_TEXT}
+                      onTap={() => goTo(replyTo.id)}
+                    />
+                  )
+                }
                 text={message.text ?? ""}
                 isMe={isMe}
                 author={isMe ? "You" : username}
                 delivery={delivery}
                 createdAt={message.createdAt}
                 picture={message.picture}
+                edited={message.edited === true}
               />
-            </RemovableMessage>
+            </MessageActions>
           );
         }}
       />

@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import type { ReactNode } from "react";
 import type { PictureRef } from "../../backend/pictures";
 import type { Timestamp } from "../../backend/timestamp";
 import { useScheme } from "../../theme";
@@ -6,13 +7,20 @@ import { BUBBLE_RADIUS, bubbleColours } from "../bubble_colours";
 import { MessagePicture } from "../message_picture";
 import { MessageText } from "../message_text";
 import { useMessageTime } from "../message_time";
-import { type Delivery, DeliveryNote, PENDING_OPACITY, PendingMark } from "../send_state";
+import {
+  type Delivery,
+  DeliveryNote,
+  EditedMark,
+  PENDING_OPACITY,
+  PendingMark,
+} from "../send_state";
 
 /** Widest thumbnail in a direct bubble, CSS pixels. */
 const PICTURE_MAX_WIDTH = 240;
 
 /**
- * One direct message: the text alone (or a picture above its caption), at the right on grey for the reader's own messages, at
+ * One direct message: the text alone (or a picture above its caption), below the quote of
+ * the message it replies to, at the right on grey for the reader's own messages, at
  * the left on the secondary colour for the other's. As wide as the text, wrapping at the
  * list's width. A tap shows the time it was written beneath it. One of the device's own
  * messages not yet stored shows its `delivery`.
@@ -24,6 +32,8 @@ export function MessageBubble({
   delivery = null,
   createdAt,
   picture,
+  edited = false,
+  quote = null,
 }: {
   text: string;
   picture?: PictureRef;
@@ -32,6 +42,10 @@ export function MessageBubble({
   author: string;
   delivery?: Delivery | null;
   createdAt?: Timestamp;
+  /** Its author changed its text after sending it. */
+  edited?: boolean;
+  /** The quote of the message it replies to, above the text. */
+  quote?: ReactNode;
 }) {
   const colours = bubbleColours(isMe, useScheme());
   const { toggle, time } = useMessageTime(createdAt, author);
@@ -62,10 +76,12 @@ export function MessageBubble({
           opacity: delivery?.status === "pending" ? PENDING_OPACITY : 1,
         }}
       >
+        {quote}
         {picture && (
           <MessagePicture picture={picture} maxWidth={PICTURE_MAX_WIDTH} author={author} />
         )}
         {(picture === undefined || text !== "") && <MessageText text={text} />}
+        {edited && <EditedMark />}
         {delivery?.status === "pending" && <PendingMark />}
       </Box>{" "}
       {time}

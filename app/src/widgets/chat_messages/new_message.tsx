@@ -2,6 +2,7 @@ import { directConversation } from "../../backend/conversations";
 import { preparePicture } from "../../backend/pictures";
 import { directMessageFields, withPicture } from "../../backend/records";
 import { useSnackbar } from "../../snackbar";
+import { useComposerBar } from "../composer_bar";
 import { ComposerRow } from "../composer_row";
 import { useMessageController } from "../message_controller";
 import { refusedMessage } from "../message_limit";
@@ -16,6 +17,8 @@ export function NewMessage({ chatId }: { chatId: string }) {
   const _messageController = useMessageController();
   const snackbar = useSnackbar();
   const author = usePageUser();
+  const conversation = directConversation(chatId);
+  const { bar, submit, withReply } = useComposerBar(conversation, _messageController);
 
   const _submitMessage = () => {
     const text = _messageController.current();
@@ -26,10 +29,11 @@ export function NewMessage({ chatId }: { chatId: string }) {
       snackbar.show(refused);
       return;
     }
+    if (submit(text, author)) return;
     if (author === null) return;
     _messageController.clear();
-    directConversation(chatId)
-      .send(directMessageFields(text, author.uid), author)
+    conversation
+      .send(withReply(directMessageFields(text, author.uid)), author)
       .catch((error: unknown) => {
         console.error("The message could not be kept", error);
         // Not kept on the device: it goes back to the field rather than being lost.
@@ -39,24 +43,24 @@ export function NewMessage({ chatId }: { chatId: string }) {
 
   const sendPicture = async (file: File): Promise<void> => {
     if (author === null) return;
+    // Taken now: a reply's bar closes as the picture goes, before it is read.
+    const fields = withReply(directMessageFields("", author.uid));
     // The message waits in the outbox with its file, and shows at once as pending.
     const { file: sent, preview } = await preparePicture(file);
-    const fields = directMessageFields("", author.uid);
-    await directConversation(chatId).send(
-      preview ? withPicture(fields, preview) : fields,
-      author,
-      sent,
-    );
+    await conversation.send(preview ? withPicture(fields, preview) : fields, author, sent);
   };
 
   return (
-    <ComposerRow
-      controller={_messageController}
-      onSend={_submitMessage}
-      onPicture={(file) => {
-        sendPicture(file).catch((error: unknown) => snackbar.show((error as Error).message));
-      }}
-      keepFocus
-    />
+    <>
+      {bar}
+      <ComposerRow
+        controller={_messageController}
+        onSend={_submitMessage}
+        onPicture={(file) => {
+          sendPicture(file).catch((error: unknown) => snackbar.show((error as Error).message));
+        }}
+        keepFocus
+      />
+    </>
   );
 }

@@ -1,18 +1,20 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
 import { getAuth } from "../../backend/clients";
 import type { ChatMessage, Conversation, ConversationState } from "../../backend/conversation";
 import { groupConversation } from "../../backend/conversations";
 import type { QueryDocument } from "../../backend/firestore";
-import { isRemovedMessage, readGroupMessage } from "../../backend/records";
+import { DELETED_TEXT, readGroupMessage } from "../../backend/records";
 import { BottomUpList } from "../bottom_up_list";
 import { writtenAt } from "../day_separator";
 import { GroupMessageBubble } from "../group_message_bubble/group_message_bubble";
 import { IncomingAnnouncer } from "../incoming_announcer";
+import { MessageActions } from "../message_actions";
+import { MessageQuote } from "../message_quote";
 import { firstUnreadId, useReadMarker } from "../read_marker";
-import { RemovableMessage } from "../remove_message";
+import { useRevealMessage } from "../reveal_message";
 import { RovingBubbles } from "../roving_bubbles";
 import { deliveryOf, sentHere } from "../send_state";
 import { useConversationState } from "../use_conversation";
@@ -30,7 +32,8 @@ function Centred({ children }: { children: ReactNode }) {
  * The group conversation, live: newest at the bottom, grouped into runs by author, opening at
  * the first unread message and marking itself read as its newest message comes into view.
  */
-export function GroupChatMessages() {
+/** focusId: a message to open at, found by a search: older pages come until it is held. */
+export function GroupChatMessages({ focusId }: { focusId?: string | undefined }) {
   // The reader is fixed when the list is made; every later result is drawn for that user.
   const [currentUid] = useState(() => getAuth().currentUser?.uid);
   const conversation = groupConversation();
@@ -59,6 +62,7 @@ export function GroupChatMessages() {
         conversation={conversation}
         currentUid={currentUid}
         marker={marker}
+        focusId={focusId}
       />
     </>
   );
@@ -71,11 +75,13 @@ function GroupMessagesBody({
   conversation,
   currentUid,
   marker,
+  focusId,
 }: {
   messages: ConversationState;
   conversation: Conversation;
   currentUid: string | undefined;
   marker: Marker;
+  focusId: string | undefined;
 }) {
   if (messages.status === "waiting" || marker.opened === undefined) {
     return (
@@ -106,6 +112,7 @@ function GroupMessagesBody({
       loadOlder={messages.hasOlder ? conversation.loadOlder : undefined}
       loadingOlder={messages.loadingOlder}
       marker={marker}
+      focusId={focusId}
     />
   );
 }
@@ -117,6 +124,7 @@ function GroupList({
   loadOlder,
   loadingOlder,
   marker,
+  focusId,
 }: {
   messages: ChatMessage[];
   conversation: Conversation;
@@ -124,10 +132,24 @@ function GroupList({
   loadOlder: (() => void) | undefined;
   loadingOlder: boolean;
   marker: Marker;
+  focusId: string | undefined;
 }) {
+  const { goTo, reveal, highlighted } = useRevealMessage(messages, loadOlder, loadingOlder);
+  // Who reacted, by the names their messages here carry.
+  const names = useMemo(() => {
+    const byUid = new Map<string, string>();
+    for (const doc of messages) {
+      const { userId, username } = readGroupMessage(doc.data());
+      if (userId !== undefined && username && !byUid.has(userId)) byUid.set(userId, username);
+    }
+    return byUid;
+  }, [messages]);
+  const nameOf = (uid: string) =>
+    uid === currentUid ? "You" : (names.get(uid) ?? "Someone in the group");
   return (
     <RovingBubbles>
       <BottomUpList<ChatMessage>
+        reveal={reveal}
         newestFirst={messages}
         loadOlder={loadOlder}
         loadingOlder={loadingOlder}
@@ -135,21 +157,41 @@ function GroupList({
         onNewestSeen={marker.seen}
         sentHere={sentHere}
         dayOf={writtenAt}
+        focusId={focusId}
         renderItem={(doc, older) => {
           const delivery = deliveryOf(doc, conversation);
+          const bubble = groupBubble(doc.data(), older?.data() ?? null, currentUid);
           const message = readGroupMessage(doc.data());
+          const { replyTo } = message;
           return (
-            <RemovableMessage
-              remove={() => conversation.removeMessage(doc.id)}
-              removable={delivery === null && !isRemovedMessage(doc.data())}
+            <MessageActions
+              message={doc}
+              conversation={conversation}
+              isMe={bubble.isMe}
+              authorName={bubble.author}
+              nameOf={nameOf}
+              highlighted={highlighted === doc.id}
             >
               <GroupMessageBubble
-                {...groupBubble(doc.data(), older?.data() ?? null, currentUid)}
+                quote={
+                  replyTo && (
+                    <MessageQuote
+                      author={
+                        replyTo.userId === currentUid ? "You" : (replyTo.username ?? "(no name)")
+                      }
+                      // Emptied once the quoted message is gone.
+                      text={replyTo.text || DELETED_TEXT}
+                      onTap={() => goTo(replyTo.id)}
+                    />
+                  )
+                }
+                {...bubble}
                 delivery={delivery}
                 createdAt={message.createdAt}
                 picture={message.picture}
+                edited={message.edited === true}
               />
-            </RemovableMessage>
+            </MessageActions>
           );
         }}
       />

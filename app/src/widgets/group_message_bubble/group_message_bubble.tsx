@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
 import { useState } from "react";
 import type { PictureRef } from "../../backend/pictures";
 import type { Timestamp } from "../../backend/timestamp";
@@ -9,7 +10,13 @@ import { BUBBLE_RADIUS, bubbleColours } from "../bubble_colours";
 import { MessagePicture } from "../message_picture";
 import { MessageText } from "../message_text";
 import { useMessageTime } from "../message_time";
-import { type Delivery, DeliveryNote, PENDING_OPACITY, PendingMark } from "../send_state";
+import {
+  type Delivery,
+  DeliveryNote,
+  EditedMark,
+  PENDING_OPACITY,
+  PendingMark,
+} from "../send_state";
 
 /** Diameter of the author's photograph in CSS pixels; also the list's side margins. */
 const AVATAR_SIZE = 46;
@@ -86,7 +93,14 @@ export function GroupMessageBubble({
   delivery = null,
   createdAt,
   picture,
-}: GroupMessageBubbleProps & { delivery?: Delivery | null }) {
+  edited = false,
+  quote = null,
+}: GroupMessageBubbleProps & {
+  delivery?: Delivery | null;
+  edited?: boolean;
+  /** The quote of the message it replies to, above the text. */
+  quote?: ReactNode;
+}) {
   const scheme = useScheme();
   const colours = bubbleColours(isMe, scheme);
   // Black would vanish on the dark surface (1.1:1), so there the name takes the text colour.
@@ -136,10 +150,12 @@ export function GroupMessageBubble({
             opacity: delivery?.status === "pending" ? PENDING_OPACITY : 1,
           }}
         >
+          {quote}
           {picture && (
             <MessagePicture picture={picture} maxWidth={PICTURE_MAX_WIDTH} author={author} />
           )}
           {(picture === undefined || text !== "") && <MessageText text={text} />}
+          {edited && <EditedMark />}
           {delivery?.status === "pending" && <PendingMark />}
         </Box>{" "}
         {time}

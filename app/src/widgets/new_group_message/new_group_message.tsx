@@ -7,6 +7,7 @@ import { readProfileDocument } from "../../backend/profile_document";
 import { groupMessageFields, readProfile, withPicture } from "../../backend/records";
 import { Timestamp } from "../../backend/timestamp";
 import { useSnackbar } from "../../snackbar";
+import { useComposerBar } from "../composer_bar";
 import { ComposerRow } from "../composer_row";
 import { useMessageController } from "../message_controller";
 import { refusedMessage } from "../message_limit";
@@ -45,6 +46,7 @@ export function GroupNewMessage() {
   const snackbar = useSnackbar();
   const author = usePageUser();
   const profile = useRef<Fields | undefined>(undefined);
+  const { bar, submit, withReply } = useComposerBar(groupConversation(), _messageController);
   useEffect(() => {
     if (author === null) return;
     profileOf(author, profile).catch(() => {
@@ -61,14 +63,17 @@ export function GroupNewMessage() {
       snackbar.show(refused);
       return;
     }
+    if (submit(text, author)) return;
     if (author === null) throw new Error("No user is signed in");
     // Close the keyboard and empty the field before anything can fail.
     _messageController.inputRef.current?.blur();
     _messageController.clear();
+    // Taken now: the bar closes with the field, before the profile is read.
+    const reply = withReply({});
     const fields = await profileOf(author, profile);
     if (fields === undefined) throw new Error(`There is no profile for ${author.uid}`);
     const message = groupMessageFields(text, author.uid, readProfile(fields), Timestamp.now());
-    await groupConversation().send(message, author);
+    await groupConversation().send({ ...message, ...reply }, author);
   };
 
   const send = () => {
@@ -79,22 +84,30 @@ export function GroupNewMessage() {
 
   const sendPicture = async (file: File): Promise<void> => {
     if (author === null) throw new Error("No user is signed in");
+    // Taken now: a reply's bar closes as the picture goes, before the profile is read.
+    const reply = withReply({});
     // The message waits in the outbox with its file, and shows at once as pending.
     const { file: sent, preview } = await preparePicture(file);
     const fields = await profileOf(author, profile);
     if (fields === undefined) throw new Error(`There is no profile for ${author.uid}`);
-    const message = groupMessageFields("", author.uid, readProfile(fields), Timestamp.now());
+    const message = {
+      ...groupMessageFields("", author.uid, readProfile(fields), Timestamp.now()),
+      ...reply,
+    };
     await groupConversation().send(preview ? withPicture(message, preview) : message, author, sent);
   };
 
   return (
-    <ComposerRow
-      controller={_messageController}
-      onSend={send}
-      onPicture={(file) => {
-        sendPicture(file).catch((error: unknown) => snackbar.show((error as Error).message));
-      }}
-      keepFocus={false}
-    />
+    <>
+      {bar}
+      <ComposerRow
+        controller={_messageController}
+        onSend={send}
+        onPicture={(file) => {
+          sendPicture(file).catch((error: unknown) => snackbar.show((error as Error).message));
+        }}
+        keepFocus={false}
+      />
+    </>
   );
 }

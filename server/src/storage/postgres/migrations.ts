@@ -7,6 +7,7 @@ import { fieldsText, parseFields } from "../rows";
 import { refuseNewerSchema } from "../schema-version";
 import { ORDER_FIELD } from "../storage";
 import { DOCUMENTS_LOCK } from "./documents";
+import { MESSAGE_SEARCH_STEP } from "./search";
 
 /** A step: SQL, or work done through the migrating connection inside its transaction. */
 type Migration = string | ((client: ClientBase) => Promise<void>);
@@ -168,6 +169,8 @@ const MIGRATIONS: Migration[] = [
   // The directory: each listed profile's name key (name-key.ts), so that a page of the
   // directory skips unlisted profiles and a search is one range of an index.
   (client) => addNameKeys(client),
+  // The words of every message, for searching them (search.ts).
+  MESSAGE_SEARCH_STEP,
   // What each user has stored, for the bound on the pictures one user may keep.
   "CREATE INDEX files_by_uploader ON files (uploaded_by, path);",
 ];

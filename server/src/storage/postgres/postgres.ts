@@ -16,6 +16,7 @@ import { DOCUMENTS_CHANNEL, DocumentFeed } from "./feed";
 import { Listener } from "./listener";
 import { migrate } from "./migrations";
 import { postgresPushStore } from "./push";
+import { postgresSearch } from "./search";
 
 /** Sign-outs and password resets, for the servers holding the sessions' sockets. */
 const REVOCATIONS_CHANNEL = "murmelo_revocations";
@@ -181,6 +182,7 @@ export async function openPostgresStorage(
     push: postgresPushStore(transaction, runner),
     settings: sqlSettingStore(runner),
     admin: postgresAdminStore(accountsPool, accountsTransaction),
+    search: postgresSearch(runner),
     counters: counters(accountsPool, logError),
 
     async ping() {

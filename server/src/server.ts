@@ -22,6 +22,7 @@ import { createMailer } from "./mail/mailer";
 import { closeMetrics, ServerMetrics, serveMetrics } from "./metrics";
 import { registerPictureRoutes } from "./pictures/routes";
 import { registerPush } from "./push/push";
+import { registerSearchRoutes } from "./search/routes";
 import { StartupError } from "./startup-error";
 import { openStorage } from "./storage/open";
 import { takeServerLock } from "./storage/server-lock";
@@ -139,6 +140,7 @@ export async function buildServer(
   registerAdminRoutes(app, ctx);
   registerFileRoutes(app, ctx);
   registerPictureRoutes(app, ctx);
+  registerSearchRoutes(app, ctx);
   const live = registerLiveSocket(app, ctx);
   await registerPush(app, ctx);
   await registerClient(app, config);

@@ -13,7 +13,16 @@ import { NAMELESS } from "./profile_list";
  * the page stays empty until it is known. A member without a profile is nobody this user
  * can talk to: the conversation does not exist.
  */
-export function ChatByAddress({ chatId, otherUid }: { chatId: string; otherUid: string }) {
+export function ChatByAddress({
+  chatId,
+  otherUid,
+  focusId,
+}: {
+  chatId: string;
+  otherUid: string;
+  /** A message to open the conversation at (see ChatMessages). */
+  focusId?: string;
+}) {
   // null while unknown, false when the other member has no profile.
   const wellFormed = chatMembers(chatId) !== null;
   const [username, setUsername] = useState<string | false | null>(null);
@@ -38,5 +47,7 @@ export function ChatByAddress({ chatId, otherUid }: { chatId: string; otherUid: 
     };
   }, [otherUid, wellFormed]);
   if (!wellFormed || username === false) return <NotFoundScreen what="conversation" />;
-  return username === null ? null : <ChatMessages chatId={chatId} username={username} />;
+  return username === null ? null : (
+    <ChatMessages chatId={chatId} username={username} focusId={focusId} />
+  );
 }

@@ -1,0 +1,102 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { Timestamp } from "@murmelo/protocol";
+import { serveAndBrowse } from "./harness";
+import { openHome, pairId, registeredUser } from "./phones";
+
+describe("message search", () => {
+  const suite = serveAndBrowse();
+
+  test("finds a message 5,000 messages back and opens the conversation there, highlighted", async () => {
+    const alice = await openHome(await registeredUser(suite.browser, suite.server, "Alice"));
+    const bob = await openHome(await registeredUser(suite.browser, suite.server, "Bob"));
+    const carol = await registeredUser(suite.browser, suite.server, "Carol");
+    const chatId = pairId(alice, bob);
+    const count = 6_000;
+    // Alice's (even), with 5,001 newer messages after it.
+    const target = count - 5_002;
+    const start = Date.now() * 1000 - count * 1_000_000;
+    await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        suite.server.ctx.storage.documents.createDocument(
+          `chat/${chatId}/messages`,
+          `backlog${String(i).padStart(13, "0")}`,
+          {
+            text: i === target ? "The Zeppelin lands at noon" : `backlog ${i}`,
+            createdAt: Timestamp.fromMicros(start + i * 1_000_000),
+            userId: i % 2 ? bob.uid : alice.uid,
+          },
+        ),
+      ),
+    );
+    // Another pair's message with the same word is nobody else's to find.
+    const [x, y] = [alice.uid, carol.uid].sort();
+    await suite.server.ctx.storage.documents.createDocument(
+      `chat/${x}_${y}/messages`,
+      "carolsmessage0000000",
+      { text: "zeppelin for alice only", createdAt: Timestamp.now(), userId: carol.uid },
+    );
+
+    const { page } = bob;
+    await page.getByRole("button", { name: "Search" }).click();
+    await page.getByLabel("Search messages").fill("zeppelin!");
+    const hits = page.getByTestId("search-hit");
+    await hits.first().waitFor();
+    assert.equal(await hits.count(), 1);
+    const hit = hits.first();
+    assert.equal(await hit.locator("mark").innerText(), "Zeppelin");
+    assert.match(await hit.innerText(), /Alice/);
+    assert.match(await hit.innerText(), /The Zeppelin lands at noon/);
+
+    await hit.click();
+    await page.getByRole("heading", { name: "Chat with Alice" }).waitFor();
+    const found = page.locator(".page:not([inert]) [data-testid=found-message]");
+    // Older pages come one after another until the list holds it.
+    await found.waitFor({ timeout: 60_000 });
+    assert.match(await found.innerText(), /The Zeppelin lands at noon/);
+    // In view: within the list's scroller.
+    const inView = await found.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const scroller = el.closest("[data-virtuoso-scroller]")?.getBoundingClientRect();
+      return scroller !== undefined && box.top >= scroller.top && box.bottom <= scroller.bottom;
+    });
+    assert.ok(inView, "the message found is scrolled into view");
+    // The conversation's own search is there too.
+    await page.locator(".page:not([inert])").getByRole("button", { name: "Search" }).waitFor();
+    assert.deepEqual([...alice.errors, ...bob.errors], []);
+  });
+
+  test("the group's own search finds the group's messages only and opens the group there", async () => {
+    const dan = await registeredUser(suite.browser, suite.server, "Dan");
+    const eve = await openHome(await registeredUser(suite.browser, suite.server, "Eve"));
+    const [x, y] = [dan.uid, eve.uid].sort();
+    await suite.server.ctx.storage.documents.createDocument(
+      `chat/${x}_${y}/messages`,
+      "dansdirectmessage000",
+      { text: "a walrus between us", createdAt: Timestamp.now(), userId: dan.uid },
+    );
+    await suite.server.ctx.storage.documents.createDocument("Groupchat", "dansgroupmessage0000", {
+      text: "Walrus sighted, everybody",
+      createdAt: Timestamp.now(),
+      userId: dan.uid,
+      username: "Dan",
+      userImage: null,
+    });
+    const { page } = eve;
+    await page.getByRole("button", { name: "Group Chat" }).click();
+    const group = page.locator(".page:not([inert])");
+    await group.getByRole("button", { name: "Search" }).click();
+    await page.getByLabel("Search messages").fill("walrus");
+    const hits = page.getByTestId("search-hit");
+    await hits.first().waitFor();
+    assert.equal(await hits.count(), 1);
+    assert.match(await hits.first().innerText(), /Dan/);
+    assert.equal(await hits.first().locator("mark").innerText(), "Walrus");
+    await hits.first().click();
+    const found = page.locator(".page:not([inert]) [data-testid=found-message]");
+    await found.waitFor();
+    assert.match(await found.innerText(), /Walrus sighted/);
+    assert.equal(new URL(page.url()).pathname, "/group");
+    assert.deepEqual(eve.errors, []);
+  });
+});
