@@ -183,4 +183,46 @@ describe("pictures in messages", () => {
     const usage = await suite.server.ctx.storage.files.usageOf(frank.uid, `pictures/${frank.uid}/`);
     assert.equal(usage.count, 2);
   });
+  test("a reply quotes a picture, and the picture's deletion takes it from both phones and the store", async () => {
+    const hana = await openHome(await registeredUser(suite.browser, suite.server, "Hana"));
+    const ivan = await openHome(await registeredUser(suite.browser, suite.server, "Ivan"));
+    await openChat(hana, "Ivan");
+    await openChat(ivan, "Hana");
+    await pickPicture(hana.page, await cameraJpeg(800, 600));
+    await shownThumbnail(ivan.page);
+    await hana.page.waitForFunction(() => !document.querySelector("[data-testid=sending-mark]"));
+    const pictured = (page: Page) =>
+      page.getByTestId("message-bubble").filter({ has: page.getByTestId("message-picture") });
+
+    // A right click is the long press: the reply's bar and quote name the picture.
+    await pictured(ivan.page).click({ button: "right" });
+    await ivan.page.getByRole("menuitem", { name: "Reply" }).click();
+    await ivan.page.getByTestId("composer-bar").getByText("📷 Picture").waitFor();
+    await ivan.page.getByLabel("Send a message...").fill("what a view");
+    await ivan.page.getByRole("button", { name: "Send", exact: true }).click();
+    for (const phone of [hana, ivan]) {
+      const reply = phone.page.getByTestId("message-bubble").filter({ hasText: "what a view" });
+      await reply.getByText("📷 Picture").waitFor();
+    }
+    const stored = await storedMessages(suite.server, pairId(hana, ivan));
+    const picture = pictureOf(stored.find((message) => message.picture !== undefined));
+
+    await pictured(hana.page).click({ button: "right" });
+    await hana.page.getByRole("menuitem", { name: "Delete message" }).click();
+    await hana.page.getByRole("button", { name: "Delete", exact: true }).click();
+    for (const phone of [hana, ivan]) {
+      await phone.page
+        .getByTestId("message-bubble")
+        .filter({ hasText: "This message was deleted" })
+        .first()
+        .waitFor();
+      await phone.page.getByTestId("message-picture").waitFor({ state: "detached" });
+    }
+    // Both copies left the store with the message.
+    for (const path of [picture.path, thumbnailPath(picture.path)]) {
+      assert.equal(await suite.server.ctx.storage.files.getFile(path), undefined);
+    }
+    for (const phone of [hana, ivan]) assert.deepEqual(phone.errors, []);
+    await Promise.all([hana.context.close(), ivan.context.close()]);
+  });
 });
