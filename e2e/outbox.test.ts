@@ -6,9 +6,11 @@ import { Timestamp } from "@murmelo/protocol/timestamp";
 import type { Page, WebSocketRoute } from "playwright-core";
 import { serveAndBrowse } from "./harness";
 import {
+  cachedHolds,
   installed,
   openChat,
   openHome,
+  outboxSize,
   type Phone,
   pairId,
   registeredUser,
@@ -57,38 +59,6 @@ function nextFrames(page: Page): Promise<void> {
   return page.evaluate(
     () =>
       new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
-  );
-}
-
-/** In the page: whether a live query's result cached on the device holds the text. */
-function cachedHolds(text: string): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const open = indexedDB.open("murmelo");
-    open.onerror = () => reject(open.error);
-    open.onsuccess = () => {
-      const all = open.result.transaction("queries").objectStore("queries").getAll();
-      all.onsuccess = () => {
-        open.result.close();
-        resolve(JSON.stringify(all.result).includes(text));
-      };
-    };
-  });
-}
-
-function outboxSize(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const open = indexedDB.open("murmelo");
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const count = open.result.transaction("outbox").objectStore("outbox").count();
-          count.onsuccess = () => {
-            open.result.close();
-            resolve(count.result);
-          };
-        };
-      }),
   );
 }
 

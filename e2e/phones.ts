@@ -76,3 +76,35 @@ export async function installed(page: Page): Promise<void> {
     await page.getByRole("button", { name: "Sign out" }).waitFor();
   }
 }
+
+/** In the page: whether a live query's result cached on the device holds the text. */
+export function cachedHolds(text: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open("murmelo");
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const all = open.result.transaction("queries").objectStore("queries").getAll();
+      all.onsuccess = () => {
+        open.result.close();
+        resolve(JSON.stringify(all.result).includes(text));
+      };
+    };
+  });
+}
+
+export function outboxSize(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("murmelo");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const count = open.result.transaction("outbox").objectStore("outbox").count();
+          count.onsuccess = () => {
+            open.result.close();
+            resolve(count.result);
+          };
+        };
+      }),
+  );
+}

@@ -209,6 +209,12 @@ export class Firestore {
     return { id: ref.id, exists: fields !== undefined, data: () => fields };
   }
 
+  /**
+   * A direct write, waited for until the server has it: shown in the live queries at once and
+   * taken back if refused, but kept nowhere. The app's own writes go through the outbox (kept
+   * on the device until confirmed) and its engines instead; this is the document client's
+   * general write, which the layer's tests drive.
+   */
   async write(kind: "set" | "add", ref: DocumentReference, fields: Fields): Promise<void> {
     const write: PendingWrite = { collection: ref.parent.path, id: ref.id, fields };
     const sent = this.connection.request({ type: kind, path: ref.path, fields });
@@ -371,12 +377,15 @@ export function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
   return ref.firestore.get(ref);
 }
 
-/** Writes the whole document, replacing all earlier fields. */
+/**
+ * Writes the whole document, replacing all earlier fields; settles once written. (The app
+ * writes through the outbox and its engines, which outlive a reload; see Firestore.write.)
+ */
 export function setDoc(ref: DocumentReference, fields: Fields): Promise<void> {
   return ref.firestore.write("set", ref, fields);
 }
 
-/** Writes the fields as a new document under a fresh id made on this device. */
+/** Writes the fields as a new document under a fresh id made on this device; as setDoc. */
 export async function addDoc(
   parent: CollectionReference,
   fields: Fields,

@@ -26,6 +26,18 @@ export interface SignUpItem {
   uploaded: boolean;
 }
 
+/**
+ * A change of the account's own profile: the new user name and, when one was taken, the new
+ * photograph, stored first (once: a resend names the same stored photograph).
+ */
+export interface ProfileItem {
+  kind: "profile";
+  username: string;
+  /** Null: the stored photograph stays. */
+  photo: Blob | null;
+  uploaded: boolean;
+}
+
 export interface Failure {
   code: string;
   message: string;
@@ -36,7 +48,7 @@ export interface OutboxEntry {
   seq: number;
   /** The account that made it; null for a sign-up whose account is not yet known. */
   uid: string | null;
-  item: WriteItem | SignUpItem;
+  item: WriteItem | SignUpItem | ProfileItem;
   /** Set when the server refused it; it then waits for a retry or a delete. */
   failure: Failure | null;
 }

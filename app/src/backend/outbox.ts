@@ -1,20 +1,23 @@
 import type { AuthUser } from "@murmelo/protocol/http";
-import { decodeFields, encodeValue } from "@murmelo/protocol/values";
+import { parentOf } from "@murmelo/protocol/paths";
+import { decodeFields, encodeValue, type WireFields } from "@murmelo/protocol/values";
 import type { LiveConnection } from "./connection";
 import { BackendError } from "./errors";
 import {
   type Failure,
   localDb,
   type OutboxEntry,
+  type ProfileItem,
   type SignUpItem,
   type WriteItem,
 } from "./local_db";
+import { putProfile } from "./own_account";
 import { uploadPicture } from "./pictures";
-import { profileFields, profileImagePath, USERS } from "./records";
+import { GROUP_CHAT, profileFields, profileImagePath, USERS } from "./records";
 import { getDownloadURL, getStorage } from "./storage";
 import { rememberUnsent } from "./unsent_reminder";
 
-export type { Failure, OutboxEntry, SignUpItem, WriteItem } from "./local_db";
+export type { Failure, OutboxEntry, ProfileItem, SignUpItem, WriteItem } from "./local_db";
 
 /** Wait after a failure of the network or the server's own (not a refusal): 2 s doubling to 30 s. */
 const FIRST_RETRY_MS = 2_000;
@@ -96,7 +99,7 @@ export class Outbox {
   }
 
   /** Keeps the item for the signed-in account (or for `uid`) and sends it in its turn. */
-  async add(item: WriteItem | SignUpItem, uid = this.user?.uid ?? null): Promise<OutboxEntry> {
+  async add(item: OutboxEntry["item"], uid = this.user?.uid ?? null): Promise<OutboxEntry> {
     const db = await localDb();
     const seq = await db.add("outbox", { uid, item, failure: null } as unknown as OutboxEntry);
     const entry: OutboxEntry = { seq, uid, item, failure: null };
@@ -237,11 +240,15 @@ export class Outbox {
       if (entry.item.kind === "write") {
         const { op, path, fields } = entry.item;
         await this.connection.request({ type: op, path, fields: decodeFields(fields) }, uid);
+      } else if (entry.item.kind === "profile") {
+        await this.changeProfile(entry, entry.item, uid);
       } else {
         await this.completeSignUp(entry, entry.item, uid);
       }
     } catch (error) {
       if (error instanceof BackendError && error.code === "cancelled") return "wait";
+      // The session ended under a request of its own: the entry waits for the next sign-in.
+      if (error instanceof BackendError && error.code === "unauthenticated") return "wait";
       if (isTransient(error)) return "later";
       const failure = failureOf(error);
       await this.replace({ ...entry, failure });
@@ -282,13 +289,7 @@ export class Outbox {
    * profile gets), then the profile with the stored photograph's address.
    */
   private async completeSignUp(entry: OutboxEntry, item: SignUpItem, uid: string): Promise<void> {
-    const [folder, name] = profileImagePath(uid);
-    const photo = getStorage().child(folder).child(name);
-    if (!item.uploaded) {
-      await photo.putFile(item.photo);
-      await this.replace({ ...entry, item: { ...item, uploaded: true } });
-    }
-    const imageUrl = await getDownloadURL(photo);
+    const imageUrl = await this.storedPhoto(entry, item, item.photo, uid);
     try {
       await this.connection.request(
         {
@@ -302,5 +303,55 @@ export class Outbox {
       // The account has a profile already, made some other way: what this was for is done.
       if (!(error instanceof BackendError && error.code === "already-exists")) throw error;
     }
+  }
+
+  /** As a sign-up's: the new photograph (if any) first, once, then the profile naming it. */
+  private async changeProfile(entry: OutboxEntry, item: ProfileItem, uid: string): Promise<void> {
+    const imageUrl =
+      item.photo === null ? undefined : await this.storedPhoto(entry, item, item.photo, uid);
+    await putProfile(item.username, imageUrl);
+    await this.carryProfile(entry.seq, uid, item.username, imageUrl);
+  }
+
+  /**
+   * The account's group messages made after a change of its profile and still waiting carry
+   * the profile as it now is (the server takes a group message only with its author's stored
+   * name and photograph): made offline meanwhile, they copied the one this device last saw.
+   * The outbox sends in order, so they went nowhere yet (unless the change was refused for a
+   * while, when they went with the old profile and were confirmed or refused by then).
+   */
+  private async carryProfile(
+    after: number,
+    uid: string,
+    username: string,
+    imageUrl: string | undefined,
+  ): Promise<void> {
+    for (const entry of this.entries) {
+      if (entry.seq <= after || entry.item.kind !== "write") continue;
+      const { path, fields } = entry.item;
+      if (parentOf(path).collection !== GROUP_CHAT || fields.userId !== uid) continue;
+      const carried: WireFields = { ...fields, username };
+      if (imageUrl !== undefined) carried.userImage = imageUrl;
+      await this.replace({ ...entry, item: { ...entry.item, fields: carried } });
+    }
+  }
+
+  /**
+   * Stores the account's photograph unless the entry says it is stored already (then noting
+   * so on the entry), and answers its download address.
+   */
+  private async storedPhoto(
+    entry: OutboxEntry,
+    item: SignUpItem | ProfileItem,
+    bytes: Blob,
+    uid: string,
+  ): Promise<string> {
+    const [folder, name] = profileImagePath(uid);
+    const photo = getStorage().child(folder).child(name);
+    if (!item.uploaded) {
+      await photo.putFile(bytes);
+      await this.replace({ ...entry, item: { ...item, uploaded: true } });
+    }
+    return getDownloadURL(photo);
   }
 }

@@ -5,21 +5,14 @@ import {
   type ProfileUpdate,
 } from "@murmelo/protocol/account";
 import { apiFetch } from "./http";
-import { profileImagePath } from "./records";
-import { getDownloadURL, getStorage } from "./storage";
 
 /**
- * The signed-in person's own account. A new photograph is uploaded as at sign-up, under the
- * same name, and the profile then names its new download address.
+ * Replaces the signed-in person's profile: the new user name and the download address of the
+ * photograph just stored (none: the stored one stays). The outbox sends it (profile_changes.ts).
  */
-export async function updateProfile(uid: string, username: string, photo: Blob | null) {
+export async function putProfile(username: string, imageUrl: string | undefined): Promise<void> {
   const update: ProfileUpdate = { username };
-  if (photo !== null) {
-    const [folder, name] = profileImagePath(uid);
-    const ref = getStorage().child(folder).child(name);
-    await ref.putFile(photo);
-    update.image_url = await getDownloadURL(ref);
-  }
+  if (imageUrl !== undefined) update.image_url = imageUrl;
   await apiFetch(ACCOUNT_ROUTES.profile, { method: "PUT", body: update });
 }
 

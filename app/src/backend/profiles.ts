@@ -1,4 +1,5 @@
 import { isDeletedProfile } from "@murmelo/protocol/schema/deleted";
+import type { Fields } from "@murmelo/protocol/values";
 import { getAuth } from "./clients";
 import { getFirestore, query, useLiveQuery } from "./firestore";
 import type { QueryDocument } from "./query_view";
@@ -12,6 +13,15 @@ export type ProfilesState =
   /** hasMore: further profiles exist beyond the last one here; loadMore fetches them. */
   | { status: "result"; profiles: QueryDocument[]; hasMore: boolean; loadMore(): void }
   | { status: "error"; error: unknown };
+
+/**
+ * One read of a user's profile document: its fields, or undefined when the user has none
+ * (offline, as this device last saw it in the directory).
+ */
+export async function readProfileDocument(uid: string): Promise<Fields | undefined> {
+  const firestore = getFirestore();
+  return (await firestore.get(firestore.collection(USERS).doc(uid))).data();
+}
 
 /**
  * Whether the directory lists the profile: not the reader's own, nor a deleted or

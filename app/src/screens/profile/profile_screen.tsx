@@ -7,14 +7,10 @@ import DialogTitle from "@mui/material/DialogTitle";
 import Divider from "@mui/material/Divider";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { type FormEvent, useEffect, useState } from "react";
-import {
-  changePassword,
-  deleteAccount,
-  downloadAccountData,
-  updateProfile,
-} from "../../backend/own_account";
-import { readProfileDocument } from "../../backend/profile_document";
+import { type FormEvent, useCallback, useEffect, useState } from "react";
+import { changePassword, deleteAccount, downloadAccountData } from "../../backend/own_account";
+import { changeProfile, useProfileChange } from "../../backend/profile_changes";
+import { readProfileDocument } from "../../backend/profiles";
 import { type Profile, readProfile } from "../../backend/records";
 import { serverSettings } from "../../backend/settings";
 import { useSnackbar } from "../../snackbar";
@@ -23,6 +19,7 @@ import { usePageUser } from "../../widgets/use_page_user";
 import { UserImagePicker } from "../../widgets/user_image_picker/user_image_picker";
 import { validatePassword, validateUsername } from "../auth/validators";
 import { forgetDeletedAccount } from "../sign_out";
+import { ChangeNote, useObjectUrl } from "./profile_change";
 
 /** What the person is told of a failure: the server's own words, or that it was not reached. */
 function failureText(error: unknown): string {
@@ -51,7 +48,21 @@ export function ProfileScreen() {
   const [nameError, setNameError] = useState<string | null>(null);
   const [passwordError, setPasswordError] = useState<string | null>(null);
   const [deleting, setDeleting] = useState(false);
+  // Each confirmed change of the profile shows at once and reads the profile afresh (for the
+  // new photograph's address).
+  const [reads, setReads] = useState(0);
+  const saved = useCallback(
+    (username: string) => {
+      setProfile((shown) => (shown === null ? shown : { ...shown, username }));
+      setReads((n) => n + 1);
+      snackbar.show("Your profile has been saved.");
+    },
+    [snackbar],
+  );
+  const change = useProfileChange(saved);
+  const pendingPhoto = useObjectUrl(change?.photo ?? null);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reads counts the confirmed changes
   useEffect(() => {
     if (user === null) return;
     let shown = true;
@@ -66,7 +77,7 @@ export function ProfileScreen() {
     return () => {
       shown = false;
     };
-  }, [user, snackbar]);
+  }, [user, snackbar, reads]);
 
   const run = async (work: () => Promise<void>, done: string) => {
     setBusy(true);
@@ -87,11 +98,14 @@ export function ProfileScreen() {
     const refusal = validateUsername(username, (await serverSettings()).usernameChars);
     setNameError(refusal);
     if (refusal !== null) return;
-    run(async () => {
-      await updateProfile(user.uid, username, photo);
-      setPhoto(null);
-    }, "Your profile has been saved.");
+    // Kept on the device and sent in its turn: the note beneath the button follows it.
+    changeProfile(username, photo).then(
+      () => setPhoto(null),
+      (error: unknown) => snackbar.show(failureText(error)),
+    );
   };
+  // Until confirmed, the page shows the change it is sending.
+  const shownName = change?.username ?? profile?.username ?? "";
 
   const savePassword = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
@@ -143,20 +157,25 @@ export function ProfileScreen() {
       {profile !== null && (
         <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 2, maxWidth: 480 }}>
           <Box component="form" onSubmit={saveProfile} noValidate sx={column}>
-            <UserImagePicker onPickImage={setPhoto} currentImageUrl={profile.imageUrl} />
+            <UserImagePicker
+              onPickImage={setPhoto}
+              currentImageUrl={pendingPhoto ?? profile.imageUrl}
+            />
             <TextField
+              key={shownName}
               variant="standard"
               name="username"
               label="Username"
               autoComplete="off"
               error={nameError !== null}
               helperText={nameError}
-              defaultValue={profile.username ?? ""}
+              defaultValue={shownName}
               slotProps={{ htmlInput: { autoCorrect: "off" } }}
             />
             <Button type="submit" variant="contained" disabled={busy}>
               Save profile
             </Button>
+            {change !== null && <ChangeNote change={change} />}
           </Box>
           <Divider />
           <Box component="form" onSubmit={savePassword} noValidate sx={column}>

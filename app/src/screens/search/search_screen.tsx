@@ -19,7 +19,7 @@ import { decodeFields } from "@murmelo/protocol/values";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { getAuth } from "../../backend/clients";
 import { BackendError } from "../../backend/errors";
-import { readProfileDocument } from "../../backend/profile_document";
+import { readProfileDocument } from "../../backend/profiles";
 import { readProfile } from "../../backend/records";
 import { searchMessages } from "../../backend/search";
 import { useNavigator } from "../../navigation";

@@ -1,7 +1,7 @@
 import { DELETED_USER_NAME, isDeletedProfile } from "@murmelo/protocol/schema/deleted";
 import { chatMembers } from "@murmelo/protocol/schema/layout";
 import { useEffect, useState } from "react";
-import { readProfileDocument } from "../../backend/profile_document";
+import { readProfileDocument } from "../../backend/profiles";
 import { readProfile } from "../../backend/records";
 import { ChatMessages } from "../../widgets/chat_messages/chat_messages";
 import { NotFoundScreen } from "../not_found";

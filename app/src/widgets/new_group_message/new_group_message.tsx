@@ -3,7 +3,7 @@ import { useEffect, useRef } from "react";
 import type { User } from "../../backend/auth";
 import { groupConversation } from "../../backend/conversations";
 import { preparePicture } from "../../backend/pictures";
-import { readProfileDocument } from "../../backend/profile_document";
+import { readProfileDocument } from "../../backend/profiles";
 import { groupMessageFields, readProfile, withPicture } from "../../backend/records";
 import { Timestamp } from "../../backend/timestamp";
 import { useSnackbar } from "../../snackbar";
