@@ -120,11 +120,11 @@ describe("accessibility", () => {
 
     const log = bob.page.getByRole("log");
     await bob.page.getByLabel("Send a message...").fill("my own");
-    await bob.page.getByRole("button", { name: "Send" }).click();
+    await bob.page.getByRole("button", { name: "Send", exact: true }).click();
     await bob.page.getByTestId("message-bubble").getByText("my own").waitFor();
     await ann.page.getByRole("button", { name: "Bob", exact: true }).click();
     await ann.page.getByLabel("Send a message...").fill("see you at 5");
-    await ann.page.getByRole("button", { name: "Send" }).click();
+    await ann.page.getByRole("button", { name: "Send", exact: true }).click();
     await log.getByText("Ann: see you at 5").waitFor();
     assert.deepEqual(await log.locator("p").allTextContents(), ["Ann: see you at 5"]);
 

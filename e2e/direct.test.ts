@@ -253,7 +253,7 @@ describe("direct chat between two phones", () => {
   test("the composer sends text as typed, sends nothing blank, once per text, keeping focus", async () => {
     const chatId = pairId(alice, bob);
     const field = alice.page.getByLabel("Send a message...");
-    const sendButton = alice.page.getByRole("button", { name: "Send" });
+    const sendButton = alice.page.getByRole("button", { name: "Send", exact: true });
     const before = (await storedMessages(suite.server, chatId)).length;
 
     // Tapped, as on a phone: the field keeps the focus, so the keyboard would stay open.

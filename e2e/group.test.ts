@@ -69,7 +69,7 @@ async function openGroup(page: Page): Promise<void> {
 
 async function send(page: Page, text: string): Promise<void> {
   await page.getByLabel("Send a message...").fill(text);
-  await page.getByRole("button", { name: "Send" }).click();
+  await page.getByRole("button", { name: "Send", exact: true }).click();
 }
 
 /** Waits until the page has logged an error containing the text. */
@@ -279,7 +279,7 @@ describe("the group conversation", () => {
     await logged(nobody, "There is no profile");
     await nobody.page.getByText("No messages found.").waitFor();
 
-    await carol.page.getByRole("button", { name: "Send" }).click();
+    await carol.page.getByRole("button", { name: "Send", exact: true }).click();
     await carol.page.getByText("Typed, then Enter", { exact: true }).waitFor();
     await nobody.page.getByText("Typed, then Enter", { exact: true }).waitFor();
     const stored = await groupMessages(server);

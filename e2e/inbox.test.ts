@@ -44,7 +44,7 @@ function row(page: Page, username: string) {
 
 async function send(page: Page, text: string, bubble = "message-bubble"): Promise<void> {
   await page.getByLabel("Send a message...").fill(text);
-  await page.getByRole("button", { name: "Send" }).click();
+  await page.getByRole("button", { name: "Send", exact: true }).click();
   await page.getByTestId(bubble).filter({ hasText: text }).last().waitFor();
 }
 

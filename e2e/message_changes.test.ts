@@ -61,7 +61,7 @@ describe("deleting and editing one's own messages on two phones", () => {
     assert.equal(await field.inputValue(), "helo there");
     await ann.page.getByTestId("composer-bar").getByText("Edit message").waitFor();
     await field.fill("hello there");
-    await ann.page.getByRole("button", { name: "Send" }).click();
+    await ann.page.getByRole("button", { name: "Send", exact: true }).click();
     for (const phone of [ann, ben]) {
       const edited = bubble(phone.page, "hello there");
       await edited.getByTestId("edited-mark").waitFor();

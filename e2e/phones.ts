@@ -52,7 +52,7 @@ export async function openChat(phone: Phone, username: string): Promise<void> {
 
 export async function send(page: Page, text: string): Promise<void> {
   await page.getByLabel("Send a message...").fill(text);
-  await page.getByRole("button", { name: "Send" }).click();
+  await page.getByRole("button", { name: "Send", exact: true }).click();
 }
 
 /** Every stored message of a conversation, newest first. */

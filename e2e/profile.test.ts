@@ -218,7 +218,7 @@ describe("the account page", () => {
     await dora.page.goto("/");
     await dora.page.getByRole("button", { name: "Group Chat" }).click();
     await dora.page.getByLabel("Send a message...").fill("after the change");
-    await dora.page.getByRole("button", { name: "Send" }).click();
+    await dora.page.getByRole("button", { name: "Send", exact: true }).click();
     await dora.page.getByTestId("sending-mark").waitFor();
 
     await dora.context.setOffline(false);

@@ -41,7 +41,7 @@ cleanupOutdatedCaches();
 // Every page address is the one application page; the API and the files go to the server.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL("index.html"), {
-    denylist: [/^\/api\//, /^\/files\//],
+    denylist: [/^\/api\//, /^\/files\//, /^\/pictures\//],
   }),
 );
 

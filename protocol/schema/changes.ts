@@ -1,6 +1,14 @@
 import type { Timestamp } from "../timestamp";
 import { type Fields, isTimestamp, type Value } from "../values";
-import { DELETED_AT, EDITED_AT, QUOTE_CHARS, type Quote, REMOVED_AT } from "./records";
+import { PICTURE_PREVIEW } from "./pictures";
+import {
+  DELETED_AT,
+  EDITED_AT,
+  isPictureRef,
+  QUOTE_CHARS,
+  type Quote,
+  REMOVED_AT,
+} from "./records";
 
 /**
  * The messages that authors and administrators make of stored messages: tombstones, edits
@@ -38,11 +46,13 @@ function tombstone(message: Fields, field: string, at: Timestamp): Fields {
 /** The quote of the stored message `id` (its fields) that a reply to it carries. */
 export function quoteOf(id: string, message: Fields): Quote {
   const text = typeof message.text === "string" ? message.text : "";
+  // A picture without a caption is quoted as one: an empty quote stands for a message gone.
+  const firstLine = (text.split("\n")[0] ?? "").slice(0, QUOTE_CHARS);
   return {
     id,
     userId: typeof message.userId === "string" ? message.userId : "",
     username: typeof message.username === "string" ? message.username : null,
-    text: (text.split("\n")[0] ?? "").slice(0, QUOTE_CHARS),
+    text: firstLine === "" && isPictureRef(message.picture) ? PICTURE_PREVIEW : firstLine,
   };
 }
 

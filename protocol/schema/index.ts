@@ -12,4 +12,5 @@ export * from "./directory";
 export * from "./ids";
 export * from "./layout";
 export * from "./order";
+export * from "./pictures";
 export * from "./records";

@@ -40,10 +40,11 @@ export function chatIdOfMessages(collection: string): string | null {
  * "readAt" is the "createdAt" of the newest message read, "messageId" that message's id.
  *
  * "inbox/{conversation}": kept by the server, read-only for its user. "text", "createdAt" and
- * "userId" are those of the conversation's newest message, with its "removedAt" when an
- * administrator removed it; "unread" counts the other members' messages newer than the
- * user's read marker; "seenAt" is the other member's "readAt" in a direct conversation, once
- * that member has a marker there (how far the other has read the user's messages).
+ * "userId" are those of the conversation's newest message, with its "picture" when it has one
+ * and its "removedAt" when an administrator removed it; "unread" counts the other members'
+ * messages newer than the user's read marker; "seenAt" is the other member's "readAt" in a
+ * direct conversation, once that member has a marker there (how far the other has read the
+ * user's messages).
  */
 export const READS = "reads";
 export const INBOX = "inbox";

@@ -1,9 +1,10 @@
 import type { Timestamp } from "../timestamp";
 import { type Fields, isTimestamp, isValueMap, type Value } from "../values";
+import { PICTURE_DISPLAY_SIDE, PICTURE_THUMBNAIL_SIDE, type PictureRef } from "./pictures";
 
 /** The fields of each stored record: what the client writes and reads, and the server checks. */
 
-export type FieldKind = "text" | "timestamp" | "text-or-null" | "quote";
+export type FieldKind = "text" | "timestamp" | "text-or-null" | "picture" | "quote";
 
 /**
  * What a reply quotes of the message it answers ("replyTo"): its id, in the same
@@ -25,6 +26,7 @@ interface KindValue {
   text: string;
   timestamp: Timestamp;
   "text-or-null": string | null;
+  picture: PictureRef;
   quote: Quote;
 }
 
@@ -40,10 +42,14 @@ export const PROFILE = {
   optional: { image_url: "text" },
 } as const satisfies RecordShape;
 
-/** A direct message ("chat/<chat id>/messages/<message id>"), a reply with its quote. */
+/**
+ * A direct message ("chat/<chat id>/messages/<message id>"), a reply with its quote. With a
+ * "picture" (pictures.ts: one its author uploaded to this conversation) the "text" is its
+ * caption, which may be empty.
+ */
 export const DIRECT_MESSAGE = {
   required: { text: "text", createdAt: "timestamp", userId: "text" },
-  optional: { replyTo: "quote" },
+  optional: { picture: "picture", replyTo: "quote" },
 } as const satisfies RecordShape;
 
 /** A group message ("Groupchat/<message id>"): a direct message plus copies from the profile. */
@@ -58,14 +64,40 @@ export const READ_MARKER = {
   optional: {},
 } as const satisfies RecordShape;
 
+function isSide(value: Value | undefined, max: number): boolean {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= max;
+}
+
+const PICTURE_FIELDS = ["path", "width", "height", "thumbWidth", "thumbHeight"];
+
+/**
+ * Whether a value has the shape of a picture reference: exactly its five fields, the sizes
+ * within the copies'. Whether its path names a picture its reader may see is the server's
+ * check (it parses the path: pictures.ts).
+ */
+export function isPictureRef(value: Value | undefined): value is PictureRef {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  if (isTimestamp(value)) return false;
+  const names = Object.keys(value);
+  return (
+    names.length === PICTURE_FIELDS.length &&
+    names.every((name) => PICTURE_FIELDS.includes(name)) &&
+    typeof value.path === "string" &&
+    isSide(value.width, PICTURE_DISPLAY_SIDE) &&
+    isSide(value.height, PICTURE_DISPLAY_SIDE) &&
+    isSide(value.thumbWidth, PICTURE_THUMBNAIL_SIDE) &&
+    isSide(value.thumbHeight, PICTURE_THUMBNAIL_SIDE)
+  );
+}
+
 /**
  * A user's summary of a direct conversation ("users/<uid>/inbox/<chat id>"), written by the
- * server alone: the newest message's fields, how far the other member has read ("seenAt",
+ * server alone: the newest message's fields (its picture too), how far the other member has read ("seenAt",
  * that member's "readAt"), and beside them "unread", a count (layout.ts).
  */
 export const INBOX_SUMMARY = {
   required: DIRECT_MESSAGE.required,
-  optional: { seenAt: "timestamp" },
+  optional: { picture: "picture", seenAt: "timestamp" },
 } as const satisfies RecordShape;
 
 export function hasKind(value: Value | undefined, kind: FieldKind): boolean {
@@ -76,6 +108,8 @@ export function hasKind(value: Value | undefined, kind: FieldKind): boolean {
       return isTimestamp(value);
     case "text-or-null":
       return value === null || typeof value === "string";
+    case "picture":
+      return isPictureRef(value);
     case "quote":
       return isQuote(value);
   }

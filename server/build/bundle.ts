@@ -20,9 +20,10 @@ await build({
   target: "node20",
   outdir: OUT_DIR,
   chunkNames: "chunks/[name]-[hash]",
-  // better-sqlite3 loads its compiled .node file from its own folder; pg-native is an optional
-  // extra of pg that we do not install. Both are required at run time from node_modules.
-  external: ["better-sqlite3", "pg-native"],
+  // better-sqlite3 and sharp load their compiled .node files (sharp's, with libvips, from its
+  // platform's @img package); pg-native is an optional extra of pg that we do not install.
+  // All are required at run time from node_modules.
+  external: ["better-sqlite3", "sharp", "pg-native"],
   // The bundled CommonJS packages call require() for node's modules and their optional
   // extras, which an ES module lacks; this gives each output file one of its own.
   banner: {

@@ -4,11 +4,12 @@ import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { ROUTES, Timestamp } from "@murmelo/protocol";
+import { pictureUrl, ROUTES, Timestamp } from "@murmelo/protocol";
 import { freshDatabaseUrl } from "../test/harness";
 import { TestClient } from "../test/http-client";
 import { cookieOf, LiveTestClient, randomId, uploadPhoto } from "../test/live-client";
 import { firstMailFile } from "../test/mail";
+import { uploadPicture } from "../test/pictures";
 import { COMPILED, ROOT, ServerProcess } from "../test/processes";
 import { type PushServiceStub, startPushService } from "../test/push-service";
 
@@ -93,6 +94,41 @@ describe("the compiled server", () => {
     const push = await service.next();
     assert.equal(push.device, "alice-phone");
     assert.deepEqual(push.payload, { title: "Bob", body: "Hello", url: "/group", icon: image });
+    client.close();
+  });
+
+  it("stores a picture with sharp loaded from node_modules, and notifies it as a picture", async () => {
+    const [carol, dan] = [new TestClient(server.url), new TestClient(server.url)];
+    const email = `${randomId(10)}@example.com`;
+    assert.equal((await carol.signUp(email, randomId(16))).status, 200);
+    assert.equal((await dan.signUp(`${randomId(10)}@example.com`, randomId(16))).status, 200);
+    const { client, uid } = await LiveTestClient.greeted(server, { cookie: cookieOf(carol) });
+    assert.ok(uid !== null);
+    const picture = await uploadPicture(server, { uid, cookie: cookieOf(carol) }, "Groupchat");
+    const copy = await fetch(new URL(pictureUrl(picture.path), server.url), {
+      headers: { cookie: cookieOf(dan) },
+    });
+    assert.equal(copy.status, 200);
+    assert.equal(copy.headers.get("content-type"), "image/webp");
+    const writes = [
+      { type: "set", path: `users/${uid}`, fields: { username: "Carol", email } },
+      {
+        type: "add",
+        path: `Groupchat/${randomId(20)}`,
+        fields: {
+          text: "",
+          createdAt: Timestamp.now(),
+          userId: uid,
+          username: "Carol",
+          userImage: null,
+          picture,
+        },
+      },
+    ] as const;
+    for (const write of writes) assert.equal((await client.request(write)).type, "written");
+    // The device subscribed above hears of it.
+    const push = await service.next();
+    assert.deepEqual(push.payload, { title: "Carol", body: "📷 Picture", url: "/group" });
     client.close();
   });
 

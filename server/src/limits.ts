@@ -118,6 +118,18 @@ export interface Limits {
   accountDataBytes: number;
   /** People in one page of the administration's list. */
   adminPeoplePage: number;
+  /** Largest picture file one upload may bring, bytes. */
+  pictureBytes: number;
+  /** Most pixels (width times height) a picture may decode to; its header tells before. */
+  picturePixels: number;
+  /** Pictures one user may upload in one burst, over all of the user's devices. */
+  pictureBurst: number;
+  /** Pictures per minute one user may upload on average once the burst is spent. */
+  picturesPerMinute: number;
+  /** Bytes of stored pictures (both copies) one user may hold. */
+  pictureStoredBytes: number;
+  /** Pictures the server decodes and encodes at once; more wait in line. */
+  pictureDecodesAtOnce: number;
   /** Message searches one user may make in one burst, over all of the user's devices. */
   searchBurst: number;
   /** Message searches per second one user may make on average once the burst is spent. */
@@ -175,6 +187,13 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   mailQueue: ["LIMIT_MAIL_QUEUE", 1000],
   accountDataBytes: ["LIMIT_ACCOUNT_DATA_BYTES", 32 * 1024 * 1024],
   adminPeoplePage: ["LIMIT_ADMIN_PEOPLE_PAGE", 50],
+  pictureBytes: ["LIMIT_PICTURE_BYTES", 10 * 1024 * 1024],
+  // 50 MP: a 48 MP phone camera's full picture, and some 200 MB of memory to decode.
+  picturePixels: ["LIMIT_PICTURE_PIXELS", 50_000_000],
+  pictureBurst: ["LIMIT_PICTURE_BURST", 10],
+  picturesPerMinute: ["LIMIT_PICTURES_PER_MINUTE", 10],
+  pictureStoredBytes: ["LIMIT_PICTURE_STORED_BYTES", 256 * 1024 * 1024],
+  pictureDecodesAtOnce: ["LIMIT_PICTURE_DECODES_AT_ONCE", 2],
   searchBurst: ["LIMIT_SEARCH_BURST", 20],
   searchesPerSecond: ["LIMIT_SEARCHES_PER_SECOND", 2],
 };

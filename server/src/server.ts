@@ -20,6 +20,7 @@ import { registerSecurity } from "./http/security";
 import { registerClient } from "./http/static";
 import { createMailer } from "./mail/mailer";
 import { closeMetrics, ServerMetrics, serveMetrics } from "./metrics";
+import { registerPictureRoutes } from "./pictures/routes";
 import { registerPush } from "./push/push";
 import { registerSearchRoutes } from "./search/routes";
 import { StartupError } from "./startup-error";
@@ -138,6 +139,7 @@ export async function buildServer(
   registerAccountRoutes(app, ctx);
   registerAdminRoutes(app, ctx);
   registerFileRoutes(app, ctx);
+  registerPictureRoutes(app, ctx);
   registerSearchRoutes(app, ctx);
   const live = registerLiveSocket(app, ctx);
   await registerPush(app, ctx);

@@ -90,15 +90,17 @@ export class Conversation {
 
   /**
    * Adds the author's message under a fresh id; it shows as pending at once and is sent in
-   * turn, over the author's session only.
+   * turn, over the author's session only. With a picture, the file waits in the outbox too
+   * and is uploaded just before the message is written.
    */
-  async send(fields: Fields, author: AuthUser): Promise<void> {
+  async send(fields: Fields, author: AuthUser, picture?: Blob): Promise<void> {
     const path = `${this.path}/${freshId()}`;
     await this.outbox.addAs(author, {
       kind: "write",
       op: "add",
       path,
       fields: encodeFields(fields),
+      ...(picture && { picture: { blob: picture, conversation: this.key } }),
     });
   }
 

@@ -7,6 +7,11 @@ export interface WriteItem {
   op: "set" | "add";
   path: string;
   fields: WireFields;
+  /**
+   * A picture the message still has to upload first, to this conversation (a chat id or the
+   * group's key); once stored, the write's "picture" is the server's and this goes.
+   */
+  picture?: { blob: Blob; conversation: string };
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { AuthUser } from "@murmelo/protocol/http";
 import { parentOf } from "@murmelo/protocol/paths";
-import { decodeFields, type WireFields } from "@murmelo/protocol/values";
+import { decodeFields, encodeValue, type WireFields } from "@murmelo/protocol/values";
 import type { LiveConnection } from "./connection";
 import { BackendError } from "./errors";
 import {
@@ -12,6 +12,7 @@ import {
   type WriteItem,
 } from "./local_db";
 import { putProfile } from "./own_account";
+import { uploadPicture } from "./pictures";
 import { GROUP_CHAT, profileFields, profileImagePath, USERS } from "./records";
 import { getDownloadURL, getStorage } from "./storage";
 import { rememberUnsent } from "./unsent_reminder";
@@ -233,6 +234,9 @@ export class Outbox {
 
   private async send(entry: OutboxEntry, uid: string): Promise<Outcome> {
     try {
+      if (entry.item.kind === "write" && entry.item.picture) {
+        entry = await this.uploadPicture(entry, entry.item);
+      }
       if (entry.item.kind === "write") {
         const { op, path, fields } = entry.item;
         await this.connection.request({ type: op, path, fields: decodeFields(fields) }, uid);
@@ -263,6 +267,21 @@ export class Outbox {
     this.done.add(seq);
     await this.discard(seq);
     for (const waiter of waiters) waiter.resolve();
+  }
+
+  /**
+   * Stores a message's picture, then keeps the message with the server's "picture" in place
+   * of the device's and without the file: a send after a reload writes that, and uploads
+   * nothing again.
+   */
+  private async uploadPicture(entry: OutboxEntry, item: WriteItem): Promise<OutboxEntry> {
+    const { picture: pending, ...write } = item;
+    if (pending === undefined) return entry;
+    const picture = await uploadPicture(pending.conversation, pending.blob);
+    const fields = { ...write.fields, picture: encodeValue(picture) };
+    const uploaded: OutboxEntry = { ...entry, item: { ...write, fields } };
+    await this.replace(uploaded);
+    return uploaded;
   }
 
   /**

@@ -1,3 +1,4 @@
+import type { PictureRef } from "@murmelo/protocol/schema/pictures";
 import {
   DIRECT_MESSAGE,
   GROUP_MESSAGE,
@@ -49,6 +50,8 @@ export interface DirectMessage {
   text?: string;
   createdAt?: Timestamp;
   userId?: string;
+  /** A picture the author sent; "text" is then its caption, often empty. */
+  picture?: PictureRef;
   /** Its author changed its text after sending it. */
   edited?: boolean;
   /** What it quotes of the message it replies to. */
@@ -73,6 +76,11 @@ function shown<M extends DirectMessage>(message: M, fields: Fields): M {
 
 export function readDirectMessage(fields: Fields): DirectMessage {
   return shown(readRecord(DIRECT_MESSAGE, fields), fields);
+}
+
+/** A message's fields with a picture added (its text the caption). */
+export function withPicture(fields: Fields, picture: PictureRef): Fields {
+  return { ...fields, picture };
 }
 
 // ---- group message ("Groupchat/<fresh id>") ----------------------------------------------

@@ -5,6 +5,7 @@ import TextField from "@mui/material/TextField";
 import { useEffect, useRef } from "react";
 import { useIsTopPage } from "../navigation";
 import type { MessageController } from "./message_controller";
+import { PictureButton } from "./picture_button";
 
 /**
  * A device whose main pointer is precise (a mouse, a trackpad) is taken to have a physical
@@ -17,18 +18,22 @@ function typesOnAKeyboard(): boolean {
 }
 
 /**
- * One row of a composer: the single-line message field and the send button, the only way to
- * send (the keyboard's action key does not). With `keepFocus`, pressing the button leaves the
- * focus, and so the on-screen keyboard, in the field. `onTyped` hears the user writing.
+ * One row of a composer: the single-line message field, the picture button and the send
+ * button, the only way to send text (the keyboard's action key does not). With `keepFocus`,
+ * pressing the button leaves the focus, and so the on-screen keyboard, in the field.
+ * `onTyped` hears the user writing.
  */
 export function ComposerRow({
   controller,
   onSend,
+  onPicture,
   keepFocus,
   onTyped,
 }: {
   controller: MessageController;
   onSend(): void;
+  /** Sends a picture the user picked (camera or gallery). */
+  onPicture(file: File): void;
   keepFocus: boolean;
   /** Called as the user writes (the field not empty). */
   onTyped?(): void;
@@ -55,6 +60,7 @@ export function ComposerRow({
           htmlInput: { autoCapitalize: "sentences", autoCorrect: "on", spellCheck: true },
         }}
       />
+      <PictureButton onPick={onPicture} />
       <IconButton
         color="primary"
         aria-label="Send"

@@ -1,11 +1,20 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
-import { ID_ALPHABET, USER_ID_LENGTH } from "@murmelo/protocol";
+import { ID_ALPHABET, MESSAGE_ID_LENGTH, USER_ID_LENGTH } from "@murmelo/protocol";
+
+function randomIdOf(length: number): string {
+  let id = "";
+  for (let i = 0; i < length; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
+  return id;
+}
 
 /** A new account's user id: 28 letters and digits, each drawn uniformly; never "_". */
 export function newUid(): string {
-  let uid = "";
-  for (let i = 0; i < USER_ID_LENGTH; i++) uid += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
-  return uid;
+  return randomIdOf(USER_ID_LENGTH);
+}
+
+/** A new id of the messages' form (20 letters and digits), for what the server names itself. */
+export function newMessageStyleId(): string {
+  return randomIdOf(MESSAGE_ID_LENGTH);
 }
 
 /** 32 random bytes (256 bits) as base64url: session cookies, reset links, download links. */

@@ -10,10 +10,12 @@ import {
   type PeopleResponse,
   ROUTES,
   Timestamp,
+  thumbnailPath,
 } from "@murmelo/protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import { errorCode, TestClient } from "../../test/http-client";
 import { cookieOf, LiveTestClient, listenAll, listenPage, randomId } from "../../test/live-client";
+import { uploadPicture } from "../../test/pictures";
 import { ROOT } from "../../test/processes";
 import { sha256Hex } from "../accounts/tokens";
 import { type Config, configFromEnv } from "../config";
@@ -497,10 +499,15 @@ describe("moderation", () => {
     await other.next((m) => m.type === "snapshot");
     const id = randomId(20);
     const secret = "something abusive";
+    const picture = await uploadPicture(
+      server,
+      { uid: writer.uid, cookie: cookieOf(writer.http) },
+      chatId,
+    );
     const sent = await sender.request({
       type: "add",
       path: `${messages}/${id}`,
-      fields: { text: secret, createdAt: Timestamp.now(), userId: writer.uid },
+      fields: { text: secret, createdAt: Timestamp.now(), userId: writer.uid, picture },
     });
     assert.equal(sent.type, "written");
     await other.next((m) => m.type === "changes");
@@ -523,6 +530,11 @@ describe("moderation", () => {
     const summary = await server.ctx.storage.documents.getDocument(inboxOf(reader.uid), chatId);
     assert.equal(summary?.text, "");
     assert.ok(summary?.removedAt instanceof Timestamp);
+    // Its picture is gone from the store too, both copies.
+    assert.equal(change.changes[0]?.fields?.picture, undefined);
+    for (const path of [picture.path, thumbnailPath(picture.path)]) {
+      assert.equal(await server.ctx.storage.files.getFile(path), undefined);
+    }
     // The author's retry of the original is refused rather than bringing the text back.
     const retry = await sender.request({
       type: "add",

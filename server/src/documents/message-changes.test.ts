@@ -5,10 +5,12 @@ import {
   deletedMessage,
   editedMessage,
   type Fields,
+  PICTURE_PREVIEW,
   quoteOf,
   reactedMessage,
   type ServerMessage,
   Timestamp,
+  thumbnailPath,
 } from "@murmelo/protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import {
@@ -20,6 +22,7 @@ import {
   type TestUser,
   uploadPhoto,
 } from "../../test/live-client";
+import { uploadPicture } from "../../test/pictures";
 import { configFromEnv } from "../config";
 
 const MINUTE = 60_000;
@@ -347,6 +350,51 @@ describe("an author's deletion and edit of a message, and replies quoting messag
       replies,
       replies.map(() => ({ ...quote(direct), text: "" })),
     );
+  });
+
+  it("keeps a picture through an edit and a reply, and drops its files with the deletion", async () => {
+    const idOf = (path: string) => path.split("/").at(-1) as string;
+    const files = server.ctx.storage.files;
+    for (const group of [false, true]) {
+      const picture = await uploadPicture(server, a, group ? "Groupchat" : pair);
+      const path = group ? `Groupchat/${randomId(20)}` : `chat/${pair}/messages/${randomId(20)}`;
+      const fields: Fields = {
+        text: "",
+        createdAt: Timestamp.now(),
+        userId: a.uid,
+        ...(group ? { username: "a", userImage: photo } : {}),
+        picture,
+      };
+      assert.equal(outcome(await clients.a.request({ type: "add", path, fields })), "ok");
+      // A reply to a picture without a caption quotes it as one: an empty quote means gone.
+      const quote = quoteOf(idOf(path), fields);
+      assert.equal(quote.text, PICTURE_PREVIEW);
+      const reply = {
+        text: "nice",
+        createdAt: Timestamp.now(),
+        userId: a.uid,
+        ...(group ? { username: "a", userImage: photo } : {}),
+        replyTo: { ...quote },
+      };
+      const replyPath = path.replace(idOf(path), randomId(20));
+      assert.equal(await write("a", replyPath, reply), "ok", "the reply");
+      const edit = editedMessage(fields, "a caption", Timestamp.now());
+      assert.equal(await write("a", path, edit), "ok", "the caption's edit");
+      const collection = path.slice(0, path.lastIndexOf("/"));
+      const stored = await server.ctx.storage.documents.getDocument(collection, idOf(path));
+      assert.deepEqual(stored?.picture, picture);
+      const copies = [picture.path, thumbnailPath(picture.path)];
+      for (const copy of copies) assert.ok(await files.getFile(copy), "kept through the edit");
+
+      assert.equal(await write("a", path, deletedMessage(edit, Timestamp.now())), "ok");
+      const tombstone = await server.ctx.storage.documents.getDocument(collection, idOf(path));
+      assert.equal(tombstone?.picture, undefined);
+      for (const copy of copies) {
+        assert.equal(await files.getFile(copy), undefined, `${copy} left with the deletion`);
+      }
+      const answered = await server.ctx.storage.documents.getDocument(collection, idOf(replyPath));
+      assert.equal((answered?.replyTo as Fields | undefined)?.text, "");
+    }
   });
 
   it("counts each member's own reactions only, one per kind, of six kinds, bounded", async () => {

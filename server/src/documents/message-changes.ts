@@ -1,5 +1,6 @@
 import { type Fields, isGoneMessage, parentOf } from "@murmelo/protocol";
 import { ApiError } from "../errors";
+import { pictureFilesOf } from "../pictures/stored";
 import type { Storage } from "../storage/storage";
 import type { Inboxes } from "./inbox";
 import { scrubQuotes } from "./quotes";
@@ -15,11 +16,12 @@ const ATTEMPTS = 3;
  * is still the one checked (a removal, a second device's edit may have got there first; the
  * check is then made again on what is stored), within the author's write budget. The live
  * queries of the conversation, on every server, hear of it as "modified", the message keeping
- * its place by its "createdAt"; the inbox summaries follow. A repeat of a stored change costs
+ * its place by its "createdAt"; the inbox summaries follow, and a deleted message's picture
+ * leaves the file store. A repeat of a stored change costs
  * nothing and changes nothing.
  */
 export async function changeMessage(
-  storage: Pick<Storage, "documents">,
+  storage: Pick<Storage, "documents" | "files">,
   deps: { rules: WriteContext; writes: WriteLimiter; inboxes: Inboxes },
   actor: Actor,
   segments: readonly string[],
@@ -48,7 +50,13 @@ export async function changeMessage(
     if (put !== null) {
       // After the commit, as for a new message: the summaries are worked out from what is stored.
       await deps.inboxes.messageAdded(collection);
-      if (isGoneMessage(verdict)) await scrubQuotes(storage, collection, { id, fields: verdict });
+      if (isGoneMessage(verdict)) {
+        // Once the tombstone is stored, no message shows this picture any more.
+        for (const file of pictureFilesOf((stored as { fields: Fields }).fields)) {
+          await storage.files.deleteFile(file);
+        }
+        await scrubQuotes(storage, collection, { id, fields: verdict });
+      }
       return;
     }
   }

@@ -10,6 +10,7 @@ import {
   Timestamp,
 } from "@murmelo/protocol";
 import { ApiError } from "../errors";
+import { pictureFilesOf } from "../pictures/stored";
 import { inboxOf } from "../storage/inbox-summary";
 import type {
   DocumentCursor,
@@ -31,37 +32,43 @@ const REMOVE_BATCH = 100;
  * Replaces messages by their tombstones, each stored only if the message is still the one
  * read (another removal may have got there first), then brings the inbox summaries of the
  * conversations they were in up to date. The live queries of the conversation, on every
- * server, hear of each as "modified". Returns how many were removed (one already removed, or
- * gone, counts none).
+ * server, hear of each as "modified"; a removed message's picture leaves the file store. Returns
+ * how many were removed (one already removed, or gone, counts none).
  */
 export async function removeMessages(
-  storage: Pick<Storage, "documents">,
+  storage: Pick<Storage, "documents" | "files">,
   paths: readonly string[],
 ): Promise<number> {
   for (const path of paths) checkRemovableMessage(splitPath(path));
   const inboxes = new Inboxes(storage);
   const changed = new Set<string>();
   let removed = 0;
+  const pictures: string[] = [];
   for (let start = 0; start < paths.length; start += REMOVE_BATCH) {
     const batch = paths.slice(start, start + REMOVE_BATCH);
     for (;;) {
       const docs: ReplacedDocument[] = [];
       const expected: ExpectedDocument[] = [];
+      const batchPictures: string[] = [];
       const removedAt = Timestamp.now();
       for (const path of batch) {
         const { collection, id } = parentOf(path);
         const message = await storage.documents.getStoredDocument(collection, id);
         if (message === undefined || isGoneMessage(message.fields)) continue;
         docs.push({ collection, id, fields: removedMessage(message.fields, removedAt) });
+        batchPictures.push(...pictureFilesOf(message.fields));
         expected.push({ collection, id, seq: message.seq });
       }
       if (docs.length === 0) break;
       if ((await storage.documents.putDocumentsIf(docs, expected)) === null) continue;
       removed += docs.length;
       for (const { collection } of docs) changed.add(collection);
+      pictures.push(...batchPictures);
       break;
     }
   }
+  // Once the tombstones are stored, no message shows these pictures any more.
+  for (const path of pictures) await storage.files.deleteFile(path);
   // After the commit, as for a new message: the summaries are worked out from what is stored.
   for (const collection of changed) await inboxes.messageAdded(collection);
   return removed;
@@ -69,7 +76,7 @@ export async function removeMessages(
 
 /** Removes one message; "not-found" when there is none at the path. */
 export async function removeMessage(
-  storage: Pick<Storage, "documents">,
+  storage: Pick<Storage, "documents" | "files">,
   path: string,
 ): Promise<boolean> {
   checkRemovableMessage(splitPath(path));

@@ -1,6 +1,12 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
-import { compareText, type Fields, type ServerMessage, Timestamp } from "@murmelo/protocol";
+import {
+  compareText,
+  type Fields,
+  type ServerMessage,
+  Timestamp,
+  type Value,
+} from "@murmelo/protocol";
 import { startTestServer, type TestServer } from "../../test/harness";
 import {
   LiveTestClient,
@@ -11,6 +17,7 @@ import {
   type TestUser,
   uploadPhoto,
 } from "../../test/live-client";
+import { uploadPicture } from "../../test/pictures";
 
 type Actor = "signedOut" | "a" | "b" | "c" | "d";
 type Outcome = "ok" | "permission-denied" | "invalid-argument";
@@ -478,6 +485,70 @@ describe("access rules over the live socket", () => {
     assert.equal(await answer(`Groupchat/${randomId(20)}`, group("a\tb\nc")), "written");
     assert.match(await answer(`Groupchat/${randomId(20)}`, group("a\u001b[2Jb")), /U\+001B/);
     client.close();
+  });
+
+  it("takes a picture its author uploaded to the same conversation, with its stored sizes", async () => {
+    const groupPicture = await uploadPicture(server, users.a, "Groupchat");
+    const pairPicture = await uploadPicture(server, users.a, pair);
+    const othersPicture = await uploadPicture(server, users.b, pair);
+    const withPicture = (picture: Value, text = "") => ({ picture, text });
+    const direct = (extra: Fields) => () => message(users.a.uid, extra);
+    const group = (extra: Fields) => () => groupMessage("a", extra);
+    const unknown = { ...pairPicture, path: `pictures/${users.a.uid}/${pair}/${randomId(20)}` };
+    const cases: [Actor, string, () => Fields, Outcome][] = [
+      // The caption may be empty; the picture is the message.
+      ["a", "chat/{pair}/messages/{msg}", direct(withPicture(pairPicture)), "ok"],
+      ["a", "chat/{pair}/messages/{msg}", direct(withPicture(pairPicture, " look ")), "ok"],
+      ["a", "Groupchat/{msg}", group(withPicture(groupPicture)), "ok"],
+      // A picture of another conversation would show it to other readers.
+      ["a", "Groupchat/{msg}", group(withPicture(pairPicture)), "invalid-argument"],
+      ["a", "chat/{pair}/messages/{msg}", direct(withPicture(groupPicture)), "invalid-argument"],
+      // Someone else's picture, or one never uploaded.
+      ["a", "chat/{pair}/messages/{msg}", direct(withPicture(othersPicture)), "invalid-argument"],
+      ["a", "chat/{pair}/messages/{msg}", direct(withPicture(unknown)), "invalid-argument"],
+      // Its sizes are the stored copies', so that no box is made bigger than its picture.
+      [
+        "a",
+        "chat/{pair}/messages/{msg}",
+        direct(withPicture({ ...pairPicture, width: pairPicture.width + 1 })),
+        "invalid-argument",
+      ],
+      [
+        "a",
+        "chat/{pair}/messages/{msg}",
+        direct(withPicture({ ...pairPicture, thumbHeight: 100_000 })),
+        "invalid-argument",
+      ],
+      // Exactly its five fields, the display copy's path (not the thumbnail's, not a URL).
+      [
+        "a",
+        "chat/{pair}/messages/{msg}",
+        direct(withPicture({ ...pairPicture, url: "https://x.example/p.webp" })),
+        "invalid-argument",
+      ],
+      [
+        "a",
+        "chat/{pair}/messages/{msg}",
+        direct(withPicture({ ...pairPicture, path: `${pairPicture.path}-thumb` })),
+        "invalid-argument",
+      ],
+      [
+        "a",
+        "chat/{pair}/messages/{msg}",
+        direct(withPicture(pairPicture.path)),
+        "invalid-argument",
+      ],
+      ["a", "chat/{pair}/messages/{msg}", direct(withPicture(null)), "invalid-argument"],
+    ];
+    for (const [actor, template, fields, expected] of cases) {
+      const path = fill(template);
+      const written = fields();
+      assert.equal(
+        await run(actor, "write", path, written),
+        expected,
+        `${actor} sets ${template} with ${JSON.stringify(written.picture)}`,
+      );
+    }
   });
 
   function fill(template: string): string {

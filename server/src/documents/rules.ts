@@ -24,7 +24,9 @@ import {
   isValueMap,
   MESSAGES,
   ownReactions,
+  type PictureRef,
   PROFILE,
+  parsePicturePath,
   quoteOf,
   REACTION_KINDS,
   REACTIONS,
@@ -41,6 +43,7 @@ import { checkUsername } from "../accounts/validation";
 import { ApiError } from "../errors";
 import { downloadUrl, profilePhotoPath } from "../files/object-paths";
 import type { Limits } from "../limits";
+import { type StoredPictureSizes, storedPictureSizes } from "../pictures/stored";
 import type { Storage } from "../storage/storage";
 
 /**
@@ -80,6 +83,8 @@ export interface WriteContext {
   accountEmailOf(uid: string): Promise<string | undefined>;
   /** The download address of the user's stored profile photograph, if one is stored. */
   photoUrlOf(uid: string): Promise<string | undefined>;
+  /** Who stored the picture at this path and the sizes of its copies, if it is stored. */
+  pictureOf(path: string): Promise<StoredPictureSizes | undefined>;
 }
 
 /** The context of checks against what the store holds now, on the server's clock. */
@@ -98,6 +103,7 @@ export function writeContext(
       const file = await storage.files.getFile(path);
       return file && downloadUrl(path, file.downloadToken);
     },
+    pictureOf: (path) => storedPictureSizes(storage.files, path),
   };
 }
 
@@ -194,7 +200,7 @@ function checkOwnPrivate(uid: string, path: readonly string[]): void {
 }
 
 /** A conversation the user takes part in: the group, or one of the user's pairs. */
-function checkConversationKey(uid: string, key: string): void {
+export function checkConversationKey(uid: string, key: string): void {
   if (key !== GROUP_CHAT) checkMember(uid, key);
 }
 
@@ -286,7 +292,47 @@ async function checkDirectMessage(
   checkShape("direct message", fields, DIRECT_MESSAGE);
   checkAuthor(actor, fields);
   checkMessage(fields, context);
+  await checkPicture(actor, chatId, fields, context);
   await checkQuote(directMessagesPath(chatId), fields, context);
+}
+
+/**
+ * A message's picture is one its author uploaded to this very conversation, as stored: its
+ * readers are the conversation's, so no message can show a picture meant for other eyes, or
+ * make a box of a size its picture does not have.
+ */
+async function checkPicture(
+  actor: string,
+  conversation: string,
+  fields: Fields,
+  context: WriteContext,
+): Promise<void> {
+  if (!Object.hasOwn(fields, "picture")) return;
+  const picture = fields.picture as unknown as PictureRef;
+  const place = parsePicturePath(picture.path);
+  if (
+    place === null ||
+    place.thumbnail ||
+    place.uploader !== actor ||
+    place.conversation !== conversation
+  ) {
+    invalid('"picture" must be a picture you uploaded to this conversation.');
+  }
+  const stored = await context.pictureOf(picture.path);
+  if (stored === undefined || stored.uploadedBy !== actor) {
+    invalid('"picture" names no picture you uploaded.');
+  }
+  const { width, height, thumbWidth, thumbHeight } = stored;
+  if (
+    picture.width !== width ||
+    picture.height !== height ||
+    picture.thumbWidth !== thumbWidth ||
+    picture.thumbHeight !== thumbHeight
+  ) {
+    invalid(
+      `"picture" must carry its stored sizes: ${width}x${height}, ${thumbWidth}x${thumbHeight}.`,
+    );
+  }
 }
 
 /**
@@ -350,6 +396,7 @@ async function checkGroupMessage(
   checkShape("group message", fields, GROUP_MESSAGE);
   checkAuthor(actor, fields);
   checkMessage(fields, context);
+  await checkPicture(actor, GROUP_CHAT, fields, context);
   await checkQuote(GROUP_CHAT, fields, context);
   const profile = await context.profileOf(actor);
   if (profile === undefined) deny("Write your profile before writing to the group.");

@@ -2,9 +2,12 @@ import {
   chatIdOfMessages,
   chatMembers,
   chatPagePath,
+  type Fields,
   GROUP_CHAT,
   GROUP_TOPIC,
+  isPictureRef,
   PAGE_PATHS,
+  PICTURE_PREVIEW,
   USERS,
 } from "@murmelo/protocol";
 import type { ServerContext } from "../context";
@@ -12,6 +15,13 @@ import type { PushSubscriptionRecord } from "../storage/storage";
 import type { PushNotification, PushPublisher } from "./publisher";
 
 const textOr = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
+
+/** The notification's body: the message's text, or what it is when it is a picture alone. */
+function bodyOf(fields: Fields): string {
+  const text = textOr(fields.text, "");
+  // A picture without a caption says so, as the home screen's row does.
+  return text === "" && isPictureRef(fields.picture) ? PICTURE_PREVIEW : text;
+}
 
 /**
  * Tells the group's devices of each new group message, and the recipient's devices of each
@@ -48,7 +58,7 @@ export function notifyMessages(ctx: ServerContext, publisher: PushPublisher): vo
       if (!config.pushGroupMessages) return;
       const notification: PushNotification = {
         title: textOr(fields.username, "Murmelo"),
-        body: textOr(fields.text, ""),
+        body: bodyOf(fields),
         url: PAGE_PATHS.group,
         ...(typeof fields.userImage === "string" ? { icon: fields.userImage } : {}),
       };
@@ -66,7 +76,7 @@ export function notifyMessages(ctx: ServerContext, publisher: PushPublisher): vo
       const author = await storage.documents.getDocument(USERS, uid);
       const notification: PushNotification = {
         title: textOr(author?.username, "Murmelo"),
-        body: textOr(fields.text, ""),
+        body: bodyOf(fields),
         url: chatPagePath(chat),
         ...(typeof author?.image_url === "string" ? { icon: author.image_url } : {}),
       };

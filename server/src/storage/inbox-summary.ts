@@ -4,6 +4,7 @@ import {
   type Fields,
   INBOX,
   isDeletedMessage,
+  isPictureRef,
   isRemovedMessage,
   joinPath,
   READS,
@@ -31,9 +32,9 @@ export const inboxOf = (uid: string) => joinPath(USERS, uid, INBOX);
 export const readsOf = (uid: string) => joinPath(USERS, uid, READS);
 
 /**
- * A summary's fields: the newest message's preview, time and sender, the count, and the other
- * member's "readAt" as "seenAt" once that member has a marker; a removed
- * or deleted newest message is shown as such in the directory too.
+ * A summary's fields: the newest message's preview, time and sender (and picture), the count,
+ * and the other member's "readAt" as "seenAt" once that member has a marker; a removed or
+ * deleted newest message is shown as such in the directory too.
  */
 export function summaryFields(newest: Fields, unread: number, seenAt?: Value): Fields {
   const { createdAt, userId, text } = newest;
@@ -47,6 +48,10 @@ export function summaryFields(newest: Fields, unread: number, seenAt?: Value): F
   if (seenAt !== undefined) fields.seenAt = seenAt;
   if (isRemovedMessage(newest)) fields[REMOVED_AT] = newest[REMOVED_AT] ?? null;
   if (isDeletedMessage(newest)) fields[DELETED_AT] = newest[DELETED_AT] ?? null;
+  // A picture's reference (a few dozen bytes), so that the directory can say a picture came.
+  if (!isRemovedMessage(newest) && !isDeletedMessage(newest) && isPictureRef(newest.picture)) {
+    fields.picture = newest.picture;
+  }
   return fields;
 }
 

@@ -135,6 +135,8 @@ const MIGRATIONS: Migration[] = [
   (db) => addNameKeys(db),
   // The words of every message, for searching them (sqlite-search.ts).
   MESSAGE_SEARCH_STEP,
+  // What each user has stored, for the bound on the pictures one user may keep.
+  "CREATE INDEX files_by_uploader ON files (uploaded_by, path);",
 ];
 
 /** The last step this server knows: a file recorded past it is refused (a restore too). */

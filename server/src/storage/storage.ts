@@ -374,11 +374,19 @@ export interface SignalStore {
   onSignal(listener: (signal: Signal) => void, missed: () => void): void;
 }
 
-/** Uploaded files (the profile photographs), bytes and all. */
+/** What one user has stored under a folder: files and their bytes. */
+export interface FileUsage {
+  count: number;
+  bytes: number;
+}
+
+/** Uploaded files (the profile photographs, the pictures in messages), bytes and all. */
 export interface FileStore {
   putFile(file: StoredFile): Promise<void>;
   getFile(path: string): Promise<StoredFile | undefined>;
   deleteFile(path: string): Promise<void>;
+  /** The files uploadedBy stored whose path starts with prefix, without reading their bytes. */
+  usageOf(uploadedBy: string, prefix: string): Promise<FileUsage>;
 }
 
 /** The devices that asked for push notifications. */

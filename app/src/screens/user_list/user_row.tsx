@@ -3,6 +3,7 @@ import Badge from "@mui/material/Badge";
 import ListItemAvatar from "@mui/material/ListItemAvatar";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
+import { PICTURE_PREVIEW } from "@murmelo/protocol/schema/pictures";
 import { useId } from "react";
 import { useInboxEntry } from "../../widgets/inbox/inbox";
 import { UnreadBadge, unreadText } from "../../widgets/inbox/unread_badge";
@@ -31,7 +32,9 @@ export function UserRow({
   const entry = useInboxEntry(chatId);
   const online = usePresence().get(uid)?.online === true;
   const unread = entry?.unread ?? 0;
-  const described = [entry?.text === undefined ? null : `${id}-last`, unread ? `${id}-n` : null];
+  // A picture sent without a caption.
+  const last = entry?.picture && entry.text === "" ? PICTURE_PREVIEW : entry?.text;
+  const described = [last === undefined ? null : `${id}-last`, unread ? `${id}-n` : null];
   return (
     <ListItemButton
       onClick={onOpen}
@@ -53,7 +56,7 @@ export function UserRow({
       </ListItemAvatar>
       <ListItemText
         primary={username}
-        secondary={entry?.text}
+        secondary={last}
         slotProps={{
           primary: { id: `${id}-name` },
           secondary: { id: `${id}-last`, noWrap: true, className: "last-message" },

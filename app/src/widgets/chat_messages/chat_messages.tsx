@@ -173,6 +173,7 @@ function MessageList({
                 author={isMe ? "You" : username}
                 delivery={delivery}
                 createdAt={message.createdAt}
+                picture={message.picture}
                 edited={message.edited === true}
                 sent={isMe && delivery === null && !isGone(doc.data())}
                 seen={doc.id === seenId}

@@ -1,8 +1,10 @@
 import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
+import type { PictureRef } from "../../backend/pictures";
 import type { Timestamp } from "../../backend/timestamp";
 import { useScheme } from "../../theme";
 import { BUBBLE_RADIUS, bubbleColours } from "../bubble_colours";
+import { MessagePicture } from "../message_picture";
 import { MessageText } from "../message_text";
 import { useMessageTime } from "../message_time";
 import {
@@ -15,8 +17,12 @@ import {
   SentMark,
 } from "../send_state";
 
+/** Widest thumbnail in a direct bubble, CSS pixels. */
+const PICTURE_MAX_WIDTH = 240;
+
 /**
- * One direct message: the text alone, at the right on grey for the reader's own messages, at
+ * One direct message: the text alone (or a picture above its caption), below the quote of
+ * the message it replies to, at the right on grey for the reader's own messages, at
  * the left on the secondary colour for the other's. As wide as the text, wrapping at the
  * list's width. A tap shows the time it was written beneath it. One of the device's own
  * messages not yet stored shows its `delivery`; once stored, a tick (`sent`), and "Seen"
@@ -28,12 +34,14 @@ export function MessageBubble({
   author,
   delivery = null,
   createdAt,
+  picture,
   edited = false,
   quote = null,
   sent = false,
   seen = false,
 }: {
   text: string;
+  picture?: PictureRef;
   isMe: boolean;
   /** Who wrote it, as its accessible name says: "You" or the other member's name. */
   author: string;
@@ -76,7 +84,10 @@ export function MessageBubble({
         }}
       >
         {quote}
-        <MessageText text={text} />
+        {picture && (
+          <MessagePicture picture={picture} maxWidth={PICTURE_MAX_WIDTH} author={author} />
+        )}
+        {(picture === undefined || text !== "") && <MessageText text={text} />}
         {edited && <EditedMark />}
         {delivery?.status === "pending" && <PendingMark />}
         {sent && <SentMark />}

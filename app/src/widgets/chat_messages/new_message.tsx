@@ -1,5 +1,6 @@
 import { directConversation } from "../../backend/conversations";
-import { directMessageFields } from "../../backend/records";
+import { preparePicture } from "../../backend/pictures";
+import { directMessageFields, withPicture } from "../../backend/records";
 import { useSnackbar } from "../../snackbar";
 import { useComposerBar } from "../composer_bar";
 import { ComposerRow } from "../composer_row";
@@ -41,12 +42,24 @@ export function NewMessage({ chatId }: { chatId: string }) {
       });
   };
 
+  const sendPicture = async (file: File): Promise<void> => {
+    if (author === null) return;
+    // Taken now: a reply's bar closes as the picture goes, before it is read.
+    const fields = withReply(directMessageFields("", author.uid));
+    // The message waits in the outbox with its file, and shows at once as pending.
+    const { file: sent, preview } = await preparePicture(file);
+    await conversation.send(preview ? withPicture(fields, preview) : fields, author, sent);
+  };
+
   return (
     <>
       {bar}
       <ComposerRow
         controller={_messageController}
         onSend={_submitMessage}
+        onPicture={(file) => {
+          sendPicture(file).catch((error: unknown) => snackbar.show((error as Error).message));
+        }}
         keepFocus
         onTyped={() => typed(chatId)}
       />

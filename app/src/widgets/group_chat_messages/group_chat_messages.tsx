@@ -190,6 +190,7 @@ function GroupList({
                 {...bubble}
                 delivery={delivery}
                 createdAt={message.createdAt}
+                picture={message.picture}
                 edited={message.edited === true}
               />
             </MessageActions>

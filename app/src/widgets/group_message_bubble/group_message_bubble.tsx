@@ -3,9 +3,11 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useState } from "react";
+import type { PictureRef } from "../../backend/pictures";
 import type { Timestamp } from "../../backend/timestamp";
 import { useScheme } from "../../theme";
 import { BUBBLE_RADIUS, bubbleColours } from "../bubble_colours";
+import { MessagePicture } from "../message_picture";
 import { MessageText } from "../message_text";
 import { useMessageTime } from "../message_time";
 import {
@@ -24,6 +26,8 @@ const RUN_GAP = 18;
 const AVATAR_TOP = 15;
 /** Widest bubble, its padding included, in CSS pixels. */
 const BUBBLE_MAX_WIDTH = 200;
+/** Widest thumbnail: the bubble's width less its inner margins, in CSS pixels. */
+const PICTURE_MAX_WIDTH = BUBBLE_MAX_WIDTH - 32;
 /** Alpha 180 of 255 as two hex digits, for the photograph's backdrop. */
 const AVATAR_BACKDROP_ALPHA = "B4";
 /** The author's name on a light surface: black at 87 % opacity. */
@@ -39,6 +43,8 @@ export interface GroupMessageBubbleProps {
   author: string;
   /** When it was written, shown beneath the bubble after a tap. */
   createdAt?: Timestamp;
+  /** A picture the author sent, above its caption. */
+  picture?: PictureRef;
 }
 
 function Avatar({ url, isMe }: { url: string; isMe: boolean }) {
@@ -86,6 +92,7 @@ export function GroupMessageBubble({
   author,
   delivery = null,
   createdAt,
+  picture,
   edited = false,
   quote = null,
 }: GroupMessageBubbleProps & {
@@ -144,7 +151,10 @@ export function GroupMessageBubble({
           }}
         >
           {quote}
-          <MessageText text={text} />
+          {picture && (
+            <MessagePicture picture={picture} maxWidth={PICTURE_MAX_WIDTH} author={author} />
+          )}
+          {(picture === undefined || text !== "") && <MessageText text={text} />}
           {edited && <EditedMark />}
           {delivery?.status === "pending" && <PendingMark />}
         </Box>{" "}

@@ -2,8 +2,9 @@ import type { Fields } from "@murmelo/protocol/values";
 import { useEffect, useRef } from "react";
 import type { User } from "../../backend/auth";
 import { groupConversation } from "../../backend/conversations";
+import { preparePicture } from "../../backend/pictures";
 import { readProfileDocument } from "../../backend/profiles";
-import { GROUP_CHAT, groupMessageFields, readProfile } from "../../backend/records";
+import { GROUP_CHAT, groupMessageFields, readProfile, withPicture } from "../../backend/records";
 import { Timestamp } from "../../backend/timestamp";
 import { useSnackbar } from "../../snackbar";
 import { useComposerBar } from "../composer_bar";
@@ -81,12 +82,31 @@ export function GroupNewMessage() {
       console.error("The group message was not sent", error),
     );
   };
+
+  const sendPicture = async (file: File): Promise<void> => {
+    if (author === null) throw new Error("No user is signed in");
+    // Taken now: a reply's bar closes as the picture goes, before the profile is read.
+    const reply = withReply({});
+    // The message waits in the outbox with its file, and shows at once as pending.
+    const { file: sent, preview } = await preparePicture(file);
+    const fields = await profileOf(author, profile);
+    if (fields === undefined) throw new Error(`There is no profile for ${author.uid}`);
+    const message = {
+      ...groupMessageFields("", author.uid, readProfile(fields), Timestamp.now()),
+      ...reply,
+    };
+    await groupConversation().send(preview ? withPicture(message, preview) : message, author, sent);
+  };
+
   return (
     <>
       {bar}
       <ComposerRow
         controller={_messageController}
         onSend={send}
+        onPicture={(file) => {
+          sendPicture(file).catch((error: unknown) => snackbar.show((error as Error).message));
+        }}
         keepFocus={false}
         onTyped={() => typed(GROUP_CHAT)}
       />

@@ -171,6 +171,8 @@ const MIGRATIONS: Migration[] = [
   (client) => addNameKeys(client),
   // The words of every message, for searching them (search.ts).
   MESSAGE_SEARCH_STEP,
+  // What each user has stored, for the bound on the pictures one user may keep.
+  "CREATE INDEX files_by_uploader ON files (uploaded_by, path);",
 ];
 
 /**

@@ -21,5 +21,15 @@ export function sqlFileStore(db: SqlRunner): FileStore {
     async deleteFile(path) {
       await db.run("DELETE FROM files WHERE path = ?", [path]);
     },
+    async usageOf(uploadedBy, prefix) {
+      // The uploader's index finds the rows; length() reads a value's size from the row's
+      // header (SQLite) or its TOAST header (PostgreSQL), not the bytes themselves.
+      const row = await db.one<{ count: number | string; bytes: number | string | null }>(
+        `SELECT count(*) AS count, sum(length(bytes)) AS bytes FROM files
+         WHERE uploaded_by = ? AND substr(path, 1, ?) = ?`,
+        [uploadedBy, prefix.length, prefix],
+      );
+      return { count: Number(row?.count ?? 0), bytes: Number(row?.bytes ?? 0) };
+    },
   };
 }
