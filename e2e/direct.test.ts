@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { LIVE_PATH, Timestamp } from "@murmelo/protocol";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { LIGHT } from "../app/build/scheme_from_seed";
 import { pageErrors, policyViolations, serveAndBrowse } from "./harness";
 import {
@@ -32,6 +32,16 @@ interface BubbleLook {
 async function bubbleLook(page: Page, text: string): Promise<BubbleLook> {
   const bubble = page.getByTestId("message-bubble").filter({ hasText: text });
   await bubble.waitFor();
+  // The list may draw the row afresh (its message confirmed) between finding it and reading
+  // it: a row read as it leaves the page has no box; the next frame's row is read then.
+  for (;;) {
+    const look = await lookOf(bubble);
+    if (look.height > 0) return look;
+    await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(drawn)));
+  }
+}
+
+function lookOf(bubble: Locator): Promise<BubbleLook> {
   return bubble.evaluate((el) => {
     const box = el.getBoundingClientRect();
     const list = el.closest("[data-virtuoso-scroller]")?.getBoundingClientRect() ?? box;
