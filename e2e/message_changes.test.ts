@@ -235,6 +235,21 @@ describe("reactions on two phones", () => {
     for (const phone of [gil, hal]) await chip(phone.page, "👍 2").waitFor();
     await react(gil, "🙏");
     await chip(hal.page, "🙏 1").waitFor();
+    // A finger held on a bubble opens the same menu (Safari on iPhones fires no context menu).
+    const held = groupBubble(gil.page);
+    const box = await held.boundingBox();
+    const finger = {
+      pointerType: "touch",
+      isPrimary: true,
+      pointerId: 7,
+      clientX: (box?.x ?? 0) + 10,
+      clientY: (box?.y ?? 0) + 10,
+    };
+    await held.dispatchEvent("pointerdown", finger);
+    await gil.page.getByRole("menuitem", { name: "Reply" }).waitFor();
+    await held.dispatchEvent("pointerup", finger);
+    await gil.page.keyboard.press("Escape");
+    await gil.page.getByRole("menuitem").waitFor({ state: "detached" });
     // Who chose it: a long press on it.
     await chip(hal.page, "👍 2").click({ button: "right" });
     const people = hal.page.getByTestId("reaction-people");

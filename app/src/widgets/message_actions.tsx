@@ -16,6 +16,7 @@ import { isGoneMessage, readDirectMessage } from "../backend/records";
 import { useSnackbar } from "../snackbar";
 import { useScheme } from "../theme";
 import { setComposerIntent } from "./composer_intent";
+import { useLongTouch } from "./long_touch";
 import { MessageReactions } from "./message_reactions";
 import { usePageUser } from "./use_page_user";
 
@@ -49,6 +50,7 @@ export function MessageActions({
   const snackbar = useSnackbar();
   const author = usePageUser();
   const [at, setAt] = useState<{ left: number; top: number } | null>(null);
+  const longTouch = useLongTouch(setAt);
   const [confirming, setConfirming] = useState(false);
   const fields = message.data();
   const scheme = useScheme();
@@ -167,9 +169,12 @@ export function MessageActions({
       sx={{
         transition: "background-color 0.6s",
         bgcolor: highlighted ? alpha(scheme.primary, 0.16) : "transparent",
+        // The menu below, not the browser's own, answers a long touch.
+        WebkitTouchCallout: "none",
       }}
+      {...longTouch}
       onContextMenu={(event) => {
-        // A long touch on a phone, or the secondary button.
+        // A long touch on Android, or the secondary button.
         event.preventDefault();
         setAt({ left: event.clientX, top: event.clientY });
       }}

@@ -11,9 +11,8 @@ import { type PointerEvent, useRef, useState } from "react";
 import type { ChatMessage, Conversation } from "../backend/conversation";
 import type { Failure } from "../backend/outbox";
 import { useScheme } from "../theme";
+import { LONG_PRESS_MS } from "./long_touch";
 
-/** How long a press must last to count as a long press, in ms. */
-const LONG_PRESS_MS = 500;
 /** Opacity of a bubble whose message is still on its way. */
 export const PENDING_OPACITY = 0.6;
 
