@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { appFailures } from "./auth_forms";
 import { serveAndBrowse } from "./harness";
 import {
+  installed,
   openChat,
   openHome,
   type Phone,
@@ -24,17 +25,6 @@ const bubble = (page: Page, text: string) =>
 async function pick(page: Page, text: string, action: string): Promise<void> {
   await bubble(page, text).click({ button: "right" });
   await page.getByRole("menuitem", { name: action }).click();
-}
-
-/** Waits until the page's service worker controls it, so that it starts without a network. */
-async function installed(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  if (await page.evaluate(() => navigator.serviceWorker.controller === null)) {
-    await page.reload();
-    await page.getByRole("button", { name: "Sign out" }).waitFor();
-  }
 }
 
 describe("deleting and editing one's own messages on two phones", () => {

@@ -158,14 +158,7 @@ function FailedNote({
         }}
         sx={{ display: "block", textAlign: "inherit", color: scheme.error }}
       >
-        <Typography variant="caption" component="span" sx={{ display: "block" }}>
-          Not sent. Tap to retry.
-        </Typography>
-        {delivery.failure.message !== "" && (
-          <Typography variant="caption" component="span" sx={{ display: "block" }}>
-            {delivery.failure.message}
-          </Typography>
-        )}
+        <RefusalLines headline="Not sent. Tap to retry." reason={delivery.failure.message} />
       </ButtonBase>
       <Dialog
         open={asking}
@@ -192,5 +185,21 @@ function FailedNote({
         </DialogActions>
       </Dialog>
     </Box>
+  );
+}
+
+/** What a refused write's note says: its headline, and the server's reason beneath when given. */
+export function RefusalLines({ headline, reason }: { headline: string; reason: string }) {
+  return (
+    <>
+      <Typography variant="caption" component="span" sx={{ display: "block" }}>
+        {headline}
+      </Typography>
+      {reason !== "" && (
+        <Typography variant="caption" component="span" sx={{ display: "block" }}>
+          {reason}
+        </Typography>
+      )}
+    </>
   );
 }

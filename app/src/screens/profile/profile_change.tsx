@@ -4,6 +4,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import type { ProfileChange } from "../../backend/profile_changes";
 import { useScheme } from "../../theme";
+import { RefusalLines } from "../../widgets/send_state";
 
 // What the account page shows of a change of its profile that the server has not confirmed.
 
@@ -41,14 +42,7 @@ export function ChangeNote({ change }: { change: ProfileChange }) {
         onClick={change.retry}
         sx={{ display: "block", width: "100%", textAlign: "inherit", color: scheme.error }}
       >
-        <Typography variant="caption" component="span" sx={{ display: "block" }}>
-          Not saved. Tap to retry.
-        </Typography>
-        {change.failure.message !== "" && (
-          <Typography variant="caption" component="span" sx={{ display: "block" }}>
-            {change.failure.message}
-          </Typography>
-        )}
+        <RefusalLines headline="Not saved. Tap to retry." reason={change.failure.message} />
       </ButtonBase>
     </Box>
   );
