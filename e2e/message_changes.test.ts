@@ -21,6 +21,28 @@ const DELETED = "This message was deleted";
 const bubble = (page: Page, text: string) =>
   page.getByTestId("message-bubble").filter({ hasText: text });
 
+/**
+ * Starts counting the moments (changes to the page, frames) at which the conversation's
+ * list holds no bubble at all; `blanks` reads the count. For a list that must never flash
+ * empty while a message in it changes.
+ */
+async function watchForBlanks(page: Page): Promise<{ blanks(): Promise<number> }> {
+  await page.evaluate(() => {
+    const watched = window as unknown as { blanks: number };
+    watched.blanks = 0;
+    const look = () => {
+      if (document.querySelector("[data-testid=message-bubble]") === null) watched.blanks++;
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true });
+    const frame = () => {
+      look();
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  return { blanks: () => page.evaluate(() => (window as unknown as { blanks: number }).blanks) };
+}
+
 /** Opens the message's long-press menu (a right click, as a long touch does) and picks one. */
 async function pick(page: Page, text: string, action: string): Promise<void> {
   await bubble(page, text).click({ button: "right" });
@@ -46,6 +68,7 @@ describe("deleting and editing one's own messages on two phones", () => {
     await ben.page.keyboard.press("Escape");
     await ben.page.getByRole("menuitem").waitFor({ state: "detached" });
 
+    const watch = await watchForBlanks(ann.page);
     await pick(ann.page, "helo there", "Edit");
     const field = ann.page.getByLabel("Send a message...");
     assert.equal(await field.inputValue(), "helo there");
@@ -60,6 +83,8 @@ describe("deleting and editing one's own messages on two phones", () => {
       assert.deepEqual(texts, ["first one", "hello thereedited", "an answer"], "order");
     }
     assert.equal(await ann.page.getByTestId("composer-bar").count(), 0);
+    await ann.page.waitForFunction(() => !document.querySelector("[data-testid=sending-mark]"));
+    assert.equal(await watch.blanks(), 0, "the list never drew empty while the edit went");
 
     // The newest message of Ann's, deleted: the directory's summary follows.
     await send(ann.page, "a slip");

@@ -193,14 +193,20 @@ export function BottomUpList<T extends QueryDocument>({
 
   return (
     <Box
-      sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", position: "relative" }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        position: "relative",
+        ...BOTTOM_ALIGNED,
+      }}
     >
       <Virtuoso
         ref={list}
         style={{ flex: 1 }}
         data={oldestFirst}
         firstItemIndex={firstItemIndex}
-        alignToBottom
         initialTopMostItemIndex={start}
         followOutput={follow}
         atBottomThreshold={AT_BOTTOM_PX}
@@ -250,6 +256,17 @@ export function BottomUpList<T extends QueryDocument>({
     </Box>
   );
 }
+
+/**
+ * Rows fewer than fill the view sit at its bottom, under the empty part, as in any chat.
+ * Done by the list's own flex layout rather than Virtuoso's alignToBottom, which lays the
+ * rows out afresh whenever a row's height changes and draws no rows for a frame or two in
+ * between: a blank flash on every edit or reaction in a short conversation.
+ */
+const BOTTOM_ALIGNED = {
+  "& [data-viewport-type]": { display: "flex", flexDirection: "column" },
+  "& [data-testid=virtuoso-item-list]": { marginTop: "auto" },
+} as const;
 
 /** Scrolls towards a message found by a search before the list is left as it is. */
 const FOCUS_TRIES = 20;
