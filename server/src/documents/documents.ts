@@ -41,6 +41,7 @@ import {
   isMessageChange,
   isReadMarkerPath,
   readerView,
+  readWholeByAll,
   type WriteContext,
   writeContext,
 } from "./rules";
@@ -438,7 +439,18 @@ export class DocumentService {
       const docs = viewsFor(reader, path, sortDocuments(all, orderBy));
       return { result: { kind: "snapshot", seq, docs, hasOlder: false }, after: seq, held: all };
     }
-    const { seq, held, more } = await this.newestPage(path, orderBy, pageSize);
+    const page = await this.newestPage(path, orderBy, pageSize);
+    const { seq, held, more } = page;
+    if (readWholeByAll(path)) {
+      // Everybody reads such a page whole: one result for every reader of the same page (the
+      // group's kept one, on every socket open), and so one encoding of its frame.
+      let result = pageResults.get(page);
+      if (result === undefined) {
+        result = { kind: "snapshot", seq, docs: held, hasOlder: more };
+        pageResults.set(page, result);
+      }
+      return { result, after: seq, held };
+    }
     const docs = viewsFor(reader, path, held);
     return { result: { kind: "snapshot", seq, docs, hasOlder: more }, after: seq, held };
   }
@@ -560,6 +572,9 @@ function checkWhole(path: string): void {
 }
 
 /** The documents of a collection as reader may read them (see readerView). */
+/** The first result made of each newest page read whole, while the page is kept. */
+const pageResults = new WeakMap<NewestPage, FirstResult>();
+
 function viewsFor(
   reader: string,
   collection: string,

@@ -577,9 +577,14 @@ function countOf(reactions: Readonly<Record<string, readonly string[]>>): number
  */
 const OWNER_ONLY_FIELDS: ReadonlyMap<string, readonly string[]> = new Map([[USERS, ["email"]]]);
 
+/** Whether every reader reads the collection's documents whole (none has owner-only fields). */
+export function readWholeByAll(collection: string): boolean {
+  return !OWNER_ONLY_FIELDS.has(collection);
+}
+
 /** Whether reader reads the whole of the document at collection/id, or what others may. */
 export function seesWhole(reader: string, collection: string, id: string): boolean {
-  return !OWNER_ONLY_FIELDS.has(collection) || id === reader;
+  return readWholeByAll(collection) || id === reader;
 }
 
 /** The document at collection/id as reader may read it. */
