@@ -1,12 +1,10 @@
-import { mkdtempSync } from "node:fs";
-import { availableParallelism, tmpdir } from "node:os";
-import { join } from "node:path";
+import { availableParallelism } from "node:os";
 import { LIVE_PATH } from "@murmelo/protocol";
 import { openPostgresStorage } from "@murmelo/server/src/storage/postgres/postgres";
 import type { Storage } from "@murmelo/server/src/storage/storage";
 import { randomId, sessionInStorage, type TestSession } from "@murmelo/server/test/live-client";
 import { type Cluster, startCluster } from "@murmelo/server/test/postgres-cluster";
-import { ServerProcess, seedDataDir } from "@murmelo/server/test/processes";
+import { type ServerProcess, seedDataDir } from "@murmelo/server/test/processes";
 import { type FanOutResult, openSocket, percentile, SubscriberPool } from "./fan-out";
 import {
   groupMessage,
@@ -16,6 +14,7 @@ import {
   seedBacklog,
   UNLIMITED,
 } from "./group-chat";
+import { BenchServers, seededDatabase } from "./servers";
 
 /**
  * Fan-out across servers of one PostgreSQL database: N subscribers hold the newest page of
@@ -66,19 +65,7 @@ async function seed(storage: Storage): Promise<Seeded> {
   return { writer, readers };
 }
 
-/** Every server started, so that a failure or the timeout can stop them all. */
-const running = new Set<ServerProcess>();
-
-async function startServer(dataDir: string, env: Record<string, string>) {
-  const server = await ServerProcess.start(dataDir, { ...UNLIMITED, ...env });
-  running.add(server);
-  return server;
-}
-
-async function stopServers(servers: ServerProcess[]): Promise<void> {
-  await Promise.all(servers.map((server) => server.dispose()));
-  for (const server of servers) running.delete(server);
-}
+const running = new BenchServers();
 
 /** Reader i listens on server i mod k; the writer writes through server 0. */
 async function fanOut(servers: ServerProcess[], { writer, readers }: Seeded) {
@@ -111,32 +98,21 @@ async function singleServer(): Promise<FanOutResult> {
   const dataDir = await seedDataDir(async (storage) => {
     seeded = await seed(storage);
   });
-  const server = await startServer(dataDir, {});
+  const servers = await running.start(1, UNLIMITED, { dataDir });
   try {
-    return await fanOut([server], seeded as Seeded);
+    return await fanOut(servers, seeded as Seeded);
   } finally {
-    await stopServers([server]);
+    await running.stop(servers);
   }
 }
 
 async function clusterOf(cluster: Cluster, k: number): Promise<FanOutResult> {
-  const databaseUrl = await cluster.createDatabase();
-  const storage = await openPostgresStorage(databaseUrl);
-  let seeded: Seeded;
+  const { databaseUrl, seeded } = await seededDatabase(cluster, seed);
+  const servers = await running.start(k, { ...UNLIMITED, DATABASE_URL: databaseUrl });
   try {
-    seeded = await seed(storage);
-  } finally {
-    await storage.close();
-  }
-  const servers: ServerProcess[] = [];
-  try {
-    for (let i = 0; i < k; i++) {
-      const dataDir = mkdtempSync(join(tmpdir(), "murmelo-cluster-"));
-      servers.push(await startServer(dataDir, { DATABASE_URL: databaseUrl }));
-    }
     return await fanOut(servers, seeded);
   } finally {
-    await stopServers(servers);
+    await running.stop(servers);
   }
 }
 
@@ -186,12 +162,12 @@ async function main(cluster: Cluster): Promise<void> {
 const cluster = startCluster();
 const timeout = setTimeout(() => {
   console.error(`the benchmark ran longer than ${TIMEOUT_SECONDS} s; stopping`);
-  Promise.all([...running].map((server) => server.stop("SIGKILL"))).finally(() => process.exit(1));
+  running.kill().finally(() => process.exit(1));
 }, TIMEOUT_SECONDS * 1000);
 try {
   await main(cluster);
 } finally {
   clearTimeout(timeout);
-  await Promise.all([...running].map((server) => server.dispose()));
+  await running.stopAll();
   cluster.stop();
 }

@@ -1,6 +1,3 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import {
   chatIdentity,
   conversationFields,
@@ -12,14 +9,14 @@ import {
   PROTOCOL_VERSION,
   Timestamp,
 } from "@murmelo/protocol";
-import { openPostgresStorage } from "@murmelo/server/src/storage/postgres/postgres";
 import type { Storage } from "@murmelo/server/src/storage/storage";
 import { randomId, sessionInStorage, type TestSession } from "@murmelo/server/test/live-client";
 import { type Cluster, startCluster } from "@murmelo/server/test/postgres-cluster";
-import { ServerProcess, seedDataDir } from "@murmelo/server/test/processes";
+import { type ServerProcess, seedDataDir } from "@murmelo/server/test/processes";
 import { WRITERS_LIMITS } from "@murmelo/server/test/writers";
 import type WebSocket from "ws";
 import { openSocket, percentile } from "./fan-out";
+import { BenchServers, seededDatabase } from "./servers";
 
 /**
  * Direct messages per second: W writers in pairs, each pair a conversation both members
@@ -118,8 +115,7 @@ async function write(server: ServerProcess, writer: Writer, start: number, end: 
   return result;
 }
 
-/** Every server started, so that a failure or the timeout can stop them all. */
-const running = new Set<ServerProcess>();
+const running = new BenchServers();
 
 async function measure(servers: ServerProcess[], writers: Writer[]): Promise<string> {
   const start = performance.now() + WARM_UP_MS;
@@ -135,40 +131,21 @@ async function measure(servers: ServerProcess[], writers: Writer[]): Promise<str
   return `${(acked / SECONDS).toFixed(0)}/s acknowledged, p99 ${p99.toFixed(1)} ms`;
 }
 
-async function startServers(k: number, env: Record<string, string>, dataDir?: string) {
-  const servers: ServerProcess[] = [];
-  for (let i = 0; i < k; i++) {
-    const dir = dataDir ?? mkdtempSync(join(tmpdir(), "murmelo-direct-"));
-    const server = await ServerProcess.start(
-      dir,
-      { ...WRITERS_LIMITS, ...LIMITS, ...env },
-      NODE_ARGS,
-    );
-    running.add(server);
-    servers.push(server);
-  }
-  return servers;
-}
-
-async function stopServers(servers: ServerProcess[]): Promise<void> {
-  await Promise.all(servers.map((server) => server.dispose()));
-  for (const server of servers) running.delete(server);
+function startServers(k: number, env: Record<string, string>, dataDir?: string) {
+  return running.start(
+    k,
+    { ...WRITERS_LIMITS, ...LIMITS, ...env },
+    { dataDir, nodeArgs: NODE_ARGS },
+  );
 }
 
 async function onPostgres(cluster: Cluster, k: number): Promise<string> {
-  const databaseUrl = await cluster.createDatabase();
-  const storage = await openPostgresStorage(databaseUrl);
-  let writers: Writer[];
-  try {
-    writers = await seed(storage);
-  } finally {
-    await storage.close();
-  }
+  const { databaseUrl, seeded: writers } = await seededDatabase(cluster, seed);
   const servers = await startServers(k, { DATABASE_URL: databaseUrl });
   try {
     return `direct messages on ${k} servers: ${await measure(servers, writers)}`;
   } finally {
-    await stopServers(servers);
+    await running.stop(servers);
   }
 }
 
@@ -181,14 +158,14 @@ async function onSqlite(): Promise<string> {
   try {
     return `direct messages on 1 server, SQLite: ${await measure(servers, writers)}`;
   } finally {
-    await stopServers(servers);
+    await running.stop(servers);
   }
 }
 
 const cluster = startCluster();
 const timeout = setTimeout(() => {
   console.error(`the benchmark ran longer than ${TIMEOUT_SECONDS} s; stopping`);
-  Promise.all([...running].map((server) => server.stop("SIGKILL"))).finally(() => process.exit(1));
+  running.kill().finally(() => process.exit(1));
 }, TIMEOUT_SECONDS * 1000);
 try {
   console.log(`${WRITERS} writers in pairs, ${SECONDS} s each`);
@@ -196,6 +173,6 @@ try {
   for (const k of SERVERS) console.log(await onPostgres(cluster, k));
 } finally {
   clearTimeout(timeout);
-  await Promise.all([...running].map((server) => server.dispose()));
+  await running.stopAll();
   cluster.stop();
 }

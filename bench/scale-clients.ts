@@ -3,7 +3,7 @@ import WebSocket from "ws";
 
 /**
  * One process of the scale bench's clients (bench/scale-sockets.ts starts several, each on a
- * loopback source address of its own): it opens sockets to one server, keeps them idle, and
+ * loopback source address of its own): it opens sockets to one server or several, keeps them idle, and
  * for each measured message notes when each socket received it, on the monotonic clock that
  * every process of the machine shares. Told what to do over the IPC channel.
  */
@@ -14,11 +14,10 @@ export type ClientRequest =
   | {
       type: "open";
       kind: ClientKind;
-      url: string;
-      /** The Origin header (murmelo). */
-      origin: string;
-      /** One socket per entry: its Cookie header (murmelo), or an empty string. */
-      cookies: string[];
+      /** The servers to open sockets to, each with the Origin header it accepts (murmelo). */
+      servers: { url: string; origin: string }[];
+      /** One socket per entry: its server's index, and its Cookie header (murmelo) or "". */
+      sockets: { server: number; cookie: string }[];
       /** Frames a murmelo socket sends once open; it is ready once a snapshot arrived. */
       frames: string[];
       localAddress: string;
@@ -67,22 +66,25 @@ function arrive(socket: number, text: string): void {
   if (arrived === expected) send({ type: "done" });
 }
 
-function openWs(request: Extract<ClientRequest, { type: "open" }>, cookie: string, i: number) {
-  const headers: Record<string, string> = { origin: request.origin };
-  if (cookie !== "") headers.cookie = cookie;
-  const socket = new WebSocket(request.url, {
+type OpenRequest = Extract<ClientRequest, { type: "open" }>;
+
+function openWs(request: OpenRequest, socket: OpenRequest["sockets"][number], i: number) {
+  const server = request.servers[socket.server] as OpenRequest["servers"][number];
+  const headers: Record<string, string> = { origin: server.origin };
+  if (socket.cookie !== "") headers.cookie = socket.cookie;
+  const ws = new WebSocket(server.url, {
     headers,
     localAddress: request.localAddress,
     perMessageDeflate: request.deflate,
   });
-  const opened: Held = { close: () => socket.terminate() };
+  const opened: Held = { close: () => ws.terminate() };
   return new Promise<Held>((resolve, reject) => {
-    socket.once("error", reject);
-    socket.once("open", () => {
-      for (const frame of request.frames) socket.send(frame);
+    ws.once("error", reject);
+    ws.once("open", () => {
+      for (const frame of request.frames) ws.send(frame);
       if (request.frames.length === 0) resolve(opened);
     });
-    socket.on("message", (data) => {
+    ws.on("message", (data) => {
       const text = String(data);
       if (text.includes('"type":"snapshot"')) resolve(opened);
       else arrive(i, text);
@@ -90,32 +92,32 @@ function openWs(request: Extract<ClientRequest, { type: "open" }>, cookie: strin
   });
 }
 
-function openSocketIo(request: Extract<ClientRequest, { type: "open" }>, i: number) {
-  const socket: SocketIoSocket = io(request.url, {
+function openSocketIo(request: OpenRequest, socket: OpenRequest["sockets"][number], i: number) {
+  const server = request.servers[socket.server] as OpenRequest["servers"][number];
+  const client: SocketIoSocket = io(server.url, {
     transports: ["websocket"],
     forceNew: true,
     reconnection: false,
     localAddress: request.localAddress,
   } as Parameters<typeof io>[1]);
   return new Promise<Held>((resolve, reject) => {
-    socket.once("connect_error", reject);
-    socket.once("connect", () => resolve({ close: () => socket.disconnect() }));
-    socket.on("m", (text: string) => arrive(i, text));
+    client.once("connect_error", reject);
+    client.once("connect", () => resolve({ close: () => client.disconnect() }));
+    client.on("m", (text: string) => arrive(i, text));
   });
 }
 
-async function open(request: Extract<ClientRequest, { type: "open" }>): Promise<void> {
+async function open(request: OpenRequest): Promise<void> {
   let next = 0;
   const base = held.length;
   const opener = async () => {
-    while (next < request.cookies.length) {
+    while (next < request.sockets.length) {
       const i = next++;
-      const cookie = request.cookies[i] as string;
-      const socket =
+      const socket = request.sockets[i] as OpenRequest["sockets"][number];
+      held[base + i] =
         request.kind === "socketio"
-          ? await openSocketIo(request, base + i)
-          : await openWs(request, cookie, base + i);
-      held[base + i] = socket;
+          ? await openSocketIo(request, socket, base + i)
+          : await openWs(request, socket, base + i);
     }
   };
   await Promise.all(Array.from({ length: request.inFlight }, opener));

@@ -5,20 +5,22 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { encodeChangesOnce, encodeMessage, LIVE_PATH, Timestamp } from "@murmelo/protocol";
 import { loadDocuments } from "@murmelo/server/src/storage/sqlite";
+import type { Storage } from "@murmelo/server/src/storage/storage";
 import { randomId, sessionInStorage, type TestSession } from "@murmelo/server/test/live-client";
+import { startCluster } from "@murmelo/server/test/postgres-cluster";
 import {
   COMPILED,
   processCpuMs,
   processRssKb,
   ROOT,
-  ServerProcess,
+  type ServerProcess,
   seedDataDir,
 } from "@murmelo/server/test/processes";
 import { io } from "socket.io-client";
 import WebSocket from "ws";
 import { startBroadcastServer } from "./broadcast-baseline";
 import { percentile } from "./fan-out";
-import { groupMessage, hello, listenGroup, UNLIMITED } from "./group-chat";
+import { groupMessage, hello, listenGroup, seedBacklog, UNLIMITED } from "./group-chat";
 import {
   type ClientKind,
   type ClientReply,
@@ -26,6 +28,7 @@ import {
   MARK,
   monotonicMs,
 } from "./scale-clients";
+import { BenchServers, seededDatabase } from "./servers";
 
 /**
  * Sockets per server (murmelo compiled, as `npm run serve` runs it), side by side with a plain ws broadcast server and Socket.IO 4, each
@@ -40,8 +43,10 @@ import {
  *   subscriber holds the last, per subscriber per message, and the time from each send to each
  *   subscriber holding it; and the plain ws server with permessage-deflate on and off at the
  *   middle size;
- * - listeners: murmelo alone, in steps of 5,000 sockets up to 40,000 or the open files a
- *   process may hold, stopping at the first step whose p99 passes 250 ms (BENCH_KNEE_P99_MS).
+ * - listeners: murmelo alone on k servers (BENCH_LISTENER_SERVERS, "1,2,4") of one throwaway
+ *   PostgreSQL cluster (fsync on), the sockets spread evenly over them and the writer on the
+ *   first, in steps of 5,000 sockets up to 40,000 or the open files the processes may hold,
+ *   stopping at the first step whose p99 passes 250 ms (BENCH_KNEE_P99_MS).
  *
  * BENCH_PARTS names the parts to run ("fanout,deflate,listeners"; idle memory comes with
  * fan-out). BENCH_BEFORE=<folder> runs murmelo also from another copy of the sources (say, main's, with
@@ -67,6 +72,13 @@ const RATE = 10;
 const PROCESSES = count("BENCH_CLIENT_PROCESSES", "4");
 const TIMEOUT_SECONDS = count("BENCH_TIMEOUT_SECONDS", "1200");
 const LISTENER_STEP = 5_000;
+const LISTENER_SERVERS = (process.env.BENCH_LISTENER_SERVERS ?? "1,2,4").split(",").map((k) => {
+  const value = Number(k);
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new Error("BENCH_LISTENER_SERVERS lists counts");
+  }
+  return value;
+});
 const LISTENER_MAX = 40_000;
 const KNEE_P99_MS = count("BENCH_KNEE_P99_MS", "250");
 /** Quiet before each measurement, ms. */
@@ -89,8 +101,13 @@ function openFilesLimit(): number {
   return soft === undefined ? LISTENER_MAX : Number(soft);
 }
 
-/** Every child to stop when the run ends or times out. */
+/** Every child to stop when the run ends or times out: the servers, and the rest. */
+const running = new BenchServers();
 const stops = new Set<() => Promise<void>>();
+/** Sessions written at once when seeding. */
+const SEED_AT_ONCE = 100;
+/** Murmelo's settings: limits lifted; the client processes stand for many phones, one address each holding thousands of sockets. */
+const MURMELO_ENV = { ...UNLIMITED, LIMIT_CONNECTIONS_PER_ADDRESS: "1000000" };
 
 class ClientProcess {
   private readonly child: ChildProcess;
@@ -126,13 +143,20 @@ class ClientProcess {
   }
 }
 
-/** What a server under measurement is, for its clients. */
+/** One process of a server under measurement. */
+interface Endpoint {
+  url: string;
+  /** The Origin header it accepts. */
+  origin: string;
+  pid: number;
+}
+
+/** What a server under measurement is, for its clients: one process, or several. */
 interface Target {
   name: string;
   kind: ClientKind;
-  url: string;
-  origin: string;
-  pid: number;
+  /** Socket i goes to servers[i mod their number]. */
+  servers: Endpoint[];
   /** The Cookie header of each socket to open, from the `from`th on. */
   cookies(from: number, count: number): string[];
   frames: string[];
@@ -147,7 +171,8 @@ interface Target {
 interface Measured {
   latencies: number[];
   lost: number;
-  cpuMs: number;
+  /** CPU time of each server process, ms. */
+  cpuMs: number[];
   wallMs: number;
   messages: number;
 }
@@ -166,16 +191,17 @@ class ClientPool {
   /** Opens sockets until the target holds `total`, spread evenly over the processes. */
   async growTo(target: Target, total: number): Promise<void> {
     const from = this.size;
-    const cookies = target.cookies(from, total - from);
+    const sockets = target
+      .cookies(from, total - from)
+      .map((cookie, i) => ({ cookie, server: (from + i) % target.servers.length }));
     await Promise.all(
       this.processes.map((client, p) =>
         client.ask(
           {
             type: "open",
             kind: target.kind,
-            url: target.url,
-            origin: target.origin,
-            cookies: cookies.filter((_, i) => i % this.processes.length === p),
+            servers: target.servers.map(({ url, origin }) => ({ url, origin })),
+            sockets: sockets.filter((_, i) => i % this.processes.length === p),
             frames: target.frames,
             localAddress: client.localAddress,
             inFlight: 16,
@@ -196,7 +222,7 @@ class ClientPool {
     await Promise.all(this.processes.map((c) => c.ask({ type: "arm", messages }, "armed")));
     const done = Promise.all(this.processes.map((c) => c.next("done")));
     const sentAt: number[] = [];
-    const cpuBefore = processCpuMs(target.pid);
+    const cpuBefore = target.servers.map((server) => processCpuMs(server.pid));
     const start = monotonicMs();
     for (let i = 0; i < messages; i++) {
       const wait = start + (i * 1000) / RATE - monotonicMs();
@@ -207,7 +233,9 @@ class ClientPool {
     const lastSent = monotonicMs();
     await Promise.race([done, sleep(20_000)]);
     const wallMs = monotonicMs() - start;
-    const cpuMs = processCpuMs(target.pid) - cpuBefore;
+    const cpuMs = target.servers.map(
+      (server, i) => processCpuMs(server.pid) - (cpuBefore[i] as number),
+    );
     const latencies: number[] = [];
     let lost = 0;
     for (const client of this.processes) {
@@ -242,17 +270,40 @@ async function rssAfterGc(pid: number): Promise<number> {
   return processRssKb(pid);
 }
 
-async function murmelo(name: string, root: string, users: number): Promise<Target> {
-  let writer: TestSession | undefined;
+/** The bench's writer, with a profile, and its readers, each with a session. */
+interface Seeded {
+  writer: TestSession;
+  readers: TestSession[];
+}
+
+async function seedUsers(storage: Storage, users: number): Promise<Seeded> {
+  const writer = await sessionInStorage(storage);
+  await storage.documents.createDocument("users", writer.uid, {
+    username: "bench",
+    email: "bench@example.com",
+  });
   const readers: TestSession[] = [];
+  // Each session is a commit of its own: on PostgreSQL, a hundred at once share the fsyncs.
+  for (let i = 0; i < users; i += SEED_AT_ONCE) {
+    const round = Array.from({ length: Math.min(SEED_AT_ONCE, users - i) }, () =>
+      sessionInStorage(storage),
+    );
+    readers.push(...(await Promise.all(round)));
+  }
+  return { writer, readers };
+}
+
+/** The server as `npm run serve` runs it, from the copy of the sources at `root`. */
+function serverOptions(root: string) {
+  return { nodeArgs: GC_ARGS, entry: [join(root, COMPILED[0] as string)] };
+}
+
+/** Murmelo on one server and SQLite, its group holding BACKLOG messages. */
+async function murmelo(name: string, root: string, users: number): Promise<Target> {
+  let seeded: Seeded | undefined;
   const dataDir = await seedDataDir(async (storage, dir) => {
-    writer = await sessionInStorage(storage);
-    await storage.documents.createDocument("users", writer.uid, {
-      username: "bench",
-      email: "bench@example.com",
-    });
-    for (let i = 0; i < users; i++) readers.push(await sessionInStorage(storage));
-    const uid = writer.uid;
+    seeded = await seedUsers(storage, users);
+    const uid = seeded.writer.uid;
     const past = Date.now() * 1000 - BACKLOG * 1000;
     loadDocuments(
       dir,
@@ -263,28 +314,43 @@ async function murmelo(name: string, root: string, users: number): Promise<Targe
       })),
     );
   });
-  // The client processes stand for many phones: one address each holds thousands of sockets.
-  const env = { ...UNLIMITED, LIMIT_CONNECTIONS_PER_ADDRESS: "1000000" };
-  const server = await ServerProcess.start(dataDir, env, GC_ARGS, [
-    join(root, COMPILED[0] as string),
-  ]);
-  stops.add(() => server.dispose());
-  const writerSession = writer as TestSession;
-  const url = `${server.wsUrl}${LIVE_PATH}`;
+  const servers = await running.start(1, MURMELO_ENV, { dataDir, ...serverOptions(root) });
+  return writing(name, servers, seeded as Seeded);
+}
+
+/** Murmelo on k servers of one PostgreSQL database, seeded by the caller. */
+async function murmeloOnPostgres(
+  name: string,
+  root: string,
+  k: number,
+  databaseUrl: string,
+  seeded: Seeded,
+): Promise<Target> {
+  const env = { ...MURMELO_ENV, DATABASE_URL: databaseUrl };
+  return writing(name, await running.start(k, env, serverOptions(root)), seeded);
+}
+
+/** Murmelo's servers as a target: the writer writes through the first. */
+function writing(name: string, servers: ServerProcess[], seeded: Seeded): Target {
+  const { writer, readers } = seeded;
+  const endpoints = servers.map((server) => ({
+    url: `${server.wsUrl}${LIVE_PATH}`,
+    origin: server.url,
+    pid: server.pid as number,
+  }));
+  const first = endpoints[0] as Endpoint;
   let socket: WebSocket | null = null;
   let requestId = 0;
   return {
     name,
     kind: "murmelo",
-    url,
-    origin: server.url,
-    pid: server.pid as number,
+    servers: endpoints,
     cookies: (from, n) => readers.slice(from, from + n).map((user) => user.cookie),
     frames: [hello, listenGroup],
     deflate: false,
     async open() {
-      const open = new WebSocket(url, {
-        headers: { origin: server.url, cookie: writerSession.cookie },
+      const open = new WebSocket(first.url, {
+        headers: { origin: first.origin, cookie: writer.cookie },
       });
       await once(open, "open");
       open.send(hello);
@@ -296,14 +362,14 @@ async function murmelo(name: string, root: string, users: number): Promise<Targe
     },
     send(index) {
       const path = `Groupchat/${randomId(20)}`;
-      const fields = groupMessage(writerSession.uid, `${MARK}${index}#`);
+      const fields = groupMessage(writer.uid, `${MARK}${index}#`);
       (socket as WebSocket).send(
         encodeMessage({ type: "add", requestId: ++requestId, path, fields }),
       );
     },
     async stop() {
       socket?.terminate();
-      await server.dispose();
+      await running.stop(servers);
     },
   };
 }
@@ -323,9 +389,7 @@ async function plainWs(deflate: boolean): Promise<Target> {
   return {
     name: deflate ? "plain ws, permessage-deflate" : "plain ws",
     kind: "ws",
-    url: server.url,
-    origin: "http://127.0.0.1",
-    pid: server.pid,
+    servers: [{ url: server.url, origin: "http://127.0.0.1", pid: server.pid }],
     cookies: (_from, n) => Array.from({ length: n }, () => ""),
     frames: [],
     deflate,
@@ -350,9 +414,7 @@ async function socketIo(): Promise<Target> {
   return {
     name: "Socket.IO",
     kind: "socketio",
-    url,
-    origin: url,
-    pid: server.pid,
+    servers: [{ url, origin: url, pid: server.pid }],
     cookies: (_from, n) => Array.from({ length: n }, () => ""),
     frames: [],
     deflate: false,
@@ -379,21 +441,22 @@ interface FanOutFigures {
   idleKb: number | null;
 }
 
-/** The fan-out sizes against one target; its idle memory at the largest. */
+/** The fan-out sizes against one server; its idle memory at the largest. */
 async function fanOutOf(make: () => Promise<Target>, sizes: number[], idle: boolean) {
   const target = await make();
+  const { pid } = target.servers[0] as Endpoint;
   const pool = new ClientPool();
   const figures = new Map<number, FanOutFigures>();
   try {
     await sleep(1_000);
-    const before = await rssAfterGc(target.pid);
+    const before = await rssAfterGc(pid);
     await target.open();
     for (const n of sizes) {
       await pool.growTo(target, n);
       let idleKb: number | null = null;
-      if (idle && n === sizes.at(-1)) idleKb = ((await rssAfterGc(target.pid)) - before) / n;
+      if (idle && n === sizes.at(-1)) idleKb = ((await rssAfterGc(pid)) - before) / n;
       const run = await pool.measure(target);
-      const cpuUs = run.cpuMs / (n * run.messages);
+      const cpuUs = (run.cpuMs[0] as number) / (n * run.messages);
       figures.set(n, {
         cpuUs,
         p50: percentile(run.latencies, 50),
@@ -411,35 +474,70 @@ async function fanOutOf(make: () => Promise<Target>, sizes: number[], idle: bool
   return figures;
 }
 
-/** Murmelo alone, in steps of LISTENER_STEP sockets, until p99 passes the knee. */
-async function listeners(name: string, root: string): Promise<string[]> {
-  const cap = Math.min(LISTENER_MAX, Math.floor((openFilesLimit() - 500) / 500) * 500);
+/** The sockets k processes can hold here, in steps of 500: each socket is an open file. */
+function listenerCap(k: number): number {
+  const perProcess = Math.floor((openFilesLimit() - 500) / 500) * 500;
+  return Math.min(LISTENER_MAX, perProcess * Math.min(k, PROCESSES));
+}
+
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+
+/**
+ * Murmelo's listeners spread evenly over the target's servers, in steps of LISTENER_STEP
+ * sockets, until p99 passes the knee or a delivery is missing; prints each step's line.
+ */
+async function listeners(target: Target, label: string): Promise<void> {
+  const k = target.servers.length;
+  const cap = listenerCap(k);
   const steps: number[] = [];
   for (let n = LISTENER_STEP; n <= cap; n += LISTENER_STEP) steps.push(n);
   if (steps.at(-1) !== cap) steps.push(cap);
-  const target = await murmelo(name, root, cap);
   const pool = new ClientPool();
-  const lines: string[] = [];
+  const pids = target.servers.map((server) => server.pid);
   try {
     await sleep(1_000);
-    const before = processRssKb(target.pid);
+    const before = sum(pids.map(processRssKb));
     await target.open();
     for (const n of steps) {
       await pool.growTo(target, n);
       const run = await pool.measure(target);
-      const rss = (processRssKb(target.pid) - before) / n;
+      const rss = (sum(pids.map(processRssKb)) - before) / n;
+      const cpu = run.cpuMs.map((cpuMs) => (100 * cpuMs) / run.wallMs);
       const p99 = percentile(run.latencies, 99);
-      lines.push(
-        `listeners ${n} on 1 servers: p50 ${ms(percentile(run.latencies, 50))} ms p99 ${ms(p99)} ms, rss per socket ${rss.toFixed(1)} KB, cpu per server ${((100 * run.cpuMs) / run.wallMs).toFixed(0)} %${run.lost > 0 ? `, ${run.lost} deliveries missing` : ""}${n === cap && cap < LISTENER_MAX ? ` (the most sockets a process may hold open here: ${openFilesLimit()} files)` : ""}`,
+      const line = `listeners ${n} on ${k} servers: p50 ${ms(percentile(run.latencies, 50))} ms p99 ${ms(p99)} ms, rss per socket ${rss.toFixed(1)} KB, cpu per server ${(sum(cpu) / k).toFixed(0)} %${run.lost > 0 ? `, ${run.lost} deliveries missing` : ""}${n === cap && cap < LISTENER_MAX ? ` (the most sockets ${k} server processes may hold open here: ${openFilesLimit()} files each)` : ""}${label}`;
+      console.log(line);
+      console.error(
+        `  ${target.name}: cpu of each server ${cpu.map((c) => c.toFixed(0)).join(", ")} %`,
       );
-      console.error(`  ${name}: ${lines.at(-1)}`);
       if (p99 > KNEE_P99_MS || run.lost > 0) break;
     }
   } finally {
     await pool.close();
     await target.stop();
   }
-  return lines;
+}
+
+/** The listener lines for each count of servers in LISTENER_SERVERS, each copy of the sources. */
+async function listenerLines(roots: [string, string][]): Promise<void> {
+  const most = Math.max(...LISTENER_SERVERS.map(listenerCap));
+  // fsync on, as in production: the writer's messages are committed as a server's would be.
+  const cluster = startCluster();
+  try {
+    for (const [name, root] of roots) {
+      const label = name === "murmelo" ? "" : ` (${name})`;
+      // One database for every count of servers: seeding it is most of a step's time.
+      const { databaseUrl, seeded } = await seededDatabase(cluster, async (storage) => {
+        const users = await seedUsers(storage, most);
+        await seedBacklog(storage, users.writer.uid, BACKLOG);
+        return users;
+      });
+      for (const k of LISTENER_SERVERS) {
+        await listeners(await murmeloOnPostgres(name, root, k, databaseUrl, seeded), label);
+      }
+    }
+  } finally {
+    cluster.stop();
+  }
 }
 
 /** The idle memory and fan-out lines: murmelo (and its copy before), plain ws, Socket.IO. */
@@ -491,21 +589,17 @@ async function main(): Promise<void> {
   );
   if (PARTS.has("fanout")) await fanOutLines(roots, largest);
   if (PARTS.has("deflate")) await deflateLine();
-  if (!PARTS.has("listeners")) return;
-  for (const [name, root] of roots) {
-    const lines = await listeners(name, root);
-    const label = name === "murmelo" ? "" : ` (${name})`;
-    for (const line of lines) console.log(`${line}${label}`);
-  }
+  if (PARTS.has("listeners")) await listenerLines(roots);
 }
 
 const timeout = setTimeout(() => {
   console.error(`the benchmark ran longer than ${TIMEOUT_SECONDS} s; stopping`);
-  Promise.all([...stops].map((stop) => stop())).finally(() => process.exit(1));
+  Promise.all([running.kill(), ...[...stops].map((stop) => stop())]).finally(() => process.exit(1));
 }, TIMEOUT_SECONDS * 1000);
 try {
   await main();
 } finally {
   clearTimeout(timeout);
   await Promise.all([...stops].map((stop) => stop().catch(() => {})));
+  await running.stopAll();
 }
