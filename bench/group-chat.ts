@@ -20,8 +20,15 @@ export const LIFTED_LIMITS = {
   LIMIT_WRITES_PER_SECOND: "1000000000",
 };
 
-/** Limits lifted and no pushes: one writer adds all measured messages for the fan-out. */
-export const UNLIMITED = { ...LIFTED_LIMITS, PUSH_GROUP_MESSAGES: "off" };
+/**
+ * Limits lifted and no pushes: one writer adds all measured messages for the fan-out, and its
+ * subscribers, standing for many phones, all come from the bench's loopback addresses.
+ */
+export const UNLIMITED = {
+  ...LIFTED_LIMITS,
+  PUSH_GROUP_MESSAGES: "off",
+  LIMIT_CONNECTIONS_PER_ADDRESS: "1000000",
+};
 
 export const hello = encodeMessage({ type: "hello", version: PROTOCOL_VERSION, ...PROJECT });
 

@@ -106,8 +106,6 @@ const running = new BenchServers();
 const stops = new Set<() => Promise<void>>();
 /** Sessions written at once when seeding. */
 const SEED_AT_ONCE = 100;
-/** Murmelo's settings: limits lifted; the client processes stand for many phones, one address each holding thousands of sockets. */
-const MURMELO_ENV = { ...UNLIMITED, LIMIT_CONNECTIONS_PER_ADDRESS: "1000000" };
 
 class ClientProcess {
   private readonly child: ChildProcess;
@@ -314,7 +312,7 @@ async function murmelo(name: string, root: string, users: number): Promise<Targe
       })),
     );
   });
-  const servers = await running.start(1, MURMELO_ENV, { dataDir, ...serverOptions(root) });
+  const servers = await running.start(1, UNLIMITED, { dataDir, ...serverOptions(root) });
   return writing(name, servers, seeded as Seeded);
 }
 
@@ -326,7 +324,7 @@ async function murmeloOnPostgres(
   databaseUrl: string,
   seeded: Seeded,
 ): Promise<Target> {
-  const env = { ...MURMELO_ENV, DATABASE_URL: databaseUrl };
+  const env = { ...UNLIMITED, DATABASE_URL: databaseUrl };
   return writing(name, await running.start(k, env, serverOptions(root)), seeded);
 }
 

@@ -14,6 +14,20 @@ import { ServerProcess } from "@murmelo/server/test/processes";
 export class BenchServers {
   private readonly running = new Set<ServerProcess>();
 
+  constructor() {
+    // A bench that ends by an uncaught error skips its own stopping: no server outlives it.
+    process.once("exit", () => {
+      for (const server of this.running) {
+        if (server.pid === null || server.exit !== null) continue;
+        try {
+          process.kill(server.pid, "SIGKILL");
+        } catch {
+          // It ended meanwhile.
+        }
+      }
+    });
+  }
+
   /**
    * k servers with the same settings, one after another; with `dataDir` they share it (one
    * SQLite server), else each gets a fresh one (give DATABASE_URL in env).
