@@ -58,15 +58,15 @@ export function BottomUpList<T extends QueryDocument>({
   onNewestSeen,
   sentHere,
   dayOf,
-  focusId,
-  reveal,
+  target,
 }: {
   newestFirst: T[];
   /**
    * Draws one message; `older` is the message just above it (the next older), if any and of
-   * the same day: a new day starts afresh under its name.
+   * the same day: a new day starts afresh under its name. `highlighted`: the message was just
+   * brought into view (see target).
    */
-  renderItem(doc: T, older: T | undefined): ReactNode;
+  renderItem(doc: T, older: T | undefined, highlighted: boolean): ReactNode;
   /** The time a message was written, for the days' names between them. */
   dayOf(doc: T): Date;
   /** Asks for older messages; given while there are any that the list does not hold. */
@@ -79,16 +79,21 @@ export function BottomUpList<T extends QueryDocument>({
   /** Whether a row is a message this device has sent and the server not yet confirmed. */
   sentHere?(doc: T): boolean;
   /**
-   * A message to open at (found by a search), highlighted: older pages are fetched until the
-   * list holds it (or none are left), and the list then scrolls it into the middle once.
+   * A message to bring into view (a search's result the list opens at, a reply's quote
+   * tapped): older pages are fetched until the list holds it (or none are left), then the
+   * list scrolls it into the middle once and highlights it a moment. A new object asks
+   * again, also for the same message.
    */
-  focusId?: string | undefined;
-  /** A message the list holds to scroll to, in the middle of the view; done once it has. */
-  reveal?: { id: string; done(): void };
+  target?: { id: string } | undefined;
 }) {
   const oldestFirst = useMemo(() => [...newestFirst].reverse(), [newestFirst]);
   const firstItemIndex = useFirstItemIndex(oldestFirst);
   const list = useRef<VirtuosoHandle>(null);
+  // Virtuoso keeps the rows in view in place when rows come above them, but reckons each new
+  // row at the size of the rows it has drawn until it draws it: rows of other heights (many
+  // at once, a taller one below) push a reader at the bottom off it. A reader at the bottom
+  // when rows come, or who has just sent one, is held there while they settle.
+  const bottom = useHoldAtBottom(AT_BOTTOM_PX);
   const [atBottom, setAtBottom] = useState(true);
   const visible = usePageVisible();
   const newest = newestFirst[0];
@@ -99,46 +104,56 @@ export function BottomUpList<T extends QueryDocument>({
   // server's newest page with older rows above them. So it names the place in the rows of
   // now; later rows above or below do not move the reader.
   const unread = oldestFirst.findIndex((doc) => doc.id === dividerId);
-  const focusIndex =
-    focusId === undefined ? -1 : oldestFirst.findIndex((doc) => doc.id === focusId);
-  const seeking = focusId !== undefined && focusIndex < 0;
+  const targetIndex =
+    target === undefined ? -1 : oldestFirst.findIndex((doc) => doc.id === target.id);
+  // The target last brought into view (or given up on): a later one is a new request.
+  const reached = useRef<{ id: string } | undefined>(undefined);
+  const seeking = target !== undefined && reached.current !== target;
   const held = oldestFirst.length;
-  const reached = useRef(false);
   useEffect(() => {
-    if (!seeking || held === 0) return;
-    // Gone from the conversation (none older left): the list is left as it opened.
-    if (loadOlder === undefined) reached.current = true;
+    if (!seeking || targetIndex >= 0 || held === 0) return;
+    // Gone from the conversation (none older left): the list stays where it is.
+    if (loadOlder === undefined) reached.current = target;
     // Asked again with each page that comes (held), not only as the wait for one ends.
     else if (!loadingOlder) loadOlder();
-  }, [seeking, loadingOlder, loadOlder, held]);
+  }, [seeking, targetIndex, target, loadingOlder, loadOlder, held]);
+  const [highlightedId, setHighlightedId] = useState<string | null>(null);
+  useEffect(() => {
+    if (highlightedId === null) return;
+    const timer = setTimeout(() => setHighlightedId(null), HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [highlightedId]);
   // The rows drawn, by Virtuoso's index (firstItemIndex and up).
   const drawnRange = useRef({ startIndex: -1, endIndex: -1 });
   useEffect(() => {
-    if (focusIndex < 0 || reached.current) return;
+    if (!seeking || targetIndex < 0 || target === undefined) return;
+    // Not held at the bottom any more, where the reader was when the rows above came.
+    bottom.release();
     // Virtuoso settles the rows that came above over a few frames, which may move the view
-    // again: scrolled until the row is drawn, a few frames apart, FOCUS_TRIES times at most.
+    // again: scrolled until the row is drawn, a few frames apart, TARGET_TRIES times at most.
     let tries = 0;
     let frame = 0;
     const scroll = () => {
       const { startIndex, endIndex } = drawnRange.current;
-      const index = firstItemIndex + focusIndex;
+      const index = firstItemIndex + targetIndex;
       const drawn = startIndex <= index && index <= endIndex;
-      if ((tries > 0 && drawn) || tries === FOCUS_TRIES) {
-        reached.current = true;
+      if ((tries > 0 && drawn) || tries === TARGET_TRIES) {
+        reached.current = target;
+        setHighlightedId(target.id);
         return;
       }
       tries++;
-      list.current?.scrollToIndex({ index: focusIndex, align: "center" });
+      list.current?.scrollToIndex({ index: targetIndex, align: "center" });
       frame = requestAnimationFrame(() => {
         frame = requestAnimationFrame(scroll);
       });
     };
     scroll();
     return () => cancelAnimationFrame(frame);
-  }, [focusIndex, firstItemIndex]);
+  }, [seeking, target, targetIndex, firstItemIndex, bottom.release]);
   const start =
-    focusIndex >= 0
-      ? { index: focusIndex, align: "center" as const }
+    seeking && targetIndex >= 0
+      ? { index: targetIndex, align: "center" as const }
       : unread >= 0
         ? { index: unread, align: "start" as const }
         : { index: "LAST" as const, align: "end" as const };
@@ -151,24 +166,21 @@ export function BottomUpList<T extends QueryDocument>({
   // and one who has just sent the newest message from this device, wherever they were.
   const latest = oldestFirst.at(-1);
   const sentLatest = latest !== undefined && (sentHere?.(latest) ?? false);
-  // Virtuoso keeps the rows in view in place when rows come above them, but reckons each new
-  // row at the size of the rows it has drawn until it draws it: rows of other heights (many
-  // at once, a taller one below) push a reader at the bottom off it. A reader at the bottom
-  // when rows come, or who has just sent one, is held there while they settle.
-  const bottom = useHoldAtBottom(AT_BOTTOM_PX);
   const follow = (atEnd: boolean) =>
     (atEnd && bottom.readerAtBottom()) || sentLatest ? "auto" : false;
   const atBottomNow = useRef(atBottom);
   atBottomNow.current = atBottom;
+  const seekingNow = useRef(seeking);
+  seekingNow.current = seeking;
   const laidOut = useRef(oldestFirst);
   useLayoutEffect(() => {
     if (laidOut.current === oldestFirst) return;
     laidOut.current = oldestFirst;
     // Both must say so: the list's report, and where the scroller stood after its last move.
-    // A list on its way to a message found by a search is not held at the bottom.
-    if (focusId !== undefined && !reached.current) return;
+    // A list on its way to a message is not held at the bottom.
+    if (seekingNow.current) return;
     if ((atBottomNow.current && bottom.readerAtBottom()) || sentLatest) bottom.hold();
-  }, [oldestFirst, sentLatest, bottom.hold, bottom.readerAtBottom, focusId]);
+  }, [oldestFirst, sentLatest, bottom.hold, bottom.readerAtBottom]);
   const onAtBottom = (now: boolean) => {
     // While held, leaving the bottom is the list's shifting, not the reader's doing.
     if (!now && bottom.holding()) return;
@@ -177,20 +189,6 @@ export function BottomUpList<T extends QueryDocument>({
   useEffect(() => {
     if (atBottom && visible) onNewestSeen?.(newestFirst);
   }, [atBottom, visible, newestFirst, onNewestSeen]);
-  useEffect(() => {
-    if (reveal === undefined) return;
-    const index = oldestFirst.findIndex((doc) => doc.id === reveal.id);
-    if (index < 0) return;
-    // Once Virtuoso has taken in the rows just given (an older page may have come with it),
-    // and no longer held at the bottom, where the reader was when those rows came.
-    const frame = requestAnimationFrame(() => {
-      bottom.release();
-      list.current?.scrollToIndex({ index, align: "center" });
-      reveal.done();
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [reveal, oldestFirst, bottom.release]);
-
   return (
     <Box
       sx={{
@@ -231,12 +229,12 @@ export function BottomUpList<T extends QueryDocument>({
                   New messages
                 </Divider>
               )}
-              {doc.id === focusId ? (
-                <Box data-testid="found-message" sx={{ bgcolor: "action.selected" }}>
-                  {renderItem(doc, newDay ? undefined : older)}
+              {doc.id === target?.id ? (
+                <Box data-testid="found-message">
+                  {renderItem(doc, newDay ? undefined : older, doc.id === highlightedId)}
                 </Box>
               ) : (
-                renderItem(doc, newDay ? undefined : older)
+                renderItem(doc, newDay ? undefined : older, doc.id === highlightedId)
               )}
             </>
           );
@@ -268,8 +266,10 @@ const BOTTOM_ALIGNED = {
   "& [data-testid=virtuoso-item-list]": { marginTop: "auto" },
 } as const;
 
-/** Scrolls towards a message found by a search before the list is left as it is. */
-const FOCUS_TRIES = 20;
+/** Scrolls towards a message to bring into view before the list is left as it is. */
+const TARGET_TRIES = 20;
+/** How long a message brought into view stays highlighted, in ms. */
+const HIGHLIGHT_MS = 2_000;
 
 /** A page of older messages may take this long (ms) before its wait is shown. */
 const SPINNER_DELAY_MS = 500;

@@ -3,7 +3,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import type { Fields } from "@murmelo/protocol";
 import { chatMembers } from "@murmelo/protocol/schema/layout";
 import { isDeletedMessage, isRemovedMessage } from "@murmelo/protocol/schema/records";
-import { useCallback, useEffect } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { getAuth } from "../../backend/clients";
 import type { ChatMessage, Conversation } from "../../backend/conversation";
 import { directConversation } from "../../backend/conversations";
@@ -20,7 +20,6 @@ import { MessageActions } from "../message_actions";
 import { MessageQuote } from "../message_quote";
 import { directSubtitle, usePresence, useTypers, useTypingEndsWithMessage } from "../people_signs";
 import { firstUnreadId, useReadMarker } from "../read_marker";
-import { useRevealMessage } from "../reveal_message";
 import { RovingBubbles } from "../roving_bubbles";
 import { deliveryOf, sentHere } from "../send_state";
 import { useConversationState } from "../use_conversation";
@@ -129,12 +128,12 @@ function MessageList({
   chatId: string;
 }) {
   const currentUid = getAuth().currentUser?.uid;
-  const { goTo, reveal, highlighted } = useRevealMessage(messages, loadOlder, loadingOlder);
+  // The message to bring into view: the search's result it opened at, then each quote tapped.
+  const [target, setTarget] = useState(() => (focusId === undefined ? undefined : { id: focusId }));
   const seenId = seenMessageId(messages, useSeenAt(chatId), currentUid);
   return (
     <RovingBubbles>
       <BottomUpList<ChatMessage>
-        reveal={reveal}
         newestFirst={messages}
         loadOlder={loadOlder}
         loadingOlder={loadingOlder}
@@ -142,8 +141,8 @@ function MessageList({
         onNewestSeen={marker.seen}
         sentHere={sentHere}
         dayOf={writtenAt}
-        focusId={focusId}
-        renderItem={(doc) => {
+        target={target}
+        renderItem={(doc, _older, highlighted) => {
           const message = readDirectMessage(doc.data());
           const isMe = isOwnMessage(message.userId, currentUid);
           const { replyTo } = message;
@@ -155,7 +154,7 @@ function MessageList({
               isMe={isMe}
               authorName={isMe ? "You" : username}
               nameOf={(uid) => (uid === currentUid ? "You" : username)}
-              highlighted={highlighted === doc.id}
+              highlighted={highlighted}
             >
               <MessageBubble
                 quote={
@@ -164,7 +163,7 @@ function MessageList({
                       author={isOwnMessage(replyTo.userId, currentUid) ? "You" : username}
                       // Emptied once the quoted message is gone.
                       text={replyTo.text || DELETED_TEXT}
-                      onTap={() => goTo(replyTo.id)}
+                      onTap={() => setTarget({ id: replyTo.id })}
                     />
                   )
                 }

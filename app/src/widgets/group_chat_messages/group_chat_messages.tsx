@@ -15,7 +15,6 @@ import { MessageActions } from "../message_actions";
 import { MessageQuote } from "../message_quote";
 import { useTypingEndsWithMessage } from "../people_signs";
 import { firstUnreadId, useReadMarker } from "../read_marker";
-import { useRevealMessage } from "../reveal_message";
 import { RovingBubbles } from "../roving_bubbles";
 import { deliveryOf, sentHere } from "../send_state";
 import { useConversationState } from "../use_conversation";
@@ -136,7 +135,8 @@ function GroupList({
   marker: Marker;
   focusId: string | undefined;
 }) {
-  const { goTo, reveal, highlighted } = useRevealMessage(messages, loadOlder, loadingOlder);
+  // The message to bring into view: the search's result it opened at, then each quote tapped.
+  const [target, setTarget] = useState(() => (focusId === undefined ? undefined : { id: focusId }));
   // Who reacted, by the names their messages here carry.
   const names = useMemo(() => {
     const byUid = new Map<string, string>();
@@ -151,7 +151,6 @@ function GroupList({
   return (
     <RovingBubbles>
       <BottomUpList<ChatMessage>
-        reveal={reveal}
         newestFirst={messages}
         loadOlder={loadOlder}
         loadingOlder={loadingOlder}
@@ -159,8 +158,8 @@ function GroupList({
         onNewestSeen={marker.seen}
         sentHere={sentHere}
         dayOf={writtenAt}
-        focusId={focusId}
-        renderItem={(doc, older) => {
+        target={target}
+        renderItem={(doc, older, highlighted) => {
           const delivery = deliveryOf(doc, conversation);
           const bubble = groupBubble(doc.data(), older?.data() ?? null, currentUid);
           const message = readGroupMessage(doc.data());
@@ -172,7 +171,7 @@ function GroupList({
               isMe={bubble.isMe}
               authorName={bubble.author}
               nameOf={nameOf}
-              highlighted={highlighted === doc.id}
+              highlighted={highlighted}
             >
               <GroupMessageBubble
                 quote={
@@ -183,7 +182,7 @@ function GroupList({
                       }
                       // Emptied once the quoted message is gone.
                       text={replyTo.text || DELETED_TEXT}
-                      onTap={() => goTo(replyTo.id)}
+                      onTap={() => setTarget({ id: replyTo.id })}
                     />
                   )
                 }
