@@ -48,11 +48,12 @@ describe("message search", () => {
     assert.match(await hit.innerText(), /Alice/);
     assert.match(await hit.innerText(), /The Zeppelin lands at noon/);
 
+    const pagesBefore = bob.sent.filter((type) => type === "fetchPage").length;
     await hit.click();
     await page.getByRole("heading", { name: "Chat with Alice" }).waitFor();
     const found = page.locator(".page:not([inert]) [data-testid=found-message]");
-    // Older pages come one after another until the list holds it.
-    await found.waitFor({ timeout: 60_000 });
+    // The conversation opens at the page around it, not at the newest 5,000 messages later.
+    await found.waitFor();
     assert.match(await found.innerText(), /The Zeppelin lands at noon/);
     // In view: within the list's scroller.
     const inView = await found.evaluate((el) => {
@@ -61,8 +62,24 @@ describe("message search", () => {
       return scroller !== undefined && box.top >= scroller.top && box.bottom <= scroller.bottom;
     });
     assert.ok(inView, "the message found is scrolled into view");
+    // Its neighbours on both sides came with it.
+    const chat = page.locator(".page:not([inert])");
+    await chat.getByText(`backlog ${target - 3}`, { exact: true }).waitFor();
+    await chat.getByText(`backlog ${target + 3}`, { exact: true }).waitFor();
+    const pages = bob.sent.filter((type) => type === "fetchPage").length - pagesBefore;
+    // Every page down from the newest would be 100 of them.
+    assert.ok(pages <= 5, `${pages} pages fetched to open 5,000 messages back`);
     // The conversation's own search is there too.
-    await page.locator(".page:not([inert])").getByRole("button", { name: "Search" }).waitFor();
+    await chat.getByRole("button", { name: "Search" }).waitFor();
+
+    // Newer messages lie beyond the window: the button opens the newest, live again.
+    await chat.getByRole("button", { name: "New message" }).click();
+    await chat.getByText(`backlog ${count - 1}`, { exact: true }).waitFor();
+    await chat.getByRole("button", { name: "New message" }).waitFor({ state: "detached" });
+    await alice.page.getByRole("button", { name: "Bob", exact: true }).click();
+    await alice.page.getByLabel("Send a message...").fill("back to the present");
+    await alice.page.getByRole("button", { name: "Send", exact: true }).click();
+    await chat.getByText("back to the present", { exact: true }).waitFor();
     assert.deepEqual([...alice.errors, ...bob.errors], []);
   });
 

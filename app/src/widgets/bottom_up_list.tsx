@@ -54,6 +54,10 @@ export function BottomUpList<T extends QueryDocument>({
   renderItem,
   loadOlder,
   loadingOlder = false,
+  loadNewer,
+  loadingNewer = false,
+  openAround,
+  openNewest,
   firstUnreadId,
   onNewestSeen,
   sentHere,
@@ -73,6 +77,20 @@ export function BottomUpList<T extends QueryDocument>({
   loadOlder?: () => void;
   /** Whether older messages are being waited for: a spinner shows at the top of the list. */
   loadingOlder?: boolean;
+  /**
+   * Asks for newer messages; given while the list holds a window opened at a message that
+   * ends short of the newest (see openAround).
+   */
+  loadNewer?: (() => void) | undefined;
+  /** Whether newer messages are being waited for: a spinner shows at the bottom. */
+  loadingNewer?: boolean;
+  /**
+   * Opens the conversation at a message the list does not hold, however far back: a new
+   * list (of its own key) then comes, holding it.
+   */
+  openAround(id: string): void;
+  /** Opens the conversation at its newest messages again, from a window further back. */
+  openNewest(): void;
   firstUnreadId?: string;
   /** Hears the messages (newest first) each time the newest is in view, the page in front. */
   onNewestSeen?(newestFirst: T[]): void;
@@ -80,9 +98,9 @@ export function BottomUpList<T extends QueryDocument>({
   sentHere?(doc: T): boolean;
   /**
    * A message to bring into view (a search's result the list opens at, a reply's quote
-   * tapped): older pages are fetched until the list holds it (or none are left), then the
-   * list scrolls it into the middle once and highlights it a moment. A new object asks
-   * again, also for the same message.
+   * tapped): one the list does not hold is opened at (openAround), once; then the list
+   * scrolls it into the middle once and highlights it a moment. A new object asks again,
+   * also for the same message.
    */
   target?: { id: string } | undefined;
 }) {
@@ -106,17 +124,18 @@ export function BottomUpList<T extends QueryDocument>({
   const unread = oldestFirst.findIndex((doc) => doc.id === dividerId);
   const targetIndex =
     target === undefined ? -1 : oldestFirst.findIndex((doc) => doc.id === target.id);
-  // The target last brought into view (or given up on): a later one is a new request.
-  const reached = useRef<{ id: string } | undefined>(undefined);
-  const seeking = target !== undefined && reached.current !== target;
-  const held = oldestFirst.length;
+  const seeking = target !== undefined && !settled.has(target);
   useEffect(() => {
-    if (!seeking || targetIndex >= 0 || held === 0) return;
-    // Gone from the conversation (none older left): the list stays where it is.
-    if (loadOlder === undefined) reached.current = target;
-    // Asked again with each page that comes (held), not only as the wait for one ends.
-    else if (!loadingOlder) loadOlder();
-  }, [seeking, targetIndex, target, loadingOlder, loadOlder, held]);
+    if (!seeking || targetIndex >= 0 || target === undefined) return;
+    // Asked once: a conversation that cannot open there (the message is gone) opens at its
+    // newest instead, and the list stays there.
+    if (openedAround.has(target)) {
+      settled.add(target);
+      return;
+    }
+    openedAround.add(target);
+    openAround(target.id);
+  }, [seeking, targetIndex, target, openAround]);
   const [highlightedId, setHighlightedId] = useState<string | null>(null);
   useEffect(() => {
     if (highlightedId === null) return;
@@ -138,7 +157,7 @@ export function BottomUpList<T extends QueryDocument>({
       const index = firstItemIndex + targetIndex;
       const drawn = startIndex <= index && index <= endIndex;
       if ((tries > 0 && drawn) || tries === TARGET_TRIES) {
-        reached.current = target;
+        settled.add(target);
         setHighlightedId(target.id);
         return;
       }
@@ -166,8 +185,10 @@ export function BottomUpList<T extends QueryDocument>({
   // and one who has just sent the newest message from this device, wherever they were.
   const latest = oldestFirst.at(-1);
   const sentLatest = latest !== undefined && (sentHere?.(latest) ?? false);
+  // A window short of the newest grows at its bottom only as the reader asks (loadNewer).
+  const windowed = loadNewer !== undefined;
   const follow = (atEnd: boolean) =>
-    (atEnd && bottom.readerAtBottom()) || sentLatest ? "auto" : false;
+    !windowed && ((atEnd && bottom.readerAtBottom()) || sentLatest) ? "auto" : false;
   const atBottomNow = useRef(atBottom);
   atBottomNow.current = atBottom;
   const seekingNow = useRef(seeking);
@@ -178,17 +199,18 @@ export function BottomUpList<T extends QueryDocument>({
     laidOut.current = oldestFirst;
     // Both must say so: the list's report, and where the scroller stood after its last move.
     // A list on its way to a message is not held at the bottom.
-    if (seekingNow.current) return;
+    if (seekingNow.current || windowed) return;
     if ((atBottomNow.current && bottom.readerAtBottom()) || sentLatest) bottom.hold();
-  }, [oldestFirst, sentLatest, bottom.hold, bottom.readerAtBottom]);
+  }, [oldestFirst, sentLatest, bottom.hold, bottom.readerAtBottom, windowed]);
   const onAtBottom = (now: boolean) => {
     // While held, leaving the bottom is the list's shifting, not the reader's doing.
     if (!now && bottom.holding()) return;
     setAtBottom(now);
   };
+  // The bottom of a window short of the newest is not the conversation's newest.
   useEffect(() => {
-    if (atBottom && visible) onNewestSeen?.(newestFirst);
-  }, [atBottom, visible, newestFirst, onNewestSeen]);
+    if (atBottom && visible && !windowed) onNewestSeen?.(newestFirst);
+  }, [atBottom, visible, newestFirst, onNewestSeen, windowed]);
   return (
     <Box
       sx={{
@@ -212,6 +234,7 @@ export function BottomUpList<T extends QueryDocument>({
         scrollerRef={bottom.scrollerRef}
         increaseViewportBy={{ top: DRAWN_AHEAD_PX, bottom: 0 }}
         startReached={() => loadOlder?.()}
+        endReached={() => loadNewer?.()}
         rangeChanged={(range) => {
           drawnRange.current = range;
         }}
@@ -240,12 +263,18 @@ export function BottomUpList<T extends QueryDocument>({
           );
         }}
       />
-      <OlderSpinner loading={loadingOlder} />
-      {!atBottom && newest !== undefined && newest.id !== seenNewestId && (
+      <PageSpinner loading={loadingOlder} label="Loading older messages" at={{ top: 8 }} />
+      <PageSpinner loading={loadingNewer} label="Loading newer messages" at={{ bottom: 48 }} />
+      {(windowed || (!atBottom && newest !== undefined && newest.id !== seenNewestId)) && (
         <Button
           variant="contained"
           size="small"
-          onClick={() => list.current?.scrollToIndex({ index: "LAST", behavior: "smooth" })}
+          // Newer messages beyond a window: the newest are opened afresh, at the bottom.
+          onClick={() =>
+            windowed
+              ? openNewest()
+              : list.current?.scrollToIndex({ index: "LAST", behavior: "smooth" })
+          }
           sx={{ position: "absolute", bottom: 8, left: "50%", transform: "translateX(-50%)" }}
         >
           New message
@@ -271,15 +300,34 @@ const TARGET_TRIES = 20;
 /** How long a message brought into view stays highlighted, in ms. */
 const HIGHLIGHT_MS = 2_000;
 
-/** A page of older messages may take this long (ms) before its wait is shown. */
+/** A page of messages may take this long (ms) before its wait is shown. */
 const SPINNER_DELAY_MS = 500;
 
 /**
- * A small spinner over the top of the list while older messages are awaited longer than a
- * moment. Over the rows, not among them: a row of its own coming and going above the oldest
- * would move every row beneath it.
+ * The requests to bring a message into view that have asked to open the conversation at it:
+ * the list that then comes (of a new key) does not ask again for one it still does not hold.
  */
-function OlderSpinner({ loading }: { loading: boolean }) {
+const openedAround = new WeakSet<{ id: string }>();
+/**
+ * The requests done: brought into view, or given up on. A list made afresh later (the
+ * conversation opened again at its newest) does not take them up again.
+ */
+const settled = new WeakSet<{ id: string }>();
+
+/**
+ * A small spinner over the top (or bottom) of the list while a page of messages is awaited
+ * longer than a moment. Over the rows, not among them: a row of its own coming and going
+ * above the oldest would move every row beneath it.
+ */
+function PageSpinner({
+  loading,
+  label,
+  at,
+}: {
+  loading: boolean;
+  label: string;
+  at: { top: number } | { bottom: number };
+}) {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     if (!loading) {
@@ -293,8 +341,8 @@ function OlderSpinner({ loading }: { loading: boolean }) {
   return (
     <CircularProgress
       size={24}
-      aria-label="Loading older messages"
-      sx={{ position: "absolute", top: 8, left: "calc(50% - 12px)", pointerEvents: "none" }}
+      aria-label={label}
+      sx={{ position: "absolute", ...at, left: "calc(50% - 12px)", pointerEvents: "none" }}
     />
   );
 }

@@ -40,11 +40,13 @@ export function ChatMessages({
 }: {
   chatId: string;
   username: string;
-  /** A message to open at, found by a search: older pages are fetched until it is held. */
+  /** A message to open at, found by a search: the conversation opens at the page around it. */
   focusId?: string;
 }) {
   const marker = useReadMarker(chatId);
   const conversation = directConversation(chatId);
+  // Before the conversation's query starts, so that it starts there.
+  useState(() => focusId !== undefined && conversation.openAround(focusId));
   const state = useConversationState(conversation);
   useTypingEndsWithMessage(chatId, state.status === "ready" ? state.messages : null);
   useEffect(() => {
@@ -79,6 +81,11 @@ export function ChatMessages({
             state.status === "ready" && state.hasOlder ? conversation.loadOlder : undefined
           }
           loadingOlder={state.status === "ready" && state.loadingOlder}
+          loadNewer={
+            state.status === "ready" && state.hasNewer ? conversation.loadNewer : undefined
+          }
+          loadingNewer={state.status === "ready" && state.loadingNewer}
+          window={state.status === "ready" ? state.window : 0}
           marker={marker}
           username={username}
           focusId={focusId}
@@ -113,6 +120,9 @@ function MessageList({
   conversation,
   loadOlder,
   loadingOlder,
+  loadNewer,
+  loadingNewer,
+  window,
   marker,
   username,
   focusId,
@@ -122,6 +132,10 @@ function MessageList({
   conversation: Conversation;
   loadOlder: (() => void) | undefined;
   loadingOlder: boolean;
+  loadNewer: (() => void) | undefined;
+  loadingNewer: boolean;
+  /** Each opening of the conversation (at the newest, or at a message) is a list of its own. */
+  window: number;
   marker: ReturnType<typeof useReadMarker>;
   username: string;
   focusId: string | undefined;
@@ -129,15 +143,27 @@ function MessageList({
 }) {
   const currentUid = getAuth().currentUser?.uid;
   // The message to bring into view: the search's result it opened at, then each quote tapped.
+  // The conversation as it opened marks where the unread part begins; opened again (at the
+  // newest, or at a message) it goes there.
+  const [firstWindow] = useState(window);
   const [target, setTarget] = useState(() => (focusId === undefined ? undefined : { id: focusId }));
   const seenId = seenMessageId(messages, useSeenAt(chatId), currentUid);
   return (
     <RovingBubbles>
       <BottomUpList<ChatMessage>
+        key={window}
         newestFirst={messages}
         loadOlder={loadOlder}
         loadingOlder={loadingOlder}
-        firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
+        loadNewer={loadNewer}
+        loadingNewer={loadingNewer}
+        openAround={conversation.openAround}
+        openNewest={conversation.openNewest}
+        firstUnreadId={
+          window === firstWindow
+            ? firstUnreadId(messages, marker.opened ?? null, currentUid)
+            : undefined
+        }
         onNewestSeen={marker.seen}
         sentHere={sentHere}
         dayOf={writtenAt}

@@ -32,11 +32,13 @@ function Centred({ children }: { children: ReactNode }) {
  * The group conversation, live: newest at the bottom, grouped into runs by author, opening at
  * the first unread message and marking itself read as its newest message comes into view.
  */
-/** focusId: a message to open at, found by a search: older pages come until it is held. */
+/** focusId: a message to open at, found by a search: the group opens at the page around it. */
 export function GroupChatMessages({ focusId }: { focusId?: string | undefined }) {
   // The reader is fixed when the list is made; every later result is drawn for that user.
   const [currentUid] = useState(() => getAuth().currentUser?.uid);
   const conversation = groupConversation();
+  // Before the conversation's query starts, so that it starts there.
+  useState(() => focusId !== undefined && conversation.openAround(focusId));
   const messages = useConversationState(conversation);
   const marker = useReadMarker(conversation.key);
   useTypingEndsWithMessage(GROUP_CHAT, messages.status === "ready" ? messages.messages : null);
@@ -112,6 +114,9 @@ function GroupMessagesBody({
       currentUid={currentUid}
       loadOlder={messages.hasOlder ? conversation.loadOlder : undefined}
       loadingOlder={messages.loadingOlder}
+      loadNewer={messages.hasNewer ? conversation.loadNewer : undefined}
+      loadingNewer={messages.loadingNewer}
+      window={messages.window}
       marker={marker}
       focusId={focusId}
     />
@@ -124,6 +129,9 @@ function GroupList({
   currentUid,
   loadOlder,
   loadingOlder,
+  loadNewer,
+  loadingNewer,
+  window,
   marker,
   focusId,
 }: {
@@ -132,10 +140,17 @@ function GroupList({
   currentUid: string | undefined;
   loadOlder: (() => void) | undefined;
   loadingOlder: boolean;
+  loadNewer: (() => void) | undefined;
+  loadingNewer: boolean;
+  /** Each opening of the conversation (at the newest, or at a message) is a list of its own. */
+  window: number;
   marker: Marker;
   focusId: string | undefined;
 }) {
   // The message to bring into view: the search's result it opened at, then each quote tapped.
+  // The conversation as it opened marks where the unread part begins; opened again (at the
+  // newest, or at a message) it goes there.
+  const [firstWindow] = useState(window);
   const [target, setTarget] = useState(() => (focusId === undefined ? undefined : { id: focusId }));
   // Who reacted, by the names their messages here carry.
   const names = useMemo(() => {
@@ -151,10 +166,19 @@ function GroupList({
   return (
     <RovingBubbles>
       <BottomUpList<ChatMessage>
+        key={window}
         newestFirst={messages}
         loadOlder={loadOlder}
         loadingOlder={loadingOlder}
-        firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
+        loadNewer={loadNewer}
+        loadingNewer={loadingNewer}
+        openAround={conversation.openAround}
+        openNewest={conversation.openNewest}
+        firstUnreadId={
+          window === firstWindow
+            ? firstUnreadId(messages, marker.opened ?? null, currentUid)
+            : undefined
+        }
         onNewestSeen={marker.seen}
         sentHere={sentHere}
         dayOf={writtenAt}
