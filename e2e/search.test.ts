@@ -83,6 +83,62 @@ describe("message search", () => {
     assert.deepEqual([...alice.errors, ...bob.errors], []);
   });
 
+  test("scrolling down from a message found far back reaches the newest, which is live again", async () => {
+    const gus = await openHome(await registeredUser(suite.browser, suite.server, "Gus"));
+    const hal = await openHome(await registeredUser(suite.browser, suite.server, "Hal"));
+    const chatId = pairId(gus, hal);
+    const count = 300;
+    const target = 50;
+    const start = Date.now() * 1000 - count * 1_000_000;
+    await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        suite.server.ctx.storage.documents.createDocument(
+          `chat/${chatId}/messages`,
+          `shoal${String(i).padStart(15, "0")}`,
+          {
+            text: i === target ? "A narwhal passed by" : `shoal ${i}`,
+            createdAt: Timestamp.fromMicros(start + i * 1_000_000),
+            userId: i % 2 ? hal.uid : gus.uid,
+          },
+        ),
+      ),
+    );
+    const { page } = hal;
+    await page.getByRole("button", { name: "Search" }).click();
+    await page.getByLabel("Search messages").fill("narwhal");
+    await page.getByTestId("search-hit").first().click();
+    const chat = page.locator(".page:not([inert])");
+    await chat.getByTestId("found-message").waitFor();
+    await chat.getByRole("button", { name: "New message" }).waitFor();
+
+    // Down to the bottom again and again: each time the next newer page comes below.
+    const scroller = chat.locator("[data-virtuoso-scroller]");
+    const newest = chat.getByText(`shoal ${count - 1}`, { exact: true });
+    for (let i = 0; i < 20 && !(await newest.isVisible()); i++) {
+      await scroller.evaluate(
+        (element, last) =>
+          new Promise<void>((resolve) => {
+            const height = element.scrollHeight;
+            element.scrollTop = height;
+            const grown = () => {
+              if (element.scrollHeight > height || element.textContent?.includes(last)) resolve();
+              else requestAnimationFrame(grown);
+            };
+            grown();
+          }),
+        `shoal ${count - 1}`,
+      );
+    }
+    await newest.waitFor();
+    // The newest reached: an ordinary conversation, whose new messages come in at the bottom.
+    await chat.getByRole("button", { name: "New message" }).waitFor({ state: "detached" });
+    await gus.page.getByRole("button", { name: "Hal", exact: true }).click();
+    await gus.page.getByLabel("Send a message...").fill("fresh from the sea");
+    await gus.page.getByRole("button", { name: "Send", exact: true }).click();
+    await chat.getByText("fresh from the sea", { exact: true }).waitFor();
+    assert.deepEqual([...gus.errors, ...hal.errors], []);
+  });
+
   test("the group's own search finds the group's messages only and opens the group there", async () => {
     const dan = await registeredUser(suite.browser, suite.server, "Dan");
     const eve = await openHome(await registeredUser(suite.browser, suite.server, "Eve"));
