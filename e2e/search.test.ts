@@ -80,6 +80,19 @@ describe("message search", () => {
     await alice.page.getByLabel("Send a message...").fill("back to the present");
     await alice.page.getByRole("button", { name: "Send", exact: true }).click();
     await chat.getByText("back to the present", { exact: true }).waitFor();
+
+    // Found again from the conversation's own search, while the conversation is open below:
+    // the window again; a message sent there takes the conversation to its newest.
+    await chat.getByRole("button", { name: "Search" }).click();
+    await chat.getByLabel("Search messages").fill("zeppelin");
+    await chat.getByTestId("search-hit").first().click();
+    await found.waitFor();
+    await chat.getByRole("button", { name: "New message" }).waitFor();
+    await chat.getByLabel("Send a message...").fill("see you there");
+    await chat.getByRole("button", { name: "Send", exact: true }).click();
+    await chat.getByText("see you there", { exact: true }).waitFor();
+    await chat.getByText("back to the present", { exact: true }).waitFor();
+    await chat.getByRole("button", { name: "New message" }).waitFor({ state: "detached" });
     assert.deepEqual([...alice.errors, ...bob.errors], []);
   });
 
