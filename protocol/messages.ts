@@ -149,6 +149,10 @@ const add = v.object({ type: v.literal("add"), requestId: integer, path: documen
  * they were stored. Either way every later change follows. resumeAfter is the seq of the
  * result a client held before it lost its connection: the server then sends only the
  * documents stored since, as changes, or a fresh snapshot when too many were.
+ *
+ * around names a document of an ordered, paged query to open at instead of the newest: the
+ * first result is the window around it (it, and about half of pageSize older and newer),
+ * with hasNewer when newer documents lie beyond; pages are then fetched on both sides.
  */
 const listen = v.object({
   type: v.literal("listen"),
@@ -157,6 +161,7 @@ const listen = v.object({
   orderBy: v.nullish(orderBy, null),
   pageSize: v.nullish(count(1, MAX_PAGE_SIZE), null),
   resumeAfter: v.nullish(count(0, Number.MAX_SAFE_INTEGER), null),
+  around: v.nullish(v.pipe(text(), v.minLength(1, "around names a document"))),
 });
 export type ListenMessage = v.InferOutput<typeof listen>;
 
@@ -171,6 +176,8 @@ const unlisten = v.object({ type: v.literal("unlisten"), queryId: integer });
 const heartbeat = v.object({ type: v.literal("heartbeat") });
 export type Heartbeat = v.InferOutput<typeof heartbeat>;
 
+const PAGE_DIRECTIONS = ["older", "newer"] as const;
+
 const fetchPage = v.object({
   type: v.literal("fetchPage"),
   requestId: integer,
@@ -182,7 +189,13 @@ const fetchPage = v.object({
   orderBy: v.nullable(orderBy),
   pageSize: count(1, MAX_PAGE_SIZE),
   after: pageCursor,
+  /**
+   * Which way from the cursor: "older" (the default) or, for an ordered query opened around
+   * a document, "newer", the documents just newer than the cursor's, nearest first.
+   */
+  direction: v.nullish(v.picklist(PAGE_DIRECTIONS)),
 });
+export type PageDirection = (typeof PAGE_DIRECTIONS)[number];
 
 /**
  * Asks for the directory's profiles whose user name starts with text, compared in lower
@@ -236,18 +249,21 @@ const got = v.object({
 });
 const written = v.object({ type: v.literal("written"), requestId: integer });
 const failed = v.object({ type: v.literal("failed"), requestId: integer, error: errorBody });
+/** hasOlder: more documents lie beyond the page's, the way it was asked for (older or newer). */
 const page = v.object({
   type: v.literal("page"),
   requestId: integer,
   docs: v.array(documentData),
   hasOlder: v.boolean(),
 });
+/** hasNewer: a window opened around a document ends short of the newest ones. */
 const snapshot = v.object({
   type: v.literal("snapshot"),
   queryId: integer,
   docs: v.array(documentData),
   seq: integer,
   hasOlder: v.boolean(),
+  hasNewer: v.optional(v.boolean()),
 });
 const changes = v.object({
   type: v.literal("changes"),
@@ -341,10 +357,12 @@ export function encodeSnapshotOnce(
   docs: DocumentData[],
   seq: number,
   hasOlder: boolean,
+  hasNewer = false,
 ): (queryId: number) => string {
   const body = JSON.stringify(wireDocs(docs));
+  const newer = hasNewer ? `,"hasNewer":true` : "";
   return (queryId) =>
-    `{"type":"snapshot","queryId":${queryId},"seq":${seq},"hasOlder":${hasOlder},"docs":${body}}`;
+    `{"type":"snapshot","queryId":${queryId},"seq":${seq},"hasOlder":${hasOlder}${newer},"docs":${body}}`;
 }
 
 function wireCursor(after: PageCursor | null) {
@@ -365,7 +383,12 @@ export function encodeMessage(message: ClientMessage | ServerMessage): string {
     case "got":
       return JSON.stringify({ ...message, fields: wireFields(message.fields) });
     case "snapshot":
-      return encodeSnapshotOnce(message.docs, message.seq, message.hasOlder)(message.queryId);
+      return encodeSnapshotOnce(
+        message.docs,
+        message.seq,
+        message.hasOlder,
+        message.hasNewer,
+      )(message.queryId);
     case "page":
       return JSON.stringify({ ...message, docs: wireDocs(message.docs) });
     case "changes":

@@ -67,6 +67,13 @@ export interface Limits {
    */
   pageBytes: number;
   /**
+   * Documents on each side of the one a live query opens around (a search's result, a
+   * quote's original), at most: the window is that many older, it, and that many newer.
+   */
+  windowSide: number;
+  /** Live queries opened around a document that one socket may hold at once. */
+  windowsPerSocket: number;
+  /**
    * Reads of pages and snapshots the whole server has under way at once, each started in an
    * event-loop turn of its own; more wait their turn, user by user.
    */
@@ -163,6 +170,8 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   // A page then fits in one frame with room for its envelope (about 20 bytes a document),
   // so it is never sent in parts, and is read and encoded in a few milliseconds.
   pageBytes: ["LIMIT_PAGE_BYTES", MAX_SERVER_FRAME_BYTES - 16 * 1024],
+  windowSide: ["LIMIT_WINDOW_SIDE", 25],
+  windowsPerSocket: ["LIMIT_WINDOWS_PER_SOCKET", 4],
   readsAtOnce: ["LIMIT_READS_AT_ONCE", 4],
   signedOutSocketsPerAddress: ["LIMIT_SIGNED_OUT_SOCKETS_PER_ADDRESS", 20],
   hashesPerAddress: ["LIMIT_HASHES_PER_ADDRESS", 2],

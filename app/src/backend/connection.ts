@@ -14,6 +14,7 @@ import {
   MAX_FRAME_BYTES,
   type OrderBy,
   type PageCursor,
+  type PageDirection,
   PROTOCOL_VERSION,
   type ServerMessage,
 } from "@murmelo/protocol/messages";
@@ -54,7 +55,7 @@ export interface ListenHandlers {
    * A whole result, or its newest page; replaces whatever the query held. seq (here and
    * below): the store's sequence number that the query's result has now got to.
    */
-  snapshot(docs: DocumentData[], hasOlder: boolean, seq: number): void;
+  snapshot(docs: DocumentData[], hasOlder: boolean, seq: number, hasNewer: boolean): void;
   /** Documents changed since the last result; also what a resumed query missed. */
   changes(changes: DocumentChange[], seq: number): void;
   failed(error: BackendError): void;
@@ -65,6 +66,8 @@ export interface QuerySpec {
   path: string;
   orderBy: OrderBy | null;
   pageSize: number | null;
+  /** The document a window opens around; null for the newest. Read again at each reconnect. */
+  around?: string | null;
 }
 
 /** Opens a socket to the server, whose events go to the connection. */
@@ -338,17 +341,26 @@ export class LiveConnection {
   }
 
   /**
-   * The documents of a paged query after the cursor, at most pageSize of them; with a
-   * deadline, rejects with "deadline-exceeded" when no answer has come by then (ms).
+   * The documents of a paged query after the cursor, at most pageSize of them, older (or
+   * newer) than it; hasOlder: more remain beyond, that way. With a deadline, rejects with
+   * "deadline-exceeded" when no answer has come by then (ms).
    */
   async page(
     spec: QuerySpec & { pageSize: number },
     after: PageCursor,
     deadlineMs?: number,
+    direction: PageDirection = "older",
   ): Promise<{ docs: DocumentData[]; hasOlder: boolean }> {
     const { path, orderBy, pageSize } = spec;
     const reply = await this.request(
-      { type: "fetchPage", path, orderBy, pageSize, after },
+      {
+        type: "fetchPage",
+        path,
+        orderBy,
+        pageSize,
+        after,
+        ...(direction === "newer" && { direction }),
+      },
       undefined,
       deadlineMs,
     );
@@ -360,7 +372,19 @@ export class LiveConnection {
     const query = this.queries.get(queryId);
     if (query === undefined) return;
     const { spec, seq } = query;
-    this.send(encodeMessage({ type: "listen", queryId, ...spec, resumeAfter: seq }));
+    const { path, orderBy, pageSize, around } = spec;
+    const window = around == null ? {} : { around };
+    this.send(
+      encodeMessage({
+        type: "listen",
+        queryId,
+        path,
+        orderBy,
+        pageSize,
+        ...window,
+        resumeAfter: seq,
+      }),
+    );
   }
 
   private send(frame: string): void {
@@ -536,7 +560,12 @@ export class LiveConnection {
         const query = this.queries.get(message.queryId);
         if (query === undefined) return;
         query.seq = message.seq;
-        query.handlers.snapshot(message.docs, message.hasOlder, query.seq);
+        query.handlers.snapshot(
+          message.docs,
+          message.hasOlder,
+          query.seq,
+          message.hasNewer ?? false,
+        );
         return;
       }
       case "changes":

@@ -10,6 +10,7 @@ import {
 } from "@murmelo/protocol/schema/changes";
 import { encodeFields, type Fields } from "@murmelo/protocol/values";
 import { administration } from "./admin";
+import { BackendError } from "./errors";
 import { type Firestore, type LiveQueryHandle, type QueryDocument, query } from "./firestore";
 import { freshId } from "./ids";
 import { MESSAGE_ORDER, MESSAGE_PAGE_SIZE } from "./message_query";
@@ -36,9 +37,19 @@ export type ConversationState =
   | { status: "error"; error: unknown }
   /**
    * hasOlder: the server holds older messages than the oldest here (see loadOlder);
-   * loadingOlder: they are being waited for.
+   * loadingOlder: they are being waited for. hasNewer and loadingNewer: the same for newer
+   * ones, beyond a window opened at a message (see openAround). window: counts the openings
+   * (at the newest or at a message) whose messages these are: a new one is a new list.
    */
-  | { status: "ready"; messages: ChatMessage[]; hasOlder: boolean; loadingOlder: boolean };
+  | {
+      status: "ready";
+      messages: ChatMessage[];
+      hasOlder: boolean;
+      loadingOlder: boolean;
+      hasNewer: boolean;
+      loadingNewer: boolean;
+      window: number;
+    };
 
 const WAITING: ConversationState = { status: "waiting" };
 
@@ -61,6 +72,13 @@ export class Conversation {
   private server: QueryDocument[] | null = null;
   private hasOlder = false;
   private loadingOlder = false;
+  private hasNewer = false;
+  private loadingNewer = false;
+  /** The message the query opens at; null: the newest. */
+  private anchor: string | null = null;
+  /** Counts the query's starts; `shown` is the one whose messages are held. */
+  private starts = 0;
+  private shown = 0;
   private query: LiveQueryHandle | null = null;
   private error: unknown = null;
   /** The message made of each document, so that one keeps its object while nothing changes. */
@@ -94,6 +112,8 @@ export class Conversation {
    * and is uploaded just before the message is written.
    */
   async send(fields: Fields, author: AuthUser, picture?: Blob): Promise<void> {
+    // Sent at the newest: a window further back would leave it out of sight.
+    if (this.hasNewer) this.openNewest();
     const path = `${this.path}/${freshId()}`;
     await this.outbox.addAs(author, {
       kind: "write",
@@ -161,22 +181,68 @@ export class Conversation {
     this.query?.loadOlder().catch((error: unknown) => console.error("Cannot load older", error));
   };
 
+  /** Fetches the next newer page of a window opened at a message, if there is one. */
+  loadNewer = (): void => {
+    this.query?.loadNewer().catch((error: unknown) => console.error("Cannot load newer", error));
+  };
+
+  /**
+   * Opens the conversation at a message, however far back: the server's window around it
+   * (about a page, half older and half newer) instead of every page down from the newest.
+   * Before anybody subscribes, the query starts there; while it runs, it starts again there,
+   * and what is shown stays until the window comes.
+   */
+  openAround = (id: string): void => {
+    this.anchor = id;
+    if (this.query !== null) this.restart();
+  };
+
+  /** Opens the conversation at its newest messages again, the ordinary live tail. */
+  openNewest = (): void => {
+    this.anchor = null;
+    if (this.query !== null) this.restart();
+  };
+
+  private restart(): void {
+    this.query?.stop();
+    this.query = null;
+    this.loadingOlder = false;
+    this.loadingNewer = false;
+    this.startQuery();
+  }
+
   private entryOf(id: string): OutboxEntry | undefined {
     return this.outbox.list.find((entry) => messageId(entry, this.path) === id);
   }
 
   private start(): void {
+    this.startQuery();
+    // A message the server has confirmed may stay the same document of the result while it
+    // leaves the outbox: only its status changes.
+    this.stops = [() => this.query?.stop(), this.outbox.subscribe(() => this.update())];
+  }
+
+  private startQuery(): void {
     const messages = this.firestore.collection(this.path);
-    const live = this.firestore.listen(
+    const start = ++this.starts;
+    const anchor = this.anchor;
+    this.query = this.firestore.listen(
       query(messages, MESSAGE_ORDER),
       {
-        next: (docs, hasOlder) => {
+        next: (docs, hasOlder, hasNewer) => {
           this.server = docs;
           this.hasOlder = hasOlder;
+          this.hasNewer = hasNewer;
+          this.shown = start;
           this.error = null;
           this.update();
         },
         error: (error) => {
+          // A message that is not there (any more) to open at: the newest instead.
+          if (anchor !== null && error instanceof BackendError && error.code === "not-found") {
+            this.openNewest();
+            return;
+          }
           this.error = error;
           this.update();
         },
@@ -184,13 +250,13 @@ export class Conversation {
           this.loadingOlder = loading;
           this.update();
         },
+        loadingNewer: (loading) => {
+          this.loadingNewer = loading;
+          this.update();
+        },
       },
-      { pageSize: MESSAGE_PAGE_SIZE },
+      { pageSize: MESSAGE_PAGE_SIZE, ...(anchor !== null && { around: anchor }) },
     );
-    this.query = live;
-    // A message the server has confirmed may stay the same document of the result while it
-    // leaves the outbox: only its status changes.
-    this.stops = [() => live.stop(), this.outbox.subscribe(() => this.update())];
   }
 
   /** Nothing is kept once the conversation is left: opening it again queries afresh. */
@@ -200,6 +266,9 @@ export class Conversation {
     this.server = null;
     this.hasOlder = false;
     this.loadingOlder = false;
+    this.hasNewer = false;
+    this.loadingNewer = false;
+    this.anchor = null;
     this.query = null;
     this.error = null;
     this.state = WAITING;
@@ -219,7 +288,15 @@ export class Conversation {
       if (id !== null) mine.set(id, entry);
     }
     const messages = this.server.map((doc) => this.messageOf(doc, mine.get(doc.id)));
-    return { status: "ready", messages, hasOlder: this.hasOlder, loadingOlder: this.loadingOlder };
+    return {
+      status: "ready",
+      messages,
+      hasOlder: this.hasOlder,
+      loadingOlder: this.loadingOlder,
+      hasNewer: this.hasNewer,
+      loadingNewer: this.loadingNewer,
+      window: this.shown,
+    };
   }
 
   private messageOf(doc: QueryDocument, entry: OutboxEntry | undefined): ChatMessage {

@@ -1,4 +1,4 @@
-import type { OrderBy, PageCursor } from "@murmelo/protocol/messages";
+import type { OrderBy, PageCursor, PageDirection } from "@murmelo/protocol/messages";
 import {
   joinPath,
   parentOf,
@@ -7,7 +7,7 @@ import {
 } from "@murmelo/protocol/paths";
 import { decodeFields, type Fields } from "@murmelo/protocol/values";
 import { getAuth, getConnection } from "./clients";
-import type { LiveConnection, Timers } from "./connection";
+import type { LiveConnection, QuerySpec, Timers } from "./connection";
 import { BackendError, type BackendErrorCode } from "./errors";
 import { freshId } from "./ids";
 import type { Outbox, OutboxEntry } from "./outbox";
@@ -83,11 +83,16 @@ export interface DocumentSnapshot {
 }
 
 export interface SnapshotObserver {
-  /** hasOlder: older documents exist than the oldest delivered (a paged query only). */
-  next(result: QueryDocument[], hasOlder: boolean): void;
+  /**
+   * hasOlder: older documents exist than the oldest delivered (a paged query only); hasNewer:
+   * newer ones than the newest (a window opened around a document, until it reaches them).
+   */
+  next(result: QueryDocument[], hasOlder: boolean, hasNewer: boolean): void;
   error?(error: unknown): void;
   /** Told when an older page starts to be waited for (true) and when the wait ends (false). */
   loadingOlder?(loading: boolean): void;
+  /** The same for a window's newer pages. */
+  loadingNewer?(loading: boolean): void;
 }
 
 /** Time an older page may take to come (ms); then it is asked for again. */
@@ -141,12 +146,19 @@ export interface ListenOptions {
    * loadOlder adds the next older page. Without it, the whole collection.
    */
   pageSize?: number;
+  /**
+   * With pageSize: open at this document instead, the window of about pageSize around it;
+   * loadNewer adds newer pages until the newest, from where it is an ordinary query's.
+   */
+  around?: string;
 }
 
 export interface LiveQueryHandle {
   stop(): void;
   /** Fetches the next older page, if there is one; resolves once it is delivered. */
   loadOlder(): Promise<void>;
+  /** Fetches a window's next newer page, if there is one; resolves once it is delivered. */
+  loadNewer(): Promise<void>;
 }
 
 /**
@@ -237,9 +249,15 @@ export class Firestore {
    */
   listen(query: Query, observer: SnapshotObserver, options: ListenOptions = {}): LiveQueryHandle {
     const view = new QueryView(query.path, query.orderBy);
-    const spec = { path: query.path, orderBy: query.orderBy, pageSize: options.pageSize ?? null };
+    const spec: QuerySpec = {
+      path: query.path,
+      orderBy: query.orderBy,
+      pageSize: options.pageSize ?? null,
+      around: options.around ?? null,
+    };
     let last: QueryDocument[] | null = null;
     let lastHasOlder = false;
+    let lastHasNewer = false;
     let live = false;
     const entry = {
       view,
@@ -248,15 +266,27 @@ export class Firestore {
         last = view.result(
           this.waiting.length === 0 ? this.pending : [...this.waiting, ...this.pending],
         );
-        if (last === null || (last === before && view.hasOlder === lastHasOlder)) return;
-        lastHasOlder = view.hasOlder;
+        const { hasOlder, hasNewer } = view;
+        if (
+          last === null ||
+          (last === before && hasOlder === lastHasOlder && hasNewer === lastHasNewer)
+        ) {
+          return;
+        }
+        lastHasOlder = hasOlder;
+        lastHasNewer = hasNewer;
+        // A window that has reached the newest is the ordinary query from now on: so it is
+        // asked for again after a reconnect, and kept on the device.
+        if (live && !hasNewer) spec.around = null;
         // The device keeps what the server holds; what waits is the outbox's to keep.
-        if (live) this.cache?.save(query.key, view.held());
-        observer.next(last, view.hasOlder);
+        if (live && spec.around == null) this.cache?.save(query.key, view.held());
+        observer.next(last, hasOlder, hasNewer);
       },
     };
     this.views.add(entry);
-    this.cache?.load(query.key).then((docs) => {
+    // What the device kept is a newest page: no window around an older document.
+    const cached = spec.around == null ? this.cache?.load(query.key) : undefined;
+    cached?.then((docs) => {
       if (docs === undefined || live || !this.views.has(entry)) return;
       // Older pages wait for the server: what the device kept is all it can show.
       view.applySnapshot(docs, false);
@@ -269,11 +299,11 @@ export class Firestore {
     const start = () => {
       if (!this.views.has(entry)) return;
       stopListening = this.connection.listen(spec, {
-        snapshot: (docs, hasOlder, at) => {
+        snapshot: (docs, hasOlder, at, hasNewer) => {
           live = true;
           refusals = 0;
           seq = at;
-          view.applySnapshot(docs, hasOlder);
+          view.applySnapshot(docs, hasOlder, hasNewer);
           entry.refresh();
         },
         changes: (changes, at) => {
@@ -294,17 +324,16 @@ export class Firestore {
       });
     };
     start();
-    let loading: Promise<void> | null = null;
-    // Asked again while a page was on its way: the reader may still be at the top once it
-    // is in, and nothing else would ask for the next one.
-    let askedAgain = false;
     /**
      * Asks for the page after the cursor until it comes (see retrying), each time with a
      * deadline. When what is held ends elsewhere by the time a page comes (a fresh snapshot
      * came, or the last one held was stored afresh and went to the end), the page may no
      * longer join it: it is asked for again, after the new end.
      */
-    const fetchPage = async (from: PageCursor, pageSize: number) => {
+    const fetchPage = async (direction: PageDirection, from: PageCursor, pageSize: number) => {
+      const newer = direction === "newer";
+      const end = () => (newer ? view.newestCursor : view.cursor);
+      const more = () => (newer ? view.hasNewer : view.hasOlder);
       for (let after: PageCursor | null = from; after !== null; ) {
         const asked: PageCursor = after;
         view.pageAsked();
@@ -316,47 +345,67 @@ export class Firestore {
               // Unordered: after the last one held, as far as this device has heard.
               spec.orderBy === null ? { id: asked.id, value: seq } : asked,
               PAGE_DEADLINE_MS,
+              direction,
             ),
           () => this.views.has(entry),
         );
         if (page === null) return;
-        if (view.cursor?.id === asked.id) {
-          view.applyPage(page.docs, page.hasOlder);
+        if (end()?.id === asked.id) {
+          view.applyPage(page.docs, page.hasOlder, newer);
           entry.refresh();
           return;
         }
-        after = view.hasOlder ? view.cursor : null;
-      }
-    };
-    const loadOlder = (): Promise<void> => {
-      const { pageSize } = spec;
-      const after = view.cursor;
-      if (loading) {
-        askedAgain = true;
-        return loading;
-      }
-      if (!view.hasOlder || after === null || pageSize === null) {
-        return Promise.resolve();
-      }
-      observer.loadingOlder?.(true);
-      loading = fetchPage(after, pageSize).finally(() => {
-        loading = null;
-        // Applied by now when it came; otherwise what was kept for it goes.
         view.pageGivenUp();
-        if (this.views.has(entry)) observer.loadingOlder?.(false);
-        if (askedAgain) {
-          askedAgain = false;
-          loadOlder().catch((error: unknown) => console.error("Cannot load older", error));
-        }
-      });
-      return loading;
+        after = more() ? end() : null;
+      }
     };
+    /**
+     * Fetches the next page one way, one at a time. Asked again while a page was on its way:
+     * the reader may still be at that end once it is in, and nothing else would ask again.
+     */
+    const pager = (direction: PageDirection, told?: (loading: boolean) => void) => {
+      let loading: Promise<void> | null = null;
+      let askedAgain = false;
+      const load = (): Promise<void> => {
+        const { pageSize } = spec;
+        const newer = direction === "newer";
+        const after = newer ? view.newestCursor : view.cursor;
+        if (loading) {
+          askedAgain = true;
+          return loading;
+        }
+        if (!(newer ? view.hasNewer : view.hasOlder) || after === null || pageSize === null) {
+          return Promise.resolve();
+        }
+        told?.(true);
+        let joined = false;
+        loading = fetchPage(direction, after, pageSize)
+          .then(() => {
+            joined = true;
+          })
+          .finally(() => {
+            loading = null;
+            // Applied by now when it came; otherwise what was kept for it goes.
+            if (!joined) view.pageGivenUp();
+            if (this.views.has(entry)) told?.(false);
+            if (askedAgain) {
+              askedAgain = false;
+              load().catch((error: unknown) => console.error("Cannot load a page", error));
+            }
+          });
+        return loading;
+      };
+      return load;
+    };
+    const loadOlder = pager("older", (loading) => observer.loadingOlder?.(loading));
+    const loadNewer = pager("newer", (loading) => observer.loadingNewer?.(loading));
     return {
       stop: () => {
         this.views.delete(entry);
         stopListening();
       },
       loadOlder,
+      loadNewer,
     };
   }
 

@@ -190,4 +190,52 @@ describe("QueryView", () => {
       if (c && page.includes("c")) assert.equal(c.data().text, "new", what);
     }
   });
+
+  test("a window short of the newest leaves newer documents to its newer pages, and keeps changes of its ends in place", () => {
+    const view = ordered();
+    view.applySnapshot(
+      [
+        { id: "e", fields: at(5) },
+        { id: "d", fields: at(4) },
+        { id: "c", fields: at(3) },
+      ],
+      true,
+      true,
+    );
+    assert.deepEqual(view.newestCursor, { id: "e", value: new Timestamp(5, 0) });
+    // Newer than the newest held, older than the oldest: both left to their pages. A change
+    // of either end stays where it is.
+    view.applyChanges([
+      { kind: "added", id: "z", fields: at(9) },
+      { kind: "added", id: "a", fields: at(1) },
+      { kind: "modified", id: "e", fields: { ...at(5), text: "edited" } },
+      { kind: "modified", id: "c", fields: { ...at(3), text: "edited" } },
+    ]);
+    assert.deepEqual(ids(view.result([])), ["e", "d", "c"]);
+    assert.equal(view.result([])?.[0]?.data().text, "edited");
+    // My own message sent meanwhile is beyond the window too.
+    assert.deepEqual(ids(view.result([{ collection: "Groupchat", id: "mine", fields: at(8) }])), [
+      "e",
+      "d",
+      "c",
+    ]);
+    // A newer page, nearest first, read before "y" was committed: the result still holds "y".
+    view.pageAsked();
+    view.applyChanges([{ kind: "added", id: "y", fields: at(8) }]);
+    view.applyPage(
+      [
+        { id: "f", fields: at(6) },
+        { id: "g", fields: at(7) },
+        { id: "z", fields: at(9) },
+      ],
+      false,
+      true,
+    );
+    assert.equal(view.hasNewer, false);
+    assert.equal(view.hasOlder, true);
+    assert.deepEqual(ids(view.result([])), ["z", "y", "g", "f", "e", "d", "c"]);
+    // The newest reached: it is the ordinary live tail now.
+    view.applyChanges([{ kind: "added", id: "z2", fields: at(10) }]);
+    assert.deepEqual(ids(view.result([]))?.[0], "z2");
+  });
 });

@@ -44,7 +44,9 @@ function placeOf(
  * when unordered) plus this device's unconfirmed writes. Each change is put in its place
  * by binary search; nothing is sorted again. A paged query holds the newest documents down
  * to its oldest loaded one: a document older than that, while older pages remain, belongs to
- * a page not yet fetched and is left to that page. Unordered, pages come in the order the
+ * a page not yet fetched and is left to that page. One opened around a document holds a
+ * window that may end short of the newest (hasNewer): a document newer than its newest is
+ * left to the newer pages alike, until a page reaches the newest. Unordered, pages come in the order the
  * documents were stored, so a new or replaced one belongs after them all, and is left to
  * the last page while any remain.
  */
@@ -56,12 +58,16 @@ export class QueryView {
   private hasSnapshot = false;
   /** Whether older documents exist beyond the oldest one held. */
   hasOlder = false;
+  /** Whether newer documents exist beyond the newest one held (a window, see above). */
+  hasNewer = false;
   /**
-   * The changes heard while a page is on its way, null when none is: the page may have been
+   * The changes heard while pages are on their way, null when none is: a page may have been
    * read before they were committed, and those beyond what is held (left to that page) would
    * then be missing from both. They are applied again once the page has joined.
    */
   private heardWhilePaging: DocumentChange[] | null = null;
+  /** Pages asked for and not yet joined or given up. */
+  private pagesOnTheWay = 0;
   /** Bumped by every change of the server's documents, so that results are made on change. */
   private version = 0;
   private last: { version: number; pending: PendingWrite[]; docs: QueryDocument[] } | null = null;
@@ -77,7 +83,7 @@ export class QueryView {
    * A snapshot replaces everything known: after a reconnect nothing is merged or doubled.
    * It is put in order once, as it comes; changes then go to their places.
    */
-  applySnapshot(docs: readonly DocumentData[], hasOlder = false): void {
+  applySnapshot(docs: readonly DocumentData[], hasOlder = false, hasNewer = false): void {
     const before = new Map(this.byId);
     this.server = docs.map((d) => {
       const known = before.get(d.id);
@@ -87,9 +93,11 @@ export class QueryView {
     this.byId.clear();
     for (const e of this.server) this.byId.set(e.id, e);
     this.hasOlder = hasOlder;
+    this.hasNewer = hasNewer;
     this.hasSnapshot = true;
     // A page asked for before it no longer joins what is held.
     this.heardWhilePaging = null;
+    this.pagesOnTheWay = 0;
     this.version++;
   }
 
@@ -101,24 +109,31 @@ export class QueryView {
   /** A page is asked for: the changes heard until it comes are kept for it (applyPage). */
   pageAsked(): void {
     this.heardWhilePaging ??= [];
+    this.pagesOnTheWay++;
   }
 
-  /** The page asked for will not come: the changes kept for it go. */
+  /** A page asked for will not come: once no other is on its way, the changes kept go. */
   pageGivenUp(): void {
-    this.heardWhilePaging = null;
+    this.pagesOnTheWay = Math.max(0, this.pagesOnTheWay - 1);
+    if (this.pagesOnTheWay === 0) this.heardWhilePaging = null;
   }
 
   /**
-   * An older page, fetched after the cursor: its documents join the oldest end, and then the
-   * changes heard while it was on its way, of documents it does not hold (its own may be
+   * A page fetched after the cursor: older ones join the oldest end, newer ones (of a window)
+   * the newest end; `more`: documents remain beyond it that way. Then the changes heard
+   * while it was on its way are applied again, of documents it does not hold (its own may be
    * newer than a change heard before it came).
    */
-  applyPage(docs: readonly DocumentData[], hasOlder: boolean): void {
-    this.hasOlder = false;
+  applyPage(docs: readonly DocumentData[], more: boolean, newer = false): void {
+    if (newer) this.hasNewer = false;
+    else this.hasOlder = false;
     for (const d of docs) this.put(entry(d.id, d.fields));
-    this.hasOlder = hasOlder;
+    if (newer) this.hasNewer = more;
+    else this.hasOlder = more;
     const heard = this.heardWhilePaging ?? [];
-    this.heardWhilePaging = null;
+    this.pagesOnTheWay = Math.max(0, this.pagesOnTheWay - 1);
+    // Kept while another page is on its way: it may need them too.
+    if (this.pagesOnTheWay === 0) this.heardWhilePaging = null;
     const inPage = new Set(docs.map((d) => d.id));
     for (const change of heard) {
       if (change.kind === "removed" || !inPage.has(change.id)) this.apply(change);
@@ -136,10 +151,18 @@ export class QueryView {
    * starts; null when none is held.
    */
   get cursor(): PageCursor | null {
-    const oldest = this.server.at(-1);
-    if (oldest === undefined) return null;
-    const value = this.orderBy === null ? undefined : oldest.fields[this.orderBy.field];
-    return { id: oldest.id, value };
+    return this.cursorOf(this.server.at(-1));
+  }
+
+  /** The newest document held, where a window's next newer page starts; null when none is. */
+  get newestCursor(): PageCursor | null {
+    return this.orderBy === null ? null : this.cursorOf(this.server[0]);
+  }
+
+  private cursorOf(doc: Entry | undefined): PageCursor | null {
+    if (doc === undefined) return null;
+    const value = this.orderBy === null ? undefined : doc.fields[this.orderBy.field];
+    return { id: doc.id, value };
   }
 
   /** The server's documents alone, as a list of their own. */
@@ -187,7 +210,8 @@ export class QueryView {
       docs.push(shown);
       return;
     }
-    if (this.beyondHeld(docs, shown)) return;
+    // A change of a document held stays in its place, the oldest or newest held included.
+    if (at < 0 && this.beyondHeld(docs, shown)) return;
     docs.splice(placeOf(docs, shown, this.compare), 0, shown);
   }
 
@@ -204,7 +228,8 @@ export class QueryView {
       }
       this.server.push(doc);
     } else {
-      if (this.beyondHeld(this.server, doc)) {
+      // A change of a document held stays in its place, the oldest or newest held included.
+      if (known === undefined && this.beyondHeld(this.server, doc)) {
         this.version++;
         return;
       }
@@ -214,14 +239,17 @@ export class QueryView {
     this.version++;
   }
 
-  /** Whether doc is older than the oldest held while older pages remain to be fetched. */
+  /**
+   * Whether doc is older than the oldest held while older pages remain to be fetched, or
+   * newer than the newest held while newer ones do.
+   */
   private beyondHeld(docs: readonly Entry[], doc: DocumentData): boolean {
+    const { compare } = this;
     const oldest = docs.at(-1);
+    const newest = docs[0];
+    if (compare === null || oldest === undefined || newest === undefined) return false;
     return (
-      this.hasOlder &&
-      this.compare !== null &&
-      oldest !== undefined &&
-      this.compare(doc, oldest) > 0
+      (this.hasOlder && compare(doc, oldest) > 0) || (this.hasNewer && compare(doc, newest) < 0)
     );
   }
 

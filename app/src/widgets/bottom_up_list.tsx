@@ -54,41 +54,64 @@ export function BottomUpList<T extends QueryDocument>({
   renderItem,
   loadOlder,
   loadingOlder = false,
+  loadNewer,
+  loadingNewer = false,
+  openAround,
+  openNewest,
   firstUnreadId,
   onNewestSeen,
   sentHere,
   dayOf,
-  focusId,
-  reveal,
+  target,
 }: {
   newestFirst: T[];
   /**
    * Draws one message; `older` is the message just above it (the next older), if any and of
-   * the same day: a new day starts afresh under its name.
+   * the same day: a new day starts afresh under its name. `highlighted`: the message was just
+   * brought into view (see target).
    */
-  renderItem(doc: T, older: T | undefined): ReactNode;
+  renderItem(doc: T, older: T | undefined, highlighted: boolean): ReactNode;
   /** The time a message was written, for the days' names between them. */
   dayOf(doc: T): Date;
   /** Asks for older messages; given while there are any that the list does not hold. */
   loadOlder?: () => void;
   /** Whether older messages are being waited for: a spinner shows at the top of the list. */
   loadingOlder?: boolean;
+  /**
+   * Asks for newer messages; given while the list holds a window opened at a message that
+   * ends short of the newest (see openAround).
+   */
+  loadNewer?: (() => void) | undefined;
+  /** Whether newer messages are being waited for: a spinner shows at the bottom. */
+  loadingNewer?: boolean;
+  /**
+   * Opens the conversation at a message the list does not hold, however far back: a new
+   * list (of its own key) then comes, holding it.
+   */
+  openAround(id: string): void;
+  /** Opens the conversation at its newest messages again, from a window further back. */
+  openNewest(): void;
   firstUnreadId?: string;
   /** Hears the messages (newest first) each time the newest is in view, the page in front. */
   onNewestSeen?(newestFirst: T[]): void;
   /** Whether a row is a message this device has sent and the server not yet confirmed. */
   sentHere?(doc: T): boolean;
   /**
-   * A message to open at (found by a search), highlighted: older pages are fetched until the
-   * list holds it (or none are left), and the list then scrolls it into the middle once.
+   * A message to bring into view (a search's result the list opens at, a reply's quote
+   * tapped): one the list does not hold is opened at (openAround), once; then the list
+   * scrolls it into the middle once and highlights it a moment. A new object asks again,
+   * also for the same message.
    */
-  focusId?: string | undefined;
-  /** A message the list holds to scroll to, in the middle of the view; done once it has. */
-  reveal?: { id: string; done(): void };
+  target?: { id: string } | undefined;
 }) {
   const oldestFirst = useMemo(() => [...newestFirst].reverse(), [newestFirst]);
   const firstItemIndex = useFirstItemIndex(oldestFirst);
   const list = useRef<VirtuosoHandle>(null);
+  // Virtuoso keeps the rows in view in place when rows come above them, but reckons each new
+  // row at the size of the rows it has drawn until it draws it: rows of other heights (many
+  // at once, a taller one below) push a reader at the bottom off it. A reader at the bottom
+  // when rows come, or who has just sent one, is held there while they settle.
+  const bottom = useHoldAtBottom(AT_BOTTOM_PX);
   const [atBottom, setAtBottom] = useState(true);
   const visible = usePageVisible();
   const newest = newestFirst[0];
@@ -99,46 +122,57 @@ export function BottomUpList<T extends QueryDocument>({
   // server's newest page with older rows above them. So it names the place in the rows of
   // now; later rows above or below do not move the reader.
   const unread = oldestFirst.findIndex((doc) => doc.id === dividerId);
-  const focusIndex =
-    focusId === undefined ? -1 : oldestFirst.findIndex((doc) => doc.id === focusId);
-  const seeking = focusId !== undefined && focusIndex < 0;
-  const held = oldestFirst.length;
-  const reached = useRef(false);
+  const targetIndex =
+    target === undefined ? -1 : oldestFirst.findIndex((doc) => doc.id === target.id);
+  const seeking = target !== undefined && !settled.has(target);
   useEffect(() => {
-    if (!seeking || held === 0) return;
-    // Gone from the conversation (none older left): the list is left as it opened.
-    if (loadOlder === undefined) reached.current = true;
-    // Asked again with each page that comes (held), not only as the wait for one ends.
-    else if (!loadingOlder) loadOlder();
-  }, [seeking, loadingOlder, loadOlder, held]);
+    if (!seeking || targetIndex >= 0 || target === undefined) return;
+    // Asked once: a conversation that cannot open there (the message is gone) opens at its
+    // newest instead, and the list stays there.
+    if (openedAround.has(target)) {
+      settled.add(target);
+      return;
+    }
+    openedAround.add(target);
+    openAround(target.id);
+  }, [seeking, targetIndex, target, openAround]);
+  const [highlightedId, setHighlightedId] = useState<string | null>(null);
+  useEffect(() => {
+    if (highlightedId === null) return;
+    const timer = setTimeout(() => setHighlightedId(null), HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [highlightedId]);
   // The rows drawn, by Virtuoso's index (firstItemIndex and up).
   const drawnRange = useRef({ startIndex: -1, endIndex: -1 });
   useEffect(() => {
-    if (focusIndex < 0 || reached.current) return;
+    if (!seeking || targetIndex < 0 || target === undefined) return;
+    // Not held at the bottom any more, where the reader was when the rows above came.
+    bottom.release();
     // Virtuoso settles the rows that came above over a few frames, which may move the view
-    // again: scrolled until the row is drawn, a few frames apart, FOCUS_TRIES times at most.
+    // again: scrolled until the row is drawn, a few frames apart, TARGET_TRIES times at most.
     let tries = 0;
     let frame = 0;
     const scroll = () => {
       const { startIndex, endIndex } = drawnRange.current;
-      const index = firstItemIndex + focusIndex;
+      const index = firstItemIndex + targetIndex;
       const drawn = startIndex <= index && index <= endIndex;
-      if ((tries > 0 && drawn) || tries === FOCUS_TRIES) {
-        reached.current = true;
+      if ((tries > 0 && drawn) || tries === TARGET_TRIES) {
+        settled.add(target);
+        setHighlightedId(target.id);
         return;
       }
       tries++;
-      list.current?.scrollToIndex({ index: focusIndex, align: "center" });
+      list.current?.scrollToIndex({ index: targetIndex, align: "center" });
       frame = requestAnimationFrame(() => {
         frame = requestAnimationFrame(scroll);
       });
     };
     scroll();
     return () => cancelAnimationFrame(frame);
-  }, [focusIndex, firstItemIndex]);
+  }, [seeking, target, targetIndex, firstItemIndex, bottom.release]);
   const start =
-    focusIndex >= 0
-      ? { index: focusIndex, align: "center" as const }
+    seeking && targetIndex >= 0
+      ? { index: targetIndex, align: "center" as const }
       : unread >= 0
         ? { index: unread, align: "start" as const }
         : { index: "LAST" as const, align: "end" as const };
@@ -151,46 +185,32 @@ export function BottomUpList<T extends QueryDocument>({
   // and one who has just sent the newest message from this device, wherever they were.
   const latest = oldestFirst.at(-1);
   const sentLatest = latest !== undefined && (sentHere?.(latest) ?? false);
-  // Virtuoso keeps the rows in view in place when rows come above them, but reckons each new
-  // row at the size of the rows it has drawn until it draws it: rows of other heights (many
-  // at once, a taller one below) push a reader at the bottom off it. A reader at the bottom
-  // when rows come, or who has just sent one, is held there while they settle.
-  const bottom = useHoldAtBottom(AT_BOTTOM_PX);
+  // A window short of the newest grows at its bottom only as the reader asks (loadNewer).
+  const windowed = loadNewer !== undefined;
   const follow = (atEnd: boolean) =>
-    (atEnd && bottom.readerAtBottom()) || sentLatest ? "auto" : false;
+    !windowed && ((atEnd && bottom.readerAtBottom()) || sentLatest) ? "auto" : false;
   const atBottomNow = useRef(atBottom);
   atBottomNow.current = atBottom;
+  const seekingNow = useRef(seeking);
+  seekingNow.current = seeking;
   const laidOut = useRef(oldestFirst);
   useLayoutEffect(() => {
     if (laidOut.current === oldestFirst) return;
     laidOut.current = oldestFirst;
     // Both must say so: the list's report, and where the scroller stood after its last move.
-    // A list on its way to a message found by a search is not held at the bottom.
-    if (focusId !== undefined && !reached.current) return;
+    // A list on its way to a message is not held at the bottom.
+    if (seekingNow.current || windowed) return;
     if ((atBottomNow.current && bottom.readerAtBottom()) || sentLatest) bottom.hold();
-  }, [oldestFirst, sentLatest, bottom.hold, bottom.readerAtBottom, focusId]);
+  }, [oldestFirst, sentLatest, bottom.hold, bottom.readerAtBottom, windowed]);
   const onAtBottom = (now: boolean) => {
     // While held, leaving the bottom is the list's shifting, not the reader's doing.
     if (!now && bottom.holding()) return;
     setAtBottom(now);
   };
+  // The bottom of a window short of the newest is not the conversation's newest.
   useEffect(() => {
-    if (atBottom && visible) onNewestSeen?.(newestFirst);
-  }, [atBottom, visible, newestFirst, onNewestSeen]);
-  useEffect(() => {
-    if (reveal === undefined) return;
-    const index = oldestFirst.findIndex((doc) => doc.id === reveal.id);
-    if (index < 0) return;
-    // Once Virtuoso has taken in the rows just given (an older page may have come with it),
-    // and no longer held at the bottom, where the reader was when those rows came.
-    const frame = requestAnimationFrame(() => {
-      bottom.release();
-      list.current?.scrollToIndex({ index, align: "center" });
-      reveal.done();
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [reveal, oldestFirst, bottom.release]);
-
+    if (atBottom && visible && !windowed) onNewestSeen?.(newestFirst);
+  }, [atBottom, visible, newestFirst, onNewestSeen, windowed]);
   return (
     <Box
       sx={{
@@ -214,6 +234,7 @@ export function BottomUpList<T extends QueryDocument>({
         scrollerRef={bottom.scrollerRef}
         increaseViewportBy={{ top: DRAWN_AHEAD_PX, bottom: 0 }}
         startReached={() => loadOlder?.()}
+        endReached={() => loadNewer?.()}
         rangeChanged={(range) => {
           drawnRange.current = range;
         }}
@@ -231,23 +252,29 @@ export function BottomUpList<T extends QueryDocument>({
                   New messages
                 </Divider>
               )}
-              {doc.id === focusId ? (
-                <Box data-testid="found-message" sx={{ bgcolor: "action.selected" }}>
-                  {renderItem(doc, newDay ? undefined : older)}
+              {doc.id === target?.id ? (
+                <Box data-testid="found-message">
+                  {renderItem(doc, newDay ? undefined : older, doc.id === highlightedId)}
                 </Box>
               ) : (
-                renderItem(doc, newDay ? undefined : older)
+                renderItem(doc, newDay ? undefined : older, doc.id === highlightedId)
               )}
             </>
           );
         }}
       />
-      <OlderSpinner loading={loadingOlder} />
-      {!atBottom && newest !== undefined && newest.id !== seenNewestId && (
+      <PageSpinner loading={loadingOlder} label="Loading older messages" at={{ top: 8 }} />
+      <PageSpinner loading={loadingNewer} label="Loading newer messages" at={{ bottom: 48 }} />
+      {(windowed || (!atBottom && newest !== undefined && newest.id !== seenNewestId)) && (
         <Button
           variant="contained"
           size="small"
-          onClick={() => list.current?.scrollToIndex({ index: "LAST", behavior: "smooth" })}
+          // Newer messages beyond a window: the newest are opened afresh, at the bottom.
+          onClick={() =>
+            windowed
+              ? openNewest()
+              : list.current?.scrollToIndex({ index: "LAST", behavior: "smooth" })
+          }
           sx={{ position: "absolute", bottom: 8, left: "50%", transform: "translateX(-50%)" }}
         >
           New message
@@ -268,18 +295,39 @@ const BOTTOM_ALIGNED = {
   "& [data-testid=virtuoso-item-list]": { marginTop: "auto" },
 } as const;
 
-/** Scrolls towards a message found by a search before the list is left as it is. */
-const FOCUS_TRIES = 20;
+/** Scrolls towards a message to bring into view before the list is left as it is. */
+const TARGET_TRIES = 20;
+/** How long a message brought into view stays highlighted, in ms. */
+const HIGHLIGHT_MS = 2_000;
 
-/** A page of older messages may take this long (ms) before its wait is shown. */
+/** A page of messages may take this long (ms) before its wait is shown. */
 const SPINNER_DELAY_MS = 500;
 
 /**
- * A small spinner over the top of the list while older messages are awaited longer than a
- * moment. Over the rows, not among them: a row of its own coming and going above the oldest
- * would move every row beneath it.
+ * The requests to bring a message into view that have asked to open the conversation at it:
+ * the list that then comes (of a new key) does not ask again for one it still does not hold.
  */
-function OlderSpinner({ loading }: { loading: boolean }) {
+const openedAround = new WeakSet<{ id: string }>();
+/**
+ * The requests done: brought into view, or given up on. A list made afresh later (the
+ * conversation opened again at its newest) does not take them up again.
+ */
+const settled = new WeakSet<{ id: string }>();
+
+/**
+ * A small spinner over the top (or bottom) of the list while a page of messages is awaited
+ * longer than a moment. Over the rows, not among them: a row of its own coming and going
+ * above the oldest would move every row beneath it.
+ */
+function PageSpinner({
+  loading,
+  label,
+  at,
+}: {
+  loading: boolean;
+  label: string;
+  at: { top: number } | { bottom: number };
+}) {
   const [shown, setShown] = useState(false);
   useEffect(() => {
     if (!loading) {
@@ -293,8 +341,8 @@ function OlderSpinner({ loading }: { loading: boolean }) {
   return (
     <CircularProgress
       size={24}
-      aria-label="Loading older messages"
-      sx={{ position: "absolute", top: 8, left: "calc(50% - 12px)", pointerEvents: "none" }}
+      aria-label={label}
+      sx={{ position: "absolute", ...at, left: "calc(50% - 12px)", pointerEvents: "none" }}
     />
   );
 }

@@ -25,8 +25,8 @@ import { usePageUser } from "./use_page_user";
  * (or the context menu): everybody the six reactions and "Reply", its author "Edit" (within the edit window) and "Delete message"
  * (with a confirmation; everybody then sees "This message was deleted"), an administrator
  * "Remove message" on others' messages ("This message was removed"). A message not stored
- * yet, or gone already, is just the message. Beneath it stand its reactions. `highlighted` marks the message a tap on a
- * quote has just scrolled to.
+ * yet, or gone already, is just the message. Beneath it stand its reactions. `highlighted` marks the message the list has
+ * just brought into view (a search result opened, a quote tapped).
  */
 export function MessageActions({
   message,

@@ -65,10 +65,13 @@ export interface Page {
 
 /** The first answer of a live query: a whole result, or what a resumed one has missed. */
 export type FirstResult =
-  | ({ kind: "snapshot"; seq: number } & Page)
+  | ({ kind: "snapshot"; seq: number; hasNewer?: boolean } & Page)
   | { kind: "changes"; changes: DocumentChange[]; seq: number };
 
-export type ListenRequest = Pick<ListenMessage, "path" | "orderBy" | "pageSize" | "resumeAfter">;
+export type ListenRequest = Pick<
+  ListenMessage,
+  "path" | "orderBy" | "pageSize" | "resumeAfter" | "around"
+>;
 type FetchPage = Extract<ClientMessage, { type: "fetchPage" }>;
 
 /** A query's place among the watchers, and the read of its first result. */
@@ -196,6 +199,25 @@ export class DocumentService {
     const replay = resumeAfter === null ? 0 : this.pageEstimate(MAX_REPLAY);
     if (pageSize === null) return Math.max(this.ctx.config.limits.listenBurstBytes, replay);
     return Math.max(this.pageEstimate(pageSize), replay);
+  }
+
+  /**
+   * The most a window around a document takes: its two sides, each within half the page
+   * bound (one document may be larger alone), and the document itself.
+   */
+  private windowEstimate(pageSize: number): number {
+    const { documentBytes, pageBytes } = this.ctx.config.limits;
+    const side = this.windowSide(pageSize);
+    const oneSide = Math.min(
+      side * documentBytes,
+      Math.max(Math.floor(pageBytes / 2), documentBytes),
+    );
+    return 2 * oneSide + documentBytes;
+  }
+
+  /** Documents on each side of the one a window opens around: half the page, within the bound. */
+  private windowSide(pageSize: number): number {
+    return Math.max(1, Math.min(this.ctx.config.limits.windowSide, Math.floor(pageSize / 2)));
   }
 
   /** The most count documents read within the page bound take; one may be larger alone. */
@@ -339,16 +361,26 @@ export class DocumentService {
     subscriber: Subscriber,
     encode: (result: FirstResult) => string,
   ): { stop: () => void; first: Promise<{ frame: string; start: () => void }> } {
-    const { path, orderBy, pageSize, resumeAfter } = query;
+    const { path, orderBy, pageSize, resumeAfter, around } = query;
     checkListen(actor, splitPath(path));
     if (pageSize === null) checkWhole(path);
     else checkPaged(path, orderBy);
+    if (around != null && (pageSize === null || orderBy === null)) {
+      throw new ApiError(
+        "invalid-argument",
+        "Only an ordered query with a pageSize opens around a document.",
+      );
+    }
     // checkListen passed, so the actor is signed in.
     const uid = actor as string;
     const { live, read, forget } = this.watchAndRead(uid, query, subscriber);
     let start = () => {};
+    const estimate = Math.max(
+      this.firstEstimate(pageSize, resumeAfter),
+      around == null || pageSize === null ? 0 : this.windowEstimate(pageSize),
+    );
     // Each query sharing a read is still charged its own frame: each goes out on its own.
-    const first = this.charged(uid, this.firstEstimate(pageSize, resumeAfter), async () => {
+    const first = this.charged(uid, estimate, async () => {
       const { result, after, held } = await read();
       start = () => live.start(after, held);
       return encode(result);
@@ -368,8 +400,8 @@ export class DocumentService {
     query: ListenRequest,
     subscriber: Subscriber,
   ): SharedRead & { forget: () => void } {
-    const { path, orderBy, pageSize, resumeAfter } = query;
-    const key = JSON.stringify([path, orderBy, pageSize, resumeAfter]);
+    const { path, orderBy, pageSize, resumeAfter, around = null } = query;
+    const key = JSON.stringify([path, orderBy, pageSize, resumeAfter, around]);
     let reads = this.reading.get(subscriber.sink);
     const under = reads?.get(key);
     const twin = under?.live.twin(subscriber.queryId) ?? null;
@@ -380,7 +412,7 @@ export class DocumentService {
     const live = this.live.subscribe(path, subscriber, reader);
     let reading: Promise<FirstRead> | undefined;
     const read = () => {
-      reading ??= this.firstResult(reader, path, orderBy, pageSize, resumeAfter);
+      reading ??= this.firstResult(reader, path, orderBy, pageSize, resumeAfter, around);
       return reading;
     };
     const shared = { live, read };
@@ -409,6 +441,7 @@ export class DocumentService {
     orderBy: OrderBy | null,
     pageSize: number | null,
     resumeAfter: number | null,
+    around: string | null,
   ): Promise<FirstRead> {
     const { storage, config } = this.ctx;
     const { pageBytes } = config.limits;
@@ -439,6 +472,9 @@ export class DocumentService {
       const docs = viewsFor(reader, path, sortDocuments(all, orderBy));
       return { result: { kind: "snapshot", seq, docs, hasOlder: false }, after: seq, held: all };
     }
+    if (around !== null && orderBy !== null) {
+      return this.window(reader, path, orderBy, pageSize, around);
+    }
     const page = await this.newestPage(path, orderBy, pageSize);
     const { seq, held, more } = page;
     if (readWholeByAll(path)) {
@@ -453,6 +489,42 @@ export class DocumentService {
     }
     const docs = viewsFor(reader, path, held);
     return { result: { kind: "snapshot", seq, docs, hasOlder: more }, after: seq, held };
+  }
+
+  /**
+   * The window around a document (see ListenMessage): it, and on each side the nearest
+   * documents within half the page bound, read from the order index from its place, so that
+   * it costs what it holds however far back the document lies.
+   */
+  private async window(
+    reader: string,
+    path: string,
+    orderBy: OrderBy,
+    pageSize: number,
+    around: string,
+  ): Promise<FirstRead> {
+    const { documents } = this.ctx.storage;
+    const half = Math.floor(this.ctx.config.limits.pageBytes / 2);
+    // Read before the documents: whatever they hold beyond it is left out of the live changes.
+    const seq = await documents.lastSeq(path);
+    const anchor = await documents.getStoredDocument(path, around);
+    if (anchor === undefined) throw new ApiError("not-found", `${path}/${around} is not stored.`);
+    const cursor = { value: anchor.fields[ORDER_FIELD], id: anchor.id };
+    const side = this.windowSide(pageSize);
+    const [older, newer] = await Promise.all([
+      documents.pageDocuments(path, side, cursor, half),
+      documents.pageNewerDocuments(path, side, cursor, half),
+    ]);
+    const held = [...newer.docs, anchor, ...older.docs];
+    const docs = viewsFor(reader, path, sortDocuments(held, orderBy));
+    const result: FirstResult = {
+      kind: "snapshot",
+      seq,
+      docs,
+      hasOlder: older.more,
+      hasNewer: newer.more,
+    };
+    return { result, after: seq, held };
   }
 
   /**
@@ -481,14 +553,19 @@ export class DocumentService {
    */
   page(
     actor: Actor,
-    request: Pick<FetchPage, "path" | "orderBy" | "pageSize" | "after">,
+    request: Pick<FetchPage, "path" | "orderBy" | "pageSize" | "after" | "direction">,
     encode: (page: Page) => string,
   ): Promise<string> {
-    const { path, orderBy, pageSize, after } = request;
+    const { path, orderBy, pageSize, after, direction } = request;
     checkListen(actor, splitPath(path));
     checkPaged(path, orderBy);
+    const newer = direction === "newer";
+    if (newer && orderBy === null) {
+      throw new ApiError("invalid-argument", "Only an ordered query has newer pages.");
+    }
     const { storage } = this.ctx;
     return this.readPage(actor as string, pageSize, encode, path, async (pageBytes) => {
+      if (newer) return storage.documents.pageNewerDocuments(path, pageSize, after, pageBytes);
       if (orderBy !== null)
         return storage.documents.pageDocuments(path, pageSize, after, pageBytes);
       return storage.documents.pageListed(

@@ -61,6 +61,8 @@ export class SocketSession implements SignSink {
   private readonly queries = new Map<number, () => void>();
   /** The live queries of the group's messages among them. */
   private readonly groupQueries = new Set<number>();
+  /** The live queries opened around a document among them (each reads two pages). */
+  private readonly windows = new Set<number>();
   private readonly out: SendQueue;
   /** Where this connection's live queries send their changes. */
   private readonly sink: Sink = { send: (frame) => this.out.send(frame) };
@@ -216,6 +218,7 @@ export class SocketSession implements SignSink {
     stop();
     this.queries.delete(queryId);
     this.groupQueries.delete(queryId);
+    this.windows.delete(queryId);
     // Only a signed-in user's queries run, and each holds one of the user's places.
     this.shared.queries.release(this.uid as string);
   }
@@ -348,7 +351,7 @@ export class SocketSession implements SignSink {
    */
   private listen(message: Extract<ClientMessage, { type: "listen" }>): void {
     const { queryId } = message;
-    const refusal = this.admitQuery(queryId);
+    const refusal = this.admitQuery(queryId, message.around != null);
     const answer =
       refusal === null
         ? this.startQuery(message)
@@ -373,6 +376,7 @@ export class SocketSession implements SignSink {
     const { stop, first } = started;
     this.queries.set(queryId, stop);
     if (message.path === GROUP_CHAT) this.groupQueries.add(queryId);
+    if (message.around != null) this.windows.add(queryId);
     // Awaited in turn below; a failed read must not count as unhandled meanwhile.
     first.catch(() => {});
     return async () => {
@@ -393,9 +397,16 @@ export class SocketSession implements SignSink {
    * refused at little cost: no error is thrown, and nothing is read. A query without a user is
    * refused by the rules, and holds no place.
    */
-  private admitQuery(queryId: number): ErrorBody | null {
+  private admitQuery(queryId: number, window: boolean): ErrorBody | null {
     if (this.queries.has(queryId)) {
       return { code: "invalid-argument", message: `Query ${queryId} is running already.` };
+    }
+    const { windowsPerSocket } = this.limits;
+    if (window && this.windows.size >= windowsPerSocket) {
+      return {
+        code: "resource-exhausted",
+        message: `At most ${windowsPerSocket} conversations opened at a message per connection.`,
+      };
     }
     if (this.queries.size >= MAX_QUERIES) {
       return {
@@ -450,7 +461,7 @@ function firstFrame(result: FirstResult, queryId: number): string {
   if (frameFor === undefined) {
     frameFor =
       result.kind === "snapshot"
-        ? encodeSnapshotOnce(result.docs, result.seq, result.hasOlder)
+        ? encodeSnapshotOnce(result.docs, result.seq, result.hasOlder, result.hasNewer)
         : encodeChangesOnce(result.changes, result.seq);
     firstFrames.set(result, frameFor);
   }

@@ -127,6 +127,14 @@ eachStore("documents and their feed", (t) => {
         order.slice(i + 1, i + 3),
         `after ${after.id}`,
       );
+      // The other way: the nearest newer ones first, and whether any are left beyond.
+      const newer = await t.storage.documents.pageNewerDocuments("c", 2, cursor, Infinity);
+      assert.deepEqual(
+        ids(newer.docs),
+        order.slice(Math.max(0, i - 2), i).reverse(),
+        `newer than ${after.id}`,
+      );
+      assert.equal(newer.more, i > 2, `more newer than ${after.id}`);
     }
   });
 

@@ -79,6 +79,11 @@ export function sqliteDocuments(
        WHERE collection = ? AND (order_key, id) < (?, ?)
        ORDER BY order_key DESC, id DESC LIMIT ?`,
     ),
+    newerDocs: db.prepare<[string, Buffer, string, number], SizedDocumentRow>(
+      `SELECT id, fields, seq, ${SIZE} FROM documents
+       WHERE collection = ? AND (order_key, id) > (?, ?)
+       ORDER BY order_key, id LIMIT ?`,
+    ),
     // The seq index gives the order; the few unlisted profiles are skipped as it is read.
     firstListed: db.prepare<[string, number], SizedDocumentRow>(
       `SELECT id, fields, seq, ${SIZE} FROM documents
@@ -283,6 +288,10 @@ export function sqliteDocuments(
         after === null
           ? q.newestDocs.iterate(collection, limit + 1)
           : q.olderDocs.iterate(collection, orderKey(after.value), after.id, limit + 1);
+      return boundedRun(rows, limit, maxBytes, toDocument);
+    },
+    async pageNewerDocuments(collection, limit, after, maxBytes) {
+      const rows = q.newerDocs.iterate(collection, orderKey(after.value), after.id, limit + 1);
       return boundedRun(rows, limit, maxBytes, toDocument);
     },
     async pageListed(collection, limit, afterSeq, maxBytes) {

@@ -229,6 +229,17 @@ export interface DocumentStore {
     maxBytes: number,
   ): Promise<StoredRun>;
   /**
+   * Documents just newer than the cursor, in the opposite order (ORDER_FIELD ascending, ties
+   * by id ascending), nearest first: the way down from a document towards the newest, for a
+   * window opened around it; bounded as pageDocuments is.
+   */
+  pageNewerDocuments(
+    collection: string,
+    limit: number,
+    after: DocumentCursor,
+    maxBytes: number,
+  ): Promise<StoredRun>;
+  /**
    * The directory's profiles (the collection's documents with a name key, see name-key.ts)
    * in the order they were stored: the first, or those stored after seq afterSeq; bounded as
    * pageDocuments is.

@@ -3,7 +3,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import type { Fields } from "@murmelo/protocol";
 import { chatMembers } from "@murmelo/protocol/schema/layout";
 import { isDeletedMessage, isRemovedMessage } from "@murmelo/protocol/schema/records";
-import { useCallback, useEffect } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { getAuth } from "../../backend/clients";
 import type { ChatMessage, Conversation } from "../../backend/conversation";
 import { directConversation } from "../../backend/conversations";
@@ -20,7 +20,6 @@ import { MessageActions } from "../message_actions";
 import { MessageQuote } from "../message_quote";
 import { directSubtitle, usePresence, useTypers, useTypingEndsWithMessage } from "../people_signs";
 import { firstUnreadId, useReadMarker } from "../read_marker";
-import { useRevealMessage } from "../reveal_message";
 import { RovingBubbles } from "../roving_bubbles";
 import { deliveryOf, sentHere } from "../send_state";
 import { useConversationState } from "../use_conversation";
@@ -41,11 +40,13 @@ export function ChatMessages({
 }: {
   chatId: string;
   username: string;
-  /** A message to open at, found by a search: older pages are fetched until it is held. */
+  /** A message to open at, found by a search: the conversation opens at the page around it. */
   focusId?: string;
 }) {
   const marker = useReadMarker(chatId);
   const conversation = directConversation(chatId);
+  // Before the conversation's query starts, so that it starts there.
+  useState(() => focusId !== undefined && conversation.openAround(focusId));
   const state = useConversationState(conversation);
   useTypingEndsWithMessage(chatId, state.status === "ready" ? state.messages : null);
   useEffect(() => {
@@ -80,6 +81,11 @@ export function ChatMessages({
             state.status === "ready" && state.hasOlder ? conversation.loadOlder : undefined
           }
           loadingOlder={state.status === "ready" && state.loadingOlder}
+          loadNewer={
+            state.status === "ready" && state.hasNewer ? conversation.loadNewer : undefined
+          }
+          loadingNewer={state.status === "ready" && state.loadingNewer}
+          window={state.status === "ready" ? state.window : 0}
           marker={marker}
           username={username}
           focusId={focusId}
@@ -114,6 +120,9 @@ function MessageList({
   conversation,
   loadOlder,
   loadingOlder,
+  loadNewer,
+  loadingNewer,
+  window,
   marker,
   username,
   focusId,
@@ -123,27 +132,43 @@ function MessageList({
   conversation: Conversation;
   loadOlder: (() => void) | undefined;
   loadingOlder: boolean;
+  loadNewer: (() => void) | undefined;
+  loadingNewer: boolean;
+  /** Each opening of the conversation (at the newest, or at a message) is a list of its own. */
+  window: number;
   marker: ReturnType<typeof useReadMarker>;
   username: string;
   focusId: string | undefined;
   chatId: string;
 }) {
   const currentUid = getAuth().currentUser?.uid;
-  const { goTo, reveal, highlighted } = useRevealMessage(messages, loadOlder, loadingOlder);
+  // The message to bring into view: the search's result it opened at, then each quote tapped.
+  // The conversation as it opened marks where the unread part begins; opened again (at the
+  // newest, or at a message) it goes there.
+  const [firstWindow] = useState(window);
+  const [target, setTarget] = useState(() => (focusId === undefined ? undefined : { id: focusId }));
   const seenId = seenMessageId(messages, useSeenAt(chatId), currentUid);
   return (
     <RovingBubbles>
       <BottomUpList<ChatMessage>
-        reveal={reveal}
+        key={window}
         newestFirst={messages}
         loadOlder={loadOlder}
         loadingOlder={loadingOlder}
-        firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
+        loadNewer={loadNewer}
+        loadingNewer={loadingNewer}
+        openAround={conversation.openAround}
+        openNewest={conversation.openNewest}
+        firstUnreadId={
+          window === firstWindow
+            ? firstUnreadId(messages, marker.opened ?? null, currentUid)
+            : undefined
+        }
         onNewestSeen={marker.seen}
         sentHere={sentHere}
         dayOf={writtenAt}
-        focusId={focusId}
-        renderItem={(doc) => {
+        target={target}
+        renderItem={(doc, _older, highlighted) => {
           const message = readDirectMessage(doc.data());
           const isMe = isOwnMessage(message.userId, currentUid);
           const { replyTo } = message;
@@ -155,7 +180,7 @@ function MessageList({
               isMe={isMe}
               authorName={isMe ? "You" : username}
               nameOf={(uid) => (uid === currentUid ? "You" : username)}
-              highlighted={highlighted === doc.id}
+              highlighted={highlighted}
             >
               <MessageBubble
                 quote={
@@ -164,7 +189,7 @@ function MessageList({
                       author={isOwnMessage(replyTo.userId, currentUid) ? "You" : username}
                       // Emptied once the quoted message is gone.
                       text={replyTo.text || DELETED_TEXT}
-                      onTap={() => goTo(replyTo.id)}
+                      onTap={() => setTarget({ id: replyTo.id })}
                     />
                   )
                 }

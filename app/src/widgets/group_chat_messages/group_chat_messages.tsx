@@ -15,7 +15,6 @@ import { MessageActions } from "../message_actions";
 import { MessageQuote } from "../message_quote";
 import { useTypingEndsWithMessage } from "../people_signs";
 import { firstUnreadId, useReadMarker } from "../read_marker";
-import { useRevealMessage } from "../reveal_message";
 import { RovingBubbles } from "../roving_bubbles";
 import { deliveryOf, sentHere } from "../send_state";
 import { useConversationState } from "../use_conversation";
@@ -33,11 +32,13 @@ function Centred({ children }: { children: ReactNode }) {
  * The group conversation, live: newest at the bottom, grouped into runs by author, opening at
  * the first unread message and marking itself read as its newest message comes into view.
  */
-/** focusId: a message to open at, found by a search: older pages come until it is held. */
+/** focusId: a message to open at, found by a search: the group opens at the page around it. */
 export function GroupChatMessages({ focusId }: { focusId?: string | undefined }) {
   // The reader is fixed when the list is made; every later result is drawn for that user.
   const [currentUid] = useState(() => getAuth().currentUser?.uid);
   const conversation = groupConversation();
+  // Before the conversation's query starts, so that it starts there.
+  useState(() => focusId !== undefined && conversation.openAround(focusId));
   const messages = useConversationState(conversation);
   const marker = useReadMarker(conversation.key);
   useTypingEndsWithMessage(GROUP_CHAT, messages.status === "ready" ? messages.messages : null);
@@ -113,6 +114,9 @@ function GroupMessagesBody({
       currentUid={currentUid}
       loadOlder={messages.hasOlder ? conversation.loadOlder : undefined}
       loadingOlder={messages.loadingOlder}
+      loadNewer={messages.hasNewer ? conversation.loadNewer : undefined}
+      loadingNewer={messages.loadingNewer}
+      window={messages.window}
       marker={marker}
       focusId={focusId}
     />
@@ -125,6 +129,9 @@ function GroupList({
   currentUid,
   loadOlder,
   loadingOlder,
+  loadNewer,
+  loadingNewer,
+  window,
   marker,
   focusId,
 }: {
@@ -133,10 +140,18 @@ function GroupList({
   currentUid: string | undefined;
   loadOlder: (() => void) | undefined;
   loadingOlder: boolean;
+  loadNewer: (() => void) | undefined;
+  loadingNewer: boolean;
+  /** Each opening of the conversation (at the newest, or at a message) is a list of its own. */
+  window: number;
   marker: Marker;
   focusId: string | undefined;
 }) {
-  const { goTo, reveal, highlighted } = useRevealMessage(messages, loadOlder, loadingOlder);
+  // The message to bring into view: the search's result it opened at, then each quote tapped.
+  // The conversation as it opened marks where the unread part begins; opened again (at the
+  // newest, or at a message) it goes there.
+  const [firstWindow] = useState(window);
+  const [target, setTarget] = useState(() => (focusId === undefined ? undefined : { id: focusId }));
   // Who reacted, by the names their messages here carry.
   const names = useMemo(() => {
     const byUid = new Map<string, string>();
@@ -151,16 +166,24 @@ function GroupList({
   return (
     <RovingBubbles>
       <BottomUpList<ChatMessage>
-        reveal={reveal}
+        key={window}
         newestFirst={messages}
         loadOlder={loadOlder}
         loadingOlder={loadingOlder}
-        firstUnreadId={firstUnreadId(messages, marker.opened ?? null, currentUid)}
+        loadNewer={loadNewer}
+        loadingNewer={loadingNewer}
+        openAround={conversation.openAround}
+        openNewest={conversation.openNewest}
+        firstUnreadId={
+          window === firstWindow
+            ? firstUnreadId(messages, marker.opened ?? null, currentUid)
+            : undefined
+        }
         onNewestSeen={marker.seen}
         sentHere={sentHere}
         dayOf={writtenAt}
-        focusId={focusId}
-        renderItem={(doc, older) => {
+        target={target}
+        renderItem={(doc, older, highlighted) => {
           const delivery = deliveryOf(doc, conversation);
           const bubble = groupBubble(doc.data(), older?.data() ?? null, currentUid);
           const message = readGroupMessage(doc.data());
@@ -172,7 +195,7 @@ function GroupList({
               isMe={bubble.isMe}
               authorName={bubble.author}
               nameOf={nameOf}
-              highlighted={highlighted === doc.id}
+              highlighted={highlighted}
             >
               <GroupMessageBubble
                 quote={
@@ -183,7 +206,7 @@ function GroupList({
                       }
                       // Emptied once the quoted message is gone.
                       text={replyTo.text || DELETED_TEXT}
-                      onTap={() => goTo(replyTo.id)}
+                      onTap={() => setTarget({ id: replyTo.id })}
                     />
                   )
                 }

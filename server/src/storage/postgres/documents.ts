@@ -324,6 +324,18 @@ export function postgresDocuments({
             );
       return boundedRun(rows, limit, maxBytes, toDocument);
     },
+    async pageNewerDocuments(collection, limit, after, maxBytes) {
+      const rows = await all<SizedRow>(
+        ...runQuery(
+          "collection = $1 AND (order_key, id) > ($2::bytea, $3::text)",
+          "order_key, id",
+          [collection, orderKey(after.value), after.id],
+          limit,
+          maxBytes,
+        ),
+      );
+      return boundedRun(rows, limit, maxBytes, toDocument);
+    },
     async pageListed(collection, limit, afterSeq, maxBytes) {
       const listed = "collection = $1 AND name_key IS NOT NULL";
       const rows =
