@@ -4,7 +4,6 @@ import { thumbnailPath } from "@murmelo/protocol";
 import { POSTGRES_ONLY } from "@murmelo/server/test/harness";
 import { cameraJpeg } from "@murmelo/server/test/pictures";
 import type { Page } from "playwright-core";
-import { appFailures } from "./auth_forms";
 import { serveTwoAndBrowse } from "./harness";
 import {
   bubble,
@@ -52,8 +51,12 @@ describe("a conversation's features across two servers of one database", {
     return [a, b];
   }
 
+  /** Nothing went wrong on the phones' pages; they close. */
   async function done(...phones: Phone[]): Promise<void> {
-    assert.deepEqual(appFailures(phones.flatMap((phone) => phone.errors)), []);
+    assert.deepEqual(
+      phones.flatMap((phone) => phone.errors),
+      [],
+    );
     await Promise.all(phones.map((phone) => phone.context.close()));
   }
 
