@@ -16,7 +16,6 @@ import {
   pickPicture,
   pictureOf,
   registeredUser,
-  row,
   send,
   shownRow,
   shownThumbnail,
@@ -103,9 +102,9 @@ describe("a conversation's features across two servers of one database", {
       "see you at tenedited",
       "This message was deleted",
     ]);
-    // Bo's inbox summary, kept by server one, follows on server two.
+    // Eli's inbox summary, kept by server one, follows on server two.
     await b.page.getByRole("button", { name: "Back" }).click();
-    await row(b.page, "Dee").getByText("This message was deleted").waitFor();
+    await (await shownRow(b.page, "Dee")).getByText("This message was deleted").waitFor();
     await done(a, b);
   });
 
@@ -214,8 +213,9 @@ describe("a conversation's features across two servers of one database", {
     await a.context.close();
     await line.filter({ hasText: /^Last seen today at \d\d?[:.]\d\d/ }).waitFor();
     await b.page.getByRole("button", { name: "Back" }).click();
-    await row(b.page, "Oda").getByTestId("user-avatar").waitFor();
-    assert.equal(await row(b.page, "Oda").getByTestId("online-dot").count(), 0);
+    const oda = await shownRow(b.page, "Oda");
+    await oda.getByTestId("user-avatar").waitFor();
+    assert.equal(await oda.getByTestId("online-dot").count(), 0);
     await done(b);
   });
 
