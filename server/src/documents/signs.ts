@@ -247,9 +247,8 @@ export class Signs {
   }
 
   /**
-   * One part of another server's whole list; the parts may come in any order. Once all have
-   * come, the list replaces what was known of that server: who came is online, who is not in
-   * it has left, as of now.
+   * One part of another server's whole list. Once all its parts have come, the list replaces
+   * what was known of that server: who came is online, who is not in it has left, as of now.
    */
   private listed(known: Elsewhere, uids: string[], list: { id: string; parts: number }): void {
     if (known.listing?.id !== list.id) known.listing = { ...list, got: 0, uids: new Set() };
