@@ -7,7 +7,7 @@ import { POSTGRES_ONLY, type TestServer } from "@murmelo/server/test/harness";
 import { sharedCluster } from "@murmelo/server/test/postgres-cluster";
 import { ServerProcess } from "@murmelo/server/test/processes";
 import type { Browser, Page } from "playwright-core";
-import { APP_DIR, launchBrowser, newPhone, startAppServer } from "./harness";
+import { APP_DIR, launchBrowser, newPhone, serveTwoAndBrowse } from "./harness";
 import { openChat, openHome, registeredUser, row, send } from "./phones";
 
 function shownTexts(page: Page): Promise<string[]> {
@@ -21,23 +21,10 @@ function bubble(page: Page, text: string, kind = "message-bubble") {
 
 /** Two servers on one PostgreSQL database, each phone on its own, as behind a proxy. */
 describe("two phones on two servers of one database", { skip: POSTGRES_ONLY }, () => {
-  let servers: [TestServer, TestServer];
-  let browser: Browser;
-
-  before(async () => {
-    const databaseUrl = await sharedCluster().createDatabase();
-    servers = [
-      await startAppServer(undefined, { databaseUrl }),
-      await startAppServer(undefined, { databaseUrl }),
-    ];
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-    for (const server of servers ?? []) await server.close();
-  });
+  const suite = serveTwoAndBrowse();
 
   test("a direct conversation goes both ways, with the unread count, across the servers", async () => {
+    const { servers, browser } = suite;
     const [one, two] = servers;
     const alice = await openHome(await registeredUser(browser, one, "Alice"));
     const bob = await openHome(await registeredUser(browser, two, "Bob"));
@@ -78,6 +65,7 @@ describe("two phones on two servers of one database", { skip: POSTGRES_ONLY }, (
   });
 
   test("a sign-out through one server closes the session's socket on the other", async () => {
+    const { servers, browser } = suite;
     const [one, two] = servers;
     const carol = await openHome(await registeredUser(browser, two, "Carol"));
     // The same session on server one, as a proxy would send the same cookie to either.

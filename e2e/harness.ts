@@ -15,6 +15,7 @@ import { SESSION_COOKIE } from "@murmelo/server/src/accounts/sessions";
 import type { Config } from "@murmelo/server/src/config";
 import { startTestServer, type TestServer } from "@murmelo/server/test/harness";
 import { LiveTestClient } from "@murmelo/server/test/live-client";
+import { sharedCluster } from "@murmelo/server/test/postgres-cluster";
 import react from "@vitejs/plugin-react";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { build } from "vite";
@@ -60,6 +61,27 @@ export function serveAndBrowse(start: () => Promise<TestServer> = () => startApp
   after(async () => {
     await suite.browser?.close();
     await suite.server?.close();
+  });
+  return suite;
+}
+
+/**
+ * Two real servers on one fresh PostgreSQL database, as behind a proxy, and one browser for a
+ * suite: started before its tests, closed after them. For PostgreSQL only (POSTGRES_ONLY).
+ */
+export function serveTwoAndBrowse(): { servers: [TestServer, TestServer]; browser: Browser } {
+  const suite = {} as { servers: [TestServer, TestServer]; browser: Browser };
+  before(async () => {
+    const databaseUrl = await sharedCluster().createDatabase();
+    suite.servers = [
+      await startAppServer(undefined, { databaseUrl }),
+      await startAppServer(undefined, { databaseUrl }),
+    ];
+    suite.browser = await launchBrowser();
+  });
+  after(async () => {
+    await suite.browser?.close();
+    for (const server of suite.servers ?? []) await server.close();
   });
   return suite;
 }

@@ -6,20 +6,19 @@ import type { Page } from "playwright-core";
 import { appFailures } from "./auth_forms";
 import { serveAndBrowse } from "./harness";
 import {
+  bubble,
   installed,
   openChat,
   openHome,
   type Phone,
   pairId,
+  pick,
   registeredUser,
   send,
   storedMessages,
 } from "./phones";
 
 const DELETED = "This message was deleted";
-
-const bubble = (page: Page, text: string) =>
-  page.getByTestId("message-bubble").filter({ hasText: text });
 
 /**
  * Starts counting the moments (changes to the page, frames) at which the conversation's
@@ -41,12 +40,6 @@ async function watchForBlanks(page: Page): Promise<{ blanks(): Promise<number> }
     requestAnimationFrame(frame);
   });
   return { blanks: () => page.evaluate(() => (window as unknown as { blanks: number }).blanks) };
-}
-
-/** Opens the message's long-press menu (a right click, as a long touch does) and picks one. */
-async function pick(page: Page, text: string, action: string): Promise<void> {
-  await bubble(page, text).click({ button: "right" });
-  await page.getByRole("menuitem", { name: action }).click();
 }
 
 describe("deleting and editing one's own messages on two phones", () => {

@@ -1,4 +1,11 @@
-import { type Fields, Timestamp } from "@murmelo/protocol";
+import assert from "node:assert/strict";
+import {
+  type Fields,
+  isPictureRef,
+  type PictureRef,
+  pictureUrl,
+  Timestamp,
+} from "@murmelo/protocol";
 import type { TestServer } from "@murmelo/server/test/harness";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { newPhone, pageErrors, signUp, writeProfile } from "./harness";
@@ -45,14 +52,74 @@ export function row(page: Page, username: string): Locator {
   return page.getByRole("button", { name: username, exact: true });
 }
 
+/**
+ * The directory's row of the user, once drawn: the list draws only the rows in view, and
+ * later sign-ups come further down, so it scrolls down until the row is there.
+ */
+export async function shownRow(page: Page, username: string): Promise<Locator> {
+  await page.waitForFunction((name) => {
+    const names = document.querySelectorAll(".page:not([inert]) [id$='-name']");
+    if (Array.from(names).some((el) => el.textContent === name)) return true;
+    const list = document.querySelector(".page:not([inert]) [data-virtuoso-scroller]");
+    list?.scrollBy(0, list.clientHeight);
+    return false;
+  }, username);
+  return row(page, username);
+}
+
 export async function openChat(phone: Phone, username: string): Promise<void> {
-  await row(phone.page, username).click();
+  await (await shownRow(phone.page, username)).click();
   await phone.page.getByRole("heading", { name: `Chat with ${username}` }).waitFor();
 }
 
 export async function send(page: Page, text: string): Promise<void> {
   await page.getByLabel("Send a message...").fill(text);
   await page.getByRole("button", { name: "Send", exact: true }).click();
+}
+
+/** A bubble of the open direct conversation holding the text. */
+export function bubble(page: Page, text: string): Locator {
+  return page.getByTestId("message-bubble").filter({ hasText: text });
+}
+
+/** Opens the message's long-press menu (a right click, as a long touch does) and picks one. */
+export async function pick(page: Page, text: string, action: string): Promise<void> {
+  await bubble(page, text).click({ button: "right" });
+  await page.getByRole("menuitem", { name: action }).click();
+}
+
+/** Picks the file with the composer's picture button, as the camera or the gallery hands it. */
+export async function pickPicture(page: Page, bytes: Buffer): Promise<void> {
+  await page.getByRole("button", { name: "Send a picture" }).waitFor();
+  await page
+    .getByTestId("picture-input")
+    .setInputFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: bytes });
+}
+
+/** The box of the newest thumbnail and whether its picture has loaded, once it is drawn. */
+export async function shownThumbnail(page: Page) {
+  const image = page.getByTestId("message-picture").last();
+  await image.waitFor();
+  await page.waitForFunction(
+    (el) => el instanceof HTMLImageElement && el.complete && el.naturalWidth > 0,
+    await image.elementHandle(),
+  );
+  return image.evaluate((el) => {
+    const box = (el.parentElement as HTMLElement).getBoundingClientRect();
+    return { width: box.width, height: box.height, src: (el as HTMLImageElement).src };
+  });
+}
+
+/** A page's own request for a picture's copy, with its cookie: the status it gets. */
+export function loadStatus(phone: Phone, path: string): Promise<number> {
+  return phone.page.evaluate(async (url) => (await fetch(url)).status, pictureUrl(path));
+}
+
+/** The picture a stored message carries. */
+export function pictureOf(message: Fields | undefined): PictureRef {
+  const picture = message?.picture;
+  assert.ok(isPictureRef(picture), JSON.stringify(message));
+  return picture;
 }
 
 /** Every stored message of a conversation, newest first. */

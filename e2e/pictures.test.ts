@@ -1,58 +1,22 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import {
-  type Fields,
-  isPictureRef,
-  type PictureRef,
-  pictureUrl,
-  thumbnailPath,
-} from "@murmelo/protocol";
+import { pictureUrl, thumbnailPath } from "@murmelo/protocol";
 import { CAMERA_COPYRIGHT, cameraJpeg } from "@murmelo/server/test/pictures";
 import type { Page } from "playwright-core";
 import { serveAndBrowse } from "./harness";
 import {
   installed,
+  loadStatus,
   openChat,
   openHome,
-  type Phone,
   pairId,
+  pickPicture,
+  pictureOf,
   registeredUser,
   row,
+  shownThumbnail,
   storedMessages,
 } from "./phones";
-
-/** Picks the file with the composer's picture button, as the camera or the gallery hands it. */
-async function pickPicture(page: Page, bytes: Buffer): Promise<void> {
-  await page.getByRole("button", { name: "Send a picture" }).waitFor();
-  await page
-    .getByTestId("picture-input")
-    .setInputFiles({ name: "IMG_0001.jpg", mimeType: "image/jpeg", buffer: bytes });
-}
-
-/** The box of the thumbnail and whether its picture has loaded, once it is drawn. */
-async function shownThumbnail(page: Page) {
-  const image = page.getByTestId("message-picture").last();
-  await image.waitFor();
-  await page.waitForFunction(
-    (el) => el instanceof HTMLImageElement && el.complete && el.naturalWidth > 0,
-    await image.elementHandle(),
-  );
-  return image.evaluate((el) => {
-    const box = (el.parentElement as HTMLElement).getBoundingClientRect();
-    return { width: box.width, height: box.height, src: (el as HTMLImageElement).src };
-  });
-}
-
-/** A page's own request for a picture's copy, with its cookie: the status it gets. */
-function loadStatus(phone: Phone, path: string): Promise<number> {
-  return phone.page.evaluate(async (url) => (await fetch(url)).status, pictureUrl(path));
-}
-
-function pictureOf(message: Fields | undefined): PictureRef {
-  const picture = message?.picture;
-  assert.ok(isPictureRef(picture), JSON.stringify(message));
-  return picture;
-}
 
 describe("pictures in messages", () => {
   const suite = serveAndBrowse();

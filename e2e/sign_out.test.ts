@@ -55,7 +55,8 @@ describe("signing out", () => {
     await registeredUser(suite.browser, suite.server, "Bob");
     await openChat(alice, "Bob");
     await send(alice.page, "a private direct text");
-    await alice.page.waitForFunction(() => !document.querySelector("[data-testid=sending-mark]"));
+    // The tick, once the server has it: the pending bubble may not be drawn yet just after.
+    await bubble(alice.page, "a private direct text").getByTestId("sent-mark").waitFor();
     // The device keeps the conversation's result a moment later.
     await until(async () => (await deviceData(alice.page)).includes("a private direct text"));
 

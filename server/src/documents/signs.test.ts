@@ -8,6 +8,7 @@ import {
   type ServerMessage,
   Timestamp,
 } from "@murmelo/protocol";
+import pg from "pg";
 import { TestClock } from "../../test/clock";
 import { POSTGRES_ONLY, startTestServer, type TestServer } from "../../test/harness";
 import { LiveTestClient, listenGroupPage, signUp, type TestUser } from "../../test/live-client";
@@ -233,5 +234,60 @@ describe("signs of people: typing and presence", () => {
     cidThere.close();
     await presenceOf(bobLive, cid.uid, false);
     bobLive.close();
+  });
+
+  it("a server whose LISTEN was away learns who left meanwhile from the lists sent again", {
+    skip: POSTGRES_ONLY,
+  }, async () => {
+    const databaseUrl = await sharedCluster().createDatabase();
+    const database = new URL(databaseUrl).pathname.slice(1);
+    const admin = new pg.Client({ connectionString: databaseUrl.replace(database, "postgres") });
+    await admin.connect();
+    const watcher = new pg.Client({ connectionString: databaseUrl });
+    await watcher.connect();
+    const allowConnections = (allow: boolean) =>
+      admin.query(`ALTER DATABASE ${database} WITH ALLOW_CONNECTIONS ${allow}`);
+    try {
+      const one = await startTestServer({ databaseUrl });
+      servers.push(one);
+      // The first server's connection that LISTENs: the only one of this database so far.
+      const { rows } = await admin.query(
+        "SELECT pid FROM pg_stat_activity WHERE datname = $1 AND query LIKE 'LISTEN%'",
+        [database],
+      );
+      assert.equal(rows.length, 1);
+      const two = await startTestServer({ databaseUrl });
+      servers.push(two);
+      const [ann, bob] = [await member(two, "Ann"), await member(one, "Bob")];
+      const bobLive = await connect(one, bob);
+      bobLive.send({ type: "watchPresence" });
+      const annLive = await connect(two, ann);
+      await presenceOf(bobLive, ann.uid, true);
+      // A sign of Ann's through the second server's pool, heard on the first: that pool holds
+      // an open connection for the next sign.
+      annLive.send({ type: "typing", conversation: pairOf(ann, bob) });
+      await bobLive.next(typingIn(pairOf(ann, bob)));
+
+      // The first server's LISTEN is cut, and cannot come back until connections are allowed.
+      await allowConnections(false);
+      await admin.query("SELECT pg_terminate_backend($1)", [rows[0].pid]);
+      await watcher.query("LISTEN murmelo_signals");
+      const offline = new Promise<void>((resolve) =>
+        watcher.on("notification", ({ payload }) => {
+          if (payload?.includes('"offline"') && payload.includes(ann.uid)) resolve();
+        }),
+      );
+      annLive.close();
+      // Ann's "offline" went out while nobody on the first server listened.
+      await offline;
+      await allowConnections(true);
+      // Back, the first server asks again; the second's list no longer names Ann.
+      assert.ok((await presenceOf(bobLive, ann.uid, false)).lastSeenAt !== null);
+      bobLive.close();
+    } finally {
+      await allowConnections(true);
+      await watcher.end();
+      await admin.end();
+    }
   });
 });

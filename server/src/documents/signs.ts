@@ -32,6 +32,14 @@ const ONLINE_PER_SIGNAL = 200;
 /** Senders' last typing signs remembered before the stale ones are swept. */
 const TYPING_KEPT = 10_000;
 
+/** What this server knows of another one. */
+interface Elsewhere {
+  uids: Set<string>;
+  heardAt: number;
+  /** The parts come so far of the whole list it is sending again. */
+  listing?: { id: string; parts: number; got: number; uids: Set<string> };
+}
+
 /**
  * Signs of people that are never stored: who is typing where, and who is connected now.
  * Each server counts its own users' sockets and tells the other servers (through the store's
@@ -44,7 +52,7 @@ export class Signs {
   /** Each user's sockets on this server. */
   private readonly here = new Map<string, Set<SignSink>>();
   /** The users each other server holds sockets of, and when it was last heard from. */
-  private readonly elsewhere = new Map<string, { uids: Set<string>; heardAt: number }>();
+  private readonly elsewhere = new Map<string, Elsewhere>();
   /** Sockets that asked for presence. */
   private readonly watchers = new Set<SignSink>();
   /** Each user's last-seen time (ms), read from the store once, then kept current. */
@@ -54,6 +62,9 @@ export class Signs {
   private readonly unwritten = new Map<string, number>();
   /** When each sender's last typing sign in each conversation went out, ms. */
   private readonly typedAt = new Map<string, number>();
+  /** Signs waiting to go out to the other servers, oldest first; one at a time is sent. */
+  private readonly outgoing: Signal[] = [];
+  private sending = false;
   private cancelBeat: () => void;
   private stopped = false;
 
@@ -182,6 +193,10 @@ export class Signs {
         const known = this.elsewhere.get(signal.server) ?? { uids: new Set(), heardAt: now };
         this.elsewhere.set(signal.server, known);
         known.heardAt = now;
+        if (signal.list !== undefined) {
+          this.listed(known, signal.uids, signal.list);
+          return;
+        }
         for (const uid of signal.uids) {
           const wasOnline = this.isOnline(uid);
           known.uids.add(uid);
@@ -215,11 +230,42 @@ export class Signs {
     this.cancelBeat = this.clock.setTimeout(() => this.beat(), ALIVE_MS);
   }
 
+  /**
+   * Sends this server's whole list of users again, in parts (an empty list too), so that a
+   * server that missed signs drops whoever left meanwhile.
+   */
   private sendOnline(): void {
     const uids = [...this.here.keys()];
-    for (let i = 0; i < uids.length; i += ONLINE_PER_SIGNAL) {
-      const part = uids.slice(i, i + ONLINE_PER_SIGNAL);
-      this.announce({ kind: "online", server: this.server, uids: part });
+    const list = {
+      id: randomUUID(),
+      parts: Math.max(1, Math.ceil(uids.length / ONLINE_PER_SIGNAL)),
+    };
+    for (let i = 0; i < list.parts; i++) {
+      const part = uids.slice(i * ONLINE_PER_SIGNAL, (i + 1) * ONLINE_PER_SIGNAL);
+      this.announce({ kind: "online", server: this.server, uids: part, list });
+    }
+  }
+
+  /**
+   * One part of another server's whole list. Once all its parts have come, the list replaces
+   * what was known of that server: who came is online, who is not in it has left, as of now.
+   */
+  private listed(known: Elsewhere, uids: string[], list: { id: string; parts: number }): void {
+    if (known.listing?.id !== list.id) known.listing = { ...list, got: 0, uids: new Set() };
+    const listing = known.listing;
+    listing.got++;
+    for (const uid of uids) listing.uids.add(uid);
+    if (listing.got < listing.parts) return;
+    known.listing = undefined;
+    const came = [...listing.uids].filter((uid) => !this.isOnline(uid));
+    const gone = [...known.uids].filter((uid) => !listing.uids.has(uid));
+    known.uids = listing.uids;
+    for (const uid of came) this.tell({ uid, online: true, lastSeenAt: null });
+    const lastSeenAt = this.clock.epochMs();
+    for (const uid of gone) {
+      if (this.isOnline(uid)) continue;
+      void this.seenAt(uid, lastSeenAt);
+      this.tell({ uid, online: false, lastSeenAt });
     }
   }
 
@@ -233,10 +279,37 @@ export class Signs {
     for (const sink of this.watchers) sink.sendSign({ type: "presence", users: [entry] });
   }
 
+  /**
+   * Passes a sign to the other servers. Signs go one after another, so that the others hear
+   * them in the order they happened (a user's "online" before the "offline", a list before
+   * what changed after it); first sockets waiting together go as one "online".
+   */
   private announce(signal: Signal): void {
-    this.storage.signals
-      .announce(signal)
-      .catch((error: unknown) => this.log.warn({ err: error }, "a sign was not passed on"));
+    this.outgoing.push(signal);
+    if (!this.sending) void this.sendOutgoing();
+  }
+
+  private async sendOutgoing(): Promise<void> {
+    this.sending = true;
+    for (let next = this.nextOutgoing(); next !== undefined; next = this.nextOutgoing()) {
+      await this.storage.signals
+        .announce(next)
+        .catch((error: unknown) => this.log.warn({ err: error }, "a sign was not passed on"));
+    }
+    this.sending = false;
+  }
+
+  /** The first sign waiting; a first socket's "online" with those of the others right after. */
+  private nextOutgoing(): Signal | undefined {
+    const first = this.outgoing.shift();
+    if (first?.kind !== "online" || first.list !== undefined) return first;
+    const uids = [...first.uids];
+    for (let next = this.outgoing[0]; uids.length < ONLINE_PER_SIGNAL; next = this.outgoing[0]) {
+      if (next?.kind !== "online" || next.list !== undefined) break;
+      uids.push(...next.uids);
+      this.outgoing.shift();
+    }
+    return { ...first, uids };
   }
 
   private lastSeenTimes(): Promise<Map<string, number>> {

@@ -366,8 +366,12 @@ export interface SessionStore {
  */
 export type Signal =
   | { kind: "typing"; conversation: string; uid: string; username: string }
-  /** These users have a connection to the server now (a first one, or a list sent again). */
-  | { kind: "online"; server: string; uids: string[] }
+  /**
+   * These users have a connection to the server now: a first one, or one part of the server's
+   * whole list, sent again after a hello. Once every part of a list has come, whoever it does
+   * not name is no longer connected to that server (an "offline" may have been missed).
+   */
+  | { kind: "online"; server: string; uids: string[]; list?: { id: string; parts: number } }
   /** The user's last connection to the server closed at lastSeenAt (ms since the epoch). */
   | { kind: "offline"; server: string; uid: string; lastSeenAt: number }
   /** The server has just started listening: the others send it their lists again. */
