@@ -486,6 +486,46 @@ describe("web push", () => {
     });
   });
 
+  it("stops sending to a device the command-line verb found gone, the server's list read before", async () => {
+    const { limits } = configFromEnv({});
+    const oneAtATime = { pushAllowHttpEndpoints: true, limits: { ...limits, pushConcurrency: 1 } };
+    await withServer(oneAtATime, async (own) => {
+      const [author, reader, late] = [
+        await member(own, "Jo"),
+        await member(own),
+        await member(own),
+      ];
+      const next = async () => (await service.next()).device;
+      const kept = service.device("verb-kept");
+      assert.equal((await reader.subscribe(kept)).status, 200);
+      await author.post("read the list", "Jo");
+      assert.equal(await next(), "verb-kept");
+      assert.equal((await late.subscribe(service.device("verb-gone", 410))).status, 200);
+      // Renewed, the kept device goes last: its push comes after the gone one's is over.
+      assert.equal((await reader.subscribe(kept)).status, 200);
+      const { stdout } = await pushCli(own, "chat", "From the operator");
+      assert.match(stdout, /sent to 1, removed 1 gone, 0 failed/);
+      assert.deepEqual([await next(), await next()].sort(), ["verb-gone", "verb-kept"]);
+
+      // A server on SQLite is not told: its next message finds the device gone, once.
+      const seen: string[] = [];
+      for (const text of ["after the verb", "once more", "and again"]) {
+        await author.post(text, "Jo");
+        for (;;) {
+          seen.push(await next());
+          if (seen.at(-1) === "verb-kept") break;
+        }
+      }
+      assert.ok(
+        ["verb-kept,verb-kept,verb-kept", "verb-gone,verb-kept,verb-kept,verb-kept"].includes(
+          seen.join(),
+        ),
+        seen.join(),
+      );
+      for (const user of [author, reader, late]) user.live.close();
+    });
+  });
+
   it("cuts a notification too long for push services at a whole character, with an ellipsis", async () => {
     await withServer({ pushAllowHttpEndpoints: true, pushGroupMessages: false }, async (own) => {
       const user = await member(own);
