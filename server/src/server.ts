@@ -76,7 +76,7 @@ export async function buildServer(
     throw error;
   });
   // A group message then reads no list of the devices to tell.
-  const storage = cachePushSubscriptions(opened, config.limits.pushSubscriptionsCached);
+  const storage = cachePushSubscriptions(opened, config.limits.pushSubscriptionsCached, app.log);
   const events = new EventBus();
   // Sign-outs and resets through the other servers close this server's sockets too.
   storage.sessions.onRevocation((revocation) => {

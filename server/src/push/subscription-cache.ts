@@ -30,11 +30,14 @@ export class GroupSubscriptions {
   /** The last read under way of each user's subscriptions: an older one's answer is stale. */
   private readonly latest = new Map<string, number>();
   private readonly refreshes = new Set<Promise<void>>();
+  /** Whether the operator was told that there are too many to hold, since they last were. */
+  private toldTooMany = false;
 
   constructor(
     private readonly store: PushStore,
     signals: SignalStore,
     private readonly limit: number,
+    private readonly log: { warn(details: object, message: string): void },
   ) {
     signals.onSignal(
       (signal) => {
@@ -81,7 +84,7 @@ export class GroupSubscriptions {
         // Taken out and put back: a renewal goes last, as the store orders them.
         held.delete(uid);
         if (group.length > 0) held.set(uid, group);
-        if (this.count > this.limit) this.drop();
+        if (this.count > this.limit) this.tooMany(this.count);
       },
       // Unsure what is stored now: read the whole list at the next message.
       () => {
@@ -99,6 +102,16 @@ export class GroupSubscriptions {
       if (records.some((record) => record.endpoint === endpoint)) return uid;
     }
     return undefined;
+  }
+
+  private tooMany(count: number): void {
+    this.drop();
+    if (this.toldTooMany) return;
+    this.toldTooMany = true;
+    this.log.warn(
+      { subscriptions: count, limit: this.limit },
+      "more push subscriptions to the group than LIMIT_PUSH_SUBSCRIPTIONS_CACHED: read for each group message",
+    );
   }
 
   private drop(): void {
@@ -124,9 +137,10 @@ export class GroupSubscriptions {
         }
         this.held = held;
         this.count = records.length;
+        this.toldTooMany = false;
         // What changed meanwhile may be missing from what was read: read those users again.
         for (const uid of this.changedWhileLoading) void this.changed(uid);
-      }
+      } else if (records.length > this.limit) this.tooMany(records.length);
       return { records, heardBefore };
     } finally {
       this.loading = null;
@@ -138,9 +152,13 @@ export class GroupSubscriptions {
  * The store with the group's subscriptions listed from memory (see GroupSubscriptions), kept
  * current by every change made through it.
  */
-export function cachePushSubscriptions(storage: Storage, limit: number): Storage {
+export function cachePushSubscriptions(
+  storage: Storage,
+  limit: number,
+  log: { warn(details: object, message: string): void },
+): Storage {
   const { push } = storage;
-  const group = new GroupSubscriptions(push, storage.signals, limit);
+  const group = new GroupSubscriptions(push, storage.signals, limit, log);
   return {
     ...storage,
     push: {
