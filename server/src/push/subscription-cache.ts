@@ -174,9 +174,10 @@ export function cachePushSubscriptions(
       async deletePushSubscription(endpoint) {
         // Gone from the store already (removed by the operator's command beside this server,
         // say): still taken out of the list.
-        const uid = (await push.deletePushSubscription(endpoint)) ?? group.ownerOf(endpoint);
+        const removed = await push.deletePushSubscription(endpoint);
+        const uid = removed ?? group.ownerOf(endpoint);
         if (uid !== undefined) await group.changed(uid);
-        return uid;
+        return removed;
       },
     },
   };
