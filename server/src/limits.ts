@@ -93,6 +93,11 @@ export interface Limits {
   attemptKeys: number;
   /** Push subscriptions one user may hold; a new one beyond that replaces the oldest. */
   pushSubscriptionsPerUser: number;
+  /**
+   * The group's push subscriptions a server keeps in memory (each at most about 2.5 KB: an
+   * endpoint of 2,048 characters and its keys); with more, it reads them for each message.
+   */
+  pushSubscriptionsCached: number;
   /** Push messages sent at once, server-wide. */
   pushConcurrency: number;
   /** Push messages waiting to be sent, server-wide; beyond that the oldest are dropped. */
@@ -179,6 +184,8 @@ export const LIMIT_SETTINGS: Record<keyof Limits, [setting: string, fallback: nu
   hashQueue: ["LIMIT_HASH_QUEUE", 64],
   attemptKeys: ["LIMIT_ATTEMPT_KEYS", 10_000],
   pushSubscriptionsPerUser: ["LIMIT_PUSH_SUBSCRIPTIONS_PER_USER", 10],
+  // Past this many, the sending of each message costs far more than the read of its list.
+  pushSubscriptionsCached: ["LIMIT_PUSH_SUBSCRIPTIONS_CACHED", 10_000],
   pushConcurrency: ["LIMIT_PUSH_CONCURRENCY", 16],
   pushQueue: ["LIMIT_PUSH_QUEUE", 10_000],
   pushTimeoutMs: ["LIMIT_PUSH_TIMEOUT_MS", 10_000],

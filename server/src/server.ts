@@ -22,6 +22,7 @@ import { createMailer } from "./mail/mailer";
 import { closeMetrics, ServerMetrics, serveMetrics } from "./metrics";
 import { registerPictureRoutes } from "./pictures/routes";
 import { registerPush } from "./push/push";
+import { cachePushSubscriptions } from "./push/subscription-cache";
 import { registerSearchRoutes } from "./search/routes";
 import { StartupError } from "./startup-error";
 import { openStorage } from "./storage/open";
@@ -70,10 +71,12 @@ export async function buildServer(
   capConnectionsPerAddress(app.server, config);
   // A restore refuses while this lock is held, and a second server on the same file is refused.
   const releaseLock = config.databaseUrl === null ? takeServerLock(config.dataDir) : () => {};
-  const storage = await openStorage(config, app.log).catch((error: unknown) => {
+  const opened = await openStorage(config, app.log).catch((error: unknown) => {
     releaseLock();
     throw error;
   });
+  // A group message then reads no list of the devices to tell.
+  const storage = cachePushSubscriptions(opened, config.limits.pushSubscriptionsCached, app.log);
   const events = new EventBus();
   // Sign-outs and resets through the other servers close this server's sockets too.
   storage.sessions.onRevocation((revocation) => {

@@ -151,6 +151,8 @@ export class PushPublisher {
     subscriptions: PushSubscriptionRecord[],
     notification: PushNotification,
   ): Promise<PublishResult> {
+    // Most group messages have nobody to tell: then nothing is encoded.
+    if (subscriptions.length === 0) return { delivered: 0, removed: 0, failed: 0 };
     const payload = payloadOf(notification);
     const { results, dropped } = this.queue.add(
       subscriptions.map((subscription) => () => this.send(subscription, payload)),

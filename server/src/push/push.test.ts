@@ -5,16 +5,25 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
-import { compareText, ROUTES, Timestamp } from "@murmelo/protocol";
+import { ACCOUNT_ROUTES, compareText, GROUP_CHAT, ROUTES, Timestamp } from "@murmelo/protocol";
+import pg from "pg";
 import { TestClock } from "../../test/clock";
 import {
   freshDatabaseUrl,
+  POSTGRES_ONLY,
   startTestServer,
   type TestServer,
   type TestServerOptions,
 } from "../../test/harness";
 import { TestClient } from "../../test/http-client";
-import { cookieOf, LiveTestClient, randomId, uploadPhoto } from "../../test/live-client";
+import {
+  cookieOf,
+  LiveTestClient,
+  listenGroupPage,
+  randomId,
+  uploadPhoto,
+} from "../../test/live-client";
+import { sharedCluster } from "../../test/postgres-cluster";
 import { type PushServiceStub, startPushService, type TestDevice } from "../../test/push-service";
 import { type Config, configFromEnv } from "../config";
 import { startServer } from "../server";
@@ -260,6 +269,143 @@ describe("web push", () => {
     for (const user of [alice, bob]) user.live.close();
   });
 
+  it("keeps the group's devices current: one subscribed later hears, one gone or deleted does not", async () => {
+    const { limits } = configFromEnv({});
+    // One push at a time, in the list's order: once a message's last push has arrived, every
+    // earlier one is over, a gone device's removal included.
+    const oneAtATime = { pushAllowHttpEndpoints: true, limits: { ...limits, pushConcurrency: 1 } };
+    await withServer(oneAtATime, async (own) => {
+      const author = await member(own, "Eve");
+      const [first, second, late] = [await member(own), await member(own), await member(own)];
+      assert.equal((await first.subscribe(service.device("gone-soon", 410))).status, 200);
+      assert.equal((await second.subscribe(service.device("kept"))).status, 200);
+      const pushesOf = async (text: string, count: number) => {
+        await author.post(text, "Eve");
+        const devices: string[] = [];
+        while (devices.length < count) devices.push((await service.next()).device);
+        return devices;
+      };
+
+      // The first message reads the list; its service says the first device is gone.
+      assert.deepEqual(await pushesOf("one", 2), ["gone-soon", "kept"]);
+      assert.equal((await late.subscribe(service.device("late"))).status, 200);
+      assert.deepEqual(await pushesOf("two", 2), ["kept", "late"]);
+      const deleted = await late.http.send("POST", ACCOUNT_ROUTES.delete, {
+        body: { password: late.password },
+      });
+      assert.equal(deleted.status, 200);
+      assert.deepEqual(await pushesOf("three", 1), ["kept"]);
+      // Renewed, the kept device goes last, after one subscribed in the meantime.
+      assert.equal((await first.subscribe(service.device("another"))).status, 200);
+      assert.equal((await second.subscribe(service.device("kept"))).status, 200);
+      assert.deepEqual(await pushesOf("four", 2), ["another", "kept"]);
+      assert.deepEqual(
+        service.arrived.filter((device) => device === "gone-soon" || device === "late"),
+        ["gone-soon", "late"],
+      );
+      for (const user of [author, first, second]) user.live.close();
+    });
+  });
+
+  it("holds no more of the group's devices than its setting, reading them for each message beyond", async () => {
+    const { limits } = configFromEnv({});
+    const small = { ...limits, pushConcurrency: 1, pushSubscriptionsCached: 2 };
+    await withServer({ pushAllowHttpEndpoints: true, limits: small }, async (own) => {
+      const author = await member(own, "Ida");
+      const readers = [await member(own), await member(own), await member(own)];
+      const pushesOf = async (text: string, count: number) => {
+        await author.post(text, "Ida");
+        const devices: string[] = [];
+        while (devices.length < count) devices.push((await service.next()).device);
+        return devices;
+      };
+      const subscribe = async (reader: number, device: string) =>
+        assert.equal((await readers[reader]?.subscribe(service.device(device)))?.status, 200);
+      await subscribe(0, "small-a");
+      await subscribe(1, "small-b");
+      assert.deepEqual(await pushesOf("held", 2), ["small-a", "small-b"]);
+      // A third is one too many to hold: every message reads them, the newest included.
+      await subscribe(2, "small-c");
+      assert.deepEqual(await pushesOf("read", 3), ["small-a", "small-b", "small-c"]);
+      await subscribe(2, "small-d");
+      assert.deepEqual(await pushesOf("read again", 4), [
+        "small-a",
+        "small-b",
+        "small-c",
+        "small-d",
+      ]);
+      // Down to two, they are held again, and kept current.
+      const deleted = await readers[2]?.http.send("POST", ACCOUNT_ROUTES.delete, {
+        body: { password: readers[2]?.password },
+      });
+      assert.equal(deleted?.status, 200);
+      assert.deepEqual(await pushesOf("held again", 2), ["small-a", "small-b"]);
+      // Renewed, the first goes last, as the store orders them.
+      await subscribe(0, "small-a");
+      assert.deepEqual(await pushesOf("still held", 2), ["small-b", "small-a"]);
+      for (const user of [author, ...readers.slice(0, 2)]) user.live.close();
+    });
+  });
+
+  it("keeps each server's list of the group's devices current with the other servers' changes", {
+    skip: POSTGRES_ONLY,
+  }, async () => {
+    const databaseUrl = await sharedCluster().createDatabase();
+    const { limits } = configFromEnv({});
+    const settings = {
+      databaseUrl,
+      pushAllowHttpEndpoints: true,
+      // One push at a time, as above: a message's last push comes after all its others.
+      limits: { ...limits, pushConcurrency: 1 },
+    };
+    const [one, two] = [await startTestServer(settings), await startTestServer(settings)];
+    try {
+      const [fay, gus] = [await member(one, "Fay"), await member(two, "Gus")];
+      const pushesOf = async (writer: typeof fay, text: string, count: number) => {
+        await writer.post(text, writer === fay ? "Fay" : "Gus");
+        const devices: string[] = [];
+        while (devices.length < count) devices.push((await service.next()).device);
+        return devices;
+      };
+      const kept = await member(one);
+      assert.equal((await kept.subscribe(service.device("kept-one"))).status, 200);
+      // The first server reads its list once, now, before the second server's subscribing.
+      assert.deepEqual(await pushesOf(fay, "one", 1), ["kept-one"]);
+      fay.live.send(listenGroupPage(90));
+      await fay.live.next((m) => m.type === "snapshot" && m.queryId === 90);
+
+      const [lee, gone] = [await member(two, "Lee"), await member(two)];
+      assert.equal((await lee.subscribe(service.device("lee-two"))).status, 200);
+      assert.equal((await gone.subscribe(service.device("gone-two", 410))).status, 200);
+      // The second server's message finds the gone device, and removes it.
+      assert.deepEqual(await pushesOf(gus, "two", 3), ["kept-one", "lee-two", "gone-two"]);
+      assert.deepEqual(await pushesOf(gus, "three", 2), ["kept-one", "lee-two"]);
+      // Lee's sign through the second server reaches the first after what it told before.
+      lee.live.send({ type: "typing", conversation: GROUP_CHAT });
+      await fay.live.next((m) => m.type === "typing" && m.uid === lee.uid);
+
+      assert.deepEqual(await pushesOf(fay, "four", 2), ["kept-one", "lee-two"]);
+      assert.deepEqual(await pushesOf(fay, "five", 2), ["kept-one", "lee-two"]);
+      assert.equal(service.arrived.filter((device) => device === "gone-two").length, 1);
+
+      // A message reads no list of the devices: it reaches them while nobody could read one.
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      try {
+        await admin.query("BEGIN");
+        await admin.query("LOCK TABLE push_subscriptions IN ACCESS EXCLUSIVE MODE");
+        assert.deepEqual(await pushesOf(gus, "six", 2), ["kept-one", "lee-two"]);
+        assert.deepEqual(await pushesOf(fay, "seven", 2), ["kept-one", "lee-two"]);
+      } finally {
+        await admin.query("ROLLBACK");
+        await admin.end();
+      }
+      for (const user of [fay, gus, kept, lee, gone]) user.live.close();
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+    }
+  });
+
   it("sends a direct message to the recipient's signed-in devices only", async () => {
     await withServer({ pushAllowHttpEndpoints: true, pushGroupMessages: false }, async (own) => {
       const ann = await member(own, "Ann");
@@ -337,6 +483,46 @@ describe("web push", () => {
         [devices[0]?.subscription.endpoint],
       );
       user.live.close();
+    });
+  });
+
+  it("stops sending to a device the command-line verb found gone, the server's list read before", async () => {
+    const { limits } = configFromEnv({});
+    const oneAtATime = { pushAllowHttpEndpoints: true, limits: { ...limits, pushConcurrency: 1 } };
+    await withServer(oneAtATime, async (own) => {
+      const [author, reader, late] = [
+        await member(own, "Jo"),
+        await member(own),
+        await member(own),
+      ];
+      const next = async () => (await service.next()).device;
+      const kept = service.device("verb-kept");
+      assert.equal((await reader.subscribe(kept)).status, 200);
+      await author.post("read the list", "Jo");
+      assert.equal(await next(), "verb-kept");
+      assert.equal((await late.subscribe(service.device("verb-gone", 410))).status, 200);
+      // Renewed, the kept device goes last: its push comes after the gone one's is over.
+      assert.equal((await reader.subscribe(kept)).status, 200);
+      const { stdout } = await pushCli(own, "chat", "From the operator");
+      assert.match(stdout, /sent to 1, removed 1 gone, 0 failed/);
+      assert.deepEqual([await next(), await next()].sort(), ["verb-gone", "verb-kept"]);
+
+      // A server on SQLite is not told: its next message finds the device gone, once.
+      const seen: string[] = [];
+      for (const text of ["after the verb", "once more", "and again"]) {
+        await author.post(text, "Jo");
+        for (;;) {
+          seen.push(await next());
+          if (seen.at(-1) === "verb-kept") break;
+        }
+      }
+      assert.ok(
+        ["verb-kept,verb-kept,verb-kept", "verb-gone,verb-kept,verb-kept,verb-kept"].includes(
+          seen.join(),
+        ),
+        seen.join(),
+      );
+      for (const user of [author, reader, late]) user.live.close();
     });
   });
 

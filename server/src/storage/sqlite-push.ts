@@ -25,5 +25,12 @@ export function sqlitePushStore(db: Database.Database, runner: SqlRunner): PushS
     trim.run(s.uid, s.uid, perUser);
     return "saved";
   });
-  return sqlPushStore(runner, "rowid", async (subscription, perUser) => put(subscription, perUser));
+  const remove = db.prepare<[string], { uid: string }>(
+    "DELETE FROM push_subscriptions WHERE endpoint = ? RETURNING uid",
+  );
+  // One server owns the file: there is nobody to tell of a change.
+  return sqlPushStore(runner, "rowid", {
+    putPushSubscription: async (subscription, perUser) => put(subscription, perUser),
+    deletePushSubscription: async (endpoint) => remove.get(endpoint)?.uid,
+  });
 }

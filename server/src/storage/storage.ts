@@ -361,8 +361,9 @@ export interface SessionStore {
 }
 
 /**
- * Signs between the servers of one database, never stored: someone typing, and which users
- * each server holds connections of. Each names the server that sent it.
+ * Signs between the servers of one database, never stored: someone typing, which users
+ * each server holds connections of, and whose push subscriptions changed. Each names the
+ * server that sent it, but "typing" and "push".
  */
 export type Signal =
   | { kind: "typing"; conversation: string; uid: string; username: string }
@@ -377,7 +378,9 @@ export type Signal =
   /** The server has just started listening: the others send it their lists again. */
   | { kind: "hello"; server: string }
   /** The server still runs; one not heard from for a while has stopped. */
-  | { kind: "alive"; server: string };
+  | { kind: "alive"; server: string }
+  /** The user's push subscriptions changed (saved, renewed, dropped, removed): read them again. */
+  | { kind: "push"; uid: string };
 
 /** Passes signals to the other servers; a store of one server has nobody to pass them to. */
 export interface SignalStore {
@@ -404,7 +407,11 @@ export interface FileStore {
   usageOf(uploadedBy: string, prefix: string): Promise<FileUsage>;
 }
 
-/** The devices that asked for push notifications. */
+/**
+ * The devices that asked for push notifications. A store that several servers share tells
+ * the others of every change with a "push" signal, sent by the change's own transaction, so
+ * that no committed change goes untold.
+ */
 export interface PushStore {
   /**
    * Saves or renews (topic, keys, time) a subscription of its user, who then keeps at most
@@ -417,7 +424,8 @@ export interface PushStore {
   listPushSubscriptions(topic: string): Promise<PushSubscriptionRecord[]>;
   /** Every device the user subscribed, to whatever topic. */
   listPushSubscriptionsOf(uid: string): Promise<PushSubscriptionRecord[]>;
-  deletePushSubscription(endpoint: string): Promise<void>;
+  /** Removes the subscription; gives the user who had subscribed it, if it was there. */
+  deletePushSubscription(endpoint: string): Promise<string | undefined>;
 }
 
 /** Small named values the server keeps for itself, such as its push keys. */

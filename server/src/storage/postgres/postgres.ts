@@ -163,6 +163,13 @@ export async function openPostgresStorage(
   // The shared statements: sign-in's on its own pool, the rest on the main one.
   const runner = sqlRunner(pool);
   const accountsRunner = sqlRunner(accountsPool);
+  /** NOTIFYs a signal through `db`: a transaction's client sends it at its commit. */
+  const sendSignal = async (db: Pool | PoolClient, signal: Signal): Promise<void> => {
+    await db.query("SELECT pg_notify($1, $2)", [
+      SIGNALS_CHANNEL,
+      JSON.stringify({ origin, signal }),
+    ]);
+  };
   const documents = postgresDocuments({ one, all, reads: runner, transaction, feed, notify });
 
   const sweeper = setInterval(() => {
@@ -188,17 +195,12 @@ export async function openPostgresStorage(
     }),
     files: sqlFileStore(runner),
     signals: {
-      async announce(signal) {
-        await run("SELECT pg_notify($1, $2)", [
-          SIGNALS_CHANNEL,
-          JSON.stringify({ origin, signal }),
-        ]);
-      },
+      announce: (signal) => sendSignal(pool, signal),
       onSignal(heard, missed) {
         signalListeners.push({ heard, missed });
       },
     },
-    push: postgresPushStore(transaction, runner),
+    push: postgresPushStore(transaction, runner, sendSignal),
     settings: sqlSettingStore(runner),
     admin: postgresAdminStore(accountsPool, accountsTransaction),
     search: postgresSearch(runner),

@@ -3,13 +3,14 @@ import type { PushStore } from "../storage";
 import type { InsertOrder, SqlRunner } from "./runner";
 
 /**
- * Push subscriptions: listed and removed the same on both stores; saved by each in its own
- * transaction, since a renewal must take a new place in the order (see InsertOrder).
+ * Push subscriptions: listed the same on both stores; saved by each in its own transaction,
+ * since a renewal must take a new place in the order (see InsertOrder), and removed by each
+ * in its own way, since a shared store tells the other servers.
  */
 export function sqlPushStore(
   db: SqlRunner,
   order: InsertOrder,
-  putPushSubscription: PushStore["putPushSubscription"],
+  changes: Pick<PushStore, "putPushSubscription" | "deletePushSubscription">,
 ): PushStore {
   const list = async (column: "topic" | "uid", value: string) =>
     (
@@ -19,11 +20,8 @@ export function sqlPushStore(
       )
     ).map(toPush);
   return {
-    putPushSubscription,
+    ...changes,
     listPushSubscriptions: (topic) => list("topic", topic),
     listPushSubscriptionsOf: (uid) => list("uid", uid),
-    async deletePushSubscription(endpoint) {
-      await db.run("DELETE FROM push_subscriptions WHERE endpoint = ?", [endpoint]);
-    },
   };
 }
