@@ -257,6 +257,7 @@ describe("two servers on one PostgreSQL database", { skip: POSTGRES_ONLY }, () =
     const untilFound = async (sql: string, values: unknown[]) => {
       while (((await observer.query(sql, values)).rowCount ?? 0) === 0) await sleep(10);
     };
+    let page: ServerMessage | null = null;
     try {
       await blocker.query("BEGIN");
       await blocker.query(
@@ -276,9 +277,10 @@ describe("two servers on one PostgreSQL database", { skip: POSTGRES_ONLY }, () =
       await untilFound("SELECT 1 FROM documents WHERE collection = 'Groupchat' AND id = $1", [
         early,
       ]);
-      // Opened meanwhile: a new page, and one resuming after the first query's snapshot.
-      reader.send(listenGroupPage(2));
-      await reader.next((m) => m.type === "snapshot" && m.queryId === 2);
+      // Opened meanwhile: a new page (of a size the server keeps no page of, so read afresh),
+      // and one resuming after the first query's snapshot.
+      reader.send(listenPage(2, "Groupchat", 49));
+      page = await reader.next((m) => m.type === "snapshot" && m.queryId === 2);
       reader.send({
         type: "listen",
         queryId: 3,
@@ -301,13 +303,21 @@ describe("two servers on one PostgreSQL database", { skip: POSTGRES_ONLY }, () =
     }
     assert.equal((await write(ann, last)).type, "written");
     const ours = [late, early, last];
-    for (const queryId of [1, 2, 3]) {
+    for (const [queryId, first] of [
+      [1, opened],
+      [2, page],
+      [3, null],
+    ] as const) {
       // Everything each query was sent, up to the last message: each once, seqs rising.
       const [ids, seqs]: [string[], number[]] = [[], []];
+      let given: ServerMessage | null = first;
       while (!ids.includes(last)) {
-        const message = await reader.next(
-          (m) => (m.type === "changes" || m.type === "snapshot") && m.queryId === queryId,
-        );
+        const message =
+          given ??
+          (await reader.next(
+            (m) => (m.type === "changes" || m.type === "snapshot") && m.queryId === queryId,
+          ));
+        given = null;
         const docs =
           message.type === "snapshot"
             ? message.docs

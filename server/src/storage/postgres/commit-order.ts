@@ -7,10 +7,12 @@ import type { ClientBase, Pool } from "pg";
  * not committed in their order. Two locks keep that safe:
  *
  * - Per document, an advisory lock (DOCUMENT_LOCKS, a 32-bit hash of collection and id),
- *   taken by every commit for every document it creates, reads to derive from, expects or
- *   replaces, all in one statement in ascending key order (so no two commits deadlock): two
- *   commits that touch one document run one after the other, as under a single lock, and
- *   the later one's seqs are larger.
+ *   taken by every commit for every document it reads to derive from, expects or replaces,
+ *   all in one statement in ascending key order (so no two commits deadlock): two commits
+ *   that read and write one document run one after the other, as under a single lock, and
+ *   the later one's seqs are larger. A created document takes none (a message's commit
+ *   would hold one per message, the shared lock table's room): two creations of one id
+ *   meet in the unique index, which makes the second wait and then find the first.
  * - Per writer, WRITER_LOCKS keyed by its transaction id, taken right after the document
  *   locks and before the first seq is taken (taking it assigns the id, pg_current_xact_id).
  *
@@ -43,8 +45,9 @@ function documentKey(collection: string, id: string): number {
 }
 
 /**
- * The first statements of a transaction that writes documents (see above): the locks of the
- * documents it touches, then its own writer lock. Before any row of documents is written.
+ * The first statement of a transaction that writes documents (see above), before any row of
+ * documents is written: the locks of the documents it touches, then its own writer lock
+ * (the outer SELECT runs once the inner one has taken every document lock).
  */
 export async function beginDocumentCommit(
   client: ClientBase,
@@ -53,16 +56,12 @@ export async function beginDocumentCommit(
   const keys = [...new Set(touched.map((d) => documentKey(d.collection, d.id)))].sort(
     (a, b) => a - b,
   );
-  if (keys.length > 0) {
-    // unnest hands the keys over in the array's order, so they are locked in that order.
-    await client.query("SELECT count(pg_advisory_xact_lock($1, k)) FROM unnest($2::int[]) AS k", [
-      DOCUMENT_LOCKS,
-      keys,
-    ]);
-  }
-  await client.query(`SELECT pg_advisory_xact_lock($1, ${writerKey("pg_current_xact_id()")})`, [
-    WRITER_LOCKS,
-  ]);
+  // unnest hands the keys over in the array's order, so they are locked in that order.
+  await client.query(
+    `SELECT pg_advisory_xact_lock($1, ${writerKey("pg_current_xact_id()")})
+     FROM (SELECT count(pg_advisory_xact_lock($2, k)) FROM unnest($3::int[]) AS k) AS locked`,
+    [WRITER_LOCKS, DOCUMENT_LOCKS, keys],
+  );
 }
 
 /**

@@ -112,10 +112,10 @@ export function postgresDocuments({
       if (!firsts.has(key(doc.collection, doc.id))) firsts.set(key(doc.collection, doc.id), doc);
     const unique = [...firsts.values()];
     const { inserted, existing, added, waits } = await transaction(async (client) => {
-      await beginDocumentCommit(client, [
-        ...unique,
-        ...unique.flatMap((d) => d.derivation?.reads ?? []),
-      ]);
+      await beginDocumentCommit(
+        client,
+        unique.flatMap((d) => d.derivation?.reads ?? []),
+      );
       const rows = await client.query<{ seq: number; collection: string; id: string }>(
         `INSERT INTO documents (collection, id, fields, order_key, name_key)
          SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bytea[], $5::bytea[])
