@@ -172,13 +172,21 @@ export function postgresDocuments({
   }
   const creations = new GroupCommit<NewDocument, Committed<CreateResult>>(commitDocuments);
 
+  /** Notices on their way to the other servers, waited for before the store closes. */
+  const announcing = new Set<Promise<void>>();
+
   /**
    * After a commit: the other servers are told, and this server's feed hands on what it
-   * wrote; settles once the feed has. The next commit need not wait for either.
+   * wrote; settles once the feed has (the writer need not wait for the notice to go out).
+   * The next commit waits for neither.
    */
-  async function told(commit: CommitNotice): Promise<void> {
-    if (commit.docs.length === 0) return;
-    await Promise.all([notify ? announce(noticePayload(commit)) : null, feed.committed(commit)]);
+  function told(commit: CommitNotice): Promise<void> {
+    if (commit.docs.length === 0) return Promise.resolve();
+    if (notify) {
+      const sent = announce(noticePayload(commit)).finally(() => announcing.delete(sent));
+      announcing.add(sent);
+    }
+    return feed.committed(commit);
   }
 
   /**
@@ -452,6 +460,7 @@ export function postgresDocuments({
   const flush = async () => {
     await creations.flush();
     await replacements.flush();
+    await Promise.all(announcing);
   };
   return { store, flush };
 }
