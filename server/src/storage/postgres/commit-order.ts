@@ -12,7 +12,8 @@ import type { ClientBase, Pool } from "pg";
  *   that read and write one document run one after the other, as under a single lock, and
  *   the later one's seqs are larger. A created document takes none (a message's commit
  *   would hold one per message, the shared lock table's room): two creations of one id
- *   meet in the unique index, which makes the second wait and then find the first.
+ *   meet in the unique index, which makes the second wait and then find the first (a
+ *   replacement of an id whose creation is under way meets it there too, and fails).
  * - Per writer, WRITER_LOCKS keyed by its transaction id, taken right after the document
  *   locks and before the first seq is taken (taking it assigns the id, pg_current_xact_id).
  *

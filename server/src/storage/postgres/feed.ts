@@ -80,9 +80,9 @@ type Pending =
  * end out of seq order (see commit-order.ts), so a commit's last seq is settled only once the
  * writers it names have ended: each read waits for those of the commits it is for (or, for a
  * catch-up, finds a settled seq by itself), then reads the new rows up to the last of their
- * seqs, in seq order, and `last` moves there. Everything
- * up to `last` has been handed on, and nothing at or below it can appear later: a live
- * query's first result read after `last` (see `settled`) misses no change of the feed.
+ * seqs, in seq order, and `last` moves there. Everything up to `last` has been handed on,
+ * and nothing at or below it can appear later: a live query's first result read after
+ * `last` (see `settled`) misses no change of the feed.
  * Notices name the seqs a commit wrote with their collections, so that of those only the
  * collections watched here are read; a seq no notice named (its notice not here yet, lost
  * with a server that failed between its commit and its NOTIFY, or a seq that was taken and
