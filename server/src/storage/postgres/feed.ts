@@ -210,7 +210,8 @@ export class DocumentFeed {
     const named: number[] = [];
     const wanted = new Set<string>();
     for (const [seq, collection] of this.named) {
-      if (seq > upTo) continue;
+      if (seq <= this.last) this.named.delete(seq);
+      if (seq <= this.last || seq > upTo) continue;
       named.push(seq);
       if (watcher?.watches(collection)) wanted.add(collection);
     }
