@@ -14,8 +14,11 @@ import type { ClientBase, Pool } from "pg";
  *   would hold one per message, the shared lock table's room): two creations of one id
  *   meet in the unique index, which makes the second wait and then find the first (a
  *   replacement of an id whose creation is under way meets it there too, and fails).
- * - Per writer, WRITER_LOCKS keyed by its transaction id, taken right after the document
- *   locks and before the first seq is taken (taking it assigns the id, pg_current_xact_id).
+ *   A creation takes the locks of what it derives from after inserting (lockDocuments).
+ * - Per writer, WRITER_LOCKS keyed by its transaction id, taken before the first seq is
+ *   taken (taking it assigns the id, pg_current_xact_id): right after the document locks
+ *   (beginDocumentCommit), which no commit then waits for while holding its writer lock
+ *   unless it derives from documents (lockDocuments).
  *
  * The invariant readers rely on: a seq s is settled once every transaction that took a seq
  * <= s has ended; then the rows with seq <= s are all there will ever be at or below s.
@@ -54,15 +57,33 @@ export async function beginDocumentCommit(
   client: ClientBase,
   touched: readonly { collection: string; id: string }[],
 ): Promise<void> {
-  const keys = [...new Set(touched.map((d) => documentKey(d.collection, d.id)))].sort(
-    (a, b) => a - b,
-  );
-  // unnest hands the keys over in the array's order, so they are locked in that order.
   await client.query(
     `SELECT pg_advisory_xact_lock($1, ${writerKey("pg_current_xact_id()")})
      FROM (SELECT count(pg_advisory_xact_lock($2, k)) FROM unnest($3::int[]) AS k) AS locked`,
-    [WRITER_LOCKS, DOCUMENT_LOCKS, keys],
+    [WRITER_LOCKS, DOCUMENT_LOCKS, sortedKeys(touched)],
   );
+}
+
+/**
+ * The locks of more documents, later in a transaction begun with beginDocumentCommit: for
+ * what a creation derives from, taken once its own rows are in (that insert, with its
+ * indexes, is then outside the time another commit of the same documents waits). Only for
+ * a transaction that has taken no document lock before, so that locks are still taken in
+ * one ascending order.
+ */
+export async function lockDocuments(
+  client: ClientBase,
+  touched: readonly { collection: string; id: string }[],
+): Promise<void> {
+  await client.query("SELECT count(pg_advisory_xact_lock($1, k)) FROM unnest($2::int[]) AS k", [
+    DOCUMENT_LOCKS,
+    sortedKeys(touched),
+  ]);
+}
+
+/** The documents' lock keys, once each, ascending: unnest hands them over in that order. */
+function sortedKeys(touched: readonly { collection: string; id: string }[]): number[] {
+  return [...new Set(touched.map((d) => documentKey(d.collection, d.id)))].sort((a, b) => a - b);
 }
 
 /**

@@ -18,7 +18,7 @@ import {
   type StoredDocument,
   type WrittenDocument,
 } from "../storage";
-import { beginDocumentCommit, writersBefore } from "./commit-order";
+import { beginDocumentCommit, lockDocuments, writersBefore } from "./commit-order";
 import { type CommitNotice, type DocumentFeed, noticePayload } from "./feed";
 
 interface Row extends DocumentRow {
@@ -112,10 +112,7 @@ export function postgresDocuments({
       if (!firsts.has(key(doc.collection, doc.id))) firsts.set(key(doc.collection, doc.id), doc);
     const unique = [...firsts.values()];
     const { inserted, existing, added, waits } = await transaction(async (client) => {
-      await beginDocumentCommit(
-        client,
-        unique.flatMap((d) => d.derivation?.reads ?? []),
-      );
+      await beginDocumentCommit(client, []);
       const rows = await client.query<{ seq: number; collection: string; id: string }>(
         `INSERT INTO documents (collection, id, fields, order_key, name_key)
          SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bytea[], $5::bytea[])
@@ -242,6 +239,8 @@ export function postgresDocuments({
       for (const r of doc.derivation?.reads ?? []) reads.set(key(r.collection, r.id), r);
     if (reads.size === 0) return [];
     const wanted = [...reads.values()];
+    // Read and written by every message of their conversations, on every server.
+    await lockDocuments(client, wanted);
     const found = await client.query<Row & { collection: string }>(
       `SELECT seq, collection, id, fields FROM documents
        WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
