@@ -15,44 +15,58 @@ export interface CommitNotice {
 }
 
 /**
- * What one commit tells the other servers: the seqs it wrote, each with the index of its
- * collection in `collections`, and the writers to wait for; never the documents themselves.
+ * What one commit tells the other servers: its last seq and the writers to wait for before
+ * it is settled; and, where they fit, the seqs it wrote, each with the index of its
+ * collection in `collections`. Never the documents themselves.
  */
 interface Notice {
-  seqs: number[];
-  collections: string[];
-  /** Per seq, its collection's index in `collections`. */
-  of: number[];
+  upTo: number;
   waits: readonly number[];
+  seqs?: number[];
+  collections?: string[];
+  /** Per seq, its collection's index in `collections`. */
+  of?: number[];
 }
 
-/** The NOTIFY payload for a commit; "{}" (a bare wake-up) if it would be too long. */
+/** The NOTIFY payload for a commit; without its seqs if they would make it too long. */
 export function noticePayload({ docs, waits }: CommitNotice): string {
   const collections = [...new Set(docs.map((d) => d.collection))];
+  const upTo = Math.max(...docs.map((d) => d.seq));
   const notice: Notice = {
+    upTo,
+    waits,
     seqs: docs.map((d) => d.seq),
     collections,
     of: docs.map((d) => collections.indexOf(d.collection)),
-    waits,
   };
   const payload = JSON.stringify(notice);
-  return Buffer.byteLength(payload) <= MAX_PAYLOAD_BYTES ? payload : "{}";
+  if (Buffer.byteLength(payload) <= MAX_PAYLOAD_BYTES) return payload;
+  const short = JSON.stringify({ upTo, waits });
+  return Buffer.byteLength(short) <= MAX_PAYLOAD_BYTES ? short : "{}";
 }
 
-/** The seqs a payload names with their collections, and its waits; null for a bare wake-up. */
-function parseNotice(payload: string): { named: Map<number, string>; waits: number[] } | null {
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value);
+
+/**
+ * The last seq and the waits of a payload, with the seqs it names and their collections
+ * (none when it names none, and they are read in whatever collection); null for a bare one.
+ */
+function parseNotice(
+  payload: string,
+): { upTo: number; waits: number[]; named: Map<number, string> } | null {
   try {
-    const { seqs, collections, of, waits } = JSON.parse(payload) as Partial<
+    const { upTo, waits, seqs, collections, of } = JSON.parse(payload) as Partial<
       Record<keyof Notice, unknown>
     >;
-    if (!Array.isArray(seqs) || !Array.isArray(collections) || !Array.isArray(of)) return null;
-    if (!Array.isArray(waits) || !waits.every((w) => Number.isSafeInteger(w))) return null;
+    if (!isCount(upTo) || !Array.isArray(waits) || !waits.every(isCount)) return null;
     const named = new Map<number, string>();
-    seqs.forEach((seq, i) => {
-      const collection = collections[of[i] as number];
-      if (Number.isSafeInteger(seq) && typeof collection === "string") named.set(seq, collection);
-    });
-    return named.size === seqs.length ? { named, waits: waits as number[] } : null;
+    if (Array.isArray(seqs) && Array.isArray(collections) && Array.isArray(of)) {
+      seqs.forEach((seq, i) => {
+        const collection = collections[of[i] as number];
+        if (isCount(seq) && typeof collection === "string") named.set(seq, collection);
+      });
+    }
+    return { upTo, waits, named };
   } catch {
     return null;
   }
@@ -147,13 +161,11 @@ export class DocumentFeed {
       this.queue({ upTo: null });
       return;
     }
-    let upTo = 0;
+    if (notice.upTo <= this.last) return;
     for (const [seq, collection] of notice.named) {
-      if (seq <= this.last) continue;
-      this.named.set(seq, collection);
-      upTo = Math.max(upTo, seq);
+      if (seq > this.last) this.named.set(seq, collection);
     }
-    if (upTo > this.last) this.queue({ upTo, waits: notice.waits });
+    this.queue({ upTo: notice.upTo, waits: notice.waits });
   }
 
   /** After (re)connecting: whatever was committed meanwhile, in any collection. */
