@@ -243,26 +243,29 @@ eachStore("documents and their feed", (t) => {
 
 describe("documents and their feed: several PostgreSQL stores on one database (several servers)", () => {
   twoServers((servers) => {
-    it("hands every server the documents committed through any, each once and in order", async () => {
-      const [one, two] = servers.stores;
-      const [first, second] = [recorder("c"), recorder("c")];
-      one.documents.watchDocuments(first.watcher);
-      two.documents.watchDocuments(second.watcher);
-      await Promise.all(
-        Array.from({ length: 100 }, (_, i) =>
-          (i % 2 ? one : two).documents.createDocument("c", `d${i}`, { i }),
-        ),
-      );
-      await two.documents.createDocument("other", "x", {});
-      const listed = (await one.documents.listDocuments("c")).map((d) => d.seq);
-      for (const { heard: docs } of [first, second]) {
-        await until(() => docs.length >= 100, "the documents");
-        assert.deepEqual(
-          docs.map((d) => d.seq),
-          listed,
+    // 3,000 at once: commits whose notices are too long to name their seqs.
+    for (const count of [100, 3_000]) {
+      it(`hands every server the documents committed through any, each once and in order (${count} at once)`, async () => {
+        const [one, two] = servers.stores;
+        const [first, second] = [recorder("c"), recorder("c")];
+        one.documents.watchDocuments(first.watcher);
+        two.documents.watchDocuments(second.watcher);
+        await Promise.all(
+          Array.from({ length: count }, (_, i) =>
+            (i % 2 ? one : two).documents.createDocument("c", `d${i}`, { i }),
+          ),
         );
-      }
-    });
+        await two.documents.createDocument("other", "x", {});
+        const listed = (await one.documents.listDocuments("c")).map((d) => d.seq);
+        for (const { heard: docs } of [first, second]) {
+          await until(() => docs.length >= count, "the documents");
+          assert.deepEqual(
+            docs.map((d) => d.seq),
+            listed,
+          );
+        }
+      });
+    }
 
     it("hands on its own commit only after another server's earlier one it has not heard of", async () => {
       const [one] = servers.stores;

@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { StartupError } from "../startup-error";
 import { type ColumnKind, comparable, kindOf, toPostgres } from "./column-values";
-import { DOCUMENTS_LOCK } from "./postgres/documents";
+import { beginDocumentCommit } from "./postgres/commit-order";
 import { openPostgresStorage, type PostgresSettings } from "./postgres/postgres";
 import { openSqliteStorage, sqliteFile } from "./sqlite";
 import { openError, quickCheck, type SqliteLog } from "./sqlite-file";
@@ -164,9 +164,10 @@ async function copy(
   const plans = await plan(source, target, print);
   await target.query("BEGIN");
   try {
-    // Servers started on the target meanwhile wait, and what they would write is refused
-    // below: the copy goes into an empty database or not at all.
-    await target.query("SELECT pg_advisory_xact_lock($1)", [DOCUMENTS_LOCK]);
+    // Servers started on the target meanwhile wait (their feeds for this commit of documents
+    // too), and what they would write is refused below: the copy goes into an empty
+    // database or not at all.
+    await beginDocumentCommit(target, []);
     if (plans.length > 0) {
       await target.query(
         `LOCK TABLE ${plans.map((p) => quote(p.table)).join(", ")} IN EXCLUSIVE MODE`,

@@ -11,6 +11,7 @@ import {
   type ServerMessage,
   Timestamp,
 } from "@murmelo/protocol";
+import pg from "pg";
 import { POSTGRES_ONLY, startTestServer, type TestServer } from "../../../test/harness";
 import { TestClient } from "../../../test/http-client";
 import { jitteryLink } from "../../../test/jittery-link";
@@ -225,6 +226,116 @@ describe("two servers on one PostgreSQL database", { skip: POSTGRES_ONLY }, () =
       await slow.close();
       await link.close();
     }
+  });
+
+  it("hands every live query a commit that ends after a later seq's once, in seq order", async () => {
+    const [one, two] = servers;
+    const [ann, bob, carol] = [await member(one), await member(two), await member(two)];
+    const { client: reader } = carol;
+    const write = (writer: { user: TestUser; client: LiveTestClient }, id: string) =>
+      writer.client.request({
+        type: "add",
+        path: `Groupchat/${id}`,
+        fields: {
+          text: id,
+          createdAt: Timestamp.now(),
+          userId: writer.user.uid,
+          username: `u${writer.user.uid.slice(0, 4)}`,
+          userImage: null,
+        },
+      });
+    reader.send(listenGroupPage(1));
+    const opened = await reader.next((m) => m.type === "snapshot" && m.queryId === 1);
+    assert.ok(opened.type === "snapshot");
+    // Another transaction holds the id of ann's message: her commit takes its seq, then waits.
+    // The observer looks outside it (a transaction sees one picture of pg_stat_activity).
+    const [blocker, observer] = [databaseUrl, databaseUrl].map(
+      (connectionString) => new pg.Client({ connectionString }),
+    ) as [pg.Client, pg.Client];
+    await Promise.all([blocker.connect(), observer.connect()]);
+    const [late, early, last] = [randomId(20), randomId(20), randomId(20)];
+    const untilFound = async (sql: string, values: unknown[]) => {
+      while (((await observer.query(sql, values)).rowCount ?? 0) === 0) await sleep(10);
+    };
+    let page: ServerMessage | null = null;
+    try {
+      await blocker.query("BEGIN");
+      await blocker.query(
+        `INSERT INTO documents (collection, id, fields, order_key)
+         VALUES ('Groupchat', $1, '{}', '\\x00'::bytea)`,
+        [late],
+      );
+      const lateAnswer = write(ann, late);
+
+      await untilFound(
+        `SELECT 1 FROM pg_stat_activity WHERE datname = current_database()
+         AND wait_event_type = 'Lock' AND query LIKE 'INSERT INTO documents%'`,
+        [],
+      );
+      // Bob's message takes a later seq and commits first (his answer waits for ann's commit).
+      const earlyAnswer = write(bob, early);
+      await untilFound("SELECT 1 FROM documents WHERE collection = 'Groupchat' AND id = $1", [
+        early,
+      ]);
+      // Opened meanwhile: a new page (of a size the server keeps no page of, so read afresh),
+      // and one resuming after the first query's snapshot.
+      reader.send(listenPage(2, "Groupchat", 49));
+      page = await reader.next((m) => m.type === "snapshot" && m.queryId === 2);
+      reader.send({
+        type: "listen",
+        queryId: 3,
+        path: "Groupchat",
+        orderBy: { field: "createdAt", direction: "desc" },
+        pageSize: 50,
+        resumeAfter: opened.seq,
+      });
+      await blocker.query("ROLLBACK");
+      assert.equal((await lateAnswer).type, "written");
+      assert.equal((await earlyAnswer).type, "written");
+      const { rows } = await observer.query<{ id: string; seq: string }>(
+        "SELECT id, seq FROM documents WHERE collection = 'Groupchat' AND id = ANY($1)",
+        [[late, early]],
+      );
+      const seqOf = new Map(rows.map((r) => [r.id, Number(r.seq)]));
+      assert.ok(Number(seqOf.get(late)) < Number(seqOf.get(early)), "committed out of order");
+    } finally {
+      await Promise.all([blocker.end(), observer.end()]);
+    }
+    assert.equal((await write(ann, last)).type, "written");
+    const ours = [late, early, last];
+    for (const [queryId, first] of [
+      [1, opened],
+      [2, page],
+      [3, null],
+    ] as const) {
+      // Everything each query was sent, up to the last message: each once, seqs rising.
+      const [ids, seqs]: [string[], number[]] = [[], []];
+      let given: ServerMessage | null = first;
+      while (!ids.includes(last)) {
+        const message =
+          given ??
+          (await reader.next(
+            (m) => (m.type === "changes" || m.type === "snapshot") && m.queryId === queryId,
+          ));
+        given = null;
+        const docs =
+          message.type === "snapshot"
+            ? message.docs
+            : message.type === "changes"
+              ? message.changes
+              : [];
+        if (docs.length === 0 || !("seq" in message)) continue;
+        ids.push(...docs.map((d) => d.id));
+        seqs.push(message.seq);
+      }
+      const label = `query ${queryId}: ${seqs.join(", ")}`;
+      assert.deepEqual(ids.filter((id) => ours.includes(id)).sort(), [...ours].sort(), label);
+      assert.ok(
+        seqs.every((seq, i) => i === 0 || seq > (seqs[i - 1] as number)),
+        label,
+      );
+    }
+    for (const { client } of [ann, bob, carol]) client.close();
   });
 
   it("counts failed sign-ins against an address over both servers", async () => {

@@ -18,13 +18,8 @@ import {
   type StoredDocument,
   type WrittenDocument,
 } from "../storage";
-import { DOCUMENTS_CHANNEL, type DocumentFeed, noticePayload } from "./feed";
-
-/**
- * Taken by every commit of documents until it ends: sequences are then handed out in commit
- * order, so a server that has read up to a sequence has seen everything before it.
- */
-export const DOCUMENTS_LOCK = 7_261_002;
+import { beginDocumentCommit, lockDocuments, writersBefore } from "./commit-order";
+import { type CommitNotice, type DocumentFeed, noticePayload } from "./feed";
 
 interface Row extends DocumentRow {
   collection: string;
@@ -71,6 +66,11 @@ interface Replacement {
 
 /** What the documents need of the store: its main pool's statements and transactions. */
 export interface DocumentsDatabase {
+  /**
+   * Tells the other servers of a commit, after it (a NOTIFY inside the commit would hold
+   * PostgreSQL's one lock of every NOTIFY through the commit's fsync); never fails.
+   */
+  announce(payload: string): Promise<void>;
   one<T extends object>(sql: string, values: unknown[]): Promise<T | undefined>;
   all<T extends object>(sql: string, values: unknown[]): Promise<T[]>;
   /** The shared reads' statements (see SqlRunner). */
@@ -81,11 +81,18 @@ export interface DocumentsDatabase {
   notify: boolean;
 }
 
+/** A commit's outcome, and when the feed has handed on what it wrote. */
+interface Committed<R> {
+  result: R;
+  handed: Promise<void>;
+}
+
 /**
- * The documents in one table, created and replaced in group commits under DOCUMENTS_LOCK, and
- * heard of by every server through the feed.
+ * The documents in one table, created and replaced in group commits that run side by side
+ * (see commit-order.ts), and heard of by every server through the feed.
  */
 export function postgresDocuments({
+  announce,
   one,
   all,
   reads,
@@ -97,15 +104,15 @@ export function postgresDocuments({
   /** Commits what is queued. */
   flush(): Promise<void>;
 } {
-  async function commitDocuments(batch: NewDocument[]): Promise<CreateResult[]> {
+  async function commitDocuments(batch: NewDocument[]): Promise<Committed<CreateResult>[]> {
     const key = (c: string, id: string) => `${c}\u0000${id}`;
     // The first of a batch's writes of one document is the one stored; the rest compare.
     const firsts = new Map<string, NewDocument>();
     for (const doc of batch)
       if (!firsts.has(key(doc.collection, doc.id))) firsts.set(key(doc.collection, doc.id), doc);
     const unique = [...firsts.values()];
-    const { inserted, existing, added } = await transaction(async (client) => {
-      await client.query("SELECT pg_advisory_xact_lock($1)", [DOCUMENTS_LOCK]);
+    const { inserted, existing, added, waits } = await transaction(async (client) => {
+      await beginDocumentCommit(client, []);
       const rows = await client.query<{ seq: number; collection: string; id: string }>(
         `INSERT INTO documents (collection, id, fields, order_key, name_key)
          SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bytea[], $5::bytea[])
@@ -140,15 +147,11 @@ export function postgresDocuments({
       });
       const derived = await derivedDocuments(client, created);
       if (derived.length > 0) added.push(...(await replaceRows(client, derived)).written);
-      // Sent at commit, with the lock still held: notices arrive in sequence order.
-      if (notify && added.length > 0) {
-        await client.query("SELECT pg_notify($1, $2)", [DOCUMENTS_CHANNEL, noticePayload(added)]);
-      }
-      return { inserted, existing, added };
+      return { inserted, existing, added, waits: await writersBefore(client) };
     });
-    await feed.committed(added);
+    const handed = told({ docs: added, waits });
     const stored = new Set<NewDocument>();
-    return batch.map((doc): CreateResult => {
+    const results = batch.map((doc): CreateResult => {
       const k = key(doc.collection, doc.id);
       const first = firsts.get(k) as NewDocument;
       const seq = inserted.get(k);
@@ -162,13 +165,31 @@ export function postgresDocuments({
       const same = fieldsEqual(there.fields, doc.fields);
       return { outcome: same ? "identical" : "conflict", seq: there.seq };
     });
+    return results.map((result) => ({ result, handed }));
   }
-  const creations = new GroupCommit<NewDocument, CreateResult>(commitDocuments);
+  const creations = new GroupCommit<NewDocument, Committed<CreateResult>>(commitDocuments);
+
+  /** Notices on their way to the other servers, waited for before the store closes. */
+  const announcing = new Set<Promise<void>>();
+
+  /**
+   * After a commit: the other servers are told, and this server's feed hands on what it
+   * wrote; settles once the feed has (the writer need not wait for the notice to go out).
+   * The next commit waits for neither.
+   */
+  function told(commit: CommitNotice): Promise<void> {
+    if (commit.docs.length === 0) return Promise.resolve();
+    if (notify) {
+      const sent = announce(noticePayload(commit)).finally(() => announcing.delete(sent));
+      announcing.add(sent);
+    }
+    return feed.committed(commit);
+  }
 
   /**
    * Writes the documents whole (one per id), each stored afresh so that it takes the next
    * seq: a live query that resumes from an earlier seq, on any server, is sent it again. Two
-   * statements, under the documents lock the caller holds. `existed`: ids that were replaced.
+   * statements, under the documents' locks the caller holds. `existed`: ids that were replaced.
    */
   async function replaceRows(client: PoolClient, docs: readonly ReplacedDocument[]) {
     const key = (c: string, id: string) => `${c}\u0000${id}`;
@@ -218,6 +239,8 @@ export function postgresDocuments({
       for (const r of doc.derivation?.reads ?? []) reads.set(key(r.collection, r.id), r);
     if (reads.size === 0) return [];
     const wanted = [...reads.values()];
+    // Read and written by every message of their conversations, on every server.
+    await lockDocuments(client, wanted);
     const found = await client.query<Row & { collection: string }>(
       `SELECT seq, collection, id, fields FROM documents
        WHERE (collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
@@ -242,18 +265,25 @@ export function postgresDocuments({
 
   /**
    * Replaces documents whole, for each replacement of the batch whose expected documents
-   * still have their seqs (null for one that does not), all in one transaction: four
-   * statements, whatever the batch's size, under the lock. A replacement that follows
-   * another of the same batch finds what that one wrote moved on.
+   * still have their seqs (null for one that does not), all in one transaction: five
+   * statements, whatever the batch's size, under the locks of the documents expected and
+   * written. A replacement that follows another of the same batch finds what that one wrote
+   * moved on.
    */
-  async function commitReplacements(batch: Replacement[]): Promise<(PutResult[] | null)[]> {
+  async function commitReplacements(
+    batch: Replacement[],
+  ): Promise<Committed<PutResult[] | null>[]> {
     const key = (c: string, id: string) => `${c}\u0000${id}`;
     const expectedKeys = new Map<string, ExpectedDocument>();
     for (const put of batch)
       for (const e of put.expected) expectedKeys.set(key(e.collection, e.id), e);
     const done = await transaction(async (client) => {
-      await client.query("SELECT pg_advisory_xact_lock($1)", [DOCUMENTS_LOCK]);
-      // Every replacement holds the lock, so what is read now stays so until the commit.
+      await beginDocumentCommit(client, [
+        ...expectedKeys.values(),
+        ...batch.flatMap((put) => put.docs),
+      ]);
+      // Every writer of these documents holds their locks, so what is read now stays so
+      // until the commit.
       const current = new Map<string, number | "written">();
       if (expectedKeys.size > 0) {
         const wanted = [...expectedKeys.values()];
@@ -278,32 +308,40 @@ export function postgresDocuments({
         if (accepted[i]) for (const d of put.docs) last.set(key(d.collection, d.id), d);
       });
       const docs = [...last.values()];
-      if (docs.length === 0) return { accepted, existed: new Set<string>(), written: [] };
-      const { existed, written } = await replaceRows(client, docs);
-      if (notify) {
-        await client.query("SELECT pg_notify($1, $2)", [DOCUMENTS_CHANNEL, noticePayload(written)]);
+      if (docs.length === 0) {
+        return { accepted, existed: new Set<string>(), written: [], waits: [] };
       }
-      return { accepted, existed, written };
+      const { existed, written } = await replaceRows(client, docs);
+      return { accepted, existed, written, waits: await writersBefore(client) };
     });
-    await feed.committed(done.written);
+    const handed = told({ docs: done.written, waits: done.waits });
     const seqs = new Map(done.written.map((w) => [key(w.collection, w.id), w.seq]));
     const seen = new Set(done.existed);
     return batch.map((put, i) => {
-      if (!done.accepted[i]) return null;
-      return put.docs.map(({ collection, id }): PutResult => {
+      if (!done.accepted[i]) return { result: null, handed };
+      const result = put.docs.map(({ collection, id }): PutResult => {
         const k = key(collection, id);
         const kind = seen.has(k) ? "modified" : "added";
         seen.add(k);
         return { kind, seq: seqs.get(k) as number };
       });
+      return { result, handed };
     });
   }
-  const replacements = new GroupCommit<Replacement, PutResult[] | null>(commitReplacements);
+  const replacements = new GroupCommit<Replacement, Committed<PutResult[] | null>>(
+    commitReplacements,
+  );
+  /** A write's outcome once the watcher has heard of it: the writer hears after the watcher. */
+  const heard = async <R>(committed: Promise<Committed<R>>): Promise<R> => {
+    const { result, handed } = await committed;
+    await handed;
+    return result;
+  };
 
   const store: DocumentStore = {
     ...sqlDocumentReads(reads),
     createDocument(collection, id, fields, derivation) {
-      return creations.add({ collection, id, fields, derivation });
+      return heard(creations.add({ collection, id, fields, derivation }));
     },
     async pageDocuments(collection, limit, after, maxBytes) {
       // Ids are text of collation "C", so they compare by bytes, as SQLite compares them.
@@ -368,10 +406,29 @@ export function postgresDocuments({
       return boundedRun(rows, limit, maxBytes, toDocument);
     },
     async documentsSince(collection, seq, limit, maxBytes) {
+      // Only up to the settled seq: a later one may have an earlier one still to come, which
+      // a client resuming from the later one would then miss; the feed brings the rest.
+      const settled = feed.settled();
       const rows = await all<SizedRow>(
-        ...runQuery("collection = $1 AND seq > $2", "seq", [collection, seq], limit, maxBytes),
+        ...runQuery(
+          "collection = $1 AND seq > $2 AND seq <= $3",
+          "seq",
+          [collection, seq, settled],
+          limit,
+          maxBytes,
+        ),
       );
       return boundedRun(rows, limit, maxBytes, toDocument);
+    },
+    async lastSeq(collection) {
+      // A first result read after this seq holds every document at or below it, however
+      // commits end (see commit-order.ts); later ones it holds are not sent again.
+      const settled = feed.settled();
+      const row = await one<{ seq: number | null }>(
+        "SELECT max(seq) AS seq FROM documents WHERE collection = $1 AND seq <= $2",
+        [collection, settled],
+      );
+      return row?.seq ?? 0;
     },
     async countNewer(collection, userId, after, limit) {
       // The expression is the index's own (documents_by_author), so the count reads that
@@ -404,8 +461,9 @@ export function postgresDocuments({
             );
       return rows.map(toDocument);
     },
-    putDocuments: async (docs) => (await replacements.add({ docs, expected: [] })) as PutResult[],
-    putDocumentsIf: (docs, expected) => replacements.add({ docs, expected }),
+    putDocuments: async (docs) =>
+      (await heard(replacements.add({ docs, expected: [] }))) as PutResult[],
+    putDocumentsIf: (docs, expected) => heard(replacements.add({ docs, expected })),
     watchDocuments(watcher) {
       feed.watch(watcher);
     },
@@ -413,6 +471,7 @@ export function postgresDocuments({
   const flush = async () => {
     await creations.flush();
     await replacements.flush();
+    await Promise.all(announcing);
   };
   return { store, flush };
 }

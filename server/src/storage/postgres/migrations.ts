@@ -6,7 +6,6 @@ import { orderKey } from "../order-key";
 import { fieldsText, parseFields } from "../rows";
 import { refuseNewerSchema } from "../schema-version";
 import { ORDER_FIELD } from "../storage";
-import { DOCUMENTS_LOCK } from "./documents";
 import { MESSAGE_SEARCH_STEP } from "./search";
 
 /** A step: SQL, or work done through the migrating connection inside its transaction. */
@@ -173,7 +172,17 @@ const MIGRATIONS: Migration[] = [
   MESSAGE_SEARCH_STEP,
   // What each user has stored, for the bound on the pictures one user may keep.
   "CREATE INDEX files_by_uploader ON files (uploaded_by, path);",
+  // Commits of documents run side by side (commit-order.ts): the sequence hands out one
+  // value at a time, as a reader of its last value expects, and servers of a release that
+  // still commits under one lock refuse this database instead of joining it.
+  "ALTER SEQUENCE documents_seq_seq CACHE 1;",
 ];
+
+/**
+ * The lock every commit of documents took, in releases whose commits ran one at a time; the
+ * step that built the inbox summaries takes it as they did.
+ */
+const DOCUMENTS_LOCK = 7_261_002;
 
 /**
  * Gives the documents the name key column, fills it in for the profiles stored so far, and

@@ -62,8 +62,9 @@ const types = {
 
 /**
  * The store for several servers on one PostgreSQL database (DATABASE_URL). Everything is in
- * the database, photographs too, so one pg_dump holds it all. Commits of documents NOTIFY
- * every server, which then reads the new rows itself (see DocumentFeed).
+ * the database, photographs too, so one pg_dump holds it all. Commits of documents run side
+ * by side (see commit-order.ts) and NOTIFY every server after they end; each server then
+ * reads the new rows itself (see DocumentFeed).
  */
 export async function openPostgresStorage(
   url: string,
@@ -170,7 +171,21 @@ export async function openPostgresStorage(
       JSON.stringify({ origin, signal }),
     ]);
   };
-  const documents = postgresDocuments({ one, all, reads: runner, transaction, feed, notify });
+  const announce = (payload: string) =>
+    run("SELECT pg_notify($1, $2)", [DOCUMENTS_CHANNEL, payload]).then(
+      () => {},
+      // The commit stands: the other servers' feeds read what no notice named (see DocumentFeed).
+      (error: unknown) => logError(error, "announcing new documents failed"),
+    );
+  const documents = postgresDocuments({
+    announce,
+    one,
+    all,
+    reads: runner,
+    transaction,
+    feed,
+    notify,
+  });
 
   const sweeper = setInterval(() => {
     run("DELETE FROM attempts WHERE expires_at <= $1", [Date.now()]).catch((error: unknown) =>
