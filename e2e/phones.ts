@@ -67,9 +67,19 @@ export async function shownRow(page: Page, username: string): Promise<Locator> {
   return row(page, username);
 }
 
+/**
+ * Opens the direct conversation with username from the home screen and waits until its
+ * messages have come (the list is drawn in place of the spinner), so that a test that goes
+ * offline next has a conversation the device holds.
+ */
 export async function openChat(phone: Phone, username: string): Promise<void> {
   await (await shownRow(phone.page, username)).click();
-  await phone.page.getByRole("heading", { name: `Chat with ${username}` }).waitFor();
+  const heading = phone.page.getByRole("heading", { name: `Chat with ${username}` });
+  await heading.waitFor();
+  await phone.page
+    .locator(".screen", { has: heading })
+    .locator("[data-virtuoso-scroller]")
+    .waitFor();
 }
 
 export async function send(page: Page, text: string): Promise<void> {
