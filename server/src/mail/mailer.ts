@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyBaseLogger } from "fastify";
 import { randomToken } from "../accounts/tokens";
@@ -35,8 +35,13 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
     async send(mail: Mail) {
       const info = await (await transport()).sendMail({ from: config.mailFrom, ...mail });
       await mkdir(outbox, { recursive: true, mode: 0o700 });
-      const file = join(outbox, `${Date.now()}-${randomToken().slice(0, 8)}.eml`);
-      await writeFile(file, info.message as Buffer, { mode: 0o600, flag: "wx" });
+      const name = `${Date.now()}-${randomToken().slice(0, 8)}`;
+      const file = join(outbox, `${name}.eml`);
+      // Written under another name and then renamed, so that an .eml file is always whole:
+      // whoever watches the folder never opens one half written.
+      const partial = join(outbox, `${name}.partial`);
+      await writeFile(partial, info.message as Buffer, { mode: 0o600, flag: "wx" });
+      await rename(partial, file);
       log.info({ file }, "mail written to the outbox (no SMTP_URL set)");
     },
   };
