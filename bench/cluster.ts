@@ -15,6 +15,7 @@ import {
   UNLIMITED,
 } from "./group-chat";
 import { BenchServers, seededDatabase } from "./servers";
+import { countSetting, countsSetting } from "./settings";
 
 /**
  * Fan-out across servers of one PostgreSQL database: N subscribers hold the newest page of
@@ -28,24 +29,14 @@ import { BenchServers, seededDatabase } from "./servers";
  * threads), BENCH_COMMIT_SECONDS (5), BENCH_TIMEOUT_SECONDS (the whole run, 900).
  */
 
-function count(name: string, fallback: string): number {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a count`);
-  return value;
-}
-
-const SERVERS = (process.env.BENCH_SERVERS ?? "1,2,4").split(",").map((k) => {
-  const value = Number(k);
-  if (!Number.isSafeInteger(value) || value < 1) throw new Error("BENCH_SERVERS lists counts");
-  return value;
-});
-const N = count("BENCH_N", "1000");
-const M = count("BENCH_M", "10000");
-const K = count("BENCH_K", "200");
-const THREADS = count("BENCH_THREADS", String(Math.min(4, availableParallelism())));
+const SERVERS = countsSetting("BENCH_SERVERS", "1,2,4");
+const N = countSetting("BENCH_N", "1000");
+const M = countSetting("BENCH_M", "10000");
+const K = countSetting("BENCH_K", "200");
+const THREADS = countSetting("BENCH_THREADS", String(Math.min(4, availableParallelism())));
 const COMMIT_WRITERS = 50;
-const COMMIT_SECONDS = count("BENCH_COMMIT_SECONDS", "5");
-const TIMEOUT_SECONDS = count("BENCH_TIMEOUT_SECONDS", "900");
+const COMMIT_SECONDS = countSetting("BENCH_COMMIT_SECONDS", "5");
+const TIMEOUT_SECONDS = countSetting("BENCH_TIMEOUT_SECONDS", "900");
 
 interface Seeded {
   writer: TestSession;

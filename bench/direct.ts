@@ -17,6 +17,7 @@ import { WRITERS_LIMITS } from "@murmelo/server/test/writers";
 import type WebSocket from "ws";
 import { openSocket, percentile } from "./fan-out";
 import { BenchServers, seededDatabase } from "./servers";
+import { countSetting, countsSetting } from "./settings";
 
 /**
  * Direct messages per second: W writers in pairs, each pair a conversation both members
@@ -29,20 +30,10 @@ import { BenchServers, seededDatabase } from "./servers";
  * BENCH_CPU_PROF=<folder> (a CPU profile of every server), BENCH_TIMEOUT_SECONDS (300).
  */
 
-function count(name: string, fallback: string): number {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a count`);
-  return value;
-}
-
-const SERVERS = (process.env.BENCH_SERVERS ?? "1,2,4").split(",").map((k) => {
-  const value = Number(k);
-  if (!Number.isSafeInteger(value) || value < 1) throw new Error("BENCH_SERVERS lists counts");
-  return value;
-});
-const WRITERS = count("BENCH_WRITERS", "200");
-const SECONDS = count("BENCH_DIRECT_SECONDS", "5");
-const TIMEOUT_SECONDS = count("BENCH_TIMEOUT_SECONDS", "300");
+const SERVERS = countsSetting("BENCH_SERVERS", "1,2,4");
+const WRITERS = countSetting("BENCH_WRITERS", "200");
+const SECONDS = countSetting("BENCH_DIRECT_SECONDS", "5");
+const TIMEOUT_SECONDS = countSetting("BENCH_TIMEOUT_SECONDS", "300");
 /** Writing before the measured span, so that connections and caches are warm, ms. */
 const WARM_UP_MS = 1_000;
 /** Every writer comes from this one address. */

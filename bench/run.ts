@@ -18,6 +18,7 @@ import {
   type SubscriberSpec,
 } from "./fan-out";
 import { groupMessage, hello, listenGroup, measureGroupWrites, UNLIMITED } from "./group-chat";
+import { countSetting, countsSetting } from "./settings";
 
 /**
  * Live-query fan-out of the group conversation: N subscribers hold the newest page of
@@ -29,22 +30,13 @@ import { groupMessage, hello, listenGroup, measureGroupWrites, UNLIMITED } from 
  * messages meanwhile, 0), BENCH_CPU_PROF (a folder for the server's CPU profile).
  */
 
-function count(name: string, text: string): number {
-  const value = Number(text);
-  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a count`);
-  return value;
-}
-
 /** BENCH_CPU_PROF=<folder>: the server writes a CPU profile there when it stops. */
 const PROFILE = process.env.BENCH_CPU_PROF;
 const NODE_ARGS = PROFILE ? ["--cpu-prof", `--cpu-prof-dir=${PROFILE}`] : [];
-const SIZES = (process.env.BENCH_N ?? "100,1000").split(",").map((n) => count("BENCH_N", n));
-const M = count("BENCH_M", process.env.BENCH_M ?? "10000");
-const K = count("BENCH_K", process.env.BENCH_K ?? "200");
-const THREADS = count(
-  "BENCH_THREADS",
-  process.env.BENCH_THREADS ?? String(Math.min(4, availableParallelism())),
-);
+const SIZES = countsSetting("BENCH_N", "100,1000");
+const M = countSetting("BENCH_M", "10000");
+const K = countSetting("BENCH_K", "200");
+const THREADS = countSetting("BENCH_THREADS", String(Math.min(4, availableParallelism())));
 const LOAD_WRITERS = Number(process.env.BENCH_LOAD_WRITERS ?? 0);
 
 async function runLiveServer(

@@ -29,6 +29,7 @@ import {
   monotonicMs,
 } from "./scale-clients";
 import { BenchServers, seededDatabase } from "./servers";
+import { countSetting, countsSetting } from "./settings";
 
 /**
  * Sockets per server (murmelo compiled, as `npm run serve` runs it), side by side with a plain ws broadcast server and Socket.IO 4, each
@@ -54,33 +55,15 @@ import { BenchServers, seededDatabase } from "./servers";
  * (1200). Linux only: memory and CPU are read from /proc.
  */
 
-function count(name: string, fallback: string): number {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a count`);
-  return value;
-}
-
-const FANOUT = (process.env.BENCH_FANOUT ?? "1000,5000,10000")
-  .split(",")
-  .map((n) => Number(n))
-  .sort((a, b) => a - b);
-if (FANOUT.some((n) => !Number.isSafeInteger(n) || n < 1)) {
-  throw new Error("BENCH_FANOUT lists counts");
-}
-const SECONDS = count("BENCH_SECONDS", "5");
+const FANOUT = countsSetting("BENCH_FANOUT", "1000,5000,10000").sort((a, b) => a - b);
+const SECONDS = countSetting("BENCH_SECONDS", "5");
 const RATE = 10;
-const PROCESSES = count("BENCH_CLIENT_PROCESSES", "4");
-const TIMEOUT_SECONDS = count("BENCH_TIMEOUT_SECONDS", "1200");
+const PROCESSES = countSetting("BENCH_CLIENT_PROCESSES", "4");
+const TIMEOUT_SECONDS = countSetting("BENCH_TIMEOUT_SECONDS", "1200");
 const LISTENER_STEP = 5_000;
-const LISTENER_SERVERS = (process.env.BENCH_LISTENER_SERVERS ?? "1,2,4").split(",").map((k) => {
-  const value = Number(k);
-  if (!Number.isSafeInteger(value) || value < 1) {
-    throw new Error("BENCH_LISTENER_SERVERS lists counts");
-  }
-  return value;
-});
+const LISTENER_SERVERS = countsSetting("BENCH_LISTENER_SERVERS", "1,2,4");
 const LISTENER_MAX = 40_000;
-const KNEE_P99_MS = count("BENCH_KNEE_P99_MS", "250");
+const KNEE_P99_MS = countSetting("BENCH_KNEE_P99_MS", "250");
 /** Quiet before each measurement, ms. */
 const SETTLE_MS = 2_000;
 const BEFORE = process.env.BENCH_BEFORE;

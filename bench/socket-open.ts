@@ -10,6 +10,7 @@ import { ServerProcess, seedDataDir } from "@murmelo/server/test/processes";
 import { WRITERS_LIMITS } from "@murmelo/server/test/writers";
 import { openSocket } from "./fan-out";
 import { hello, listenGroup, seedBacklog } from "./group-chat";
+import { countSetting } from "./settings";
 
 /**
  * Server CPU per socket open, as the app opens one: the upgrade with its session cookie,
@@ -21,14 +22,8 @@ import { hello, listenGroup, seedBacklog } from "./group-chat";
  * profile of the server).
  */
 
-function count(name: string, fallback: string): number {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isSafeInteger(value) || value < 1) throw new Error(`${name} must be a count`);
-  return value;
-}
-
-const USERS = count("BENCH_USERS", "50");
-const OPENS = count("BENCH_OPENS", "40");
+const USERS = countSetting("BENCH_USERS", "50");
+const OPENS = countSetting("BENCH_OPENS", "40");
 const BACKLOG = 1_000;
 const profile = process.env.BENCH_CPU_PROF;
 const NODE_ARGS = profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [];
