@@ -22,11 +22,14 @@ import { directSubtitle, usePresence, useTypers, useTypingEndsWithMessage } from
 import { firstUnreadId, useReadMarker } from "../read_marker";
 import { RovingBubbles } from "../roving_bubbles";
 import { deliveryOf, sentHere } from "../send_state";
-import { useConversationState } from "../use_conversation";
+import {
+  type ConversationPaging,
+  pagingOf,
+  useConversationState,
+  useOpening,
+} from "../use_conversation";
 import { MessageBubble } from "./message_bubble";
 import { NewMessage } from "./new_message";
-
-const NO_MESSAGES: ChatMessage[] = [];
 
 /**
  * A one-to-one conversation: its messages live, newest at the bottom, and the composer. It
@@ -75,17 +78,8 @@ export function ChatMessages({
         </Box>
       ) : (
         <MessageList
-          messages={state.status === "ready" ? state.messages : NO_MESSAGES}
+          paging={pagingOf(state.status === "ready" ? state : null, conversation)}
           conversation={conversation}
-          loadOlder={
-            state.status === "ready" && state.hasOlder ? conversation.loadOlder : undefined
-          }
-          loadingOlder={state.status === "ready" && state.loadingOlder}
-          loadNewer={
-            state.status === "ready" && state.hasNewer ? conversation.loadNewer : undefined
-          }
-          loadingNewer={state.status === "ready" && state.loadingNewer}
-          window={state.status === "ready" ? state.window : 0}
           marker={marker}
           username={username}
           focusId={focusId}
@@ -116,53 +110,32 @@ function useDirectSubtitle(chatId: string): string | null {
 }
 
 function MessageList({
-  messages,
+  paging,
   conversation,
-  loadOlder,
-  loadingOlder,
-  loadNewer,
-  loadingNewer,
-  window,
   marker,
   username,
   focusId,
   chatId,
 }: {
-  messages: ChatMessage[];
+  paging: ConversationPaging;
   conversation: Conversation;
-  loadOlder: (() => void) | undefined;
-  loadingOlder: boolean;
-  loadNewer: (() => void) | undefined;
-  loadingNewer: boolean;
-  /** Each opening of the conversation (at the newest, or at a message) is a list of its own. */
-  window: number;
   marker: ReturnType<typeof useReadMarker>;
   username: string;
   focusId: string | undefined;
   chatId: string;
 }) {
   const currentUid = getAuth().currentUser?.uid;
-  // The message to bring into view: the search's result it opened at, then each quote tapped.
-  // The conversation as it opened marks where the unread part begins; opened again (at the
-  // newest, or at a message) it goes there.
-  const [firstWindow] = useState(window);
-  const [target, setTarget] = useState(() => (focusId === undefined ? undefined : { id: focusId }));
+  const { window, ...list } = paging;
+  const messages = list.newestFirst;
+  const { first, target, setTarget } = useOpening(window, focusId);
   const seenId = seenMessageId(messages, useSeenAt(chatId), currentUid);
   return (
     <RovingBubbles>
       <BottomUpList<ChatMessage>
         key={window}
-        newestFirst={messages}
-        loadOlder={loadOlder}
-        loadingOlder={loadingOlder}
-        loadNewer={loadNewer}
-        loadingNewer={loadingNewer}
-        openAround={conversation.openAround}
-        openNewest={conversation.openNewest}
+        {...list}
         firstUnreadId={
-          window === firstWindow
-            ? firstUnreadId(messages, marker.opened ?? null, currentUid)
-            : undefined
+          first ? firstUnreadId(messages, marker.opened ?? null, currentUid) : undefined
         }
         onNewestSeen={marker.seen}
         sentHere={sentHere}

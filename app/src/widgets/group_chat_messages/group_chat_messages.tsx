@@ -17,7 +17,12 @@ import { useTypingEndsWithMessage } from "../people_signs";
 import { firstUnreadId, useReadMarker } from "../read_marker";
 import { RovingBubbles } from "../roving_bubbles";
 import { deliveryOf, sentHere } from "../send_state";
-import { useConversationState } from "../use_conversation";
+import {
+  type ConversationPaging,
+  pagingOf,
+  useConversationState,
+  useOpening,
+} from "../use_conversation";
 import { groupBubble } from "./runs";
 
 function Centred({ children }: { children: ReactNode }) {
@@ -109,14 +114,9 @@ function GroupMessagesBody({
   }
   return (
     <GroupList
-      messages={messages.messages}
+      paging={pagingOf(messages, conversation)}
       conversation={conversation}
       currentUid={currentUid}
-      loadOlder={messages.hasOlder ? conversation.loadOlder : undefined}
-      loadingOlder={messages.loadingOlder}
-      loadNewer={messages.hasNewer ? conversation.loadNewer : undefined}
-      loadingNewer={messages.loadingNewer}
-      window={messages.window}
       marker={marker}
       focusId={focusId}
     />
@@ -124,34 +124,21 @@ function GroupMessagesBody({
 }
 
 function GroupList({
-  messages,
+  paging,
   conversation,
   currentUid,
-  loadOlder,
-  loadingOlder,
-  loadNewer,
-  loadingNewer,
-  window,
   marker,
   focusId,
 }: {
-  messages: ChatMessage[];
+  paging: ConversationPaging;
   conversation: Conversation;
   currentUid: string | undefined;
-  loadOlder: (() => void) | undefined;
-  loadingOlder: boolean;
-  loadNewer: (() => void) | undefined;
-  loadingNewer: boolean;
-  /** Each opening of the conversation (at the newest, or at a message) is a list of its own. */
-  window: number;
   marker: Marker;
   focusId: string | undefined;
 }) {
-  // The message to bring into view: the search's result it opened at, then each quote tapped.
-  // The conversation as it opened marks where the unread part begins; opened again (at the
-  // newest, or at a message) it goes there.
-  const [firstWindow] = useState(window);
-  const [target, setTarget] = useState(() => (focusId === undefined ? undefined : { id: focusId }));
+  const { window, ...list } = paging;
+  const messages = list.newestFirst;
+  const { first, target, setTarget } = useOpening(window, focusId);
   // Who reacted, by the names their messages here carry.
   const names = useMemo(() => {
     const byUid = new Map<string, string>();
@@ -167,17 +154,9 @@ function GroupList({
     <RovingBubbles>
       <BottomUpList<ChatMessage>
         key={window}
-        newestFirst={messages}
-        loadOlder={loadOlder}
-        loadingOlder={loadingOlder}
-        loadNewer={loadNewer}
-        loadingNewer={loadingNewer}
-        openAround={conversation.openAround}
-        openNewest={conversation.openNewest}
+        {...list}
         firstUnreadId={
-          window === firstWindow
-            ? firstUnreadId(messages, marker.opened ?? null, currentUid)
-            : undefined
+          first ? firstUnreadId(messages, marker.opened ?? null, currentUid) : undefined
         }
         onNewestSeen={marker.seen}
         sentHere={sentHere}
