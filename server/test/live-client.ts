@@ -3,7 +3,6 @@ import {
   type ClientMessage,
   decodeServerMessage,
   encodeMessage,
-  type Fields,
   LIVE_PATH,
   PROJECT,
   PROTOCOL_VERSION,
@@ -122,10 +121,9 @@ export async function sessionInStorage(storage: Pick<Storage, "sessions">): Prom
   return { uid, cookie: `${SESSION_COOKIE}=${token}` };
 }
 
-export type RequestBody =
-  | { type: "get"; path: string }
-  | { type: "set"; path: string; fields: Fields }
-  | { type: "add"; path: string; fields: Fields };
+/** Each request the client sends, but for the id `request` gives it. */
+export type RequestBody = WithoutId<Extract<ClientMessage, { requestId: number }>>;
+type WithoutId<T> = T extends unknown ? Omit<T, "requestId"> : never;
 
 export interface ConnectOptions {
   cookie?: string;

@@ -77,17 +77,14 @@ async function listen(
   return { queryId, first };
 }
 
-async function fetchPage(client: LiveTestClient, after: PageCursor, pageSize = 50) {
-  const requestId = nextId++;
-  client.send({
+function fetchPage(client: LiveTestClient, after: PageCursor, pageSize = 50) {
+  return client.request({
     type: "fetchPage",
-    requestId,
     path: "Groupchat",
     orderBy: BY_TIME,
     pageSize,
     after,
   });
-  return client.next((m) => "requestId" in m && m.requestId === requestId);
 }
 
 function snapshotOf(message: ServerMessage) {
@@ -181,31 +178,21 @@ describe("paged live queries", () => {
       assert.equal(first.type, "queryFailed");
       assert.equal(errorCode(first), code, JSON.stringify(query));
     }
-    const forbidden = await (async () => {
-      const requestId = nextId++;
-      stranger.send({
-        type: "fetchPage",
-        requestId,
-        path: notBobs,
-        orderBy: BY_TIME,
-        pageSize: 10,
-        after: { id: "x", value: undefined },
-      });
-      return stranger.next((m) => "requestId" in m && m.requestId === requestId);
-    })();
+    const forbidden = await stranger.request({
+      type: "fetchPage",
+      path: notBobs,
+      orderBy: BY_TIME,
+      pageSize: 10,
+      after: { id: "x", value: undefined },
+    });
     assert.equal(errorCode(forbidden), "permission-denied");
-    const oversize = await (async () => {
-      const requestId = nextId++;
-      client.send({
-        type: "fetchPage",
-        requestId,
-        path: "Groupchat",
-        orderBy: BY_TIME,
-        pageSize: MAX_PAGE_SIZE + 1,
-        after: { id: "x", value: undefined },
-      });
-      return client.next((m) => "requestId" in m && m.requestId === requestId);
-    })();
+    const oversize = await client.request({
+      type: "fetchPage",
+      path: "Groupchat",
+      orderBy: BY_TIME,
+      pageSize: MAX_PAGE_SIZE + 1,
+      after: { id: "x", value: undefined },
+    });
     assert.equal(errorCode(oversize), "invalid-argument");
     stranger.close();
   });

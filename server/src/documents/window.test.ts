@@ -80,17 +80,14 @@ describe("a live query opened around a message", () => {
   }
 
   function fetchPage(after: DocumentData, direction: "older" | "newer", pageSize = 500) {
-    const requestId = nextId++;
-    client.send({
+    return client.request({
       type: "fetchPage",
-      requestId,
       path: "Groupchat",
       orderBy: BY_TIME,
       pageSize,
       after: { id: after.id, value: after.fields.createdAt },
       direction,
     });
-    return client.next((m) => "requestId" in m && m.requestId === requestId);
   }
 
   it("holds the message and its neighbours, pages both ways to the newest and continues live", async () => {
@@ -149,17 +146,14 @@ describe("a live query opened around a message", () => {
       assert.equal(errorCode(answer), code, what);
     }
     // Newer pages are for ordered queries only.
-    const requestId = nextId++;
-    client.send({
+    const refused = await client.request({
       type: "fetchPage",
-      requestId,
       path: "users",
       orderBy: null,
       pageSize: 10,
       after: { id: alice.uid, value: 0 },
       direction: "newer",
     });
-    const refused = await client.next((m) => "requestId" in m && m.requestId === requestId);
     assert.equal(errorCode(refused), "invalid-argument");
 
     // Two windows at once (as set for this server); a third waits for one to end.
